@@ -1,0 +1,97 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { addDays, format } from 'date-fns';
+import { DEFINITIONS } from './seed-definitions';
+
+export type Db = Database.Database;
+
+export const FOLLOW_UP_DAYS = [0, 7, 14, 30];
+
+/** Demo patients: enrolment relative to the seeding day, and which slots are already done. */
+export const DEMO_PATIENTS = [
+  { codigo: 'DEMO01', enrolledDaysAgo: 0, done: [], shows: 'día 0 disponible; 7, 14 y 30 aún no' },
+  { codigo: 'DEMO02', enrolledDaysAgo: 9, done: [0], shows: 'día 0 hecho; día 7 disponible; 14 y 30 aún no' },
+  { codigo: 'DEMO03', enrolledDaysAgo: 16, done: [0], shows: 'día 0 hecho; 7 y 14 disponibles; 30 aún no' },
+  { codigo: 'DEMO04', enrolledDaysAgo: 31, done: [0, 7, 14], shows: 'solo queda el día 30, disponible' },
+  { codigo: 'DEMO05', enrolledDaysAgo: -3, done: [], shows: 'todos aún no disponibles (inclusión en 3 días)' },
+  { codigo: 'DEMO06', enrolledDaysAgo: 40, done: [0, 7, 14, 30], shows: 'todos hechos: ninguna tarjeta' },
+];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS paciente (
+  id_paciente INTEGER PRIMARY KEY,
+  codigo TEXT NOT NULL UNIQUE,
+  fecha_inclusion TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cuestionario (
+  slot INTEGER PRIMARY KEY,
+  definicion TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS historic_form (
+  id_historic_form INTEGER PRIMARY KEY,
+  id_paciente INTEGER NOT NULL REFERENCES paciente (id_paciente),
+  slot INTEGER NOT NULL,
+  dispose_date TEXT NOT NULL,
+  is_realized INTEGER NOT NULL DEFAULT 0,
+  realized_at TEXT,
+  UNIQUE (id_paciente, slot)
+);
+CREATE TABLE IF NOT EXISTS respuesta (
+  id INTEGER PRIMARY KEY,
+  id_historic_form INTEGER NOT NULL REFERENCES historic_form (id_historic_form),
+  position INTEGER NOT NULL,
+  id_question INTEGER NOT NULL,
+  real_answer TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+`;
+
+const ymd = (date: Date) => format(date, 'yyyyMMdd');
+
+export function openDb(file: string, reset = false): { db: Db; seeded: boolean } {
+  if (file !== ':memory:') {
+    if (reset) rmSync(file, { force: true });
+    mkdirSync(dirname(file), { recursive: true });
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  const empty = (db.prepare('SELECT COUNT(*) AS n FROM cuestionario').get() as { n: number }).n === 0;
+  if (empty) seed(db, new Date());
+  return { db, seeded: empty };
+}
+
+function seed(db: Db, today: Date): void {
+  const putDefinition = db.prepare('INSERT INTO cuestionario (slot, definicion) VALUES (?, ?)');
+  db.transaction(() => {
+    DEFINITIONS.forEach((definition, slot) => putDefinition.run(slot, JSON.stringify(definition)));
+    for (const p of DEMO_PATIENTS) {
+      const enrolled = addDays(today, -p.enrolledDaysAgo);
+      addPatient(db, p.codigo, enrolled, p.done);
+    }
+  })();
+}
+
+/** Adds a patient with its four follow-up records; `done` lists the days already answered. */
+export function addPatient(
+  db: Db,
+  codigo: string,
+  enrolled: Date,
+  done: number[] = [],
+  disposeDates?: string[],
+): number {
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO paciente (codigo, fecha_inclusion) VALUES (?, ?)')
+    .run(codigo, ymd(enrolled));
+  const id = Number(lastInsertRowid);
+  const putForm = db.prepare(
+    'INSERT INTO historic_form (id_paciente, slot, dispose_date, is_realized) VALUES (?, ?, ?, ?)',
+  );
+  FOLLOW_UP_DAYS.forEach((day, slot) => {
+    const date = disposeDates?.[slot] ?? ymd(addDays(enrolled, day));
+    putForm.run(id, slot, date, done.includes(day) ? 1 : 0);
+  });
+  return id;
+}

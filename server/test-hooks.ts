@@ -1,0 +1,74 @@
+import { FastifyInstance } from 'fastify';
+import { parse } from 'date-fns';
+import type { Db, addPatient } from './db';
+
+export type FaultRoute = 'code' | 'form' | 'historicForm' | 'answer';
+
+/** What a switched route does instead of, or before, its normal answer. */
+export interface Fault {
+  delayMs?: number;
+  /** Answer with this status and raw body instead of the route's own. */
+  status?: number;
+  body?: string;
+  contentType?: string;
+  /** Never answer. */
+  hang?: boolean;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Switch off after this many requests. */
+  times?: number;
+}
+
+export type Faults = Map<FaultRoute, Fault>;
+
+const ROUTES: FaultRoute[] = ['code', 'form', 'historicForm', 'answer'];
+
+interface Deps {
+  db: Db;
+  faults: Faults;
+  addPatient: typeof addPatient;
+}
+
+/** Test-only routes under /__test__: fault switches, patients with given dates, stored answers. */
+export function registerTestHooks(app: FastifyInstance, { db, faults, addPatient }: Deps): void {
+  app.put<{ Params: { route: FaultRoute }; Body: Fault }>('/__test__/faults/:route', async (req, reply) => {
+    if (!ROUTES.includes(req.params.route)) return reply.code(404).send({ error: 'unknown_route' });
+    faults.set(req.params.route, { ...req.body });
+    return { ok: true };
+  });
+
+  app.delete('/__test__/faults', async () => {
+    faults.clear();
+    return { ok: true };
+  });
+
+  app.post<{
+    Body: { codigo: string; enrolled?: string; disposeDates?: string[]; done?: number[] };
+  }>('/__test__/patients', async (req) => {
+    const { codigo, enrolled, disposeDates, done } = req.body;
+    const start = enrolled ? parse(enrolled, 'yyyyMMdd', new Date()) : new Date();
+    const idPaciente = addPatient(db, codigo, start, done, disposeDates);
+    const forms = db
+      .prepare('SELECT id_historic_form AS idHistoricForm FROM historic_form WHERE id_paciente = ? ORDER BY slot')
+      .all(idPaciente) as { idHistoricForm: number }[];
+    return { idPaciente, idHistoricForms: forms.map((f) => f.idHistoricForm) };
+  });
+
+  app.get<{ Params: { id: string } }>('/__test__/answers/:id', async (req) => {
+    const rows = db
+      .prepare(
+        'SELECT id_question AS idQuestion, real_answer AS realAnswer FROM respuesta WHERE id_historic_form = ? ORDER BY position',
+      )
+      .all(Number(req.params.id)) as { idQuestion: number; realAnswer: string }[];
+    return rows.map((r) => ({ idQuestion: r.idQuestion, realAnswer: JSON.parse(r.realAnswer) }));
+  });
+
+  app.put<{ Body: unknown }>('/__test__/definitions', async (req) => {
+    db.transaction(() => {
+      db.prepare('DELETE FROM cuestionario').run();
+      const put = db.prepare('INSERT INTO cuestionario (slot, definicion) VALUES (?, ?)');
+      (req.body as unknown[]).forEach((d, slot) => put.run(slot, JSON.stringify(d)));
+    })();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,23 @@
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
+import { provideRouter } from '@angular/router';
+import { provideEndpoints } from '../http/provide-endpoints';
+import { routes } from './app.routes';
+import { config, STUDY_ENDPOINTS, XSRF_COOKIE_NAME, XSRF_HEADER_NAME } from './settings';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideRouter(routes),
+    provideHttpClient(
+      withXsrfConfiguration({ cookieName: XSRF_COOKIE_NAME, headerName: XSRF_HEADER_NAME }),
+    ),
+    provideEndpoints({ domains: STUDY_ENDPOINTS }),
+    { provide: config, useValue: {} },
+  ],
+};

@@ -1,0 +1,27 @@
+import { Routes } from '@angular/router';
+import { LoginComponent } from '../session/login';
+import { AuthGuard } from '../session/auth-guard';
+import { HomeComponent } from '../shell/home';
+import { ContactComponent } from '../shell/contact';
+import { HelpComponent } from '../shell/help';
+import { QuizComponent } from '../quiz/quiz';
+import { WelcomeComponent } from '../quiz/welcome';
+
+export const routes: Routes = [
+  { path: 'login', component: LoginComponent },
+  {
+    path: 'home',
+    component: HomeComponent,
+    canActivate: [AuthGuard],
+    children: [
+      { path: '', redirectTo: '/home/welcome', pathMatch: 'full' },
+      { path: 'home', redirectTo: '/home/welcome', pathMatch: 'full' },
+      { path: 'contact', component: ContactComponent },
+      { path: 'help', component: HelpComponent },
+      { path: 'quiz/:day', component: QuizComponent },
+      { path: 'welcome', component: WelcomeComponent },
+    ],
+  },
+  { path: '', redirectTo: '/home/welcome', pathMatch: 'full' },
+  { path: '**', redirectTo: '/home/welcome' },
+];
