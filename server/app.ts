@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
-import { FaultRoute, Faults, registerTestHooks } from './test-hooks';
+import { FaultRoute, Faults, faultKey, registerTestHooks, requestScope } from './test-hooks';
 
 export interface ServerOptions {
   db: Db;
@@ -55,6 +55,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { db } = options;
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const faults: Faults = new Map();
+  const testDefinitions = new Map<string, unknown>();
 
   void app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
 
@@ -63,16 +64,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(err.status).send({ error: err.code, error_description: err.description });
     }
     const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
-    return reply.code(status).send(
-      status === 500
-        ? { error: 'server_error', error_description: MESSAGES.server }
-        : { error: 'bad_request', error_description: MESSAGES.badRequest },
-    );
+    return reply
+      .code(status)
+      .send(
+        status === 500
+          ? { error: 'server_error', error_description: MESSAGES.server }
+          : { error: 'bad_request', error_description: MESSAGES.badRequest },
+      );
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    const key = (req.routeOptions.config as { faultKey?: FaultRoute }).faultKey;
-    const fault = key && faults.get(key);
+    const routeKey = (req.routeOptions.config as { faultKey?: FaultRoute }).faultKey;
+    if (!options.testHooks || !routeKey) return;
+    const key = faultKey(requestScope(req.headers.cookie) ?? '', routeKey);
+    const fault = faults.get(key);
     if (!fault) return;
     if (fault.times !== undefined && --fault.times <= 0) faults.delete(key);
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
@@ -90,7 +95,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const route = (key: FaultRoute) => ({ config: { faultKey: key } });
-  if (options.testHooks) registerTestHooks(app, { db, faults, addPatient });
+  if (options.testHooks)
+    registerTestHooks(app, { db, faults, definitions: testDefinitions, addPatient });
 
   const statements = {
     paciente: db.prepare(
@@ -113,9 +119,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     async (req) => statements.paciente.get(req.params.code) ?? null,
   );
 
-  app.get(`${API}/form`, route('form'), async () =>
-    (statements.definitions.all() as { definicion: string }[]).map((r) => JSON.parse(r.definicion)),
-  );
+  app.get(`${API}/form`, route('form'), async (req) => {
+    const scope = options.testHooks ? requestScope(req.headers.cookie) : null;
+    if (scope !== null && testDefinitions.has(scope)) return testDefinitions.get(scope);
+    return (statements.definitions.all() as { definicion: string }[]).map((r) =>
+      JSON.parse(r.definicion),
+    );
+  });
 
   app.get<{ Querystring: { _filters?: string } }>(
     `${API}/historicForm`,
@@ -145,7 +155,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const now = new Date().toISOString();
       db.transaction(() => {
         answers.forEach((a, i) =>
-          statements.answer.run(form.id_historic_form, i, a.idQuestion, JSON.stringify(a.realAnswer), now),
+          statements.answer.run(
+            form.id_historic_form,
+            i,
+            a.idQuestion,
+            JSON.stringify(a.realAnswer),
+            now,
+          ),
         );
         statements.realize.run(now, form.id_historic_form);
       })();

@@ -11,11 +11,36 @@ export const FOLLOW_UP_DAYS = [0, 7, 14, 30];
 /** Demo patients: enrolment relative to the seeding day, and which slots are already done. */
 export const DEMO_PATIENTS = [
   { codigo: 'DEMO01', enrolledDaysAgo: 0, done: [], shows: 'día 0 disponible; 7, 14 y 30 aún no' },
-  { codigo: 'DEMO02', enrolledDaysAgo: 9, done: [0], shows: 'día 0 hecho; día 7 disponible; 14 y 30 aún no' },
-  { codigo: 'DEMO03', enrolledDaysAgo: 16, done: [0], shows: 'día 0 hecho; 7 y 14 disponibles; 30 aún no' },
-  { codigo: 'DEMO04', enrolledDaysAgo: 31, done: [0, 7, 14], shows: 'solo queda el día 30, disponible' },
-  { codigo: 'DEMO05', enrolledDaysAgo: -3, done: [], shows: 'todos aún no disponibles (inclusión en 3 días)' },
-  { codigo: 'DEMO06', enrolledDaysAgo: 40, done: [0, 7, 14, 30], shows: 'todos hechos: ninguna tarjeta' },
+  {
+    codigo: 'DEMO02',
+    enrolledDaysAgo: 9,
+    done: [0],
+    shows: 'día 0 hecho; día 7 disponible; 14 y 30 aún no',
+  },
+  {
+    codigo: 'DEMO03',
+    enrolledDaysAgo: 16,
+    done: [0],
+    shows: 'día 0 hecho; 7 y 14 disponibles; 30 aún no',
+  },
+  {
+    codigo: 'DEMO04',
+    enrolledDaysAgo: 31,
+    done: [0, 7, 14],
+    shows: 'solo queda el día 30, disponible',
+  },
+  {
+    codigo: 'DEMO05',
+    enrolledDaysAgo: -3,
+    done: [],
+    shows: 'todos aún no disponibles (inclusión en 3 días)',
+  },
+  {
+    codigo: 'DEMO06',
+    enrolledDaysAgo: 40,
+    done: [0, 7, 14, 30],
+    shows: 'todos hechos: ninguna tarjeta',
+  },
 ];
 
 const SCHEMA = `
@@ -58,7 +83,8 @@ export function openDb(file: string, reset = false): { db: Db; seeded: boolean }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM cuestionario').get() as { n: number }).n === 0;
+  const empty =
+    (db.prepare('SELECT COUNT(*) AS n FROM cuestionario').get() as { n: number }).n === 0;
   if (empty) seed(db, new Date());
   return { db, seeded: empty };
 }

@@ -13,13 +13,18 @@ const { values } = parseArgs({
   },
 });
 
-const { db, seeded } = openDb(values.db === ':memory:' ? values.db : resolve(values.db), values.reset);
+const { db, seeded } = openDb(
+  values.db === ':memory:' ? values.db : resolve(values.db),
+  values.reset,
+);
 const app = buildServer({ db, appDir: values.app, testHooks: values['test-hooks'] });
 const port = Number(values.port);
 
 app.listen({ host: '127.0.0.1', port }).then(
   (address) => {
-    console.log(`Servidor del estudio en ${address} (base de datos ${values.db}${seeded ? ', recién creada' : ''})`);
+    console.log(
+      `Servidor del estudio en ${address} (base de datos ${values.db}${seeded ? ', recién creada' : ''})`,
+    );
     if (values['test-hooks']) console.log('Interruptores de prueba activos en /__test__');
     console.log('Códigos de paciente de demostración:');
     for (const p of DEMO_PATIENTS) console.log(`  ${p.codigo}  ${p.shows}`);

@@ -126,13 +126,12 @@ function fullQuestionnaire(ids: {
       {
         name: 'Medicación',
         questions: [
-          check(b + 4, 5, '¿Qué medicamentos para el dolor ha tomado? Marque todos los que correspondan.', [
-            'Paracetamol',
-            'Ibuprofeno',
-            'Metamizol',
-            'Tramadol u otro opioide',
-            'Ninguno',
-          ]),
+          check(
+            b + 4,
+            5,
+            '¿Qué medicamentos para el dolor ha tomado? Marque todos los que correspondan.',
+            ['Paracetamol', 'Ibuprofeno', 'Metamizol', 'Tramadol u otro opioide', 'Ninguno'],
+          ),
           single(b + 5, 6, '¿Ha tenido que acudir a urgencias?', YES_NO),
         ],
       },
@@ -165,8 +164,17 @@ function fullQuestionnaire(ids: {
         questions: [
           single(b + 9, null, '¿Tiene la herida enrojecida o caliente?', YES_NO),
           single(b + 17, null, '¿Ha notado supuración en la herida?', YES_NO),
-          single(ids.complication, ids.complicationNumber, '¿Le ha visto un profesional alguna complicación de la herida?', YES_NO),
-          text(ids.description, null, 'Describa la complicación y el tratamiento que le indicaron.'),
+          single(
+            ids.complication,
+            ids.complicationNumber,
+            '¿Le ha visto un profesional alguna complicación de la herida?',
+            YES_NO,
+          ),
+          text(
+            ids.description,
+            null,
+            'Describa la complicación y el tratamiento que le indicaron.',
+          ),
         ],
       },
     ],
@@ -179,19 +187,22 @@ function shortQuestionnaire(base: number, period: string, withRating: boolean): 
       {
         name: 'Evolución',
         questions: [
-          single(base, 1, `¿Cómo se encuentra ${period} en comparación con el día de la operación?`, [
-            'Mucho mejor',
-            'Algo mejor',
-            'Igual',
-            'Algo peor',
-            'Mucho peor',
-          ]),
+          single(
+            base,
+            1,
+            `¿Cómo se encuentra ${period} en comparación con el día de la operación?`,
+            ['Mucho mejor', 'Algo mejor', 'Igual', 'Algo peor', 'Mucho peor'],
+          ),
           {
             idQuestion: base + 1,
             number: 2,
             title: `¿Cuántos días ${period} ha tenido estos síntomas?`,
             questionType: 'SE',
-            subquestions: [sub(base + 10, 'Dolor'), sub(base + 11, 'Cansancio'), sub(base + 12, 'Dificultad para dormir')],
+            subquestions: [
+              sub(base + 10, 'Dolor'),
+              sub(base + 11, 'Cansancio'),
+              sub(base + 12, 'Dificultad para dormir'),
+            ],
           },
         ],
       },

@@ -19,26 +19,50 @@ export interface Fault {
   times?: number;
 }
 
-export type Faults = Map<FaultRoute, Fault>;
+/** Faults by test scope and route: a test only meets the faults it switched on itself. */
+export type Faults = Map<string, Fault>;
+
+export const SCOPE_COOKIE = 'study-test-scope';
+
+export const faultKey = (scope: string, route: FaultRoute) => `${scope}\u0000${route}`;
+
+/** The test scope of a request, from the cookie that the browser tests set. */
+export function requestScope(cookieHeader: string | undefined): string | null {
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SCOPE_COOKIE) return decodeURIComponent(value.join('='));
+  }
+  return null;
+}
 
 const ROUTES: FaultRoute[] = ['code', 'form', 'historicForm', 'answer'];
 
 interface Deps {
   db: Db;
   faults: Faults;
+  /** Definitions that replace the stored ones for one test scope. */
+  definitions: Map<string, unknown>;
   addPatient: typeof addPatient;
 }
 
 /** Test-only routes under /__test__: fault switches, patients with given dates, stored answers. */
-export function registerTestHooks(app: FastifyInstance, { db, faults, addPatient }: Deps): void {
-  app.put<{ Params: { route: FaultRoute }; Body: Fault }>('/__test__/faults/:route', async (req, reply) => {
-    if (!ROUTES.includes(req.params.route)) return reply.code(404).send({ error: 'unknown_route' });
-    faults.set(req.params.route, { ...req.body });
-    return { ok: true };
-  });
+export function registerTestHooks(
+  app: FastifyInstance,
+  { db, faults, definitions, addPatient }: Deps,
+): void {
+  app.put<{ Params: { route: FaultRoute }; Querystring: { scope?: string }; Body: Fault }>(
+    '/__test__/faults/:route',
+    async (req, reply) => {
+      if (!ROUTES.includes(req.params.route))
+        return reply.code(404).send({ error: 'unknown_route' });
+      faults.set(faultKey(req.query.scope ?? '', req.params.route), { ...req.body });
+      return { ok: true };
+    },
+  );
 
-  app.delete('/__test__/faults', async () => {
-    faults.clear();
+  app.delete<{ Querystring: { scope?: string } }>('/__test__/faults', async (req) => {
+    const prefix = faultKey(req.query.scope ?? '', '' as FaultRoute);
+    for (const key of [...faults.keys()]) if (key.startsWith(prefix)) faults.delete(key);
     return { ok: true };
   });
 
@@ -49,7 +73,9 @@ export function registerTestHooks(app: FastifyInstance, { db, faults, addPatient
     const start = enrolled ? parse(enrolled, 'yyyyMMdd', new Date()) : new Date();
     const idPaciente = addPatient(db, codigo, start, done, disposeDates);
     const forms = db
-      .prepare('SELECT id_historic_form AS idHistoricForm FROM historic_form WHERE id_paciente = ? ORDER BY slot')
+      .prepare(
+        'SELECT id_historic_form AS idHistoricForm FROM historic_form WHERE id_paciente = ? ORDER BY slot',
+      )
       .all(idPaciente) as { idHistoricForm: number }[];
     return { idPaciente, idHistoricForms: forms.map((f) => f.idHistoricForm) };
   });
@@ -63,12 +89,11 @@ export function registerTestHooks(app: FastifyInstance, { db, faults, addPatient
     return rows.map((r) => ({ idQuestion: r.idQuestion, realAnswer: JSON.parse(r.realAnswer) }));
   });
 
-  app.put<{ Body: unknown }>('/__test__/definitions', async (req) => {
-    db.transaction(() => {
-      db.prepare('DELETE FROM cuestionario').run();
-      const put = db.prepare('INSERT INTO cuestionario (slot, definicion) VALUES (?, ?)');
-      (req.body as unknown[]).forEach((d, slot) => put.run(slot, JSON.stringify(d)));
-    })();
-    return { ok: true };
-  });
+  app.put<{ Querystring: { scope?: string }; Body: unknown }>(
+    '/__test__/definitions',
+    async (req) => {
+      definitions.set(req.query.scope ?? '', req.body);
+      return { ok: true };
+    },
+  );
 }

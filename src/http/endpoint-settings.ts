@@ -13,8 +13,7 @@ export type EndpointEntry = string | EndpointRecord;
 
 /** Endpoint name → entry; the order of the names is the registry's order. */
 export type EndpointSettings =
-  | Readonly<Record<string, EndpointEntry>>
-  | ReadonlyMap<string, EndpointEntry>;
+  Readonly<Record<string, EndpointEntry>> | ReadonlyMap<string, EndpointEntry>;
 
 export const SHC_DOMAINS = new InjectionToken<EndpointSettings>('SHC_DOMAINS');
 

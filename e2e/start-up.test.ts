@@ -1,0 +1,61 @@
+import { test, expect, storeCode } from './fixtures';
+import { fireDeviceReady, onPhone } from './phone';
+
+test.describe('start-up and navigation', () => {
+  test('without a stored code any address opens /login', async ({ page }) => {
+    for (const address of ['/', '/home/welcome', '/nowhere']) {
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('app-login')).toBeAttached();
+    }
+  });
+
+  test('a stored code opens /home/welcome without a server call', async ({ page }) => {
+    const apiCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) apiCalls.push(r.url());
+    });
+    await storeCode(page, 'DEMO01');
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await expect(page.locator('app-home app-welcome')).toBeAttached();
+    expect(apiCalls).toEqual([]);
+  });
+
+  test('/login opens with a stored code and nothing redirects away from it', async ({ page }) => {
+    await storeCode(page, 'DEMO01');
+    await page.goto('/login');
+    await expect(page.locator('app-login')).toBeAttached();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).toBe('DEMO01');
+  });
+
+  test('the page has the app title, viewport and no failed request', async ({ page }) => {
+    const failures: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
+    });
+    page.on('requestfailed', (r) => failures.push(`failed ${r.url()}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') failures.push(m.text());
+    });
+    await page.goto('/login');
+    await expect(page).toHaveTitle('VelquoApp');
+    await expect(page.locator('meta[name=viewport]')).toHaveAttribute(
+      'content',
+      'width=device-width, initial-scale=1, user-scalable=no',
+    );
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+    await expect(page.locator('app-root')).toHaveCount(1);
+    expect(failures).toEqual([]);
+  });
+
+  test('on the phone the app starts only after device-ready', async ({ page }) => {
+    await onPhone(page, { deviceReadyAfterMs: null });
+    await page.goto('/login');
+    await page.waitForTimeout(300);
+    await expect(page.locator('app-login')).not.toBeAttached();
+    await fireDeviceReady(page);
+    await expect(page.locator('app-login')).toBeAttached();
+  });
+});

@@ -1,0 +1,60 @@
+#!/usr/bin/env bash
+# Every test of the project: lint and format, unit (Vitest), study server (node:test), browser
+# (Playwright on Debian's Chromium). Ends with one line "N passed, N failed" over all suites.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+[ -d node_modules ] || npm ci --no-audit --no-fund || exit 1
+
+if ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null && [ -z "${CHROMIUM_PATH:-}" ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing Debian's chromium for the browser tests"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null || exit 1
+  else
+    echo "The browser tests need Chromium: install Debian's 'chromium' package (sudo apt-get install chromium)"
+    echo "or set CHROMIUM_PATH to a Chromium binary."
+    exit 1
+  fi
+fi
+
+mkdir -p test-results
+passed=0
+failed=0
+strip() { sed -e 's/\x1b\[[0-9;]*m//g'; }
+
+step() { echo; echo "=== $1"; }
+
+step "lint and format"
+if npx ng lint >test-results/lint.log 2>&1 && npx prettier --check . >>test-results/lint.log 2>&1; then
+  passed=$((passed + 1)); echo "lint and format clean"
+else
+  failed=$((failed + 1)); cat test-results/lint.log
+fi
+
+step "unit tests"
+npx ng test --watch=false 2>&1 | tee test-results/unit.log
+line=$(strip <test-results/unit.log | grep -E '^\s*Tests\s' | tail -n 1)
+up=$(grep -oE '[0-9]+ passed' <<<"$line" | grep -oE '[0-9]+' || true)
+uf=$(grep -oE '[0-9]+ failed' <<<"$line" | grep -oE '[0-9]+' || true)
+if [ -z "$up$uf" ]; then uf=1; fi
+passed=$((passed + ${up:-0})); failed=$((failed + ${uf:-0}))
+
+step "study server tests"
+node --import tsx --test server/*.test.ts 2>&1 | tee test-results/server.log
+sp=$(grep -E '^# pass ' test-results/server.log | grep -oE '[0-9]+' || true)
+sf=$(grep -E '^# fail ' test-results/server.log | grep -oE '[0-9]+' || true)
+if [ -z "$sp$sf" ]; then sf=1; fi
+passed=$((passed + ${sp:-0})); failed=$((failed + ${sf:-0}))
+
+step "browser tests"
+PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e.json npx playwright test --reporter=list,json
+counts=$(node -e '
+  try {
+    const s = require("./test-results/e2e.json").stats;
+    console.log(s.expected + s.flaky, s.unexpected + (require("./test-results/e2e.json").errors || []).length);
+  } catch { console.log("0 1"); }')
+passed=$((passed + ${counts% *})); failed=$((failed + ${counts#* }))
+
+echo
+echo "$passed passed, $failed failed"
+[ "$failed" -eq 0 ]

@@ -1,0 +1,81 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting, HttpTestingController } from '@angular/common/http/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { provideEndpoints } from '../http/provide-endpoints';
+import { AuthGuard } from '../session/auth-guard';
+import { CODIGO } from '../session/auth-service';
+import { routes } from './app.routes';
+
+describe('navigation map', () => {
+  let harness: RouterTestingHarness;
+  let router: Router;
+
+  async function start(storedCode: string | null) {
+    localStorage.clear();
+    if (storedCode !== null) localStorage.setItem(CODIGO, storedCode);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideEndpoints({ domains: { default: { url: 'https://study.test/api/v3' } } }),
+      ],
+    });
+    harness = await RouterTestingHarness.create();
+    router = TestBed.inject(Router);
+  }
+
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it.each([
+    ['/', '/home/welcome', 'app-welcome'],
+    ['/home', '/home/welcome', 'app-welcome'],
+    ['/home/home', '/home/welcome', 'app-welcome'],
+    ['/home/quiz', '/home/welcome', 'app-welcome'],
+    ['/home/quiz/2/x', '/home/welcome', 'app-welcome'],
+    ['/login/x', '/home/welcome', 'app-welcome'],
+    ['/nowhere?x=1#y', '/home/welcome', 'app-welcome'],
+    ['/login', '/login', 'app-login'],
+    ['/home/quiz/2', '/home/quiz/2', 'app-quiz'],
+    ['/home/quiz/7', '/home/quiz/7', 'app-quiz'],
+    ['/home/contact', '/home/contact', 'app-contact'],
+    ['/home/help', '/home/help', 'app-help'],
+  ])('with a stored code %s ends at %s', async (address, url, element) => {
+    await start('DEMO01');
+    await harness.navigateByUrl(address);
+    expect(router.url).toBe(url);
+    expect(harness.fixture.nativeElement.querySelector(element)).toBeTruthy();
+  });
+
+  it.each(['/', '/home/welcome', '/home/quiz/1', '/nowhere'])(
+    'without a stored code %s ends at /login',
+    async (address) => {
+      await start(null);
+      await harness.navigateByUrl(address);
+      expect(router.url).toBe('/login');
+      expect(harness.fixture.nativeElement.querySelector('app-login')).toBeTruthy();
+    },
+  );
+
+  it('runs the check when entering home, not when moving between its children', async () => {
+    await start('DEMO01');
+    const check = vi.spyOn(TestBed.inject(AuthGuard), 'canActivate');
+    await harness.navigateByUrl('/home/welcome');
+    await harness.navigateByUrl('/home/quiz/1');
+    await harness.navigateByUrl('/home/welcome');
+    expect(check).toHaveBeenCalledTimes(1);
+    await harness.navigateByUrl('/login');
+    await harness.navigateByUrl('/home/welcome');
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the screen when navigating to the address already shown', async () => {
+    await start('DEMO01');
+    await harness.navigateByUrl('/home/welcome');
+    const screen = harness.fixture.nativeElement.querySelector('app-welcome');
+    await harness.navigateByUrl('/home/welcome');
+    expect(harness.fixture.nativeElement.querySelector('app-welcome')).toBe(screen);
+  });
+});

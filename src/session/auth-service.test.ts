@@ -1,0 +1,118 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideEndpoints } from '../http/provide-endpoints';
+import { AuthService, CODIGO } from './auth-service';
+
+const BASE = 'https://study.test/api/v3';
+
+describe('AuthService', () => {
+  let auth: AuthService;
+  let backend: HttpTestingController;
+  let navigate: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideEndpoints({ domains: { default: { url: BASE } } }),
+      ],
+    });
+    auth = TestBed.inject(AuthService);
+    backend = TestBed.inject(HttpTestingController);
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  });
+
+  afterEach(() => backend.verify());
+
+  const flag = () => {
+    let value: boolean | undefined;
+    auth.isLogged.subscribe((v) => (value = v)).unsubscribe();
+    return value;
+  };
+
+  it.each([
+    ['DEMO01', 'DEMO01'],
+    ['a/b?c#d', 'a%2Fb%3Fc%23d'],
+    [' 50% año ', '%2050%25%20a%C3%B1o%20'],
+  ])('looks %j up as one path segment', (code, segment) => {
+    auth.login(code).subscribe();
+    backend.expectOne(`${BASE}/open/paciente/code/${segment}`).flush('null');
+  });
+
+  it('changes nothing of the session whatever the lookup answers', () => {
+    const before = [flag(), auth.getCodigo(), auth.getPaciente(), localStorage.getItem(CODIGO)];
+    auth.login('X').subscribe({ error: () => undefined });
+    backend.expectOne(`${BASE}/open/paciente/code/X`).flush('{"idPaciente":3}');
+    auth.login('Y').subscribe({ error: () => undefined });
+    backend.expectOne(`${BASE}/open/paciente/code/Y`).flush('', { status: 500, statusText: 'E' });
+    expect([flag(), auth.getCodigo(), auth.getPaciente(), localStorage.getItem(CODIGO)]).toEqual(
+      before,
+    );
+  });
+
+  it('signs in with setCodigo and out with logout', () => {
+    const seen: boolean[] = [];
+    auth.isLogged.subscribe((v) => seen.push(v));
+    auth.setCodigo(' A1 ');
+    expect(localStorage.getItem(CODIGO)).toBe(' A1 ');
+    expect(auth.getCodigo()).toBe(' A1 ');
+    auth.logout();
+    expect(localStorage.getItem(CODIGO)).toBeNull();
+    expect(auth.getCodigo()).toBeNull();
+    expect(seen).toEqual([false, true, false]);
+    expect(navigate).toHaveBeenCalledWith('/login');
+  });
+
+  it('logout with nothing stored still signs out and goes to /login', () => {
+    auth.logout();
+    expect(flag()).toBe(false);
+    expect(navigate).toHaveBeenCalledWith('/login');
+  });
+
+  it('turns the flag on when reading isLogged finds a stored code, even an empty one', () => {
+    expect(flag()).toBe(false);
+    localStorage.setItem(CODIGO, '');
+    expect(flag()).toBe(true);
+  });
+
+  it('prefers the held code, then the stored one, then none', () => {
+    expect(auth.getCodigo()).toBeNull();
+    localStorage.setItem(CODIGO, 'STORED');
+    expect(auth.getCodigo()).toBe('STORED');
+    auth.setCodigo('HELD');
+    localStorage.setItem(CODIGO, 'OTHER');
+    expect(auth.getCodigo()).toBe('HELD');
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a body with error_description',
+      { error: { error_description: 'Sin servicio' } },
+      'Sin servicio',
+    ],
+    [
+      'an empty error_description',
+      { error: { error_description: '' } },
+      'Ocurrió un error inesperado',
+    ],
+    [
+      'a transport failure',
+      new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
+      'Ocurrió un error inesperado',
+    ],
+    ['a text body', { error: '<h1>500</h1>' }, 'Ocurrió un error inesperado'],
+    [
+      'a non-text error_description',
+      { error: { error_description: 42 } },
+      'Ocurrió un error inesperado',
+    ],
+    ['nothing at all', null, 'Ocurrió un error inesperado'],
+  ])('getErrorResponse of %s', (_name, err, text) => {
+    expect(auth.getErrorResponse(err)).toBe(text);
+  });
+});
