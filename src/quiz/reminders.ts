@@ -42,7 +42,7 @@ export class RemindersService {
 
   removeAlarmsByDay(day: number): void {
     if (!this.bridge.onDevice || !(day in IDS_BY_DAY)) return;
-    this.bridge.localNotifications?.cancel([...IDS_BY_DAY[day]], () => undefined);
+    this.bridge.localNotification?.cancel([...IDS_BY_DAY[day]], () => undefined);
   }
 
   setReminderAlarmInHours(id: number, title: string, hours: number): void {
@@ -55,7 +55,7 @@ export class RemindersService {
 
   private schedule(id: number, title: string, trigger: { in: number; unit: 'hour' } | { at: Date }) {
     if (!this.bridge.onDevice) return;
-    this.bridge.localNotifications?.schedule({
+    this.bridge.localNotification?.schedule({
       id,
       title,
       text: REMINDER_TEXT,
