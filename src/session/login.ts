@@ -1,8 +1,88 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { MessageBoxService } from '../app/message-box-service';
+import { SpinnerService } from '../spinner/spinner-service';
+import { AuthService } from './auth-service';
 
+export const LOGIN_PICTURE = 'assets/img/login.svg';
+export const LOGIN_PICTURE_FALLBACK = 'assets/img/login-fallback.png';
+export const CODE_NOT_FOUND = 'El código no es correcto';
+
+/** The sign-in screen: the patient code is looked up and, when known, kept as the session. */
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
+  imports: [ReactiveFormsModule],
+  templateUrl: './login.html',
+  styleUrl: './login.css',
 })
-export class LoginComponent {}
+export class LoginComponent {
+  private readonly auth = inject(AuthService);
+  private readonly spinner = inject(SpinnerService);
+  private readonly messages = inject(MessageBoxService);
+  private readonly router = inject(Router);
+  private readonly field = viewChild.required<ElementRef<HTMLInputElement>>('codigoField');
+
+  // Validators.required fails only on an empty text: spaces count as content.
+  protected readonly form = new FormGroup({
+    codigo: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  private readonly status = toSignal(this.form.controls.codigo.statusChanges, {
+    initialValue: this.form.controls.codigo.status,
+  });
+
+  readonly loginSubmitted = signal(false);
+  protected readonly showRequired = computed(
+    () => this.loginSubmitted() && this.status() === 'INVALID',
+  );
+  protected readonly picture = signal(LOGIN_PICTURE);
+
+  // The indicator keeps taps out while a lookup runs, but not the Enter key.
+  private pending = false;
+
+  protected onPictureError(): void {
+    // Once only: a missing fallback must not loop.
+    if (this.picture() !== LOGIN_PICTURE_FALLBACK) this.picture.set(LOGIN_PICTURE_FALLBACK);
+  }
+
+  protected submit(): void {
+    this.loginSubmitted.set(true);
+    const control = this.form.controls.codigo;
+    if (control.invalid) {
+      this.field().nativeElement.focus();
+      return;
+    }
+    if (this.pending) return;
+    this.pending = true;
+    const code = control.value;
+    this.spinner.show();
+    this.auth.login(code).subscribe({
+      next: (paciente) => {
+        this.pending = false;
+        this.spinner.hide();
+        if (paciente === null) {
+          void this.messages.alert(CODE_NOT_FOUND);
+          return;
+        }
+        this.auth.setPaciente(paciente);
+        this.auth.setCodigo(code);
+        void this.router.navigateByUrl('/home/welcome');
+      },
+      error: (err: unknown) => {
+        this.pending = false;
+        this.spinner.hide();
+        void this.messages.alert(this.auth.getErrorResponse(err));
+      },
+    });
+  }
+}
