@@ -14,8 +14,8 @@ export const RATING_START = 50;
 /**
  * The answer set of the form, in definition order: one entry per subquestion of a grouped question
  * (none for the question itself) and one per other question. `rating` is the one slider value that
- * every "RE" question answers with. A question or subquestion that is not an object has no
- * identifier to answer under and is left out.
+ * every "RE" question answers with. A question or subquestion that is not an object, or has no
+ * `idQuestion`, has nothing to answer under and is left out.
  */
 export function getFormAnswers(
   definition: QuizDefinition | undefined,
@@ -27,13 +27,13 @@ export function getFormAnswers(
   const sections = listOf(isRecord(definition) ? definition.sectionListData : undefined);
   sections.forEach((section, k) => {
     listOf(isRecord(section) ? section.questions : undefined).forEach((question, j) => {
-      if (!isRecord(question)) return;
+      if (!answerable(question)) return;
       const { idQuestion } = question;
       switch (questionKind(question)) {
         case 'grouped': {
           const groups = subquestionListAt(form, k, j)?.controls;
           listOf(question.subquestions).forEach((sub, i) => {
-            if (!isRecord(sub)) return;
+            if (!answerable(sub)) return;
             const realAnswer = groups?.[i]?.controls.subresponse.value ?? '';
             answers.push({ idQuestion: sub.idQuestion, realAnswer });
           });
@@ -58,6 +58,9 @@ export function getFormAnswers(
   });
   return { answers };
 }
+
+const answerable = (item: unknown): item is { idQuestion: number } =>
+  isRecord(item) && item['idQuestion'] != null;
 
 /** A response as text; entries that are neither text, number nor true/false are left out. */
 function responseText(response: unknown): string[] {
