@@ -51,10 +51,10 @@ function answerEntry(question: QuizQuestion): AnswerEntry {
 }
 
 function subquestionGroup(sub: QuizSubquestion): SubquestionGroup {
-  // A "CK" subquestion offers no control, so requiring it would lock its page.
   if (!isRecord(sub)) return subresponse('', false);
   const fixed = FIXED_NONE_SUBQUESTIONS.includes(sub.idQuestion);
   sub.enabled = !fixed;
+  // A "CK" subquestion offers no control, so requiring it would lock its page.
   return subresponse(fixed ? NINGUN_DIA : '', sub.questionType !== 'CK');
 }
 

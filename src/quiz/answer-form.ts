@@ -40,18 +40,30 @@ export function entryAt(form: AnswerForm, page: number, question: number): Answe
   return pageAt(form, page)?.controls[question];
 }
 
-/** Typed views of an entry for the template and the rules; undefined when the entry is another kind. */
-export function singleAnswerAt(form: AnswerForm, page: number, question: number) {
+/** Typed views of an entry for the template and the rules; undefined for another kind of entry. */
+export function singleAnswerAt(
+  form: AnswerForm,
+  page: number,
+  question: number,
+): SingleAnswerGroup | undefined {
   const entry = entryAt(form, page, question);
   return isSingleAnswerGroup(entry) ? entry : undefined;
 }
 
-export function tickBoxGroupAt(form: AnswerForm, page: number, question: number) {
+export function tickBoxGroupAt(
+  form: AnswerForm,
+  page: number,
+  question: number,
+): TickBoxGroup | undefined {
   const entry = entryAt(form, page, question);
   return isTickBoxGroup(entry) ? entry : undefined;
 }
 
-export function subquestionListAt(form: AnswerForm, page: number, question: number) {
+export function subquestionListAt(
+  form: AnswerForm,
+  page: number,
+  question: number,
+): SubquestionList | undefined {
   const entry = entryAt(form, page, question);
   return isSubquestionList(entry) ? entry : undefined;
 }

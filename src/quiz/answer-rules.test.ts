@@ -1,6 +1,6 @@
 import { AnswerForm, createAnswerForm, singleAnswerAt, subquestionListAt } from './answer-form';
 import { setFormQuestions } from './answer-form-builder';
-import { Choice, onChangeQuestion, onChangeSubquestion } from './answer-rules';
+import { Choice, choiceAt, onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import {
   check,
   definition,
@@ -208,5 +208,19 @@ describe('onChangeQuestion', () => {
     const { def, form } = build(definition([], [], [], [], [], [...before, single(53)]));
     onChangeQuestion(def, form, single(52), { index: 1, text: 'Sí' });
     expect(target(def, form)).toEqual(['', true]);
+  });
+});
+
+describe('choiceAt', () => {
+  it.each<[unknown, number, Choice]>([
+    [['Sí', 'No'], 0, { index: 0, text: '' }],
+    [['Sí', 'No'], 1, { index: 1, text: 'Sí' }],
+    [['Sí', 'No'], 2, { index: 2, text: 'No' }],
+    [['Sí', 'No'], 3, { index: 3, text: '' }],
+    [null, 1, { index: 1, text: '' }],
+    [[5, null], 1, { index: 1, text: '5' }],
+    [[5, null], 2, { index: 2, text: '' }],
+  ])('reads %j at %i', (responses, index, choice) => {
+    expect(choiceAt(responses as unknown[], index)).toEqual(choice);
   });
 });

@@ -7,6 +7,7 @@ import {
   isRecord,
   questionAt,
   questionKind,
+  responseText,
   subquestionAt,
 } from './quiz-records';
 
@@ -14,6 +15,15 @@ import {
 export interface Choice {
   index: number;
   text: string;
+}
+
+/**
+ * The choice of a selection list whose entries are a blank one and then `responses`, by the
+ * position of the picked entry. The text is the response itself, not the label shown for it.
+ */
+export function choiceAt(responses: readonly unknown[] | null | undefined, index: number): Choice {
+  const response: unknown = index > 0 && Array.isArray(responses) ? responses[index - 1] : '';
+  return { index, text: responseText(response) ?? '' };
 }
 
 /**
@@ -56,7 +66,8 @@ const picked = (choice: Choice, text: string) =>
 
 /**
  * After a pick in the selection list of `question`: for 52 and 119, "Sí" as the first response
- * opens the question at section 5, question 3 with an empty answer; any other pick fixes it at "No".
+ * opens the question at section 5, question 3 with an empty answer; any other pick fixes it at
+ * "No".
  * A target that is missing or not answered by typing or picking is skipped with a console line.
  */
 export function onChangeQuestion(
@@ -82,7 +93,8 @@ export function onChangeQuestion(
 
 /**
  * After a pick in the selection list of `subquestion`: "Ningún día" as the first response fixes
- * each target of its row at "Ningún día"; any other pick opens the targets and keeps their answer.
+ * each target of its row at "Ningún día"; any other pick opens the targets and keeps their
+ * answer.
  * Targets that are missing or offer no selection list are skipped with a console line.
  */
 export function onChangeSubquestion(

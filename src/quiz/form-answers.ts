@@ -6,6 +6,7 @@ import {
   isRecord,
   listOf,
   questionKind,
+  responseText,
 } from './quiz-records';
 
 /** Where the slider starts, and what a value that is not a number falls back to. */
@@ -42,7 +43,10 @@ export function getFormAnswers(
         case 'multiple': {
           const boxes = tickBoxGroupAt(form, k, j)?.controls.response.controls;
           const ticked = listOf(question.responses).filter((_, i) => boxes?.[i]?.value === true);
-          answers.push({ idQuestion, realAnswer: JSON.stringify(ticked.flatMap(responseText)) });
+          answers.push({
+            idQuestion,
+            realAnswer: JSON.stringify(ticked.map(responseText).filter((t) => t !== undefined)),
+          });
           break;
         }
         case 'rating':
@@ -61,13 +65,6 @@ export function getFormAnswers(
 
 const answerable = (item: unknown): item is { idQuestion: number } =>
   isRecord(item) && item['idQuestion'] != null;
-
-/** A response as text; entries that are neither text, number nor true/false are left out. */
-function responseText(response: unknown): string[] {
-  if (typeof response === 'string') return [response];
-  if (typeof response === 'number' || typeof response === 'boolean') return [String(response)];
-  return [];
-}
 
 /** The slider gives whole numbers from 0 to 100; this keeps the upload to that range. */
 function wholeScore(value: number): number {

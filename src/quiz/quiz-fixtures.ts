@@ -43,7 +43,8 @@ export const definition = (...sections: QuizQuestion[][]): QuizDefinition => ({
 /**
  * The positions the rules name, filled as in the study: symptom days at 0/0 (with the fixed 16 at
  * the end), fever days at 0/1, days lost at 1/0 (the last one the fixed 69), the second series of
- * sources at 2/0, a second complication 119 at 4/1, and the complication 52 with its description 53 at 5/2 and 5/3.
+ * sources at 2/0, a second complication 119 at 4/1, and the complication 52 with its description
+ * 53 at 5/2 and 5/3.
  */
 export const ruleFixture = (): QuizDefinition =>
   definition(

@@ -61,6 +61,13 @@ export function listOf<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** A response as shown and sent; undefined for an entry that is not text, a number or a boolean. */
+export function responseText(response: unknown): string | undefined {
+  if (typeof response === 'string') return response;
+  if (typeof response === 'number' || typeof response === 'boolean') return String(response);
+  return undefined;
+}
+
 const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
 
 /**
@@ -95,7 +102,7 @@ export function questionAt(
   return isRecord(q) ? q : undefined;
 }
 
-/** The subquestion at a position of a definition, or undefined when no subquestion object is there. */
+/** The subquestion at a position of a definition, or undefined when none is there. */
 export function subquestionAt(
   definition: QuizDefinition | undefined,
   section: number,
