@@ -1,0 +1,156 @@
+import { AbstractControl, Validators } from '@angular/forms';
+import {
+  AnswerEntry,
+  createAnswerForm,
+  entryAt,
+  isPageValid,
+  isSubquestionList,
+  isTickBoxGroup,
+} from './answer-form';
+import { RATING_RESPONSES, setFormQuestions } from './answer-form-builder';
+import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
+import { getFormAnswers } from './form-answers';
+import { check, definition, grouped, question, rating, single, sub, text } from './quiz-fixtures';
+import { QuestionAnswer, QuizDefinition, QuizQuestion } from './quiz-records';
+
+const shape = (entry: AnswerEntry | undefined) =>
+  isSubquestionList(entry) ? 'subquestions' : isTickBoxGroup(entry) ? 'tick boxes' : 'single';
+
+const leaves = (entry: AnswerEntry): AbstractControl[] =>
+  isSubquestionList(entry)
+    ? entry.controls.map((group) => group.controls.subresponse)
+    : isTickBoxGroup(entry)
+      ? entry.controls.response.controls
+      : [entry.controls.response];
+
+const built = (...questions: QuizQuestion[]) => {
+  const def = definition(questions);
+  const form = createAnswerForm();
+  setFormQuestions(form, def);
+  return { def, form };
+};
+
+describe('setFormQuestions', () => {
+  it.each<[string, QuizQuestion, string, unknown, boolean[], boolean, boolean[]?]>([
+    [
+      'grouped: blank, 16 and 69 preset, a CK subquestion not required',
+      grouped(10, [sub(11), sub(16), sub(69), sub(12, 'CK')]),
+      'subquestions',
+      [
+        { subresponse: '' },
+        { subresponse: 'Ningún día' },
+        { subresponse: 'Ningún día' },
+        { subresponse: '' },
+      ],
+      [true, true, true, false],
+      true,
+      [true, false, false, true],
+    ],
+    [
+      'grouped 120 disabled, its subquestions not',
+      grouped(120, [sub(11)]),
+      'subquestions',
+      [{ subresponse: '' }],
+      [true],
+      false,
+      [true],
+    ],
+    [
+      'multiple choice',
+      check(20, ['a', 'b', 'c']),
+      'tick boxes',
+      { response: [false, false, false] },
+      [false, false, false],
+      true,
+    ],
+    ['multiple choice 53', check(53, ['a']), 'tick boxes', { response: [false] }, [false], false],
+    ['free text 53', text(53), 'single', { response: 'No' }, [true], false],
+    ['single choice 120', single(120), 'single', { response: 'No' }, [true], false],
+    ['rating', rating(30), 'single', { response: '' }, [false], true],
+    ['free text', text(40), 'single', { response: '' }, [false], true],
+    ['single choice', single(50), 'single', { response: '' }, [false], true],
+    ['other', question(60, 'IN'), 'single', { response: '' }, [false], true],
+  ])('%s', (_, q, kind, value, required, enabled, subEnabled) => {
+    const { form } = built(q);
+    const entry = entryAt(form, 0, 0)!;
+    expect(shape(entry)).toBe(kind);
+    expect(entry.value).toEqual(value);
+    expect(leaves(entry).map((c) => c.hasValidator(Validators.required))).toEqual(required);
+    expect(q.enabled).toBe(enabled);
+    expect(q.subquestions?.map((s) => s.enabled)).toEqual(subEnabled);
+  });
+
+  it('puts its own eleven steps in place of what the server sent with a rating question', () => {
+    const plain = rating(30);
+    const withResponses = question(31, 'RE', { responses: ['malo', 'bueno'] });
+    built(plain, withResponses);
+    const steps = ['0', '10', '20', '30', '40', '50', '60', '70', '80', '90', '100'];
+    expect([plain.responses, withResponses.responses]).toEqual([steps, steps]);
+    plain.responses!.push('x');
+    expect(RATING_RESPONSES).toEqual(steps);
+  });
+
+  it('mirrors the definition and starts over when built again', () => {
+    const form = createAnswerForm();
+    setFormQuestions(form, definition([single(1), text(2)], [], [check(3, ['a'])]));
+    expect(form.controls.pages.controls.map((page) => page.length)).toEqual([2, 0, 1]);
+    setFormQuestions(form, definition([text(4)]));
+    expect(form.value).toEqual({ pages: [[{ response: '' }]] });
+  });
+
+  it.each<[string, unknown, boolean[], QuestionAnswer[]]>([
+    ['no definition', undefined, [], []],
+    ['null', null, [], []],
+    ['an object without sections', {}, [], []],
+    ['sections that are not a list', { sectionListData: 'x' }, [], []],
+    [
+      'sections that are not objects or have no questions',
+      { sectionListData: [null, 4, {}, { questions: null }, { questions: {} }] },
+      [true, true, true, true, true],
+      [],
+    ],
+    [
+      'questions that are not objects, odd fields and lists',
+      {
+        sectionListData: [
+          {
+            questions: [
+              null,
+              'x',
+              [],
+              { title: 'sin identificador' },
+              { idQuestion: 5, questionType: 'CK', responses: null },
+              { idQuestion: 6, questionType: 'CK', responses: [1, null, 'a', true, {}] },
+              { idQuestion: 7, questionType: 'SE', subquestions: [null, 3, sub(3)] },
+              { idQuestion: 52, questionType: 'SE', responses: [null, 'Sí'] },
+              { idQuestion: 8, questionType: 'SE', responses: 'Sí' },
+            ],
+          },
+        ],
+      },
+      [false],
+      [
+        { idQuestion: 5, realAnswer: '[]' },
+        { idQuestion: 6, realAnswer: '[]' },
+        { idQuestion: 3, realAnswer: '' },
+        { idQuestion: 52, realAnswer: '' },
+        { idQuestion: 8, realAnswer: '' },
+      ],
+    ],
+  ])('builds from %s, and then nothing throws', (_, data, valid, answers) => {
+    const def = data as QuizDefinition;
+    const form = createAnswerForm();
+    setFormQuestions(form, def);
+    expect(form.controls.pages.length).toBe(valid.length);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const choice of [{ index: 1, text: 'Sí' }, { index: 1, text: 'Ningún día' }, null]) {
+      for (const id of [52, 119]) onChangeQuestion(def, form, single(id), choice!);
+      for (const id of [3, 7, 68]) onChangeSubquestion(def, form, sub(id), choice!);
+    }
+    onChangeQuestion(def, form, null!, null!);
+    onChangeSubquestion(def, form, null!, null!);
+    warn.mockRestore();
+    expect(valid.map((_, p) => isPageValid(form, p))).toEqual(valid);
+    expect(getFormAnswers(def, form, 50).answers).toEqual(answers);
+  });
+});

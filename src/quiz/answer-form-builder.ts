@@ -1,0 +1,75 @@
+import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
+import {
+  AnswerEntry,
+  AnswerForm,
+  AnswerPage,
+  SingleAnswerGroup,
+  SubquestionGroup,
+  TickBoxGroup,
+} from './answer-form';
+import { QuizDefinition, QuizQuestion, QuizSubquestion, isRecord, listOf } from './quiz-records';
+
+export const NINGUN_DIA = 'Ningún día';
+
+/** What a rating question offers in place of the server's responses. */
+export const RATING_RESPONSES: readonly string[] = Array.from({ length: 11 }, (_, i) =>
+  String(i * 10),
+);
+
+/** Questions that start fixed at "No" and must be answered once a rule opens them. */
+export const FIXED_NO_QUESTIONS: readonly number[] = [53, 120];
+
+/** Subquestions that start fixed at "Ningún día". */
+export const FIXED_NONE_SUBQUESTIONS: readonly number[] = [16, 69];
+
+/**
+ * Builds the pages of `definition` into `form`, replacing any pages it had, and writes the
+ * `enabled` flags and the rating responses into the definition. Each page is assembled before it
+ * joins the form, so the form recomputes its value once rather than once per question.
+ * Anything in the definition that is not a list or not an object counts as missing: a section or
+ * question of that sort still takes its position, as an empty page or an entry that needs nothing.
+ */
+export function setFormQuestions(form: AnswerForm, definition: QuizDefinition | undefined): void {
+  const sections = listOf(isRecord(definition) ? definition.sectionListData : undefined);
+  const pages = sections.map(
+    (section): AnswerPage =>
+      new FormArray(listOf(isRecord(section) ? section.questions : undefined).map(answerEntry)),
+  );
+  form.setControl('pages', new FormArray(pages));
+}
+
+function answerEntry(question: QuizQuestion): AnswerEntry {
+  if (!isRecord(question)) return singleAnswer('', false);
+  const fixed = FIXED_NO_QUESTIONS.includes(question.idQuestion);
+  question.enabled = !fixed;
+  const subquestions = listOf(question.subquestions);
+  if (subquestions.length > 0) return new FormArray(subquestions.map(subquestionGroup));
+  if (question.questionType === 'CK') return tickBoxes(listOf(question.responses).length);
+  if (fixed) return singleAnswer('No', true);
+  if (question.questionType === 'RE') question.responses = [...RATING_RESPONSES];
+  return singleAnswer('', false);
+}
+
+function subquestionGroup(sub: QuizSubquestion): SubquestionGroup {
+  if (!isRecord(sub)) return subresponse('', false);
+  const fixed = FIXED_NONE_SUBQUESTIONS.includes(sub.idQuestion);
+  sub.enabled = !fixed;
+  // A "CK" subquestion offers no control, so requiring it would lock its page.
+  return subresponse(fixed ? NINGUN_DIA : '', sub.questionType !== 'CK');
+}
+
+const text = (value: string, required: boolean) =>
+  new FormControl(value, { nonNullable: true, validators: required ? Validators.required : [] });
+
+const subresponse = (value: string, required: boolean): SubquestionGroup =>
+  new FormGroup({ subresponse: text(value, required) });
+
+const singleAnswer = (value: string, required: boolean): SingleAnswerGroup =>
+  new FormGroup({ response: text(value, required) });
+
+const tickBoxes = (count: number): TickBoxGroup =>
+  new FormGroup({
+    response: new FormArray(
+      Array.from({ length: count }, () => new FormControl(false, { nonNullable: true })),
+    ),
+  });

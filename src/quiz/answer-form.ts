@@ -1,0 +1,78 @@
+import { FormArray, FormControl, FormGroup } from '@angular/forms';
+
+// The answer form mirrors the definition in use position for position: page k is section k,
+// entry j of a page is question j of that section, group i of a subquestion list is subquestion i.
+
+export type SubquestionGroup = FormGroup<{ subresponse: FormControl<string> }>;
+/** Answer entry of a question with subquestions: one group per subquestion, each required. */
+export type SubquestionList = FormArray<SubquestionGroup>;
+/** Answer entry of a "CK" question: one box per response; never required. */
+export type TickBoxGroup = FormGroup<{ response: FormArray<FormControl<boolean>> }>;
+/** Answer entry of every other question; required only for 53 and 120. */
+export type SingleAnswerGroup = FormGroup<{ response: FormControl<string> }>;
+
+export type AnswerEntry = SubquestionList | TickBoxGroup | SingleAnswerGroup;
+export type AnswerPage = FormArray<AnswerEntry>;
+export type AnswerForm = FormGroup<{ pages: FormArray<AnswerPage> }>;
+
+/** A form with no pages yet; `setFormQuestions` fills it. */
+export function createAnswerForm(): AnswerForm {
+  return new FormGroup({ pages: new FormArray<AnswerPage>([]) });
+}
+
+export function isSubquestionList(entry: AnswerEntry | undefined): entry is SubquestionList {
+  return entry instanceof FormArray;
+}
+
+export function isTickBoxGroup(entry: AnswerEntry | undefined): entry is TickBoxGroup {
+  return entry instanceof FormGroup && entry.controls.response instanceof FormArray;
+}
+
+export function isSingleAnswerGroup(entry: AnswerEntry | undefined): entry is SingleAnswerGroup {
+  return entry instanceof FormGroup && entry.controls.response instanceof FormControl;
+}
+
+export function pageAt(form: AnswerForm, page: number): AnswerPage | undefined {
+  return form.controls.pages.controls[page];
+}
+
+export function entryAt(form: AnswerForm, page: number, question: number): AnswerEntry | undefined {
+  return pageAt(form, page)?.controls[question];
+}
+
+/** Typed views of an entry for the template and the rules; undefined for another kind of entry. */
+export function singleAnswerAt(
+  form: AnswerForm,
+  page: number,
+  question: number,
+): SingleAnswerGroup | undefined {
+  const entry = entryAt(form, page, question);
+  return isSingleAnswerGroup(entry) ? entry : undefined;
+}
+
+export function tickBoxGroupAt(
+  form: AnswerForm,
+  page: number,
+  question: number,
+): TickBoxGroup | undefined {
+  const entry = entryAt(form, page, question);
+  return isTickBoxGroup(entry) ? entry : undefined;
+}
+
+export function subquestionListAt(
+  form: AnswerForm,
+  page: number,
+  question: number,
+): SubquestionList | undefined {
+  const entry = entryAt(form, page, question);
+  return isSubquestionList(entry) ? entry : undefined;
+}
+
+/**
+ * The page check: true when no entry of page `page` is invalid. An empty page passes, and so does
+ * a position with no page. Reads the status that the form keeps up to date, so it costs nothing
+ * per entry.
+ */
+export function isPageValid(form: AnswerForm, page: number): boolean {
+  return !pageAt(form, page)?.invalid;
+}

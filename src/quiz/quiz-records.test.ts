@@ -1,0 +1,85 @@
+import {
+  QuestionKind,
+  QuizQuestion,
+  definitionAt,
+  questionAt,
+  questionKind,
+  subquestionAt,
+} from './quiz-records';
+
+const q = (fields: Record<string, unknown>) =>
+  ({ idQuestion: 1, number: null, title: 'T', ...fields }) as QuizQuestion;
+const oneSub = [{ idQuestion: 2, title: 'S', questionType: 'SE', responses: ['a'] }];
+
+describe('questionKind', () => {
+  it.each<[string, unknown, QuestionKind]>([
+    [
+      'subquestions win over CK',
+      { questionType: 'CK', responses: ['a'], subquestions: oneSub },
+      'grouped',
+    ],
+    ['subquestions win over RE and TX', { questionType: 'TX', subquestions: oneSub }, 'grouped'],
+    [
+      'an empty subquestion list groups nothing',
+      { questionType: 'CK', responses: ['a'], subquestions: [] },
+      'multiple',
+    ],
+    ['CK', { questionType: 'CK', responses: ['a', 'b'] }, 'multiple'],
+    ['RE with the server responses left out', { questionType: 'RE' }, 'rating'],
+    ['RE with responses', { questionType: 'RE', responses: ['x'] }, 'rating'],
+    ['TX with both lists left out', { questionType: 'TX' }, 'text'],
+    [
+      'TX with both lists null',
+      { questionType: 'TX', responses: null, subquestions: null },
+      'text',
+    ],
+    ['TX with an empty responses list', { questionType: 'TX', responses: [] }, 'other'],
+    ['TX with an empty subquestion list', { questionType: 'TX', subquestions: [] }, 'other'],
+    ['TX with responses', { questionType: 'TX', responses: ['a'] }, 'other'],
+    ['any other code with responses', { questionType: 'SE', responses: ['a'] }, 'single'],
+    ['no code with responses', { responses: ['a'] }, 'single'],
+    ['a lowercase ck is not CK', { questionType: 'ck', responses: ['a'] }, 'single'],
+    ['any other code with an empty list', { questionType: 'SE', responses: [] }, 'other'],
+    ['any other code without responses', { questionType: 'IN', responses: null }, 'other'],
+    ['responses that are not a list', { questionType: 'SE', responses: 'a' }, 'other'],
+  ])('%s', (_, fields, kind) => {
+    expect(questionKind(q(fields as Record<string, unknown>))).toBe(kind);
+  });
+
+  it.each([null, undefined, 7, 'TX', []])('calls %j, which is not a question, other', (value) => {
+    expect(questionKind(value as unknown as QuizQuestion)).toBe('other');
+  });
+});
+
+describe('reading positions of server data', () => {
+  const good = { sectionListData: [{ name: 'S', questions: [q({ subquestions: oneSub })] }] };
+
+  it.each<[string, unknown, number, boolean]>([
+    ['a list and a slot in it', [good], 0, true],
+    ['a list that is not one', { 0: good }, 0, false],
+    ['an empty list', [], 0, false],
+    ['a slot past the end', [good], 1, false],
+    ['a negative slot', [good], -1, false],
+    ['a slot that is not a whole number', [good], 0.5, false],
+    ['a slot that is not a number', [good], NaN, false],
+    ['an element that is not an object', [null, 'x'], 1, false],
+  ])('definitionAt with %s', (_, list, slot, found) => {
+    expect(definitionAt(list, slot)).toBe(found ? good : undefined);
+  });
+
+  it('finds questions and subquestions only where objects stand', () => {
+    const bad = {
+      sectionListData: [null, { name: 'S' }, { questions: [null, { idQuestion: 3 }] }],
+    } as never;
+    expect(questionAt(good, 0, 0)).toBe(good.sectionListData[0].questions[0]);
+    expect(subquestionAt(good, 0, 0, 0)).toBe(oneSub[0]);
+    expect([
+      questionAt(undefined, 0, 0),
+      questionAt(bad, 0, 0),
+      questionAt(bad, 1, 0),
+      questionAt(bad, 2, 0),
+      subquestionAt(bad, 2, 1, 0),
+      subquestionAt(good, 0, 0, 1),
+    ]).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+  });
+});
