@@ -1,12 +1,36 @@
+import { Component, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting, HttpTestingController } from '@angular/common/http/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Route, Router, Routes, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideEndpoints } from '../http/provide-endpoints';
 import { AuthGuard } from '../session/auth-guard';
 import { CODIGO } from '../session/auth-service';
 import { routes } from './app.routes';
+
+// The screens' own work (server calls, redirects of their own) is not the map's: each routed screen
+// is replaced by an empty one with the same element name.
+const stub = (selector: string): Type<unknown> =>
+  Component({ selector, template: '' })(class {});
+const SCREENS: Record<string, string> = {
+  login: 'app-login',
+  contact: 'app-contact',
+  help: 'app-help',
+  'quiz/:day': 'app-quiz',
+  welcome: 'app-welcome',
+};
+function withStubScreens(table: Routes): Routes {
+  return table.map((r): Route => {
+    const screen = r.path !== undefined ? SCREENS[r.path] : undefined;
+    const route: Route = { ...r, children: r.children && withStubScreens(r.children) };
+    if (screen) {
+      delete route.loadComponent;
+      route.component = stub(screen);
+    }
+    return route;
+  });
+}
 
 describe('navigation map', () => {
   let harness: RouterTestingHarness;
@@ -17,7 +41,7 @@ describe('navigation map', () => {
     if (storedCode !== null) localStorage.setItem(CODIGO, storedCode);
     TestBed.configureTestingModule({
       providers: [
-        provideRouter(routes),
+        provideRouter(withStubScreens(routes)),
         provideHttpClient(),
         provideHttpClientTesting(),
         provideEndpoints({ domains: { default: { url: 'https://study.test/api/v3' } } }),

@@ -4,7 +4,6 @@ import { AuthGuard } from '../session/auth-guard';
 import { HomeComponent } from '../shell/home';
 import { ContactComponent } from '../shell/contact';
 import { HelpComponent } from '../shell/help';
-import { QuizComponent } from '../quiz/quiz';
 import { WelcomeComponent } from '../quiz/welcome';
 
 export const routes: Routes = [
@@ -18,7 +17,7 @@ export const routes: Routes = [
       { path: 'home', redirectTo: '/home/welcome', pathMatch: 'full' },
       { path: 'contact', component: ContactComponent },
       { path: 'help', component: HelpComponent },
-      { path: 'quiz/:day', component: QuizComponent },
+      { path: 'quiz/:day', loadComponent: () => import('../quiz/quiz').then((m) => m.QuizComponent) },
       { path: 'welcome', component: WelcomeComponent },
     ],
   },

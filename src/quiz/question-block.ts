@@ -1,0 +1,146 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  computed,
+  input,
+  model,
+  output,
+} from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { NgxSliderModule, Options } from '@angular-slider/ngx-slider';
+import {
+  AnswerEntry,
+  SubquestionGroup,
+  isSingleAnswerGroup,
+  isSubquestionList,
+  isTickBoxGroup,
+} from './answer-form';
+import { Choice, choiceAt } from './answer-rules';
+import { QuizQuestion, QuizSubquestion, isRecord, listOf, questionKind } from './quiz-records';
+
+export interface SubquestionChange {
+  subquestion: QuizSubquestion;
+  choice: Choice;
+}
+
+/** Intermediate slider values reach the questionnaire at most this often; the last one always. */
+const SLIDER_INTERVAL_MS = 100;
+
+let nextId = 0;
+
+/** One question of a step: its label box and the control its kind calls for. */
+@Component({
+  selector: 'app-question-block',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, NgxSliderModule],
+  templateUrl: './question-block.html',
+  styleUrl: './question-block.css',
+})
+export class QuestionBlock implements OnDestroy {
+  readonly question = input.required<QuizQuestion>();
+  readonly entry = input<AnswerEntry>();
+  readonly submitted = input(false);
+  /** Bumped by the host when a rule changed flags or answers that this block shows. */
+  readonly revision = input(0);
+  readonly sliderOptions = input<Options>({ floor: 0, ceil: 100 });
+  readonly value = model(50);
+  readonly questionChange = output<Choice>();
+  readonly subquestionChange = output<SubquestionChange>();
+
+  protected readonly id = `q${++nextId}`;
+
+  protected readonly view = computed(() => {
+    this.revision();
+    const q = this.question();
+    const entry = this.entry();
+    const responses = listOf(q.responses).map(String);
+    const subquestions = listOf(q.subquestions);
+    return {
+      title: String(q.title ?? ''),
+      badge: badgeOf(q),
+      enabled: q.enabled !== false,
+      kind: questionKind(q),
+      type: q.questionType,
+      responses,
+      hasResponses: responses.length > 0,
+      hasSubquestions: subquestions.length > 0,
+      // Neither list present (an empty list counts as present).
+      textBody: q.responses == null && q.subquestions == null,
+      subquestions: subquestions.filter(isRecord),
+      single: isSingleAnswerGroup(entry) ? entry : undefined,
+      boxes: isTickBoxGroup(entry) ? entry : undefined,
+      groups: isSubquestionList(entry) ? entry.controls : [],
+    };
+  });
+
+  protected readonly slider = computed<Options>(() => ({
+    ...this.sliderOptions(),
+    ariaLabel: this.view().title,
+  }));
+
+  private sliderTimer: ReturnType<typeof setTimeout> | undefined;
+  private sliderPending: number | undefined;
+
+  protected pickResponse(select: HTMLSelectElement): void {
+    const single = this.view().single;
+    const choice = choiceAt(this.question().responses, select.selectedIndex);
+    single?.controls.response.setValue(choice.text);
+    this.questionChange.emit(choice);
+  }
+
+  protected pickSubresponse(sub: QuizSubquestion, group: SubquestionGroup, select: HTMLSelectElement) {
+    const choice = choiceAt(sub.responses, select.selectedIndex);
+    group.controls.subresponse.setValue(choice.text);
+    this.subquestionChange.emit({ subquestion: sub, choice });
+  }
+
+  protected subLabel(response: unknown): string {
+    return ' ' + String(response);
+  }
+
+  protected subResponses(sub: QuizSubquestion): string[] {
+    return listOf(sub.responses).map(String);
+  }
+
+  protected required(control: { hasError(code: string): boolean } | undefined): boolean {
+    return this.submitted() && !!control?.hasError('required');
+  }
+
+  /** Throttles the slider: the first value at once, then at most one per interval, the last always. */
+  protected slide(value: number): void {
+    if (this.sliderTimer === undefined) {
+      this.value.set(value);
+      this.sliderTimer = setTimeout(() => this.flushSlider(), SLIDER_INTERVAL_MS);
+    } else {
+      this.sliderPending = value;
+    }
+  }
+
+  protected slideEnd(value: number): void {
+    clearTimeout(this.sliderTimer);
+    this.sliderTimer = undefined;
+    this.sliderPending = undefined;
+    this.value.set(value);
+  }
+
+  private flushSlider(): void {
+    this.sliderTimer = undefined;
+    if (this.sliderPending !== undefined) {
+      const pending = this.sliderPending;
+      this.sliderPending = undefined;
+      this.slide(pending);
+    }
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.sliderTimer);
+  }
+}
+
+function badgeOf(q: QuizQuestion): string | null {
+  if (q.number !== null && q.number !== undefined) return String(q.number);
+  if (q.idQuestion === 53) return '9b';
+  if (q.idQuestion === 120) return '14b';
+  return null;
+}

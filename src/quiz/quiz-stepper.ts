@@ -1,0 +1,36 @@
+import { CdkStepper } from '@angular/cdk/stepper';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+/**
+ * The questionnaire's steps with a compact row of markers above them. Forward moves belong to the
+ * host (after its page check); a marker only ever goes back, and going back un-marks every step
+ * after the one reached, so they must be passed again.
+ */
+@Component({
+  selector: 'app-quiz-stepper',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NgTemplateOutlet],
+  providers: [{ provide: CdkStepper, useExisting: QuizStepper }],
+  templateUrl: './quiz-stepper.html',
+  styleUrl: './quiz-stepper.css',
+})
+export class QuizStepper extends CdkStepper {
+  /** Marks the current step done and moves to the next one. */
+  advance(): void {
+    const step = this.selected;
+    if (!step || this.selectedIndex >= this.steps.length - 1) return;
+    step.completed = true;
+    this.next();
+  }
+
+  /** Goes back to step `index`, un-marking the steps after it; later steps are never reached here. */
+  goBack(index: number): boolean {
+    if (index < 0 || index >= this.selectedIndex) return false;
+    this.steps.forEach((step, i) => {
+      if (i > index) step.completed = false;
+    });
+    this.selectedIndex = index;
+    return true;
+  }
+}
