@@ -29,9 +29,9 @@ export function studyOrigin(url, { httpsOnly = false } = {}) {
 }
 
 /**
- * The policy of both builds. Angular adds component styles as <style> elements at run time, hence
- * 'unsafe-inline' for styles only; scripts come from the app's own files (on the phone the
- * bridge's too, which the platform serves from the app's origin).
+ * The policy of both builds. Angular adds component styles as <style> elements and writes static
+ * style attributes with setAttribute at run time, hence 'unsafe-inline' for styles only; scripts
+ * come from the app's own files (on the phone the bridge's too, served from the app's origin).
  * @param {string} apiOrigin
  */
 export function contentSecurityPolicy(apiOrigin) {
