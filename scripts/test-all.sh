@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test of the project: lint and format, unit (Vitest), study server (node:test), browser
-# (Playwright on Debian's Chromium). Ends with one line "N passed, N failed" over all suites.
+# Every test of the project: lint and format, unit (Vitest), study server (node:test), the phone
+# build and its checks (node:test), browser (Playwright on Debian's Chromium). Ends with one line
+# "N passed, N failed" over all suites.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -45,6 +46,19 @@ sp=$(grep -E '^# pass ' test-results/server.log | grep -oE '[0-9]+' || true)
 sf=$(grep -E '^# fail ' test-results/server.log | grep -oE '[0-9]+' || true)
 if [ -z "$sp$sf" ]; then sf=1; fi
 passed=$((passed + ${sp:-0})); failed=$((failed + ${sf:-0}))
+
+step "phone build"
+# The Android project is laid out without the Android SDK; the checks read what it holds.
+if npm run build:mobile >test-results/mobile-build.log 2>&1; then
+  echo "npm run build:mobile done (log in test-results/mobile-build.log)"
+  node --import tsx --test scripts/mobile-build.test.ts 2>&1 | tee test-results/mobile.log
+  mp=$(grep -E '^# pass ' test-results/mobile.log | grep -oE '[0-9]+' || true)
+  mf=$(grep -E '^# fail ' test-results/mobile.log | grep -oE '[0-9]+' || true)
+  if [ -z "$mp$mf" ]; then mf=1; fi
+else
+  cat test-results/mobile-build.log; mp=0; mf=1
+fi
+passed=$((passed + ${mp:-0})); failed=$((failed + ${mf:-0}))
 
 step "browser tests"
 PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e.json npx playwright test --reporter=list,json

@@ -1,0 +1,98 @@
+// Builds the app for one study server and writes the content security policy into its index.html.
+// Shared by the web build (scripts/build.mjs) and the phone build (scripts/build-mobile.mjs).
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+export const PRODUCTION_PLACEHOLDER = 'https://estudio.example.org/api/v3';
+
+/**
+ * Checks a study API address; gives its origin. The phone only talks https.
+ * @param {string} url
+ * @param {{ httpsOnly?: boolean }} [options]
+ */
+export function studyOrigin(url, { httpsOnly = false } = {}) {
+  let parsed;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`STUDY_API_URL is not an absolute address: ${url}`);
+  }
+  if (httpsOnly ? parsed.protocol !== 'https:' : !/^https?:$/.test(parsed.protocol)) {
+    throw new Error(`STUDY_API_URL must be ${httpsOnly ? 'https' : 'http(s)'}: ${url}`);
+  }
+  if (url.endsWith('/')) throw new Error(`STUDY_API_URL must not end with "/": ${url}`);
+  if (parsed.username || parsed.password || parsed.search || parsed.hash) {
+    throw new Error(`STUDY_API_URL must hold no credentials, query or fragment: ${url}`);
+  }
+  return parsed.origin;
+}
+
+/**
+ * The policy of both builds. Angular adds component styles as <style> elements and writes static
+ * style attributes with setAttribute at run time, hence 'unsafe-inline' for styles only; scripts
+ * come from the app's own files (on the phone the bridge's too, served from the app's origin).
+ * @param {string} apiOrigin
+ */
+export function contentSecurityPolicy(apiOrigin) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${apiOrigin}`,
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/**
+ * Puts the policy right after the charset, before anything that loads, and for the phone the
+ * bridge's script after <base>, so that it runs before the app's own scripts at the end of <body>.
+ * @param {string} html
+ * @param {{ csp: string, bridgeScript?: boolean }} options
+ */
+export function decorateIndex(html, { csp, bridgeScript = false }) {
+  if (/http-equiv="Content-Security-Policy"/i.test(html)) {
+    throw new Error('index.html already holds a content security policy');
+  }
+  let page = insertAfter(
+    html,
+    /<meta charset="[^"]*"\s*\/?>/i,
+    `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
+  );
+  if (bridgeScript) page = insertAfter(page, /<base [^>]*>/i, '<script src="cordova.js"></script>');
+  return page;
+}
+
+function insertAfter(html, anchor, element) {
+  const found = anchor.exec(html);
+  if (!found) throw new Error(`index.html has no ${anchor.source} to put ${element} after`);
+  const at = found.index + found[0].length;
+  return `${html.slice(0, at)}\n    ${element}${html.slice(at)}`;
+}
+
+/**
+ * Runs the production build into `${out}/browser` and decorates its index.html.
+ * @param {{ url: string, out: string, index?: string, phone?: boolean }} options
+ */
+export function buildApp({ url, out, index, phone = false }) {
+  const origin = studyOrigin(url, { httpsOnly: phone });
+  const args = ['ng', 'build', '--define', `STUDY_API_URL=${JSON.stringify(url)}`];
+  args.push('--output-path', out);
+  if (index) args.push('--index', index);
+  console.log(`Building for ${url} into ${out}${phone ? ' (phone)' : ''}`);
+  const result = spawnSync('npx', args, { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`ng build failed (${result.status ?? result.signal})`);
+
+  // Angular names the output page after its input page.
+  const file = join(out, 'browser', index ? basename(index) : 'index.html');
+  const html = decorateIndex(readFileSync(file, 'utf8'), {
+    csp: contentSecurityPolicy(origin),
+    bridgeScript: phone,
+  });
+  writeFileSync(file, html);
+  return { origin, browserDir: join(out, 'browser') };
+}

@@ -1,0 +1,186 @@
+// The phone build: its address checks and page decoration, and the Android project that
+// `npm run build:mobile` leaves in mobile/platforms/android (run that first).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { inflateSync } from 'node:zlib';
+import { contentSecurityPolicy, decorateIndex, studyOrigin } from './app-build.mjs';
+
+const root = join(import.meta.dirname, '..');
+const mobile = join(root, 'mobile');
+const android = join(mobile, 'platforms', 'android', 'app', 'src', 'main');
+const www = join(android, 'assets', 'www');
+const read = (file: string) => readFileSync(file, 'utf8');
+
+describe('study address', () => {
+  const cases: [string, boolean, string | RegExp][] = [
+    ['https://estudio.example.org/api/v3', true, 'https://estudio.example.org'],
+    ['https://estudio.example.org:8443/api/v3', true, 'https://estudio.example.org:8443'],
+    ['http://127.0.0.1:4300/api/v3', false, 'http://127.0.0.1:4300'],
+    ['http://estudio.example.org/api/v3', true, /must be https/],
+    ['ftp://estudio.example.org/api/v3', false, /must be http\(s\)/],
+    ['estudio.example.org/api/v3', true, /not an absolute address/],
+    ['https://estudio.example.org/api/v3/', true, /must not end with/],
+    ['https://u:p@estudio.example.org/api/v3', true, /credentials/],
+  ];
+  for (const [url, httpsOnly, expected] of cases) {
+    test(`${url} ${httpsOnly ? 'on the phone' : 'on the web'}`, () => {
+      if (typeof expected === 'string') assert.equal(studyOrigin(url, { httpsOnly }), expected);
+      else assert.throws(() => studyOrigin(url, { httpsOnly }), expected);
+    });
+  }
+
+  test('build:mobile refuses an http address before touching mobile/www', () => {
+    const index = join(mobile, 'www', 'index.html');
+    const before = existsSync(index) ? statSync(index).mtimeMs : null;
+    const run = spawnSync('node', ['scripts/build-mobile.mjs'], {
+      cwd: root,
+      env: { ...process.env, STUDY_API_URL: 'http://estudio.example.org/api/v3' },
+      encoding: 'utf8',
+    });
+    assert.notEqual(run.status, 0);
+    assert.match(run.stderr, /must be https/);
+    assert.equal(existsSync(index) ? statSync(index).mtimeMs : null, before);
+  });
+});
+
+describe('page decoration', () => {
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8"><title>T</title><base href="/">' +
+    '<link rel="stylesheet" href="styles.css"></head><body><app-root></app-root>' +
+    '<script src="main.js" type="module"></script></body></html>';
+
+  test('puts the policy first and the bridge script after <base>, before the app', () => {
+    const html = decorateIndex(page, { csp: "default-src 'self'", bridgeScript: true });
+    const at = (s: string) => html.indexOf(s);
+    assert.ok(at('<meta charset') < at('Content-Security-Policy'));
+    assert.ok(at('Content-Security-Policy') < at('<title>'));
+    assert.ok(at('<base') < at('cordova.js') && at('cordova.js') < at('main.js'));
+  });
+
+  test('the web page gets no bridge script', () => {
+    assert.doesNotMatch(decorateIndex(page, { csp: "default-src 'self'" }), /cordova\.js/);
+  });
+
+  test('refuses a page without charset or with a policy of its own', () => {
+    assert.throws(() => decorateIndex('<head></head>', { csp: 'x' }), /charset/);
+    const twice = decorateIndex(page, { csp: 'x' });
+    assert.throws(() => decorateIndex(twice, { csp: 'x' }), /already/);
+  });
+});
+
+describe('generated Android project', () => {
+  test('exists (npm run build:mobile ran)', () => {
+    assert.ok(existsSync(join(www, 'index.html')), 'run npm run build:mobile first');
+  });
+
+  test('holds the three plugins and the device plugin they need', () => {
+    const list = read(join(www, 'cordova_plugins.js'));
+    const nativeConfig = read(join(android, 'res', 'xml', 'config.xml'));
+    const plugins = [
+      [
+        'cordova-plugin-local-notification',
+        'cordova.plugins.notification.local',
+        'LocalNotification',
+      ],
+      ['cordova-plugin-inappbrowser', 'cordova.InAppBrowser.open', 'InAppBrowser'],
+      ['cordova-plugin-safariviewcontroller', 'SafariViewController', 'SafariViewController'],
+      ['cordova-plugin-device', 'device', 'Device'],
+    ];
+    for (const [id, global, feature] of plugins) {
+      assert.match(list, new RegExp(`"pluginId": "${id}",\\s*"clobbers": \\[\\s*"${global}"`), id);
+      assert.ok(existsSync(join(www, 'plugins', id)), `${id} scripts packaged`);
+      assert.match(nativeConfig, new RegExp(`<feature name="${feature}">`), `${id} registered`);
+    }
+    assert.doesNotMatch(list, /cordova-plugin-splashscreen/);
+  });
+
+  test('has the notification icon, white on transparent, in every density', () => {
+    const sizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+    for (const [density, size] of Object.entries(sizes)) {
+      const packaged = join(android, 'res', `drawable-${density}`, 'icon_small.png');
+      assert.ok(existsSync(packaged), `${density} icon in the drawables`);
+      const icon = decodePng(readFileSync(packaged));
+      assert.deepEqual([icon.width, icon.height], [size, size], density);
+      const alphas = new Set<number>();
+      for (let i = 0; i < icon.rgba.length; i += 4) {
+        const [r, g, b, a] = icon.rgba.subarray(i, i + 4);
+        if (a > 0) assert.deepEqual([r, g, b], [255, 255, 255], `${density} pixel ${i / 4}`);
+        alphas.add(a);
+      }
+      assert.ok(alphas.has(0) && alphas.has(255), `${density} has both clear and solid pixels`);
+    }
+  });
+
+  test('packages the page with the policy and the bridge before the app', () => {
+    const html = read(join(www, 'index.html'));
+    const origin = /<access origin="([^"]+)"/.exec(read(join(mobile, 'config.xml')))![1];
+    assert.match(origin, /^https:\/\//);
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+    assert.ok(policy, 'a content security policy');
+    assert.equal(policy[1], contentSecurityPolicy(origin));
+
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    assert.ok(scripts.length >= 2);
+    assert.match(scripts[0][1], /^ src="cordova\.js"$/, 'the bridge comes first');
+    for (const [, attributes, body] of scripts) {
+      assert.match(attributes, /\bsrc="[^"]+"/, 'no inline script');
+      assert.equal(body.trim(), '');
+      const src = /src="([^"]+)"/.exec(attributes)![1];
+      assert.ok(existsSync(join(www, src)), `${src} is packaged`);
+    }
+    assert.doesNotMatch(html, /\son[a-z]+\s*=/i, 'no inline event handler');
+    const main = /src="(main-[^"]+\.js)"/.exec(html)![1];
+    assert.ok(read(join(www, main)).includes(`${origin}/api/v3`), 'built for that server');
+  });
+
+  test('lets the app hide the launch screen, in portrait', () => {
+    const nativeConfig = read(join(android, 'res', 'xml', 'config.xml'));
+    assert.match(nativeConfig, /<preference name="AutoHideSplashScreen" value="false" \/>/);
+    assert.match(
+      read(join(android, 'AndroidManifest.xml')),
+      /android:screenOrientation="portrait"/,
+    );
+    assert.doesNotMatch(read(join(mobile, 'config.xml')), /<allow-navigation/);
+  });
+});
+
+/** Decodes an 8-bit RGBA, non-interlaced PNG. */
+function decodePng(file: Buffer): { width: number; height: number; rgba: Uint8Array } {
+  assert.equal(file.subarray(1, 4).toString('latin1'), 'PNG');
+  let width = 0;
+  let height = 0;
+  const data: Buffer[] = [];
+  for (let at = 8; at < file.length;) {
+    const length = file.readUInt32BE(at);
+    const type = file.subarray(at + 4, at + 8).toString('latin1');
+    const body = file.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      assert.deepEqual([...body.subarray(8, 13)], [8, 6, 0, 0, 0], 'RGBA, 8 bits, not interlaced');
+    } else if (type === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * 4;
+  const rgba = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const left = x >= 4 ? rgba[y * stride + x - 4] : 0;
+      const up = y > 0 ? rgba[(y - 1) * stride + x] : 0;
+      const upLeft = x >= 4 && y > 0 ? rgba[(y - 1) * stride + x - 4] : 0;
+      const paeth = () => {
+        const p = left + up - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        return pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      };
+      const predictor = [0, left, up, (left + up) >> 1, filter === 4 ? paeth() : 0][filter];
+      rgba[y * stride + x] = (raw[y * (stride + 1) + 1 + x] + predictor) & 0xff;
+    }
+  }
+  return { width, height, rgba };
+}
