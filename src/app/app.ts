@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
+import { DeviceBridge } from '../device/device-bridge';
 
 @Component({
   selector: 'app-root',
@@ -12,4 +13,16 @@ export class AppComponent {
   readonly spinnerFullscreen = false;
   readonly spinnerSize = 'n-3x';
   readonly color1 = '#EC1381';
+
+  constructor() {
+    const bridge = inject(DeviceBridge);
+    if (bridge.onDevice) {
+      // A launch screen that will not hide must not stop the app.
+      try {
+        bridge.hideLaunchScreen();
+      } catch (e) {
+        console.error('AppComponent', e);
+      }
+    }
+  }
 }
