@@ -3,6 +3,18 @@ import { Page } from '@playwright/test';
 export interface PhoneOptions {
   /** Fire the bridge's device-ready event this many ms after load; null waits for `fireDeviceReady`. */
   deviceReadyAfterMs?: number | null;
+  /** What the system browser view answers to `isAvailable` (default true). */
+  safariAvailable?: boolean;
+  /** Leave the system browser view plugin out altogether. */
+  noSafariViewController?: boolean;
+  /** `navigator.splashscreen.hide()` throws. */
+  hideThrows?: boolean;
+}
+
+/** One call the app made into the fake bridge; callbacks are left out. */
+export interface PhoneCall {
+  api: string;
+  args: unknown[];
 }
 
 /** Puts a fake phone bridge into the page before any of the app's code runs. */
@@ -10,19 +22,95 @@ export async function onPhone(page: Page, options: PhoneOptions = {}): Promise<v
   await page.addInitScript(
     (opts) => {
       const w = window as unknown as Record<string, unknown>;
-      w['cordova'] = { platformId: 'android', version: 'fake' };
+      const calls: { api: string; args: unknown[] }[] = [];
+      w['__phoneCalls'] = calls;
       w['__phoneEvents'] = [] as string[];
-      if (opts.deviceReadyAfterMs !== null) {
-        setTimeout(
-          () => document.dispatchEvent(new Event('deviceready')),
-          opts.deviceReadyAfterMs ?? 50,
-        );
+      // Plugins answer through the bridge, never within the call itself.
+      const later = (fn: unknown, ...args: unknown[]) => {
+        if (typeof fn === 'function') setTimeout(() => fn(...args), 0);
+      };
+      const record = (api: string, args: unknown[]) =>
+        calls.push({ api, args: args.filter((a) => typeof a !== 'function') });
+
+      w['cordova'] = {
+        platformId: 'android',
+        version: 'fake',
+        InAppBrowser: {
+          open: (...args: unknown[]) => {
+            record('InAppBrowser.open', args);
+            return {};
+          },
+        },
+        plugins: {
+          notification: {
+            local: {
+              schedule: (...args: unknown[]) => {
+                record('notification.local.schedule', args);
+                later(args[1]);
+              },
+              cancel: (...args: unknown[]) => {
+                record('notification.local.cancel', args);
+                later(args[1]);
+              },
+            },
+          },
+        },
+      };
+      Object.defineProperty(navigator, 'splashscreen', {
+        configurable: true,
+        value: {
+          hide: () => {
+            record('splashscreen.hide', []);
+            if (opts.hideThrows) throw new Error('launch screen stuck');
+          },
+          show: () => record('splashscreen.show', []),
+        },
+      });
+      if (!opts.noSafariViewController) {
+        w['SafariViewController'] = {
+          isAvailable: (cb: unknown) => {
+            record('SafariViewController.isAvailable', []);
+            later(cb, opts.safariAvailable);
+          },
+          show: (...args: unknown[]) => {
+            record('SafariViewController.show', args);
+            later(args[1], { event: 'opened' });
+          },
+          hide: (...args: unknown[]) => record('SafariViewController.hide', args),
+        };
       }
+      // Like the real bridge, device-ready is sticky: a listener added after it fired still runs.
+      let ready = false;
+      const addEventListener = document.addEventListener.bind(document);
+      document.addEventListener = ((type: string, listener: EventListener, options?: unknown) => {
+        if (type === 'deviceready' && ready) setTimeout(() => listener(new Event('deviceready')));
+        else addEventListener(type, listener, options as AddEventListenerOptions);
+      }) as typeof document.addEventListener;
+      const fire = () => {
+        ready = true;
+        document.dispatchEvent(new Event('deviceready'));
+      };
+      w['__fireDeviceReady'] = fire;
+      if (opts.deviceReadyAfterMs !== null) setTimeout(fire, opts.deviceReadyAfterMs ?? 50);
     },
-    { deviceReadyAfterMs: options.deviceReadyAfterMs },
+    {
+      deviceReadyAfterMs: options.deviceReadyAfterMs,
+      safariAvailable: options.safariAvailable ?? true,
+      noSafariViewController: options.noSafariViewController ?? false,
+      hideThrows: options.hideThrows ?? false,
+    },
   );
 }
 
 export async function fireDeviceReady(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+  await page.evaluate(() =>
+    (window as unknown as { __fireDeviceReady(): void }).__fireDeviceReady(),
+  );
+}
+
+/** The calls the app made into the fake bridge so far, in order. */
+export async function phoneCalls(page: Page): Promise<PhoneCall[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __phoneCalls: PhoneCall[] }).__phoneCalls.slice(),
+  );
 }

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { BallClipRotateSpinner } from '../spinner/ball-clip-rotate-spinner';
 import { SPINNER_SIZE } from '../spinner/spinner-settings';
+import { DeviceBridge } from '../device/device-bridge';
 
 @Component({
   selector: 'app-root',
@@ -14,4 +15,16 @@ export class AppComponent {
   readonly spinnerFullscreen = false;
   readonly spinnerSize = SPINNER_SIZE.LARGE;
   readonly color1 = '#EC1381';
+
+  constructor() {
+    const bridge = inject(DeviceBridge);
+    if (bridge.onDevice) {
+      // A launch screen that will not hide must not stop the app.
+      try {
+        bridge.hideLaunchScreen();
+      } catch (e) {
+        console.error('AppComponent', e);
+      }
+    }
+  }
 }

@@ -1,8 +1,10 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
+/** Placeholder text until the study writes its help. */
 @Component({
   selector: 'app-help',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
+  templateUrl: './help.html',
+  styleUrl: './help.css',
 })
 export class HelpComponent {}

@@ -1,10 +1,21 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { SidemenuService } from '../sidemenu/sidemenu-service';
+import { homeMenuList, homeRouteTitles } from './home-menu';
+import { MenuComponent } from './menu';
 
+/** The frame of every signed-in screen. */
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet],
-  template: '<router-outlet />',
+  imports: [MenuComponent],
+  template: '<app-menu />',
+  styles: ':host { display: block; }',
 })
-export class HomeComponent {}
+export class HomeComponent {
+  constructor() {
+    // Before the side menu exists: it takes the lists once, at its creation.
+    const sidemenu = inject(SidemenuService);
+    sidemenu.setMenuList(homeMenuList());
+    sidemenu.setRouteTitleList(homeRouteTitles());
+  }
+}

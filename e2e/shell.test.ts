@@ -1,0 +1,336 @@
+import { Page } from '@playwright/test';
+import { test, expect, storeCode } from './fixtures';
+import { onPhone, phoneCalls } from './phone';
+
+const TWITTER = { name: '@EstudioVelquo', url: 'https://twitter.com/EstudioVelquo' };
+const FACEBOOK = { name: 'Estudio Velquo', url: 'https://www.facebook.com/EstudioVelquo' };
+
+const panel = (page: Page) => page.getByRole('navigation', { name: 'Menú lateral' });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Menú', exact: true });
+const overlay = (page: Page) => page.getByRole('button', { name: 'Cerrar menú' });
+const headerTitle = (page: Page) => page.getByRole('heading', { level: 1 });
+
+/** A navigation requested from inside the running app, as a back or forward step would. */
+async function navigateInApp(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => {
+    history.pushState(null, '', u);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, url);
+}
+
+async function signedIn(page: Page, address = '/'): Promise<void> {
+  await storeCode(page, 'DEMO01');
+  await page.goto(address);
+  await expect(page.getByRole('main')).toBeAttached();
+}
+
+type Point = [number, number];
+
+/** Real touch input through the browser's input pipeline, so touch-action and scrolling apply. */
+async function touchDrag(page: Page, from: Point, to: Point, fingers = 1): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = ([x, y]: Point) =>
+    Array.from({ length: fingers }, (_, id) => ({ x, y: y + id * 80, id }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const at: Point = [
+      from[0] + ((to[0] - from[0]) * i) / steps,
+      from[1] + ((to[1] - from[1]) * i) / steps,
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(at) });
+    await page.waitForTimeout(16); // one frame, so the browser sees a drag it may scroll
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  // Past the 300 ms slide, so a change of state would show.
+  await page.waitForTimeout(400);
+}
+
+async function expectShown(page: Page, shown: boolean): Promise<void> {
+  if (shown) {
+    await expect(panel(page)).toBeVisible();
+    await expect.poll(async () => (await panel(page).boundingBox())?.x).toBe(0);
+  } else {
+    await expect(panel(page)).toBeHidden();
+  }
+}
+
+test.describe('side menu on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('starts hidden; the header button shows it over an overlay that hides it', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    await expectShown(page, false);
+    await expect(overlay(page)).toBeHidden();
+    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
+
+    await menuButton(page).click();
+    await expectShown(page, true);
+    await expect(overlay(page)).toBeVisible();
+    expect((await page.getByRole('main').boundingBox())?.x).toBe(0);
+    await expect(panel(page).getByText('VelquiApp')).toBeVisible();
+    await expect(panel(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+    await expect(panel(page).getByRole('img', { name: 'User picture' })).toHaveCount(0);
+
+    await overlay(page).click({ position: { x: 350, y: 400 } });
+    await expectShown(page, false);
+    await expect(overlay(page)).toBeHidden();
+  });
+
+  test('a tap on "Inicio" opens it and hides the panel; the marks follow', async ({ page }) => {
+    await signedIn(page, '/home/help');
+    await menuButton(page).click();
+    const inicio = panel(page).getByRole('link', { name: 'Inicio', exact: true });
+    await expect(inicio).not.toHaveAttribute('aria-current');
+    await inicio.click();
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await expect(headerTitle(page)).toHaveText('Inicio');
+    await expectShown(page, false);
+    await menuButton(page).click();
+    await expect(inicio).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('swipes: right over the page shows, left over the panel hides, others as the table says', async ({
+    page,
+  }) => {
+    await signedIn(page, '/home/help');
+
+    await touchDrag(page, [360, 500], [250, 500]); // left, outside the panel
+    await expectShown(page, false);
+    await touchDrag(page, [40, 500], [260, 500]); // right over the page
+    await expectShown(page, true);
+    await touchDrag(page, [385, 500], [320, 500]); // left, outside the panel
+    await expectShown(page, true);
+    await touchDrag(page, [260, 500], [40, 500]); // left over the panel
+    await expectShown(page, false);
+
+    await touchDrag(page, [40, 500], [260, 500]);
+    await expectShown(page, true);
+    await touchDrag(page, [60, 500], [280, 500]); // right over the panel: the page's handler
+    await expectShown(page, false);
+
+    await touchDrag(page, [40, 300], [260, 300], 2); // two fingers
+    await expectShown(page, false);
+  });
+
+  test('a vertical drag scrolls and changes nothing', async ({ page }) => {
+    await signedIn(page, '/home/help');
+    await page.evaluate(() => {
+      const filler = document.createElement('div');
+      filler.style.height = '3000px';
+      document.querySelector('app-help')!.append(filler);
+    });
+    const text = page.getByText(/^\s*Velorum ipsum/);
+    const before = (await text.boundingBox())!.y;
+
+    await touchDrag(page, [200, 700], [215, 250]);
+    expect((await text.boundingBox())!.y).toBeLessThan(before - 200);
+    await expectShown(page, false);
+
+    await menuButton(page).click();
+    await expectShown(page, true);
+    await touchDrag(page, [150, 700], [160, 250]);
+    await expectShown(page, true);
+  });
+
+  test('a mouse drag changes nothing', async ({ page }) => {
+    await signedIn(page, '/home/help');
+    const drag = async (from: Point, to: Point) => {
+      await page.mouse.move(...from);
+      await page.mouse.down();
+      await page.mouse.move(...to, { steps: 6 });
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+    };
+    await drag([40, 500], [300, 500]);
+    await expectShown(page, false);
+    await menuButton(page).click();
+    await expectShown(page, true);
+    await drag([260, 500], [20, 500]);
+    await expectShown(page, true);
+  });
+});
+
+test.describe('side menu on wide screens', () => {
+  const insetOf = async (page: Page) => (await page.getByRole('main').boundingBox())?.x;
+
+  test('at 1280 px the page is inset by the panel and no overlay shows', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signedIn(page, '/home/help');
+    await expectShown(page, false);
+    expect(await insetOf(page)).toBe(0);
+
+    await menuButton(page).click();
+    await expectShown(page, true);
+    await expect.poll(() => insetOf(page)).toBe(300);
+    await expect(overlay(page)).toBeHidden();
+
+    // The header bar moves aside too, so its button stays within reach.
+    await menuButton(page).click();
+    await expectShown(page, false);
+    await expect.poll(() => insetOf(page)).toBe(0);
+  });
+
+  test('at exactly 768 px the page is inset and the overlay shows', async ({ page }) => {
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await signedIn(page, '/home/help');
+    await menuButton(page).click();
+    await expectShown(page, true);
+    await expect.poll(() => insetOf(page)).toBe(300);
+    await expect(overlay(page)).toBeVisible();
+  });
+});
+
+test.describe('header title and sign-out', () => {
+  test('the title is empty after a start and follows each requested address', async ({ page }) => {
+    for (const start of ['/', '/home/contact']) {
+      await signedIn(page, start);
+      await expect(headerTitle(page)).toHaveText('');
+    }
+    const visits: [string, string][] = [
+      ['/home/quiz/0', 'Cuestionario'],
+      ['/home/contact', 'Contacto'],
+      ['/home/quiz/3', 'Cuestionario'],
+      ['/home/help', 'Ayuda'],
+      ['/home', 'Ayuda'], // redirected: looked up by the requested address, which has no title
+      ['/home/quiz/1', 'Cuestionario'],
+      ['/home/welcome', 'Inicio'],
+      ['/home/quiz/2', 'Cuestionario'],
+    ];
+    for (const [url, title] of visits) {
+      await navigateInApp(page, url);
+      await expect(headerTitle(page)).toHaveText(title);
+    }
+    await expect(page).toHaveURL(/\/home\/quiz\/2$/);
+  });
+
+  test('sign-out forgets the code and stays signed out after a reload', async ({ page }) => {
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await signedIn(page);
+    await menuButton(page).click();
+    await panel(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).toBeNull();
+    expect(logged).toContain('true');
+
+    await page.reload();
+    await expect(page.locator('app-login')).toBeAttached();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goto('/home/welcome');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('contact and help pages', () => {
+  test('contact rows: call, mail, and the two pages in a new window off the phone', async ({
+    page,
+    context,
+  }) => {
+    // Nothing leaves the machine: the social pages are answered here.
+    await context.route(/^https:\/\/(twitter\.com|www\.facebook\.com)\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>fuera</title>' }),
+    );
+    await signedIn(page, '/home/contact');
+    await expect(page.getByRole('link', { name: '910 555 123', exact: true })).toHaveAttribute(
+      'href',
+      'tel:910555123',
+    );
+    await expect(
+      page.getByRole('link', { name: 'contacto@estudio.example.org', exact: true }),
+    ).toHaveAttribute('href', 'mailto:contacto@estudio.example.org');
+    await expect(page.getByRole('listitem')).toHaveCount(4);
+    expect(
+      await page.evaluate(() => document.querySelectorAll('i:not([aria-hidden="true"])').length),
+    ).toBe(0);
+
+    for (const { name, url } of [TWITTER, FACEBOOK]) {
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('link', { name, exact: true }).click();
+      expect((await popup).url()).toBe(url);
+      await (await popup).close();
+      await expect(page).toHaveURL(/\/home\/contact$/);
+    }
+  });
+
+  test('help shows two justified paragraphs of 66 and 73 words', async ({ page }) => {
+    await signedIn(page, '/home/help');
+    const paragraphs = page.getByRole('main').getByRole('paragraph');
+    await expect(paragraphs).toHaveCount(2);
+    const words = await paragraphs.evaluateAll((ps) =>
+      ps.map((p) => p.textContent!.trim().split(/\s+/).length),
+    );
+    expect(words).toEqual([66, 73]);
+    await expect(paragraphs.first()).toHaveCSS('text-align', 'justify');
+  });
+});
+
+test.describe('on the phone', () => {
+  const apis = async (page: Page) => (await phoneCalls(page)).map((c) => c.api);
+
+  test('the launch screen is hidden once at start', async ({ page }) => {
+    await onPhone(page);
+    await page.goto('/login');
+    await expect(page.locator('app-login')).toBeAttached();
+    await page.waitForTimeout(200);
+    expect(await apis(page)).toEqual(['splashscreen.hide']);
+  });
+
+  test('a launch screen that throws is logged and the app starts', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await onPhone(page, { hideThrows: true });
+    await signedIn(page);
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^AppComponent .*launch screen stuck/s);
+  });
+
+  for (const [safariAvailable, expected] of [
+    [true, 'SafariViewController.show'],
+    [false, 'InAppBrowser.open'],
+  ] as const) {
+    test(`a contact link opens through ${expected} when the browser view is ${safariAvailable ? '' : 'not '}available`, async ({
+      page,
+    }) => {
+      let popups = 0;
+      page.on('popup', () => popups++);
+      await onPhone(page, { safariAvailable });
+      await signedIn(page, '/home/contact');
+      for (const { name, url } of [TWITTER, FACEBOOK]) {
+        await page.getByRole('link', { name, exact: true }).click();
+        await expect
+          .poll(async () => (await phoneCalls(page)).filter((c) => c.api === expected).length)
+          .toBeGreaterThan(0);
+        const calls = await phoneCalls(page);
+        expect(calls.slice(-2).map((c) => c.api)).toEqual([
+          'SafariViewController.isAvailable',
+          expected,
+        ]);
+        expect(calls.at(-1)!.args).toEqual(
+          safariAvailable
+            ? [
+                {
+                  url,
+                  barColor: '#f7f7f9',
+                  tintColor: '#1ca8dd',
+                  controlTintColor: '#1ca8dd',
+                  toolbarColor: '#f7f7f9',
+                },
+              ]
+            : [url, '_blank'],
+        );
+        await page.evaluate(() => {
+          (window as unknown as { __phoneCalls: unknown[] }).__phoneCalls.length = 0;
+        });
+      }
+      await expect(page).toHaveURL(/\/home\/contact$/);
+      expect(popups).toBe(0);
+    });
+  }
+});

@@ -1,0 +1,25 @@
+import { MenuItem } from '../sidemenu/menu-item';
+import { RouteTitle } from '../sidemenu/route-title';
+
+// Built afresh for every entry into the frame, so the records start again from these values.
+export function homeMenuList(): MenuItem[] {
+  return [
+    { title: 'General', type: 'header' },
+    {
+      title: 'Inicio',
+      type: 'simple',
+      icon: 'fa fa-home',
+      active: true,
+      routerLink: '/home/welcome',
+    },
+  ];
+}
+
+export function homeRouteTitles(): RouteTitle[] {
+  return [
+    { url: '/home/welcome', title: 'Inicio', show: true },
+    ...[0, 1, 2, 3].map((day) => ({ url: `/home/quiz/${day}`, title: 'Cuestionario', show: true })),
+    { url: '/home/contact', title: 'Contacto', show: true },
+    { url: '/home/help', title: 'Ayuda', show: true },
+  ];
+}

@@ -1,0 +1,138 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationStart, Router, RouterLink, RouterLinkActive } from '@angular/router';
+import { filter } from 'rxjs';
+import { MenuItem } from './menu-item';
+import { SidemenuService } from './sidemenu-service';
+import { SwipeDirective, SwipeEvent } from './swipe';
+
+type Swipe = Pick<SwipeEvent, 'pointerType'>;
+
+/** A sliding menu panel, a header bar with the current route's title, and the host's page. */
+@Component({
+  selector: 'vek-sidemenu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterLink, RouterLinkActive, SwipeDirective],
+  templateUrl: './sidemenu.html',
+  styleUrl: './sidemenu.css',
+})
+export class SidemenuComponent implements OnInit {
+  private readonly sidemenu = inject(SidemenuService);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly position = input('left');
+  readonly sidemenuTitle = input('Tormiva');
+  readonly showProfile = input(false);
+  readonly showLogout = input(true);
+  readonly showHeaderRouteTitle = input(true);
+  readonly toogleOnLink = input(true);
+  /** Panel state written to the service at start: true is hidden. */
+  readonly toggled = input(true);
+
+  readonly clickLogout = output<boolean>();
+
+  // Taken once, at creation: lists installed later reach only side menus created later.
+  readonly menus: MenuItem[] = this.sidemenu.getMenuList();
+  readonly routes = this.sidemenu.getRouteTitleList();
+  readonly routeTitle = signal('');
+
+  protected readonly onRight = computed(() => this.position() === 'right');
+
+  constructor() {
+    inject(Router)
+      .events.pipe(
+        filter((e): e is NavigationStart => e instanceof NavigationStart),
+        takeUntilDestroyed(),
+      )
+      .subscribe((e) => this.setRouteTitle(e.url));
+  }
+
+  ngOnInit(): void {
+    this.sidemenu.setSidebarState(this.toggled());
+  }
+
+  toggleSidebar(): void {
+    this.sidemenu.toggle();
+  }
+
+  toggleSidebarOnClick(): void {
+    if (this.toogleOnLink()) this.sidemenu.toggle();
+  }
+
+  hideSidebar(): void {
+    this.sidemenu.setSidebarState(true);
+  }
+
+  getSideBarState(): boolean {
+    return this.sidemenu.getSidebarState();
+  }
+
+  getSideMenuState(): boolean {
+    return this.sidemenu.getSidebarState();
+  }
+
+  /** Opens or closes a dropdown and closes every other row: one dropdown open at a time. */
+  toggle(item: MenuItem): void {
+    if (item.type !== 'dropdown') return;
+    const open = !item.active;
+    for (const entry of this.menus) entry.active = false;
+    item.active = open;
+    // The flags are plain fields of the shared records, not signals.
+    this.changes.markForCheck();
+  }
+
+  getState(item: MenuItem): 'down' | 'up' {
+    return item.active ? 'down' : 'up';
+  }
+
+  logout(): void {
+    this.clickLogout.emit(true);
+  }
+
+  hasBackgroundImage(): boolean {
+    return this.sidemenu.hasBackgroundImage;
+  }
+
+  toggleBackgroundImage(): void {
+    this.sidemenu.hasBackgroundImage = !this.sidemenu.hasBackgroundImage;
+  }
+
+  // The page region encloses the panel, so a swipe over the panel reaches a page handler and a
+  // panel handler; each direction has one handler per side, so at most one of them reacts.
+  swipeleftPage(e: Swipe): void {
+    if (this.bySwipe(e) && this.onRight()) this.sidemenu.toggle();
+  }
+
+  swiperightPage(e: Swipe): void {
+    if (this.bySwipe(e) && !this.onRight()) this.sidemenu.toggle();
+  }
+
+  swipeleftMenu(e: Swipe): void {
+    if (this.bySwipe(e) && !this.onRight()) this.sidemenu.toggle();
+  }
+
+  swiperightMenu(e: Swipe): void {
+    if (this.bySwipe(e) && this.onRight()) this.sidemenu.toggle();
+  }
+
+  /** The last listed entry for exactly this URL wins; no match keeps the current title. */
+  setRouteTitle(url: string): void {
+    for (const route of this.routes) {
+      if (route.show !== false && route.url === url) this.routeTitle.set(route.title);
+    }
+  }
+
+  private bySwipe(e: Swipe): boolean {
+    return e.pointerType !== 'mouse';
+  }
+}
