@@ -9,6 +9,8 @@ export interface PhoneOptions {
   noSafariViewController?: boolean;
   /** `navigator.splashscreen.hide()` throws. */
   hideThrows?: boolean;
+  /** What the participant answers when the notification permission is asked for (default true). */
+  notificationsAllowed?: boolean;
 }
 
 /** One call the app made into the fake bridge; callbacks are left out. */
@@ -43,14 +45,39 @@ export async function onPhone(page: Page, options: PhoneOptions = {}): Promise<v
         },
         plugins: {
           notification: {
+            // As the local-notification plugin's own JavaScript does: schedule(options, callback,
+            // scope, args) asks for the permission first unless args.skipPermission, and answers
+            // false without scheduling when refused; cancel(ids, callback, scope).
             local: {
               schedule: (...args: unknown[]) => {
-                record('notification.local.schedule', args);
-                later(args[1]);
+                const [, callback, , extra] = args as [
+                  unknown,
+                  unknown,
+                  unknown,
+                  { skipPermission?: boolean }?,
+                ];
+                if (extra?.skipPermission) {
+                  record('notification.local.schedule', args);
+                  later(callback, true);
+                  return;
+                }
+                record('notification.local.requestPermission', []);
+                later(() => {
+                  if (opts.notificationsAllowed) record('notification.local.schedule', args);
+                  later(callback, opts.notificationsAllowed);
+                });
               },
               cancel: (...args: unknown[]) => {
                 record('notification.local.cancel', args);
                 later(args[1]);
+              },
+              hasPermission: (callback: unknown) => {
+                record('notification.local.hasPermission', []);
+                later(callback, opts.notificationsAllowed);
+              },
+              requestPermission: (callback: unknown) => {
+                record('notification.local.requestPermission', []);
+                later(callback, opts.notificationsAllowed);
               },
             },
           },
@@ -98,6 +125,7 @@ export async function onPhone(page: Page, options: PhoneOptions = {}): Promise<v
       safariAvailable: options.safariAvailable ?? true,
       noSafariViewController: options.noSafariViewController ?? false,
       hideThrows: options.hideThrows ?? false,
+      notificationsAllowed: options.notificationsAllowed ?? true,
     },
   );
 }

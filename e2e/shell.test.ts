@@ -190,6 +190,10 @@ test.describe('header title and sign-out', () => {
       await signedIn(page, start);
       await expect(headerTitle(page)).toHaveText('');
     }
+    // The wizard opens only for a record chosen on the schedule; once chosen, it stays held.
+    await navigateInApp(page, '/home/welcome');
+    await page.getByRole('button', { name: 'Cuestionario Día 0' }).click();
+    await expect(page).toHaveURL(/\/home\/quiz\/0$/);
     const visits: [string, string][] = [
       ['/home/quiz/0', 'Cuestionario'],
       ['/home/contact', 'Contacto'],

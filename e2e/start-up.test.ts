@@ -10,7 +10,9 @@ test.describe('start-up and navigation', () => {
     }
   });
 
-  test('a stored code opens /home/welcome without a server call', async ({ page }) => {
+  test("a stored code opens /home/welcome; the only calls are the schedule screen's own", async ({
+    page,
+  }) => {
     const apiCalls: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/')) apiCalls.push(r.url());
@@ -19,7 +21,12 @@ test.describe('start-up and navigation', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/home\/welcome$/);
     await expect(page.locator('app-home app-welcome')).toBeAttached();
-    expect(apiCalls).toEqual([]);
+    await expect(page.getByRole('button', { name: 'Cuestionario Día 0' })).toBeVisible();
+    // The access check itself asks the server nothing; the schedule looks the code up again.
+    expect(apiCalls.map((u) => new URL(u).pathname)).toEqual([
+      '/api/v3/open/paciente/code/DEMO01',
+      '/api/v3/historicForm',
+    ]);
   });
 
   test('/login opens with a stored code and nothing redirects away from it', async ({ page }) => {

@@ -11,8 +11,7 @@ import { routes } from './app.routes';
 
 // The screens' own work (server calls, redirects of their own) is not the map's: each routed screen
 // is replaced by an empty one with the same element name.
-const stub = (selector: string): Type<unknown> =>
-  Component({ selector, template: '' })(class {});
+const stub = (selector: string): Type<unknown> => Component({ selector, template: '' })(class {});
 const SCREENS: Record<string, string> = {
   login: 'app-login',
   contact: 'app-contact',

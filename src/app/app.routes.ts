@@ -17,7 +17,10 @@ export const routes: Routes = [
       { path: 'home', redirectTo: '/home/welcome', pathMatch: 'full' },
       { path: 'contact', component: ContactComponent },
       { path: 'help', component: HelpComponent },
-      { path: 'quiz/:day', loadComponent: () => import('../quiz/quiz').then((m) => m.QuizComponent) },
+      {
+        path: 'quiz/:day',
+        loadComponent: () => import('../quiz/quiz').then((m) => m.QuizComponent),
+      },
       { path: 'welcome', component: WelcomeComponent },
     ],
   },

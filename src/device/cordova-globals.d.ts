@@ -24,12 +24,20 @@ interface LocalNotificationOptions {
 }
 
 interface CordovaLocalNotification {
+  /**
+   * Asks for the notification permission first unless `args.skipPermission`; when refused it
+   * answers `false` and schedules nothing. Triggers in the past are dropped.
+   */
   schedule(
     options: LocalNotificationOptions | LocalNotificationOptions[],
-    callback?: () => void,
+    callback?: (enabled: boolean) => void,
     scope?: unknown,
+    args?: { skipPermission?: boolean },
   ): void;
   cancel(ids: number | number[], callback?: () => void, scope?: unknown): void;
+  hasPermission(callback: (granted: boolean) => void, scope?: unknown): void;
+  /** Shows the system's permission dialog where the phone asks for one. */
+  requestPermission(callback: (granted: boolean) => void, scope?: unknown): void;
 }
 
 interface CordovaGlobal {

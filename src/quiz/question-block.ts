@@ -89,7 +89,11 @@ export class QuestionBlock implements OnDestroy {
     this.questionChange.emit(choice);
   }
 
-  protected pickSubresponse(sub: QuizSubquestion, group: SubquestionGroup, select: HTMLSelectElement) {
+  protected pickSubresponse(
+    sub: QuizSubquestion,
+    group: SubquestionGroup,
+    select: HTMLSelectElement,
+  ) {
     const choice = choiceAt(sub.responses, select.selectedIndex);
     group.controls.subresponse.setValue(choice.text);
     this.subquestionChange.emit({ subquestion: sub, choice });

@@ -203,7 +203,13 @@ export class QuizComponent implements OnInit {
   /** Brings the top of the page area, where the step starts, into view. */
   private scrollToTop(): void {
     let area: HTMLElement | null = this.host.nativeElement.parentElement;
-    while (area && !(area.scrollHeight > area.clientHeight && /auto|scroll/.test(getComputedStyle(area).overflowY))) {
+    while (
+      area &&
+      !(
+        area.scrollHeight > area.clientHeight &&
+        /auto|scroll/.test(getComputedStyle(area).overflowY)
+      )
+    ) {
       area = area.parentElement;
     }
     area?.scrollTo({ top: 0 });

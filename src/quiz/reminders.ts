@@ -18,10 +18,19 @@ const DAY0_HOURS = [12, 24, 36, 48, 60, 72];
 
 const titleOf = (day: number) => `Cuestionario día ${day}`;
 
-/** Keeps each open questionnaire's local reminders scheduled on the phone; off the phone, nothing. */
+type Trigger = { in: number; unit: 'hour' } | { at: Date };
+
+/**
+ * Keeps each open questionnaire's local reminders scheduled on the phone; off the phone, nothing.
+ *
+ * The plugin asks for the notification permission at every schedule. So that a load asks the
+ * participant once, the first schedule of a load asks, and the requests after it wait for the
+ * answer, in the order they were made; a refusal drops the schedules and keeps the cancels.
+ */
 @Injectable({ providedIn: 'root' })
 export class RemindersService {
   private readonly bridge = inject(DeviceBridge);
+  private waiting: { schedule: boolean; run: () => void }[] | null = null;
 
   setAlarmsByDay(day: number, form: Pick<HistoricForm, 'disposeDate'>): void {
     if (!this.bridge.onDevice || !(day in IDS_BY_DAY)) return;
@@ -42,7 +51,8 @@ export class RemindersService {
 
   removeAlarmsByDay(day: number): void {
     if (!this.bridge.onDevice || !(day in IDS_BY_DAY)) return;
-    this.bridge.localNotification?.cancel([...IDS_BY_DAY[day]], () => undefined);
+    const ids = [...IDS_BY_DAY[day]];
+    this.request(false, () => this.bridge.localNotification?.cancel(ids, () => undefined));
   }
 
   setReminderAlarmInHours(id: number, title: string, hours: number): void {
@@ -53,15 +63,36 @@ export class RemindersService {
     this.schedule(id, title, { at });
   }
 
-  private schedule(id: number, title: string, trigger: { in: number; unit: 'hour' } | { at: Date }) {
+  private schedule(id: number, title: string, trigger: Trigger): void {
     if (!this.bridge.onDevice) return;
-    this.bridge.localNotification?.schedule({
+    const options = {
       id,
       title,
       text: REMINDER_TEXT,
       androidSmallIcon: 'res://icon_small',
       androidChannelEnableVibration: true,
       trigger,
-    });
+    };
+    this.request(true, () =>
+      this.bridge.localNotification?.schedule(options, undefined, undefined, {
+        skipPermission: true,
+      }),
+    );
+  }
+
+  private request(schedule: boolean, run: () => void): void {
+    const local = this.bridge.localNotification;
+    if (!local) return;
+    if (this.waiting) {
+      this.waiting.push({ schedule, run });
+    } else if (!schedule) {
+      run();
+    } else {
+      const waiting = (this.waiting = [{ schedule, run }]);
+      local.requestPermission((granted) => {
+        this.waiting = null;
+        for (const r of waiting) if (granted || !r.schedule) r.run();
+      });
+    }
   }
 }

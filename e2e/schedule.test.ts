@@ -1,0 +1,210 @@
+import { Page } from '@playwright/test';
+import { test, expect, storeCode } from './fixtures';
+import { PhoneCall, onPhone, phoneCalls } from './phone';
+
+// Wednesday 10 March 2027, 10:00 in Madrid; summer time starts on Sunday 28 March.
+const NOW = new Date('2027-03-10T10:00:00+01:00');
+const DATES = ['20270301', '20270308', '20270315', '20270327'];
+
+const TEXT = 'Por favor, rellene el cuestionario.';
+const card = (page: Page, day: number) =>
+  page.getByRole('button', { name: `Cuestionario Día ${day}` });
+
+async function openSchedule(page: Page, code: string) {
+  await page.clock.setFixedTime(NOW);
+  await storeCode(page, code);
+  await page.goto('/');
+}
+
+/** The reminder requests in the order the app made them, as plain data. */
+async function reminderCalls(page: Page) {
+  const calls = await phoneCalls(page);
+  return calls
+    .filter((c: PhoneCall) => c.api.startsWith('notification.local.'))
+    .map((c) => {
+      const api = c.api.replace('notification.local.', '');
+      if (api !== 'schedule') return api === 'cancel' ? { cancel: c.args[0] } : { [api]: true };
+      const o = c.args[0] as Record<string, unknown> & {
+        trigger: { at?: Date; in?: number; unit?: string };
+      };
+      const trigger = o.trigger.at ? { at: new Date(o.trigger.at).toISOString() } : o.trigger;
+      return {
+        id: o['id'],
+        title: o['title'],
+        text: o['text'],
+        icon: o['androidSmallIcon'],
+        vibrate: o['androidChannelEnableVibration'],
+        trigger,
+      };
+    });
+}
+
+const at = (iso: string, day: number) => (id: number) => ({
+  id,
+  title: `Cuestionario día ${day}`,
+  text: TEXT,
+  icon: 'res://icon_small',
+  vibrate: true,
+  trigger: { at: iso },
+});
+
+function dated(day: number, ids: number[], local: string[]) {
+  return ids.map((id, i) => at(new Date(local[i]).toISOString(), day)(id));
+}
+
+const DAY0 = [1, 2, 3, 4, 5, 6].map((id, i) => ({
+  id,
+  title: 'Cuestionario día 0',
+  text: TEXT,
+  icon: 'res://icon_small',
+  vibrate: true,
+  trigger: { in: 12 * (i + 1), unit: 'hour' },
+}));
+
+const wall = (date: string, offsets: string[]) => [
+  `${date[0]}T09:00:00${offsets[0]}`,
+  `${date[0]}T21:00:00${offsets[0]}`,
+  `${date[1]}T09:00:00${offsets[1]}`,
+  `${date[1]}T21:00:00${offsets[1]}`,
+  `${date[2]}T09:00:00${offsets[2]}`,
+  `${date[2]}T21:00:00${offsets[2]}`,
+  `${date[3]}T09:00:00${offsets[3]}`,
+];
+const days = (...d: string[]) => d.map((x) => `2027-03-${x}`);
+const winter = ['+01:00', '+01:00', '+01:00', '+01:00'];
+
+test.describe('follow-up schedule', () => {
+  test('cards: due ones open, future ones say when, done ones are gone', async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES, done: [7] });
+    await openSchedule(page, codigo);
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+    await expect(card(page, 7)).toHaveCount(0);
+    await expect(card(page, 14)).toHaveAttribute('aria-disabled', 'true');
+    await expect(card(page, 14)).toContainText('Disponible a partir del 15 de marzo');
+    await expect(card(page, 30)).toContainText('Disponible a partir del 27 de marzo');
+    await card(page, 14).click({ force: true });
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await card(page, 0).press('Enter');
+    await expect(page).toHaveURL(/\/home\/quiz\/0$/);
+  });
+
+  test('a load replaces every reminder, slot by slot, at local wall-clock times', async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES });
+    await onPhone(page);
+    await openSchedule(page, codigo);
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+    await expect.poll(async () => (await reminderCalls(page)).length).toBe(32);
+    expect(await reminderCalls(page)).toEqual([
+      { cancel: [1, 2, 3, 4, 5, 6] },
+      { requestPermission: true },
+      ...DAY0,
+      { cancel: [7, 8, 9, 10, 11, 12, 13] },
+      ...dated(7, [7, 8, 9, 10, 11, 12, 13], wall(days('08', '09', '10', '11'), winter)),
+      { cancel: [14, 15, 16, 17, 18, 19, 20] },
+      ...dated(14, [14, 15, 16, 17, 18, 19, 20], wall(days('15', '16', '17', '18'), winter)),
+      { cancel: [21, 22, 23, 24, 25, 26, 27] },
+      ...dated(
+        30,
+        [21, 22, 23, 24, 25, 26, 27],
+        wall(days('27', '28', '29', '30'), ['+01:00', '+02:00', '+02:00', '+02:00']),
+      ),
+    ]);
+  });
+
+  test('done questionnaires only cancel, and day 0 never touches identifier 0', async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES, done: [0, 7, 14, 30] });
+    await onPhone(page);
+    await openSchedule(page, codigo);
+    await expect.poll(async () => (await reminderCalls(page)).length).toBe(4);
+    expect(await reminderCalls(page)).toEqual([
+      { cancel: [1, 2, 3, 4, 5, 6] },
+      { cancel: [7, 8, 9, 10, 11, 12, 13] },
+      { cancel: [14, 15, 16, 17, 18, 19, 20] },
+      { cancel: [21, 22, 23, 24, 25, 26, 27] },
+    ]);
+    await expect(page.getByRole('button', { name: /Cuestionario Día/ })).toHaveCount(0);
+  });
+
+  test('a three-record list leaves day 30 alone', async ({ page, study }) => {
+    const codigo = study.uniqueCode();
+    const { idPaciente } = await study.addPatient({
+      codigo,
+      disposeDates: DATES,
+      done: [0, 7, 14],
+    });
+    await study.fault('historicForm', {
+      body: JSON.stringify(
+        DATES.slice(0, 3).map((d, i) => ({
+          idHistoricForm: 900 + i,
+          idPaciente,
+          disposeDate: d,
+          isRealized: true,
+        })),
+      ),
+    });
+    await onPhone(page);
+    await openSchedule(page, codigo);
+    await expect.poll(async () => (await reminderCalls(page)).length).toBe(3);
+    await page.waitForTimeout(200);
+    const calls = await reminderCalls(page);
+    expect(calls.flatMap((c) => ('cancel' in c ? (c.cancel as number[]) : []))).not.toContain(21);
+    await expect(card(page, 30)).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  test('a refused permission asks once per load and changes nothing else', async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES });
+    await onPhone(page, { notificationsAllowed: false });
+    await openSchedule(page, codigo);
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+    await page.waitForTimeout(300);
+    const calls = await reminderCalls(page);
+    expect(calls.filter((c) => 'requestPermission' in c)).toHaveLength(1);
+    expect(calls.filter((c) => 'id' in c)).toHaveLength(0);
+    expect(calls.filter((c) => 'cancel' in c)).toHaveLength(4);
+    await card(page, 0).click();
+    await expect(page).toHaveURL(/\/home\/quiz\/0$/);
+  });
+
+  test('a failed records call shows the message and leaves every card closed, no reminder touched', async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES });
+    await study.fault('historicForm', {
+      status: 503,
+      body: JSON.stringify({ error: 'down', error_description: 'Servidor en mantenimiento' }),
+    });
+    await onPhone(page);
+    await openSchedule(page, codigo);
+    const box = page.getByRole('alertdialog');
+    await expect(box).toContainText('Servidor en mantenimiento');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await box.getByRole('button', { name: 'Aceptar' }).click();
+    for (const day of [0, 7, 14, 30])
+      await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');
+    expect(await reminderCalls(page)).toEqual([]);
+  });
+
+  test('a stored code the server no longer knows signs out to /login', async ({ page, study }) => {
+    await openSchedule(page, study.uniqueCode('GONE'));
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).toBeNull();
+  });
+});
