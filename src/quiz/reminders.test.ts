@@ -1,0 +1,73 @@
+import { TestBed } from '@angular/core/testing';
+import { DeviceBridge } from '../device/device-bridge';
+import { RemindersService } from './reminders';
+
+/** A local-notification plugin that records each request, and answers the permission later. */
+function fakePlugin(granted: boolean) {
+  const log: string[] = [];
+  let answer: (() => void) | undefined;
+  const plugin = {
+    schedule: vi.fn((o: { id: number }) => log.push(`schedule ${o.id}`)),
+    cancel: vi.fn((ids: number[]) => log.push(`cancel ${ids.join(',')}`)),
+    hasPermission: vi.fn(),
+    requestPermission: vi.fn((cb: (g: boolean) => void) => {
+      log.push('ask');
+      answer = () => cb(granted);
+    }),
+  };
+  return { plugin, log, answer: () => answer?.() };
+}
+
+function setUp(onDevice: boolean, granted = true) {
+  const fake = fakePlugin(granted);
+  TestBed.configureTestingModule({
+    providers: [{ provide: DeviceBridge, useValue: { onDevice, localNotification: fake.plugin } }],
+  });
+  return { reminders: TestBed.inject(RemindersService), ...fake };
+}
+
+describe('RemindersService', () => {
+  it('does nothing at all off the phone', () => {
+    const { reminders, plugin } = setUp(false);
+    reminders.setAlarmsByDay(0, { disposeDate: '20270301' });
+    reminders.setAlarmsByDay(7, { disposeDate: '20270301' });
+    reminders.removeAlarmsByDay(14);
+    for (const fn of Object.values(plugin)) expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the order of requests and asks for the permission once per load', () => {
+    const { reminders, log, answer } = setUp(true);
+    reminders.setAlarmsByDay(0, { disposeDate: '20270301' });
+    reminders.removeAlarmsByDay(7);
+    reminders.setAlarmsByDay(14, { disposeDate: '20270315' });
+    expect(log).toEqual(['cancel 1,2,3,4,5,6', 'ask']);
+    answer();
+    expect(log).toEqual([
+      'cancel 1,2,3,4,5,6',
+      'ask',
+      ...[1, 2, 3, 4, 5, 6].map((id) => `schedule ${id}`),
+      'cancel 7,8,9,10,11,12,13',
+      'cancel 14,15,16,17,18,19,20',
+      ...[14, 15, 16, 17, 18, 19, 20].map((id) => `schedule ${id}`),
+    ]);
+  });
+
+  it('drops the schedules but keeps the cancels when the participant refuses', () => {
+    const { reminders, log, answer } = setUp(true, false);
+    reminders.setAlarmsByDay(0, { disposeDate: '20270301' });
+    reminders.setAlarmsByDay(7, { disposeDate: '20270308' });
+    answer();
+    expect(log).toEqual(['cancel 1,2,3,4,5,6', 'ask', 'cancel 7,8,9,10,11,12,13']);
+  });
+
+  it.each([
+    ['an unreadable due date', 7, 'mañana'],
+    ['a day that is no questionnaire', 3, '20270301'],
+  ])('schedules nothing dated for %s', (_name, day, disposeDate) => {
+    const { reminders, plugin, answer } = setUp(true);
+    reminders.setAlarmsByDay(day, { disposeDate });
+    answer();
+    expect(plugin.schedule).not.toHaveBeenCalled();
+    expect(plugin.cancel).toHaveBeenCalledTimes(day === 7 ? 1 : 0);
+  });
+});

@@ -1,0 +1,104 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { of } from 'rxjs';
+import { MessageBoxService } from '../app/message-box-service';
+import { AuthService } from '../session/auth-service';
+import { SpinnerService } from '../spinner/spinner-service';
+import { HistoricForm } from './quiz-records';
+import { QuizService } from './quiz-service';
+import { RemindersService } from './reminders';
+import { WelcomeComponent } from './welcome';
+
+// Wednesday 10 March 2027, late in the evening: only calendar days count.
+const NOW = new Date(2027, 2, 10, 23, 30);
+
+type Row = Partial<HistoricForm> & Record<string, unknown>;
+
+function setUp(list: unknown) {
+  const reminders = { setAlarmsByDay: vi.fn(), removeAlarmsByDay: vi.fn() };
+  const quiz = {
+    getHistorico: vi.fn(() => of(list)),
+    setCurrentIdHistoricForm: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: RemindersService, useValue: reminders },
+      { provide: QuizService, useValue: quiz },
+      { provide: SpinnerService, useValue: { show: vi.fn(), hide: vi.fn() } },
+      { provide: MessageBoxService, useValue: { alert: vi.fn(() => Promise.resolve()) } },
+      {
+        provide: AuthService,
+        useValue: { getCodigo: () => 'C1', getPaciente: () => ({ idPaciente: 3 }) },
+      },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const screen = TestBed.createComponent(WelcomeComponent).componentInstance;
+  return { screen, reminders, quiz, navigate };
+}
+
+const cards = (s: WelcomeComponent) =>
+  [s.day0Form(), s.day7Form(), s.day14Form(), s.day30Form()].map(
+    (c) => `${c.visible ? 'shown' : 'hidden'}/${c.enabled ? 'open' : 'closed'}`,
+  );
+
+describe('WelcomeComponent setForms', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Row[], string[]]>([
+    [
+      'done, due today, due yesterday, due tomorrow',
+      [
+        { idHistoricForm: 1, isRealized: true, disposeDate: '20270301' },
+        { idHistoricForm: 2, isRealized: false, disposeDate: '20270310' },
+        { idHistoricForm: 3, isRealized: null, disposeDate: 20270309 },
+        { idHistoricForm: 4, disposeDate: '20270311' },
+      ],
+      ['hidden/open', 'shown/open', 'shown/open', 'shown/closed'],
+    ],
+    [
+      'an unreadable date and a short list',
+      [
+        { idHistoricForm: 1, disposeDate: '2027-03-01' },
+        { idHistoricForm: 2, isRealized: true, disposeDate: 'pronto' },
+      ],
+      ['shown/closed', 'hidden/closed', 'shown/closed', 'shown/closed'],
+    ],
+    [
+      'five records, the fifth ignored',
+      [1, 2, 3, 4, 5].map((id) => ({ idHistoricForm: id, disposeDate: '20270101' })),
+      ['shown/open', 'shown/open', 'shown/open', 'shown/open'],
+    ],
+  ])('%s', (_name, list, expected) => {
+    const { screen, reminders } = setUp(list);
+    screen.ngOnInit();
+    expect(cards(screen)).toEqual(expected);
+    const touched = [
+      ...reminders.setAlarmsByDay.mock.calls.map(([day]) => day),
+      ...reminders.removeAlarmsByDay.mock.calls.map(([day]) => day),
+    ].sort((a, b) => a - b);
+    expect(touched).toEqual([0, 7, 14, 30].slice(0, Math.min(list.length, 4)));
+  });
+
+  it('opens only an enabled card, with its record held', () => {
+    const { screen, quiz, navigate } = setUp([
+      { idHistoricForm: 11, disposeDate: '20270310' },
+      { idHistoricForm: 12, disposeDate: '20270320' },
+    ]);
+    screen.goForm(0);
+    expect(navigate).not.toHaveBeenCalled();
+    screen.ngOnInit();
+    screen.goForm(7);
+    screen.goForm(30);
+    screen.goForm(5);
+    expect(navigate).not.toHaveBeenCalled();
+    screen.goForm(0);
+    expect(quiz.setCurrentIdHistoricForm).toHaveBeenCalledExactlyOnceWith(11);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/home/quiz/0');
+  });
+});
