@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { test, expect, storeCode } from './fixtures';
+import { fillDay0, openDay, signIn, today } from './questionnaire-steps';
 
 interface Watch {
   /** CSP violations reported in the page, as "directive blocked-address". */
@@ -125,6 +126,23 @@ test.describe('content security policy', () => {
     await page.goto('/login');
     await page.getByPlaceholder('Código de Paciente').fill('DEMO01');
     await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await page.waitForLoadState('networkidle');
+    expect(await watch.violations()).toEqual([]);
+    expect(watch.consoleErrors).toEqual([]);
+  });
+
+  test('filling in and sending a whole questionnaire reports no violation', async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, enrolled: today() });
+    const watch = await watchPolicy(page);
+    await signIn(page, codigo);
+    await openDay(page, 0);
+    await fillDay0(page);
+    await page.getByRole('button', { name: 'ENVIAR' }).click();
     await expect(page).toHaveURL(/\/home\/welcome$/);
     await page.waitForLoadState('networkidle');
     expect(await watch.violations()).toEqual([]);
