@@ -64,6 +64,11 @@ export class WelcomeComponent implements OnInit {
     }),
   );
 
+  /** Records have arrived and every questionnaire is done. */
+  protected readonly allDone = computed(
+    () => this.historicFormList() !== null && this.cards().every((c) => !c.state.visible),
+  );
+
   ngOnInit(): void {
     if (!this.auth.getCodigo()) {
       this.auth.logout();
