@@ -328,6 +328,23 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('link', { name: 'Inicio', exact: true })).toBeFocused();
   });
 
+  test('SIGUIENTE and ATRÁS leave the focus on the heading of the step they open', async ({
+    page,
+    study,
+  }) => {
+    await wizardAt(page, study, 0);
+    await DAY0[0].answer!(page);
+    await next(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Actividad diaria' })).toBeFocused();
+    await page.getByRole('button', { name: 'ATRÁS' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Síntomas' })).toBeFocused();
+    // From the heading, Tab goes on to the step's first control.
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Dolor en la zona operada')).toBeFocused();
+  });
+
   for (const size of SIZES) {
     test.describe(`at ${size.width}×${size.height}`, () => {
       test.use({ viewport: { width: size.width, height: size.height } });
