@@ -136,6 +136,8 @@ test.describe('questionnaire wizard', () => {
         await page.keyboard.press('Tab');
         const label = await page.evaluate(() => {
           const el = document.activeElement as HTMLElement | null;
+          // Focus outside every control (on the page itself) names nothing.
+          if (!el || el === document.body) return '';
           const ids = el?.getAttribute('aria-labelledby');
           const byIds = ids ? document.getElementById(ids)?.textContent : '';
           const byLabel =

@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -46,6 +48,7 @@ export class QuizComponent implements OnInit {
   private readonly spinner = inject(SpinnerService);
   private readonly messages = inject(MessageBoxService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   quizId = 0;
   readonly questionsList = signal<QuizDefinition[] | undefined>(undefined);
@@ -145,11 +148,12 @@ export class QuizComponent implements OnInit {
     this.submitted.set(false);
     this.wizard()?.advance();
     this.scrollToTop();
+    this.focusStep();
   }
 
   back(): void {
     const wizard = this.wizard();
-    if (wizard) wizard.goBack(wizard.selectedIndex - 1);
+    if (wizard?.goBack(wizard.selectedIndex - 1)) this.focusStep();
     this.previous();
   }
 
@@ -214,6 +218,18 @@ export class QuizComponent implements OnInit {
     }
     area?.scrollTo({ top: 0 });
     window.scrollTo({ top: 0 });
+  }
+
+  /** The pressed button left with its step: the new step's heading takes the focus, so that the
+   * keyboard goes on from there and a screen reader says where it is. */
+  private focusStep(): void {
+    afterNextRender(
+      () =>
+        this.host.nativeElement
+          .querySelector<HTMLElement>('.page h2')
+          ?.focus({ preventScroll: true }),
+      { injector: this.injector },
+    );
   }
 
   private focusFirstInvalid(): void {
