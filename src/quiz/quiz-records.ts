@@ -68,6 +68,11 @@ export function responseText(response: unknown): string | undefined {
   return undefined;
 }
 
+/** True when a selection list of these responses has an entry that gives an answer. */
+export function offersChoice(responses: unknown): boolean {
+  return Array.isArray(responses) && responses.some((r) => (responseText(r) ?? '') !== '');
+}
+
 const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
 
 /**

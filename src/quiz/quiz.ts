@@ -25,6 +25,7 @@ import {
   definitionAt,
   isRecord,
   listOf,
+  responseText,
 } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { QuizStepper } from './quiz-stepper';
@@ -60,8 +61,9 @@ export class QuizComponent implements OnInit {
   protected readonly definition = signal<QuizDefinition | undefined>(undefined);
   protected readonly sections = computed(() =>
     listOf(this.definition()?.sectionListData).map((s) => ({
-      name: isRecord(s) ? String(s.name ?? '') : '',
-      questions: isRecord(s) ? listOf(s.questions) : [],
+      name: isRecord(s) ? (responseText(s.name) ?? '') : '',
+      // Position j stays question j, to meet its answer entry; an entry that is no object shows nothing.
+      questions: (isRecord(s) ? listOf(s.questions) : []).map((q) => (isRecord(q) ? q : null)),
     })),
   );
   /** Bumped when a rule changed flags or answers that the blocks show. */
@@ -203,7 +205,13 @@ export class QuizComponent implements OnInit {
   /** Brings the top of the page area, where the step starts, into view. */
   private scrollToTop(): void {
     let area: HTMLElement | null = this.host.nativeElement.parentElement;
-    while (area && !(area.scrollHeight > area.clientHeight && /auto|scroll/.test(getComputedStyle(area).overflowY))) {
+    while (
+      area &&
+      !(
+        area.scrollHeight > area.clientHeight &&
+        /auto|scroll/.test(getComputedStyle(area).overflowY)
+      )
+    ) {
       area = area.parentElement;
     }
     area?.scrollTo({ top: 0 });
