@@ -97,6 +97,7 @@ test('the wizard shows every text of the definitions literally, and sends hostil
   page,
   study,
 }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
   await study.setDefinitions([HOSTILE_DEFINITION]);
   const { idHistoricForms } = await patientOnSchedule(page, study, 'X');
   await openDay0(page);
@@ -120,6 +121,8 @@ test('the wizard shows every text of the definitions literally, and sends hostil
   const subChoice = page.getByRole('combobox', { name: sq4.title, exact: true });
   await expect(subChoice.locator('option')).toHaveText(['', ...sq4.responses]);
   expect(await injected(page)).toEqual([]);
+  // Long unbroken texts wrap on a phone rather than widen the page.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 
   await choice.selectOption({ label: q1.responses![1] });
   await page.getByRole('checkbox', { name: q2.responses![0], exact: true }).check();
