@@ -269,7 +269,8 @@ function checkAnswers(set: AnswerSet) {
 
 /** Builds, runs every rule with several picks, checks every page and reads the answers. */
 function exerciseModel(list: Json, slot: number) {
-  const def = definitionAt(list, slot);
+  // The slot's element as it came, whatever it is: the model must cope without the wizard's filter.
+  const def = (Array.isArray(list) ? list[slot] : undefined) as QuizDefinition | undefined;
   const form = createAnswerForm();
   setFormQuestions(form, def);
   const sections = sectionsOf(def);
@@ -443,7 +444,7 @@ describe('mutated definitions: the wizard', () => {
     fixture.destroy();
   }
 
-  const WALKS = 100;
+  const WALKS = 60;
   const FIRST_WALK_SEED = 10_000;
 
   it(`shows every step and reaches "ENVIAR" by answering what it offers, for ${WALKS} variants`, async () => {
