@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpClient, HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { XhrFactory } from '@angular/common';
 import { Endpoint, REQUEST_TIMEOUT_MS } from './endpoint';
 
 describe('Endpoint', () => {
@@ -78,5 +79,66 @@ describe('Endpoint', () => {
     backend.expectNone('https://study.test/api/v3/x');
     result.subscribe();
     backend.expectOne('https://study.test/api/v3/x').flush('1');
+  });
+});
+
+/** A browser request to a server that never answers: it only ends by its own time-out. */
+class SilentXhr {
+  timeout = 0;
+  status = 0;
+  statusText = '';
+  readyState = 1;
+  responseType = '';
+  response = null;
+  responseURL = '';
+  readonly upload = { addEventListener: () => undefined, removeEventListener: () => undefined };
+  private readonly listeners = new Map<string, (e: unknown) => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  open = () => undefined;
+  setRequestHeader = () => undefined;
+  getAllResponseHeaders = () => '';
+  addEventListener(type: string, fn: (e: unknown) => void) {
+    this.listeners.set(type, fn);
+  }
+  removeEventListener(type: string) {
+    this.listeners.delete(type);
+  }
+  send() {
+    if (this.timeout > 0) {
+      this.timer = setTimeout(() => this.listeners.get('timeout')?.({}), this.timeout);
+    }
+  }
+  abort() {
+    clearTimeout(this.timer);
+  }
+}
+
+describe('Endpoint against a server that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fails once after 30 s, not before', () => {
+    vi.useFakeTimers();
+    const xhr = new SilentXhr();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), { provide: XhrFactory, useValue: { build: () => xhr } }],
+    });
+    const endpoint = new Endpoint(TestBed.inject(HttpClient), 'https://study.test/api/v3');
+    const next = vi.fn();
+    const error = vi.fn();
+    endpoint.get('/form').subscribe({ next, error });
+    expect(xhr.timeout).toBe(REQUEST_TIMEOUT_MS);
+    expect(REQUEST_TIMEOUT_MS).toBe(30_000);
+
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+    expect(error).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(next).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledTimes(1);
+    const err = error.mock.calls[0][0] as HttpErrorResponse;
+    expect(err).toBeInstanceOf(HttpErrorResponse);
+    expect(err.status).toBe(0);
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+    expect(error).toHaveBeenCalledTimes(1);
   });
 });

@@ -47,6 +47,19 @@ describe('setFormQuestions', () => {
       [true, false, false, true],
     ],
     [
+      'grouped: a subquestion with nothing to pick not required',
+      grouped(10, [
+        sub(11, 'SE', []),
+        sub(12, 'SE', ['', null as never]),
+        sub(13, 'SE', ['', 'a']),
+      ]),
+      'subquestions',
+      [{ subresponse: '' }, { subresponse: '' }, { subresponse: '' }],
+      [false, false, true],
+      true,
+      [true, true, true],
+    ],
+    [
       'grouped 120 disabled, its subquestions not',
       grouped(120, [sub(11)]),
       'subquestions',

@@ -7,7 +7,14 @@ import {
   SubquestionGroup,
   TickBoxGroup,
 } from './answer-form';
-import { QuizDefinition, QuizQuestion, QuizSubquestion, isRecord, listOf } from './quiz-records';
+import {
+  QuizDefinition,
+  QuizQuestion,
+  QuizSubquestion,
+  isRecord,
+  listOf,
+  offersChoice,
+} from './quiz-records';
 
 export const NINGUN_DIA = 'Ningún día';
 
@@ -54,8 +61,12 @@ function subquestionGroup(sub: QuizSubquestion): SubquestionGroup {
   if (!isRecord(sub)) return subresponse('', false);
   const fixed = FIXED_NONE_SUBQUESTIONS.includes(sub.idQuestion);
   sub.enabled = !fixed;
-  // A "CK" subquestion offers no control, so requiring it would lock its page.
-  return subresponse(fixed ? NINGUN_DIA : '', sub.questionType !== 'CK');
+  // A "CK" subquestion offers no control, and a list with nothing to pick no answer: requiring
+  // either would lock its page.
+  return subresponse(
+    fixed ? NINGUN_DIA : '',
+    sub.questionType !== 'CK' && offersChoice(sub.responses),
+  );
 }
 
 const text = (value: string, required: boolean) =>

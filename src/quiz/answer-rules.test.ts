@@ -191,6 +191,10 @@ describe('onChangeQuestion', () => {
       [[], [], [], [], [], [...before, question(53, 'TX', { responses: [] })]],
     ],
     ['no object at 5/3', [[], [], [], [], [], [...before, null as never]]],
+    [
+      'a selection list with nothing to pick at 5/3',
+      [[], [], [], [], [], [...before, single(53, ['', null as never])]],
+    ],
   ])(
     'skips a target that is missing or of another kind, with a console line: %s',
     (_, sections) => {

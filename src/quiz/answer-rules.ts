@@ -5,6 +5,7 @@ import {
   QuizQuestion,
   QuizSubquestion,
   isRecord,
+  offersChoice,
   questionAt,
   questionKind,
   responseText,
@@ -81,7 +82,9 @@ export function onChangeQuestion(
   const target = questionAt(definition, s, j);
   const entry = singleAnswerAt(form, s, j);
   const kind = target && questionKind(target);
-  if (!target || !entry || (kind !== 'text' && kind !== 'single')) {
+  // Opened, it needs an answer: only a text box or a list with something to pick can give one.
+  const answerable = kind === 'text' || (kind === 'single' && offersChoice(target?.responses));
+  if (!target || !entry || !answerable) {
     console.warn(`Rule of question ${question.idQuestion} skipped: no text or choice at ${s},${j}`);
     return [];
   }

@@ -17,7 +17,14 @@ import {
   isTickBoxGroup,
 } from './answer-form';
 import { Choice, choiceAt } from './answer-rules';
-import { QuizQuestion, QuizSubquestion, isRecord, listOf, questionKind } from './quiz-records';
+import {
+  QuizQuestion,
+  QuizSubquestion,
+  isRecord,
+  listOf,
+  questionKind,
+  responseText,
+} from './quiz-records';
 
 export interface SubquestionChange {
   subquestion: QuizSubquestion;
@@ -54,10 +61,10 @@ export class QuestionBlock implements OnDestroy {
     this.revision();
     const q = this.question();
     const entry = this.entry();
-    const responses = listOf(q.responses).map(String);
+    const responses = labelsOf(q.responses);
     const subquestions = listOf(q.subquestions);
     return {
-      title: String(q.title ?? ''),
+      title: responseText(q.title) ?? '',
       badge: badgeOf(q),
       enabled: q.enabled !== false,
       kind: questionKind(q),
@@ -67,7 +74,8 @@ export class QuestionBlock implements OnDestroy {
       hasSubquestions: subquestions.length > 0,
       // Neither list present (an empty list counts as present).
       textBody: q.responses == null && q.subquestions == null,
-      subquestions: subquestions.filter(isRecord),
+      // Position i stays subquestion i, to meet its group; an entry that is no object shows nothing.
+      subquestions: subquestions.map((sub) => (isRecord(sub) ? sub : null)),
       single: isSingleAnswerGroup(entry) ? entry : undefined,
       boxes: isTickBoxGroup(entry) ? entry : undefined,
       groups: isSubquestionList(entry) ? entry.controls : [],
@@ -99,12 +107,16 @@ export class QuestionBlock implements OnDestroy {
     this.subquestionChange.emit({ subquestion: sub, choice });
   }
 
+  protected subTitle(sub: QuizSubquestion): string {
+    return responseText(sub.title) ?? '';
+  }
+
   protected subLabel(response: unknown): string {
     return ' ' + String(response);
   }
 
   protected subResponses(sub: QuizSubquestion): string[] {
-    return listOf(sub.responses).map(String);
+    return labelsOf(sub.responses);
   }
 
   protected required(control: { hasError(code: string): boolean } | undefined): boolean {
@@ -142,8 +154,14 @@ export class QuestionBlock implements OnDestroy {
   }
 }
 
+/** What each entry of a selection list shows: the text it answers with, blank for anything else. */
+function labelsOf(responses: unknown): string[] {
+  return listOf(responses as unknown[]).map((r) => responseText(r) ?? '');
+}
+
 function badgeOf(q: QuizQuestion): string | null {
-  if (q.number !== null && q.number !== undefined) return String(q.number);
+  const number = responseText(q.number);
+  if (number !== undefined) return number;
   if (q.idQuestion === 53) return '9b';
   if (q.idQuestion === 120) return '14b';
   return null;

@@ -63,6 +63,9 @@ describe('reading positions of server data', () => {
     ['a slot that is not a whole number', [good], 0.5, false],
     ['a slot that is not a number', [good], NaN, false],
     ['an element that is not an object', [null, 'x'], 1, false],
+    ['a definition without sections', [{}], 0, false],
+    ['a definition whose sections are not a list', [{ sectionListData: { name: 'S' } }], 0, false],
+    ['a definition with an empty list of sections', [{ sectionListData: [] }], 0, false],
   ])('definitionAt with %s', (_, list, slot, found) => {
     expect(definitionAt(list, slot)).toBe(found ? good : undefined);
   });

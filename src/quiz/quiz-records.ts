@@ -68,6 +68,11 @@ export function responseText(response: unknown): string | undefined {
   return undefined;
 }
 
+/** True when a selection list of these responses has an entry that gives an answer. */
+export function offersChoice(responses: unknown): boolean {
+  return Array.isArray(responses) && responses.some((r) => (responseText(r) ?? '') !== '');
+}
+
 const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
 
 /**
@@ -84,11 +89,16 @@ export function questionKind(q: QuizQuestion): QuestionKind {
   return nonEmpty(q.responses) ? 'single' : 'other';
 }
 
-/** The definition of a slot, or undefined when the list has none there. */
+/**
+ * The definition of a slot, or undefined when the list has none there. One without a section has
+ * nothing to fill in and counts as none: its wizard would only offer to send an empty answer set.
+ */
 export function definitionAt(list: unknown, slot: number): QuizDefinition | undefined {
   if (!Array.isArray(list) || !Number.isInteger(slot) || slot < 0) return undefined;
   const definition: unknown = list[slot];
-  return isRecord(definition) ? (definition as unknown as QuizDefinition) : undefined;
+  return isRecord(definition) && nonEmpty(definition['sectionListData'])
+    ? (definition as unknown as QuizDefinition)
+    : undefined;
 }
 
 /** The question at a position of a definition, or undefined when no question object is there. */

@@ -27,6 +27,7 @@ import {
   definitionAt,
   isRecord,
   listOf,
+  responseText,
 } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { QuizStepper } from './quiz-stepper';
@@ -63,8 +64,9 @@ export class QuizComponent implements OnInit {
   protected readonly definition = signal<QuizDefinition | undefined>(undefined);
   protected readonly sections = computed(() =>
     listOf(this.definition()?.sectionListData).map((s) => ({
-      name: isRecord(s) ? String(s.name ?? '') : '',
-      questions: isRecord(s) ? listOf(s.questions) : [],
+      name: isRecord(s) ? (responseText(s.name) ?? '') : '',
+      // Position j stays question j, to meet its answer entry; an entry that is no object shows nothing.
+      questions: (isRecord(s) ? listOf(s.questions) : []).map((q) => (isRecord(q) ? q : null)),
     })),
   );
   /** Bumped when a rule changed flags or answers that the blocks show. */

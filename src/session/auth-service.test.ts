@@ -44,6 +44,30 @@ describe('AuthService', () => {
     backend.expectOne(`${BASE}/open/paciente/code/${segment}`).flush('null');
   });
 
+  it.each(['.', '..'])('answers %j as an unknown code without sending it', (code) => {
+    const next = vi.fn();
+    auth.login(code).subscribe({ next });
+    backend.expectNone(() => true);
+    expect(next).toHaveBeenCalledExactlyOnceWith(null);
+  });
+
+  it.each<[string, string]>([
+    ['a list', '[{"idPaciente":1}]'],
+    ['a text', '"DEMO01"'],
+    ['a number', '7'],
+    ['an object without idPaciente', '{"codigo":"DEMO01"}'],
+    ['an idPaciente that is not a number', '{"idPaciente":"7"}'],
+  ])('fails, as on an unreadable body, when the lookup answers %s', (_name, body) => {
+    const next = vi.fn();
+    const error = vi.fn();
+    auth.login('X').subscribe({ next, error });
+    backend.expectOne(`${BASE}/open/paciente/code/X`).flush(body);
+    expect(next).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toBeInstanceOf(HttpErrorResponse);
+    expect(auth.getErrorResponse(error.mock.calls[0][0])).toBe('Ocurrió un error inesperado');
+  });
+
   it('changes nothing of the session whatever the lookup answers', () => {
     const before = [flag(), auth.getCodigo(), auth.getPaciente(), localStorage.getItem(CODIGO)];
     auth.login('X').subscribe({ error: () => undefined });

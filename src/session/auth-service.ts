@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { HttpErrorResponse } from '@angular/common/http';
+import { BehaviorSubject, Observable, map, of } from 'rxjs';
 import { EndpointRegistry } from '../http/endpoint-registry';
-import { Paciente } from './paciente';
+import { Paciente, isPaciente } from './paciente';
 
 export const CODIGO = 'CODIGO';
 export const UNEXPECTED_ERROR = 'Ocurrió un error inesperado';
@@ -18,9 +19,23 @@ export class AuthService {
 
   /** Looks the code up; changes nothing here, the caller decides what to keep. */
   login(code: string): Observable<Paciente | null> {
-    return this.endpoints
-      .use('default')!
-      .get<Paciente | null>('/open/paciente/code/' + encodeURIComponent(code));
+    // "." and ".." cannot travel as a path segment: the browser removes them, encoded or not, and
+    // the request would reach another address. No patient can be found by them.
+    if (code === '.' || code === '..') return of(null);
+    const endpoint = this.endpoints.use('default')!;
+    const path = '/open/paciente/code/' + encodeURIComponent(code);
+    return endpoint.get<unknown>(path).pipe(
+      map((body) => {
+        if (body === null || isPaciente(body)) return body;
+        // Any other answer would sign in a patient whose records cannot be asked for.
+        throw new HttpErrorResponse({
+          error: body,
+          status: 200,
+          statusText: 'Not a patient',
+          url: endpoint.url + path,
+        });
+      }),
+    );
   }
 
   setCodigo(code: string): void {

@@ -3,3 +3,13 @@ export interface Paciente {
   idPaciente: number;
   [field: string]: unknown;
 }
+
+/** True for what the code lookup can be trusted with: an object with a numeric `idPaciente`. */
+export function isPaciente(value: unknown): value is Paciente {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Number.isFinite((value as { idPaciente?: unknown }).idPaciente)
+  );
+}
