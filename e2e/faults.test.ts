@@ -9,10 +9,10 @@ import {
   card,
   codeField,
   messageBox,
-  openDay0,
+  openDay,
   patientOnSchedule,
-  signIn,
-} from './quiz-flow';
+  submitCode,
+} from './questionnaire-steps';
 
 // Every server call of the app under the faults of a flaky network or a broken server: nothing is
 // thrown (the fixture fails a test on any page error), the busy indicator goes, and the participant
@@ -94,7 +94,7 @@ test.describe('sign-in: code lookup', () => {
       const codigo = study.uniqueCode('L');
       await study.addPatient({ codigo });
       await study.fault('code', fault);
-      await signIn(page, codigo);
+      await submitCode(page, codigo);
       await expect(messageBox(page, text)).toBeVisible();
       await expect(busy(page)).toHaveCount(0);
       await accept(page);
@@ -108,7 +108,7 @@ test.describe('sign-in: code lookup', () => {
     const codigo = study.uniqueCode('L');
     await study.addPatient({ codigo });
     await study.fault('code', { delayMs: 1200 });
-    await signIn(page, codigo);
+    await submitCode(page, codigo);
     await expect(busy(page)).toBeVisible();
     await expect(page).toHaveURL(/\/home\/welcome$/);
     await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
@@ -206,7 +206,7 @@ test.describe('wizard: the definitions', () => {
     test(name, async ({ page, study }) => {
       await patientOnSchedule(page, study, 'D');
       await study.fault('form', fault);
-      await openDay0(page);
+      await openDay(page, 0);
       await failureShown(page, status);
       await expect(page).toHaveURL(/\/home\/quiz\/0$/);
       await expect(button(page, 'SIGUIENTE')).toHaveCount(0);
@@ -226,7 +226,7 @@ test.describe('wizard: the definitions', () => {
     test(`${name}: "Cuestionario no disponible"`, async ({ page, study }) => {
       await patientOnSchedule(page, study, 'D');
       await study.fault('form', fault);
-      await openDay0(page);
+      await openDay(page, 0);
       await expect(messageBox(page, 'Cuestionario no disponible')).toBeVisible();
       await expect(busy(page)).toHaveCount(0);
       await accept(page);
@@ -248,7 +248,7 @@ test.describe('wizard: the definitions', () => {
         ],
       },
     ]);
-    await openDay0(page);
+    await openDay(page, 0);
     await expect(page.getByRole('heading', { name: 'Sin preguntas' })).toBeVisible();
     for (let step = 0; step < 3; step++) await button(page, 'SIGUIENTE').click();
     await button(page, 'ENVIAR').click();
@@ -262,7 +262,7 @@ test.describe('wizard: the definitions', () => {
   }) => {
     await patientOnSchedule(page, study, 'D');
     await study.fault('form', { delayMs: 1200 });
-    await openDay0(page);
+    await openDay(page, 0);
     await expect(busy(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Síntomas' })).toBeVisible();
     await expect(busy(page)).toHaveCount(0);
@@ -273,7 +273,7 @@ test.describe('wizard: the definitions', () => {
 async function toClosingStep(page: Page, study: Study) {
   await study.setDefinitions(ONE_TEXT_STEP);
   const patient = await patientOnSchedule(page, study, 'A');
-  await openDay0(page);
+  await openDay(page, 0);
   await page.getByRole('textbox', { name: 'Comentario' }).fill('Todo bien');
   await button(page, 'SIGUIENTE').click();
   await expect(button(page, 'ENVIAR')).toBeVisible();
@@ -358,7 +358,7 @@ test('every kind of answer survives a failed upload', async ({ page, study }) =>
     },
   ]);
   const { idHistoricForms } = await patientOnSchedule(page, study, 'K');
-  await openDay0(page);
+  await openDay(page, 0);
   await page.getByRole('combobox', { name: 'Estado' }).selectOption('Mal');
   await page.getByRole('checkbox', { name: 'A' }).check();
   await page.getByRole('checkbox', { name: 'C' }).check();

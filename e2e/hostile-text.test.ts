@@ -7,10 +7,10 @@ import {
   card,
   codeField,
   messageBox,
-  openDay0,
+  openDay,
   patientOnSchedule,
-  signIn,
-} from './quiz-flow';
+  submitCode,
+} from './questionnaire-steps';
 
 // Texts from the server are shown as text: markup, scripts and template syntax in them neither
 // run nor turn into elements. Patient codes travel as one path segment, whatever they hold.
@@ -100,7 +100,7 @@ test('the wizard shows every text of the definitions literally, and sends hostil
   await page.setViewportSize({ width: 390, height: 844 });
   await study.setDefinitions([HOSTILE_DEFINITION]);
   const { idHistoricForms } = await patientOnSchedule(page, study, 'X');
-  await openDay0(page);
+  await openDay(page, 0);
   const [s0, s1] = HOSTILE_DEFINITION.sectionListData;
   const [q1, q2, q3, q5] = s0.questions;
 
@@ -182,7 +182,7 @@ test.describe('error_description', () => {
     const text = descriptions[0];
     await patientOnSchedule(page, study, 'E');
     await study.fault('form', error(text));
-    await openDay0(page);
+    await openDay(page, 0);
     await expect(messageBox(page)).toContainText(`"error_description":"${text}"`);
     expect(await injected(page)).toEqual([]);
   });
@@ -213,13 +213,13 @@ test('patient and record fields from the server run nothing, and a hostile recor
   page.on('request', (r) => {
     if (r.method() === 'POST') uploads.push(r.url());
   });
-  await signIn(page, codigo);
+  await submitCode(page, codigo);
   await expect(page).toHaveURL(/\/home\/welcome$/);
   await expect(card(page, 7)).toHaveAttribute('aria-disabled', 'true');
   await expect(card(page, 7)).toHaveAccessibleName('Cuestionario Día 7');
   expect(await injected(page)).toEqual([]);
 
-  await openDay0(page);
+  await openDay(page, 0);
   await button(page, 'SIGUIENTE').click();
   await button(page, 'ENVIAR').click();
   // No record of that name: the server says so, in the wizard's JSON text.
@@ -256,7 +256,7 @@ test.describe('patient codes travel as one path segment', () => {
       const segment = encodeURIComponent(codigo);
       const records = `"value":${idPaciente}}]`;
 
-      await signIn(page, codigo);
+      await submitCode(page, codigo);
       await expect(page).toHaveURL(/\/home\/welcome$/);
       await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
       // After a restart the schedule looks the stored code up again.
@@ -289,7 +289,7 @@ test.describe('patient codes travel as one path segment', () => {
       if (r.url().includes('/api/')) lookups.push(r.url());
     });
     for (const codigo of ['.', '..']) {
-      await signIn(page, codigo);
+      await submitCode(page, codigo);
       await expect(messageBox(page, 'El código no es correcto')).toBeVisible();
       await accept(page);
       await expect(page).toHaveURL(/\/login$/);

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { format } from 'date-fns';
-import { expect } from './fixtures';
+import { expect, storeCode, Study } from './fixtures';
 
 // Steps through the real screens that several browser tests share.
 
@@ -11,14 +11,14 @@ export const banner = (page: Page) => page.getByRole('heading', { level: 2 });
 const required = (page: Page) => page.getByText('Campo obligatorio');
 
 export async function signIn(page: Page, codigo: string) {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'Código de Paciente' }).fill(codigo);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await submitCode(page, codigo);
   await expect(page).toHaveURL(/\/home\/welcome$/);
 }
 
+/** From the schedule into the wizard of a due card. */
 export async function openDay(page: Page, day: number) {
-  await page.getByRole('button', { name: `Cuestionario Día ${day}` }).click();
+  await expect(card(page, day)).toHaveAttribute('aria-disabled', 'false');
+  await card(page, day).click();
   await expect(page).toHaveURL(/\/home\/quiz\/\d$/);
 }
 
@@ -126,3 +126,47 @@ export async function fillDay0(page: Page) {
     page.getByRole('heading', { name: 'Gracias por responder este cuestionario.' }),
   ).toBeVisible();
 }
+
+export const FALLBACK = 'Ocurrió un error inesperado';
+
+export const busy = (page: Page) => page.getByRole('progressbar', { name: 'Cargando' });
+export const messageBox = (page: Page, text?: string) =>
+  page.getByRole('alertdialog', text === undefined ? {} : { name: text, exact: true });
+export const card = (page: Page, day: number) =>
+  page.getByRole('button', { name: new RegExp(`^Cuestionario Día ${day}\\b`) });
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const codeField = (page: Page) => page.getByRole('textbox', { name: 'Código de Paciente' });
+
+/** Closes the message box that is open, and waits until it has gone. */
+export async function accept(page: Page): Promise<void> {
+  await messageBox(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(messageBox(page)).toHaveCount(0);
+}
+
+/** Types the code and presses "Entrar"; where the app goes then is the caller's to check. */
+export async function submitCode(page: Page, code: string): Promise<void> {
+  await page.goto('/login');
+  await codeField(page).fill(code);
+  await button(page, 'Entrar').click();
+}
+
+/** A patient whose day-0 questionnaire is due today, signed in from an earlier run. */
+export async function patientOnSchedule(page: Page, study: Study, prefix = 'F') {
+  const codigo = study.uniqueCode(prefix);
+  const patient = await study.addPatient({ codigo });
+  await storeCode(page, codigo);
+  await page.goto('/home/welcome');
+  return { codigo, ...patient };
+}
+
+/** One step with one free-text question, in every slot: the shortest way to "ENVIAR". */
+export const ONE_TEXT_STEP = Array.from({ length: 4 }, () => ({
+  sectionListData: [
+    {
+      name: 'Única',
+      questions: [
+        { idQuestion: 1, number: 1, title: 'Comentario', questionType: 'TX', responses: null },
+      ],
+    },
+  ],
+}));
