@@ -158,16 +158,13 @@ test.describe('sign-in screen', () => {
     await page.evaluate(() => {
       const order: string[] = [];
       (window as unknown as { order: string[] }).order = order;
-      const has = (n: Node, role: string) =>
-        n instanceof Element &&
-        (n.matches(`[role=${role}]`) || !!n.querySelector(`[role=${role}]`));
-      new MutationObserver((records) => {
-        for (const r of records) {
-          const seen = (what: string) => !order.includes(what) && order.push(what);
-          if ([...r.removedNodes].some((n) => has(n, 'progressbar'))) seen('indicator gone');
-          if ([...r.addedNodes].some((n) => has(n, 'alertdialog'))) seen('box shown');
-        }
-      }).observe(document.body, { childList: true, subtree: true });
+      let shown = false;
+      new MutationObserver(() => {
+        const seen = (what: string) => !order.includes(what) && order.push(what);
+        if (document.querySelector('[role=progressbar]')) shown = true;
+        else if (shown) seen('indicator gone');
+        if (document.querySelector('[role=alertdialog]')) seen('box shown');
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     const button = await entrar(page).elementHandle();
     await entrar(page).click();

@@ -7,8 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { format, isSameYear } from 'date-fns';
-import { es } from 'date-fns/locale/es';
 import { MessageBoxService } from '../app/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AuthService, UNEXPECTED_ERROR } from '../session/auth-service';
@@ -148,10 +146,18 @@ function isPatient(value: unknown): value is Paciente {
   return typeof value === 'object' && value !== null && 'idPaciente' in value;
 }
 
+// "12 de marzo", "12 de marzo de 2027"
+const DAY_MONTH = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long' });
+const DAY_MONTH_YEAR = new Intl.DateTimeFormat('es-ES', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
 function statusText(state: CardState, record: HistoricForm): string {
   if (state.enabled) return 'Disponible ahora';
   const due = readDueDate(record.disposeDate);
   if (!due) return '';
-  const pattern = isSameYear(due, new Date()) ? "d 'de' MMMM" : "d 'de' MMMM 'de' yyyy";
-  return `Disponible a partir del ${format(due, pattern, { locale: es })}`;
+  const format = due.getFullYear() === new Date().getFullYear() ? DAY_MONTH : DAY_MONTH_YEAR;
+  return `Disponible a partir del ${format.format(due)}`;
 }

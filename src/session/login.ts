@@ -7,8 +7,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { MessageBoxService } from '../app/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
@@ -22,7 +20,6 @@ export const CODE_NOT_FOUND = 'El código no es correcto';
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule],
   templateUrl: './login.html',
   styleUrl: './login.css',
 })
@@ -33,18 +30,12 @@ export class LoginComponent {
   private readonly router = inject(Router);
   private readonly field = viewChild.required<ElementRef<HTMLInputElement>>('codigoField');
 
-  // Validators.required fails only on an empty text: spaces count as content.
-  protected readonly form = new FormGroup({
-    codigo: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
-  private readonly status = toSignal(this.form.controls.codigo.statusChanges, {
-    initialValue: this.form.controls.codigo.status,
-  });
-
+  /** The one field of the form, exactly as typed. */
+  readonly codigo = signal('');
   readonly loginSubmitted = signal(false);
-  protected readonly showRequired = computed(
-    () => this.loginSubmitted() && this.status() === 'INVALID',
-  );
+  // Required: only an empty text breaks the rule; spaces count as content.
+  private readonly invalid = computed(() => this.codigo() === '');
+  protected readonly showRequired = computed(() => this.loginSubmitted() && this.invalid());
   protected readonly picture = signal(LOGIN_PICTURE);
 
   // The indicator keeps taps out while a lookup runs, but not the Enter key.
@@ -57,14 +48,13 @@ export class LoginComponent {
 
   protected submit(): void {
     this.loginSubmitted.set(true);
-    const control = this.form.controls.codigo;
-    if (control.invalid) {
+    if (this.invalid()) {
       this.field().nativeElement.focus();
       return;
     }
     if (this.pending) return;
     this.pending = true;
-    const code = control.value;
+    const code = this.codigo();
     this.spinner.show();
     this.auth.login(code).subscribe({
       next: (paciente) => {

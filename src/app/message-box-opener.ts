@@ -1,0 +1,29 @@
+import { Injector } from '@angular/core';
+import { Dialog } from '@angular/cdk/dialog';
+import { filter, firstValueFrom } from 'rxjs';
+import { MessageBoxComponent, MessageBoxData } from './message-box';
+
+let nextId = 0;
+
+/** Opens one message box on the CDK dialog; settles once it is closed. */
+export function openMessageBox(injector: Injector, text: string): Promise<void> {
+  const textId = `message-box-text-${++nextId}`;
+  const ref = injector.get(Dialog).open<void, MessageBoxData>(MessageBoxComponent, {
+    data: { text, textId },
+    role: 'alertdialog',
+    ariaModal: true,
+    ariaLabelledBy: textId,
+    autoFocus: 'first-tabbable',
+    restoreFocus: true,
+    // A tap beside the box must not dismiss it; only the button and Escape do.
+    disableClose: true,
+    width: '340px',
+    maxWidth: 'calc(100vw - 32px)',
+  });
+  const escape = ref.keydownEvents
+    .pipe(filter((e) => e.key === 'Escape'))
+    .subscribe(() => ref.close());
+  return firstValueFrom(ref.closed, { defaultValue: undefined }).then(() => {
+    escape.unsubscribe();
+  });
+}
