@@ -21,14 +21,15 @@ export const KINDS = ['grouped', 'CK', 'RE', 'TX', 'single', 'other'];
  * A definition of `questions` questions in sections of `perSection`.
  * @param {number} questions
  * @param {number} perSection
+ * @param {string[]} [kinds] the cycle of kinds
  */
-export function benchDefinition(questions, perSection) {
+export function benchDefinition(questions, perSection, kinds = KINDS) {
   let subId = SUBQUESTION_IDS_FROM;
   const sections = [];
   for (let first = 0; first < questions; first += perSection) {
     const list = [];
     for (let i = first; i < Math.min(first + perSection, questions); i++) {
-      list.push(question(i, () => ++subId));
+      list.push(question(i, kinds, () => ++subId));
     }
     sections.push({
       name: `Sección ${sections.length + 1}: estado en los últimos días`,
@@ -40,9 +41,10 @@ export function benchDefinition(questions, perSection) {
 
 /**
  * @param {number} i position in the whole questionnaire
+ * @param {string[]} kinds
  * @param {() => number} nextSubId
  */
-function question(i, nextSubId) {
+function question(i, kinds, nextSubId) {
   const idQuestion = QUESTION_IDS_FROM + i;
   // Numbers as the server sends them: mostly numbers, some texts, some none.
   const number = i % 7 === 6 ? null : i % 5 === 4 ? `${i + 1}b` : i + 1;
@@ -51,7 +53,7 @@ function question(i, nextSubId) {
     number,
     title: `¿Cuántos días ha tenido molestias? (pregunta ${i + 1})`,
   };
-  switch (KINDS[i % KINDS.length]) {
+  switch (kinds[i % kinds.length]) {
     case 'grouped': {
       const subquestions = SYMPTOMS.slice(0, 4).map((title) => ({
         idQuestion: nextSubId(),

@@ -2,7 +2,7 @@
 // Chromium started here with a debugging port. The browser resolves no host name, so nothing
 // but the study server on 127.0.0.1 can be reached, and every audit has a time limit.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -36,6 +36,7 @@ const LIGHTHOUSE_FLAGS = [
  *   runs: number, codigo: string, log: (line: string) => void }} options
  */
 export async function benchLighthouse({
+  reportDir,
   baseURL,
   executablePath,
   args,
@@ -46,7 +47,8 @@ export async function benchLighthouse({
 }) {
   const browser = await startChromium({ executablePath, args, debugPort });
   try {
-    const audit = async (label, path) => {
+    mkdirSync(reportDir, { recursive: true });
+    const audit = async (label, name, path) => {
       const scores = { performance: [], accessibility: [] };
       /** Audits that cost points, with what they measured in each run. */
       const failing = new Map();
@@ -54,6 +56,7 @@ export async function benchLighthouse({
       for (let run = 1; run <= runs; run++) {
         log(`  Lighthouse on ${label}, run ${run} of ${runs}`);
         const lhr = await runLighthouse(baseURL + path, debugPort);
+        writeFileSync(join(reportDir, `lighthouse-${name}-${run}.json`), JSON.stringify(lhr));
         scores.performance.push(Math.round(lhr.categories.performance.score * 100));
         scores.accessibility.push(Math.round(lhr.categories.accessibility.score * 100));
         for (const ref of lhr.categories.accessibility.auditRefs) {
@@ -77,10 +80,10 @@ export async function benchLighthouse({
     };
 
     await setCodigo(debugPort, baseURL, null);
-    const signIn = await audit('sign-in screen', '/login');
+    const signIn = await audit('sign-in screen', 'login', '/login');
     // Signed in as an earlier sign-in would have left it; Lighthouse keeps local storage.
     await setCodigo(debugPort, baseURL, codigo);
-    const schedule = await audit('schedule screen (signed in)', '/home/welcome');
+    const schedule = await audit('schedule screen (signed in)', 'welcome', '/home/welcome');
     return [signIn, schedule];
   } finally {
     await browser.stop();

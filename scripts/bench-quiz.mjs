@@ -10,6 +10,10 @@ export const QUIZ_SIZES = [
   { questions: 2000, perSection: 20, firstStepTargetMs: 200 },
 ];
 export const STEP_TARGET_MS = 16;
+/** Steps of one label-only question: what the measurement itself costs, without the app's work. */
+export const FLOOR_SIZE = { questions: 30, perSection: 1, kinds: ['other'] };
+
+let patients = 0;
 
 const PAGE_PROBES = fileURLToPath(new URL('./bench-page.js', import.meta.url));
 const VIEWPORT = { width: 390, height: 844 };
@@ -18,18 +22,34 @@ const VIEWPORT = { width: 390, height: 844 };
  * @param {{ baseURL: string, executablePath: string, args: string[], runs: number, steps: number,
  *   log: (line: string) => void }} options
  */
-export async function benchQuiz({ baseURL, executablePath, args, runs, steps, log }) {
+export async function benchQuiz({
+  baseURL,
+  executablePath,
+  args,
+  runs,
+  steps,
+  log,
+  sizes = QUIZ_SIZES,
+}) {
   const browser = await chromium.launch({ executablePath, args });
   try {
     const results = [];
-    for (const size of QUIZ_SIZES) {
-      const scope = `bench-${size.questions}`;
-      const definition = benchDefinition(size.questions, size.perSection);
+    for (const size of sizes) {
+      const scope = `bench-${size.questions}-${size.perSection}-${size.kinds ?? ''}`;
+      const definition = benchDefinition(size.questions, size.perSection, size.kinds);
       await call(baseURL, 'PUT', `/__test__/definitions?scope=${scope}`, [definition]);
-      const codigo = `BENCH${size.questions}`;
+      const codigo = `BENCH${++patients}`;
       await call(baseURL, 'POST', '/__test__/patients', { codigo, enrolled: yesterday() });
       const sections = definition.sectionListData.length;
-      const samples = { first: [], step: [], heap: [], keystroke: [], pick: [] };
+      const samples = {
+        first: [],
+        firstWarm: [],
+        step: [],
+        stepWarm: [],
+        heap: [],
+        keystroke: [],
+        pick: [],
+      };
       for (let run = 1; run <= runs; run++) {
         log(`  ${size.questions} questions, opening ${run} of ${runs}`);
         await openOnce({
@@ -58,43 +78,50 @@ async function openOnce({ browser, baseURL, scope, codigo, steps, samples }) {
     const errors = [];
     page.on('pageerror', (e) => errors.push(e));
     const probe = (fn, arg) => page.evaluate(fn, arg);
+    const card = page.getByRole('button', { name: /Cuestionario Día 0.*Disponible ahora/ });
+    const openQuiz = async () => {
+      await card.waitFor();
+      await probe(() => window.__bench.armFirstStep());
+      await card.click();
+      return timing(await probe(() => window.__bench.firstStep));
+    };
+    const stepThrough = async (count, into) => {
+      for (let k = 0; k < count; k++) {
+        const typed = await probe(() => window.__bench.keystroke());
+        if (typed) samples.keystroke.push(timing(typed));
+        const picked = await probe(() => window.__bench.pick());
+        if (picked) samples.pick.push(timing(picked));
+        await probe(() => window.__bench.fillStep());
+        into.push(timing(await probe((step) => window.__bench.nextStep(step), k)));
+      }
+    };
 
     // Through the real screens: the sign-in, then the schedule's due card.
     await page.goto('/login');
     await page.getByLabel('Código de Paciente').fill(codigo);
     await page.getByRole('button', { name: 'Entrar' }).click();
-    const card = page.getByRole('button', { name: /Cuestionario Día 0.*Disponible ahora/ });
-    await card.waitFor();
-    await probe(() => window.__bench.armFirstStep());
-    await card.click();
-    samples.first.push(timing(await probe(() => window.__bench.firstStep)));
+    samples.first.push(await openQuiz());
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     samples.heap.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+    await stepThrough(steps, samples.step);
 
-    for (let k = 0; k < steps; k++) {
-      const typed = await probe(() => window.__bench.keystroke());
-      if (typed) samples.keystroke.push(timing(typed));
-      const picked = await probe(() => window.__bench.pick());
-      if (picked) samples.pick.push(timing(picked));
-      await probe(() => window.__bench.fillStep());
-      samples.step.push(timing(await probe((step) => window.__bench.nextStep(step), k)));
-    }
+    // Back to the schedule and in again: the same work with the code already compiled.
+    await page.goBack();
+    await page.waitForURL('**/home/welcome');
+    samples.firstWarm.push(await openQuiz());
+    await stepThrough(steps, samples.stepWarm);
+
     if (errors.length > 0) throw new Error(`the page threw: ${errors.map(String).join('; ')}`);
   } finally {
     await context.close();
   }
 }
 
-/**
- * `total` runs to the end of the frame that drew the change; `work` leaves out the idle wait
- * between the change being in the DOM and the start of that frame, which depends only on where
- * the change fell in the 60 Hz frame clock.
- */
-function timing({ start, dom, raf, done }) {
-  const total = done - start;
-  return { total, work: dom === undefined ? total : dom - start + (done - raf) };
+/** `total` to the end of the frame that drew the change; `dom` to the change being in the DOM. */
+function timing({ start, dom, done }) {
+  return { total: done - start, dom: (dom ?? done) - start };
 }
 
 async function call(baseURL, method, path, body) {
@@ -115,15 +142,16 @@ function yesterday() {
 
 /** Medians of the samples of one questionnaire size. */
 export function summarize({ samples }) {
-  const pick = (list, key) => median(list.map((s) => s[key]));
+  const med = (list, key) => median(list.map((s) => s[key]));
   return {
-    first: pick(samples.first, 'total'),
-    firstWork: pick(samples.first, 'work'),
-    step: pick(samples.step, 'total'),
-    stepWork: pick(samples.step, 'work'),
-    stepMax: Math.max(...samples.step.map((s) => s.work)),
+    first: med(samples.first, 'total'),
+    firstDom: med(samples.first, 'dom'),
+    firstWarm: med(samples.firstWarm, 'total'),
+    step: med(samples.step, 'total'),
+    stepDom: med(samples.step, 'dom'),
+    stepWarm: med(samples.stepWarm, 'total'),
     heap: median(samples.heap),
-    keystroke: pick(samples.keystroke, 'total'),
-    pick: pick(samples.pick, 'total'),
+    keystroke: med(samples.keystroke, 'total'),
+    pick: med(samples.pick, 'total'),
   };
 }

@@ -1,19 +1,19 @@
 #!/usr/bin/env node
 // The speed benchmark, run by hand (never by the test command):
-//   npm run bench [-- --port 4330 --runs 7 --steps 3 --lighthouse-runs 3 --skip-lighthouse --reuse-build]
+//   npm run bench [-- --port 4330 --runs 7 --steps 3 --lighthouse-runs 3 --skip-lighthouse --skip-quiz --reuse-build]
 // Builds the app for its own study server, starts that server with the test switches on a
 // temporary database, measures the questionnaire wizard and then Lighthouse in headless Chromium,
 // prints the medians next to their targets, and stops everything it started.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import playwrightConfig from '../playwright.config.ts';
 import { buildApp } from './app-build.mjs';
 import { INITIAL_GZIP_TARGET, initialScripts } from './bench-bundle.mjs';
 import { LIGHTHOUSE_TARGETS, benchLighthouse } from './bench-lighthouse.mjs';
-import { QUIZ_SIZES, STEP_TARGET_MS, benchQuiz, summarize } from './bench-quiz.mjs';
+import { FLOOR_SIZE, QUIZ_SIZES, STEP_TARGET_MS, benchQuiz, summarize } from './bench-quiz.mjs';
 import { startStudyServer } from './bench-server.mjs';
 
 const { values } = parseArgs({
@@ -23,6 +23,7 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '3' },
     'lighthouse-runs': { type: 'string', default: '3' },
     'skip-lighthouse': { type: 'boolean', default: false },
+    'skip-quiz': { type: 'boolean', default: false },
     'reuse-build': { type: 'boolean', default: false },
   },
 });
@@ -39,6 +40,7 @@ if (!executablePath) throw new Error('playwright.config.ts names no Chromium');
 const browserArgs = [...configArgs, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 
 const log = (line) => console.error(line);
+const REPORT_DIR = 'test-results/bench';
 const cleanups = [];
 let stopping = false;
 async function cleanUp() {
@@ -58,6 +60,10 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+const loadAverage = loadavg()
+  .map((l) => l.toFixed(1))
+  .join(' ');
+
 try {
   const out = `dist/bench-${port}`;
   const appDir = join(out, 'browser');
@@ -70,15 +76,28 @@ try {
   const server = await startStudyServer({ port, appDir });
   cleanups.push(server.stop);
 
-  log('Questionnaire wizard');
-  const quiz = await benchQuiz({
-    baseURL: server.baseURL,
-    executablePath,
-    args: browserArgs,
-    runs,
-    steps,
-    log,
-  });
+  let quiz = null;
+  let floor = null;
+  if (!values['skip-quiz']) {
+    log('Questionnaire wizard');
+    quiz = await benchQuiz({
+      baseURL: server.baseURL,
+      executablePath,
+      args: browserArgs,
+      runs,
+      steps,
+      log,
+    });
+    [floor] = await benchQuiz({
+      baseURL: server.baseURL,
+      executablePath,
+      args: browserArgs,
+      runs,
+      steps,
+      log,
+      sizes: [FLOOR_SIZE],
+    });
+  }
 
   let lighthouse = null;
   if (!values['skip-lighthouse']) {
@@ -90,19 +109,20 @@ try {
       debugPort: port + 1,
       runs: lighthouseRuns,
       codigo: 'DEMO01',
+      reportDir: REPORT_DIR,
       log,
     });
   }
 
   await cleanUp();
-  report({ quiz, lighthouse, bundle });
+  report({ quiz, floor, lighthouse, bundle });
 } catch (e) {
   console.error(e instanceof Error ? (e.stack ?? e.message) : e);
   await cleanUp();
   process.exit(1);
 }
 
-function report({ quiz, lighthouse, bundle }) {
+function report({ quiz, floor, lighthouse, bundle }) {
   const ms = (v) => `${v.toFixed(1)} ms`;
   const mb = (v) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
   const kib = (v) => `${(v / 1024).toFixed(1)} KiB`;
@@ -122,39 +142,51 @@ function report({ quiz, lighthouse, bundle }) {
   lines.push(
     `Speed benchmark: ${chromiumVersion}, ${cpus().length} cores, Node ${process.version}`,
   );
-  lines.push('');
-  lines.push(
-    `Questionnaire wizard: 390×844, median of ${runs} openings; ${steps} step changes per opening`,
-  );
-  const sums = quiz.map((q) => ({ q, s: summarize(q) }));
-  const w = [44, 16, 16, 22];
-  row(['', ...sums.map(({ q }) => `${q.questions} questions`), 'target'], w);
-  row(['', ...sums.map(({ q }) => `${q.sections} × ${q.perSection}`), ''], w);
-  row(
-    [
-      '(a) /form answered → first step drawn',
-      ...sums.map(({ s }) => ms(s.first)),
-      QUIZ_SIZES.map((z) => `< ${z.firstStepTargetMs} ms`).join(' / '),
-    ],
-    w,
-  );
-  row(['    without the wait for the frame', ...sums.map(({ s }) => ms(s.firstWork)), ''], w);
-  row(['(b) "SIGUIENTE" → next step drawn', ...sums.map(({ s }) => ms(s.step)), ''], w);
-  row(
-    [
-      '    without the wait for the frame',
-      ...sums.map(({ s }) => ms(s.stepWork)),
-      `< ${STEP_TARGET_MS} ms`,
-    ],
-    w,
-  );
-  row(['    slowest, without the wait', ...sums.map(({ s }) => ms(s.stepMax)), ''], w);
-  row(['(c) JS heap after the first step', ...sums.map(({ s }) => mb(s.heap)), ''], w);
-  row(['one keystroke in a text field → frame', ...sums.map(({ s }) => ms(s.keystroke)), ''], w);
-  row(['one pick in a selection list → frame', ...sums.map(({ s }) => ms(s.pick)), ''], w);
-  const firstOk = sums.every(({ q, s }) => s.first < q.firstStepTargetMs);
-  const stepOk = sums.every(({ s }) => s.stepWork < STEP_TARGET_MS);
-  lines.push(`first step: ${mark(firstOk)}; step change: ${mark(stepOk)}`);
+  if (quiz) {
+    lines.push('');
+    lines.push(
+      `Questionnaire wizard: 390×844, median of ${runs} fresh pages; ${steps} step changes per opening`,
+    );
+    lines.push(
+      '("drawn" is the end of the frame after the change, so it holds up to 16.7 ms of waiting',
+    );
+    lines.push(' for that frame; load average at the start ' + loadAverage + ')');
+    const sums = quiz.map((q) => ({ q, s: summarize(q) }));
+    const w = [44, 16, 16, 22];
+    row(['', ...sums.map(({ q }) => `${q.questions} questions`), 'target'], w);
+    row(['', ...sums.map(({ q }) => `${q.sections} × ${q.perSection}`), ''], w);
+    row(
+      [
+        '(a) /form answered → first step drawn',
+        ...sums.map(({ s }) => ms(s.first)),
+        QUIZ_SIZES.map((z) => `< ${z.firstStepTargetMs} ms`).join(' / '),
+      ],
+      w,
+    );
+    row(['    until the step is in the DOM', ...sums.map(({ s }) => ms(s.firstDom)), ''], w);
+    row(['    second opening in the same page', ...sums.map(({ s }) => ms(s.firstWarm)), ''], w);
+    row(
+      [
+        '(b) "SIGUIENTE" → next step drawn',
+        ...sums.map(({ s }) => ms(s.step)),
+        `< ${STEP_TARGET_MS} ms`,
+      ],
+      w,
+    );
+    row(['    until the step is in the DOM', ...sums.map(({ s }) => ms(s.stepDom)), ''], w);
+    row(['    second opening in the same page', ...sums.map(({ s }) => ms(s.stepWarm)), ''], w);
+    const f = summarize(floor);
+    row(
+      [`    floor: a step of one label-only question`, ms(f.step), `(in the DOM ${ms(f.stepDom)})`],
+      w,
+    );
+    row(['(c) JS heap after the first step', ...sums.map(({ s }) => mb(s.heap)), ''], w);
+    row(['one keystroke in a text field → frame', ...sums.map(({ s }) => ms(s.keystroke)), ''], w);
+    row(['one pick in a selection list → frame', ...sums.map(({ s }) => ms(s.pick)), ''], w);
+    const firstOk = sums.every(({ q, s }) => s.first < q.firstStepTargetMs);
+    const stepOk = sums.every(({ s }) => s.step < STEP_TARGET_MS);
+    lines.push(`first step: ${mark(firstOk)}; step change: ${mark(stepOk)}`);
+  }
 
   lines.push('');
   lines.push(`Initial JavaScript (${bundle.files.join(', ')})`);
@@ -182,7 +214,7 @@ function report({ quiz, lighthouse, bundle }) {
         l.performance >= LIGHTHOUSE_TARGETS.performance &&
         l.accessibility >= LIGHTHOUSE_TARGETS.accessibility,
     );
-    lines.push(`Lighthouse: ${mark(lhOk)}`);
+    lines.push(`Lighthouse: ${mark(lhOk)}; reports in ${REPORT_DIR}/`);
   }
   console.log(lines.join('\n'));
 }
