@@ -32,11 +32,13 @@ const LIGHTHOUSE_FLAGS = [
 ];
 
 /**
- * @param {{ baseURL: string, executablePath: string, args: string[], debugPort: number,
- *   runs: number, codigo: string, log: (line: string) => void }} options
+ * @param {{ reportDir: string, track: (stop: () => Promise<void>) => void, baseURL: string,
+ *   executablePath: string, args: string[], debugPort: number, runs: number, codigo: string,
+ *   log: (line: string) => void }} options
  */
 export async function benchLighthouse({
   reportDir,
+  track,
   baseURL,
   executablePath,
   args,
@@ -46,6 +48,7 @@ export async function benchLighthouse({
   log,
 }) {
   const browser = await startChromium({ executablePath, args, debugPort });
+  track(browser.stop);
   try {
     mkdirSync(reportDir, { recursive: true });
     const audit = async (label, name, path) => {

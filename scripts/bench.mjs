@@ -42,20 +42,24 @@ const browserArgs = [...configArgs, '--host-resolver-rules=MAP * ~NOTFOUND, EXCL
 const log = (line) => console.error(line);
 const REPORT_DIR = 'test-results/bench';
 const cleanups = [];
-let stopping = false;
-async function cleanUp() {
-  while (cleanups.length > 0) {
-    try {
-      await cleanups.pop()();
-    } catch (e) {
-      console.error('while stopping:', e instanceof Error ? e.message : e);
+let cleaning = null;
+let interrupted = false;
+/** Stops what was started, last first; one run however often it is asked for. */
+function cleanUp() {
+  cleaning ??= (async () => {
+    while (cleanups.length > 0) {
+      try {
+        await cleanups.pop()();
+      } catch (e) {
+        console.error('while stopping:', e instanceof Error ? e.message : e);
+      }
     }
-  }
+  })();
+  return cleaning;
 }
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
+    interrupted = true;
     void cleanUp().then(() => process.exit(130));
   });
 }
@@ -110,6 +114,8 @@ try {
       runs: lighthouseRuns,
       codigo: 'DEMO01',
       reportDir: REPORT_DIR,
+      // Stopped on Ctrl-C too, which skips the finally blocks.
+      track: (stop) => cleanups.push(stop),
       log,
     });
   }
@@ -117,9 +123,10 @@ try {
   await cleanUp();
   report({ quiz, floor, lighthouse, bundle });
 } catch (e) {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  // Stopping the browsers on Ctrl-C makes what used them fail: that is no error of its own.
+  if (!interrupted) console.error(e instanceof Error ? (e.stack ?? e.message) : e);
   await cleanUp();
-  process.exit(1);
+  process.exit(interrupted ? 130 : 1);
 }
 
 function report({ quiz, floor, lighthouse, bundle }) {
