@@ -159,6 +159,7 @@ function report({ quiz, floor, lighthouse, bundle }) {
     );
     lines.push(' for that frame; load average at the start ' + loadAverage + ')');
     const sums = quiz.map((q) => ({ q, s: summarize(q) }));
+    const f = summarize(floor);
     const w = [44, 16, 16, 22];
     row(['', ...sums.map(({ q }) => `${q.questions} questions`), 'target'], w);
     row(['', ...sums.map(({ q }) => `${q.sections} × ${q.perSection}`), ''], w);
@@ -172,6 +173,7 @@ function report({ quiz, floor, lighthouse, bundle }) {
     );
     row(['    until the step is in the DOM', ...sums.map(({ s }) => ms(s.firstDom)), ''], w);
     row(['    second opening in the same page', ...sums.map(({ s }) => ms(s.firstWarm)), ''], w);
+    row(['    floor: 30 one-label steps', ms(f.first), `(in the DOM ${ms(f.firstDom)})`], w);
     row(
       [
         '(b) "SIGUIENTE" → next step drawn',
@@ -182,11 +184,7 @@ function report({ quiz, floor, lighthouse, bundle }) {
     );
     row(['    until the step is in the DOM', ...sums.map(({ s }) => ms(s.stepDom)), ''], w);
     row(['    second opening in the same page', ...sums.map(({ s }) => ms(s.stepWarm)), ''], w);
-    const f = summarize(floor);
-    row(
-      [`    floor: a step of one label-only question`, ms(f.step), `(in the DOM ${ms(f.stepDom)})`],
-      w,
-    );
+    row(['    floor: the same one-label steps', ms(f.step), `(in the DOM ${ms(f.stepDom)})`], w);
     row(['(c) JS heap after the first step', ...sums.map(({ s }) => mb(s.heap)), ''], w);
     row(['one keystroke in a text field → frame', ...sums.map(({ s }) => ms(s.keystroke)), ''], w);
     row(['one pick in a selection list → frame', ...sums.map(({ s }) => ms(s.pick)), ''], w);
