@@ -1,0 +1,214 @@
+// Lighthouse (mobile profile, its default) on the sign-in and schedule screens, in Debian's
+// Chromium started here with a debugging port. The browser resolves no host name, so nothing
+// but the study server on 127.0.0.1 can be reached, and every audit has a time limit.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { median } from './bench-stats.mjs';
+
+export const LIGHTHOUSE_TARGETS = { performance: 95, accessibility: 100 };
+
+const AUDIT_TIMEOUT_MS = 120_000;
+
+// What Lighthouse's own launcher would add, less what concerns a desktop session.
+const LIGHTHOUSE_FLAGS = [
+  '--headless',
+  '--no-sandbox',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
+  '--metrics-recording-only',
+  '--mute-audio',
+  '--no-default-browser-check',
+  '--password-store=basic',
+];
+
+/**
+ * @param {{ reportDir: string, track: (stop: () => Promise<void>) => void, baseURL: string,
+ *   executablePath: string, args: string[], debugPort: number, runs: number, codigo: string,
+ *   log: (line: string) => void }} options
+ */
+export async function benchLighthouse({
+  reportDir,
+  track,
+  baseURL,
+  executablePath,
+  args,
+  debugPort,
+  runs,
+  codigo,
+  log,
+}) {
+  const browser = await startChromium({ executablePath, args, debugPort });
+  track(browser.stop);
+  try {
+    mkdirSync(reportDir, { recursive: true });
+    const audit = async (label, name, path) => {
+      const scores = { performance: [], accessibility: [] };
+      /** Audits that cost points, with what they measured in each run. */
+      const failing = new Map();
+      const note = (id, value) => failing.set(id, [...(failing.get(id) ?? []), value ?? '']);
+      for (let run = 1; run <= runs; run++) {
+        log(`  Lighthouse on ${label}, run ${run} of ${runs}`);
+        const lhr = await runLighthouse(baseURL + path, debugPort);
+        writeFileSync(join(reportDir, `lighthouse-${name}-${run}.json`), JSON.stringify(lhr));
+        scores.performance.push(Math.round(lhr.categories.performance.score * 100));
+        scores.accessibility.push(Math.round(lhr.categories.accessibility.score * 100));
+        for (const ref of lhr.categories.accessibility.auditRefs) {
+          if (ref.weight > 0 && lhr.audits[ref.id].score === 0) note(ref.id, null);
+        }
+        for (const ref of lhr.categories.performance.auditRefs) {
+          const a = lhr.audits[ref.id];
+          if (ref.weight > 0 && a.score !== null && a.score < 0.9) note(ref.id, a.displayValue);
+        }
+      }
+      return {
+        label,
+        path,
+        performance: median(scores.performance),
+        accessibility: median(scores.accessibility),
+        runs: scores,
+        failing: [...failing].map(([id, seen]) =>
+          seen.some(Boolean) ? `${id} (${seen.join(', ')})` : id,
+        ),
+      };
+    };
+
+    await setCodigo(debugPort, baseURL, null);
+    const signIn = await audit('sign-in screen', 'login', '/login');
+    // Signed in as an earlier sign-in would have left it; Lighthouse keeps local storage.
+    await setCodigo(debugPort, baseURL, codigo);
+    const schedule = await audit('schedule screen (signed in)', 'welcome', '/home/welcome');
+    return [signIn, schedule];
+  } finally {
+    await browser.stop();
+  }
+}
+
+async function runLighthouse(url, port) {
+  let timer;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Lighthouse on ${url} took over ${AUDIT_TIMEOUT_MS} ms`)),
+      AUDIT_TIMEOUT_MS,
+    );
+  });
+  try {
+    const result = await Promise.race([
+      lighthouse(url, {
+        port,
+        hostname: '127.0.0.1',
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+        maxWaitForLoad: 30_000,
+        maxWaitForFcp: 15_000,
+      }),
+      limit,
+    ]);
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
+    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    const foreign = requestedHosts(lhr).filter((h) => h !== new URL(url).host);
+    if (foreign.length > 0) throw new Error(`the audit of ${url} requested ${foreign.join(', ')}`);
+    return lhr;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function requestedHosts(lhr) {
+  const items = lhr.audits['network-requests']?.details?.items ?? [];
+  const hosts = items
+    .map((item) => item.url)
+    .filter((u) => /^https?:/.test(u))
+    .map((u) => new URL(u).host);
+  return [...new Set(hosts)];
+}
+
+/** Stores (or, for null, removes) the patient code in the app's local storage. */
+async function setCodigo(port, baseURL, codigo) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${baseURL}/favicon.ico`);
+    await page.evaluate(
+      (c) => (c === null ? localStorage.removeItem('CODIGO') : localStorage.setItem('CODIGO', c)),
+      codigo,
+    );
+    await page.close();
+  } finally {
+    // Only the connection: the browser stays for Lighthouse.
+    await browser.close();
+  }
+}
+
+async function startChromium({ executablePath, args, debugPort }) {
+  const profile = mkdtempSync(join(tmpdir(), 'velquo-bench-chromium-'));
+  const child = spawn(
+    executablePath,
+    [
+      ...args,
+      ...LIGHTHOUSE_FLAGS,
+      `--remote-debugging-port=${debugPort}`,
+      '--remote-debugging-address=127.0.0.1',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    // Its own process group, so that its helpers stop with it.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      const kill = setTimeout(() => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 5_000);
+      await exited;
+      clearTimeout(kill);
+    }
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    await waitForDevtools(debugPort, child, () => stderr);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { stop };
+}
+
+async function waitForDevtools(port, child, stderr) {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null)
+      throw new Error(`Chromium exited (${child.exitCode}): ${stderr()}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`Chromium's debugging port ${port} did not open: ${stderr()}`);
+}
