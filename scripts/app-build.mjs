@@ -1,8 +1,9 @@
 // Builds the app for one study server and writes the content security policy into its index.html.
 // Shared by the web build (scripts/build.mjs) and the phone build (scripts/build-mobile.mjs).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 export const PRODUCTION_PLACEHOLDER = 'https://estudio.example.org/api/v3';
 
@@ -94,5 +95,21 @@ export function buildApp({ url, out, index, phone = false }) {
     bridgeScript: phone,
   });
   writeFileSync(file, html);
+  if (!phone) compressForTheWeb(join(out, 'browser'));
   return { origin, browserDir: join(out, 'browser') };
+}
+
+/**
+ * Writes a gzip and a brotli copy beside every text file of a web build, for a server that sends
+ * them pre-compressed (the study server does). The phone reads its files locally and needs none.
+ * @param {string} dir
+ */
+export function compressForTheWeb(dir) {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|css|html|svg|json|txt)$/.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    const data = readFileSync(path);
+    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+    writeFileSync(`${path}.br`, brotliCompressSync(data));
+  }
 }

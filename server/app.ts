@@ -171,7 +171,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const appDir = options.appDir && resolve(options.appDir);
   if (appDir && existsSync(join(appDir, 'index.html'))) {
-    void app.register(fastifyStatic, { root: appDir, wildcard: false, index: false });
+    // The build writes .br and .gz copies beside its files; a browser that accepts them gets those.
+    void app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      index: false,
+      preCompressed: true,
+    });
     app.get('/', (_req, reply) => reply.sendFile('index.html'));
     app.get('/*', (req, reply) => serveApp(req, reply));
   }

@@ -192,6 +192,8 @@ describe('the demo server', () => {
     const { writeFileSync } = await import('node:fs');
     writeFileSync(join(appDir, 'index.html'), '<app-root></app-root>');
     writeFileSync(join(appDir, 'main.js'), 'void 0;');
+    const { brotliCompressSync } = await import('node:zlib');
+    writeFileSync(join(appDir, 'main.js.br'), brotliCompressSync('void 0;'));
     const demo = buildServer({ db, appDir });
     try {
       const sw = await demo.inject({ method: 'PUT', url: '/__test__/faults/form', payload: {} });
@@ -202,6 +204,8 @@ describe('the demo server', () => {
         assert.match(page.body, /app-root/);
       }
       assert.equal((await demo.inject({ url: '/main.js' })).body, 'void 0;');
+      const packed = await demo.inject({ url: '/main.js', headers: { 'accept-encoding': 'br' } });
+      assert.equal(packed.headers['content-encoding'], 'br');
       assert.equal((await demo.inject({ url: '/missing.js' })).statusCode, 404);
       assert.equal((await demo.inject({ url: '/api/v3/nothing' })).json().error, 'not_found');
     } finally {
