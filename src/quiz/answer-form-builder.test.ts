@@ -7,7 +7,11 @@ import {
   isSubquestionList,
   isTickBoxGroup,
 } from './answer-form';
-import { RATING_RESPONSES, setFormQuestions } from './answer-form-builder';
+import {
+  RATING_RESPONSES,
+  setFormQuestions,
+  setFormQuestionsInStages,
+} from './answer-form-builder';
 import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { getFormAnswers } from './form-answers';
 import { check, definition, grouped, question, rating, single, sub, text } from './quiz-fixtures';
@@ -165,5 +169,28 @@ describe('setFormQuestions', () => {
     warn.mockRestore();
     expect(valid.map((_, p) => isPageValid(form, p))).toEqual(valid);
     expect(getFormAnswers(def, form, 50).answers).toEqual(answers);
+  });
+});
+
+describe('setFormQuestionsInStages', () => {
+  const def = () =>
+    definition(
+      [grouped(20, [sub(2), sub(16)]), text(21)],
+      [check(22, ['A', 'B']), single(23)],
+      [rating(24), question(53, 'TX', { responses: null })],
+    );
+
+  it('builds the first page at once and the rest, once, into the same form', () => {
+    const staged = createAnswerForm();
+    const rest = setFormQuestionsInStages(staged, def(), 1);
+    expect(staged.controls.pages.length).toBe(3);
+    expect(staged.controls.pages.at(1).length).toBe(0);
+    rest();
+    rest();
+    const whole = createAnswerForm();
+    setFormQuestions(whole, def());
+    expect(staged.getRawValue()).toEqual(whole.getRawValue());
+    expect(staged.controls.pages.at(2).valid).toBe(whole.controls.pages.at(2).valid);
+    expect(getFormAnswers(def(), staged, 50)).toEqual(getFormAnswers(def(), whole, 50));
   });
 });

@@ -10,6 +10,7 @@ import {
 import {
   QuizDefinition,
   QuizQuestion,
+  QuizSection,
   QuizSubquestion,
   isRecord,
   listOf,
@@ -37,12 +38,36 @@ export const FIXED_NONE_SUBQUESTIONS: readonly number[] = [16, 69];
  * question of that sort still takes its position, as an empty page or an entry that needs nothing.
  */
 export function setFormQuestions(form: AnswerForm, definition: QuizDefinition | undefined): void {
+  setFormQuestionsInStages(form, definition, Infinity)();
+}
+
+/**
+ * The same build, with only the first `now` pages built at once: the rest are empty until the
+ * returned function builds them (it does so once; later calls do nothing). A long questionnaire
+ * thus shows its first step without waiting for the controls of all the others.
+ */
+export function setFormQuestionsInStages(
+  form: AnswerForm,
+  definition: QuizDefinition | undefined,
+  now: number,
+): () => void {
   const sections = listOf(isRecord(definition) ? definition.sectionListData : undefined);
-  const pages = sections.map(
-    (section): AnswerPage =>
-      new FormArray(listOf(isRecord(section) ? section.questions : undefined).map(answerEntry)),
+  const page = (section: QuizSection): AnswerPage =>
+    new FormArray(listOf(isRecord(section) ? section.questions : undefined).map(answerEntry));
+  const pages = sections.map((section, k): AnswerPage =>
+    k < now ? page(section) : new FormArray<AnswerEntry>([]),
   );
-  form.setControl('pages', new FormArray(pages));
+  const built = new FormArray<AnswerPage>(pages);
+  form.setControl('pages', built);
+  let pending = sections.length > now;
+  return () => {
+    if (!pending) return;
+    pending = false;
+    sections.forEach((section, k) => {
+      if (k >= now) built.setControl(k, page(section), { emitEvent: false });
+    });
+    built.updateValueAndValidity();
+  };
 }
 
 function answerEntry(question: QuizQuestion): AnswerEntry {

@@ -16,7 +16,7 @@ import { Options } from '@angular-slider/ngx-slider';
 import { MessageBoxService } from '../app/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
-import { setFormQuestions } from './answer-form-builder';
+import { setFormQuestionsInStages } from './answer-form-builder';
 import { Choice, RuleTarget, onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { RATING_START, getFormAnswers } from './form-answers';
 import { QuestionBlock, SubquestionChange } from './question-block';
@@ -74,6 +74,7 @@ export class QuizComponent implements OnInit {
   protected readonly current = signal(0);
 
   private opening = 0;
+  private buildRest: () => void = () => undefined;
   private sending = false;
 
   ngOnInit(): void {
@@ -124,17 +125,28 @@ export class QuizComponent implements OnInit {
     });
   }
 
+  /**
+   * Builds the form once: the first page at once, the others right after the first step is
+   * drawn. Whatever reads other pages (rules, page checks, the answers) first makes sure they are
+   * built, so the staging is never seen.
+   */
   setFormQuestions(): void {
     const definition = definitionAt(this.questionsList(), this.quizId);
-    setFormQuestions(this.dynamicForm, definition);
+    this.buildRest = setFormQuestionsInStages(this.dynamicForm, definition, 1);
     this.definition.set(definition);
+    const opening = this.opening;
+    afterNextRender(() => setTimeout(() => opening === this.opening && this.buildRest()), {
+      injector: this.injector,
+    });
   }
 
   onChangeQuestion(question: QuizQuestion, choice: Choice): void {
+    this.buildRest();
     this.redraw(onChangeQuestion(this.definition(), this.dynamicForm, question, choice));
   }
 
   onChangeSubquestion(change: SubquestionChange): void {
+    this.buildRest();
     this.redraw(
       onChangeSubquestion(this.definition(), this.dynamicForm, change.subquestion, change.choice),
     );
@@ -142,6 +154,7 @@ export class QuizComponent implements OnInit {
 
   /** The page check of section `page`; on success the wizard moves on and scrolls to the top. */
   next(page: number): void {
+    this.buildRest();
     this.submitted.set(true);
     if (!isPageValid(this.dynamicForm, page)) {
       this.focusFirstInvalid();
@@ -164,6 +177,7 @@ export class QuizComponent implements OnInit {
   }
 
   getFormAnswers(): AnswerSet {
+    this.buildRest();
     return getFormAnswers(this.definition(), this.dynamicForm, this.value());
   }
 
