@@ -135,7 +135,9 @@ export class QuizComponent implements OnInit {
     this.buildRest = setFormQuestionsInStages(this.dynamicForm, definition, 1);
     this.definition.set(definition);
     const opening = this.opening;
-    afterNextRender(() => setTimeout(() => opening === this.opening && this.buildRest()), {
+    // After the frame that shows the first step has been painted.
+    const later = () => opening === this.opening && this.buildRest();
+    afterNextRender(() => requestAnimationFrame(() => setTimeout(later)), {
       injector: this.injector,
     });
   }
