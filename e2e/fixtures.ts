@@ -1,18 +1,8 @@
 import { test as base, expect, Page } from '@playwright/test';
+import type { Fault, FaultRoute } from '../server/test-hooks';
 
 export { expect };
-
-type FaultRoute = 'code' | 'form' | 'historicForm' | 'answer';
-
-export interface Fault {
-  delayMs?: number;
-  status?: number;
-  body?: string;
-  contentType?: string;
-  hang?: boolean;
-  drop?: boolean;
-  times?: number;
-}
+export type { Fault };
 
 export interface NewPatient {
   codigo: string;
