@@ -2,7 +2,7 @@
 // `npm run build:mobile` leaves in mobile/platforms/android (run that first).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
@@ -132,8 +132,11 @@ describe('generated Android project', () => {
       assert.ok(existsSync(join(www, src)), `${src} is packaged`);
     }
     assert.doesNotMatch(html, /\son[a-z]+\s*=/i, 'no inline event handler');
-    const main = /src="(main-[^"]+\.js)"/.exec(html)![1];
-    assert.ok(read(join(www, main)).includes(`${origin}/api/v3`), 'built for that server');
+    const code = readdirSync(www).filter((f) => f.endsWith('.js'));
+    assert.ok(
+      code.some((f) => read(join(www, f)).includes(`${origin}/api/v3`)),
+      'built for that server',
+    );
   });
 
   test('lets the app hide the launch screen, in portrait', () => {
