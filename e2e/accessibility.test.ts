@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { format } from 'date-fns';
-import { test, expect, storeCode, Study } from './fixtures';
+import { test, expect, Study } from './fixtures';
+import { banner, card, codeField, next, patientOnSchedule, pick } from './questionnaire-steps';
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const MIN_TARGET = 44;
@@ -11,13 +11,7 @@ const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
 ];
 
-const today = () => format(new Date(), 'yyyyMMdd');
 const entrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
-const codeField = (page: Page) => page.getByRole('textbox', { name: 'Código de Paciente' });
-const next = (page: Page) => page.getByRole('button', { name: 'SIGUIENTE' });
-const banner = (page: Page) => page.getByRole('heading', { level: 2 });
-const pick = (page: Page, label: string, response: string) =>
-  page.getByLabel(label).selectOption(response);
 
 /** Waits until every finite transition and animation has run, so colours are final. */
 async function settled(page: Page): Promise<void> {
@@ -30,15 +24,10 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-async function signIn(page: Page, study: Study, enrolled = today()): Promise<void> {
-  const codigo = study.uniqueCode('A');
-  await study.addPatient({ codigo, enrolled });
-  await storeCode(page, codigo);
-  await page.goto('/home/welcome');
-  await expect(page.getByRole('button', { name: 'Cuestionario Día 0' })).toHaveAttribute(
-    'aria-disabled',
-    'false',
-  );
+/** A new patient, signed in from an earlier run, on the schedule with day 0 open. */
+async function onSchedule(page: Page, study: Study): Promise<void> {
+  await patientOnSchedule(page, study, 'A');
+  await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
 }
 
 /** The day-0 questionnaire, step by step: what each step needs to pass its page check. */
@@ -87,7 +76,7 @@ const DAY0: { banner: string; answer?: (page: Page) => Promise<void> }[] = [
 
 /** Opens the day-0 questionnaire and passes its first `step` steps. */
 async function wizardAt(page: Page, study: Study, step: number): Promise<void> {
-  await signIn(page, study);
+  await onSchedule(page, study);
   await page.getByRole('button', { name: 'Cuestionario Día 0' }).click();
   for (let k = 0; k < step; k++) {
     await expect(banner(page)).toHaveText(DAY0[k].banner);
@@ -146,7 +135,7 @@ const STATES: State[] = [
   {
     name: 'schedule, cards due and to come',
     open: async (page, study) => {
-      await signIn(page, study);
+      await onSchedule(page, study);
       await expect(page.getByRole('button', { name: 'Cuestionario Día 7' })).toHaveAttribute(
         'aria-disabled',
         'true',
@@ -156,7 +145,7 @@ const STATES: State[] = [
   {
     name: 'menu open',
     open: async (page, study) => {
-      await signIn(page, study);
+      await onSchedule(page, study);
       await page.getByRole('button', { name: 'Menú', exact: true }).click();
       await expect(page.getByRole('navigation', { name: 'Menú lateral' })).toBeVisible();
     },
@@ -164,7 +153,7 @@ const STATES: State[] = [
   {
     name: 'contact',
     open: async (page, study) => {
-      await signIn(page, study);
+      await onSchedule(page, study);
       await page.goto('/home/contact');
       await expect(page.getByRole('link', { name: '910 555 123' })).toBeVisible();
     },
@@ -172,7 +161,7 @@ const STATES: State[] = [
   {
     name: 'help',
     open: async (page, study) => {
-      await signIn(page, study);
+      await onSchedule(page, study);
       await page.goto('/home/help');
       await expect(page.getByText(/^\s*Velorum ipsum/)).toBeVisible();
     },
@@ -319,7 +308,7 @@ test.describe('accessibility', () => {
 
   test('Tab from the menu button goes into the panel it opened', async ({ page, study }) => {
     await page.setViewportSize({ width: 390, height: 844 });
-    await signIn(page, study);
+    await onSchedule(page, study);
     const button = page.getByRole('button', { name: 'Menú', exact: true });
     await button.focus();
     await page.keyboard.press('Enter');

@@ -23,7 +23,7 @@ export async function openDay(page: Page, day: number) {
 }
 
 /** Picks the response of the selection list named `label`. */
-const pick = (page: Page, label: string, response: string) =>
+export const pick = (page: Page, label: string, response: string) =>
   page.getByLabel(label).selectOption(response);
 
 export const DAY0_ANSWERS = [

@@ -84,23 +84,16 @@ try {
   let floor = null;
   if (!values['skip-quiz']) {
     log('Questionnaire wizard');
-    quiz = await benchQuiz({
+    const options = {
       baseURL: server.baseURL,
       executablePath,
       args: browserArgs,
       runs,
       steps,
       log,
-    });
-    [floor] = await benchQuiz({
-      baseURL: server.baseURL,
-      executablePath,
-      args: browserArgs,
-      runs,
-      steps,
-      log,
-      sizes: [FLOOR_SIZE],
-    });
+    };
+    quiz = await benchQuiz(options);
+    [floor] = await benchQuiz({ ...options, sizes: [FLOOR_SIZE] });
   }
 
   let lighthouse = null;

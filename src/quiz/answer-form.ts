@@ -40,33 +40,19 @@ export function entryAt(form: AnswerForm, page: number, question: number): Answe
   return pageAt(form, page)?.controls[question];
 }
 
-/** Typed views of an entry for the template and the rules; undefined for another kind of entry. */
-export function singleAnswerAt(
-  form: AnswerForm,
-  page: number,
-  question: number,
-): SingleAnswerGroup | undefined {
-  const entry = entryAt(form, page, question);
-  return isSingleAnswerGroup(entry) ? entry : undefined;
+/** A typed view of the entry at a position; undefined when another kind of entry stands there. */
+function entryOfKind<T extends AnswerEntry>(
+  isKind: (entry: AnswerEntry | undefined) => entry is T,
+) {
+  return (form: AnswerForm, page: number, question: number): T | undefined => {
+    const entry = entryAt(form, page, question);
+    return isKind(entry) ? entry : undefined;
+  };
 }
 
-export function tickBoxGroupAt(
-  form: AnswerForm,
-  page: number,
-  question: number,
-): TickBoxGroup | undefined {
-  const entry = entryAt(form, page, question);
-  return isTickBoxGroup(entry) ? entry : undefined;
-}
-
-export function subquestionListAt(
-  form: AnswerForm,
-  page: number,
-  question: number,
-): SubquestionList | undefined {
-  const entry = entryAt(form, page, question);
-  return isSubquestionList(entry) ? entry : undefined;
-}
+export const singleAnswerAt = entryOfKind(isSingleAnswerGroup);
+export const tickBoxGroupAt = entryOfKind(isTickBoxGroup);
+export const subquestionListAt = entryOfKind(isSubquestionList);
 
 /**
  * The page check: true when no entry of page `page` is invalid. An empty page passes, and so does
