@@ -15,7 +15,19 @@ export class MessageBoxService {
   );
 
   /** Shows the text with one button "Aceptar"; settles once the box is closed. */
-  alert(text: string): Promise<void> {
+  async alert(text: string): Promise<void> {
+    await this.open(text, 'Aceptar');
+  }
+
+  /**
+   * Asks a question with two buttons; `true` when the participant pressed `okLabel`, `false` for
+   * `cancelLabel` or Escape.
+   */
+  confirm(text: string, okLabel: string, cancelLabel: string): Promise<boolean> {
+    return this.open(text, okLabel, cancelLabel);
+  }
+
+  private open(text: string, okLabel: string, cancelLabel?: string): Promise<boolean> {
     // The box opens after the next render, so that what the caller changed just before
     // (the busy indicator hidden) is off the screen before the box is on it.
     return new Promise((resolve) => {
@@ -23,10 +35,9 @@ export class MessageBoxService {
         () =>
           void this.opener
             .then((opener) => {
-              if (opener) return opener.openMessageBox(this.injector, text);
-              // The dialog's code could not be loaded (a web page gone offline): still tell.
-              window.alert(text);
-              return undefined;
+              if (opener) return opener.openMessageBox(this.injector, text, okLabel, cancelLabel);
+              // The dialog's code could not be loaded (a web page gone offline): still ask.
+              return cancelLabel === undefined ? (window.alert(text), true) : window.confirm(text);
             })
             .then(resolve),
         { injector: this.injector },
