@@ -2,7 +2,7 @@ import { Locator, Page } from '@playwright/test';
 import { test, expect, Study } from './fixtures';
 import { banner, button, openDay, patientOnSchedule } from './questionnaire-steps';
 
-// Two rating questions on one step share one value (Part 4.4): moving either slider moves both,
+// Two rating questions on one step share one value: moving either slider moves both,
 // and every key press counts, held or pressed one by one. With the slider library these ended
 // near 29 of 73: the throttled shared value flowed back into the slider being moved.
 
