@@ -151,6 +151,24 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'sign-out question open',
+    open: async (page, study) => {
+      await onSchedule(page, study);
+      await page.getByRole('button', { name: 'Menú', exact: true }).click();
+      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await expect(page.getByRole('alertdialog', { name: /^¿Cerrar sesión\?/ })).toBeVisible();
+    },
+  },
+  {
+    name: 'schedule, failed load with "Reintentar"',
+    open: async (page, study) => {
+      await study.fault('historicForm', { status: 503, body: '{"error":"down"}' });
+      await patientOnSchedule(page, study, 'A');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Aceptar' }).click();
+      await expect(page.getByRole('button', { name: 'Reintentar' })).toBeFocused();
+    },
+  },
+  {
     name: 'contact',
     open: async (page, study) => {
       await onSchedule(page, study);

@@ -220,6 +220,32 @@ test.describe('sign-in screen', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test('a code holding a lone surrogate is a code that is not correct, and the screen lives on', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    const sent = lookups(page);
+    // Pasted text cut inside a character pair: half an emoji stays behind. The value is set in
+    // the page itself, since the test's own channel would mend the half into U+FFFD.
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('input[name=codigo]')!;
+      input.value = 'DEMO01\uD83D';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await entrar(page).click();
+    const box = messageBox(page, 'El código no es correcto');
+    await expect(box).toBeVisible();
+    await expect(busy(page)).toHaveCount(0);
+    await box.getByRole('button', { name: 'Aceptar' }).click();
+    expect(sent).toEqual([]);
+    expect(await stored(page)).toBeNull();
+
+    // Still alive: the participant corrects the code and signs in.
+    await field(page).fill('DEMO01');
+    await entrar(page).click();
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+  });
+
   test('a code of only spaces passes the rule and is looked up as typed', async ({ page }) => {
     await openLogin(page);
     const sent = lookups(page);

@@ -16,6 +16,15 @@ async function openSchedule(page: Page, code: string) {
   await page.goto('/');
 }
 
+/** The records calls that the page sends. */
+function recordsCalls(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/historicForm')) urls.push(r.url());
+  });
+  return urls;
+}
+
 /** The reminder requests in the order the app made them, as plain data. */
 async function reminderCalls(page: Page) {
   const calls = await phoneCalls(page);
@@ -200,6 +209,75 @@ test.describe('follow-up schedule', () => {
     for (const day of [0, 7, 14, 30])
       await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');
     expect(await reminderCalls(page)).toEqual([]);
+  });
+
+  test('"Reintentar" after a failed records call loads again; the cards stay closed until it works', async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES });
+    // Two failures, then the records.
+    await study.fault('historicForm', {
+      status: 503,
+      body: JSON.stringify({ error: 'down', error_description: 'Servidor en mantenimiento' }),
+      times: 2,
+    });
+    const calls = recordsCalls(page);
+    await onPhone(page);
+    await openSchedule(page, codigo);
+    const retry = page.getByRole('button', { name: 'Reintentar' });
+    const box = page.getByRole('alertdialog', { name: 'Servidor en mantenimiento' });
+    await expect(box).toBeVisible();
+    await box.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(retry).toBeVisible();
+    // Closing the message leaves the participant on the way out of it.
+    await expect(retry).toBeFocused();
+    await expect(page.getByText('No se han podido cargar sus cuestionarios.')).toBeVisible();
+    for (const day of [0, 7, 14, 30])
+      await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');
+
+    await retry.click();
+    await expect(box).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await box.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(retry).toBeVisible();
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'true');
+    expect(await reminderCalls(page)).toEqual([]);
+
+    await retry.click();
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+    await expect(retry).toHaveCount(0);
+    await expect(card(page, 14)).toHaveAttribute('aria-disabled', 'true');
+    await expect.poll(async () => (await reminderCalls(page)).length).toBe(32);
+    expect(calls).toHaveLength(3);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('"Reintentar" after a failed lookup of the stored code looks it up again', async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES });
+    await study.fault('code', { status: 502, body: '<h1>Bad gateway</h1>', times: 1 });
+    await openSchedule(page, codigo);
+    const box = page.getByRole('alertdialog');
+    await expect(box).toBeVisible();
+    await expect(box).toContainText('Ocurrió un error inesperado');
+    await box.getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+    await expect(page.getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+  });
+
+  test('no "Reintentar" on a schedule that loaded', async ({ page, study }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES });
+    await openSchedule(page, codigo);
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+    await expect(page.getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
   });
 
   test('a stored code the server no longer knows signs out to /login', async ({ page, study }) => {

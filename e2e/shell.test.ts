@@ -9,6 +9,9 @@ const panel = (page: Page) => page.getByRole('navigation', { name: 'Menú latera
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menú', exact: true });
 const overlay = (page: Page) => page.getByRole('button', { name: 'Cerrar menú' });
 const headerTitle = (page: Page) => page.getByRole('heading', { level: 1 });
+const SIGN_OUT_QUESTION = '¿Cerrar sesión? Necesitará su código de paciente para volver a entrar.';
+const signOutBox = (page: Page) => page.getByRole('alertdialog', { name: SIGN_OUT_QUESTION });
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem('CODIGO'));
 
 /** A navigation requested from inside the running app, as a back or forward step would. */
 async function navigateInApp(page: Page, url: string): Promise<void> {
@@ -185,10 +188,19 @@ test.describe('side menu on wide screens', () => {
 });
 
 test.describe('header title and sign-out', () => {
-  test('the title is empty after a start and follows each requested address', async ({ page }) => {
-    for (const start of ['/', '/home/contact']) {
+  test('the title is empty after a redirected start and follows each requested address', async ({
+    page,
+  }) => {
+    // A start is looked up by the address it requested once it has completed: "/" is redirected
+    // and has no title; a start at a screen's own address shows that screen's title.
+    for (const [start, title] of [
+      ['/', ''],
+      ['/home/contact', 'Contacto'],
+      ['/', ''],
+    ]) {
       await signedIn(page, start);
-      await expect(headerTitle(page)).toHaveText('');
+      await expect(page).toHaveURL(start === '/' ? /\/home\/welcome$/ : /\/home\/contact$/);
+      await expect(headerTitle(page)).toHaveText(title);
     }
     // The wizard opens only for a record chosen on the schedule; once chosen, it stays held.
     await navigateInApp(page, '/home/welcome');
@@ -211,12 +223,22 @@ test.describe('header title and sign-out', () => {
     await expect(page).toHaveURL(/\/home\/quiz\/2$/);
   });
 
+  test('a sign-in shows "Inicio" in the header', async ({ page }) => {
+    await page.goto('/login');
+    await page.getByRole('textbox', { name: 'Código de Paciente' }).fill('DEMO01');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await expect(page.getByRole('button', { name: 'Cuestionario Día 0' })).toBeVisible();
+    await expect(headerTitle(page)).toHaveText('Inicio');
+  });
+
   test('sign-out forgets the code and stays signed out after a reload', async ({ page }) => {
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
     await signedIn(page);
     await menuButton(page).click();
     await panel(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await signOutBox(page).getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page).toHaveURL(/\/login$/);
     expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).toBeNull();
     expect(logged).toContain('true');
@@ -226,6 +248,82 @@ test.describe('header title and sign-out', () => {
     await expect(page).toHaveURL(/\/login$/);
     await page.goto('/home/welcome');
     await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('sign-out asks first', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  async function pressSignOut(page: Page) {
+    await menuButton(page).click();
+    await panel(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(signOutBox(page)).toBeVisible();
+  }
+
+  test('"Cancelar" and Escape keep the participant signed in where they were', async ({ page }) => {
+    await signedIn(page, '/home/help');
+    await pressSignOut(page);
+    const box = signOutBox(page);
+    await expect(box.getByRole('button')).toHaveText(['Cancelar', 'Cerrar sesión']);
+    // The safe answer has the focus.
+    await expect(box.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+    await box.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(box).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home\/help$/);
+    expect(await stored(page)).toBe('DEMO01');
+
+    await panel(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(box).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(box).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home\/help$/);
+    expect(await stored(page)).toBe('DEMO01');
+    await page.reload();
+    await expect(page).toHaveURL(/\/home\/help$/);
+  });
+
+  test('on the phone "Cancelar" touches no reminder and "Cerrar sesión" cancels 1 to 27', async ({
+    page,
+  }) => {
+    const reminderCalls = async () =>
+      (await phoneCalls(page)).filter((c) => c.api.startsWith('notification.local.'));
+    await onPhone(page);
+    await signedIn(page);
+    await expect(page.getByRole('button', { name: 'Cuestionario Día 0' })).toHaveAttribute(
+      'aria-disabled',
+      'false',
+    );
+    // The schedule's own load: four cancels and the schedules of the open questionnaires.
+    await expect.poll(async () => (await reminderCalls()).length).toBeGreaterThan(4);
+    await page.waitForTimeout(200);
+    const afterLoad = (await reminderCalls()).length;
+
+    await pressSignOut(page);
+    await signOutBox(page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(signOutBox(page)).toHaveCount(0);
+    await page.waitForTimeout(200);
+    expect((await reminderCalls()).slice(afterLoad)).toEqual([]);
+    expect(await stored(page)).toBe('DEMO01');
+
+    await panel(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await signOutBox(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(async () => (await reminderCalls()).length).toBe(afterLoad + 1);
+    await page.waitForTimeout(200);
+    const ids = Array.from({ length: 27 }, (_, i) => i + 1);
+    expect((await reminderCalls()).slice(afterLoad)).toEqual([
+      { api: 'notification.local.cancel', args: [ids] },
+    ]);
+    expect(await stored(page)).toBeNull();
+  });
+
+  test('off the phone "Cerrar sesión" signs out without a bridge to call', async ({ page }) => {
+    await signedIn(page);
+    await pressSignOut(page);
+    await signOutBox(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await stored(page)).toBeNull();
+    expect(await page.evaluate(() => 'cordova' in window)).toBe(false);
   });
 });
 

@@ -8,6 +8,29 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 export const PRODUCTION_PLACEHOLDER = 'https://estudio.example.org/api/v3';
 
 /**
+ * The study API address of a build: the `--url` option, else the environment's STUDY_API_URL. A
+ * phone app built for the placeholder can never reach a server, so the phone build refuses to go
+ * on without one; the web build takes the placeholder and says so in one warning line.
+ * @param {{ url?: string, env?: Record<string, string | undefined>, phone?: boolean,
+ *   warn?: (line: string) => void }} options
+ */
+export function studyUrl({ url, env = process.env, phone = false, warn = console.warn }) {
+  const given = url ?? env.STUDY_API_URL;
+  if (given) return given;
+  if (phone) {
+    throw new Error(
+      'STUDY_API_URL is not set: the phone app needs the address of the study server, fixed when ' +
+        'it is built. Build it with\n  STUDY_API_URL=https://<study server>/api/v3 npm run build:mobile',
+    );
+  }
+  warn(
+    `Warning: STUDY_API_URL is not set; building for the placeholder ${PRODUCTION_PLACEHOLDER}, ` +
+      'which no study server answers.',
+  );
+  return PRODUCTION_PLACEHOLDER;
+}
+
+/**
  * Checks a study API address; gives its origin. The phone only talks https.
  * @param {string} url
  * @param {{ httpsOnly?: boolean }} [options]

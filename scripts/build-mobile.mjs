@@ -7,17 +7,17 @@ import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildApp, PRODUCTION_PLACEHOLDER, studyOrigin } from './app-build.mjs';
+import { buildApp, studyOrigin, studyUrl } from './app-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = join(root, 'mobile');
 const cordova = join(mobile, 'node_modules', '.bin', 'cordova');
 
 const { values } = parseArgs({ options: { url: { type: 'string' } } });
-const url = values.url ?? process.env.STUDY_API_URL ?? PRODUCTION_PLACEHOLDER;
 
 try {
-  // Refuse a wrong address before anything is built or replaced.
+  // Refuse a missing or wrong address before anything is built or replaced.
+  const url = studyUrl({ url: values.url, phone: true });
   const origin = studyOrigin(url, { httpsOnly: true });
   const { browserDir } = buildApp({ url, out: join(root, 'dist', 'mobile'), phone: true });
 

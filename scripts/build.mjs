@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Builds the web app with the study server's API address and its content security policy fixed in it.
+// Builds the web app with the study server's API address and its content security policy fixed in it
+// (without STUDY_API_URL or --url: the placeholder address, with a warning).
 //   STUDY_API_URL=https://host/api/v3 node scripts/build.mjs [--url URL] [--out DIR] [--index FILE]
 import { parseArgs } from 'node:util';
-import { buildApp, PRODUCTION_PLACEHOLDER } from './app-build.mjs';
+import { buildApp, studyUrl } from './app-build.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -14,7 +15,7 @@ const { values } = parseArgs({
 
 try {
   buildApp({
-    url: values.url ?? process.env.STUDY_API_URL ?? PRODUCTION_PLACEHOLDER,
+    url: studyUrl({ url: values.url }),
     out: values.out,
     index: values.index,
   });

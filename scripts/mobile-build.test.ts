@@ -6,7 +6,13 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
-import { contentSecurityPolicy, decorateIndex, studyOrigin } from './app-build.mjs';
+import {
+  PRODUCTION_PLACEHOLDER,
+  contentSecurityPolicy,
+  decorateIndex,
+  studyOrigin,
+  studyUrl,
+} from './app-build.mjs';
 
 const root = join(import.meta.dirname, '..');
 const mobile = join(root, 'mobile');
@@ -43,6 +49,53 @@ describe('study address', () => {
     assert.notEqual(run.status, 0);
     assert.match(run.stderr, /must be https/);
     assert.equal(existsSync(index) ? statSync(index).mtimeMs : null, before);
+  });
+});
+
+describe('a build without STUDY_API_URL', () => {
+  const { STUDY_API_URL: _unset, ...withoutUrl } = process.env;
+
+  test('build:mobile refuses it, naming the variable, before touching mobile/www', () => {
+    const index = join(mobile, 'www', 'index.html');
+    const before = existsSync(index) ? statSync(index).mtimeMs : null;
+    const run = spawnSync('node', ['scripts/build-mobile.mjs'], {
+      cwd: root,
+      env: withoutUrl,
+      encoding: 'utf8',
+      // Refused at once; a build that started instead is stopped here.
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1, run.stdout);
+    assert.match(run.stderr, /STUDY_API_URL is not set/);
+    assert.doesNotMatch(run.stdout, /Building for/);
+    assert.equal(existsSync(index) ? statSync(index).mtimeMs : null, before);
+  });
+
+  test('build:mobile also refuses an empty one', () => {
+    const run = spawnSync('node', ['scripts/build-mobile.mjs'], {
+      cwd: root,
+      env: { ...withoutUrl, STUDY_API_URL: '' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1, run.stdout);
+    assert.match(run.stderr, /STUDY_API_URL is not set/);
+  });
+
+  test('the phone takes --url or the variable; the web build warns and takes the placeholder', () => {
+    const warnings: string[] = [];
+    const warn = (line: string) => warnings.push(line);
+    const url = 'https://estudio.test/api/v3';
+    assert.equal(studyUrl({ url, env: {}, phone: true, warn }), url);
+    assert.equal(studyUrl({ env: { STUDY_API_URL: url }, phone: true, warn }), url);
+    assert.throws(() => studyUrl({ env: {}, phone: true, warn }), /STUDY_API_URL is not set/);
+    assert.deepEqual(warnings, []);
+
+    assert.equal(studyUrl({ env: {}, warn }), PRODUCTION_PLACEHOLDER);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0], /STUDY_API_URL is not set/);
+    assert.ok(warnings[0].includes(PRODUCTION_PLACEHOLDER));
+    assert.doesNotMatch(warnings[0], /\n/, 'one line');
   });
 });
 

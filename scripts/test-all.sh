@@ -48,8 +48,10 @@ if [ -z "$sp$sf" ]; then sf=1; fi
 passed=$((passed + ${sp:-0})); failed=$((failed + ${sf:-0}))
 
 step "phone build"
-# The Android project is laid out without the Android SDK; the checks read what it holds.
-if npm run build:mobile >test-results/mobile-build.log 2>&1; then
+# The Android project is laid out without the Android SDK; the checks read what it holds. The
+# phone build needs a study server's address: the one given, else the placeholder's.
+if STUDY_API_URL="${STUDY_API_URL:-https://estudio.example.org/api/v3}" npm run build:mobile \
+  >test-results/mobile-build.log 2>&1; then
   echo "npm run build:mobile done (log in test-results/mobile-build.log)"
   node --import tsx --test scripts/mobile-build.test.ts 2>&1 | tee test-results/mobile.log
   mp=$(grep -E '^# pass ' test-results/mobile.log | grep -oE '[0-9]+' || true)

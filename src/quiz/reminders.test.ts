@@ -35,6 +35,28 @@ describe('RemindersService', () => {
     for (const fn of Object.values(plugin)) expect(fn).not.toHaveBeenCalled();
   });
 
+  it('removeAllAlarms cancels 1 to 27 in one request, never 0, and nothing off the phone', () => {
+    const off = setUp(false);
+    off.reminders.removeAllAlarms();
+    expect(off.plugin.cancel).not.toHaveBeenCalled();
+    TestBed.resetTestingModule();
+
+    const { reminders, plugin } = setUp(true);
+    reminders.removeAllAlarms();
+    expect(plugin.cancel).toHaveBeenCalledOnce();
+    expect(plugin.cancel.mock.calls[0][0]).toEqual(Array.from({ length: 27 }, (_, i) => i + 1));
+    expect(plugin.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('removeAllAlarms comes after the schedules that wait for the permission', () => {
+    const { reminders, log, answer } = setUp(true);
+    reminders.setAlarmsByDay(0, { disposeDate: '20270301' });
+    reminders.removeAllAlarms();
+    expect(log).toEqual(['cancel 1,2,3,4,5,6', 'ask']);
+    answer();
+    expect(log.at(-1)).toBe(`cancel ${Array.from({ length: 27 }, (_, i) => i + 1).join(',')}`);
+  });
+
   it('keeps the order of requests and asks for the permission once per load', () => {
     const { reminders, log, answer } = setUp(true);
     reminders.setAlarmsByDay(0, { disposeDate: '20270301' });

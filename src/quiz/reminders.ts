@@ -55,6 +55,18 @@ export class RemindersService {
     this.request(false, () => this.bridge.localNotification?.cancel(ids, () => undefined));
   }
 
+  /**
+   * Cancels the reminders of all four questionnaires, 1 to 27, in one request (0 is never used):
+   * after a sign-out none keeps ringing for someone who is no longer signed in.
+   */
+  removeAllAlarms(): void {
+    if (!this.bridge.onDevice) return;
+    const ids = Object.values(IDS_BY_DAY)
+      .flat()
+      .sort((a, b) => a - b);
+    this.request(false, () => this.bridge.localNotification?.cancel(ids, () => undefined));
+  }
+
   setReminderAlarmInHours(id: number, title: string, hours: number): void {
     this.schedule(id, title, { in: hours, unit: 'hour' });
   }

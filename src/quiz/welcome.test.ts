@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { of } from 'rxjs';
+import { of, throwError } from 'rxjs';
 import { MessageBoxService } from '../app/message-box-service';
 import { AuthService } from '../session/auth-service';
 import { SpinnerService } from '../spinner/spinner-service';
@@ -100,5 +100,41 @@ describe('WelcomeComponent setForms', () => {
     screen.goForm(0);
     expect(quiz.setCurrentIdHistoricForm).toHaveBeenCalledExactlyOnceWith(11);
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/home/quiz/0');
+  });
+});
+
+describe('WelcomeComponent "Reintentar"', () => {
+  it('after a failed records call runs the loading again; the cards open once it succeeds', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const { screen, quiz, reminders } = setUp([]);
+    const answers = [
+      throwError(() => ({ error: { error_description: 'Servidor en mantenimiento' } })),
+      of('not a list'),
+      of([{ idHistoricForm: 1, disposeDate: '20270301' }]),
+    ];
+    quiz.getHistorico.mockImplementation(() => answers.shift()!);
+    const alert = TestBed.inject(MessageBoxService).alert as ReturnType<typeof vi.fn>;
+    Object.assign(TestBed.inject(AuthService), {
+      getErrorResponse: (err: { error: { error_description: string } }) =>
+        err.error.error_description,
+    });
+
+    screen.ngOnInit();
+    expect(screen.loadFailed()).toBe(true);
+    expect(alert).toHaveBeenLastCalledWith('Servidor en mantenimiento');
+    expect(cards(screen)[0]).toBe('shown/closed');
+
+    screen.retry();
+    expect(screen.loadFailed()).toBe(true);
+    expect(alert).toHaveBeenLastCalledWith('Ocurrió un error inesperado');
+    expect(reminders.setAlarmsByDay).not.toHaveBeenCalled();
+
+    screen.retry();
+    expect(screen.loadFailed()).toBe(false);
+    expect(cards(screen)[0]).toBe('shown/open');
+    expect(quiz.getHistorico).toHaveBeenCalledTimes(3);
+    expect(quiz.getHistorico).toHaveBeenCalledWith(3);
+    vi.useRealTimers();
   });
 });

@@ -1,10 +1,12 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnInit,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { MessageBoxService } from '../app/message-box-service';
@@ -46,6 +48,9 @@ export class WelcomeComponent implements OnInit {
   readonly day14Form = signal(closedCard());
   readonly day30Form = signal(closedCard());
   readonly historicFormList = signal<HistoricForm[] | null>(null);
+  /** The last loading failed: the screen offers "Reintentar" until one succeeds. */
+  readonly loadFailed = signal(false);
+  private readonly retryButton = viewChild<ElementRef<HTMLButtonElement>>('retryButton');
 
   private readonly forms = [this.day0Form, this.day7Form, this.day14Form, this.day30Form];
 
@@ -85,7 +90,7 @@ export class WelcomeComponent implements OnInit {
         if (paciente === null) {
           this.auth.logout();
         } else if (!isPatient(paciente)) {
-          void this.messages.alert(UNEXPECTED_ERROR);
+          this.failWith(UNEXPECTED_ERROR);
         } else {
           this.auth.setPaciente(paciente);
           this.getHistorico();
@@ -101,7 +106,7 @@ export class WelcomeComponent implements OnInit {
       next: (list) => {
         if (!Array.isArray(list)) {
           this.spinner.hide();
-          void this.messages.alert(UNEXPECTED_ERROR);
+          this.failWith(UNEXPECTED_ERROR);
           return;
         }
         this.historicFormList.set(list);
@@ -110,6 +115,21 @@ export class WelcomeComponent implements OnInit {
       },
       error: (err: unknown) => this.fail(err),
     });
+  }
+
+  /**
+   * "Reintentar", after a failed lookup or records call: the same loading as the opening of the
+   * screen. The cards stay closed until it succeeds.
+   */
+  retry(): void {
+    this.loadFailed.set(false);
+    if (!this.auth.getCodigo()) {
+      void this.auth.logout();
+    } else if (this.auth.getPaciente()) {
+      this.getHistorico();
+    } else {
+      this.getPaciente();
+    }
   }
 
   setForms(): void {
@@ -138,7 +158,13 @@ export class WelcomeComponent implements OnInit {
 
   private fail(err: unknown): void {
     this.spinner.hide();
-    void this.messages.alert(this.auth.getErrorResponse(err));
+    this.failWith(this.auth.getErrorResponse(err));
+  }
+
+  /** The message of a failed loading; once it is closed, the focus goes to "Reintentar". */
+  private failWith(text: string): void {
+    this.loadFailed.set(true);
+    void this.messages.alert(text).then(() => this.retryButton()?.nativeElement.focus());
   }
 }
 

@@ -44,11 +44,19 @@ describe('AuthService', () => {
     backend.expectOne(`${BASE}/open/paciente/code/${segment}`).flush('null');
   });
 
-  it.each(['.', '..'])('answers %j as an unknown code without sending it', (code) => {
-    const next = vi.fn();
-    auth.login(code).subscribe({ next });
-    backend.expectNone(() => true);
-    expect(next).toHaveBeenCalledExactlyOnceWith(null);
+  it.each(['.', '..', 'DEMO01\uD83D', '\uDE00DEMO01', 'a\uD800b'])(
+    'answers %j as an unknown code without sending it',
+    (code) => {
+      const next = vi.fn();
+      auth.login(code).subscribe({ next });
+      backend.expectNone(() => true);
+      expect(next).toHaveBeenCalledExactlyOnceWith(null);
+    },
+  );
+
+  it('looks a whole character pair up as usual', () => {
+    auth.login('DEMO\uD83D\uDE00').subscribe();
+    backend.expectOne(`${BASE}/open/paciente/code/DEMO%F0%9F%98%80`).flush('null');
   });
 
   it.each<[string, string]>([
@@ -79,23 +87,45 @@ describe('AuthService', () => {
     );
   });
 
-  it('signs in with setCodigo and out with logout', () => {
+  it('signs in with setCodigo and out with logout', async () => {
     const seen: boolean[] = [];
     auth.isLogged.subscribe((v) => seen.push(v));
     auth.setCodigo(' A1 ');
     expect(localStorage.getItem(CODIGO)).toBe(' A1 ');
     expect(auth.getCodigo()).toBe(' A1 ');
-    auth.logout();
+    expect(await auth.logout()).toBe(true);
     expect(localStorage.getItem(CODIGO)).toBeNull();
     expect(auth.getCodigo()).toBeNull();
     expect(seen).toEqual([false, true, false]);
     expect(navigate).toHaveBeenCalledWith('/login');
   });
 
-  it('logout with nothing stored still signs out and goes to /login', () => {
-    auth.logout();
+  it('logout with nothing stored still signs out and goes to /login', async () => {
+    expect(await auth.logout()).toBe(true);
     expect(flag()).toBe(false);
     expect(navigate).toHaveBeenCalledWith('/login');
+  });
+
+  it('logout goes to /login first and forgets the code only once it got there', async () => {
+    auth.setCodigo('A1');
+    let arrive!: (done: boolean) => void;
+    navigate.mockReturnValueOnce(new Promise<boolean>((resolve) => (arrive = resolve)));
+    const out = auth.logout();
+    expect(navigate).toHaveBeenCalledWith('/login');
+    expect([flag(), auth.getCodigo(), localStorage.getItem(CODIGO)]).toEqual([true, 'A1', 'A1']);
+    arrive(true);
+    expect(await out).toBe(true);
+    expect([flag(), auth.getCodigo(), localStorage.getItem(CODIGO)]).toEqual([false, null, null]);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['refused (a screen kept the participant)', () => Promise.resolve(false)],
+    ['failed', () => Promise.reject(new Error('no route'))],
+  ])('logout whose navigation is %s keeps the session as it was', async (_name, outcome) => {
+    auth.setCodigo('A1');
+    navigate.mockImplementationOnce(outcome);
+    expect(await auth.logout()).toBe(false);
+    expect([flag(), auth.getCodigo(), localStorage.getItem(CODIGO)]).toEqual([true, 'A1', 'A1']);
   });
 
   it('turns the flag on when reading isLogged finds a stored code, even an empty one', () => {

@@ -22,8 +22,16 @@ export class AuthService {
     // "." and ".." cannot travel as a path segment: the browser removes them, encoded or not, and
     // the request would reach another address. No patient can be found by them.
     if (code === '.' || code === '..') return of(null);
+    let segment: string;
+    try {
+      segment = encodeURIComponent(code);
+    } catch {
+      // A lone half of a character pair (text pasted from elsewhere) has no UTF-8 form and cannot
+      // be sent; no patient can have it as a code.
+      return of(null);
+    }
     const endpoint = this.endpoints.use('default')!;
-    const path = '/open/paciente/code/' + encodeURIComponent(code);
+    const path = '/open/paciente/code/' + segment;
     return endpoint.get<unknown>(path).pipe(
       map((body) => {
         if (body === null || isPaciente(body)) return body;
@@ -53,11 +61,23 @@ export class AuthService {
     return this.loggedIn.asObservable();
   }
 
-  logout(): void {
-    localStorage.removeItem(CODIGO);
-    this.codigo = null;
-    this.loggedIn.next(false);
-    void this.router.navigateByUrl('/login');
+  /**
+   * Goes to the sign-in route and, once there, forgets the code and signs the session out.
+   * Resolves to whether it did: a screen that refuses to be left (a questionnaire with answers
+   * not yet sent, whose participant chose to stay) keeps the participant signed in where they are.
+   */
+  logout(): Promise<boolean> {
+    return this.router.navigateByUrl('/login').then(
+      (left) => {
+        if (left) {
+          localStorage.removeItem(CODIGO);
+          this.codigo = null;
+          this.loggedIn.next(false);
+        }
+        return left;
+      },
+      () => false,
+    );
   }
 
   getErrorResponse(err: unknown): string {

@@ -121,6 +121,17 @@ describe('LoginComponent', () => {
     expect(input.value).toBe(' Ab 1 ');
   });
 
+  it('takes a code with a lone surrogate for a code that is not correct, indicator hidden', async () => {
+    const { type, press } = await open();
+    await type('DEMO01\uD83D');
+    await press();
+    expect(events).toEqual(['show', 'hide', 'alert El código no es correcto']);
+    // Not stuck: the next press is looked up.
+    await type('DEMO01');
+    await press();
+    backend.expectOne(`${BASE}/open/paciente/code/DEMO01`).flush('null');
+  });
+
   it('a second press while a lookup is pending sends nothing (the Enter key passes the indicator)', async () => {
     const { type, press } = await open();
     await type('DEMO01');

@@ -1,7 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
+import { MessageBoxService } from '../app/message-box-service';
+import { RemindersService } from '../quiz/reminders';
 import { AuthService } from '../session/auth-service';
 import { SidemenuComponent } from '../sidemenu/sidemenu';
+
+export const SIGN_OUT_QUESTION =
+  '¿Cerrar sesión? Necesitará su código de paciente para volver a entrar.';
+export const SIGN_OUT = 'Cerrar sesión';
+export const CANCEL = 'Cancelar';
 
 @Component({
   selector: 'app-menu',
@@ -12,10 +19,26 @@ import { SidemenuComponent } from '../sidemenu/sidemenu';
 })
 export class MenuComponent {
   private readonly auth = inject(AuthService);
+  private readonly messages = inject(MessageBoxService);
+  private readonly reminders = inject(RemindersService);
+  private asking = false;
 
-  /** Signs out for real, so that the next person to pick up the phone is not signed in. */
-  logout(event: boolean): void {
-    this.auth.logout();
+  /**
+   * Signs out for real, so that the next person to pick up the phone is not signed in, once the
+   * participant has confirmed it: the code is often the only copy they have, on a paper from the
+   * study team. The code is forgotten, and on the phone the reminders 1 to 27 cancelled, only
+   * when the sign-in route has opened (a questionnaire with unsent answers may keep them).
+   */
+  async logout(event: boolean): Promise<void> {
     console.log(event);
+    // A second tap before the box is up asks nothing more.
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      if (!(await this.messages.confirm(SIGN_OUT_QUESTION, SIGN_OUT, CANCEL))) return;
+    } finally {
+      this.asking = false;
+    }
+    if (await this.auth.logout()) this.reminders.removeAllAlarms();
   }
 }

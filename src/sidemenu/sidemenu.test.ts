@@ -1,6 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { By } from '@angular/platform-browser';
+import { Router, RouterOutlet, provideRouter } from '@angular/router';
 import { MenuItem } from './menu-item';
 import { RouteTitle } from './route-title';
 import { SidemenuComponent } from './sidemenu';
@@ -211,6 +212,75 @@ describe('SidemenuComponent', () => {
 
     it('starts empty', async () => {
       expect((await render({ routes })).menu.routeTitle()).toBe('');
+    });
+
+    describe('follows completed navigations by their requested address', () => {
+      // A frame that is created by the navigation that opens it, as the home frame is.
+      @Component({
+        imports: [SidemenuComponent, RouterOutlet],
+        template: '<vek-sidemenu><router-outlet /></vek-sidemenu>',
+      })
+      class FrameComponent {}
+
+      @Component({ imports: [RouterOutlet], template: '<router-outlet />' })
+      class RootComponent {}
+
+      async function start(url: string) {
+        TestBed.configureTestingModule({
+          providers: [
+            provideRouter([
+              {
+                path: 'frame',
+                component: FrameComponent,
+                children: [
+                  { path: '', redirectTo: '/frame/a', pathMatch: 'full' },
+                  { path: 'a', component: EmptyComponent },
+                  { path: 'b', component: EmptyComponent },
+                  { path: 'refused', component: EmptyComponent, canActivate: [() => false] },
+                ],
+              },
+            ]),
+          ],
+        });
+        TestBed.inject(SidemenuService).setRouteTitleList([
+          { url: '/frame/a', title: 'A' },
+          { url: '/frame/b', title: 'B' },
+          { url: '/frame/refused', title: 'R' },
+        ]);
+        const fixture = TestBed.createComponent(RootComponent);
+        const router = TestBed.inject(Router);
+        const go = async (to: string) => {
+          await router.navigateByUrl(to);
+          await fixture.whenStable();
+        };
+        await go(url);
+        const title = () =>
+          (
+            fixture.debugElement.query(By.directive(SidemenuComponent))
+              .componentInstance as SidemenuComponent
+          ).routeTitle();
+        return { go, title, router };
+      }
+
+      it('a side menu opened by a navigation takes its title from it', async () => {
+        const { title } = await start('/frame/a');
+        expect(title()).toBe('A');
+      });
+
+      it('a redirected navigation is looked up by the address it requested', async () => {
+        const { title, router } = await start('/frame');
+        expect(router.url).toBe('/frame/a');
+        expect(title()).toBe('');
+      });
+
+      it('a refused navigation leaves the title; the next one sets it', async () => {
+        const { go, title, router } = await start('/frame/a');
+        await go('/frame/refused');
+        expect(router.url).toBe('/frame/a');
+        expect(title()).toBe('A');
+        await go('/frame/b');
+        expect(title()).toBe('B');
+      });
     });
   });
 

@@ -10,7 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationStart, Router, RouterLink, RouterLinkActive } from '@angular/router';
+import { NavigationEnd, Router, RouterLink, RouterLinkActive } from '@angular/router';
 import { filter } from 'rxjs';
 import { MenuItem } from './menu-item';
 import { SidemenuService } from './sidemenu-service';
@@ -49,9 +49,16 @@ export class SidemenuComponent implements OnInit {
   protected readonly onRight = computed(() => this.position() === 'right');
 
   constructor() {
-    inject(Router)
-      .events.pipe(
-        filter((e): e is NavigationStart => e instanceof NavigationStart),
+    // The title follows each navigation once it has completed, looked up by the address that the
+    // navigation requested (before any redirect); a refused navigation changes nothing. The side
+    // menu of the home frame is created in the update that follows the navigation that opens the
+    // frame, after that navigation's end: it starts from the navigation that completed last.
+    const router = inject(Router);
+    const last = router.lastSuccessfulNavigation();
+    if (last) this.setRouteTitle(router.serializeUrl(last.extractedUrl));
+    router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
         takeUntilDestroyed(),
       )
       .subscribe((e) => this.setRouteTitle(e.url));
