@@ -374,7 +374,7 @@ test('every kind of answer survives a failed upload', async ({ page, study }) =>
   await button(page, 'ENVIAR').click();
   await failureShown(page, 500);
   await button(page, 'ATRÁS').click();
-  await expect(page.getByRole('slider')).toHaveAttribute('aria-valuenow', '52');
+  await expect(page.getByRole('slider')).toHaveValue('52');
   await button(page, 'ATRÁS').click();
   await expect(page.getByRole('combobox', { name: 'Estado' })).toHaveValue('Mal');
   await expect(page.getByRole('checkbox', { name: 'A' })).toBeChecked();

@@ -99,10 +99,10 @@ export async function fillDay0(page: Page) {
 
   await expect(banner(page)).toHaveText('Estado de salud');
   const slider = page.getByRole('slider');
-  await expect(slider).toHaveAttribute('aria-valuenow', '50');
+  await expect(slider).toHaveValue('50');
   await slider.focus();
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-  await expect(slider).toHaveAttribute('aria-valuenow', '53');
+  await expect(slider).toHaveValue('53');
   await next(page).click();
 
   await expect(banner(page)).toHaveText('Calidad de vida');

@@ -333,13 +333,6 @@ describe('mutated definitions: the wizard', () => {
   let served: { list: Json; slot: number };
 
   beforeEach(() => {
-    // The slider watches its own width; the test DOM has no layout to watch.
-    const idle = () => undefined;
-    globalThis.ResizeObserver ??= class {
-      observe = idle;
-      unobserve = idle;
-      disconnect = idle;
-    } as unknown as typeof ResizeObserver;
     vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({

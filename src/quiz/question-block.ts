@@ -4,11 +4,11 @@ import {
   OnDestroy,
   computed,
   input,
+  linkedSignal,
   model,
   output,
 } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { NgxSliderModule, Options } from '@angular-slider/ngx-slider';
 import {
   AnswerEntry,
   SubquestionGroup,
@@ -31,8 +31,14 @@ export interface SubquestionChange {
   choice: Choice;
 }
 
+/** Limits of the rating slider (Part 4.4's `options`); its step is 1. */
+export interface SliderOptions {
+  floor: number;
+  ceil: number;
+}
+
 /** Intermediate slider values reach the questionnaire at most this often; the last one always. */
-const SLIDER_INTERVAL_MS = 100;
+export const SLIDER_INTERVAL_MS = 100;
 
 let nextId = 0;
 
@@ -40,7 +46,7 @@ let nextId = 0;
 @Component({
   selector: 'app-question-block',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, NgxSliderModule],
+  imports: [ReactiveFormsModule],
   templateUrl: './question-block.html',
   styleUrl: './question-block.css',
 })
@@ -50,7 +56,7 @@ export class QuestionBlock implements OnDestroy {
   readonly submitted = input(false);
   /** Bumped by the host when a rule changed flags or answers that this block shows. */
   readonly revision = input(0);
-  readonly sliderOptions = input<Options>({ floor: 0, ceil: 100 });
+  readonly sliderOptions = input<SliderOptions>({ floor: 0, ceil: 100 });
   readonly value = model(50);
   readonly questionChange = output<Choice>();
   readonly subquestionChange = output<SubquestionChange>();
@@ -82,11 +88,26 @@ export class QuestionBlock implements OnDestroy {
     };
   });
 
-  protected readonly slider = computed<Options>(() => ({
-    ...this.sliderOptions(),
-    ariaLabel: this.view().title,
-  }));
+  /**
+   * What this block's slider shows: the shared `value`, except while the participant is moving
+   * this very slider. Then it shows their own latest position, and a value delivered meanwhile (a
+   * throttled one of this slider, or one from another slider) never moves it.
+   */
+  protected readonly shown = linkedSignal<number, number>({
+    source: this.value,
+    computation: (value, previous) =>
+      this.moving && previous !== undefined ? previous.value : value,
+  });
 
+  /** Where the handle stands, from 0 (floor) to 1 (ceil): the CSS places the labels from it. */
+  protected readonly fraction = computed(() => {
+    const { floor, ceil } = this.sliderOptions();
+    const f = ceil > floor ? (this.shown() - floor) / (ceil - floor) : 0;
+    return Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0;
+  });
+
+  /** True from the slider's first `input` of a move until its `change` (or it loses the focus). */
+  private moving = false;
   private sliderTimer: ReturnType<typeof setTimeout> | undefined;
   private sliderPending: number | undefined;
 
@@ -123,8 +144,14 @@ export class QuestionBlock implements OnDestroy {
     return this.submitted() && !!control?.hasError('required');
   }
 
-  /** Throttles the slider: the first value at once, then at most one per interval, the last always. */
+  /**
+   * Each `input` of the slider (a drag, a touch, a key): shown at once; delivered to `value` at
+   * once when no delivery happened in the last interval, else at the end of the interval with the
+   * latest position. The first value goes at once, then at most one per interval.
+   */
   protected slide(value: number): void {
+    this.moving = true;
+    this.shown.set(value);
     if (this.sliderTimer === undefined) {
       this.value.set(value);
       this.sliderTimer = setTimeout(() => this.flushSlider(), SLIDER_INTERVAL_MS);
@@ -133,11 +160,20 @@ export class QuestionBlock implements OnDestroy {
     }
   }
 
+  /** The slider's `change`: a move is complete (a release, a lifted finger, a key press); its value
+   * is delivered at once. */
   protected slideEnd(value: number): void {
     clearTimeout(this.sliderTimer);
     this.sliderTimer = undefined;
     this.sliderPending = undefined;
+    this.moving = false;
+    this.shown.set(value);
     this.value.set(value);
+  }
+
+  /** Focus left the slider: whatever is still held back is delivered, and the move is over. */
+  protected slideLeft(): void {
+    if (this.moving) this.slideEnd(this.shown());
   }
 
   private flushSlider(): void {
@@ -151,6 +187,8 @@ export class QuestionBlock implements OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.sliderTimer);
+    // The last value always arrives, also when the step goes before the interval is over.
+    if (this.sliderPending !== undefined) this.value.set(this.sliderPending);
   }
 }
 

@@ -12,14 +12,13 @@ import {
 } from '@angular/core';
 import { CdkStep } from '@angular/cdk/stepper';
 import { ActivatedRoute, Router } from '@angular/router';
-import { Options } from '@angular-slider/ngx-slider';
 import { MessageBoxService } from '../app/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
 import { setFormQuestionsInStages } from './answer-form-builder';
 import { Choice, RuleTarget, onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { RATING_START, getFormAnswers } from './form-answers';
-import { QuestionBlock, SubquestionChange } from './question-block';
+import { QuestionBlock, SliderOptions, SubquestionChange } from './question-block';
 import {
   AnswerSet,
   QuizDefinition,
@@ -56,7 +55,7 @@ export class QuizComponent implements OnInit {
   dynamicForm: AnswerForm = createAnswerForm();
   readonly submitted = signal(false);
   readonly value = signal(RATING_START);
-  readonly options: Options = { floor: 0, ceil: 100 };
+  readonly options: SliderOptions = { floor: 0, ceil: 100 };
   readonly navigateForward = 'deny';
   readonly wizard = viewChild<QuizStepper>('wizard');
 
