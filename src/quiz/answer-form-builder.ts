@@ -16,19 +16,12 @@ import {
   listOf,
   offersChoice,
 } from './quiz-records';
-
-export const NINGUN_DIA = 'Ningún día';
+import { STUDY_RULES, StudyRules } from './study-rules';
 
 /** What a rating question offers in place of the server's responses. */
 export const RATING_RESPONSES: readonly string[] = Array.from({ length: 11 }, (_, i) =>
   String(i * 10),
 );
-
-/** Questions that start fixed at "No" and must be answered once a rule opens them. */
-export const FIXED_NO_QUESTIONS: readonly number[] = [53, 120];
-
-/** Subquestions that start fixed at "Ningún día". */
-export const FIXED_NONE_SUBQUESTIONS: readonly number[] = [16, 69];
 
 /**
  * Builds the pages of `definition` into `form`, replacing any pages it had, and writes the
@@ -37,8 +30,12 @@ export const FIXED_NONE_SUBQUESTIONS: readonly number[] = [16, 69];
  * Anything in the definition that is not a list or not an object counts as missing: a section or
  * question of that sort still takes its position, as an empty page or an entry that needs nothing.
  */
-export function setFormQuestions(form: AnswerForm, definition: QuizDefinition | undefined): void {
-  setFormQuestionsInStages(form, definition, Infinity)();
+export function setFormQuestions(
+  form: AnswerForm,
+  definition: QuizDefinition | undefined,
+  rules: StudyRules = STUDY_RULES,
+): void {
+  setFormQuestionsInStages(form, definition, Infinity, rules)();
 }
 
 /**
@@ -50,7 +47,9 @@ export function setFormQuestionsInStages(
   form: AnswerForm,
   definition: QuizDefinition | undefined,
   now: number,
+  rules: StudyRules = STUDY_RULES,
 ): () => void {
+  const answerEntry = answerEntryOf(rules);
   const sections = listOf(isRecord(definition) ? definition.sectionListData : undefined);
   const page = (section: QuizSection): AnswerPage =>
     new FormArray(listOf(isRecord(section) ? section.questions : undefined).map(answerEntry));
@@ -70,28 +69,29 @@ export function setFormQuestionsInStages(
   };
 }
 
-function answerEntry(question: QuizQuestion): AnswerEntry {
-  if (!isRecord(question)) return singleAnswer('', false);
-  const fixed = FIXED_NO_QUESTIONS.includes(question.idQuestion);
-  question.enabled = !fixed;
-  const subquestions = listOf(question.subquestions);
-  if (subquestions.length > 0) return new FormArray(subquestions.map(subquestionGroup));
-  if (question.questionType === 'CK') return tickBoxes(listOf(question.responses).length);
-  if (fixed) return singleAnswer('No', true);
-  if (question.questionType === 'RE') question.responses = [...RATING_RESPONSES];
-  return singleAnswer('', false);
-}
+const answerEntryOf =
+  (rules: StudyRules) =>
+  (question: QuizQuestion): AnswerEntry => {
+    if (!isRecord(question)) return singleAnswer('', false);
+    const preset = rules.questionPresets.get(question.idQuestion);
+    question.enabled = preset === undefined;
+    const subquestions = listOf(question.subquestions);
+    if (subquestions.length > 0) {
+      return new FormArray(subquestions.map((sub) => subquestionGroup(rules, sub)));
+    }
+    if (question.questionType === 'CK') return tickBoxes(listOf(question.responses).length);
+    if (preset !== undefined) return singleAnswer(preset, true);
+    if (question.questionType === 'RE') question.responses = [...RATING_RESPONSES];
+    return singleAnswer('', false);
+  };
 
-function subquestionGroup(sub: QuizSubquestion): SubquestionGroup {
+function subquestionGroup(rules: StudyRules, sub: QuizSubquestion): SubquestionGroup {
   if (!isRecord(sub)) return subresponse('', false);
-  const fixed = FIXED_NONE_SUBQUESTIONS.includes(sub.idQuestion);
-  sub.enabled = !fixed;
+  const preset = rules.subquestionPresets.get(sub.idQuestion);
+  sub.enabled = preset === undefined;
   // A "CK" subquestion offers no control, and a list with nothing to pick no answer: requiring
   // either would lock its page.
-  return subresponse(
-    fixed ? NINGUN_DIA : '',
-    sub.questionType !== 'CK' && offersChoice(sub.responses),
-  );
+  return subresponse(preset ?? '', sub.questionType !== 'CK' && offersChoice(sub.responses));
 }
 
 const text = (value: string, required: boolean) =>

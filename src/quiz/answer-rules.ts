@@ -1,5 +1,4 @@
 import { AnswerForm, singleAnswerAt, subquestionListAt } from './answer-form';
-import { NINGUN_DIA } from './answer-form-builder';
 import {
   QuizDefinition,
   QuizQuestion,
@@ -11,6 +10,7 @@ import {
   responseText,
   subquestionAt,
 } from './quiz-records';
+import { STUDY_RULES, StudyRules } from './study-rules';
 
 /** A pick in a selection list: its position (0 the blank entry, 1 the first response) and text. */
 export interface Choice {
@@ -34,41 +34,13 @@ export function choiceAt(responses: readonly unknown[] | null | undefined, index
  */
 export type RuleTarget = QuizQuestion | QuizSubquestion;
 
-type Position = readonly [section: number, question: number];
-type SubPosition = readonly [section: number, question: number, subquestion: number];
-
-const QUESTION_RULE_SOURCES: readonly number[] = [52, 119];
-const QUESTION_RULE_TARGET: Position = [5, 3];
-
-/** Which subquestions a pick fixes or opens, by the subquestion that was answered. */
-const SUBQUESTION_RULE_ROWS: readonly (readonly [readonly number[], readonly SubPosition[]])[] = [
-  [[2, 63], [[1, 0, 0]]],
-  [[3, 64], [[1, 0, 1]]],
-  [[4, 65], [[1, 0, 2]]],
-  [[5, 66], [[1, 0, 3]]],
-  [[60, 70], [[1, 0, 4]]],
-  [[6, 67], [[1, 0, 5]]],
-  [
-    [7, 68],
-    [
-      [0, 0, 6],
-      [1, 0, 6],
-    ],
-  ],
-];
-
-// A Map, so that an identifier such as "constructor" finds no rule.
-const SUBQUESTION_RULES = new Map(
-  SUBQUESTION_RULE_ROWS.flatMap(([ids, targets]) => ids.map((id) => [id, targets] as const)),
-);
-
 const picked = (choice: Choice, text: string) =>
   isRecord(choice) && choice.index === 1 && choice.text === text;
 
 /**
- * After a pick in the selection list of `question`: for 52 and 119, "Sí" as the first response
- * opens the question at section 5, question 3 with an empty answer; any other pick fixes it at
- * "No".
+ * After a pick in the selection list of `question`: for a trigger of a question rule, its
+ * `opensOn` as the first response opens the target with an empty answer; any other pick fixes it
+ * at the rule's `closedAnswer`.
  * A target that is missing or not answered by typing or picking is skipped with a console line.
  */
 export function onChangeQuestion(
@@ -76,9 +48,13 @@ export function onChangeQuestion(
   form: AnswerForm,
   question: QuizQuestion,
   choice: Choice,
+  rules: StudyRules = STUDY_RULES,
 ): RuleTarget[] {
-  if (!isRecord(question) || !QUESTION_RULE_SOURCES.includes(question.idQuestion)) return [];
-  const [s, j] = QUESTION_RULE_TARGET;
+  const rule = isRecord(question)
+    ? rules.questionRules.find((r) => r.triggers.includes(question.idQuestion))
+    : undefined;
+  if (!rule) return [];
+  const [s, j] = rule.target;
   const target = questionAt(definition, s, j);
   const entry = singleAnswerAt(form, s, j);
   const kind = target && questionKind(target);
@@ -88,16 +64,16 @@ export function onChangeQuestion(
     console.warn(`Rule of question ${question.idQuestion} skipped: no text or choice at ${s},${j}`);
     return [];
   }
-  const open = picked(choice, 'Sí');
-  entry.controls.response.setValue(open ? '' : 'No');
+  const open = picked(choice, rule.opensOn);
+  entry.controls.response.setValue(open ? '' : rule.closedAnswer);
   target.enabled = open;
   return [target];
 }
 
 /**
- * After a pick in the selection list of `subquestion`: "Ningún día" as the first response fixes
- * each target of its row at "Ningún día"; any other pick opens the targets and keeps their
- * answer.
+ * After a pick in the selection list of `subquestion`: for a trigger of a subquestion rule, its
+ * `fixesOn` as the first response fixes each target at that answer; any other pick opens the
+ * targets and keeps their answer.
  * Targets that are missing or offer no selection list are skipped with a console line.
  */
 export function onChangeSubquestion(
@@ -105,12 +81,15 @@ export function onChangeSubquestion(
   form: AnswerForm,
   subquestion: QuizSubquestion,
   choice: Choice,
+  rules: StudyRules = STUDY_RULES,
 ): RuleTarget[] {
-  const targets = isRecord(subquestion) ? SUBQUESTION_RULES.get(subquestion.idQuestion) : undefined;
-  if (!targets) return [];
-  const none = picked(choice, NINGUN_DIA);
+  const rule = isRecord(subquestion)
+    ? rules.subquestionRules.find((r) => r.triggers.includes(subquestion.idQuestion))
+    : undefined;
+  if (!rule) return [];
+  const none = picked(choice, rule.fixesOn);
   const changed: RuleTarget[] = [];
-  for (const [s, j, i] of targets) {
+  for (const [s, j, i] of rule.targets) {
     const target = subquestionAt(definition, s, j, i);
     const group = subquestionListAt(form, s, j)?.controls[i];
     if (!target || !group || target.questionType === 'CK') {
@@ -119,7 +98,7 @@ export function onChangeSubquestion(
       );
       continue;
     }
-    if (none) group.controls.subresponse.setValue(NINGUN_DIA);
+    if (none) group.controls.subresponse.setValue(rule.fixesOn);
     target.enabled = !none;
     changed.push(target);
   }

@@ -25,13 +25,14 @@ import {
   questionKind,
   responseText,
 } from './quiz-records';
+import { STUDY_RULES } from './study-rules';
 
 export interface SubquestionChange {
   subquestion: QuizSubquestion;
   choice: Choice;
 }
 
-/** Limits of the rating slider (Part 4.4's `options`); its step is 1. */
+/** Limits of the rating slider (the wizard's `options`); its step is 1. */
 export interface SliderOptions {
   floor: number;
   ceil: number;
@@ -74,12 +75,8 @@ export class QuestionBlock implements OnDestroy {
       badge: badgeOf(q),
       enabled: q.enabled !== false,
       kind: questionKind(q),
-      type: q.questionType,
       responses,
       hasResponses: responses.length > 0,
-      hasSubquestions: subquestions.length > 0,
-      // Neither list present (an empty list counts as present).
-      textBody: q.responses == null && q.subquestions == null,
       // Position i stays subquestion i, to meet its group; an entry that is no object shows nothing.
       subquestions: subquestions.map((sub) => (isRecord(sub) ? sub : null)),
       single: isSingleAnswerGroup(entry) ? entry : undefined,
@@ -200,7 +197,5 @@ function labelsOf(responses: unknown): string[] {
 function badgeOf(q: QuizQuestion): string | null {
   const number = responseText(q.number);
   if (number !== undefined) return number;
-  if (q.idQuestion === 53) return '9b';
-  if (q.idQuestion === 120) return '14b';
-  return null;
+  return STUDY_RULES.badges.get(q.idQuestion) ?? null;
 }

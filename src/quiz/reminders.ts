@@ -1,18 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceBridge } from '../device/device-bridge';
 import { HistoricForm } from './quiz-records';
-import { REMINDER_IDS } from './reminder-ids';
+import { STUDY_RULES } from './study-rules';
 import { REMINDER_OFFSETS, getDate } from './reminder-dates';
 
 export const REMINDER_TEXT = 'Por favor, rellene el cuestionario.';
 
-/** Reminder identifiers of each questionnaire, by its day number; day 0 never uses 0. */
-const IDS_BY_DAY: Readonly<Record<number, readonly number[]>> = {
-  0: [1, 2, 3, 4, 5, 6],
-  7: [7, 8, 9, 10, 11, 12, 13],
-  14: [14, 15, 16, 17, 18, 19, 20],
-  30: [21, 22, 23, 24, 25, 26, 27],
-};
+/** Reminder identifiers of each questionnaire, by its day number. */
+const IDS_BY_DAY: ReadonlyMap<number, readonly number[]> = new Map(
+  STUDY_RULES.followUps.map((f) => [f.day, f.reminderIds]),
+);
 
 const DAY0_HOURS = [12, 24, 36, 48, 60, 72];
 
@@ -33,16 +30,15 @@ export class RemindersService {
   private waiting: { schedule: boolean; run: () => void }[] | null = null;
 
   setAlarmsByDay(day: number, form: Pick<HistoricForm, 'disposeDate'>): void {
-    if (!this.bridge.onDevice || !(day in IDS_BY_DAY)) return;
+    const ids = IDS_BY_DAY.get(day);
+    if (!this.bridge.onDevice || !ids) return;
     this.removeAlarmsByDay(day);
     const title = titleOf(day);
     if (day === 0) {
-      DAY0_HOURS.forEach((hours, i) =>
-        this.setReminderAlarmInHours(REMINDER_IDS.day0_initial + 1 + i, title, hours),
-      );
+      DAY0_HOURS.forEach((hours, i) => this.setReminderAlarmInHours(ids[i], title, hours));
       return;
     }
-    IDS_BY_DAY[day].forEach((id, i) => {
+    ids.forEach((id, i) => {
       const at = getDate(form.disposeDate, REMINDER_OFFSETS[i]);
       // A due date that does not read gives no time to remind at.
       if (at) this.setReminderAlarmAtDate(id, title, at);
@@ -50,8 +46,9 @@ export class RemindersService {
   }
 
   removeAlarmsByDay(day: number): void {
-    if (!this.bridge.onDevice || !(day in IDS_BY_DAY)) return;
-    const ids = [...IDS_BY_DAY[day]];
+    const block = IDS_BY_DAY.get(day);
+    if (!this.bridge.onDevice || !block) return;
+    const ids = [...block];
     this.request(false, () => this.bridge.localNotification?.cancel(ids, () => undefined));
   }
 

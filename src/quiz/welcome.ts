@@ -17,6 +17,7 @@ import { isDue, readDueDate } from './due-date';
 import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
+import { followUpDays } from './study-rules';
 
 export interface CardState {
   visible: boolean;
@@ -24,7 +25,7 @@ export interface CardState {
 }
 
 /** Slot → the questionnaire's day number. */
-export const FOLLOW_UP_DAYS = [0, 7, 14, 30] as const;
+const FOLLOW_UP_DAYS = followUpDays();
 
 const closedCard = (): CardState => ({ visible: true, enabled: false });
 
@@ -43,16 +44,16 @@ export class WelcomeComponent implements OnInit {
   private readonly reminders = inject(RemindersService);
   private readonly router = inject(Router);
 
-  readonly day0Form = signal(closedCard());
-  readonly day7Form = signal(closedCard());
-  readonly day14Form = signal(closedCard());
-  readonly day30Form = signal(closedCard());
+  /** One card state per follow-up questionnaire, by slot. */
+  private readonly forms = FOLLOW_UP_DAYS.map(() => signal(closedCard()));
+  readonly day0Form = this.forms[0];
+  readonly day7Form = this.forms[1];
+  readonly day14Form = this.forms[2];
+  readonly day30Form = this.forms[3];
   readonly historicFormList = signal<HistoricForm[] | null>(null);
   /** The last loading failed: the screen offers "Reintentar" until one succeeds. */
   readonly loadFailed = signal(false);
   private readonly retryButton = viewChild<ElementRef<HTMLButtonElement>>('retryButton');
-
-  private readonly forms = [this.day0Form, this.day7Form, this.day14Form, this.day30Form];
 
   protected readonly cards = computed(() =>
     FOLLOW_UP_DAYS.map((day, slot) => {
@@ -149,7 +150,7 @@ export class WelcomeComponent implements OnInit {
   }
 
   goForm(day: number): void {
-    const slot = FOLLOW_UP_DAYS.indexOf(day as (typeof FOLLOW_UP_DAYS)[number]);
+    const slot = FOLLOW_UP_DAYS.indexOf(day);
     const record = this.historicFormList()?.[slot];
     if (slot < 0 || !this.forms[slot]().enabled || !record) return;
     this.quizService.setCurrentIdHistoricForm(record.idHistoricForm);

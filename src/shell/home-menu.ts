@@ -1,5 +1,6 @@
 import { MenuItem } from '../sidemenu/menu-item';
 import { RouteTitle } from '../sidemenu/route-title';
+import { STUDY_RULES } from '../quiz/study-rules';
 
 // Built afresh for every entry into the frame, so the records start again from these values.
 export function homeMenuList(): MenuItem[] {
@@ -18,7 +19,11 @@ export function homeMenuList(): MenuItem[] {
 export function homeRouteTitles(): RouteTitle[] {
   return [
     { url: '/home/welcome', title: 'Inicio', show: true },
-    ...[0, 1, 2, 3].map((day) => ({ url: `/home/quiz/${day}`, title: 'Cuestionario', show: true })),
+    ...STUDY_RULES.followUps.map((_, slot) => ({
+      url: `/home/quiz/${slot}`,
+      title: 'Cuestionario',
+      show: true,
+    })),
     { url: '/home/contact', title: 'Contacto', show: true },
     { url: '/home/help', title: 'Ayuda', show: true },
   ];
