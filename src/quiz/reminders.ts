@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceBridge } from '../device/device-bridge';
 import { HistoricForm } from './quiz-records';
-import { STUDY_RULES } from './study-rules';
+import { STUDY_RULES, allReminderIds } from './study-rules';
 import { REMINDER_OFFSETS, getDate } from './reminder-dates';
 
 export const REMINDER_TEXT = 'Por favor, rellene el cuestionario.';
@@ -58,9 +58,7 @@ export class RemindersService {
    */
   removeAllAlarms(): void {
     if (!this.bridge.onDevice) return;
-    const ids = Object.values(IDS_BY_DAY)
-      .flat()
-      .sort((a, b) => a - b);
+    const ids = allReminderIds().sort((a, b) => a - b);
     this.request(false, () => this.bridge.localNotification?.cancel(ids, () => undefined));
   }
 
