@@ -6,7 +6,7 @@ import { QuizQuestion } from './quiz-records';
 import { rating } from './quiz-fixtures';
 
 // The rating slider: the platform's own range input, all "RE" questions of a step bound to the one
-// `value` as the wizard binds them, and the delivery rule of Part 4.5 (intermediate values at most
+// `value` as the wizard binds them, and the slider's delivery rule (intermediate values at most
 // every 100 ms, the last one always, a key press at once) under fake timers.
 
 @Component({
