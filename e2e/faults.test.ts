@@ -1,7 +1,9 @@
 import { Page } from '@playwright/test';
 import { test, expect, storeCode, Fault, Study } from './fixtures';
 import {
+  ANSWERS_KEPT,
   FALLBACK,
+  NO_CONNECTION,
   ONE_TEXT_STEP,
   accept,
   busy,
@@ -9,6 +11,7 @@ import {
   card,
   codeField,
   messageBox,
+  failureShown,
   openDay,
   patientOnSchedule,
   submitCode,
@@ -28,34 +31,47 @@ interface Case {
   text?: string;
 }
 
-/** Faults that every call meets, with the text that sign-in and the schedule show for them. */
-const FAILURES: (Case & { status: number })[] = [
+/**
+ * Faults that every call meets, with the text that sign-in and the schedule show for them (Parts
+ * 2.3 and 4.2) and the one of the wizard, which tells a missing answer apart.
+ */
+const FAILURES: (Case & { wizardText: string })[] = [
   {
     name: 'a 500 with error_description',
     fault: { status: 500, body: JSON.stringify({ error: 'x', error_description: DESCRIPTION }) },
     text: DESCRIPTION,
-    status: 500,
+    wizardText: DESCRIPTION,
   },
   {
     name: 'a 500 without error_description',
     fault: { status: 500, body: JSON.stringify({ error: 'server_error' }) },
     text: FALLBACK,
-    status: 500,
+    wizardText: FALLBACK,
   },
-  { name: 'a 404 with no body', fault: { status: 404, body: '' }, text: FALLBACK, status: 404 },
+  {
+    name: 'a 404 with no body',
+    fault: { status: 404, body: '' },
+    text: FALLBACK,
+    wizardText: FALLBACK,
+  },
   {
     name: 'an HTML error page',
     fault: { status: 502, body: HTML_PAGE, contentType: 'text/html' },
     text: FALLBACK,
-    status: 502,
+    wizardText: FALLBACK,
   },
   {
     name: 'a success body that is not JSON',
     fault: { status: 200, body: '{"idPaciente": 1,', contentType: 'application/json' },
     text: FALLBACK,
-    status: 200,
+    wizardText: FALLBACK,
   },
-  { name: 'a dropped connection', fault: { drop: true }, text: FALLBACK, status: 0 },
+  {
+    name: 'a dropped connection',
+    fault: { drop: true },
+    text: FALLBACK,
+    wizardText: NO_CONNECTION,
+  },
 ];
 
 /** A success whose JSON is not what the call expects. */
@@ -191,23 +207,14 @@ test.describe('schedule: the records', () => {
   });
 });
 
-/** The wizard's message box: the JSON text of the failure. */
-async function failureShown(page: Page, status: number) {
-  const box = messageBox(page);
-  await expect(box).toBeVisible();
-  await expect(busy(page)).toHaveCount(0);
-  const failure = JSON.parse((await box.locator('p').textContent()) ?? '') as { status: number };
-  expect(failure.status).toBe(status);
-  await accept(page);
-}
-
 test.describe('wizard: the definitions', () => {
-  for (const { name, fault, status } of FAILURES) {
+  for (const { name, fault, wizardText } of FAILURES) {
     test(name, async ({ page, study }) => {
       await patientOnSchedule(page, study, 'D');
       await study.fault('form', fault);
       await openDay(page, 0);
-      await failureShown(page, status);
+      await failureShown(page, wizardText);
+      await accept(page);
       await expect(page).toHaveURL(/\/home\/quiz\/0$/);
       await expect(button(page, 'SIGUIENTE')).toHaveCount(0);
       await expect(button(page, 'ENVIAR')).toHaveCount(0);
@@ -281,7 +288,7 @@ async function toClosingStep(page: Page, study: Study) {
 }
 
 test.describe('wizard: the upload', () => {
-  for (const { name, fault, status } of FAILURES) {
+  for (const { name, fault, wizardText } of FAILURES) {
     test(`${name}: the answers stay and a second ENVIAR sends them once`, async ({
       page,
       study,
@@ -291,7 +298,8 @@ test.describe('wizard: the upload', () => {
       // drops before any answer.
       await study.fault('answer', fault);
       await button(page, 'ENVIAR').click();
-      await failureShown(page, status);
+      await failureShown(page, wizardText, ANSWERS_KEPT);
+      await accept(page);
       await study.clearFaults();
       await expect(button(page, 'ENVIAR')).toBeVisible();
       await button(page, 'ATRÁS').click();
@@ -372,7 +380,8 @@ test('every kind of answer survives a failed upload', async ({ page, study }) =>
 
   await study.fault('answer', { status: 500, body: '{"error":"x"}', times: 1 });
   await button(page, 'ENVIAR').click();
-  await failureShown(page, 500);
+  await failureShown(page, FALLBACK, ANSWERS_KEPT);
+  await accept(page);
   await button(page, 'ATRÁS').click();
   await expect(page.getByRole('slider')).toHaveValue('52');
   await button(page, 'ATRÁS').click();

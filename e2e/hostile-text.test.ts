@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { test, expect, storeCode } from './fixtures';
 import {
+  ANSWERS_KEPT,
   ONE_TEXT_STEP,
   accept,
   button,
@@ -177,13 +178,12 @@ test.describe('error_description', () => {
     expect(await injected(page)).toEqual([]);
   });
 
-  test('shows within the JSON text of the wizard', async ({ page, study }) => {
-    // Without quotes or backslashes, the text stands in the JSON as it is.
+  test('shows literally in the wizard', async ({ page, study }) => {
     const text = descriptions[0];
     await patientOnSchedule(page, study, 'E');
     await study.fault('form', error(text));
     await openDay(page, 0);
-    await expect(messageBox(page)).toContainText(`"error_description":"${text}"`);
+    await expect(messageBox(page, text)).toBeVisible();
     expect(await injected(page)).toEqual([]);
   });
 });
@@ -222,8 +222,10 @@ test('patient and record fields from the server run nothing, and a hostile recor
   await openDay(page, 0);
   await button(page, 'SIGUIENTE').click();
   await button(page, 'ENVIAR').click();
-  // No record of that name: the server says so, in the wizard's JSON text.
-  await expect(messageBox(page)).toContainText('"status":404');
+  // No record of that name: the server says so, in its own words.
+  await expect(messageBox(page).locator('p')).toHaveText(
+    `El cuestionario indicado no existe.\n\n${ANSWERS_KEPT}`,
+  );
   expect(uploads).toEqual([
     new URL(`/api/v3/answer/multiple/${encodeURIComponent(hostileId)}`, page.url()).href,
   ]);

@@ -128,6 +128,10 @@ export async function fillDay0(page: Page) {
 }
 
 export const FALLBACK = 'Ocurrió un error inesperado';
+export const NO_CONNECTION =
+  'No se ha podido conectar con el servidor del estudio. Compruebe su conexión a internet.';
+export const ANSWERS_KEPT =
+  'Sus respuestas siguen aquí: pulse ENVIAR de nuevo cuando tenga conexión.';
 
 export const busy = (page: Page) => page.getByRole('progressbar', { name: 'Cargando' });
 export const messageBox = (page: Page, text?: string) =>
@@ -136,6 +140,21 @@ export const card = (page: Page, day: number) =>
   page.getByRole('button', { name: new RegExp(`^Cuestionario Día ${day}\\b`) });
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 export const codeField = (page: Page) => page.getByRole('textbox', { name: 'Código de Paciente' });
+
+/**
+ * The wizard's message box for a failed call: `text` and, after a failed upload, `after` as a
+ * paragraph of its own. Never the failure itself: no JSON, no address, no status code.
+ */
+export async function failureShown(page: Page, text: string, after?: string): Promise<void> {
+  const box = messageBox(page);
+  await expect(box).toBeVisible();
+  await expect(busy(page)).toHaveCount(0);
+  const shown = (await box.locator('p').innerText()).split(/\n+/);
+  expect(shown).toEqual(after === undefined ? [text] : [text, after]);
+  for (const line of shown) {
+    expect(line).not.toMatch(/[{}]|https?:|\/api\/|\b\d{1,3}\b/);
+  }
+}
 
 /** Closes the message box that is open, and waits until it has gone. */
 export async function accept(page: Page): Promise<void> {

@@ -70,8 +70,9 @@ test.describe('questionnaire wizard', () => {
     await fillDay0(page);
     await page.getByRole('button', { name: 'ENVIAR' }).click();
     const box = page.getByRole('alertdialog');
-    await expect(box).toContainText('"status":500');
-    await expect(box).toContainText('Base de datos caída');
+    await expect(box.locator('p')).toHaveText(
+      'Base de datos caída\n\nSus respuestas siguen aquí: pulse ENVIAR de nuevo cuando tenga conexión.',
+    );
     await box.getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await back(page).click();

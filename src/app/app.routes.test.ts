@@ -12,6 +12,16 @@ import { routes } from './app.routes';
 // The screens' own work (server calls, redirects of their own) is not the map's: each routed screen
 // is replaced by an empty one with the same element name.
 const stub = (selector: string): Type<unknown> => Component({ selector, template: '' })(class {});
+/** The wizard's answer to its leave guard, for the stub that stands in for it. */
+let wizardMayLeave: boolean | Promise<boolean> = true;
+const stubWizard = (selector: string): Type<unknown> =>
+  Component({ selector, template: '' })(
+    class {
+      canLeave() {
+        return wizardMayLeave;
+      }
+    },
+  );
 const SCREENS: Record<string, string> = {
   login: 'app-login',
   contact: 'app-contact',
@@ -25,7 +35,7 @@ function withStubScreens(table: Routes): Routes {
     const route: Route = { ...r, children: r.children && withStubScreens(r.children) };
     if (screen) {
       delete route.loadComponent;
-      route.component = stub(screen);
+      route.component = screen === 'app-quiz' ? stubWizard(screen) : stub(screen);
     }
     return route;
   });
@@ -93,6 +103,24 @@ describe('navigation map', () => {
     await harness.navigateByUrl('/home/welcome');
     expect(check).toHaveBeenCalledTimes(2);
   });
+
+  it.each(['/home/welcome', '/login', '/home/quiz/2', '/home/help'])(
+    'asks the wizard before leaving it for %s, and stays when it says no',
+    async (address) => {
+      await start('DEMO01');
+      await harness.navigateByUrl('/home/quiz/1');
+      const screen = harness.fixture.nativeElement.querySelector('app-quiz');
+      wizardMayLeave = Promise.resolve(false);
+      expect(await router.navigateByUrl(address)).toBe(false);
+      expect(router.url).toBe('/home/quiz/1');
+      wizardMayLeave = true;
+      expect(await router.navigateByUrl(address)).toBe(true);
+      expect(router.url).toBe(address);
+      if (address !== '/home/quiz/2')
+        expect(harness.fixture.nativeElement.querySelector('app-quiz')).toBeNull();
+      else expect(harness.fixture.nativeElement.querySelector('app-quiz')).toBe(screen);
+    },
+  );
 
   it('keeps the screen when navigating to the address already shown', async () => {
     await start('DEMO01');

@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { LoginComponent } from '../session/login';
 import { AuthGuard } from '../session/auth-guard';
+import { leaveGuard } from './leave-guard';
 
 // The signed-in screens load on demand, so that the first screen of a new participant, the
 // sign-in, starts from the smallest bundle.
@@ -21,6 +22,8 @@ export const routes: Routes = [
       {
         path: 'quiz/:day',
         loadComponent: () => import('../quiz/quiz').then((m) => m.QuizComponent),
+        // Unsent answers are not left without asking.
+        canDeactivate: [leaveGuard],
       },
       {
         path: 'welcome',

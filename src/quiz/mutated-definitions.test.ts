@@ -352,6 +352,7 @@ describe('mutated definitions: the wizard', () => {
           useValue: {
             getQuiz: () => of(served.list),
             getCurrentIdHistoricForm: () => 9,
+            clearCurrentIdHistoricForm: () => undefined,
             saveHistoricFormAnswers: (_id: number, answers: AnswerSet) => {
               sent.push(answers);
               return of({});

@@ -33,6 +33,11 @@ export class QuizService {
     this.currentIdHistoricForm = id;
   }
 
+  /** After a send: the record is done, and no way back into the wizard may post for it again. */
+  clearCurrentIdHistoricForm(): void {
+    this.currentIdHistoricForm = undefined;
+  }
+
   getCurrentIdHistoricForm(): HistoricForm['idHistoricForm'] | undefined {
     return this.currentIdHistoricForm;
   }

@@ -2,6 +2,8 @@ import { CdkStepper } from '@angular/cdk/stepper';
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
+export const PROGRESS_ID = 'quiz-progress';
+
 /**
  * The questionnaire's steps with a compact row of markers above them. Forward moves belong to the
  * host (after its page check); a marker only ever goes back, and going back un-marks every step
@@ -16,6 +18,21 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   styleUrl: './quiz-stepper.css',
 })
 export class QuizStepper extends CdkStepper {
+  /** Id of the progress line, by which a step's heading is described. */
+  readonly progressId = PROGRESS_ID;
+
+  /**
+   * Where the participant stands, in words, under the markers: "Sección k de n" on the section
+   * steps (all steps but the last), "Último paso: enviar" on the closing step.
+   */
+  progressText(): string {
+    const sections = this.steps.length - 1;
+    if (sections < 1) return '';
+    return this.selectedIndex < sections
+      ? `Sección ${this.selectedIndex + 1} de ${sections}`
+      : 'Último paso: enviar';
+  }
+
   /** Marks the current step done and moves to the next one. */
   advance(): void {
     const step = this.selected;

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Injector,
   OnInit,
@@ -11,8 +12,12 @@ import {
   viewChild,
 } from '@angular/core';
 import { CdkStep } from '@angular/cdk/stepper';
+import { HttpErrorResponse } from '@angular/common/http';
 import { ActivatedRoute, Router } from '@angular/router';
+import { LeaveCheck } from '../app/leave-guard';
 import { MessageBoxService } from '../app/message-box-service';
+import { DeviceBridge } from '../device/device-bridge';
+import { ANSWERS_KEPT, failureText } from '../http/failure-text';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
 import { setFormQuestionsInStages } from './answer-form-builder';
@@ -29,9 +34,14 @@ import {
   responseText,
 } from './quiz-records';
 import { QuizService } from './quiz-service';
-import { QuizStepper } from './quiz-stepper';
+import { PROGRESS_ID, QuizStepper } from './quiz-stepper';
+import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
 
 export const QUIZ_UNAVAILABLE = 'Cuestionario no disponible';
+export const LEAVE_QUESTION =
+  '¿Salir del cuestionario? Las respuestas que no ha enviado se perderán.';
+export const LEAVE = 'Salir';
+export const STAY = 'Seguir respondiendo';
 
 /** The questionnaire wizard: one step per section, then the closing step with "ENVIAR". */
 @Component({
@@ -40,8 +50,14 @@ export const QUIZ_UNAVAILABLE = 'Cuestionario no disponible';
   imports: [QuizStepper, CdkStep, QuestionBlock],
   templateUrl: './quiz.html',
   styleUrl: './quiz.css',
+  host: {
+    // Every answer control of the steps reports the participant's own changes this way.
+    '(input)': 'markChanged()',
+    '(change)': 'markChanged()',
+    '(window:beforeunload)': 'onBeforeUnload($event)',
+  },
 })
-export class QuizComponent implements OnInit {
+export class QuizComponent implements OnInit, LeaveCheck {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly quizService = inject(QuizService);
@@ -49,6 +65,8 @@ export class QuizComponent implements OnInit {
   private readonly messages = inject(MessageBoxService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly bridge = inject(DeviceBridge);
+  private readonly sentNotice = inject(SentNotice);
 
   quizId = 0;
   readonly questionsList = signal<QuizDefinition[] | undefined>(undefined);
@@ -71,13 +89,58 @@ export class QuizComponent implements OnInit {
   /** Bumped when a rule changed flags or answers that the blocks show. */
   protected readonly revision = signal(0);
   protected readonly current = signal(0);
+  protected readonly progressId = PROGRESS_ID;
 
   private opening = 0;
   private buildRest: () => void = () => undefined;
   private sending = false;
+  /** The participant changed an answer of this opening. */
+  private changed = false;
+  /** The answers are stored on the server; nothing is left to lose. */
+  private sent = false;
+  /** The app itself leaves the screen (no record chosen, no definition): nothing to ask. */
+  private leavingByApp = false;
+  private destroyed = false;
+  /** The leave question while it is open, so that a second way of leaving asks no second time. */
+  private leaveQuestion: Promise<boolean> | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+  }
 
   ngOnInit(): void {
     this.route.paramMap.subscribe((params) => this.open(params.get('day')));
+  }
+
+  /** Answers changed and not sent: leaving would lose them. */
+  hasUnsentAnswers(): boolean {
+    return (
+      !this.sent &&
+      !this.leavingByApp &&
+      this.definition() !== undefined &&
+      (this.changed || this.value() !== RATING_START)
+    );
+  }
+
+  /** Consulted by the route's leave guard before any navigation away from the wizard. */
+  canLeave(): boolean | Promise<boolean> {
+    if (!this.hasUnsentAnswers()) return true;
+    this.leaveQuestion ??= this.messages.confirm(LEAVE_QUESTION, LEAVE, STAY).finally(() => {
+      this.leaveQuestion = undefined;
+    });
+    return this.leaveQuestion;
+  }
+
+  protected markChanged(): void {
+    if (this.definition() !== undefined) this.changed = true;
+  }
+
+  /** A reload or a closed tab in a desktop browser: the browser's own leave prompt. */
+  protected onBeforeUnload(event: BeforeUnloadEvent): void {
+    if (this.bridge.onDevice || !this.hasUnsentAnswers()) return;
+    event.preventDefault();
+    // Older browsers ask only when a text is set; they show their own text, not this one.
+    event.returnValue = '';
   }
 
   /** Each opening, and each change of `day`, starts over with an empty form. */
@@ -90,9 +153,14 @@ export class QuizComponent implements OnInit {
     this.submitted.set(false);
     this.value.set(RATING_START);
     this.current.set(0);
-    // Answers could not be sent to any record without one chosen on the schedule.
+    this.changed = false;
+    this.sent = false;
+    this.leavingByApp = false;
+    // Answers could not be sent to any record without one chosen on the schedule; after a send
+    // none is held, so that a step back in history to this address does not offer "ENVIAR" again.
     if (this.quizService.getCurrentIdHistoricForm() === undefined) {
-      void this.router.navigateByUrl('/home/welcome');
+      this.leavingByApp = true;
+      void this.router.navigateByUrl('/home/welcome', { replaceUrl: true });
       return;
     }
     if (Number.isNaN(this.quizId)) {
@@ -106,6 +174,8 @@ export class QuizComponent implements OnInit {
     this.spinner.show();
     this.quizService.getQuiz().subscribe({
       next: (list) => {
+        // The participant left while the definitions were on their way: nothing to build.
+        if (this.destroyed) return this.spinner.hide();
         if (opening !== this.opening) return;
         this.questionsList.set(Array.isArray(list) ? list : undefined);
         if (!definitionAt(list, this.quizId)) {
@@ -117,9 +187,10 @@ export class QuizComponent implements OnInit {
         this.spinner.hide();
       },
       error: (err: unknown) => {
+        if (this.destroyed) return this.spinner.hide();
         if (opening !== this.opening) return;
         this.spinner.hide();
-        void this.messages.alert(JSON.stringify(err));
+        void this.messages.alert(failureText(err));
       },
     });
   }
@@ -191,17 +262,35 @@ export class QuizComponent implements OnInit {
     this.quizService
       .saveHistoricFormAnswers(this.quizService.getCurrentIdHistoricForm()!, answers)
       .subscribe({
-        next: () => {
-          this.sending = false;
-          this.spinner.hide();
-          void this.router.navigateByUrl('/home/welcome');
-        },
+        next: () => this.stored(SENT),
         error: (err: unknown) => {
+          // 409: the server holds this questionnaire already (an earlier press was stored and
+          // its answer lost on the way back): the participant is where a success leaves them.
+          if (err instanceof HttpErrorResponse && err.status === 409) {
+            this.stored(ALREADY_SENT);
+            return;
+          }
           this.sending = false;
           this.spinner.hide();
-          void this.messages.alert(JSON.stringify(err));
+          // Left while sending: the answers are gone with the screen, there is nothing to press.
+          if (this.destroyed) return;
+          void this.messages.alert(failureText(err, ANSWERS_KEPT));
         },
       });
+  }
+
+  /**
+   * The server holds the answers: back on the schedule, which says so once. The wizard's entry in
+   * the history is replaced and the record is no longer held, so no way back reopens it.
+   */
+  private stored(notice: string): void {
+    this.sending = false;
+    this.sent = true;
+    this.spinner.hide();
+    this.quizService.clearCurrentIdHistoricForm();
+    if (this.destroyed) return;
+    this.sentNotice.set(notice);
+    void this.router.navigateByUrl('/home/welcome', { replaceUrl: true });
   }
 
   protected entry(page: number, question: number) {
@@ -218,11 +307,18 @@ export class QuizComponent implements OnInit {
 
   private async unavailable(): Promise<void> {
     await this.messages.alert(QUIZ_UNAVAILABLE);
+    this.leavingByApp = true;
     await this.router.navigateByUrl('/home/welcome');
   }
 
   /** Brings the top of the page area, where the step starts, into view. */
   private scrollToTop(): void {
+    this.scrollArea()?.scrollTo({ top: 0 });
+    window.scrollTo({ top: 0 });
+  }
+
+  /** The side menu's page area, the scroller that holds the screen. */
+  private scrollArea(): HTMLElement | null {
     let area: HTMLElement | null = this.host.nativeElement.parentElement;
     while (
       area &&
@@ -233,8 +329,7 @@ export class QuizComponent implements OnInit {
     ) {
       area = area.parentElement;
     }
-    area?.scrollTo({ top: 0 });
-    window.scrollTo({ top: 0 });
+    return area;
   }
 
   /** The pressed button left with its step: the new step's heading takes the focus, so that the
@@ -251,8 +346,37 @@ export class QuizComponent implements OnInit {
 
   private focusFirstInvalid(): void {
     // After the messages are drawn, so that the field's description is read with it.
-    setTimeout(() =>
-      this.host.nativeElement.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus(),
-    );
+    setTimeout(() => {
+      const field = this.host.nativeElement.querySelector<HTMLElement>('[aria-invalid="true"]');
+      if (!field) return;
+      // The browser's own scroll of a focused field shows the field alone, its label cut off
+      // above it: the whole question is shown instead, as far as it fits.
+      field.focus({ preventScroll: true });
+      this.showQuestionOf(field);
+    });
+  }
+
+  /**
+   * Scrolls the page area so that the question of `field`, from its label down to the field's
+   * required-answer message, stands below the header bar. A question taller than the area shows
+   * the field with its own label (the subquestion's row) at the top instead.
+   */
+  private showQuestionOf(field: HTMLElement): void {
+    const area = this.scrollArea();
+    const block = field.closest<HTMLElement>('app-question-block');
+    if (!area || !block) {
+      field.scrollIntoView({ block: 'center' });
+      return;
+    }
+    // A subquestion's row holds its label, its field and its message; any other question is
+    // its whole block.
+    const row = field.closest<HTMLElement>('.sub') ?? block;
+    const view = area.getBoundingClientRect();
+    const margin = 8;
+    const top = block.getBoundingClientRect().top;
+    const bottom = row.getBoundingClientRect().bottom;
+    if (top >= view.top + margin && bottom <= view.bottom - margin) return;
+    const start = bottom - top + 2 * margin <= view.height ? top : row.getBoundingClientRect().top;
+    area.scrollBy({ top: start - view.top - margin });
   }
 }

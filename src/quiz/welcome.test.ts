@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { NavigationStart, Router, provideRouter } from '@angular/router';
 import { of, throwError } from 'rxjs';
 import { MessageBoxService } from '../app/message-box-service';
 import { AuthService } from '../session/auth-service';
@@ -7,7 +7,8 @@ import { SpinnerService } from '../spinner/spinner-service';
 import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
-import { WelcomeComponent } from './welcome';
+import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
+import { SENT_NOTICE_MS, WelcomeComponent } from './welcome';
 
 // Wednesday 10 March 2027, late in the evening: only calendar days count.
 const NOW = new Date(2027, 2, 10, 23, 30);
@@ -34,8 +35,8 @@ function setUp(list: unknown) {
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-  const screen = TestBed.createComponent(WelcomeComponent).componentInstance;
-  return { screen, reminders, quiz, navigate };
+  const fixture = TestBed.createComponent(WelcomeComponent);
+  return { screen: fixture.componentInstance, fixture, reminders, quiz, navigate };
 }
 
 const cards = (s: WelcomeComponent) =>
@@ -136,5 +137,62 @@ describe('WelcomeComponent "Reintentar"', () => {
     expect(quiz.getHistorico).toHaveBeenCalledTimes(3);
     expect(quiz.getHistorico).toHaveBeenCalledWith(3);
     vi.useRealTimers();
+  });
+});
+
+describe('WelcomeComponent after a send', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const RECORDS = [{ idHistoricForm: 1, isRealized: true, disposeDate: '20270301' }];
+
+  async function opened(notice?: string, again = false) {
+    const fixture = again ? TestBed.createComponent(WelcomeComponent) : setUp(RECORDS).fixture;
+    if (notice) TestBed.inject(SentNotice).set(notice);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    const region = (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')!;
+    return { fixture, region, text: () => region.textContent!.trim() };
+  }
+
+  it.each([SENT, ALREADY_SENT])(
+    'says %j once, in a status region, and nothing the next time',
+    async (notice) => {
+      const first = await opened(notice);
+      expect(first.region).not.toBeNull();
+      expect(first.text()).toBe(notice);
+      first.fixture.destroy();
+      const second = await opened(undefined, true);
+      expect(second.text()).toBe('');
+    },
+  );
+
+  it('says nothing on a plain visit, the region there and empty', async () => {
+    const { region, text } = await opened();
+    expect(region).not.toBeNull();
+    expect(text()).toBe('');
+  });
+
+  it('takes it away by itself', async () => {
+    const { fixture, text } = await opened(SENT);
+    await vi.advanceTimersByTimeAsync(SENT_NOTICE_MS - 100);
+    fixture.detectChanges();
+    expect(text()).toBe(SENT);
+    await vi.advanceTimersByTimeAsync(200);
+    fixture.detectChanges();
+    expect(text()).toBe('');
+  });
+
+  it('takes it away with the next navigation', async () => {
+    const { fixture, text } = await opened(SENT);
+    (TestBed.inject(Router).events as unknown as { next(e: unknown): void }).next(
+      new NavigationStart(2, '/home/welcome'),
+    );
+    fixture.detectChanges();
+    expect(text()).toBe('');
   });
 });

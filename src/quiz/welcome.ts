@@ -1,14 +1,17 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationSkipped, NavigationStart, Router } from '@angular/router';
 import { MessageBoxService } from '../app/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AuthService, UNEXPECTED_ERROR } from '../session/auth-service';
@@ -17,6 +20,7 @@ import { isDue, readDueDate } from './due-date';
 import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
+import { SentNotice } from './sent-notice';
 import { followUpDays } from './study-rules';
 
 export interface CardState {
@@ -28,6 +32,9 @@ export interface CardState {
 const FOLLOW_UP_DAYS = followUpDays();
 
 const closedCard = (): CardState => ({ visible: true, enabled: false });
+
+/** How long the note of a sent questionnaire stays when nothing else removes it. */
+export const SENT_NOTICE_MS = 10_000;
 
 /** The participant's four follow-up questionnaires as cards: done ones hidden, due ones open. */
 @Component({
@@ -43,6 +50,9 @@ export class WelcomeComponent implements OnInit {
   private readonly messages = inject(MessageBoxService);
   private readonly reminders = inject(RemindersService);
   private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
+  private readonly notices = inject(SentNotice);
 
   /** One card state per follow-up questionnaire, by slot. */
   private readonly forms = FOLLOW_UP_DAYS.map(() => signal(closedCard()));
@@ -54,6 +64,9 @@ export class WelcomeComponent implements OnInit {
   /** The last loading failed: the screen offers "Reintentar" until one succeeds. */
   readonly loadFailed = signal(false);
   private readonly retryButton = viewChild<ElementRef<HTMLButtonElement>>('retryButton');
+
+  /** The one-time note of the wizard that just sent ("Cuestionario enviado…"), while it shows. */
+  protected readonly sentNotice = signal<string | null>(null);
 
   protected readonly cards = computed(() =>
     FOLLOW_UP_DAYS.map((day, slot) => {
@@ -74,6 +87,7 @@ export class WelcomeComponent implements OnInit {
   );
 
   ngOnInit(): void {
+    this.showSentNotice();
     if (!this.auth.getCodigo()) {
       this.auth.logout();
     } else if (this.auth.getPaciente()) {
@@ -155,6 +169,24 @@ export class WelcomeComponent implements OnInit {
     if (slot < 0 || !this.forms[slot]().enabled || !record) return;
     this.quizService.setCurrentIdHistoricForm(record.idHistoricForm);
     void this.router.navigateByUrl(`/home/quiz/${slot}`);
+  }
+
+  /**
+   * The note goes by itself, or with the next navigation. It is written into the status region
+   * after the region has been drawn empty, so that a screen reader announces it.
+   */
+  private showSentNotice(): void {
+    const text = this.notices.take();
+    if (!text) return;
+    const timer = setTimeout(() => this.sentNotice.set(null), SENT_NOTICE_MS);
+    const navigations = this.router.events.subscribe((e) => {
+      if (e instanceof NavigationStart || e instanceof NavigationSkipped) this.sentNotice.set(null);
+    });
+    this.destroyRef.onDestroy(() => {
+      clearTimeout(timer);
+      navigations.unsubscribe();
+    });
+    afterNextRender(() => this.sentNotice.set(text), { injector: this.injector });
   }
 
   private fail(err: unknown): void {

@@ -3,10 +3,11 @@ import { Router } from '@angular/router';
 import { HttpErrorResponse } from '@angular/common/http';
 import { BehaviorSubject, Observable, map, of } from 'rxjs';
 import { EndpointRegistry } from '../http/endpoint-registry';
+import { UNEXPECTED_ERROR, errorDescription } from '../http/failure-text';
 import { Paciente, isPaciente } from './paciente';
 
 export const CODIGO = 'CODIGO';
-export const UNEXPECTED_ERROR = 'Ocurrió un error inesperado';
+export { UNEXPECTED_ERROR };
 
 /** The patient session: the code kept on the phone, the signed-in flag and the held record. */
 @Injectable({ providedIn: 'root' })
@@ -80,13 +81,12 @@ export class AuthService {
     );
   }
 
+  /**
+   * The texts of Parts 2.3 and 4.2: the server's `error_description`, else the fallback. The
+   * wizard tells more causes apart with `failureText` of the same module.
+   */
   getErrorResponse(err: unknown): string {
-    const body = (err as { error?: unknown } | null)?.error;
-    const text =
-      body !== null && typeof body === 'object'
-        ? (body as { error_description?: unknown }).error_description
-        : undefined;
-    return typeof text === 'string' && text !== '' ? text : UNEXPECTED_ERROR;
+    return errorDescription(err) ?? UNEXPECTED_ERROR;
   }
 
   setPaciente(paciente: Paciente): void {

@@ -1,0 +1,81 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  ANSWERS_KEPT,
+  NO_CONNECTION,
+  UNEXPECTED_ERROR,
+  failureCause,
+  failureText,
+} from './failure-text';
+
+const BASE = 'https://estudio.example.org/api/v3';
+
+describe('failureText', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a connection that failed or dropped',
+      new HttpErrorResponse({ status: 0, error: new ProgressEvent('error'), url: `${BASE}/form` }),
+      NO_CONNECTION,
+    ],
+    [
+      "the request's time-out",
+      new HttpErrorResponse({
+        status: 0,
+        statusText: 'Request timeout',
+        error: new DOMException('Request timed out', 'TimeoutError'),
+        url: `${BASE}/form`,
+      }),
+      NO_CONNECTION,
+    ],
+    [
+      'an answer with error_description',
+      new HttpErrorResponse({
+        status: 503,
+        error: { error: 'down', error_description: 'Servidor en mantenimiento' },
+        url: `${BASE}/form`,
+      }),
+      'Servidor en mantenimiento',
+    ],
+    [
+      'an answer with an empty error_description',
+      new HttpErrorResponse({ status: 500, error: { error_description: '' } }),
+      UNEXPECTED_ERROR,
+    ],
+    [
+      'an answer whose error_description is no text',
+      new HttpErrorResponse({ status: 500, error: { error_description: { es: 'x' } } }),
+      UNEXPECTED_ERROR,
+    ],
+    [
+      'an HTML error page',
+      new HttpErrorResponse({ status: 502, error: '<h1>502 Bad Gateway</h1>', url: BASE }),
+      UNEXPECTED_ERROR,
+    ],
+    [
+      'a success body that is not JSON',
+      new HttpErrorResponse({ status: 200, statusText: 'Unreadable body', error: '{"a":' }),
+      UNEXPECTED_ERROR,
+    ],
+    ['a fault of the code, not of the server', new TypeError('x is undefined'), UNEXPECTED_ERROR],
+    ['nothing at all', undefined, UNEXPECTED_ERROR],
+  ])('%s', (_name, err, text) => {
+    expect(failureText(err)).toBe(text);
+    expect(failureText(err, ANSWERS_KEPT)).toBe(`${text}\n\n${ANSWERS_KEPT}`);
+  });
+
+  it('tells a status 0 that is no HTTP failure from a missing answer', () => {
+    expect(failureCause({ status: 0 })).toBe('other');
+    expect(failureCause(new HttpErrorResponse({ status: 0 }))).toBe('no-answer');
+  });
+
+  it('never shows the failure itself', () => {
+    const err = new HttpErrorResponse({
+      status: 500,
+      statusText: 'Internal Server Error',
+      error: { error: 'server_error', detail: 'stack' },
+      url: `${BASE}/answer/multiple/7`,
+    });
+    for (const text of [failureText(err), failureText(err, ANSWERS_KEPT)]) {
+      expect(text).not.toMatch(/[{}]|https?:|\d|Error|server/);
+    }
+  });
+});

@@ -1,0 +1,285 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ErrorHandler } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { MessageBoxService } from '../app/message-box-service';
+import { DeviceBridge } from '../device/device-bridge';
+import { ANSWERS_KEPT, NO_CONNECTION, UNEXPECTED_ERROR } from '../http/failure-text';
+import { SpinnerService } from '../spinner/spinner-service';
+import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
+import { QuizDefinition } from './quiz-records';
+import { QuizService } from './quiz-service';
+import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
+
+// The wizard's moments around its two server calls and its leaving.
+
+const text = (idQuestion: number, title: string) => ({
+  idQuestion,
+  number: idQuestion,
+  title,
+  questionType: 'TX',
+  responses: null,
+});
+
+const DEFINITIONS: QuizDefinition[] = [
+  {
+    sectionListData: [
+      { name: 'Uno', questions: [text(1, 'Primera')] },
+      { name: 'Dos', questions: [text(2, 'Segunda')] },
+    ],
+  } as unknown as QuizDefinition,
+];
+
+const offline = () => new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') });
+const status = (code: number, body: unknown = null) =>
+  new HttpErrorResponse({ status: code, error: body, url: 'https://x.test/api/v3/answer/1' });
+
+describe('QuizComponent', () => {
+  let definitions: () => Observable<unknown>;
+  let upload: () => Observable<unknown>;
+  let heldId: number | undefined;
+  let errors: unknown[];
+  let messages: { alert: ReturnType<typeof vi.fn>; confirm: ReturnType<typeof vi.fn> };
+  let spinner: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
+  let navigate: ReturnType<typeof vi.spyOn>;
+  let onDevice: boolean;
+
+  beforeEach(() => {
+    definitions = () => of(DEFINITIONS);
+    upload = () => of({ saved: 2 });
+    heldId = 7;
+    errors = [];
+    onDevice = false;
+    messages = { alert: vi.fn(async () => undefined), confirm: vi.fn(async () => false) };
+    spinner = { show: vi.fn(), hide: vi.fn() };
+    vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
+        {
+          provide: ActivatedRoute,
+          useValue: { paramMap: of(convertToParamMap({ day: '0' })) },
+        },
+        {
+          provide: QuizService,
+          useValue: {
+            getQuiz: () => definitions(),
+            getCurrentIdHistoricForm: () => heldId,
+            clearCurrentIdHistoricForm: () => (heldId = undefined),
+            saveHistoricFormAnswers: () => upload(),
+          },
+        },
+        { provide: MessageBoxService, useValue: messages },
+        { provide: SpinnerService, useValue: spinner },
+        {
+          provide: DeviceBridge,
+          useValue: {
+            get onDevice() {
+              return onDevice;
+            },
+          },
+        },
+      ],
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  });
+
+  afterEach(() => {
+    expect(errors).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  async function open(): Promise<ComponentFixture<QuizComponent>> {
+    const fixture = TestBed.createComponent(QuizComponent);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const el = (f: ComponentFixture<QuizComponent>) => f.nativeElement as HTMLElement;
+  const progress = (f: ComponentFixture<QuizComponent>) =>
+    el(f).querySelector('.progress')?.textContent?.trim();
+
+  async function type(f: ComponentFixture<QuizComponent>, value: string) {
+    const box = el(f).querySelector('textarea')!;
+    box.value = value;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await f.whenStable();
+  }
+
+  async function toClosingStep(f: ComponentFixture<QuizComponent>) {
+    f.componentInstance.next(0);
+    await f.whenStable();
+    f.componentInstance.next(1);
+    await f.whenStable();
+    expect(progress(f)).toBe('Último paso: enviar');
+  }
+
+  describe('failures', () => {
+    it.each<[string, unknown, string]>([
+      ['no answer', offline(), NO_CONNECTION],
+      [
+        'an error_description',
+        status(503, { error_description: 'En mantenimiento' }),
+        'En mantenimiento',
+      ],
+      ['any other answer', status(502, '<h1>Bad Gateway</h1>'), UNEXPECTED_ERROR],
+    ])('of the definitions, %s: said in words', async (_name, err, message) => {
+      definitions = () => throwError(() => err);
+      await open();
+      expect(spinner.hide).toHaveBeenCalled();
+      expect(messages.alert).toHaveBeenCalledExactlyOnceWith(message);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['no answer', offline(), NO_CONNECTION],
+      ['an error_description', status(500, { error_description: 'Base caída' }), 'Base caída'],
+      ['a 404 without body', status(404), UNEXPECTED_ERROR],
+    ])('of the upload, %s: said in words, the answers kept', async (_name, err, message) => {
+      const f = await open();
+      await type(f, 'Hola');
+      await toClosingStep(f);
+      upload = () => throwError(() => err);
+      f.componentInstance.send();
+      await f.whenStable();
+      expect(messages.alert).toHaveBeenCalledExactlyOnceWith(`${message}\n\n${ANSWERS_KEPT}`);
+      expect(navigate).not.toHaveBeenCalled();
+      expect(heldId).toBe(7);
+      // Still unsent: leaving asks.
+      expect(f.componentInstance.hasUnsentAnswers()).toBe(true);
+    });
+  });
+
+  describe('a send', () => {
+    it.each<[string, () => Observable<unknown>, string]>([
+      ['stored', () => of({ saved: 2 }), SENT],
+      [
+        'answered 409, the server holding it already',
+        () => throwError(() => status(409)),
+        ALREADY_SENT,
+      ],
+    ])(
+      '%s: back to the schedule in place of the wizard, with its note, no record held',
+      async (_name, answer, notice) => {
+        const f = await open();
+        await type(f, 'Hola');
+        await toClosingStep(f);
+        upload = answer;
+        f.componentInstance.send();
+        await f.whenStable();
+        expect(messages.alert).not.toHaveBeenCalled();
+        expect(spinner.hide).toHaveBeenCalled();
+        expect(navigate).toHaveBeenCalledExactlyOnceWith('/home/welcome', { replaceUrl: true });
+        expect(heldId).toBeUndefined();
+        expect(TestBed.inject(SentNotice).take()).toBe(notice);
+        expect(TestBed.inject(SentNotice).take()).toBeNull();
+        expect(f.componentInstance.canLeave()).toBe(true);
+      },
+    );
+
+    it('that answers after the participant left navigates nowhere and leaves no note', async () => {
+      const answer = new Subject<unknown>();
+      upload = () => answer;
+      const f = await open();
+      await toClosingStep(f);
+      f.componentInstance.send();
+      f.destroy();
+      answer.next({ saved: 2 });
+      answer.complete();
+      expect(spinner.hide).toHaveBeenCalled();
+      expect(navigate).not.toHaveBeenCalled();
+      expect(TestBed.inject(SentNotice).take()).toBeNull();
+    });
+  });
+
+  describe('definitions that arrive after the participant has left', () => {
+    it.each<[string, (s: Subject<unknown>) => void]>([
+      ['an answer', (s) => s.next(DEFINITIONS)],
+      ['a failure', (s) => s.error(offline())],
+    ])('%s is ignored and the busy indicator hidden', async (_name, arrive) => {
+      const late = new Subject<unknown>();
+      definitions = () => late;
+      const f = await open();
+      expect(spinner.show).toHaveBeenCalled();
+      f.destroy();
+      arrive(late);
+      expect(spinner.hide).toHaveBeenCalled();
+      expect(messages.alert).not.toHaveBeenCalled();
+      // Building the form now would throw NG0911 (view destroyed), which fails the run.
+    });
+  });
+
+  describe('leaving', () => {
+    it('asks nothing while no answer was changed, also after moving between steps', async () => {
+      const f = await open();
+      f.componentInstance.next(0);
+      await f.whenStable();
+      f.componentInstance.back();
+      await f.whenStable();
+      expect(f.componentInstance.canLeave()).toBe(true);
+      expect(messages.confirm).not.toHaveBeenCalled();
+    });
+
+    it('asks once a text was typed; the answer decides, a second way of leaving asks no more', async () => {
+      const f = await open();
+      await type(f, 'Hola');
+      let answer!: (leave: boolean) => void;
+      messages.confirm.mockReturnValue(new Promise<boolean>((r) => (answer = r)));
+      const first = f.componentInstance.canLeave();
+      const second = f.componentInstance.canLeave();
+      expect(messages.confirm).toHaveBeenCalledExactlyOnceWith(LEAVE_QUESTION, LEAVE, STAY);
+      answer(false);
+      expect(await first).toBe(false);
+      expect(await second).toBe(false);
+      // Asked again the next time.
+      messages.confirm.mockResolvedValue(true);
+      expect(await f.componentInstance.canLeave()).toBe(true);
+      expect(messages.confirm).toHaveBeenCalledTimes(2);
+    });
+
+    it('counts a moved slider as a changed answer', async () => {
+      const f = await open();
+      f.componentInstance.value.set(51);
+      expect(f.componentInstance.hasUnsentAnswers()).toBe(true);
+    });
+
+    it('asks nothing when no record is held: the app itself goes to the schedule', async () => {
+      heldId = undefined;
+      const f = await open();
+      expect(navigate).toHaveBeenCalledExactlyOnceWith('/home/welcome', { replaceUrl: true });
+      expect(f.componentInstance.canLeave()).toBe(true);
+    });
+
+    it.each<[string, boolean, boolean, boolean]>([
+      ['answers unchanged: no prompt', false, false, false],
+      ['answers changed: the prompt', true, false, true],
+      ['answers changed, on the phone: none, the phone has no reload', true, true, false],
+    ])('a reload or a closed tab, %s', async (_name, changed, phone, prompt) => {
+      onDevice = phone;
+      const f = await open();
+      if (changed) await type(f, 'Hola');
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(prompt);
+      f.destroy();
+    });
+  });
+
+  it('says where the participant stands: "Sección k de n", then "Último paso: enviar"', async () => {
+    const f = await open();
+    expect(progress(f)).toBe('Sección 1 de 2');
+    const heading = el(f).querySelector('h2')!;
+    expect(heading.getAttribute('aria-describedby')).toBe(el(f).querySelector('.progress')!.id);
+    f.componentInstance.next(0);
+    await f.whenStable();
+    expect(progress(f)).toBe('Sección 2 de 2');
+    f.componentInstance.next(1);
+    await f.whenStable();
+    expect(progress(f)).toBe('Último paso: enviar');
+    f.componentInstance.back();
+    await f.whenStable();
+    expect(progress(f)).toBe('Sección 2 de 2');
+  });
+});
