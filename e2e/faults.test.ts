@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { test, expect, storeCode, Fault, Study } from './fixtures';
+import { test, expect, rendered, requestFinished, storeCode, Fault, Study } from './fixtures';
 import {
   ANSWERS_KEPT,
   FALLBACK,
@@ -91,9 +91,11 @@ async function cardsClosed(page: Page) {
   }
 }
 
-async function noBoxComes(page: Page) {
+/** Checked once the records have arrived and the screen is drawn: a box opens after a render. */
+async function noBoxComes(page: Page, answered: Promise<void>) {
+  await answered;
   await expect(busy(page)).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await rendered(page);
   await expect(messageBox(page)).toHaveCount(0);
 }
 
@@ -183,9 +185,10 @@ test.describe('schedule: the records', () => {
   for (const { name, fault, text } of cases) {
     test(name, async ({ page, study }) => {
       await study.fault('historicForm', fault);
+      const records = requestFinished(page, '/historicForm');
       await patientOnSchedule(page, study, 'H');
       if (text === undefined) {
-        await noBoxComes(page);
+        await noBoxComes(page, records);
       } else {
         await expect(messageBox(page, text)).toBeVisible();
         await expect(busy(page)).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect, Page, Request } from '@playwright/test';
 import type { Fault, FaultRoute } from '../server/test-hooks';
 
 export { expect };
@@ -82,4 +82,27 @@ export async function storeCode(page: Page, code: string): Promise<void> {
       sessionStorage.setItem('e2e-code-set', '1');
     }
   }, code);
+}
+
+/**
+ * Resolves once the page has drawn two more frames: what was changed before is on the screen,
+ * and so is what the app opens after a render (a message box opens after the next one).
+ */
+export async function rendered(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+/** Resolves once a request whose address contains `part` has finished; it listens from the call on. */
+export function requestFinished(page: Page, part: string): Promise<void> {
+  return new Promise((done) => {
+    const seen = (r: Request) => {
+      if (!r.url().includes(part)) return;
+      page.off('requestfinished', seen);
+      done();
+    };
+    page.on('requestfinished', seen);
+  });
 }

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { test, expect, storeCode } from './fixtures';
+import { test, expect, rendered, storeCode } from './fixtures';
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Código de Paciente' });
 const entrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
@@ -214,8 +214,17 @@ test.describe('sign-in screen', () => {
     await field(page).press('Backspace');
     await expect(required).toBeVisible();
 
+    // The form's submit event, heard after the app's own handler: a lookup would have gone by then.
+    await page.evaluate(() => {
+      const w = window as unknown as { submitted: Promise<void> };
+      w.submitted = new Promise((done) =>
+        document.querySelector('form')!.addEventListener('submit', () => done(), { once: true }),
+      );
+    });
     await field(page).press('Enter');
-    await page.waitForTimeout(300);
+    await page.evaluate(() => (window as unknown as { submitted: Promise<void> }).submitted);
+    await rendered(page);
+    await expect(busy(page)).toHaveCount(0);
     expect(sent).toEqual([]);
     await expect(page).toHaveURL(/\/login$/);
   });

@@ -26,7 +26,8 @@ export async function onPhone(page: Page, options: PhoneOptions = {}): Promise<v
       const w = window as unknown as Record<string, unknown>;
       const calls: { api: string; args: unknown[] }[] = [];
       w['__phoneCalls'] = calls;
-      w['__phoneEvents'] = [] as string[];
+      const events: string[] = [];
+      w['__phoneEvents'] = events;
       // Plugins answer through the bridge, never within the call itself.
       const later = (fn: unknown, ...args: unknown[]) => {
         if (typeof fn === 'function') setTimeout(() => fn(...args), 0);
@@ -77,7 +78,10 @@ export async function onPhone(page: Page, options: PhoneOptions = {}): Promise<v
               },
               requestPermission: (callback: unknown) => {
                 record('notification.local.requestPermission', []);
-                later(callback, opts.notificationsAllowed);
+                later(() => {
+                  (callback as (granted: boolean) => void)(opts.notificationsAllowed);
+                  events.push('permission answered');
+                });
               },
             },
           },
@@ -110,6 +114,7 @@ export async function onPhone(page: Page, options: PhoneOptions = {}): Promise<v
       let ready = false;
       const addEventListener = document.addEventListener.bind(document);
       document.addEventListener = ((type: string, listener: EventListener, options?: unknown) => {
+        if (type === 'deviceready') events.push('deviceready listener');
         if (type === 'deviceready' && ready) setTimeout(() => listener(new Event('deviceready')));
         else addEventListener(type, listener, options as AddEventListenerOptions);
       }) as typeof document.addEventListener;
@@ -140,5 +145,15 @@ export async function fireDeviceReady(page: Page): Promise<void> {
 export async function phoneCalls(page: Page): Promise<PhoneCall[]> {
   return page.evaluate(() =>
     (window as unknown as { __phoneCalls: PhoneCall[] }).__phoneCalls.slice(),
+  );
+}
+
+/**
+ * What happened in the fake bridge besides the app's calls: "deviceready listener" when the app
+ * listens for device-ready, "permission answered" once the app's permission callback has returned.
+ */
+export async function phoneEvents(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __phoneEvents: string[] }).__phoneEvents.slice(),
   );
 }

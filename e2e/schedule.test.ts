@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
-import { test, expect, storeCode } from './fixtures';
-import { PhoneCall, onPhone, phoneCalls } from './phone';
+import { test, expect, rendered, storeCode } from './fixtures';
+import { PhoneCall, onPhone, phoneCalls, phoneEvents } from './phone';
 
 // Wednesday 10 March 2027, 10:00 in Madrid; summer time starts on Sunday 28 March.
 const NOW = new Date('2027-03-10T10:00:00+01:00');
@@ -165,9 +165,11 @@ test.describe('follow-up schedule', () => {
     });
     await onPhone(page);
     await openSchedule(page, codigo);
-    await expect.poll(async () => (await reminderCalls(page)).length).toBe(3);
-    await page.waitForTimeout(200);
+    // The cards drawn from the list: every reminder call of the load has been made before that.
+    await expect(page.getByRole('button', { name: /Cuestionario Día/ })).toHaveCount(1);
+    await rendered(page);
     const calls = await reminderCalls(page);
+    expect(calls).toHaveLength(3);
     expect(calls.flatMap((c) => ('cancel' in c ? (c.cancel as number[]) : []))).not.toContain(21);
     await expect(card(page, 30)).toHaveAttribute('aria-disabled', 'true');
   });
@@ -181,7 +183,8 @@ test.describe('follow-up schedule', () => {
     await onPhone(page, { notificationsAllowed: false });
     await openSchedule(page, codigo);
     await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
-    await page.waitForTimeout(300);
+    // The requests held for the answer run within its callback.
+    await expect.poll(() => phoneEvents(page)).toContain('permission answered');
     const calls = await reminderCalls(page);
     expect(calls.filter((c) => 'requestPermission' in c)).toHaveLength(1);
     expect(calls.filter((c) => 'id' in c)).toHaveLength(0);

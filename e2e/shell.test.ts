@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
-import { test, expect, storeCode } from './fixtures';
-import { onPhone, phoneCalls } from './phone';
+import { test, expect, rendered, storeCode } from './fixtures';
+import { onPhone, phoneCalls, phoneEvents } from './phone';
 
 const TWITTER = { name: '@EstudioVelquo', url: 'https://twitter.com/EstudioVelquo' };
 const FACEBOOK = { name: 'Estudio Velquo', url: 'https://www.facebook.com/EstudioVelquo' };
@@ -34,6 +34,14 @@ async function touchDrag(page: Page, from: Point, to: Point, fingers = 1): Promi
   const cdp = await page.context().newCDPSession(page);
   const points = ([x, y]: Point) =>
     Array.from({ length: fingers }, (_, id) => ({ x, y: y + id * 80, id }));
+  // The touch events reach the page after the call has returned; the gesture has ended for the
+  // app once the page has seen its touchend, which follows the pointer events the app handles.
+  await page.evaluate(() => {
+    const w = window as unknown as { touchEnded: Promise<void> };
+    w.touchEnded = new Promise((done) =>
+      addEventListener('touchend', () => done(), { once: true, passive: true }),
+    );
+  });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
   const steps = 8;
   for (let i = 1; i <= steps; i++) {
@@ -46,11 +54,13 @@ async function touchDrag(page: Page, from: Point, to: Point, fingers = 1): Promi
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  // Past the 300 ms slide, so a change of state would show.
-  await page.waitForTimeout(400);
+  await page.evaluate(() => (window as unknown as { touchEnded: Promise<void> }).touchEnded);
+  await rendered(page);
 }
 
+/** The button tells the state at once, drawn after the gesture; the panel follows its slide. */
 async function expectShown(page: Page, shown: boolean): Promise<void> {
+  await expect(menuButton(page)).toHaveAttribute('aria-expanded', String(shown));
   if (shown) {
     await expect(panel(page)).toBeVisible();
     await expect.poll(async () => (await panel(page).boundingBox())?.x).toBe(0);
@@ -146,7 +156,7 @@ test.describe('side menu on a phone', () => {
       await page.mouse.down();
       await page.mouse.move(...to, { steps: 6 });
       await page.mouse.up();
-      await page.waitForTimeout(400);
+      await rendered(page);
     };
     await drag([40, 500], [300, 500]);
     await expectShown(page, false);
@@ -294,22 +304,22 @@ test.describe('sign-out asks first', () => {
       'false',
     );
     // The schedule's own load: four cancels and the schedules of the open questionnaires.
-    await expect.poll(async () => (await reminderCalls()).length).toBeGreaterThan(4);
-    await page.waitForTimeout(200);
+    await expect.poll(() => phoneEvents(page)).toContain('permission answered');
     const afterLoad = (await reminderCalls()).length;
 
     await pressSignOut(page);
     await signOutBox(page).getByRole('button', { name: 'Cancelar' }).click();
+    // The answer reaches the app as the box closes.
     await expect(signOutBox(page)).toHaveCount(0);
-    await page.waitForTimeout(200);
+    await rendered(page);
     expect((await reminderCalls()).slice(afterLoad)).toEqual([]);
     expect(await stored(page)).toBe('DEMO01');
 
     await panel(page).getByRole('button', { name: 'Cerrar sesión' }).click();
     await signOutBox(page).getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect.poll(async () => (await reminderCalls()).length).toBe(afterLoad + 1);
-    await page.waitForTimeout(200);
+    await expect.poll(async () => (await reminderCalls()).length).toBeGreaterThan(afterLoad);
+    await rendered(page);
     const ids = Array.from({ length: 27 }, (_, i) => i + 1);
     expect((await reminderCalls()).slice(afterLoad)).toEqual([
       { api: 'notification.local.cancel', args: [ids] },
@@ -377,7 +387,7 @@ test.describe('on the phone', () => {
     await onPhone(page);
     await page.goto('/login');
     await expect(page.locator('app-login')).toBeAttached();
-    await page.waitForTimeout(200);
+    await rendered(page);
     expect(await apis(page)).toEqual(['splashscreen.hide']);
   });
 

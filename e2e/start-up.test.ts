@@ -1,5 +1,5 @@
-import { test, expect, storeCode } from './fixtures';
-import { fireDeviceReady, onPhone } from './phone';
+import { test, expect, rendered, storeCode } from './fixtures';
+import { fireDeviceReady, onPhone, phoneCalls, phoneEvents } from './phone';
 
 test.describe('start-up and navigation', () => {
   test('without a stored code any address opens /login', async ({ page }) => {
@@ -60,8 +60,11 @@ test.describe('start-up and navigation', () => {
   test('on the phone the app starts only after device-ready', async ({ page }) => {
     await onPhone(page, { deviceReadyAfterMs: null });
     await page.goto('/login');
-    await page.waitForTimeout(300);
+    // The app's script has run and chosen to wait; a start would draw and hide the launch screen.
+    await expect.poll(() => phoneEvents(page)).toContain('deviceready listener');
+    await rendered(page);
     await expect(page.locator('app-login')).not.toBeAttached();
+    expect(await phoneCalls(page)).toEqual([]);
     await fireDeviceReady(page);
     await expect(page.locator('app-login')).toBeAttached();
   });
