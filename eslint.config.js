@@ -3,9 +3,21 @@ const eslint = require('@eslint/js');
 const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
 
 module.exports = defineConfig([
-  { ignores: ['dist/', 'mobile/', 'data/', 'test-results/', '.angular/'] },
+  {
+    ignores: [
+      'dist/',
+      'mobile/platforms/',
+      'mobile/plugins/',
+      'mobile/www/',
+      'mobile/node_modules/',
+      'data/',
+      'test-results/',
+      '.angular/',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [
@@ -38,6 +50,21 @@ module.exports = defineConfig([
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
     rules: {},
+  },
+  {
+    // The build, bench and phone scripts run on Node; bench-page.js runs inside the app's page.
+    files: ['scripts/**/*.mjs', 'scripts/**/*.js', 'mobile/res/*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The bench's page.evaluate callbacks run in the page.
+    files: ['scripts/bench*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ['scripts/bench-page.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**', '*.config.ts'],

@@ -63,7 +63,9 @@ const DAY0: { banner: string; answer?: (page: Page) => Promise<void> }[] = [
   { banner: 'Estado de salud' },
   {
     banner: 'Calidad de vida',
-    answer: (page) => pick(page, '¿Cómo valora su calidad de vida', 'Buena'),
+    answer: async (page) => {
+      await pick(page, '¿Cómo valora su calidad de vida', 'Buena');
+    },
   },
   {
     banner: 'Herida quirúrgica',

@@ -46,8 +46,13 @@ export const test = base.extend<{ study: Study; pageErrors: Error[] }>({
           await ok(await request.delete(`/__test__/faults?scope=${encodeURIComponent(scope)}`));
         },
         addPatient: async (patient) =>
-          (await ok(await request.post('/__test__/patients', { data: patient }))).json(),
-        answers: async (id) => (await ok(await request.get(`/__test__/answers/${id}`))).json(),
+          (await ok(await request.post('/__test__/patients', { data: patient }))).json() as Promise<
+            Awaited<ReturnType<Study['addPatient']>>
+          >,
+        answers: async (id) =>
+          (await ok(await request.get(`/__test__/answers/${id}`))).json() as Promise<
+            Awaited<ReturnType<Study['answers']>>
+          >,
         setDefinitions: async (definitions) => {
           await ok(
             await request.put(`/__test__/definitions?scope=${encodeURIComponent(scope)}`, {

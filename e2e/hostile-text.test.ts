@@ -51,7 +51,16 @@ async function injected(page: Page) {
   });
 }
 
-const HOSTILE_DEFINITION = {
+interface HostileQuestion {
+  idQuestion: number;
+  number: string | number | null;
+  title: string;
+  questionType: string;
+  responses?: string[] | null;
+  subquestions?: { idQuestion: number; title: string; questionType: string; responses: string[] }[];
+}
+
+const HOSTILE_DEFINITION: { sectionListData: { name: string; questions: HostileQuestion[] }[] } = {
   sectionListData: [
     {
       name: hostile('S0', 0),

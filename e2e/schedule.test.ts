@@ -70,7 +70,7 @@ const DAY0 = [1, 2, 3, 4, 5, 6].map((id, i) => ({
   trigger: { in: 12 * (i + 1), unit: 'hour' },
 }));
 
-const wall = (date: string, offsets: string[]) => [
+const wall = (date: readonly string[], offsets: readonly string[]) => [
   `${date[0]}T09:00:00${offsets[0]}`,
   `${date[0]}T21:00:00${offsets[0]}`,
   `${date[1]}T09:00:00${offsets[1]}`,

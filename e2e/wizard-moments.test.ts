@@ -94,7 +94,7 @@ test.describe('failures in words a participant understands', () => {
     name: string;
     text: string;
     /** Makes the next call of `route` fail this way. */
-    arm(page: Page, study: Study, route: 'form' | 'answer'): Promise<void>;
+    arm(page: Page, study: Study, route: 'form' | 'answer'): Promise<unknown>;
     slow?: boolean;
   }
   const API = { form: '**/api/v3/form', answer: '**/api/v3/answer/multiple/**' };

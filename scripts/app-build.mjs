@@ -15,7 +15,7 @@ export const PRODUCTION_PLACEHOLDER = 'https://estudio.example.org/api/v3';
  *   warn?: (line: string) => void }} options
  */
 export function studyUrl({ url, env = process.env, phone = false, warn = console.warn }) {
-  const given = url ?? env.STUDY_API_URL;
+  const given = url ?? env['STUDY_API_URL'];
   if (given) return given;
   if (phone) {
     throw new Error(
@@ -91,6 +91,11 @@ export function decorateIndex(html, { csp, bridgeScript = false }) {
   return page;
 }
 
+/**
+ * @param {string} html
+ * @param {RegExp} anchor
+ * @param {string} element
+ */
 function insertAfter(html, anchor, element) {
   const found = anchor.exec(html);
   if (!found) throw new Error(`index.html has no ${anchor.source} to put ${element} after`);

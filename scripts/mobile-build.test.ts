@@ -53,7 +53,8 @@ describe('study address', () => {
 });
 
 describe('a build without STUDY_API_URL', () => {
-  const { STUDY_API_URL: _unset, ...withoutUrl } = process.env;
+  const withoutUrl = { ...process.env };
+  delete withoutUrl['STUDY_API_URL'];
 
   test('build:mobile refuses it, naming the variable, before touching mobile/www', () => {
     const index = join(mobile, 'www', 'index.html');
@@ -89,7 +90,7 @@ describe('a build without STUDY_API_URL', () => {
     assert.equal(studyUrl({ url, env: {}, phone: true, warn }), url);
     assert.equal(studyUrl({ env: { STUDY_API_URL: url }, phone: true, warn }), url);
     assert.throws(() => studyUrl({ env: {}, phone: true, warn }), /STUDY_API_URL is not set/);
-    assert.deepEqual(warnings, []);
+    assert.equal(warnings.length, 0);
 
     assert.equal(studyUrl({ env: {}, warn }), PRODUCTION_PLACEHOLDER);
     assert.equal(warnings.length, 1);
