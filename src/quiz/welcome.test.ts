@@ -7,6 +7,7 @@ import { SpinnerService } from '../spinner/spinner-service';
 import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
+import { SchedulePrefetch } from './schedule-prefetch';
 import { WelcomeComponent } from './welcome';
 
 // Wednesday 10 March 2027, late in the evening: only calendar days count.
@@ -100,5 +101,41 @@ describe('WelcomeComponent setForms', () => {
     screen.goForm(0);
     expect(quiz.setCurrentIdHistoricForm).toHaveBeenCalledExactlyOnceWith(11);
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/home/quiz/0');
+  });
+});
+
+describe('WelcomeComponent at start-up', () => {
+  it('takes the lookup and the records asked for at start-up instead of asking again', () => {
+    let held: { idPaciente: number } | null = null;
+    const auth = {
+      getCodigo: () => 'C1',
+      getPaciente: () => held,
+      setPaciente: vi.fn((p: { idPaciente: number }) => (held = p)),
+      login: vi.fn(),
+    };
+    const quiz = { getHistorico: vi.fn(), setCurrentIdHistoricForm: vi.fn() };
+    const prefetch = {
+      takeLookup: vi.fn(() => of({ idPaciente: 3 })),
+      takeRecords: vi.fn(() => of([{ idHistoricForm: 1, disposeDate: '20000101' }])),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: RemindersService, useValue: { setAlarmsByDay: vi.fn() } },
+        { provide: QuizService, useValue: quiz },
+        { provide: SpinnerService, useValue: { show: vi.fn(), hide: vi.fn() } },
+        { provide: MessageBoxService, useValue: { alert: vi.fn() } },
+        { provide: AuthService, useValue: auth },
+        { provide: SchedulePrefetch, useValue: prefetch },
+      ],
+    });
+    const screen = TestBed.createComponent(WelcomeComponent).componentInstance;
+    screen.ngOnInit();
+    expect(prefetch.takeLookup).toHaveBeenCalledExactlyOnceWith('C1');
+    expect(auth.setPaciente).toHaveBeenCalledExactlyOnceWith({ idPaciente: 3 });
+    expect(prefetch.takeRecords).toHaveBeenCalledExactlyOnceWith(3);
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(quiz.getHistorico).not.toHaveBeenCalled();
+    expect(cards(screen)[0]).toBe('shown/open');
   });
 });

@@ -11,10 +11,11 @@ import { MessageBoxService } from '../app/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AuthService, UNEXPECTED_ERROR } from '../session/auth-service';
 import { Paciente } from '../session/paciente';
-import { isDue, readDueDate } from './due-date';
+import { dayText, isDue, readDueDate } from './due-date';
 import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
+import { SchedulePrefetch } from './schedule-prefetch';
 
 export interface CardState {
   visible: boolean;
@@ -40,6 +41,7 @@ export class WelcomeComponent implements OnInit {
   private readonly messages = inject(MessageBoxService);
   private readonly reminders = inject(RemindersService);
   private readonly router = inject(Router);
+  private readonly prefetch = inject(SchedulePrefetch);
 
   readonly day0Form = signal(closedCard());
   readonly day7Form = signal(closedCard());
@@ -79,7 +81,8 @@ export class WelcomeComponent implements OnInit {
 
   getPaciente(): void {
     this.spinner.show();
-    this.auth.login(this.auth.getCodigo() ?? '').subscribe({
+    const code = this.auth.getCodigo() ?? '';
+    (this.prefetch.takeLookup(code) ?? this.auth.login(code)).subscribe({
       next: (paciente) => {
         this.spinner.hide();
         if (paciente === null) {
@@ -97,7 +100,8 @@ export class WelcomeComponent implements OnInit {
 
   getHistorico(): void {
     this.spinner.show();
-    this.quizService.getHistorico(this.auth.getPaciente()!.idPaciente).subscribe({
+    const id = this.auth.getPaciente()!.idPaciente;
+    (this.prefetch.takeRecords(id) ?? this.quizService.getHistorico(id)).subscribe({
       next: (list) => {
         if (!Array.isArray(list)) {
           this.spinner.hide();
@@ -146,18 +150,9 @@ function isPatient(value: unknown): value is Paciente {
   return typeof value === 'object' && value !== null && 'idPaciente' in value;
 }
 
-// "12 de marzo", "12 de marzo de 2027"
-const DAY_MONTH = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long' });
-const DAY_MONTH_YEAR = new Intl.DateTimeFormat('es-ES', {
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
-
 function statusText(state: CardState, record: HistoricForm): string {
   if (state.enabled) return 'Disponible ahora';
   const due = readDueDate(record.disposeDate);
   if (!due) return '';
-  const format = due.getFullYear() === new Date().getFullYear() ? DAY_MONTH : DAY_MONTH_YEAR;
-  return `Disponible a partir del ${format.format(due)}`;
+  return `Disponible a partir del ${dayText(due, new Date())}`;
 }
