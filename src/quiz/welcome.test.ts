@@ -8,6 +8,7 @@ import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
+import { WIZARD_PRELOAD } from './wizard-preload';
 import { WelcomeComponent } from './welcome';
 
 // Wednesday 10 March 2027, late in the evening: only calendar days count.
@@ -21,9 +22,11 @@ function setUp(list: unknown) {
     getHistorico: vi.fn(() => of(list)),
     setCurrentIdHistoricForm: vi.fn(),
   };
+  const preload = vi.fn();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
+      { provide: WIZARD_PRELOAD, useValue: preload },
       { provide: RemindersService, useValue: reminders },
       { provide: QuizService, useValue: quiz },
       { provide: SpinnerService, useValue: { show: vi.fn(), hide: vi.fn() } },
@@ -35,8 +38,10 @@ function setUp(list: unknown) {
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-  const screen = TestBed.createComponent(WelcomeComponent).componentInstance;
-  return { screen, reminders, quiz, navigate };
+  const fixture = TestBed.createComponent(WelcomeComponent);
+  const screen = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  return { screen, reminders, quiz, navigate, preload, el };
 }
 
 const cards = (s: WelcomeComponent) =>
@@ -84,6 +89,23 @@ describe('WelcomeComponent setForms', () => {
       ...reminders.removeAlarmsByDay.mock.calls.map(([day]) => day),
     ].sort((a, b) => a - b);
     expect(touched).toEqual([0, 7, 14, 30].slice(0, Math.min(list.length, 4)));
+  });
+
+  it.each<[string, Row[], number]>([
+    ['a due card', [{ idHistoricForm: 1, disposeDate: '20270310' }], 1],
+    [
+      'a due card that is done',
+      [{ idHistoricForm: 1, isRealized: true, disposeDate: '20270301' }],
+      0,
+    ],
+    ['only cards still to come', [{ idHistoricForm: 1, disposeDate: '20270311' }], 0],
+  ])('with %s, preloads the wizard after drawing the cards that often', (_name, list, times) => {
+    const { preload, el } = setUp(list);
+    const drawn: string[] = [];
+    preload.mockImplementation(() => drawn.push(el.textContent ?? ''));
+    TestBed.tick();
+    expect(preload).toHaveBeenCalledTimes(times);
+    for (const text of drawn) expect(text).toContain('Disponible ahora');
   });
 
   it('opens only an enabled card, with its record held', () => {

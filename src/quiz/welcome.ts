@@ -1,7 +1,9 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -16,6 +18,7 @@ import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
+import { WIZARD_PRELOAD } from './wizard-preload';
 
 export interface CardState {
   visible: boolean;
@@ -42,6 +45,8 @@ export class WelcomeComponent implements OnInit {
   private readonly reminders = inject(RemindersService);
   private readonly router = inject(Router);
   private readonly prefetch = inject(SchedulePrefetch);
+  private readonly preloadWizard = inject(WIZARD_PRELOAD);
+  private readonly injector = inject(Injector);
 
   readonly day0Form = signal(closedCard());
   readonly day7Form = signal(closedCard());
@@ -111,6 +116,10 @@ export class WelcomeComponent implements OnInit {
         this.historicFormList.set(list);
         this.setForms();
         this.spinner.hide();
+        // A card can be opened: the wizard's code loads once the cards are drawn, before the tap.
+        if (this.forms.some((card) => card().visible && card().enabled)) {
+          afterNextRender(() => this.preloadWizard(), { injector: this.injector });
+        }
       },
       error: (err: unknown) => this.fail(err),
     });
