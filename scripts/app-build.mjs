@@ -105,11 +105,12 @@ function insertAfter(html, anchor, element) {
 
 /**
  * Runs the production build into `${out}/browser` and decorates its index.html.
- * @param {{ url: string, out: string, index?: string, phone?: boolean }} options
+ * @param {{ url: string, out: string, index?: string, phone?: boolean, configuration?: string }} options
  */
-export function buildApp({ url, out, index, phone = false }) {
+export function buildApp({ url, out, index, phone = false, configuration }) {
   const origin = studyOrigin(url, { httpsOnly: phone });
   const args = ['ng', 'build', '--define', `STUDY_API_URL=${JSON.stringify(url)}`];
+  if (configuration) args.push('--configuration', configuration);
   args.push('--output-path', out);
   if (index) args.push('--index', index);
   console.log(`Building for ${url} into ${out}${phone ? ' (phone)' : ''}`);

@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { median } from './bench-stats.mjs';
 
-export const LIGHTHOUSE_TARGETS = { performance: 95, accessibility: 100 };
+export const LIGHTHOUSE_TARGETS = { performance: 98, accessibility: 100, scheduleLcpMs: 1500 };
 
 const AUDIT_TIMEOUT_MS = 120_000;
 
@@ -52,7 +52,7 @@ export async function benchLighthouse({
   try {
     mkdirSync(reportDir, { recursive: true });
     const audit = async (label, name, path) => {
-      const scores = { performance: [], accessibility: [] };
+      const scores = { performance: [], accessibility: [], lcp: [] };
       /** Audits that cost points, with what they measured in each run. */
       const failing = new Map();
       const note = (id, value) => failing.set(id, [...(failing.get(id) ?? []), value ?? '']);
@@ -62,6 +62,7 @@ export async function benchLighthouse({
         writeFileSync(join(reportDir, `lighthouse-${name}-${run}.json`), JSON.stringify(lhr));
         scores.performance.push(Math.round(lhr.categories.performance.score * 100));
         scores.accessibility.push(Math.round(lhr.categories.accessibility.score * 100));
+        scores.lcp.push(lhr.audits['largest-contentful-paint'].numericValue);
         for (const ref of lhr.categories.accessibility.auditRefs) {
           if (ref.weight > 0 && lhr.audits[ref.id].score === 0) note(ref.id, null);
         }
@@ -75,6 +76,7 @@ export async function benchLighthouse({
         path,
         performance: median(scores.performance),
         accessibility: median(scores.accessibility),
+        lcp: median(scores.lcp),
         runs: scores,
         failing: [...failing].map(([id, seen]) =>
           seen.some(Boolean) ? `${id} (${seen.join(', ')})` : id,
@@ -87,7 +89,7 @@ export async function benchLighthouse({
     // Signed in as an earlier sign-in would have left it; Lighthouse keeps local storage.
     await setCodigo(debugPort, baseURL, codigo);
     const schedule = await audit('schedule screen (signed in)', 'welcome', '/home/welcome');
-    return [signIn, schedule];
+    return { signIn, schedule };
   } finally {
     await browser.stop();
   }

@@ -1,7 +1,77 @@
-// Probes that run inside the app's page (installed with Playwright's addInitScript, which the
-// page's content security policy does not block). Times are performance.now() values.
+// Probes that run inside the measured pages, the app's and the static floor's alike (installed
+// with Playwright's addInitScript, which the app's content security policy does not block).
+// Times are performance.now() values of the document they were taken in.
 window.__bench = (() => {
-  /** Resolves once the frame after the current task has been rendered. */
+  /** Element Timing entries by identifier: `presented` (the frame on screen, coarsened to 4 ms by
+   *  the browser) and `painted` (the end of the main thread's rendering update for that frame). */
+  const shown = new Map();
+  const waiting = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!e.identifier || shown.has(e.identifier)) continue;
+      const entry = { presented: e.renderTime, painted: e.paintTime ?? e.renderTime };
+      shown.set(e.identifier, entry);
+      waiting.get(e.identifier)?.(entry);
+    }
+  }).observe({ type: 'element', buffered: true });
+
+  /** Main-thread tasks of 50 ms or more, the browser's own long-task reports. */
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+
+  /**
+   * Marks the element that `find()` gives for Element Timing as soon as it is in the DOM, before
+   * its first paint. A static floor page carries the marks already.
+   */
+  const watch = (id, find) => {
+    const mark = () => {
+      const el = find();
+      if (!el) return false;
+      if (el.getAttribute('elementtiming') !== id) el.setAttribute('elementtiming', id);
+      return true;
+    };
+    if (mark()) return;
+    const observer = new MutationObserver(() => mark() && observer.disconnect());
+    observer.observe(document, { childList: true, subtree: true });
+  };
+
+  const whenShown = (id, timeoutMs) =>
+    shown.has(id)
+      ? Promise.resolve(shown.get(id))
+      : new Promise((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${id} was never shown`)), timeoutMs);
+          waiting.set(id, (entry) => {
+            clearTimeout(timer);
+            resolve(entry);
+          });
+        });
+
+  /** The innermost element whose text is exactly `text`, inside an element matching `within`. */
+  const byText = (selector, text, within) => {
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.textContent.trim() === text && (!within || el.closest(within))) return el;
+    }
+    return null;
+  };
+
+  const OPEN_CARD = 'Disponible ahora';
+  const openCard = () => {
+    for (const button of document.querySelectorAll('button')) {
+      if (
+        button.textContent.includes('Cuestionario Día 0') &&
+        button.textContent.includes(OPEN_CARD)
+      )
+        return button;
+    }
+    return null;
+  };
+  const heading = (k) => document.getElementById(`section-${k}`);
+  const button = (text) =>
+    [...document.querySelectorAll('app-quiz button')].find((b) => b.textContent.trim() === text);
+
+  /** Resolves once the frame after the current task has been rendered (main thread). */
   const frameDone = () =>
     new Promise((resolve) =>
       requestAnimationFrame(() => {
@@ -12,43 +82,69 @@ window.__bench = (() => {
       }),
     );
 
-  /**
-   * Waits until `find()` gives an element, then for the frame that draws it.
-   * { dom: when it was in the DOM, raf: the frame's start, done: the frame rendered }.
-   */
-  const drawn = (find, what, timeoutMs = 10_000) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        observer.disconnect();
-        reject(new Error(`${what} never appeared`));
-      }, timeoutMs);
-      const check = () => {
-        if (!find()) return false;
-        observer.disconnect();
-        clearTimeout(timer);
-        const dom = performance.now();
-        void frameDone().then((frame) => resolve({ dom, ...frame }));
-        return true;
-      };
-      const observer = new MutationObserver(check);
-      if (!check()) observer.observe(document.body, { childList: true, subtree: true });
-    });
+  // The schedule's open day-0 card is what a returning participant waits for.
+  watch('schedule', () => {
+    const card = openCard();
+    return card && byText('span, div, p', OPEN_CARD, 'button');
+  });
 
-  const heading = (k) => document.getElementById(`section-${k}`);
-  const button = (text) =>
-    [...document.querySelectorAll('app-quiz button')].find((b) => b.textContent.trim() === text);
+  const seenStyles = new Set();
 
   return {
-    /** Armed before the card is tapped: the first section heading drawn, after the /form answer. */
-    armFirstStep() {
-      this.firstStep = drawn(() => heading(0), 'the first section heading').then((t) => {
-        const form = performance
-          .getEntriesByType('resource')
-          .filter((e) => new URL(e.name).pathname.endsWith('/api/v3/form'))
-          .at(-1);
-        if (!form) throw new Error('no /form request in the resource timing entries');
-        return { ...t, start: form.responseEnd };
-      });
+    timeOrigin: performance.timeOrigin,
+    longTasks,
+    /** The page as it stands, without its scripts: the body of a static floor page. */
+    snapshot() {
+      for (const style of document.querySelectorAll('style')) seenStyles.add(style.textContent);
+      const root = document.documentElement.cloneNode(true);
+      for (const el of root.querySelectorAll(
+        'script, link[rel="modulepreload"], meta[http-equiv="Content-Security-Policy"]',
+      )) {
+        el.remove();
+      }
+      return '<!doctype html>\n' + root.outerHTML;
+    },
+    /** The wizard as markup, with the component styles that came with it since the snapshot. */
+    wizardMarkup() {
+      const styles = [...document.querySelectorAll('style')].filter(
+        (s) => !seenStyles.has(s.textContent),
+      );
+      return [...styles, document.querySelector('app-quiz')].map((el) => el.outerHTML).join('\n');
+    },
+    /** The section element of step k, as markup. */
+    stepMarkup(k) {
+      return heading(k)?.closest('section')?.outerHTML ?? null;
+    },
+    schedule: (timeoutMs = 20_000) => whenShown('schedule', timeoutMs),
+
+    /** A tap on the open day-0 card; step 0's heading is watched from just before it. */
+    tapCard() {
+      watch('step-0', () => heading(0));
+      const card = openCard();
+      if (!card) throw new Error('no open day-0 card');
+      performance.mark('bench:tap');
+      const start = performance.now();
+      card.click();
+      return { start, timeOrigin: performance.timeOrigin };
+    },
+    step: (k, timeoutMs = 20_000) => {
+      watch(`step-${k}`, () => heading(k));
+      return whenShown(`step-${k}`, timeoutMs);
+    },
+    /** When the definitions' answer arrived, if this page asked for them. */
+    formAnswered() {
+      const form = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('/api/v3/form'))
+        .at(-1);
+      return form ? form.responseEnd : null;
+    },
+    /** Scripts this page fetched until `until` (a performance.now() value), by path. */
+    scriptsUntil(until) {
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= until && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
     },
 
     /** Answers every selection list of the step with its first response, as a participant would. */
@@ -62,17 +158,15 @@ window.__bench = (() => {
       await frameDone();
     },
 
-    /** "SIGUIENTE" on step k until step k + 1 is drawn. */
-    async nextStep(k) {
+    /** "SIGUIENTE" on step k; step k + 1's heading is watched from just before it. */
+    next(k) {
       const next = button('SIGUIENTE');
       if (!next) throw new Error(`no "SIGUIENTE" on step ${k}`);
-      const arrival = drawn(
-        () => heading(k + 1),
-        `step ${k + 1} after "SIGUIENTE" (page check failed?)`,
-      );
+      watch(`step-${k + 1}`, () => heading(k + 1));
+      performance.mark(`bench:next-${k}`);
       const start = performance.now();
       next.click();
-      return { ...(await arrival), start };
+      return start;
     },
 
     /** One typed character in the first text field of the step, until its frame is drawn. */
@@ -95,6 +189,13 @@ window.__bench = (() => {
       select.selectedIndex = select.selectedIndex === 1 ? 2 : 1;
       select.dispatchEvent(new Event('change', { bubbles: true }));
       return { start, ...(await frameDone()) };
+    },
+
+    /** A performance.now() value paired with a user-timing mark, to place page times in a trace. */
+    sync() {
+      const now = performance.now();
+      performance.mark('bench:sync');
+      return now;
     },
   };
 })();

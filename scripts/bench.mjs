@@ -1,19 +1,29 @@
 #!/usr/bin/env node
 // The speed benchmark, run by hand (never by the test command):
-//   npm run bench [-- --port 4330 --runs 7 --steps 3 --lighthouse-runs 3 --skip-lighthouse --skip-quiz --reuse-build]
-// Builds the app for its own study server, starts that server with the test switches on a
-// temporary database, measures the questionnaire wizard and then Lighthouse in headless Chromium,
-// prints the medians next to their targets, and stops everything it started.
+//   npm run bench [-- --port 4330 --runs 7 --steps 3 --think 300 --lighthouse-runs 3
+//                    --skip-lighthouse --skip-path --profile --reuse-build]
+// Builds the app for its own study server (with hidden source maps for --profile), starts it with
+// the test switches on a temporary database, measures a returning participant's path and the step
+// changes against the static floor, then Lighthouse, in headless Chromium; prints every figure
+// next to its goal and stops everything it started.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { chromium } from '@playwright/test';
 import playwrightConfig from '../playwright.config.ts';
 import { buildApp } from './app-build.mjs';
-import { INITIAL_GZIP_TARGET, initialScripts } from './bench-bundle.mjs';
+import {
+  BLOCKING_CSS_TARGET,
+  INITIAL_GZIP_TARGET,
+  blockingStyles,
+  initialScripts,
+  sizes,
+} from './bench-bundle.mjs';
 import { LIGHTHOUSE_TARGETS, benchLighthouse } from './bench-lighthouse.mjs';
-import { FLOOR_SIZE, QUIZ_SIZES, STEP_TARGET_MS, benchQuiz, summarize } from './bench-quiz.mjs';
+import { GOALS, benchPath, openApp, summarizeCase } from './bench-path.mjs';
+import { TRACE_CATEGORIES, summarizeTrace } from './bench-profile.mjs';
 import { startStudyServer } from './bench-server.mjs';
 
 const { values } = parseArgs({
@@ -21,15 +31,18 @@ const { values } = parseArgs({
     port: { type: 'string', default: '4330' },
     runs: { type: 'string', default: '7' },
     steps: { type: 'string', default: '3' },
+    think: { type: 'string', default: '300' },
     'lighthouse-runs': { type: 'string', default: '3' },
     'skip-lighthouse': { type: 'boolean', default: false },
-    'skip-quiz': { type: 'boolean', default: false },
+    'skip-path': { type: 'boolean', default: false },
+    profile: { type: 'boolean', default: false },
     'reuse-build': { type: 'boolean', default: false },
   },
 });
 const port = Number(values.port);
 const runs = Number(values.runs);
 const steps = Number(values.steps);
+const think = Number(values.think);
 const lighthouseRuns = Number(values['lighthouse-runs']);
 
 // The config is CommonJS to tsx (the package is not "type": "module"), so it may come wrapped.
@@ -69,31 +82,36 @@ const loadAverage = loadavg()
   .join(' ');
 
 try {
-  const out = `dist/bench-${port}`;
+  // Source maps change the output a little, so only a profiling run measures a build with them.
+  const out = `dist/bench-${port}${values.profile ? '-maps' : ''}`;
   const appDir = join(out, 'browser');
   if (!values['reuse-build'] || !existsSync(join(appDir, 'index.html'))) {
-    buildApp({ url: `http://127.0.0.1:${port}/api/v3`, out });
+    const configuration = values.profile ? 'production,bench' : 'production';
+    buildApp({ url: `http://127.0.0.1:${port}/api/v3`, out, configuration });
   }
   const bundle = initialScripts(appDir);
+  const css = blockingStyles(appDir);
 
   log(`Starting the study server on port ${port}`);
   const server = await startStudyServer({ port, appDir });
   cleanups.push(server.stop);
 
-  let quiz = null;
-  let floor = null;
-  if (!values['skip-quiz']) {
-    log('Questionnaire wizard');
-    const options = {
+  let cases = null;
+  let profiles = null;
+  if (!values['skip-path']) {
+    const browser = await chromium.launch({ executablePath, args: browserArgs });
+    cleanups.push(() => browser.close());
+    log("Returning participant's path, app and static floor interleaved");
+    cases = await benchPath({
+      browser,
       baseURL: server.baseURL,
-      executablePath,
-      args: browserArgs,
+      appDir,
       runs,
       steps,
+      think,
       log,
-    };
-    quiz = await benchQuiz(options);
-    [floor] = await benchQuiz({ ...options, sizes: [FLOOR_SIZE] });
+    });
+    if (values.profile) profiles = await profile({ browser, cases, appDir });
   }
 
   let lighthouse = null;
@@ -114,7 +132,7 @@ try {
   }
 
   await cleanUp();
-  report({ quiz, floor, lighthouse, bundle });
+  report({ cases, profiles, lighthouse, bundle, css, appDir });
 } catch (e) {
   // Stopping the browsers on Ctrl-C makes what used them fail: that is no error of its own.
   if (!interrupted) console.error(e instanceof Error ? (e.stack ?? e.message) : e);
@@ -122,8 +140,45 @@ try {
   process.exit(interrupted ? 130 : 1);
 }
 
-function report({ quiz, floor, lighthouse, bundle }) {
-  const ms = (v) => `${v.toFixed(1)} ms`;
+/** One traced opening per case, its trace kept and summarised. */
+async function profile({ browser, cases, appDir }) {
+  mkdirSync(REPORT_DIR, { recursive: true });
+  const result = [];
+  for (const c of cases) {
+    log(`  ${c.label}: traced opening`);
+    const traced = async (page) => {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      return () => browser.stopTracing();
+    };
+    const r = await openApp(c.run, { traced });
+    const file = join(REPORT_DIR, `trace-${c.name}.json`);
+    writeFileSync(file, r.trace);
+    const windows = [
+      { label: 'navigation → schedule shown', from: 0, to: r.schedule.presented },
+      { label: 'tap → first step shown', from: r.tapAt, to: r.tapAt + r.first.presented },
+      {
+        label: 'first step shown → +500 ms',
+        from: r.tapAt + r.first.presented,
+        to: r.tapAt + r.first.presented + 500,
+      },
+      ...r.changes.map((s, k) => ({
+        label: `"SIGUIENTE" ${k + 1} → step ${k + 2} painted`,
+        from: s.start,
+        to: s.start + s.painted,
+      })),
+    ];
+    result.push({
+      c,
+      file,
+      lines: summarizeTrace({ trace: r.trace, sync: r.sync, windows, appDir }),
+    });
+  }
+  return result;
+}
+
+function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
+  const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '–');
+  const x = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : '–');
   const mb = (v) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
   const kib = (v) => `${(v / 1024).toFixed(1)} KiB`;
   const mark = (ok) => (ok ? 'ok' : 'MISSED');
@@ -133,86 +188,158 @@ function report({ quiz, floor, lighthouse, bundle }) {
     .toString()
     .trim();
   const lines = [];
-  const row = (cells, widths) =>
+  const w = [40, 11, 11, 9, 16, 6];
+  const row = (cells) =>
     lines.push(
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
+      cells
+        .map((c, i) => (i === 0 ? c.padEnd(w[i]) : (c ?? '').padStart(w[i])))
+        .join('  ')
+        .trimEnd(),
     );
+  const pairRow = (label, p, goal = '', ok = null) =>
+    row([label, ms(p.app), ms(p.floor), x(p.ratio), goal, ok === null ? '' : mark(ok)]);
 
   lines.push('');
   lines.push(
     `Speed benchmark: ${chromiumVersion}, ${cpus().length} cores, Node ${process.version}`,
   );
-  if (quiz) {
+  lines.push(`load average at the start ${loadAverage}`);
+  const missed = [];
+  const check = (what, ok) => {
+    if (!ok) missed.push(what);
+    return ok;
+  };
+
+  if (cases) {
     lines.push('');
     lines.push(
-      `Questionnaire wizard: 390×844, median of ${runs} fresh pages; ${steps} step changes per opening`,
+      `A returning participant (code stored): open the app → schedule → tap the day-0 card → first ` +
+        `step; 390×844, median of ${runs} rounds, each a fresh page of the app and one of its static ` +
+        `floor, interleaved. "shown" is the frame on screen (Element Timing, 4 ms steps), "painted" ` +
+        `the main thread's end of that frame. The tap comes ${think} ms after the schedule is shown; ` +
+        'that wait is not counted.',
     );
+    row(['', 'app', 'floor', 'app/floor', 'goal', '']);
+    const sums = cases.map((c) => ({ c, s: summarizeCase(c) }));
+    for (const { c, s } of sums) {
+      lines.push(c.label);
+      pairRow(
+        '  open → first step shown',
+        s.path,
+        `≤ ${GOALS.pathRatio}× floor`,
+        check(`${c.label}: path`, s.path.ratio <= GOALS.pathRatio),
+      );
+      pairRow('    painted', s.pathPainted);
+      pairRow(
+        '  open → schedule shown',
+        s.schedule,
+        `≤ ${GOALS.pathRatio}× floor`,
+        check(`${c.label}: schedule`, s.schedule.ratio <= GOALS.pathRatio),
+      );
+      pairRow('    painted', s.schedulePainted);
+      pairRow('  tap → first step shown', s.tap);
+      pairRow('    painted', s.tapPainted);
+      row(['    tap → /form answered', ms(s.tapToForm)]);
+      row(['    /form answered → step shown', ms(s.formToStep)]);
+      if (s.change) {
+        const unthrottled = !c.cpu;
+        const goal = unthrottled ? `≤ ${GOALS.stepFrameMs} ms` : `≤ ${GOALS.stepRatio}× floor`;
+        const ok = unthrottled
+          ? s.change.app <= GOALS.stepFrameMs
+          : s.change.ratio <= GOALS.stepRatio;
+        pairRow(`  "SIGUIENTE" → next step painted`, s.change, goal, check(`${c.label}: step`, ok));
+        pairRow('    shown', s.changePresented);
+        row(['  one keystroke in a text field → frame', ms(s.keystroke)]);
+        row(['  one pick in a selection list → frame', ms(s.pick)]);
+      }
+      const tasks = s.longTask;
+      const taskText = (v) => (v > 0 ? ms(v) : 'none ≥ 50 ms');
+      const tasksOk = c.name !== 'q2000' || tasks.toFirstStep + tasks.after === 0;
+      row([
+        '  longest task, open → first step',
+        taskText(tasks.toFirstStep),
+        '',
+        '',
+        c.name === 'q2000' ? `< ${GOALS.longTaskMs} ms` : '',
+        c.name === 'q2000' ? mark(check(`${c.label}: long tasks`, tasksOk)) : '',
+      ]);
+      row(['    after the first step', taskText(tasks.after), '', '', '', '']);
+      lines.push(
+        `    worst round: ${taskText(tasks.worst)}; JS heap after the steps ${mb(s.heap)}`,
+      );
+    }
+    const first = sums[0].s.scripts;
+    const js = sizes(appDir, first);
+    lines.push('');
     lines.push(
-      '("drawn" is the end of the frame after the change, so it holds up to 16.7 ms of waiting',
+      `JavaScript fetched to reach the first step: gzip ${kib(js.gzip)} in ${js.count} files ` +
+        `(raw ${kib(js.raw)}, brotli ${kib(js.brotli)}); goal ≤ ${kib(GOALS.firstStepJsGzip)}: ` +
+        mark(check('JS to the first step', js.gzip <= GOALS.firstStepJsGzip)),
     );
-    lines.push(' for that frame; load average at the start ' + loadAverage + ')');
-    const sums = quiz.map((q) => ({ q, s: summarize(q) }));
-    const f = summarize(floor);
-    const w = [44, 16, 16, 22];
-    row(['', ...sums.map(({ q }) => `${q.questions} questions`), 'target'], w);
-    row(['', ...sums.map(({ q }) => `${q.sections} × ${q.perSection}`), ''], w);
-    row(
-      [
-        '(a) /form answered → first step drawn',
-        ...sums.map(({ s }) => ms(s.first)),
-        QUIZ_SIZES.map((z) => `< ${z.firstStepTargetMs} ms`).join(' / '),
-      ],
-      w,
-    );
-    row(['    until the step is in the DOM', ...sums.map(({ s }) => ms(s.firstDom)), ''], w);
-    row(['    second opening in the same page', ...sums.map(({ s }) => ms(s.firstWarm)), ''], w);
-    row(['    floor: 30 one-label steps', ms(f.first), `(in the DOM ${ms(f.firstDom)})`], w);
-    row(
-      [
-        '(b) "SIGUIENTE" → next step drawn',
-        ...sums.map(({ s }) => ms(s.step)),
-        `< ${STEP_TARGET_MS} ms`,
-      ],
-      w,
-    );
-    row(['    until the step is in the DOM', ...sums.map(({ s }) => ms(s.stepDom)), ''], w);
-    row(['    second opening in the same page', ...sums.map(({ s }) => ms(s.stepWarm)), ''], w);
-    row(['    floor: the same one-label steps', ms(f.step), `(in the DOM ${ms(f.stepDom)})`], w);
-    row(['(c) JS heap after the first step', ...sums.map(({ s }) => mb(s.heap)), ''], w);
-    row(['one keystroke in a text field → frame', ...sums.map(({ s }) => ms(s.keystroke)), ''], w);
-    row(['one pick in a selection list → frame', ...sums.map(({ s }) => ms(s.pick)), ''], w);
-    const firstOk = sums.every(({ q, s }) => s.first < q.firstStepTargetMs);
-    const stepOk = sums.every(({ s }) => s.step < STEP_TARGET_MS);
-    lines.push(`first step: ${mark(firstOk)}; step change: ${mark(stepOk)}`);
   }
 
-  lines.push('');
-  lines.push(`Initial JavaScript (${bundle.files.join(', ')})`);
   lines.push(
-    `  raw ${kib(bundle.raw)}, gzip ${kib(bundle.gzip)} (brotli ${kib(bundle.brotli)}); ` +
-      `target ≤ ${kib(INITIAL_GZIP_TARGET)} gzip: ${mark(bundle.gzip <= INITIAL_GZIP_TARGET)}`,
+    `Initial JavaScript (${bundle.files.join(', ')}): raw ${kib(bundle.raw)}, gzip ` +
+      `${kib(bundle.gzip)} (brotli ${kib(bundle.brotli)}); goal ≤ ${kib(INITIAL_GZIP_TARGET)} gzip: ` +
+      mark(check('initial JS', bundle.gzip <= INITIAL_GZIP_TARGET)),
+  );
+  lines.push(
+    `Render-blocking CSS (${css.files.join(', ') || 'none'}): ${(css.raw / 1000).toFixed(1)} kB ` +
+      `(gzip ${kib(css.gzip)}); goal ≤ ${BLOCKING_CSS_TARGET / 1000} kB: ` +
+      mark(check('render-blocking CSS', css.raw <= BLOCKING_CSS_TARGET)),
   );
 
   if (lighthouse) {
     lines.push('');
     lines.push(`Lighthouse 12.2.3, mobile profile, median of ${lighthouseRuns} runs`);
-    const lw = [34, 14, 14];
-    row(['', 'performance', 'accessibility'], lw);
-    for (const l of lighthouse) {
-      row([l.label, String(l.performance), String(l.accessibility)], lw);
-      row(['  runs', l.runs.performance.join(' '), l.runs.accessibility.join(' ')], lw);
+    const lw = [34, 14, 14, 10];
+    const lrow = (cells) =>
+      lines.push(cells.map((c, i) => (i === 0 ? c.padEnd(lw[i]) : c.padStart(lw[i]))).join('  '));
+    lrow(['', 'performance', 'accessibility', 'LCP']);
+    for (const l of [lighthouse.signIn, lighthouse.schedule]) {
+      lrow([
+        l.label,
+        String(l.performance),
+        String(l.accessibility),
+        `${(l.lcp / 1000).toFixed(2)} s`,
+      ]);
+      lrow([
+        '  runs',
+        l.runs.performance.join(' '),
+        l.runs.accessibility.join(' '),
+        l.runs.lcp.map((v) => (v / 1000).toFixed(1)).join(' '),
+      ]);
       if (l.failing.length > 0) lines.push(`  below par: ${l.failing.join(', ')}`);
     }
-    row(
-      ['target', `≥ ${LIGHTHOUSE_TARGETS.performance}`, String(LIGHTHOUSE_TARGETS.accessibility)],
-      lw,
-    );
-    const lhOk = lighthouse.every(
-      (l) =>
-        l.performance >= LIGHTHOUSE_TARGETS.performance &&
+    lrow([
+      'goal',
+      `≥ ${LIGHTHOUSE_TARGETS.performance}`,
+      String(LIGHTHOUSE_TARGETS.accessibility),
+      `≤ ${(LIGHTHOUSE_TARGETS.scheduleLcpMs / 1000).toFixed(1)} s`,
+    ]);
+    for (const l of [lighthouse.signIn, lighthouse.schedule]) {
+      check(`Lighthouse performance, ${l.label}`, l.performance >= LIGHTHOUSE_TARGETS.performance);
+      check(
+        `Lighthouse accessibility, ${l.label}`,
         l.accessibility >= LIGHTHOUSE_TARGETS.accessibility,
-    );
-    lines.push(`Lighthouse: ${mark(lhOk)}; reports in ${REPORT_DIR}/`);
+      );
+    }
+    check('Lighthouse LCP, schedule', lighthouse.schedule.lcp <= LIGHTHOUSE_TARGETS.scheduleLcpMs);
+    lines.push(`reports in ${REPORT_DIR}/`);
   }
+
+  if (profiles) {
+    lines.push('');
+    lines.push(
+      'Profile of one traced opening per case (tracing slows the page; shares count, not times)',
+    );
+    for (const p of profiles) {
+      lines.push(`${p.c.label} (${p.file})`);
+      lines.push(...p.lines);
+    }
+  }
+
+  lines.push('');
+  lines.push(missed.length === 0 ? 'Every goal met.' : `Goals missed: ${missed.join('; ')}`);
   console.log(lines.join('\n'));
 }

@@ -1,11 +1,14 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
 import { provideRouter, withRouterConfig } from '@angular/router';
 import { provideEndpoints } from '../http/provide-endpoints';
+import { SchedulePrefetch } from '../quiz/schedule-prefetch';
 import { routes } from './app.routes';
 import { config, STUDY_ENDPOINTS, XSRF_COOKIE_NAME, XSRF_HEADER_NAME } from './settings';
 
@@ -21,5 +24,7 @@ export const appConfig: ApplicationConfig = {
     ),
     provideEndpoints({ domains: STUDY_ENDPOINTS }),
     { provide: config, useValue: {} },
+    // Before the first navigation, so that a start on the schedule can ask the server early.
+    provideAppInitializer(() => inject(SchedulePrefetch).watchStart()),
   ],
 };

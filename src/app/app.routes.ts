@@ -5,18 +5,29 @@ import { leaveGuard } from './leave-guard';
 
 // The signed-in screens load on demand, so that the first screen of a new participant, the
 // sign-in, starts from the smallest bundle.
+const loadHome = () => import('../shell/screens').then((m) => m.HomeComponent);
+const loadWelcome = () => import('../quiz/welcome').then((m) => m.WelcomeComponent);
+
+/**
+ * Starts loading the home frame and the schedule before the router asks for them: with a stored
+ * code, they are the first screens. A failed load here fails the router's own load in the same way.
+ */
+export function preloadSchedule(): void {
+  for (const load of [loadHome, loadWelcome]) void load().catch(() => undefined);
+}
+
 export const routes: Routes = [
   { path: 'login', component: LoginComponent },
   {
     path: 'home',
-    loadComponent: () => import('../shell/home').then((m) => m.HomeComponent),
+    loadComponent: loadHome,
     canActivate: [AuthGuard],
     children: [
       { path: '', redirectTo: '/home/welcome', pathMatch: 'full' },
       { path: 'home', redirectTo: '/home/welcome', pathMatch: 'full' },
       {
         path: 'contact',
-        loadComponent: () => import('../shell/contact').then((m) => m.ContactComponent),
+        loadComponent: () => import('../shell/screens').then((m) => m.ContactComponent),
       },
       { path: 'help', loadComponent: () => import('../shell/help').then((m) => m.HelpComponent) },
       {
@@ -27,7 +38,7 @@ export const routes: Routes = [
       },
       {
         path: 'welcome',
-        loadComponent: () => import('../quiz/welcome').then((m) => m.WelcomeComponent),
+        loadComponent: loadWelcome,
       },
     ],
   },

@@ -21,3 +21,28 @@ export function isDue(disposeDate: unknown, now: Date): boolean {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   return due !== null && due.getTime() <= today.getTime();
 }
+
+const MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+/**
+ * "12 de marzo", or "12 de marzo de 2028" outside the current year. Written out here rather than
+ * by Intl.DateTimeFormat, whose first use on a page loads locale data for some 20 ms, right on
+ * the way to the schedule.
+ */
+export function dayText(date: Date, now: Date): string {
+  const text = `${date.getDate()} de ${MONTHS[date.getMonth()]}`;
+  return date.getFullYear() === now.getFullYear() ? text : `${text} de ${date.getFullYear()}`;
+}

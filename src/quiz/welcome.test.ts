@@ -7,8 +7,10 @@ import { SpinnerService } from '../spinner/spinner-service';
 import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
+import { SchedulePrefetch } from './schedule-prefetch';
 import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
 import { SENT_NOTICE_MS, WelcomeComponent } from './welcome';
+import { WIZARD_PRELOAD } from './wizard-preload';
 
 // Wednesday 10 March 2027, late in the evening: only calendar days count.
 const NOW = new Date(2027, 2, 10, 23, 30);
@@ -21,9 +23,11 @@ function setUp(list: unknown) {
     getHistorico: vi.fn(() => of(list)),
     setCurrentIdHistoricForm: vi.fn(),
   };
+  const preload = vi.fn();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
+      { provide: WIZARD_PRELOAD, useValue: preload },
       { provide: RemindersService, useValue: reminders },
       { provide: QuizService, useValue: quiz },
       { provide: SpinnerService, useValue: { show: vi.fn(), hide: vi.fn() } },
@@ -36,7 +40,9 @@ function setUp(list: unknown) {
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(WelcomeComponent);
-  return { screen: fixture.componentInstance, fixture, reminders, quiz, navigate };
+  const screen = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  return { screen, fixture, reminders, quiz, navigate, preload, el };
 }
 
 const cards = (s: WelcomeComponent) =>
@@ -84,6 +90,23 @@ describe('WelcomeComponent setForms', () => {
       ...reminders.removeAlarmsByDay.mock.calls.map(([day]) => day),
     ].sort((a, b) => a - b);
     expect(touched).toEqual([0, 7, 14, 30].slice(0, Math.min(list.length, 4)));
+  });
+
+  it.each<[string, Row[], number]>([
+    ['a due card', [{ idHistoricForm: 1, disposeDate: '20270310' }], 1],
+    [
+      'a due card that is done',
+      [{ idHistoricForm: 1, isRealized: true, disposeDate: '20270301' }],
+      0,
+    ],
+    ['only cards still to come', [{ idHistoricForm: 1, disposeDate: '20270311' }], 0],
+  ])('with %s, preloads the wizard after drawing the cards that often', (_name, list, times) => {
+    const { preload, el } = setUp(list);
+    const drawn: string[] = [];
+    preload.mockImplementation(() => drawn.push(el.textContent ?? ''));
+    TestBed.tick();
+    expect(preload).toHaveBeenCalledTimes(times);
+    for (const text of drawn) expect(text).toContain('Disponible ahora');
   });
 
   it('opens only an enabled card, with its record held', () => {
@@ -194,5 +217,41 @@ describe('WelcomeComponent after a send', () => {
     );
     fixture.detectChanges();
     expect(text()).toBe('');
+  });
+});
+
+describe('WelcomeComponent at start-up', () => {
+  it('takes the lookup and the records asked for at start-up instead of asking again', () => {
+    let held: { idPaciente: number } | null = null;
+    const auth = {
+      getCodigo: () => 'C1',
+      getPaciente: () => held,
+      setPaciente: vi.fn((p: { idPaciente: number }) => (held = p)),
+      login: vi.fn(),
+    };
+    const quiz = { getHistorico: vi.fn(), setCurrentIdHistoricForm: vi.fn() };
+    const prefetch = {
+      takeLookup: vi.fn(() => of({ idPaciente: 3 })),
+      takeRecords: vi.fn(() => of([{ idHistoricForm: 1, disposeDate: '20000101' }])),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: RemindersService, useValue: { setAlarmsByDay: vi.fn() } },
+        { provide: QuizService, useValue: quiz },
+        { provide: SpinnerService, useValue: { show: vi.fn(), hide: vi.fn() } },
+        { provide: MessageBoxService, useValue: { alert: vi.fn() } },
+        { provide: AuthService, useValue: auth },
+        { provide: SchedulePrefetch, useValue: prefetch },
+      ],
+    });
+    const screen = TestBed.createComponent(WelcomeComponent).componentInstance;
+    screen.ngOnInit();
+    expect(prefetch.takeLookup).toHaveBeenCalledExactlyOnceWith('C1');
+    expect(auth.setPaciente).toHaveBeenCalledExactlyOnceWith({ idPaciente: 3 });
+    expect(prefetch.takeRecords).toHaveBeenCalledExactlyOnceWith(3);
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(quiz.getHistorico).not.toHaveBeenCalled();
+    expect(cards(screen)[0]).toBe('shown/open');
   });
 });

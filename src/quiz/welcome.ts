@@ -13,15 +13,18 @@ import {
 } from '@angular/core';
 import { NavigationSkipped, NavigationStart, Router } from '@angular/router';
 import { MessageBoxService } from '../app/message-box-service';
+import { IconComponent } from '../sidemenu/icon';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AuthService, UNEXPECTED_ERROR } from '../session/auth-service';
 import { Paciente } from '../session/paciente';
-import { isDue, readDueDate } from './due-date';
+import { dayText, isDue, readDueDate } from './due-date';
 import { HistoricForm } from './quiz-records';
 import { QuizService } from './quiz-service';
 import { RemindersService } from './reminders';
+import { SchedulePrefetch } from './schedule-prefetch';
 import { SentNotice } from './sent-notice';
 import { followUpDays } from './study-rules';
+import { WIZARD_PRELOAD } from './wizard-preload';
 
 export interface CardState {
   visible: boolean;
@@ -40,6 +43,7 @@ export const SENT_NOTICE_MS = 10_000;
 @Component({
   selector: 'app-welcome',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconComponent],
   templateUrl: './welcome.html',
   styleUrl: './welcome.css',
 })
@@ -53,6 +57,8 @@ export class WelcomeComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly notices = inject(SentNotice);
+  private readonly prefetch = inject(SchedulePrefetch);
+  private readonly preloadWizard = inject(WIZARD_PRELOAD);
 
   /** One card state per follow-up questionnaire, by slot. */
   private readonly forms = FOLLOW_UP_DAYS.map(() => signal(closedCard()));
@@ -99,7 +105,8 @@ export class WelcomeComponent implements OnInit {
 
   getPaciente(): void {
     this.spinner.show();
-    this.auth.login(this.auth.getCodigo() ?? '').subscribe({
+    const code = this.auth.getCodigo() ?? '';
+    (this.prefetch.takeLookup(code) ?? this.auth.login(code)).subscribe({
       next: (paciente) => {
         this.spinner.hide();
         if (paciente === null) {
@@ -117,7 +124,8 @@ export class WelcomeComponent implements OnInit {
 
   getHistorico(): void {
     this.spinner.show();
-    this.quizService.getHistorico(this.auth.getPaciente()!.idPaciente).subscribe({
+    const id = this.auth.getPaciente()!.idPaciente;
+    (this.prefetch.takeRecords(id) ?? this.quizService.getHistorico(id)).subscribe({
       next: (list) => {
         if (!Array.isArray(list)) {
           this.spinner.hide();
@@ -127,6 +135,10 @@ export class WelcomeComponent implements OnInit {
         this.historicFormList.set(list);
         this.setForms();
         this.spinner.hide();
+        // A card can be opened: the wizard's code loads once the cards are drawn, before the tap.
+        if (this.forms.some((card) => card().visible && card().enabled)) {
+          afterNextRender(() => this.preloadWizard(), { injector: this.injector });
+        }
       },
       error: (err: unknown) => this.fail(err),
     });
@@ -205,18 +217,9 @@ function isPatient(value: unknown): value is Paciente {
   return typeof value === 'object' && value !== null && 'idPaciente' in value;
 }
 
-// "12 de marzo", "12 de marzo de 2027"
-const DAY_MONTH = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long' });
-const DAY_MONTH_YEAR = new Intl.DateTimeFormat('es-ES', {
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
-
 function statusText(state: CardState, record: HistoricForm): string {
   if (state.enabled) return 'Disponible ahora';
   const due = readDueDate(record.disposeDate);
   if (!due) return '';
-  const format = due.getFullYear() === new Date().getFullYear() ? DAY_MONTH : DAY_MONTH_YEAR;
-  return `Disponible a partir del ${format.format(due)}`;
+  return `Disponible a partir del ${dayText(due, new Date())}`;
 }

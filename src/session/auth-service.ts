@@ -9,6 +9,11 @@ import { Paciente, isPaciente } from './paciente';
 export const CODIGO = 'CODIGO';
 export { UNEXPECTED_ERROR };
 
+/** Whether an earlier sign-in left a code on the phone; readable before the app has started. */
+export function hasStoredCodigo(): boolean {
+  return localStorage.getItem(CODIGO) !== null;
+}
+
 /** The patient session: the code kept on the phone, the signed-in flag and the held record. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { DeviceBridge } from '../device/device-bridge';
+import { IconComponent } from '../sidemenu/icon';
 import {
   CONTACT_EMAIL,
   CONTACT_FACEBOOK_NAME,
@@ -12,6 +13,7 @@ import {
 @Component({
   selector: 'app-contact',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconComponent],
   templateUrl: './contact.html',
   styleUrl: './contact.css',
 })

@@ -140,7 +140,7 @@ describe('SidemenuComponent', () => {
       ['Ajustes'],
       ['Sin tipo'],
     ]);
-    expect(rows[0].querySelector('i, a, button, .badge')).toBeNull();
+    expect(rows[0].querySelector('vek-icon, a, button, .badge')).toBeNull();
     expect(rows.map((r) => r.classList.contains('active'))).toEqual([
       true,
       true,
@@ -149,7 +149,11 @@ describe('SidemenuComponent', () => {
       false,
     ]);
     expect(rows[4].querySelector('a')!.getAttribute('href')).toBe('/c');
-    expect(el.querySelectorAll('i:not([aria-hidden="true"])')).toHaveLength(0);
+    expect(el.querySelectorAll('vek-icon:not([aria-hidden="true"])')).toHaveLength(0);
+    // The record's class text names the row's icon, drawn inline.
+    const home = rows[1].querySelector('vek-icon')!;
+    expect([...home.classList]).toEqual(expect.arrayContaining(['icon', 'fa', 'fa-home']));
+    expect(home.querySelector('svg path')).not.toBeNull();
   });
 
   it('a tap on a link row flips the panel only with toogleOnLink', async () => {

@@ -12,6 +12,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive } from '@angular/router';
 import { filter } from 'rxjs';
+import { IconComponent } from './icon';
 import { MenuItem } from './menu-item';
 import { SidemenuService } from './sidemenu-service';
 import { SwipeDirective, SwipeEvent } from './swipe';
@@ -22,7 +23,7 @@ type Swipe = Pick<SwipeEvent, 'pointerType'>;
 @Component({
   selector: 'vek-sidemenu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, RouterLinkActive, SwipeDirective],
+  imports: [IconComponent, RouterLink, RouterLinkActive, SwipeDirective],
   templateUrl: './sidemenu.html',
   styleUrl: './sidemenu.css',
 })

@@ -1,0 +1,85 @@
+import { Injectable, inject } from '@angular/core';
+import { NavigationStart, Router, RoutesRecognized } from '@angular/router';
+import { Observable, ReplaySubject } from 'rxjs';
+import { AuthService } from '../session/auth-service';
+import { Paciente, isPaciente } from '../session/paciente';
+import { HistoricForm } from './quiz-records';
+import { QuizService } from './quiz-service';
+
+const SCHEDULE_URL = '/home/welcome';
+
+interface Early<K, T> {
+  key: K;
+  answer: Observable<T>;
+}
+
+/**
+ * A returning participant's start. As soon as the app's first navigation is known to end on the
+ * schedule, the stored code is looked up and then that patient's records are asked for, one after
+ * the other, while the schedule's screens are still loading. The schedule's first opening takes
+ * these answers instead of asking again; the next navigation drops what was not taken, so no
+ * later opening is ever served an old answer.
+ */
+@Injectable({ providedIn: 'root' })
+export class SchedulePrefetch {
+  private readonly auth = inject(AuthService);
+  private readonly quizService = inject(QuizService);
+  private readonly router = inject(Router);
+  private lookup: Early<string, Paciente | null> | null = null;
+  private records: Early<number, HistoricForm[]> | null = null;
+  private open = true;
+
+  /** Follows the first navigation; called once, before it starts. */
+  watchStart(): void {
+    let first: number | null = null;
+    const events = this.router.events.subscribe((e) => {
+      if (e instanceof NavigationStart) {
+        first ??= e.id;
+        if (e.id === first) return;
+        this.open = false;
+        this.lookup = this.records = null;
+        events.unsubscribe();
+      } else if (e instanceof RoutesRecognized && e.id === first) {
+        if (e.urlAfterRedirects === SCHEDULE_URL) this.start();
+      }
+    });
+  }
+
+  /** The start-up lookup of this code, once; null when there is none to take. */
+  takeLookup(code: string): Observable<Paciente | null> | null {
+    const early = this.lookup?.key === code ? this.lookup : null;
+    if (early) this.lookup = null;
+    return early?.answer ?? null;
+  }
+
+  /** The start-up records of this patient, once; null when there are none to take. */
+  takeRecords(idPaciente: number): Observable<HistoricForm[]> | null {
+    const early = this.records?.key === idPaciente ? this.records : null;
+    if (early) this.records = null;
+    return early?.answer ?? null;
+  }
+
+  private start(): void {
+    const code = this.auth.getCodigo();
+    if (!code) return;
+    const answer = started(this.auth.login(code));
+    this.lookup = { key: code, answer };
+    // Subscribed before the schedule takes the lookup, so the records are on their way by the
+    // time the schedule's own answer handler asks for them.
+    answer.subscribe({
+      next: (paciente) => {
+        if (!this.open || !isPaciente(paciente)) return;
+        const id = paciente.idPaciente;
+        this.records = { key: id, answer: started(this.quizService.getHistorico(id)) };
+      },
+      error: () => undefined,
+    });
+  }
+}
+
+/** Runs the request now; whoever subscribes later gets its one answer or error. */
+function started<T>(request: Observable<T>): Observable<T> {
+  const result = new ReplaySubject<T>(1);
+  request.subscribe(result);
+  return result.asObservable();
+}
