@@ -1,16 +1,15 @@
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { IncomingMessage, STATUS_CODES, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
 import { AnswerKeys, Refusal, answerKeys, checkAnswers, checkDue, readAnswerSet } from './answers';
 import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
-import { FaultRoute, Faults, faultKey, registerTestHooks, requestScope } from './test-hooks';
+import { FaultRoute, Faults, addFaultHook, registerTestHooks, requestScope } from './test-hooks';
 
 export interface ServerOptions {
   db: Db;
@@ -194,23 +193,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const faults: Faults = new Map();
   const testDefinitions = new Map<string, unknown>();
-  void app.register(cors, {
-    delegator: (req, callback) => {
-      const origin = req.headers.origin;
-      callback(null, {
-        origin: origin !== undefined && allowed(req, origin) ? origin : false,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type'],
-        maxAge: 600,
-      });
-    },
-  });
-
-  void app.register(helmet, {
+  // Every answer's headers in one hook: helmet's (its middleware built once), no caching (a file of
+  // the app sets its own rule as it is sent) and CORS for the allowed origins. Set on the raw
+  // answer, so that the file server can replace the cache rule and add to Vary.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(options.appDir) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    const res = reply.raw;
+    res.setHeader('cache-control', 'no-store');
+    res.setHeader('vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowed(req, origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        res.setHeader('access-control-allow-methods', 'GET, POST');
+        res.setHeader('access-control-allow-headers', 'Content-Type');
+        res.setHeader('access-control-max-age', '600');
+        securityHeaders(req.raw, res, () => reply.code(204).header('content-length', '0').send());
+        return;
+      }
+    }
+    securityHeaders(req.raw, res, () => done());
   });
 
   const limits = settings.lookupLimit > 0 || settings.uploadLimit > 0;
@@ -228,45 +235,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
     if (known) return sendError(reply, ...known);
-    const status =
-      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    return status === 500
-      ? sendError(reply, 500, 'server_error', MESSAGES.server)
-      : sendError(reply, status, 'bad_request', MESSAGES.badRequest);
+    const status = err.statusCode ?? 500;
+    if (status < 400 || status >= 500)
+      return sendError(reply, 500, 'server_error', MESSAGES.server);
+    // Another refusal of the framework's (a range the file server cannot serve, …): its status named.
+    const code = (STATUS_CODES[status] ?? 'bad_request').toLowerCase().replace(/\W+/g, '_');
+    return sendError(reply, status, code, MESSAGES.badRequest);
   });
 
-  // A patient record must not sit in a cache: every answer that is not a file of the app. A file
-  // (its cache rule set as it is sent) may have a compressed copy, so it varies by Accept-Encoding.
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (reply.raw.hasHeader('cache-control')) {
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-    } else if (!reply.hasHeader('cache-control')) {
-      reply.header('cache-control', 'no-store');
-    }
-    done(null, payload);
-  });
-
-  app.addHook('onRequest', async (req, reply) => {
-    const routeKey = (req.routeOptions.config as { faultKey?: FaultRoute }).faultKey;
-    if (!options.testHooks || !routeKey) return;
-    const key = faultKey(requestScope(req.headers.cookie) ?? '', routeKey);
-    const fault = faults.get(key);
-    if (!fault) return;
-    if (fault.times !== undefined && --fault.times <= 0) faults.delete(key);
-    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault.drop) {
-      req.raw.socket.destroy();
-      return reply.hijack();
-    }
-    if (fault.hang) return reply.hijack();
-    if (fault.status !== undefined || fault.body !== undefined) {
-      return reply
-        .code(fault.status ?? 200)
-        .type(fault.contentType ?? 'application/json; charset=utf-8')
-        .send(fault.body ?? '');
-    }
-  });
+  // Before the routes' own hooks (the rate limits): a test's switched fault answers in their place.
+  if (options.testHooks) addFaultHook(app, faults);
 
   const route = (key: FaultRoute, max = 0) => ({ config: { faultKey: key, ...limit(max) } });
   if (options.testHooks)
@@ -381,6 +359,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             'cache-control',
             HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
           );
+          // Any file may have a compressed copy: which one is sent depends on Accept-Encoding.
+          res.setHeader('vary', 'Origin, Accept-Encoding');
         },
       });
       routes.get('/', (_req, reply) => reply.sendFile('index.html'));

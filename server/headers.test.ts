@@ -288,6 +288,14 @@ describe('one error shape, with a code that names the cause', () => {
         'unsupported_media_type',
       ],
       ['broken JSON', upload(base, 1, '{"answers":'), 400, 'invalid_json'],
+      [
+        'a range past the file',
+        fetch(`${base}/main-AB12CD34.js`, {
+          headers: { range: 'bytes=5000-6000', 'accept-encoding': 'identity' },
+        }),
+        416,
+        'range_not_satisfiable',
+      ],
       ['an empty JSON body', upload(base, 1, ''), 400, 'empty_body'],
     ];
     for (const [name, res, status, code] of cases) {
