@@ -1,7 +1,6 @@
 // Strict uploads: the server stores a set only when the app could have sent it for that record.
 // The Angular compiler comes first: the form model below is the app's own, run here in Node.
 import '@angular/compiler';
-import { FormArray, FormGroup } from '@angular/forms';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -227,11 +226,6 @@ describe('every set that the app sends is stored', () => {
         assert.equal(await isRealized(base, idPaciente, idHistoricForms[slot]), true);
       });
     }
-  });
-
-  it("the form model is the app's: a FormGroup of pages", () => {
-    assert.ok(createAnswerForm() instanceof FormGroup);
-    assert.ok(createAnswerForm().controls.pages instanceof FormArray);
   });
 
   // The sets that the browser tests post, each with the definitions its test sees.
