@@ -1,4 +1,5 @@
-// The study server for the benchmark: test switches on, a fresh database in a temporary folder.
+// The study server for the benchmark: test switches and demo patients on, rate limits off, a fresh
+// database in a temporary folder.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -22,7 +23,16 @@ export async function startStudyServer({ port, appDir }) {
       String(port),
       '--db',
       join(dir, 'study.db'),
-    ].concat(['--reset', '--test-hooks', '--app', appDir]),
+      '--reset',
+      '--test-hooks',
+      '--demo',
+      '--lookup-limit',
+      '0',
+      '--upload-limit',
+      '0',
+      '--app',
+      appDir,
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';

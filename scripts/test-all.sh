@@ -26,7 +26,7 @@ strip() { sed -e 's/\x1b\[[0-9;]*m//g'; }
 step() { echo; echo "=== $1"; }
 
 step "lint and format"
-if npx ng lint >test-results/lint.log 2>&1 && npx prettier --check . >>test-results/lint.log 2>&1; then
+if npm run lint >test-results/lint.log 2>&1 && npx prettier --check . >>test-results/lint.log 2>&1; then
   passed=$((passed + 1)); echo "lint and format clean"
 else
   failed=$((failed + 1)); cat test-results/lint.log

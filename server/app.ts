@@ -1,10 +1,15 @@
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
+import helmet from 'helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { IncomingMessage, STATUS_CODES, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
-import { FaultRoute, Faults, faultKey, registerTestHooks, requestScope } from './test-hooks';
+import { AnswerKeys, Refusal, answerKeys, checkAnswers, checkDue, readAnswerSet } from './answers';
+import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
+import { FaultRoute, Faults, addFaultHook, registerTestHooks, requestScope } from './test-hooks';
 
 export interface ServerOptions {
   db: Db;
@@ -12,17 +17,32 @@ export interface ServerOptions {
   appDir?: string;
   /** Fault switches and fixtures for the tests; never on in the demo. */
   testHooks?: boolean;
+  /** What differs from DEFAULT_SETTINGS. */
+  settings?: Partial<Settings>;
+  /** The clock of the due-date check; the real one by default. */
+  now?: () => Date;
 }
 
 export const API = '/api/v3';
 
-const MESSAGES = {
+export const MESSAGES = {
   badRequest: 'La petición no es válida.',
   badFilter: 'El filtro de la consulta no es válido.',
-  badAnswers: 'Las respuestas enviadas no tienen un formato válido.',
+  badId: 'El identificador del cuestionario no es válido.',
   notFound: 'El recurso solicitado no existe.',
   formNotFound: 'El cuestionario indicado no existe.',
   alreadyDone: 'Este cuestionario ya se envió anteriormente.',
+  tooMany: 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.',
+  payloadTooLarge: 'La petición es demasiado grande.',
+  unsupportedMediaType: 'El contenido de la petición debe ser JSON (application/json).',
+  badJson: 'El contenido de la petición no es JSON válido.',
+  emptyBody: 'La petición no lleva contenido.',
+  badContentLength: 'La longitud declarada de la petición no coincide con su contenido.',
+  badUrl: 'La dirección de la petición no es válida.',
+  uriTooLong: 'La dirección de la petición es demasiado larga.',
+  headersTooLarge: 'Las cabeceras de la petición son demasiado grandes.',
+  timeout: 'La petición ha tardado demasiado en llegar.',
+  expectation: 'El servidor no atiende la expectativa que pide la petición.',
   server: 'Ha ocurrido un error en el servidor. Inténtelo de nuevo más tarde.',
 };
 
@@ -36,6 +56,17 @@ class ApiError extends Error {
   }
 }
 
+/** Errors that Fastify itself raises, by its code: the status and our code and text. */
+const FRAMEWORK_ERRORS: Record<string, [number, string, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'payload_too_large', MESSAGES.payloadTooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type', MESSAGES.unsupportedMediaType],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json', MESSAGES.badJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'empty_body', MESSAGES.emptyBody],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'bad_content_length', MESSAGES.badContentLength],
+  FST_ERR_BAD_URL: [400, 'bad_url', MESSAGES.badUrl],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'uri_too_long', MESSAGES.uriTooLong],
+};
+
 interface HistoricFormRow {
   id_historic_form: number;
   id_paciente: number;
@@ -44,57 +75,178 @@ interface HistoricFormRow {
   is_realized: number;
 }
 
-interface AnswerIn {
-  idQuestion: number;
-  realAnswer: string | number;
+const DAYS = [0, 7, 14, 30];
+
+/** Every error answer: JSON `{ error, error_description }`, never stored by a cache. */
+function sendError(reply: FastifyReply, status: number, code: string, description: string) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .type('application/json; charset=utf-8')
+    .send({ error: code, error_description: description });
 }
 
-const DAYS = [0, 7, 14, 30];
+/** An error answer written straight to a socket that Node gave up parsing. */
+function writeRawError(socket: Socket, status: number, code: string, description: string) {
+  const body = JSON.stringify({ error: code, error_description: description });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+      body,
+  );
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/** The content security policy in the app page's <meta>, with frame-ancestors, which only a header can carry. */
+export function pagePolicy(appDir: string | undefined): Record<string, string[]> {
+  const page = appDir && join(appDir, 'index.html');
+  const html = page && existsSync(page) ? readFileSync(page, 'utf8') : '';
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  // Without the app's policy nothing on a page of this server may load.
+  const text = meta?.[1] ?? "default-src 'none'";
+  const directives: Record<string, string[]> = {};
+  for (const directive of text.split(';')) {
+    const [name, ...sources] = directive.trim().split(/\s+/);
+    if (name) directives[name] = sources;
+  }
+  directives['frame-ancestors'] = ["'none'"];
+  return directives;
+}
+
+/** The build's file names that carry a content hash (Angular's `name-HASH.ext`), compressed or not. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(\.gz|\.br)?$/;
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db } = options;
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const now = options.now ?? (() => new Date());
+  // Browsers may call the API only from the listed origins; by default the server's own (as the
+  // request names it) and the phone app's.
+  const listed = settings.origins && new Set(settings.origins);
+  const allowed = (req: FastifyRequest, origin: string) =>
+    listed ? listed.has(origin) : PHONE_ORIGINS.includes(origin) || origin === ownOrigin(req);
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    return503OnClosing: false,
+    trustProxy: trustProxy(settings.trustProxy),
+    bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: settings.timeoutCheckMs,
+    },
+    // Raised before routing, so no hook has run: the CORS answer is given here.
+    frameworkErrors: (err, req, reply) => {
+      const [status, code, description] = FRAMEWORK_ERRORS[err.code] ?? [
+        400,
+        'bad_request',
+        MESSAGES.badRequest,
+      ];
+      const origin = req.headers.origin;
+      reply.header('vary', 'Origin');
+      if (origin !== undefined && allowed(req, origin)) {
+        reply.header('access-control-allow-origin', origin);
+      }
+      sendError(reply, status, code, description);
+    },
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+        writeRawError(socket, 408, 'request_timeout', MESSAGES.timeout);
+      } else if (err.code === 'HPE_HEADER_OVERFLOW') {
+        writeRawError(socket, 431, 'headers_too_large', MESSAGES.headersTooLarge);
+      } else {
+        writeRawError(socket, 400, 'bad_request', MESSAGES.badRequest);
+      }
+      socket.destroySoon();
+    },
+  });
+  // Node answers an unknown Expect header with a bare 417 unless someone listens.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({
+      error: 'expectation_failed',
+      error_description: MESSAGES.expectation,
+    });
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(body);
+  });
+
+  // Only JSON comes in: a text body is refused as such rather than read as a string.
+  app.removeContentTypeParser('text/plain');
+
   const faults: Faults = new Map();
   const testDefinitions = new Map<string, unknown>();
-
-  void app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
-
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.status).send({ error: err.code, error_description: err.description });
+  // Every answer's headers in one hook: helmet's (its middleware built once), no caching (a file of
+  // the app sets its own rule as it is sent) and CORS for the allowed origins. Set on the raw
+  // answer, so that the file server can replace the cache rule and add to Vary.
+  const securityHeaders = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(options.appDir) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    const res = reply.raw;
+    res.setHeader('cache-control', 'no-store');
+    res.setHeader('vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowed(req, origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        res.setHeader('access-control-allow-methods', 'GET, POST');
+        res.setHeader('access-control-allow-headers', 'Content-Type');
+        res.setHeader('access-control-max-age', '600');
+        securityHeaders(req.raw, res, () => reply.code(204).header('content-length', '0').send());
+        return;
+      }
     }
-    const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
-    return reply
-      .code(status)
-      .send(
-        status === 500
-          ? { error: 'server_error', error_description: MESSAGES.server }
-          : { error: 'bad_request', error_description: MESSAGES.badRequest },
-      );
+    securityHeaders(req.raw, res, () => done());
   });
 
-  app.addHook('onRequest', async (req, reply) => {
-    const routeKey = (req.routeOptions.config as { faultKey?: FaultRoute }).faultKey;
-    if (!options.testHooks || !routeKey) return;
-    const key = faultKey(requestScope(req.headers.cookie) ?? '', routeKey);
-    const fault = faults.get(key);
-    if (!fault) return;
-    if (fault.times !== undefined && --fault.times <= 0) faults.delete(key);
-    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault.drop) {
-      req.raw.socket.destroy();
-      return reply.hijack();
+  const limits = settings.lookupLimit > 0 || settings.uploadLimit > 0;
+  if (limits) {
+    void app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new ApiError(429, 'too_many_requests', MESSAGES.tooMany),
+    });
+  }
+  const limit = (max: number) => (max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : undefined);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof ApiError || err instanceof Refusal) {
+      return sendError(reply, err.status, err.code, err.description);
     }
-    if (fault.hang) return reply.hijack();
-    if (fault.status !== undefined || fault.body !== undefined) {
-      return reply
-        .code(fault.status ?? 200)
-        .type(fault.contentType ?? 'application/json; charset=utf-8')
-        .send(fault.body ?? '');
-    }
+    const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
+    if (known) return sendError(reply, ...known);
+    const status = err.statusCode ?? 500;
+    if (status < 400 || status >= 500)
+      return sendError(reply, 500, 'server_error', MESSAGES.server);
+    // Another refusal of the framework's (a range the file server cannot serve, …): its status named.
+    const code = (STATUS_CODES[status] ?? 'bad_request').toLowerCase().replace(/\W+/g, '_');
+    return sendError(reply, status, code, MESSAGES.badRequest);
   });
 
-  const route = (key: FaultRoute) => ({ config: { faultKey: key } });
+  // Before the routes' own hooks (the rate limits): a test's switched fault answers in their place.
+  if (options.testHooks) addFaultHook(app, faults);
+
+  const route = (key: FaultRoute, max = 0) => ({ config: { faultKey: key, ...limit(max) } });
   if (options.testHooks)
     registerTestHooks(app, { db, faults, definitions: testDefinitions, addPatient });
 
@@ -109,91 +261,141 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       'INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at) VALUES (?, ?, ?, ?, ?)',
     ),
     realize: db.prepare(
-      'UPDATE historic_form SET is_realized = 1, realized_at = ? WHERE id_historic_form = ?',
+      'UPDATE historic_form SET is_realized = 1, realized_at = ? WHERE id_historic_form = ? AND is_realized = 0',
     ),
   };
 
-  app.get<{ Params: { code: string } }>(
-    `${API}/open/paciente/code/:code`,
-    route('code'),
-    async (req) => statements.paciente.get(req.params.code) ?? null,
+  // The questionnaires never change while the server runs: read, parsed and written out once.
+  const stored = (statements.definitions.all() as { definicion: string }[]).map(
+    (r) => JSON.parse(r.definicion) as unknown,
+  );
+  const storedText = JSON.stringify(stored);
+  const storedKeys = stored.map(answerKeys);
+  const scopedKeys = new WeakMap<object, AnswerKeys[]>();
+  /** The answer keys of a slot, from the definitions that this request's test scope sees. */
+  const keysFor = (req: FastifyRequest, slot: number): AnswerKeys => {
+    const scope = options.testHooks ? requestScope(req.headers.cookie) : null;
+    const own = scope !== null ? testDefinitions.get(scope) : undefined;
+    if (own === undefined) return storedKeys[slot] ?? answerKeys(undefined);
+    if (!Array.isArray(own)) return answerKeys(undefined);
+    let keys = scopedKeys.get(own);
+    if (!keys) scopedKeys.set(own, (keys = own.map(answerKeys)));
+    return keys[slot] ?? answerKeys(undefined);
+  };
+
+  /** Check and write in one transaction: only a record still open takes a set. */
+  const store = db.transaction(
+    (id: number, answers: { idQuestion: number; realAnswer: unknown }[]) => {
+      const at = new Date().toISOString();
+      if (statements.realize.run(at, id).changes === 0) return false;
+      answers.forEach((a, i) =>
+        statements.answer.run(id, i, a.idQuestion, JSON.stringify(a.realAnswer), at),
+      );
+      return true;
+    },
   );
 
-  app.get(`${API}/form`, route('form'), async (req) => {
-    const scope = options.testHooks ? requestScope(req.headers.cookie) : null;
-    if (scope !== null && testDefinitions.has(scope)) return testDefinitions.get(scope);
-    return (statements.definitions.all() as { definicion: string }[]).map((r) =>
-      JSON.parse(r.definicion),
+  // The routes load after the plugins above, so that their route options (the rate limits) apply.
+  void app.register(async (routes) => {
+    routes.get<{ Params: { code: string } }>(
+      `${API}/open/paciente/code/:code`,
+      route('code', settings.lookupLimit),
+      async (req) => statements.paciente.get(req.params.code) ?? null,
     );
+
+    routes.get(`${API}/form`, route('form'), async (req, reply) => {
+      const scope = options.testHooks ? requestScope(req.headers.cookie) : null;
+      if (scope !== null && testDefinitions.has(scope)) return testDefinitions.get(scope);
+      return reply.type('application/json; charset=utf-8').send(storedText);
+    });
+
+    routes.get<{ Querystring: { _filters?: string } }>(
+      `${API}/historicForm`,
+      route('historicForm'),
+      async (req) => {
+        const idPaciente = patientFilter(req.query._filters);
+        return (statements.forms.all(idPaciente) as HistoricFormRow[]).map((r) => ({
+          idHistoricForm: r.id_historic_form,
+          idPaciente: r.id_paciente,
+          day: DAYS[r.slot],
+          disposeDate: r.dispose_date,
+          isRealized: r.is_realized === 1,
+        }));
+      },
+    );
+
+    routes.post<{ Params: { id: string }; Body: unknown }>(
+      `${API}/answer/multiple/:id`,
+      route('answer', settings.uploadLimit),
+      async (req) => {
+        const text = req.params.id;
+        if (!/^\d{1,15}$/.test(text)) throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
+        // The server writes its ids without leading zeros: "007" names no record it sent.
+        if (String(Number(text)) !== text) throw new ApiError(400, 'bad_id', MESSAGES.badId);
+        const form = statements.form.get(Number(text)) as HistoricFormRow | undefined;
+        if (!form) throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
+        if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
+        const answers = readAnswerSet(req.body);
+        checkDue(form.dispose_date, settings.timeZone, now());
+        checkAnswers(answers, keysFor(req, form.slot));
+        if (!store.immediate(form.id_historic_form, answers)) {
+          throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
+        }
+        return { idHistoricForm: form.id_historic_form, saved: answers.length };
+      },
+    );
+
+    const appDir = options.appDir && resolve(options.appDir);
+    if (appDir && existsSync(join(appDir, 'index.html'))) {
+      // The build writes .br and .gz copies beside its files; a browser that accepts them gets those.
+      void routes.register(fastifyStatic, {
+        root: appDir,
+        wildcard: false,
+        index: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          res.setHeader(
+            'cache-control',
+            HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+          // Any file may have a compressed copy: which one is sent depends on Accept-Encoding.
+          res.setHeader('vary', 'Origin, Accept-Encoding');
+        },
+      });
+      routes.get('/', (_req, reply) => reply.sendFile('index.html'));
+      routes.get('/*', (req, reply) => serveApp(req, reply));
+    }
   });
 
-  app.get<{ Querystring: { _filters?: string } }>(
-    `${API}/historicForm`,
-    route('historicForm'),
-    async (req) => {
-      const idPaciente = patientFilter(req.query._filters);
-      return (statements.forms.all(idPaciente) as HistoricFormRow[]).map((r) => ({
-        idHistoricForm: r.id_historic_form,
-        idPaciente: r.id_paciente,
-        day: DAYS[r.slot],
-        disposeDate: r.dispose_date,
-        isRealized: r.is_realized === 1,
-      }));
-    },
-  );
-
-  app.post<{ Params: { id: string }; Body: unknown }>(
-    `${API}/answer/multiple/:id`,
-    route('answer'),
-    async (req) => {
-      const form = /^\d{1,15}$/.test(req.params.id)
-        ? (statements.form.get(Number(req.params.id)) as HistoricFormRow | undefined)
-        : undefined;
-      if (!form) throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
-      if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
-      const answers = readAnswers(req.body);
-      const now = new Date().toISOString();
-      db.transaction(() => {
-        answers.forEach((a, i) =>
-          statements.answer.run(
-            form.id_historic_form,
-            i,
-            a.idQuestion,
-            JSON.stringify(a.realAnswer),
-            now,
-          ),
-        );
-        statements.realize.run(now, form.id_historic_form);
-      })();
-      return { idHistoricForm: form.id_historic_form, saved: answers.length };
-    },
-  );
-
-  const appDir = options.appDir && resolve(options.appDir);
-  if (appDir && existsSync(join(appDir, 'index.html'))) {
-    // The build writes .br and .gz copies beside its files; a browser that accepts them gets those.
-    void app.register(fastifyStatic, {
-      root: appDir,
-      wildcard: false,
-      index: false,
-      preCompressed: true,
-    });
-    app.get('/', (_req, reply) => reply.sendFile('index.html'));
-    app.get('/*', (req, reply) => serveApp(req, reply));
-  }
-
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(404).send({ error: 'not_found', error_description: MESSAGES.notFound }),
-  );
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'not_found', MESSAGES.notFound));
 
   return app;
 }
 
+/** A number of hops as the function that trusts that many (what Fastify does with a number). */
+function trustProxy(
+  setting: Settings['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
+/** The origin that a browser on this server's own pages sends, from the request's host. */
+function ownOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
 /** Files of the build as they are; any other address outside the API is a route of the app. */
 function serveApp(req: FastifyRequest, reply: FastifyReply) {
-  const path = decodeURIComponent(req.url.split(/[?#]/)[0]);
+  let path: string;
+  try {
+    path = decodeURIComponent(req.url.split(/[?#]/)[0]);
+  } catch {
+    return sendError(reply, 400, 'bad_url', MESSAGES.badUrl);
+  }
   if (path.startsWith(API + '/') || path === API) {
-    return reply.code(404).send({ error: 'not_found', error_description: MESSAGES.notFound });
+    return sendError(reply, 404, 'not_found', MESSAGES.notFound);
   }
   const file = path.slice(1);
   if (/\.[a-z0-9]+$/i.test(file) && !file.split('/').includes('..')) {
@@ -220,20 +422,4 @@ function patientFilter(text: string | undefined): number {
     Number.isSafeInteger(f.value);
   if (!ok) throw new ApiError(400, 'bad_filter', MESSAGES.badFilter);
   return f.value as number;
-}
-
-function readAnswers(body: unknown): AnswerIn[] {
-  const answers = (body as { answers?: unknown } | null)?.answers;
-  const valid =
-    Array.isArray(answers) &&
-    answers.every(
-      (a) =>
-        a !== null &&
-        typeof a === 'object' &&
-        Number.isSafeInteger(a.idQuestion) &&
-        (typeof a.realAnswer === 'string' ||
-          (typeof a.realAnswer === 'number' && Number.isFinite(a.realAnswer))),
-    );
-  if (!valid) throw new ApiError(400, 'bad_answers', MESSAGES.badAnswers);
-  return answers as AnswerIn[];
 }

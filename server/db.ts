@@ -8,7 +8,7 @@ export type Db = Database.Database;
 
 export const FOLLOW_UP_DAYS = [0, 7, 14, 30];
 
-/** Demo patients: enrolment relative to the seeding day, and which slots are already done. */
+/** Demo patients (`--demo`): enrolment relative to the day they are added, and the slots already done. */
 export const DEMO_PATIENTS = [
   { codigo: 'DEMO01', enrolledDaysAgo: 0, done: [], shows: 'día 0 disponible; 7, 14 y 30 aún no' },
   {
@@ -74,30 +74,51 @@ CREATE TABLE IF NOT EXISTS respuesta (
 
 const ymd = (date: Date) => format(date, 'yyyyMMdd');
 
+/**
+ * Opens (and creates) the database; an empty one gets the four questionnaires and no patients.
+ * `reset` deletes the file first.
+ */
 export function openDb(file: string, reset = false): { db: Db; seeded: boolean } {
   if (file !== ':memory:') {
-    if (reset) rmSync(file, { force: true });
+    if (reset) for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
     mkdirSync(dirname(file), { recursive: true });
   }
-  const db = new Database(file);
+  // Another process writing (a second server, a staff command) makes this one wait, up to 5 s.
+  const db = new Database(file, { timeout: 5_000 });
   db.pragma('journal_mode = WAL');
+  // An acknowledged upload survives a power loss: in WAL, NORMAL would only keep it from a crash.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  const empty =
-    (db.prepare('SELECT COUNT(*) AS n FROM cuestionario').get() as { n: number }).n === 0;
-  if (empty) seed(db, new Date());
-  return { db, seeded: empty };
+  const putDefinition = db.prepare(
+    'INSERT OR IGNORE INTO cuestionario (slot, definicion) VALUES (?, ?)',
+  );
+  const seeded = db
+    .transaction(() => {
+      const empty =
+        (db.prepare('SELECT COUNT(*) AS n FROM cuestionario').get() as { n: number }).n === 0;
+      if (empty) {
+        DEFINITIONS.forEach((definition, slot) =>
+          putDefinition.run(slot, JSON.stringify(definition)),
+        );
+      }
+      return empty;
+    })
+    .immediate();
+  return { db, seeded };
 }
 
-function seed(db: Db, today: Date): void {
-  const putDefinition = db.prepare('INSERT INTO cuestionario (slot, definicion) VALUES (?, ?)');
-  db.transaction(() => {
-    DEFINITIONS.forEach((definition, slot) => putDefinition.run(slot, JSON.stringify(definition)));
-    for (const p of DEMO_PATIENTS) {
-      const enrolled = addDays(today, -p.enrolledDaysAgo);
-      addPatient(db, p.codigo, enrolled, p.done);
-    }
-  })();
+/** Adds those demo patients that the database lacks, enrolled relative to `today`; their codes. */
+export function addDemoPatients(db: Db, today: Date): string[] {
+  const exists = db.prepare('SELECT 1 FROM paciente WHERE codigo = ?');
+  return db
+    .transaction(() =>
+      DEMO_PATIENTS.filter((p) => !exists.get(p.codigo)).map((p) => {
+        addPatient(db, p.codigo, addDays(today, -p.enrolledDaysAgo), p.done);
+        return p.codigo;
+      }),
+    )
+    .immediate();
 }
 
 /** Adds a patient with its four follow-up records; `done` lists the days already answered. */

@@ -1,62 +1,47 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FastifyInstance } from 'fastify';
-import { Db, openDb } from './db';
+import { brotliCompressSync } from 'node:zlib';
 import { buildServer } from './app';
+import {
+  TestServer,
+  addPatient,
+  errorCode,
+  isRealized,
+  startServer,
+  storedAnswers,
+  upload,
+} from './test-support';
 
-const dir = mkdtempSync(join(tmpdir(), 'study-'));
-let db: Db;
-let app: FastifyInstance;
+let server: TestServer;
 let base: string;
 
 before(async () => {
-  db = openDb(join(dir, 'study.db')).db;
-  app = buildServer({ db, testHooks: true });
-  base = await app.listen({ host: '127.0.0.1', port: 0 });
+  server = await startServer({ testHooks: true, settings: { lookupLimit: 0, uploadLimit: 0 } });
+  base = server.base;
 });
 
-after(async () => {
-  await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => server.close());
 
 const api = (path: string, init?: RequestInit) => fetch(`${base}/api/v3${path}`, init);
 const filter = (value: unknown) =>
   '/historicForm?_filters=' +
   encodeURIComponent(JSON.stringify([{ field: 'idPaciente', operator: '=', value }]));
-const post = (id: string | number, body: unknown) =>
-  api(`/answer/multiple/${id}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
 
-async function newPatient(codigo: string, done: number[] = []) {
-  const res = await fetch(`${base}/__test__/patients`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ codigo, enrolled: '20260301', done }),
-  });
-  return (await res.json()) as { idPaciente: number; idHistoricForms: number[] };
-}
-
-async function expectError(res: Response, status: number) {
-  assert.equal(res.status, status);
-  const body = (await res.json()) as { error: string; error_description: string };
-  assert.equal(typeof body.error, 'string');
-  assert.ok(body.error_description.length > 0);
-}
+const newPatient = (codigo: string, done: number[] = []) =>
+  addPatient(base, { codigo, enrolled: '20260301', done });
 
 describe('code lookup', () => {
-  it('answers the patient of a seeded code and null for an unknown one', async () => {
-    const found = (await (await api('/open/paciente/code/DEMO01')).json()) as {
+  it('answers the patient of a known code and null for an unknown one', async () => {
+    const { idPaciente } = await newPatient('LOOK1');
+    const found = (await (await api('/open/paciente/code/LOOK1')).json()) as {
       idPaciente: number;
+      codigo: string;
+      fechaInclusion: string;
     };
-    assert.equal(typeof found.idPaciente, 'number');
+    assert.deepEqual(found, { idPaciente, codigo: 'LOOK1', fechaInclusion: '20260301' });
     assert.equal(await (await api('/open/paciente/code/NOPE')).text(), 'null');
   });
 
@@ -74,10 +59,17 @@ describe('code lookup', () => {
 });
 
 describe('definitions', () => {
-  it('lists four questionnaires with sections and questions', async () => {
-    const defs = (await (await api('/form')).json()) as {
-      sectionListData: { questions: unknown[] }[];
-    }[];
+  it('lists four questionnaires with sections and questions, as stored', async () => {
+    const res = await api('/form');
+    assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
+    const text = await res.text();
+    const stored = (
+      server.db.prepare('SELECT definicion FROM cuestionario ORDER BY slot').all() as {
+        definicion: string;
+      }[]
+    ).map((r) => JSON.parse(r.definicion) as unknown);
+    assert.equal(text, JSON.stringify(stored));
+    const defs = JSON.parse(text) as { sectionListData: { questions: unknown[] }[] }[];
     assert.equal(defs.length, 4);
     for (const d of defs) assert.ok(d.sectionListData.every((s) => s.questions.length > 0));
   });
@@ -87,15 +79,36 @@ describe('follow-up records', () => {
   it('lists the four records of a patient in slot order', async () => {
     const { idPaciente, idHistoricForms } = await newPatient('REC1', [0]);
     const forms = (await (await api(filter(idPaciente))).json()) as Record<string, unknown>[];
-    assert.deepEqual(
-      forms.map((f) => [f['idHistoricForm'], f['disposeDate'], f['isRealized']]),
-      [
-        [idHistoricForms[0], '20260301', true],
-        [idHistoricForms[1], '20260308', false],
-        [idHistoricForms[2], '20260315', false],
-        [idHistoricForms[3], '20260331', false],
-      ],
-    );
+    assert.deepEqual(forms, [
+      {
+        idHistoricForm: idHistoricForms[0],
+        idPaciente,
+        day: 0,
+        disposeDate: '20260301',
+        isRealized: true,
+      },
+      {
+        idHistoricForm: idHistoricForms[1],
+        idPaciente,
+        day: 7,
+        disposeDate: '20260308',
+        isRealized: false,
+      },
+      {
+        idHistoricForm: idHistoricForms[2],
+        idPaciente,
+        day: 14,
+        disposeDate: '20260315',
+        isRealized: false,
+      },
+      {
+        idHistoricForm: idHistoricForms[3],
+        idPaciente,
+        day: 30,
+        disposeDate: '20260331',
+        isRealized: false,
+      },
+    ]);
   });
 
   it('refuses every other filter with 400', async () => {
@@ -110,10 +123,13 @@ describe('follow-up records', () => {
       JSON.stringify({ field: 'idPaciente', operator: '=', value: 1 }),
       '1; DROP TABLE paciente; --',
     ];
-    for (const f of bad)
-      await expectError(await api('/historicForm?_filters=' + encodeURIComponent(f)), 400);
-    await expectError(await api('/historicForm'), 400);
-    assert.equal((await api('/open/paciente/code/DEMO01')).status, 200);
+    for (const f of bad) {
+      assert.equal(
+        await errorCode(await api('/historicForm?_filters=' + encodeURIComponent(f)), 400),
+        'bad_filter',
+      );
+    }
+    assert.equal(await errorCode(await api('/historicForm'), 400), 'bad_filter');
   });
 });
 
@@ -125,52 +141,34 @@ describe('answer upload', () => {
       { idQuestion: 27, realAnswer: 50 },
       { idQuestion: 24, realAnswer: '["Paracetamol","Metamizol"]' },
     ];
-    const res = await post(idHistoricForms[1], { answers });
+    const res = await upload(base, idHistoricForms[0], { answers });
     assert.equal(res.status, 200);
-    const stored = await (await fetch(`${base}/__test__/answers/${idHistoricForms[1]}`)).json();
-    assert.deepEqual(stored, answers);
+    assert.deepEqual(await res.json(), { idHistoricForm: idHistoricForms[0], saved: 3 });
+    assert.deepEqual(await storedAnswers(base, idHistoricForms[0]), answers);
     const forms = (await (await api(filter(idPaciente))).json()) as { isRealized: boolean }[];
     assert.deepEqual(
       forms.map((f) => f.isRealized),
-      [false, true, false, false],
+      [true, false, false, false],
     );
-    await expectError(await post(idHistoricForms[1], { answers }), 409);
+    assert.equal(
+      await errorCode(await upload(base, idHistoricForms[0], { answers }), 409),
+      'already_realized',
+    );
+    assert.equal((await storedAnswers(base, idHistoricForms[0])).length, 3);
   });
 
-  it('refuses malformed bodies with 400 and stores nothing', async () => {
-    const { idHistoricForms } = await newPatient('UP2');
-    const id = idHistoricForms[0];
-    const bodies: unknown[] = [
-      '{not json',
-      {},
-      { answers: 'x' },
-      { answers: [{ idQuestion: '1', realAnswer: 'a' }] },
-      { answers: [{ idQuestion: 1.5, realAnswer: 'a' }] },
-      { answers: [{ idQuestion: 1, realAnswer: null }] },
-      { answers: [{ idQuestion: 1, realAnswer: { a: 1 } }] },
-      { answers: [{ idQuestion: 1, realAnswer: 'ok' }, null] },
-    ];
-    for (const b of bodies) await expectError(await post(id, b), 400);
-    assert.deepEqual(await (await fetch(`${base}/__test__/answers/${id}`)).json(), []);
-  });
-
-  it('answers 404 for an unknown record', async () => {
-    await expectError(await post(999999, { answers: [] }), 404);
-    await expectError(await post('1%20OR%201', { answers: [] }), 404);
+  it('answers 404 for an unknown record or an id that is no number', async () => {
+    assert.equal(await errorCode(await upload(base, 999999, { answers: [] }), 404), 'not_found');
+    assert.equal(
+      await errorCode(await upload(base, '1%20OR%201', { answers: [] }), 404),
+      'not_found',
+    );
+    const { idPaciente, idHistoricForms } = await newPatient('UP404');
+    assert.equal(await isRealized(base, idPaciente, idHistoricForms[0]), false);
   });
 });
 
-describe('transport', () => {
-  it('allows any origin without credentials', async () => {
-    const res = await api('/form', { headers: { origin: 'https://localhost' } });
-    assert.equal(res.headers.get('access-control-allow-origin'), '*');
-    assert.equal(res.headers.get('access-control-allow-credentials'), null);
-  });
-
-  it('answers unknown API addresses with a JSON 404', async () => {
-    await expectError(await api('/nothing/here'), 404);
-  });
-
+describe('test switches', () => {
   it('switches a route to a fault and back', async () => {
     const put = (fault: unknown) =>
       fetch(`${base}/__test__/faults/form`, {
@@ -186,15 +184,13 @@ describe('transport', () => {
   });
 });
 
-describe('the demo server', () => {
-  it('has no test switches, serves the app and falls back to index.html for app routes', async () => {
+describe('a server without test switches', () => {
+  it('has none, serves the app and falls back to index.html for app routes', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'app-'));
-    const { writeFileSync } = await import('node:fs');
     writeFileSync(join(appDir, 'index.html'), '<app-root></app-root>');
     writeFileSync(join(appDir, 'main.js'), 'void 0;');
-    const { brotliCompressSync } = await import('node:zlib');
     writeFileSync(join(appDir, 'main.js.br'), brotliCompressSync('void 0;'));
-    const demo = buildServer({ db, appDir });
+    const demo = buildServer({ db: server.db, appDir });
     try {
       const sw = await demo.inject({ method: 'PUT', url: '/__test__/faults/form', payload: {} });
       assert.equal(sw.statusCode, 404);

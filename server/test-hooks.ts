@@ -37,6 +37,30 @@ export function requestScope(cookieHeader: string | undefined): string | null {
 
 const ROUTES: FaultRoute[] = ['code', 'form', 'historicForm', 'answer'];
 
+/** Makes each route that names its `faultKey` meet the fault its test switched on. */
+export function addFaultHook(app: FastifyInstance, faults: Faults): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const routeKey = (req.routeOptions.config as { faultKey?: FaultRoute }).faultKey;
+    if (!routeKey) return;
+    const key = faultKey(requestScope(req.headers.cookie) ?? '', routeKey);
+    const fault = faults.get(key);
+    if (!fault) return;
+    if (fault.times !== undefined && --fault.times <= 0) faults.delete(key);
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.drop) {
+      req.raw.socket.destroy();
+      return reply.hijack();
+    }
+    if (fault.hang) return reply.hijack();
+    if (fault.status !== undefined || fault.body !== undefined) {
+      return reply
+        .code(fault.status ?? 200)
+        .type(fault.contentType ?? 'application/json; charset=utf-8')
+        .send(fault.body ?? '');
+    }
+  });
+}
+
 interface Deps {
   db: Db;
   faults: Faults;
@@ -53,8 +77,11 @@ export function registerTestHooks(
   app.put<{ Params: { route: FaultRoute }; Querystring: { scope?: string }; Body: Fault }>(
     '/__test__/faults/:route',
     async (req, reply) => {
-      if (!ROUTES.includes(req.params.route))
-        return reply.code(404).send({ error: 'unknown_route' });
+      if (!ROUTES.includes(req.params.route)) {
+        return reply
+          .code(404)
+          .send({ error: 'unknown_route', error_description: 'No hay tal ruta de prueba.' });
+      }
       faults.set(faultKey(req.query.scope ?? '', req.params.route), { ...req.body });
       return { ok: true };
     },

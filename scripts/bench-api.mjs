@@ -1,0 +1,258 @@
+#!/usr/bin/env node
+// The study server's load benchmark, run by hand (never by the test command):
+//   npm run bench:server [-- --port 4340 --connections 10 --duration 10 --participants 1000]
+// Enrols the participants straight into a temporary database, starts the server on it as a study
+// would run it (no test switches, no demo patients) but with the rate limits off, and measures with
+// autocannon: the code lookup, GET /form, GET /historicForm, then a mixed run in which every
+// participant signs in once and sends day 0 (lookup → records → definitions → upload).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { addPatient, openDb } from '../server/db.ts';
+import { DEFINITIONS } from '../server/seed-definitions.ts';
+import { assertPortFree } from './bench-server.mjs';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '4340' },
+    connections: { type: 'string', default: '10' },
+    duration: { type: 'string', default: '10' },
+    participants: { type: 'string', default: '1000' },
+    'mixed-runs': { type: 'string', default: '3' },
+  },
+});
+const port = Number(values.port);
+const connections = Number(values.connections);
+const duration = Number(values.duration);
+const participants = Number(values.participants);
+const mixedRuns = Number(values['mixed-runs']);
+const base = `http://127.0.0.1:${port}`;
+const API = '/api/v3';
+// The settings that switch the limits off; everything else as a study runs it.
+const SERVER_ARGS = ['--lookup-limit', '0', '--upload-limit', '0'];
+
+const log = (line) => console.error(line);
+const code = (i) => `BENCH${String(i).padStart(5, '0')}`;
+const recordsPath = (idPaciente) =>
+  `${API}/historicForm?_filters=` +
+  encodeURIComponent(`[{"field":"idPaciente","operator":"=","value":${idPaciente}}]`);
+
+/** Day 0 filled in as a participant could: the first response of every list, 50 on the scale. */
+function day0Answers() {
+  const answers = [];
+  for (const section of DEFINITIONS[0].sectionListData) {
+    for (const q of section.questions) {
+      if (q.subquestions?.length) {
+        for (const s of q.subquestions)
+          answers.push({ idQuestion: s.idQuestion, realAnswer: s.responses[0] });
+      } else if (q.questionType === 'RE')
+        answers.push({ idQuestion: q.idQuestion, realAnswer: 50 });
+      else if (q.questionType === 'CK')
+        answers.push({ idQuestion: q.idQuestion, realAnswer: JSON.stringify([q.responses[0]]) });
+      else answers.push({ idQuestion: q.idQuestion, realAnswer: q.responses?.[0] ?? 'Bien' });
+    }
+  }
+  return { answers };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'velquo-bench-api-'));
+const file = join(dir, 'study.db');
+let child;
+
+async function stop() {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(kill);
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => void stop().then(() => process.exit(130)));
+}
+
+async function startServer() {
+  await assertPortFree(port);
+  child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--db', file, ...SERVER_ARGS],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null)
+      throw new Error(`the server exited (${child.exitCode}): ${stderr}`);
+    try {
+      if ((await fetch(`${base}${API}/form`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the server did not answer: ${stderr}`);
+}
+
+const run = (options) =>
+  new Promise((resolve, reject) =>
+    autocannon({ url: base, connections, ...options }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    ),
+  );
+
+function row(name, r, extra = '') {
+  const cells = [
+    name.padEnd(34),
+    `${Math.round(r.requests.average)}`.padStart(8),
+    `${r.latency.p50}`.padStart(7),
+    `${r.latency.p99}`.padStart(7),
+    `${r.non2xx}`.padStart(7),
+    `${r.errors + r.timeouts}`.padStart(7),
+  ];
+  return cells.join('  ') + (extra ? `  ${extra}` : '');
+}
+
+/** Every participant of [first, first + participants) signs in once and sends day 0. */
+async function mixedRun(first) {
+  const body = JSON.stringify(day0Answers());
+  let next = first;
+  let last = 0;
+  const statuses = { lookups: 0, records: 0, definitions: 0, uploads: 0 };
+  const counted = (step) => (status) => {
+    last = performance.now();
+    if (status === 200) statuses[step]++;
+  };
+  const started = performance.now();
+  const result = await run({
+    amount: participants * 4,
+    requests: [
+      {
+        setupRequest: (req, context) => {
+          context.i = next++;
+          return { ...req, method: 'GET', path: `${API}/open/paciente/code/${code(context.i)}` };
+        },
+        onResponse: (status, text, context) => {
+          counted('lookups')(status);
+          context.idPaciente = JSON.parse(text)?.idPaciente;
+        },
+      },
+      {
+        setupRequest: (req, context) => ({ ...req, path: recordsPath(context.idPaciente) }),
+        onResponse: (status, text, context) => {
+          counted('records')(status);
+          context.idHistoricForm = JSON.parse(text)[0]?.idHistoricForm;
+        },
+      },
+      { path: `${API}/form`, onResponse: counted('definitions') },
+      {
+        setupRequest: (req, context) => ({
+          ...req,
+          method: 'POST',
+          path: `${API}/answer/multiple/${context.idHistoricForm}`,
+          headers: { 'content-type': 'application/json' },
+          body,
+        }),
+        onResponse: counted('uploads'),
+      },
+    ],
+  });
+  // autocannon ends a run on its one-second tick: the last answer tells when the work was done.
+  return { result, statuses, seconds: (last - started) / 1000 };
+}
+
+try {
+  log(`Enrolling ${participants * mixedRuns} participants into ${file}`);
+  const { db } = openDb(file);
+  const ids = [];
+  db.transaction(() => {
+    for (let i = 0; i < participants * mixedRuns; i++)
+      ids.push(addPatient(db, code(i), new Date()));
+  })();
+  db.close();
+
+  log(`Starting the study server on port ${port}`);
+  await startServer();
+
+  const lines = [];
+  const mixed = [];
+  lines.push('');
+  lines.push(
+    `Study server load: ${cpus().length} cores, Node ${process.version}, load average ` +
+      `${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}; ${connections} connections, ${duration} s per route`,
+  );
+  lines.push(
+    `${''.padEnd(34)}  ${'req/s'.padStart(8)}  ${'p50 ms'.padStart(7)}  ${'p99 ms'.padStart(7)}  ` +
+      `${'non-2xx'.padStart(7)}  ${'errors'.padStart(7)}`,
+  );
+
+  log('Warm-up');
+  await run({
+    duration: 2,
+    requests: [
+      { path: `${API}/open/paciente/code/${code(0)}` },
+      { path: recordsPath(ids[0]) },
+      { path: `${API}/form` },
+    ],
+  });
+
+  log('Code lookup');
+  let n = 0;
+  const lookup = await run({
+    duration,
+    requests: [
+      {
+        setupRequest: (req) => ({
+          ...req,
+          path: `${API}/open/paciente/code/${code(n++ % participants)}`,
+        }),
+      },
+    ],
+  });
+  lines.push(row('GET /open/paciente/code/:code', lookup));
+
+  log('Definitions');
+  lines.push(row('GET /form', await run({ duration, requests: [{ path: `${API}/form` }] })));
+
+  log('Records');
+  const records = await run({ duration, requests: [{ path: recordsPath(ids[0]) }] });
+  lines.push(row('GET /historicForm', records));
+
+  for (let k = 0; k < mixedRuns; k++) {
+    log(`Mixed run ${k + 1} of ${mixedRuns}`);
+    mixed.push(await mixedRun(k * participants));
+  }
+  const byTime = [...mixed].sort((a, b) => a.seconds - b.seconds);
+  const mid = byTime[Math.floor(byTime.length / 2)];
+  lines.push(
+    row(
+      `mixed: ${participants} participants`,
+      { ...mid.result, requests: { average: (participants * 4) / mid.seconds } },
+      `${mid.seconds.toFixed(2)} s (median; runs ${mixed.map((m) => m.seconds.toFixed(2)).join(' ')}); ` +
+        `200s: ${Object.entries(mid.statuses)
+          .map(([step, n]) => `${n} ${step}`)
+          .join(', ')}`,
+    ),
+  );
+  const stored = new Database(file, { readonly: true });
+  const realized = stored
+    .prepare('SELECT COUNT(*) AS n FROM historic_form WHERE is_realized = 1')
+    .get();
+  const sets = stored.prepare('SELECT COUNT(DISTINCT id_historic_form) AS n FROM respuesta').get();
+  stored.close();
+  lines.push(`${''.padEnd(34)}  stored: ${sets.n} answer sets, ${realized.n} records done`);
+  await stop();
+  console.log(lines.join('\n'));
+} catch (e) {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  await stop();
+  process.exit(1);
+}

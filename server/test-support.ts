@@ -1,0 +1,164 @@
+// Shared by the server tests: a real server on a temporary SQLite file, and its command line.
+import assert from 'node:assert/strict';
+import { ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FastifyInstance } from 'fastify';
+import { Db, openDb } from './db';
+import { ServerOptions, buildServer } from './app';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  base: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A server listening on 127.0.0.1 on a fresh database file (or the given one). */
+export async function startServer(
+  options: Omit<ServerOptions, 'db'> & { db?: Db } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'study-'));
+  const ownDb = !options.db;
+  const db = options.db ?? openDb(join(dir, 'study.db')).db;
+  const app = buildServer({ ...options, db });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    db,
+    base,
+    dir,
+    close: async () => {
+      await app.close();
+      if (ownDb) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const JSON_HEADERS = { 'content-type': 'application/json' };
+
+export interface NewPatient {
+  codigo: string;
+  enrolled?: string;
+  disposeDates?: string[];
+  done?: number[];
+}
+
+/** A patient through the test switches; its id and the ids of its four records. */
+export async function addPatient(base: string, patient: NewPatient) {
+  const res = await fetch(`${base}/__test__/patients`, {
+    method: 'POST',
+    headers: JSON_HEADERS,
+    body: JSON.stringify(patient),
+  });
+  assert.equal(res.status, 200, await res.clone().text());
+  return (await res.json()) as { idPaciente: number; idHistoricForms: number[] };
+}
+
+export function upload(base: string, id: string | number, body: unknown, headers = {}) {
+  return fetch(`${base}/api/v3/answer/multiple/${id}`, {
+    method: 'POST',
+    headers: { ...JSON_HEADERS, ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export async function storedAnswers(base: string, id: number) {
+  return (await (await fetch(`${base}/__test__/answers/${id}`)).json()) as {
+    idQuestion: number;
+    realAnswer: string | number;
+  }[];
+}
+
+/** Whether the record is done, as the app reads it. */
+export async function isRealized(base: string, idPaciente: number, id: number) {
+  const filter = encodeURIComponent(
+    JSON.stringify([{ field: 'idPaciente', operator: '=', value: idPaciente }]),
+  );
+  const forms = (await (await fetch(`${base}/api/v3/historicForm?_filters=${filter}`)).json()) as {
+    idHistoricForm: number;
+    isRealized: boolean;
+  }[];
+  return forms.find((f) => f.idHistoricForm === id)!.isRealized;
+}
+
+/** An error answer in the one shape; gives its `error` code. */
+export async function errorCode(res: Response, status: number): Promise<string> {
+  const text = await res.text();
+  assert.equal(res.status, status, text);
+  assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
+  const body = JSON.parse(text) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(body).sort(), ['error', 'error_description']);
+  assert.equal(typeof body['error'], 'string');
+  assert.ok(typeof body['error_description'] === 'string' && body['error_description'] !== '');
+  return body['error'] as string;
+}
+
+/** `YYYYMMDD` of a calendar day `days` from today in Madrid. */
+export function madridDay(days = 0, now = new Date()): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Europe/Madrid',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    })
+      .formatToParts(now)
+      .map((p) => [p.type, p.value]),
+  );
+  const d = new Date(Date.UTC(+parts['year'], +parts['month'] - 1, +parts['day'] + days));
+  return d.toISOString().slice(0, 10).replace(/-/g, '');
+}
+
+export interface Cli {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with the server's address once it listens. */
+  address: Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** `server/main.ts` with these arguments, as `npm run server --` runs it. */
+export function runMain(args: string[]): Cli {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const address = new Promise<string>((resolve, reject) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Servidor del estudio en (http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1]);
+    };
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    child.once('exit', (code) =>
+      reject(new Error(`exited (${code}) before listening:\n${output}`)),
+    );
+  });
+  address.catch(() => undefined);
+  return {
+    child,
+    output: () => output,
+    address,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+    },
+  };
+}
+
+/** A staff command run to its end: its exit code and what it printed. */
+export async function runCommand(args: string[]) {
+  const cli = runMain(args);
+  let stdout = '';
+  cli.child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+  const [code] = (await once(cli.child, 'close')) as [number];
+  return { code, stdout, output: cli.output() };
+}

@@ -1,0 +1,412 @@
+// Strict uploads: the server stores a set only when the app could have sent it for that record.
+// The Angular compiler comes first: the form model below is the app's own, run here in Node.
+import '@angular/compiler';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  createAnswerForm,
+  isSingleAnswerGroup,
+  isSubquestionList,
+  isTickBoxGroup,
+} from '../src/quiz/answer-form';
+import { setFormQuestions } from '../src/quiz/answer-form-builder';
+import { getFormAnswers } from '../src/quiz/form-answers';
+import type { QuizDefinition } from '../src/quiz/quiz-records';
+import { DAY0_ANSWERS, ONE_TEXT_STEP } from '../e2e/questionnaire-steps';
+import { DEFINITIONS } from './seed-definitions';
+import {
+  JSON_HEADERS,
+  TestServer,
+  addPatient,
+  errorCode,
+  isRealized,
+  madridDay,
+  startServer,
+  storedAnswers,
+  upload,
+} from './test-support';
+
+let server: TestServer;
+let base: string;
+let patients = 0;
+
+before(async () => {
+  server = await startServer({ testHooks: true, settings: { lookupLimit: 0, uploadLimit: 0 } });
+  base = server.base;
+});
+after(() => server.close());
+
+/** A patient enrolled 40 days ago: all four records due. */
+const duePatient = () => addPatient(base, { codigo: `U${++patients}`, enrolled: madridDay(-40) });
+
+describe('refused uploads: nothing stored, the record still open', () => {
+  type Case = [
+    name: string,
+    body: unknown,
+    status: number,
+    code: string,
+    headers?: Record<string, string>,
+  ];
+  const answer = (idQuestion: unknown, realAnswer: unknown) => ({ idQuestion, realAnswer });
+  const ok = answer(2, 'Ningún día');
+  const cases: Case[] = [
+    ['not JSON', '{not json', 400, 'invalid_json'],
+    ['an empty body', '', 400, 'empty_body'],
+    ['a prototype key', '{"answers":[],"__proto__":{"x":1}}', 400, 'invalid_json'],
+    ['null', 'null', 400, 'bad_answers'],
+    ['a list', [ok], 400, 'bad_answers'],
+    ['no answers', {}, 400, 'bad_answers'],
+    ['answers not a list', { answers: 'x' }, 400, 'bad_answers'],
+    ['a key besides answers', { answers: [ok], extra: 1 }, 400, 'bad_answers'],
+    ['an id as text', { answers: [answer('2', 'a')] }, 400, 'bad_answers'],
+    ['an id with a fraction', { answers: [answer(2.5, 'a')] }, 400, 'bad_answers'],
+    ['a null answer', { answers: [answer(2, null)] }, 400, 'bad_answers'],
+    ['an object answer', { answers: [answer(2, { a: 1 })] }, 400, 'bad_answers'],
+    ['a boolean answer', { answers: [answer(2, true)] }, 400, 'bad_answers'],
+    ['an entry with another key', { answers: [{ ...ok, extra: 1 }] }, 400, 'bad_answers'],
+    ['a null entry', { answers: [ok, null] }, 400, 'bad_answers'],
+    ['an empty set', { answers: [] }, 422, 'empty_answers'],
+    [
+      'a question of another questionnaire',
+      { answers: [ok, answer(200, 'Igual')] },
+      422,
+      'unknown_question',
+    ],
+    ['a question of none', { answers: [answer(999, 'x')] }, 422, 'unknown_question'],
+    ['a question twice', { answers: [ok, answer(2, '1 día')] }, 422, 'duplicate_question'],
+    ['a rating above 100', { answers: [answer(27, 101)] }, 422, 'bad_rating'],
+    ['a rating below 0', { answers: [answer(27, -1)] }, 422, 'bad_rating'],
+    ['a rating with a fraction', { answers: [answer(27, 50.5)] }, 422, 'bad_rating'],
+    ['a rating as text', { answers: [answer(27, '50')] }, 422, 'bad_rating'],
+    ['a number for a text question', { answers: [answer(23, 5)] }, 422, 'bad_answer'],
+    ['a number for a subquestion', { answers: [answer(2, 1)] }, 422, 'bad_answer'],
+    [
+      'text/plain',
+      JSON.stringify({ answers: [ok] }),
+      415,
+      'unsupported_media_type',
+      { 'content-type': 'text/plain' },
+    ],
+    [
+      'a form post',
+      'answers=1',
+      415,
+      'unsupported_media_type',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    ],
+    [
+      'more than 1 MiB',
+      { answers: [answer(23, 'x'.repeat(1024 * 1024))] },
+      413,
+      'payload_too_large',
+    ],
+  ];
+  for (const [name, body, status, code, headers] of cases) {
+    it(`${name}: ${status} ${code}`, async () => {
+      const { idPaciente, idHistoricForms } = await duePatient();
+      const id = idHistoricForms[0];
+      assert.equal(await errorCode(await upload(base, id, body, headers), status), code);
+      assert.deepEqual(await storedAnswers(base, id), []);
+      assert.equal(await isRealized(base, idPaciente, id), false);
+    });
+  }
+
+  it('the id written otherwise than the server writes it: 400 bad_id', async () => {
+    const { idPaciente, idHistoricForms } = await duePatient();
+    const id = idHistoricForms[0];
+    for (const written of [`0${id}`, `00${id}`]) {
+      assert.equal(
+        await errorCode(await upload(base, written, { answers: DAY0_ANSWERS }), 400),
+        'bad_id',
+      );
+    }
+    assert.deepEqual(await storedAnswers(base, id), []);
+    assert.equal(await isRealized(base, idPaciente, id), false);
+    for (const written of ['+1', '1.0', '1e0', ' 1', '-1', '0x1', '1%20OR%201', '9'.repeat(16)]) {
+      assert.equal(
+        await errorCode(await upload(base, written, { answers: DAY0_ANSWERS }), 404),
+        'not_found',
+      );
+    }
+  });
+
+  it('a record not yet due: 422 not_due', async () => {
+    const { idPaciente, idHistoricForms } = await addPatient(base, {
+      codigo: `U${++patients}`,
+      enrolled: madridDay(0),
+    });
+    const id = idHistoricForms[1]; // day 7
+    const answers = [{ idQuestion: 200, realAnswer: 'Igual' }];
+    assert.equal(await errorCode(await upload(base, id, { answers }), 422), 'not_due');
+    assert.deepEqual(await storedAnswers(base, id), []);
+    assert.equal(await isRealized(base, idPaciente, id), false);
+  });
+});
+
+describe('the due day, in the study time zone with one day of slack', () => {
+  // 23:30 UTC on 10 March 2026 is already 11 March in Madrid.
+  const now = () => new Date('2026-03-10T23:30:00Z');
+  const answers = [{ idQuestion: 2, realAnswer: 'Ningún día' }];
+
+  async function tryDue(timeZone: string | undefined, disposeDate: string) {
+    const s = await startServer({ testHooks: true, now, settings: timeZone ? { timeZone } : {} });
+    try {
+      const { idHistoricForms } = await addPatient(s.base, {
+        codigo: 'DUE',
+        disposeDates: [disposeDate, '20260401', '20260402', '20260403'],
+      });
+      return await upload(s.base, idHistoricForms[0], { answers });
+    } finally {
+      await s.close();
+    }
+  }
+
+  it('Madrid by default: due up to the day after its today', async () => {
+    for (const day of ['20250101', '20260310', '20260311', '20260312']) {
+      assert.equal((await tryDue(undefined, day)).status, 200, day);
+    }
+    assert.equal(await errorCode(await tryDue(undefined, '20260313'), 422), 'not_due');
+  });
+
+  it('another zone as a setting', async () => {
+    assert.equal((await tryDue('UTC', '20260311')).status, 200);
+    assert.equal(await errorCode(await tryDue('UTC', '20260312'), 422), 'not_due');
+    assert.equal((await tryDue('Pacific/Kiritimati', '20260312')).status, 200);
+  });
+});
+
+/** Every control given an answer: the first (or last) response of each list, text, ticks. */
+function fill(
+  form: ReturnType<typeof createAnswerForm>,
+  definition: QuizDefinition,
+  last: boolean,
+) {
+  form.controls.pages.controls.forEach((page, k) =>
+    page.controls.forEach((entry, j) => {
+      const question = definition.sectionListData[k].questions[j];
+      const pick = (responses: string[] | null | undefined) =>
+        responses && responses.length > 0 ? responses[last ? responses.length - 1 : 0] : '';
+      if (isSubquestionList(entry)) {
+        entry.controls.forEach((g, i) =>
+          g.controls.subresponse.setValue(pick(question.subquestions?.[i]?.responses)),
+        );
+      } else if (isTickBoxGroup(entry)) {
+        entry.controls.response.controls.forEach((box, i) => box.setValue(last || i === 0));
+      } else if (isSingleAnswerGroup(entry)) {
+        entry.controls.response.setValue(
+          question.questionType === 'TX'
+            ? 'Texto con "comillas", ñ y\nuna línea más'
+            : pick(question.responses),
+        );
+      }
+    }),
+  );
+}
+
+describe('every set that the app sends is stored', () => {
+  const fills = [
+    { name: 'as the form starts', fill: null, rating: 50 },
+    { name: 'first responses, rating 0', fill: false, rating: 0 },
+    { name: 'last responses, rating 100', fill: true, rating: 100 },
+    { name: 'a slider between steps', fill: false, rating: 52.6 },
+  ];
+  DEFINITIONS.forEach((seeded, slot) => {
+    for (const f of fills) {
+      it(`slot ${slot} filled by the form model: ${f.name}`, async () => {
+        const definition = structuredClone(seeded) as unknown as QuizDefinition;
+        const form = createAnswerForm();
+        setFormQuestions(form, definition);
+        if (f.fill !== null) fill(form, definition, f.fill);
+        const set = getFormAnswers(definition, form, f.rating);
+        assert.ok(set.answers.length > 0);
+        const { idPaciente, idHistoricForms } = await duePatient();
+        const res = await upload(base, idHistoricForms[slot], set);
+        assert.equal(res.status, 200, await res.clone().text());
+        assert.deepEqual(await storedAnswers(base, idHistoricForms[slot]), set.answers);
+        assert.equal(await isRealized(base, idPaciente, idHistoricForms[slot]), true);
+      });
+    }
+  });
+
+  // The sets that the browser tests post, each with the definitions its test sees.
+  const browserSets: { name: string; slot: number; definitions?: unknown; answers: unknown[] }[] = [
+    { name: 'questionnaire: the whole day 0', slot: 0, answers: DAY0_ANSWERS },
+    {
+      name: 'questionnaire: day 7 by keyboard',
+      slot: 1,
+      answers: [
+        { idQuestion: 200, realAnswer: 'Mucho mejor' },
+        { idQuestion: 210, realAnswer: 'Ningún día' },
+        { idQuestion: 211, realAnswer: 'Ningún día' },
+        { idQuestion: 212, realAnswer: 'Ningún día' },
+        { idQuestion: 202, realAnswer: '["Ibuprofeno"]' },
+        { idQuestion: 204, realAnswer: 'Todo bien' },
+      ],
+    },
+    {
+      name: 'faults: one text step',
+      slot: 0,
+      definitions: ONE_TEXT_STEP,
+      answers: [{ idQuestion: 1, realAnswer: 'Todo bien' }],
+    },
+    {
+      name: 'faults: sections without questions',
+      slot: 0,
+      definitions: [
+        {
+          sectionListData: [
+            { name: 'Sin preguntas' },
+            null,
+            { name: 'Preguntas rotas', questions: [null, 3, 'x', { idQuestion: 9 }] },
+          ],
+        },
+      ],
+      answers: [{ idQuestion: 9, realAnswer: '' }],
+    },
+    {
+      name: 'faults: every kind of answer',
+      slot: 0,
+      definitions: [
+        {
+          sectionListData: [
+            {
+              name: 'Uno',
+              questions: [
+                {
+                  idQuestion: 10,
+                  number: 1,
+                  title: 'Estado',
+                  questionType: 'SE',
+                  responses: ['Bien', 'Mal'],
+                },
+                {
+                  idQuestion: 11,
+                  number: 2,
+                  title: 'Medicinas',
+                  questionType: 'CK',
+                  responses: ['A', 'B', 'C'],
+                },
+                {
+                  idQuestion: 12,
+                  number: 3,
+                  title: 'Días',
+                  questionType: 'SE',
+                  subquestions: [
+                    { idQuestion: 13, title: 'Dolor', questionType: 'SE', responses: ['x', 'y'] },
+                  ],
+                },
+                { idQuestion: 14, number: 4, title: 'Otros', questionType: 'TX', responses: null },
+              ],
+            },
+            {
+              name: 'Dos',
+              questions: [{ idQuestion: 15, number: 5, title: 'Escala', questionType: 'RE' }],
+            },
+          ],
+        },
+      ],
+      answers: [
+        { idQuestion: 10, realAnswer: 'Mal' },
+        { idQuestion: 11, realAnswer: '["A","C"]' },
+        { idQuestion: 13, realAnswer: 'y' },
+        { idQuestion: 14, realAnswer: 'Nada más' },
+        { idQuestion: 15, realAnswer: 52 },
+      ],
+    },
+    {
+      name: 'hostile text: markup sent back as it is',
+      slot: 0,
+      definitions: [
+        {
+          sectionListData: [
+            {
+              name: 'S0',
+              questions: [
+                {
+                  idQuestion: 1,
+                  number: 'N1',
+                  title: 'Q1',
+                  questionType: 'SE',
+                  responses: ['<b>a</b>', 'b'],
+                },
+                {
+                  idQuestion: 2,
+                  number: null,
+                  title: 'Q2',
+                  questionType: 'CK',
+                  responses: ['c', 'd'],
+                },
+                {
+                  idQuestion: 3,
+                  number: 3,
+                  title: 'Q3',
+                  questionType: 'SE',
+                  subquestions: [
+                    { idQuestion: 4, title: 'SQ4', questionType: 'SE', responses: ['e', 'f'] },
+                  ],
+                },
+                { idQuestion: 5, number: 5, title: 'Q5', questionType: 'TX', responses: null },
+              ],
+            },
+            {
+              name: 'S1',
+              questions: [{ idQuestion: 6, number: 6, title: 'Q6', questionType: 'RE' }],
+            },
+          ],
+        },
+      ],
+      answers: [
+        { idQuestion: 1, realAnswer: 'b' },
+        { idQuestion: 2, realAnswer: '["c"]' },
+        { idQuestion: 4, realAnswer: 'e' },
+        { idQuestion: 5, realAnswer: '<script>window.__pwned=1</script>' },
+        { idQuestion: 6, realAnswer: 50 },
+      ],
+    },
+  ];
+  for (const set of browserSets) {
+    it(`the browser tests' set: ${set.name}`, async () => {
+      const scope = `uploads-${set.name}`;
+      const cookie = { cookie: `study-test-scope=${encodeURIComponent(scope)}` };
+      if (set.definitions) {
+        const put = await fetch(`${base}/__test__/definitions?scope=${encodeURIComponent(scope)}`, {
+          method: 'PUT',
+          headers: JSON_HEADERS,
+          body: JSON.stringify(set.definitions),
+        });
+        assert.equal(put.status, 200);
+      }
+      const { idHistoricForms } = await duePatient();
+      const id = idHistoricForms[set.slot];
+      const res = await upload(base, id, { answers: set.answers }, cookie);
+      assert.equal(res.status, 200, await res.clone().text());
+      assert.deepEqual(await storedAnswers(base, id), set.answers);
+      if (set.definitions) {
+        // The same set against the stored questionnaires, as a request outside that test sees them.
+        const other = (await duePatient()).idHistoricForms[set.slot];
+        assert.equal(
+          await errorCode(await upload(base, other, { answers: set.answers }), 422),
+          'unknown_question',
+        );
+      }
+    });
+  }
+});
+
+describe('exactly once', () => {
+  it('50 concurrent uploads of one record in one process: one 200, one stored set', async () => {
+    const { idHistoricForms } = await duePatient();
+    const id = idHistoricForms[0];
+    const results = await Promise.all(
+      Array.from({ length: 50 }, () => upload(base, id, { answers: DAY0_ANSWERS })),
+    );
+    const statuses = results.map((r) => r.status).sort();
+    assert.deepEqual(statuses, [200, ...Array(49).fill(409)]);
+    assert.deepEqual(await storedAnswers(base, id), DAY0_ANSWERS);
+  });
+
+  it('writes with synchronous = FULL', () => {
+    assert.equal(server.db.pragma('synchronous', { simple: true }), 2);
+    assert.equal(server.db.pragma('journal_mode', { simple: true }), 'wal');
+  });
+});
