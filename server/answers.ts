@@ -1,5 +1,5 @@
 // What an answer upload may hold: only a set that the app could have sent for that record. The
-// reading of a definition follows the app's own (src/quiz/quiz-records.ts, form-answers.ts): a
+// reading of a definition follows the app's own (src/quiz/records/quiz-records.ts, src/quiz/wizard/form-answers.ts): a
 // question with subquestions is answered through them, a "RE" question without them is the rating.
 
 export interface AnswerIn {

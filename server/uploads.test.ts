@@ -8,10 +8,10 @@ import {
   isSingleAnswerGroup,
   isSubquestionList,
   isTickBoxGroup,
-} from '../src/quiz/answer-form';
-import { setFormQuestions } from '../src/quiz/answer-form-builder';
-import { getFormAnswers } from '../src/quiz/form-answers';
-import type { QuizDefinition } from '../src/quiz/quiz-records';
+} from '../src/quiz/wizard/answer-form';
+import { setFormQuestions } from '../src/quiz/wizard/answer-form-builder';
+import { getFormAnswers } from '../src/quiz/wizard/form-answers';
+import type { QuizDefinition } from '../src/quiz/records/quiz-records';
 import { DAY0_ANSWERS, ONE_TEXT_STEP } from '../e2e/questionnaire-steps';
 import { DEFINITIONS } from './seed-definitions';
 import {

@@ -8,7 +8,7 @@ import {
 import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
 import { provideRouter, withRouterConfig } from '@angular/router';
 import { provideEndpoints } from '../http/provide-endpoints';
-import { SchedulePrefetch } from '../quiz/schedule-prefetch';
+import { SchedulePrefetch } from '../quiz/schedule/schedule-prefetch';
 import { routes } from './app.routes';
 import { config, STUDY_ENDPOINTS, XSRF_COOKIE_NAME, XSRF_HEADER_NAME } from './settings';
 

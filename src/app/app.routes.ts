@@ -6,7 +6,7 @@ import { leaveGuard } from './leave-guard';
 // The signed-in screens load on demand, so that the first screen of a new participant, the
 // sign-in, starts from the smallest bundle.
 const loadHome = () => import('../shell/screens').then((m) => m.HomeComponent);
-const loadWelcome = () => import('../quiz/welcome').then((m) => m.WelcomeComponent);
+const loadWelcome = () => import('../quiz/schedule/welcome').then((m) => m.WelcomeComponent);
 
 /**
  * Starts loading the home frame and the schedule before the router asks for them: with a stored
@@ -32,7 +32,7 @@ export const routes: Routes = [
       { path: 'help', loadComponent: () => import('../shell/help').then((m) => m.HelpComponent) },
       {
         path: 'quiz/:day',
-        loadComponent: () => import('../quiz/quiz').then((m) => m.QuizComponent),
+        loadComponent: () => import('../quiz/wizard/quiz').then((m) => m.QuizComponent),
         // Unsent answers are not left without asking.
         canDeactivate: [leaveGuard],
       },

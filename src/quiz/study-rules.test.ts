@@ -1,9 +1,9 @@
-import { createAnswerForm, singleAnswerAt, subquestionListAt } from './answer-form';
-import { setFormQuestions } from './answer-form-builder';
-import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
-import { getFormAnswers } from './form-answers';
-import { definition, grouped, single, sub, text } from './quiz-fixtures';
-import { questionAt, subquestionAt } from './quiz-records';
+import { createAnswerForm, singleAnswerAt, subquestionListAt } from './wizard/answer-form';
+import { setFormQuestions } from './wizard/answer-form-builder';
+import { onChangeQuestion, onChangeSubquestion } from './wizard/answer-rules';
+import { getFormAnswers } from './wizard/form-answers';
+import { definition, grouped, single, sub, text } from './wizard/quiz-fixtures';
+import { questionAt, subquestionAt } from './records/quiz-records';
 import { STUDY_RULES, StudyRules, allReminderIds } from './study-rules';
 
 // Another study's rules: the form model must follow the table it is given, not the study's numbers.

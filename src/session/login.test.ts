@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideEndpoints } from '../http/provide-endpoints';
-import { MessageBoxService } from '../app/message-box-service';
+import { MessageBoxService } from '../message-box/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AuthService, CODIGO } from './auth-service';
 import { LOGIN_PICTURE, LOGIN_PICTURE_FALLBACK, LoginComponent } from './login';

@@ -8,7 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { MessageBoxService } from '../app/message-box-service';
+import { MessageBoxService } from '../message-box/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AuthService } from './auth-service';
 

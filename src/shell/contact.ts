@@ -8,7 +8,7 @@ import {
   CONTACT_PHONE,
   CONTACT_TWITTER_HANDLE,
   CONTACT_TWITTER_URL,
-} from '../app/settings';
+} from './contact-settings';
 
 @Component({
   selector: 'app-contact',

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { MessageBoxService } from '../app/message-box-service';
+import { MessageBoxService } from '../message-box/message-box-service';
 import { EndpointRegistry } from '../http/endpoint-registry';
-import { RemindersService } from '../quiz/reminders';
+import { RemindersService } from '../quiz/reminders/reminders';
 import { AuthService, CODIGO } from '../session/auth-service';
 import { MenuComponent, SIGN_OUT_QUESTION } from './menu';
 

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
-import { MessageBoxService } from '../app/message-box-service';
-import { RemindersService } from '../quiz/reminders';
+import { MessageBoxService } from '../message-box/message-box-service';
+import { RemindersService } from '../quiz/reminders/reminders';
 import { AuthService } from '../session/auth-service';
 import { SidemenuComponent } from '../sidemenu/sidemenu';
 

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationStart, Router, RoutesRecognized } from '@angular/router';
 import { Observable, ReplaySubject } from 'rxjs';
-import { AuthService } from '../session/auth-service';
-import { Paciente, isPaciente } from '../session/paciente';
-import { HistoricForm } from './quiz-records';
-import { QuizService } from './quiz-service';
+import { AuthService } from '../../session/auth-service';
+import { Paciente, isPaciente } from '../../session/paciente';
+import { HistoricForm } from '../records/quiz-records';
+import { QuizService } from '../records/quiz-service';
 
 const SCHEDULE_URL = '/home/welcome';
 

@@ -14,11 +14,11 @@ import {
 import { CdkStep } from '@angular/cdk/stepper';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ActivatedRoute, Router } from '@angular/router';
-import { LeaveCheck } from '../app/leave-guard';
-import { MessageBoxService } from '../app/message-box-service';
-import { DeviceBridge } from '../device/device-bridge';
-import { ANSWERS_KEPT, failureText } from '../http/failure-text';
-import { SpinnerService } from '../spinner/spinner-service';
+import { LeaveCheck } from '../../app/leave-guard';
+import { MessageBoxService } from '../../message-box/message-box-service';
+import { DeviceBridge } from '../../device/device-bridge';
+import { ANSWERS_KEPT, failureText } from '../../http/failure-text';
+import { SpinnerService } from '../../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
 import { setFormQuestionsInStages } from './answer-form-builder';
 import { Choice, RuleTarget, onChangeQuestion, onChangeSubquestion } from './answer-rules';
@@ -32,10 +32,10 @@ import {
   isRecord,
   listOf,
   responseText,
-} from './quiz-records';
-import { QuizService } from './quiz-service';
+} from '../records/quiz-records';
+import { QuizService } from '../records/quiz-service';
 import { PROGRESS_ID, QuizStepper } from './quiz-stepper';
-import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
+import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
 
 export const QUIZ_UNAVAILABLE = 'Cuestionario no disponible';
 export const LEAVE_QUESTION =

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { DeviceBridge } from '../device/device-bridge';
-import { HistoricForm } from './quiz-records';
-import { STUDY_RULES, allReminderIds } from './study-rules';
+import { DeviceBridge } from '../../device/device-bridge';
+import { HistoricForm } from '../records/quiz-records';
+import { STUDY_RULES, allReminderIds } from '../study-rules';
 import { REMINDER_OFFSETS, getDate } from './reminder-dates';
 
 export const REMINDER_TEXT = 'Por favor, rellene el cuestionario.';

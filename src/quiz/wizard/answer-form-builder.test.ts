@@ -15,7 +15,7 @@ import {
 import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { getFormAnswers } from './form-answers';
 import { check, definition, grouped, question, rating, single, sub, text } from './quiz-fixtures';
-import { QuestionAnswer, QuizDefinition, QuizQuestion } from './quiz-records';
+import { QuestionAnswer, QuizDefinition, QuizQuestion } from '../records/quiz-records';
 
 const shape = (entry: AnswerEntry | undefined) =>
   isSubquestionList(entry) ? 'subquestions' : isTickBoxGroup(entry) ? 'tick boxes' : 'single';

@@ -3,14 +3,14 @@ import { ErrorHandler } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { MessageBoxService } from '../app/message-box-service';
-import { DeviceBridge } from '../device/device-bridge';
-import { ANSWERS_KEPT, NO_CONNECTION, UNEXPECTED_ERROR } from '../http/failure-text';
-import { SpinnerService } from '../spinner/spinner-service';
+import { MessageBoxService } from '../../message-box/message-box-service';
+import { DeviceBridge } from '../../device/device-bridge';
+import { ANSWERS_KEPT, NO_CONNECTION, UNEXPECTED_ERROR } from '../../http/failure-text';
+import { SpinnerService } from '../../spinner/spinner-service';
 import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
-import { QuizDefinition } from './quiz-records';
-import { QuizService } from './quiz-service';
-import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
+import { QuizDefinition } from '../records/quiz-records';
+import { QuizService } from '../records/quiz-service';
+import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
 
 // The wizard's moments around its two server calls and its leaving.
 

@@ -24,8 +24,8 @@ import {
   listOf,
   questionKind,
   responseText,
-} from './quiz-records';
-import { STUDY_RULES } from './study-rules';
+} from '../records/quiz-records';
+import { STUDY_RULES } from '../study-rules';
 
 export interface SubquestionChange {
   subquestion: QuizSubquestion;

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationStart, Router, provideRouter } from '@angular/router';
 import { of, throwError } from 'rxjs';
-import { MessageBoxService } from '../app/message-box-service';
-import { AuthService } from '../session/auth-service';
-import { SpinnerService } from '../spinner/spinner-service';
-import { HistoricForm } from './quiz-records';
-import { QuizService } from './quiz-service';
-import { RemindersService } from './reminders';
+import { MessageBoxService } from '../../message-box/message-box-service';
+import { AuthService } from '../../session/auth-service';
+import { SpinnerService } from '../../spinner/spinner-service';
+import { HistoricForm } from '../records/quiz-records';
+import { QuizService } from '../records/quiz-service';
+import { RemindersService } from '../reminders/reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
 import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
 import { SENT_NOTICE_MS, WelcomeComponent } from './welcome';

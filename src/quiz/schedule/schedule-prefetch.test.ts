@@ -4,8 +4,8 @@ import { HttpRequest, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Observable } from 'rxjs';
-import { provideEndpoints } from '../http/provide-endpoints';
-import { CODIGO } from '../session/auth-service';
+import { provideEndpoints } from '../../http/provide-endpoints';
+import { CODIGO } from '../../session/auth-service';
 import { SchedulePrefetch } from './schedule-prefetch';
 
 @Component({ template: '' })

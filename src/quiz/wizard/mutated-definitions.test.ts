@@ -3,9 +3,9 @@ import { ErrorHandler } from '@angular/core';
 import { AbstractControl, FormArray, FormGroup, Validators } from '@angular/forms';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import { DEFINITIONS } from '../../server/seed-definitions';
-import { MessageBoxService } from '../app/message-box-service';
-import { SpinnerService } from '../spinner/spinner-service';
+import { DEFINITIONS } from '../../../server/seed-definitions';
+import { MessageBoxService } from '../../message-box/message-box-service';
+import { SpinnerService } from '../../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, isPageValid } from './answer-form';
 import { setFormQuestions } from './answer-form-builder';
 import { Choice, choiceAt, onChangeQuestion, onChangeSubquestion } from './answer-rules';
@@ -17,9 +17,9 @@ import {
   definitionAt,
   isRecord,
   listOf,
-} from './quiz-records';
+} from '../records/quiz-records';
 import { QUIZ_UNAVAILABLE, QuizComponent } from './quiz';
-import { QuizService } from './quiz-service';
+import { QuizService } from '../records/quiz-service';
 
 // The definitions come from the server as JSON: these tests feed the form and the wizard with the
 // study's own four, mutated at random but reproducibly, and check that nothing throws and that no

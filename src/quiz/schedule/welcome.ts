@@ -12,18 +12,18 @@ import {
   viewChild,
 } from '@angular/core';
 import { NavigationSkipped, NavigationStart, Router } from '@angular/router';
-import { MessageBoxService } from '../app/message-box-service';
-import { IconComponent } from '../sidemenu/icon';
-import { SpinnerService } from '../spinner/spinner-service';
-import { AuthService, UNEXPECTED_ERROR } from '../session/auth-service';
-import { Paciente } from '../session/paciente';
+import { MessageBoxService } from '../../message-box/message-box-service';
+import { IconComponent } from '../../sidemenu/icon';
+import { SpinnerService } from '../../spinner/spinner-service';
+import { AuthService, UNEXPECTED_ERROR } from '../../session/auth-service';
+import { Paciente } from '../../session/paciente';
 import { dayText, isDue, readDueDate } from './due-date';
-import { HistoricForm } from './quiz-records';
-import { QuizService } from './quiz-service';
-import { RemindersService } from './reminders';
+import { HistoricForm } from '../records/quiz-records';
+import { QuizService } from '../records/quiz-service';
+import { RemindersService } from '../reminders/reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
 import { SentNotice } from './sent-notice';
-import { followUpDays } from './study-rules';
+import { followUpDays } from '../study-rules';
 import { WIZARD_PRELOAD } from './wizard-preload';
 
 export interface CardState {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DeviceBridge } from '../device/device-bridge';
+import { DeviceBridge } from '../../device/device-bridge';
 import { RemindersService } from './reminders';
 
 /** A local-notification plugin that records each request, and answers the permission later. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideEndpoints } from '../http/provide-endpoints';
+import { provideEndpoints } from '../../http/provide-endpoints';
 import { QuizService } from './quiz-service';
 
 const BASE = 'https://study.test/api/v3';

@@ -7,7 +7,7 @@ import {
   listOf,
   questionKind,
   responseText,
-} from './quiz-records';
+} from '../records/quiz-records';
 
 /** Where the slider starts, and what a value that is not a number falls back to. */
 export const RATING_START = 50;

@@ -9,8 +9,8 @@ import {
   questionKind,
   responseText,
   subquestionAt,
-} from './quiz-records';
-import { STUDY_RULES, StudyRules } from './study-rules';
+} from '../records/quiz-records';
+import { STUDY_RULES, StudyRules } from '../study-rules';
 
 /** A pick in a selection list: its position (0 the blank entry, 1 the first response) and text. */
 export interface Choice {

@@ -15,8 +15,8 @@ import {
   isRecord,
   listOf,
   offersChoice,
-} from './quiz-records';
-import { STUDY_RULES, StudyRules } from './study-rules';
+} from '../records/quiz-records';
+import { STUDY_RULES, StudyRules } from '../study-rules';
 
 /** What a rating question offers in place of the server's responses. */
 export const RATING_RESPONSES: readonly string[] = Array.from({ length: 11 }, (_, i) =>

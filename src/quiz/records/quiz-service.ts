@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { EndpointRegistry } from '../http/endpoint-registry';
+import { EndpointRegistry } from '../../http/endpoint-registry';
 import { AnswerSet, HistoricForm, QuizDefinition } from './quiz-records';
 
 /** The questionnaire calls of the study server, and the record chosen for the wizard. */
