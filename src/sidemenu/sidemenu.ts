@@ -69,11 +69,11 @@ export class SidemenuComponent implements OnInit {
     this.sidemenu.setSidebarState(this.toggled());
   }
 
-  toggleSidebar(): void {
+  protected toggleSidebar(): void {
     this.sidemenu.toggle();
   }
 
-  toggleSidebarOnClick(): void {
+  protected toggleSidebarOnClick(): void {
     if (this.toogleOnLink()) this.sidemenu.toggle();
   }
 
@@ -81,7 +81,7 @@ export class SidemenuComponent implements OnInit {
     this.sidemenu.setSidebarState(true);
   }
 
-  getSideBarState(): boolean {
+  protected getSideBarState(): boolean {
     return this.sidemenu.getSidebarState();
   }
 
