@@ -15,6 +15,8 @@ import Database from 'better-sqlite3';
 import { addPatient, openDb } from '../server/db.ts';
 import { DEFINITIONS } from '../server/seed-definitions.ts';
 import { assertPortFree } from './bench-server.mjs';
+/** @import { ChildProcessByStdio } from 'node:child_process' */
+/** @import { Readable } from 'node:stream' */
 
 const { values } = parseArgs({
   options: {
@@ -35,8 +37,11 @@ const API = '/api/v3';
 // The settings that switch the limits off; everything else as a study runs it.
 const SERVER_ARGS = ['--lookup-limit', '0', '--upload-limit', '0'];
 
+/** @param {string} line */
 const log = (line) => console.error(line);
+/** @param {number} i */
 const code = (i) => `BENCH${String(i).padStart(5, '0')}`;
+/** @param {number | undefined} idPaciente none when the lookup found nobody */
 const recordsPath = (idPaciente) =>
   `${API}/historicForm?_filters=` +
   encodeURIComponent(`[{"field":"idPaciente","operator":"=","value":${idPaciente}}]`);
@@ -52,7 +57,10 @@ function day0Answers() {
       } else if (q.questionType === 'RE')
         answers.push({ idQuestion: q.idQuestion, realAnswer: 50 });
       else if (q.questionType === 'CK')
-        answers.push({ idQuestion: q.idQuestion, realAnswer: JSON.stringify([q.responses[0]]) });
+        answers.push({
+          idQuestion: q.idQuestion,
+          realAnswer: JSON.stringify([/** @type {string[]} */ (q.responses)[0]]),
+        });
       else answers.push({ idQuestion: q.idQuestion, realAnswer: q.responses?.[0] ?? 'Bien' });
     }
   }
@@ -61,13 +69,15 @@ function day0Answers() {
 
 const dir = mkdtempSync(join(tmpdir(), 'velquo-bench-api-'));
 const file = join(dir, 'study.db');
+/** @type {ChildProcessByStdio<null, null, Readable> | undefined} */
 let child;
 
 async function stop() {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  const server = child;
+  if (server && server.exitCode === null && server.signalCode === null) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    const kill = setTimeout(() => server.kill('SIGKILL'), 5_000);
     await exited;
     clearTimeout(kill);
   }
@@ -100,6 +110,10 @@ async function startServer() {
   throw new Error(`the server did not answer: ${stderr}`);
 }
 
+/**
+ * @param {Omit<import('autocannon').Options, 'url'>} options
+ * @returns {Promise<import('autocannon').Result>}
+ */
 const run = (options) =>
   new Promise((resolve, reject) =>
     autocannon({ url: base, connections, ...options }, (err, result) =>
@@ -107,6 +121,16 @@ const run = (options) =>
     ),
   );
 
+/**
+ * @typedef {{ requests: { average: number }, latency: { p50: number, p99: number },
+ *   non2xx: number, errors: number, timeouts: number }} Figures
+ * @typedef {{ n: number }} Count
+ */
+
+/**
+ * @param {string} name
+ * @param {Figures} r
+ */
 function row(name, r, extra = '') {
   const cells = [
     name.padEnd(34),
@@ -119,12 +143,24 @@ function row(name, r, extra = '') {
   return cells.join('  ') + (extra ? `  ${extra}` : '');
 }
 
-/** Every participant of [first, first + participants) signs in once and sends day 0. */
+/**
+ * What one participant's requests of a mixed run pass on to the next.
+ * @typedef {{ i?: number, idPaciente?: number, idHistoricForm?: number }} Participant
+ */
+
+/**
+ * Every participant of [first, first + participants) signs in once and sends day 0.
+ * @param {number} first
+ */
 async function mixedRun(first) {
   const body = JSON.stringify(day0Answers());
   let next = first;
   let last = 0;
   const statuses = { lookups: 0, records: 0, definitions: 0, uploads: 0 };
+  /**
+   * @param {keyof typeof statuses} step
+   * @returns {(status: number) => void}
+   */
   const counted = (step) => (status) => {
     last = performance.now();
     if (status === 200) statuses[step]++;
@@ -134,25 +170,28 @@ async function mixedRun(first) {
     amount: participants * 4,
     requests: [
       {
-        setupRequest: (req, context) => {
+        setupRequest: (req, /** @type {Participant} */ context) => {
           context.i = next++;
           return { ...req, method: 'GET', path: `${API}/open/paciente/code/${code(context.i)}` };
         },
-        onResponse: (status, text, context) => {
+        onResponse: (status, text, /** @type {Participant} */ context) => {
           counted('lookups')(status);
           context.idPaciente = JSON.parse(text)?.idPaciente;
         },
       },
       {
-        setupRequest: (req, context) => ({ ...req, path: recordsPath(context.idPaciente) }),
-        onResponse: (status, text, context) => {
+        setupRequest: (req, /** @type {Participant} */ context) => ({
+          ...req,
+          path: recordsPath(context.idPaciente),
+        }),
+        onResponse: (status, text, /** @type {Participant} */ context) => {
           counted('records')(status);
           context.idHistoricForm = JSON.parse(text)[0]?.idHistoricForm;
         },
       },
       { path: `${API}/form`, onResponse: counted('definitions') },
       {
-        setupRequest: (req, context) => ({
+        setupRequest: (req, /** @type {Participant} */ context) => ({
           ...req,
           method: 'POST',
           path: `${API}/answer/multiple/${context.idHistoricForm}`,
@@ -170,6 +209,7 @@ async function mixedRun(first) {
 try {
   log(`Enrolling ${participants * mixedRuns} participants into ${file}`);
   const { db } = openDb(file);
+  /** @type {number[]} */
   const ids = [];
   db.transaction(() => {
     for (let i = 0; i < participants * mixedRuns; i++)
@@ -243,10 +283,12 @@ try {
     ),
   );
   const stored = new Database(file, { readonly: true });
-  const realized = stored
-    .prepare('SELECT COUNT(*) AS n FROM historic_form WHERE is_realized = 1')
-    .get();
-  const sets = stored.prepare('SELECT COUNT(DISTINCT id_historic_form) AS n FROM respuesta').get();
+  const realized = /** @type {Count} */ (
+    stored.prepare('SELECT COUNT(*) AS n FROM historic_form WHERE is_realized = 1').get()
+  );
+  const sets = /** @type {Count} */ (
+    stored.prepare('SELECT COUNT(DISTINCT id_historic_form) AS n FROM respuesta').get()
+  );
   stored.close();
   lines.push(`${''.padEnd(34)}  stored: ${sets.n} answer sets, ${realized.n} records done`);
   await stop();

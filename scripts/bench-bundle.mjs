@@ -20,14 +20,17 @@ export function initialScripts(browserDir) {
   return { files: [...new Set(files)], ...sizes(browserDir, files) };
 }
 
-/** Stylesheets linked from index.html without a media query that lets the page paint first. */
+/**
+ * Stylesheets linked from index.html without a media query that lets the page paint first.
+ * @param {string} browserDir the build's browser folder
+ */
 export function blockingStyles(browserDir) {
   const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
   const files = [...html.matchAll(/<link\b[^>]*>/g)]
     .map((m) => m[0])
     .filter((tag) => /\brel="stylesheet"/.test(tag) && !/\bmedia="(?!all")[^"]*"/.test(tag))
     .map((tag) => /\bhref="([^"]+)"/.exec(tag)?.[1])
-    .filter(Boolean);
+    .filter((href) => href !== undefined);
   return { files, ...sizes(browserDir, files) };
 }
 

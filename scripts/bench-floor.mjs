@@ -33,7 +33,12 @@ export function writeFloor({ appDir, name, schedule, wizard, step, nextSteps }) 
   return urls;
 }
 
-// Served as the app's files are: with gzip and brotli copies beside them.
+/**
+ * Served as the app's files are: with gzip and brotli copies beside them.
+ * @param {string} dir
+ * @param {string} file
+ * @param {string} html
+ */
 function write(dir, file, html) {
   const path = join(dir, file);
   writeFileSync(path, html);
@@ -41,12 +46,17 @@ function write(dir, file, html) {
   writeFileSync(`${path}.br`, brotliCompressSync(html));
 }
 
+/**
+ * @param {string} html
+ * @param {string} tail
+ */
 function withTail(html, tail) {
   const at = html.lastIndexOf('</body>');
   if (at < 0) throw new Error('the saved page has no </body>');
   return html.slice(0, at) + tail + html.slice(at);
 }
 
+/** @param {string} wizardUrl */
 const scheduleScript = (wizardUrl) => `<script>
 document.addEventListener('click', async (e) => {
   if (!e.target.closest('button')?.textContent.includes('Disponible ahora')) return;

@@ -51,22 +51,39 @@ export async function benchLighthouse({
   track(browser.stop);
   try {
     mkdirSync(reportDir, { recursive: true });
+    /**
+     * @param {string} label
+     * @param {string} name
+     * @param {string} path
+     */
     const audit = async (label, name, path) => {
+      /** @type {{ performance: number[], accessibility: number[], lcp: number[] }} */
       const scores = { performance: [], accessibility: [], lcp: [] };
-      /** Audits that cost points, with what they measured in each run. */
+      /**
+       * Audits that cost points, with what they measured in each run.
+       * @type {Map<string, string[]>}
+       */
       const failing = new Map();
+      /**
+       * @param {string} id
+       * @param {string | null | undefined} value
+       */
       const note = (id, value) => failing.set(id, [...(failing.get(id) ?? []), value ?? '']);
       for (let run = 1; run <= runs; run++) {
         log(`  Lighthouse on ${label}, run ${run} of ${runs}`);
         const lhr = await runLighthouse(baseURL + path, debugPort);
         writeFileSync(join(reportDir, `lighthouse-${name}-${run}.json`), JSON.stringify(lhr));
-        scores.performance.push(Math.round(lhr.categories.performance.score * 100));
-        scores.accessibility.push(Math.round(lhr.categories.accessibility.score * 100));
-        scores.lcp.push(lhr.audits['largest-contentful-paint'].numericValue);
-        for (const ref of lhr.categories.accessibility.auditRefs) {
+        const categories = lhr.categories;
+        // A category that failed to run has no score: it counts as 0.
+        scores.performance.push(Math.round((categories['performance'].score ?? 0) * 100));
+        scores.accessibility.push(Math.round((categories['accessibility'].score ?? 0) * 100));
+        // The LCP audit has a value in every run that got this far (no runtime error).
+        const lcp = /** @type {number} */ (lhr.audits['largest-contentful-paint'].numericValue);
+        scores.lcp.push(lcp);
+        for (const ref of categories['accessibility'].auditRefs) {
           if (ref.weight > 0 && lhr.audits[ref.id].score === 0) note(ref.id, null);
         }
-        for (const ref of lhr.categories.performance.auditRefs) {
+        for (const ref of categories['performance'].auditRefs) {
           const a = lhr.audits[ref.id];
           if (ref.weight > 0 && a.score !== null && a.score < 0.9) note(ref.id, a.displayValue);
         }
@@ -95,8 +112,14 @@ export async function benchLighthouse({
   }
 }
 
+/**
+ * @param {string} url
+ * @param {number} port
+ * @returns {Promise<import('lighthouse').Result>}
+ */
 async function runLighthouse(url, port) {
   let timer;
+  /** @type {Promise<never>} */
   const limit = new Promise((_, reject) => {
     timer = setTimeout(
       () => reject(new Error(`Lighthouse on ${url} took over ${AUDIT_TIMEOUT_MS} ms`)),
@@ -127,8 +150,13 @@ async function runLighthouse(url, port) {
   }
 }
 
+/** @param {import('lighthouse').Result} lhr */
 function requestedHosts(lhr) {
-  const items = lhr.audits['network-requests']?.details?.items ?? [];
+  // The network-requests audit's details are a table of the requests.
+  const details = /** @type {{ items?: { url: string }[] } | undefined} */ (
+    lhr.audits['network-requests']?.details
+  );
+  const items = details?.items ?? [];
   const hosts = items
     .map((item) => item.url)
     .filter((u) => /^https?:/.test(u))
@@ -136,7 +164,12 @@ function requestedHosts(lhr) {
   return [...new Set(hosts)];
 }
 
-/** Stores (or, for null, removes) the patient code in the app's local storage. */
+/**
+ * Stores (or, for null, removes) the patient code in the app's local storage.
+ * @param {number} port
+ * @param {string} baseURL
+ * @param {string | null} codigo
+ */
 async function setCodigo(port, baseURL, codigo) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
@@ -153,6 +186,7 @@ async function setCodigo(port, baseURL, codigo) {
   }
 }
 
+/** @param {{ executablePath: string, args: string[], debugPort: number }} options */
 async function startChromium({ executablePath, args, debugPort }) {
   const profile = mkdtempSync(join(tmpdir(), 'velquo-bench-chromium-'));
   const child = spawn(
@@ -174,13 +208,13 @@ async function startChromium({ executablePath, args, debugPort }) {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
       } catch {
         // already gone
       }
       const kill = setTimeout(() => {
         try {
-          process.kill(-child.pid, 'SIGKILL');
+          process.kill(-(/** @type {number} */ (child.pid)), 'SIGKILL');
         } catch {
           // already gone
         }
@@ -199,6 +233,11 @@ async function startChromium({ executablePath, args, debugPort }) {
   return { stop };
 }
 
+/**
+ * @param {number} port
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {() => string} stderr
+ */
 async function waitForDevtools(port, child, stderr) {
   const until = Date.now() + 30_000;
   while (Date.now() < until) {

@@ -1,13 +1,16 @@
 // Probes that run inside the measured pages, the app's and the static floor's alike (installed
 // with Playwright's addInitScript, which the app's content security policy does not block).
 // Times are performance.now() values of the document they were taken in.
+/** @import { ElementTiming, LongTask, Shown } from './bench-probes' */
 window.__bench = (() => {
   /** Element Timing entries by identifier: `presented` (the frame on screen, coarsened to 4 ms by
-   *  the browser) and `painted` (the end of the main thread's rendering update for that frame). */
+   *  the browser) and `painted` (the end of the main thread's rendering update for that frame).
+   *  @type {Map<string, Shown>} */
   const shown = new Map();
+  /** @type {Map<string, (entry: Shown) => void>} */
   const waiting = new Map();
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
+    for (const e of /** @type {ElementTiming[]} */ (list.getEntries())) {
       if (!e.identifier || shown.has(e.identifier)) continue;
       const entry = { presented: e.renderTime, painted: e.paintTime ?? e.renderTime };
       shown.set(e.identifier, entry);
@@ -15,7 +18,10 @@ window.__bench = (() => {
     }
   }).observe({ type: 'element', buffered: true });
 
-  /** Main-thread tasks of 50 ms or more, the browser's own long-task reports. */
+  /**
+   * Main-thread tasks of 50 ms or more, the browser's own long-task reports.
+   * @type {LongTask[]}
+   */
   const longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
@@ -24,6 +30,8 @@ window.__bench = (() => {
   /**
    * Marks the element that `find()` gives for Element Timing as soon as it is in the DOM, before
    * its first paint. A static floor page carries the marks already.
+   * @param {string} id
+   * @param {() => Element | null} find
    */
   const watch = (id, find) => {
     const mark = () => {
@@ -37,9 +45,14 @@ window.__bench = (() => {
     observer.observe(document, { childList: true, subtree: true });
   };
 
+  /**
+   * @param {string} id
+   * @param {number} timeoutMs
+   * @returns {Promise<Shown>}
+   */
   const whenShown = (id, timeoutMs) =>
     shown.has(id)
-      ? Promise.resolve(shown.get(id))
+      ? Promise.resolve(/** @type {Shown} */ (shown.get(id)))
       : new Promise((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error(`${id} was never shown`)), timeoutMs);
           waiting.set(id, (entry) => {
@@ -48,7 +61,12 @@ window.__bench = (() => {
           });
         });
 
-  /** The innermost element whose text is exactly `text`, inside an element matching `within`. */
+  /**
+   * The innermost element whose text is exactly `text`, inside an element matching `within`.
+   * @param {string} selector
+   * @param {string} text
+   * @param {string} [within]
+   */
   const byText = (selector, text, within) => {
     for (const el of document.querySelectorAll(selector)) {
       if (el.textContent.trim() === text && (!within || el.closest(within))) return el;
@@ -67,9 +85,13 @@ window.__bench = (() => {
     }
     return null;
   };
+  /** @param {number} k */
   const heading = (k) => document.getElementById(`section-${k}`);
+  /** @param {string} text */
   const button = (text) =>
-    [...document.querySelectorAll('app-quiz button')].find((b) => b.textContent.trim() === text);
+    /** @type {HTMLButtonElement | undefined} */ (
+      [...document.querySelectorAll('app-quiz button')].find((b) => b.textContent.trim() === text)
+    );
 
   /** Resolves once the frame after the current task has been rendered (main thread). */
   const frameDone = () =>
@@ -96,7 +118,7 @@ window.__bench = (() => {
     /** The page as it stands, without its scripts: the body of a static floor page. */
     snapshot() {
       for (const style of document.querySelectorAll('style')) seenStyles.add(style.textContent);
-      const root = document.documentElement.cloneNode(true);
+      const root = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
       for (const el of root.querySelectorAll(
         'script, link[rel="modulepreload"], meta[http-equiv="Content-Security-Policy"]',
       )) {
@@ -109,7 +131,8 @@ window.__bench = (() => {
       const styles = [...document.querySelectorAll('style')].filter(
         (s) => !seenStyles.has(s.textContent),
       );
-      return [...styles, document.querySelector('app-quiz')].map((el) => el.outerHTML).join('\n');
+      const wizard = /** @type {Element} */ (document.querySelector('app-quiz'));
+      return [...styles, wizard].map((el) => el.outerHTML).join('\n');
     },
     /** The section element of step k, as markup. */
     stepMarkup(k) {
@@ -133,8 +156,10 @@ window.__bench = (() => {
     },
     /** When the definitions' answer arrived, if this page asked for them. */
     formAnswered() {
-      const form = performance
-        .getEntriesByType('resource')
+      const resources = /** @type {PerformanceResourceTiming[]} */ (
+        performance.getEntriesByType('resource')
+      );
+      const form = resources
         .filter((e) => new URL(e.name).pathname.endsWith('/api/v3/form'))
         .at(-1);
       return form ? form.responseEnd : null;
@@ -149,7 +174,10 @@ window.__bench = (() => {
 
     /** Answers every selection list of the step with its first response, as a participant would. */
     async fillStep() {
-      for (const select of document.querySelectorAll('app-quiz select')) {
+      const selects = /** @type {NodeListOf<HTMLSelectElement>} */ (
+        document.querySelectorAll('app-quiz select')
+      );
+      for (const select of selects) {
         if (select.options.length < 2) continue;
         select.selectedIndex = 1;
         select.dispatchEvent(new Event('change', { bubbles: true }));
@@ -171,7 +199,9 @@ window.__bench = (() => {
 
     /** One typed character in the first text field of the step, until its frame is drawn. */
     async keystroke() {
-      const field = document.querySelector('app-quiz textarea');
+      const field = /** @type {HTMLTextAreaElement | null} */ (
+        document.querySelector('app-quiz textarea')
+      );
       if (!field) return null;
       const start = performance.now();
       field.value += 'a';
@@ -183,7 +213,9 @@ window.__bench = (() => {
 
     /** One pick in the first selection list of the step, until its frame is drawn. */
     async pick() {
-      const select = document.querySelector('app-quiz select');
+      const select = /** @type {HTMLSelectElement | null} */ (
+        document.querySelector('app-quiz select')
+      );
       if (!select) return null;
       const start = performance.now();
       select.selectedIndex = select.selectedIndex === 1 ? 2 : 1;

@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { benchDefinition } from './bench-definitions.mjs';
 import { writeFloor } from './bench-floor.mjs';
 import { median } from './bench-stats.mjs';
+/** @import { Browser } from '@playwright/test' */
+/** @import { Shown } from './bench-probes' */
 
+/**
+ * @typedef {{ name: string, label: string, steps?: number, questions?: number,
+ *   perSection?: number, cpu?: number }} Case
+ */
+
+/** @type {Case[]} */
 export const CASES = [
   { name: 'day0', label: 'day-0 questionnaire', steps: 0 },
   { name: 'q300', label: '300 questions', questions: 300, perSection: 10 },
@@ -26,6 +34,17 @@ export const GOALS = {
   firstStepJsGzip: 100 * 1024,
 };
 
+/**
+ * @typedef {{ scope: string | null, codigo: string, sections: number }} Setup
+ * @typedef {{ browser: Browser, baseURL: string, c: Case, setup: Setup, steps: number,
+ *   think: number }} Run
+ * @typedef {Run & { floor: ReturnType<typeof writeFloor> }} FloorRun
+ * @typedef {Awaited<ReturnType<typeof openApp>>} AppOpening
+ * @typedef {Awaited<ReturnType<typeof openFloor>>} FloorOpening
+ * @typedef {Case & Setup & { steps: number, run: FloorRun, app: AppOpening[],
+ *   floor: FloorOpening[] }} BenchCase
+ */
+
 const PAGE_PROBES = fileURLToPath(new URL('./bench-page.js', import.meta.url));
 const VIEWPORT = { width: 390, height: 844 };
 const SCOPE_COOKIE = 'study-test-scope';
@@ -37,6 +56,7 @@ const SCOPE_COOKIE = 'study-test-scope';
  *   runs: number, steps: number, think: number, log: (line: string) => void }} options
  */
 export async function benchPath({ browser, baseURL, appDir, runs, steps, think, log }) {
+  /** @type {BenchCase[]} */
   const cases = [];
   for (const c of CASES) {
     const setup = await setUpCase(baseURL, c);
@@ -44,26 +64,43 @@ export async function benchPath({ browser, baseURL, appDir, runs, steps, think, 
     const run = { browser, baseURL, c, setup, steps: stepCount, think };
     log(`  ${c.label}: saving the static floor from one opening`);
     const capture = await openApp(run, { capture: true });
-    const floor = writeFloor({ appDir, name: c.name, ...capture.pages });
+    // A capturing opening saves every page.
+    const pages = /** @type {Parameters<typeof writeFloor>[0]} */ ({
+      appDir,
+      name: c.name,
+      ...capture.pages,
+    });
+    const floor = writeFloor(pages);
     cases.push({ ...c, ...setup, steps: stepCount, run: { ...run, floor }, app: [], floor: [] });
   }
   for (let round = 1; round <= runs; round++) {
     log(`  round ${round} of ${runs}`);
     for (const c of cases) {
+      /** @type {('app' | 'floor')[]} */
       const order = round % 2 ? ['app', 'floor'] : ['floor', 'app'];
       for (const side of order) {
-        c[side].push(await (side === 'app' ? openApp(c.run) : openFloor(c.run)));
+        if (side === 'app') c.app.push(await openApp(c.run));
+        else c.floor.push(await openFloor(c.run));
       }
     }
   }
   return cases;
 }
 
+/**
+ * @param {string} baseURL
+ * @param {Case} c
+ * @returns {Promise<Setup>}
+ */
 async function setUpCase(baseURL, c) {
   const scope = c.questions ? `bench-${c.questions}-${c.perSection}` : null;
   let sections = 0;
   if (scope) {
-    const definition = benchDefinition(c.questions, c.perSection);
+    // A case with questions says how many go in a section.
+    const definition = benchDefinition(
+      /** @type {number} */ (c.questions),
+      /** @type {number} */ (c.perSection),
+    );
     sections = definition.sectionListData.length;
     await call(baseURL, 'PUT', `/__test__/definitions?scope=${scope}`, [definition]);
   }
@@ -72,6 +109,10 @@ async function setUpCase(baseURL, c) {
   return { scope, codigo, sections };
 }
 
+/**
+ * @param {Run} run
+ * @param {{ codigo?: string | null }} [options]
+ */
 async function newPage({ browser, baseURL, setup, c }, { codigo = null } = {}) {
   const context = await browser.newContext({ baseURL, viewport: VIEWPORT, locale: 'es-ES' });
   if (setup.scope) {
@@ -79,7 +120,7 @@ async function newPage({ browser, baseURL, setup, c }, { codigo = null } = {}) {
   }
   // Stored as an earlier sign-in left it, without a request that would warm the connection.
   if (codigo) {
-    await context.addInitScript((code) => {
+    await context.addInitScript((/** @type {string} */ code) => {
       if (location.protocol.startsWith('http')) localStorage.setItem('CODIGO', code);
     }, codigo);
   }
@@ -87,9 +128,18 @@ async function newPage({ browser, baseURL, setup, c }, { codigo = null } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (c.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpu });
+  /** @type {Error[]} */
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
-  const probe = (fn, arg) => page.evaluate(fn, arg);
+  /**
+   * The probes' arguments are plain numbers, which reach the page as they are.
+   * @template R, A
+   * @param {(arg: A) => R | Promise<R>} fn
+   * @param {A} [arg]
+   * @returns {Promise<R>}
+   */
+  const probe = (fn, arg) =>
+    page.evaluate(/** @type {(arg: unknown) => R | Promise<R>} */ (fn), arg);
   const close = async () => {
     await context.close();
     if (errors.length > 0) throw new Error(`the page threw: ${errors.map(String).join('; ')}`);
@@ -100,12 +150,14 @@ async function newPage({ browser, baseURL, setup, c }, { codigo = null } = {}) {
 /**
  * One opening of the app. `start` of every figure is the navigation (schedule), the tap (first
  * step) or the click on "SIGUIENTE" (step change); `presented` and `painted` are measured from it.
- * @param {object} run
+ * @param {Run} run
  * @param {{ capture?: boolean, traced?: (page: import('@playwright/test').Page) => Promise<() => Promise<Buffer>> }} [options]
  */
 export async function openApp(run, { capture = false, traced } = {}) {
   const { page, cdp, probe, close } = await newPage(run, { codigo: run.setup.codigo });
+  /** @type {{ schedule?: string, wizard?: string, step?: string, nextSteps: (string | null)[] }} */
   const pages = { nextSteps: [] };
+  /** @type {(() => Promise<Buffer>) | null} */
   let stopTrace = null;
   try {
     if (traced) stopTrace = await traced(page);
@@ -114,7 +166,10 @@ export async function openApp(run, { capture = false, traced } = {}) {
     if (capture) pages.schedule = await probe(() => window.__bench.snapshot());
     await sleep(run.think);
     const tap = await probe(() => window.__bench.tapCard());
-    const first = since(tap.start, await probe(() => window.__bench.step(0)));
+    // Its formAnswered is set below.
+    const first = /** @type {Shown & { formAnswered: number }} */ (
+      since(tap.start, await probe(() => window.__bench.step(0)))
+    );
     const formAt = await probe(() => window.__bench.formAnswered());
     first.formAnswered = formAt === null ? NaN : formAt - tap.start;
     const firstShownAt = tap.start + first.presented;
@@ -140,6 +195,10 @@ export async function openApp(run, { capture = false, traced } = {}) {
     // Tasks still running from the last change are part of it.
     await probe(() => new Promise((r) => setTimeout(r, 200)));
     const longTasks = await probe(() => window.__bench.longTasks);
+    /**
+     * @param {number} from
+     * @param {number} to
+     */
     const longest = (from, to) =>
       Math.max(
         0,
@@ -168,7 +227,10 @@ export async function openApp(run, { capture = false, traced } = {}) {
   }
 }
 
-/** The same path through the static floor pages, then the step changes on a page of their own. */
+/**
+ * The same path through the static floor pages, then the step changes on a page of their own.
+ * @param {FloorRun} run
+ */
 async function openFloor(run) {
   const { page, probe, close } = await newPage(run);
   try {
@@ -193,13 +255,21 @@ async function openFloor(run) {
   }
 }
 
+/**
+ * @param {number} start
+ * @param {Shown} shown
+ */
 const since = (start, { presented, painted }) => ({
   presented: presented - start,
   painted: painted - start,
 });
 
-/** Medians over the rounds, and the medians of the paired app / floor ratios. */
+/**
+ * Medians over the rounds, and the medians of the paired app / floor ratios.
+ * @param {BenchCase} c
+ */
 export function summarizeCase(c) {
+  /** @param {(r: FloorOpening) => number} get */
   const pair = (get) => {
     const app = c.app.map(get);
     const floor = c.floor.map(get);
@@ -209,7 +279,12 @@ export function summarizeCase(c) {
       ratio: median(app.map((a, i) => a / floor[i])),
     };
   };
+  /** @param {FloorOpening} r */
   const path = (r) => r.schedule.presented + r.first.presented;
+  /**
+   * @param {'presented' | 'painted'} key
+   * @returns {(r: FloorOpening) => number}
+   */
   const change = (key) => (r) => median(r.changes.map((s) => s[key]));
   const steps = c.steps > 0;
   return {
@@ -235,6 +310,12 @@ export function summarizeCase(c) {
   };
 }
 
+/**
+ * @param {string} baseURL
+ * @param {string} method
+ * @param {string} path
+ * @param {unknown} body
+ */
 async function call(baseURL, method, path, body) {
   const res = await fetch(baseURL + path, {
     method,
@@ -247,6 +328,6 @@ async function call(baseURL, method, path, body) {
 /** The day-0 card is due from the enrolment date; a day back keeps clear of midnight. */
 function yesterday() {
   const d = new Date(Date.now() - 86_400_000);
-  const pad = (n) => String(n).padStart(2, '0');
+  const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
 }

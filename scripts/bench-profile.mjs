@@ -12,7 +12,21 @@ export const TRACE_CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
 ];
 
-/** Timeline events by the browser activity they stand for; nested ones are not counted twice. */
+/**
+ * The trace's events as far as they are read here; `args.data` depends on the event's name.
+ * @typedef {{ name: string, ph: string, pid: number, tid: number, ts: number, dur: number,
+ *   id?: string, args: { data?: any } }} TraceEvent
+ * @typedef {{ functionName: string, url?: string, lineNumber: number, columnNumber: number }}
+ *   CallFrame
+ * @typedef {{ cpuProfile?: { nodes?: { id: number, callFrame: CallFrame }[], samples?: number[] },
+ *   timeDeltas?: number[] }} ProfileChunk
+ * @typedef {{ ts: number, id: number, dur: number, frame: CallFrame }} Sample
+ */
+
+/**
+ * Timeline events by the browser activity they stand for; nested ones are not counted twice.
+ * @type {Record<string, string>}
+ */
 const ACTIVITIES = {
   UpdateLayoutTree: 'style',
   ParseAuthorStyleSheet: 'style',
@@ -35,10 +49,12 @@ const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
  *   appDir: string, top?: number }} options page times (performance.now()) for the windows
  */
 export function summarizeTrace({ trace, sync, windows, appDir, top = 12 }) {
+  /** @type {TraceEvent[]} */
   const events = JSON.parse(trace.toString()).traceEvents;
   const mark = events.find((e) => e.name === 'bench:sync');
   if (!mark) throw new Error('the trace holds no bench:sync mark');
   const { pid, tid } = mark;
+  /** @param {number} t */
   const toTs = (t) => mark.ts + (t - sync) * 1000;
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid);
   const samples = cpuSamples(events, pid, tid);
@@ -48,6 +64,10 @@ export function summarizeTrace({ trace, sync, windows, appDir, top = 12 }) {
   for (const w of windows) {
     const from = toTs(w.from);
     const to = toTs(w.to);
+    /**
+     * @param {number} start
+     * @param {number} end
+     */
     const clip = (start, end) => Math.max(0, Math.min(end, to) - Math.max(start, from)) / 1000;
 
     const tasks = outermost(onMain.filter((e) => e.ph === 'X' && TASKS.has(e.name)))
@@ -80,6 +100,7 @@ export function summarizeTrace({ trace, sync, windows, appDir, top = 12 }) {
     lines.push(
       `  ${w.label}: ${(w.to - w.from).toFixed(0)} ms, main thread busy ${busy.toFixed(1)} ms`,
     );
+    /** @param {number} ms */
     const share = (ms) => `${((100 * ms) / (profiled || 1)).toFixed(0)} %`;
     lines.push(
       '    by origin: ' +
@@ -107,8 +128,14 @@ export function summarizeTrace({ trace, sync, windows, appDir, top = 12 }) {
   return lines;
 }
 
-/** Samples of the thread's CPU profile, each with the time until the next one. */
+/**
+ * Samples of the thread's CPU profile, each with the time until the next one.
+ * @param {TraceEvent[]} events
+ * @param {number} pid
+ * @param {number} tid
+ */
 function cpuSamples(events, pid, tid) {
+  /** @type {Map<string | undefined, { start: number, chunks: ProfileChunk[] }>} */
   const profiles = new Map();
   for (const e of events) {
     if (e.pid === pid && e.tid === tid && e.name === 'Profile') {
@@ -119,9 +146,12 @@ function cpuSamples(events, pid, tid) {
   for (const e of events) {
     if (e.pid === pid && e.name === 'ProfileChunk') profiles.get(e.id)?.chunks.push(e.args.data);
   }
+  /** @type {Sample[]} */
   const samples = [];
   for (const { start, chunks } of profiles.values()) {
+    /** @type {Map<number, { callFrame: CallFrame }>} */
     const nodes = new Map();
+    /** @type {Sample[]} */
     const own = [];
     let ts = start;
     for (const chunk of chunks) {
@@ -130,22 +160,30 @@ function cpuSamples(events, pid, tid) {
       const deltas = chunk.timeDeltas ?? [];
       for (let i = 0; i < ids.length; i++) {
         ts += deltas[i] ?? 0;
-        own.push({ ts, id: ids[i] });
+        // Its duration and frame are set below, once the next sample is known.
+        own.push(/** @type {Sample} */ ({ ts, id: ids[i] }));
       }
     }
     own.forEach((s, i) => {
       const next = own[i + 1];
       s.dur = next && next.ts > s.ts ? next.ts - s.ts : 0;
-      s.frame = nodes.get(s.id)?.callFrame ?? { functionName: '(unknown)' };
+      // With no script address, it is named as a built-in.
+      s.frame =
+        nodes.get(s.id)?.callFrame ?? /** @type {CallFrame} */ ({ functionName: '(unknown)' });
     });
     samples.push(...own);
   }
   return samples;
 }
 
-/** Names a profile frame by its original source, through the build's source maps. */
+/**
+ * Names a profile frame by its original source, through the build's source maps.
+ * @param {string} appDir
+ */
 function sourceNames(appDir) {
+  /** @type {Map<string, TraceMap | null>} */
   const maps = new Map();
+  /** @param {string} url */
   const mapOf = (url) => {
     const file = url && join(appDir, new URL(url).pathname);
     if (!file) return null;
@@ -157,12 +195,13 @@ function sourceNames(appDir) {
     }
     return maps.get(file);
   };
+  /** @type {Record<string, string>} */
   const special = {
     '(program)': 'browser work outside JS',
     '(garbage collector)': 'GC',
     '(root)': 'browser work outside JS',
   };
-  return (frame) => {
+  return (/** @type {CallFrame} */ frame) => {
     const fn = frame.functionName || '(anonymous)';
     if (special[fn]) return { origin: special[fn], label: special[fn] };
     if (!frame.url) return { origin: 'browser built-ins', label: `${fn} (built-in)` };
@@ -171,7 +210,7 @@ function sourceNames(appDir) {
       ? originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber })
       : null;
     if (!pos?.source) {
-      const file = frame.url.split('/').at(-1);
+      const file = /** @type {string} */ (frame.url.split('/').at(-1));
       return { origin: file, label: `${fn} ${file}:${frame.lineNumber + 1}` };
     }
     const source = pos.source.replace(/^(\.\.\/|webpack:\/\/\/?)+/, '');
@@ -183,7 +222,10 @@ function sourceNames(appDir) {
   };
 }
 
-/** Drops events that lie inside another of the list on the same thread. */
+/**
+ * Drops events that lie inside another of the list on the same thread.
+ * @param {TraceEvent[]} list
+ */
 function outermost(list) {
   const byStart = [...list].sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   const kept = [];
@@ -197,5 +239,11 @@ function outermost(list) {
   return kept;
 }
 
+/**
+ * @param {Map<string, number>} map
+ * @param {string} key
+ * @param {number} ms
+ */
 const add = (map, key, ms) => map.set(key, (map.get(key) ?? 0) + ms);
+/** @param {Map<string, number>} map */
 const sorted = (map) => [...map].sort((a, b) => b[1] - a[1]);

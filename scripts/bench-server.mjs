@@ -56,6 +56,11 @@ export async function startStudyServer({ port, appDir }) {
   return { baseURL: `http://127.0.0.1:${port}`, stop };
 }
 
+/**
+ * @param {string} url
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {() => string} stderr
+ */
 async function waitForServer(url, child, stderr) {
   const until = Date.now() + 60_000;
   while (Date.now() < until) {
@@ -71,7 +76,11 @@ async function waitForServer(url, child, stderr) {
   throw new Error(`the study server did not answer at ${url}: ${stderr()}`);
 }
 
-/** A server already on the port would be measured in place of ours. */
+/**
+ * A server already on the port would be measured in place of ours.
+ * @param {number} port
+ * @returns {Promise<void>}
+ */
 export function assertPortFree(port) {
   return new Promise((resolve, reject) => {
     const probe = createServer();

@@ -1,4 +1,7 @@
-/** The median of a list of numbers; NaN for an empty one. */
+/**
+ * The median of a list of numbers; NaN for an empty one.
+ * @param {number[]} values
+ */
 export function median(values) {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);

@@ -25,6 +25,9 @@ import { LIGHTHOUSE_TARGETS, benchLighthouse } from './bench-lighthouse.mjs';
 import { GOALS, benchPath, openApp, summarizeCase } from './bench-path.mjs';
 import { TRACE_CATEGORIES, summarizeTrace } from './bench-profile.mjs';
 import { startStudyServer } from './bench-server.mjs';
+/** @import { Browser, Page } from '@playwright/test' */
+/** @import { BenchCase } from './bench-path.mjs' */
+/** @typedef {{ app: number, floor: number, ratio: number }} Pair */
 
 const { values } = parseArgs({
   options: {
@@ -46,14 +49,18 @@ const think = Number(values.think);
 const lighthouseRuns = Number(values['lighthouse-runs']);
 
 // The config is CommonJS to tsx (the package is not "type": "module"), so it may come wrapped.
-const config = playwrightConfig.default ?? playwrightConfig;
+const config =
+  /** @type {typeof playwrightConfig & { default?: typeof playwrightConfig }} */ (playwrightConfig)
+    .default ?? playwrightConfig;
 const { executablePath, args: configArgs = [] } = config.use?.launchOptions ?? {};
 if (!executablePath) throw new Error('playwright.config.ts names no Chromium');
 // The browser tests' flags, and no host name resolves: only 127.0.0.1 can be reached.
 const browserArgs = [...configArgs, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 
+/** @param {string} line */
 const log = (line) => console.error(line);
 const REPORT_DIR = 'test-results/bench';
+/** @type {(() => Promise<unknown>)[]} */
 const cleanups = [];
 let cleaning = null;
 let interrupted = false;
@@ -62,7 +69,7 @@ function cleanUp() {
   cleaning ??= (async () => {
     while (cleanups.length > 0) {
       try {
-        await cleanups.pop()();
+        await /** @type {() => Promise<unknown>} */ (cleanups.pop())();
       } catch (e) {
         console.error('while stopping:', e instanceof Error ? e.message : e);
       }
@@ -140,19 +147,26 @@ try {
   process.exit(interrupted ? 130 : 1);
 }
 
-/** One traced opening per case, its trace kept and summarised. */
+/**
+ * One traced opening per case, its trace kept and summarised.
+ * @param {{ browser: Browser, cases: BenchCase[], appDir: string }} options
+ */
 async function profile({ browser, cases, appDir }) {
   mkdirSync(REPORT_DIR, { recursive: true });
   const result = [];
   for (const c of cases) {
     log(`  ${c.label}: traced opening`);
+    /** @param {Page} page */
     const traced = async (page) => {
       await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       return () => browser.stopTracing();
     };
     const r = await openApp(c.run, { traced });
+    // A traced opening has both.
+    const trace = /** @type {Buffer} */ (r.trace);
+    const sync = /** @type {number} */ (r.sync);
     const file = join(REPORT_DIR, `trace-${c.name}.json`);
-    writeFileSync(file, r.trace);
+    writeFileSync(file, trace);
     const windows = [
       { label: 'navigation → schedule shown', from: 0, to: r.schedule.presented },
       { label: 'tap → first step shown', from: r.tapAt, to: r.tapAt + r.first.presented },
@@ -170,17 +184,28 @@ async function profile({ browser, cases, appDir }) {
     result.push({
       c,
       file,
-      lines: summarizeTrace({ trace: r.trace, sync: r.sync, windows, appDir }),
+      lines: summarizeTrace({ trace, sync, windows, appDir }),
     });
   }
   return result;
 }
 
+/**
+ * @param {{ cases: BenchCase[] | null, profiles: Awaited<ReturnType<typeof profile>> | null,
+ *   lighthouse: Awaited<ReturnType<typeof benchLighthouse>> | null,
+ *   bundle: ReturnType<typeof initialScripts>, css: ReturnType<typeof blockingStyles>,
+ *   appDir: string }} figures
+ */
 function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
+  /** @param {number} v */
   const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '–');
+  /** @param {number} v */
   const x = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : '–');
+  /** @param {number} v */
   const mb = (v) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
+  /** @param {number} v */
   const kib = (v) => `${(v / 1024).toFixed(1)} KiB`;
+  /** @param {boolean} ok */
   const mark = (ok) => (ok ? 'ok' : 'MISSED');
   const chromiumVersion = execSync(`"${executablePath}" --version`, {
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -189,6 +214,7 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
     .trim();
   const lines = [];
   const w = [40, 11, 11, 9, 16, 6];
+  /** @param {string[]} cells */
   const row = (cells) =>
     lines.push(
       cells
@@ -196,6 +222,12 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
         .join('  ')
         .trimEnd(),
     );
+  /**
+   * @param {string} label
+   * @param {Pair} p
+   * @param {string} [goal]
+   * @param {boolean | null} [ok]
+   */
   const pairRow = (label, p, goal = '', ok = null) =>
     row([label, ms(p.app), ms(p.floor), x(p.ratio), goal, ok === null ? '' : mark(ok)]);
 
@@ -204,7 +236,12 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
     `Speed benchmark: ${chromiumVersion}, ${cpus().length} cores, Node ${process.version}`,
   );
   lines.push(`load average at the start ${loadAverage}`);
+  /** @type {string[]} */
   const missed = [];
+  /**
+   * @param {string} what
+   * @param {boolean} ok
+   */
   const check = (what, ok) => {
     if (!ok) missed.push(what);
     return ok;
@@ -248,11 +285,13 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
           ? s.change.app <= GOALS.stepFrameMs
           : s.change.ratio <= GOALS.stepRatio;
         pairRow(`  "SIGUIENTE" → next step painted`, s.change, goal, check(`${c.label}: step`, ok));
-        pairRow('    shown', s.changePresented);
+        // Set whenever the change is.
+        pairRow('    shown', /** @type {Pair} */ (s.changePresented));
         row(['  one keystroke in a text field → frame', ms(s.keystroke)]);
         row(['  one pick in a selection list → frame', ms(s.pick)]);
       }
       const tasks = s.longTask;
+      /** @param {number} v */
       const taskText = (v) => (v > 0 ? ms(v) : 'none ≥ 50 ms');
       const tasksOk = c.name !== 'q2000' || tasks.toFirstStep + tasks.after === 0;
       row([
@@ -293,6 +332,7 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
     lines.push('');
     lines.push(`Lighthouse 12.2.3, mobile profile, median of ${lighthouseRuns} runs`);
     const lw = [34, 14, 14, 10];
+    /** @param {string[]} cells */
     const lrow = (cells) =>
       lines.push(cells.map((c, i) => (i === 0 ? c.padEnd(lw[i]) : c.padStart(lw[i]))).join('  '));
     lrow(['', 'performance', 'accessibility', 'LCP']);

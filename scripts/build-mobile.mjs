@@ -37,7 +37,11 @@ try {
   process.exit(1);
 }
 
-/** The one network origin the web view may reach is the study server's. */
+/**
+ * The one network origin the web view may reach is the study server's.
+ * @param {string} file
+ * @param {string} origin
+ */
 function writeAccessOrigin(file, origin) {
   const xml = readFileSync(file, 'utf8');
   const access = xml.match(/<access origin="[^"]*" \/>/g) ?? [];
@@ -58,6 +62,10 @@ function packagesInstalled() {
   });
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ */
 function run(command, args) {
   console.log(`mobile$ ${[command.replace(`${mobile}/`, ''), ...args].join(' ')}`);
   // No standard input: Cordova must never stop to ask.

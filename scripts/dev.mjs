@@ -12,6 +12,7 @@ const server = spawn(
 const ng = spawn('npx', ['ng', 'serve', ...process.argv.slice(2)], { stdio: 'inherit' });
 
 let stopping = false;
+/** @param {number} code */
 function stop(code) {
   if (stopping) return;
   stopping = true;

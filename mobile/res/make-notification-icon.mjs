@@ -10,7 +10,15 @@ import { deflateSync } from 'node:zlib';
 const DENSITIES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
 const SUBSAMPLES = 8;
 
-/** Distance from (x, y) to the segment a-b. */
+/**
+ * Distance from (x, y) to the segment a-b.
+ * @param {number} x
+ * @param {number} y
+ * @param {number} ax
+ * @param {number} ay
+ * @param {number} bx
+ * @param {number} by
+ */
 function segment(x, y, ax, ay, bx, by) {
   const dx = bx - ax;
   const dy = by - ay;
@@ -18,7 +26,16 @@ function segment(x, y, ax, ay, bx, by) {
   return Math.hypot(x - ax - t * dx, y - ay - t * dy);
 }
 
-/** Signed distance to a rounded rectangle (negative inside). */
+/**
+ * Signed distance to a rounded rectangle (negative inside).
+ * @param {number} x
+ * @param {number} y
+ * @param {number} x0
+ * @param {number} y0
+ * @param {number} x1
+ * @param {number} y1
+ * @param {number} r
+ */
 function roundedRect(x, y, x0, y0, x1, y1, r) {
   const cx = (x0 + x1) / 2;
   const cy = (y0 + y1) / 2;
@@ -27,7 +44,11 @@ function roundedRect(x, y, x0, y0, x1, y1, r) {
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 }
 
-/** Whether a point of the 24×24 design grid is painted. */
+/**
+ * Whether a point of the 24×24 design grid is painted.
+ * @param {number} x
+ * @param {number} y
+ */
 function inside(x, y) {
   const board = Math.abs(roundedRect(x, y, 5, 4, 19, 21.5, 2)) <= 1;
   const clip = roundedRect(x, y, 8.5, 2, 15.5, 6.5, 1.2) <= 0;
@@ -35,6 +56,7 @@ function inside(x, y) {
   return board || clip || tick;
 }
 
+/** @param {number} size */
 function render(size) {
   const scale = 24 / size;
   const alpha = new Uint8Array(size * size);
@@ -60,12 +82,17 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
+/** @param {Uint8Array} bytes */
 function crc32(bytes) {
   let c = 0xffffffff;
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
@@ -75,7 +102,11 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-/** RGBA PNG, white with the given alpha. */
+/**
+ * RGBA PNG, white with the given alpha.
+ * @param {number} size
+ * @param {Uint8Array} alpha
+ */
 function png(size, alpha) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);

@@ -1,0 +1,52 @@
+// The probes that bench-page.js installs in the measured pages as `window.__bench`, for the bench
+// scripts that call them through page.evaluate. Times are performance.now() values of the page.
+
+/** A frame that showed a watched element. */
+export interface Shown {
+  /** The frame on screen (Element Timing's renderTime). */
+  presented: number;
+  /** The end of the main thread's rendering update for that frame. */
+  painted: number;
+}
+
+/** A frame after an input: its animation frame callback, and when its rendering was done. */
+export interface FrameDone {
+  raf: number;
+  done: number;
+}
+
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** An Element Timing entry; `paintTime` only where the browser reports it. */
+export interface ElementTiming extends PerformanceEntry {
+  identifier: string;
+  renderTime: number;
+  paintTime?: number;
+}
+
+export interface BenchProbes {
+  timeOrigin: number;
+  longTasks: LongTask[];
+  snapshot(): string;
+  wizardMarkup(): string;
+  stepMarkup(k: number): string | null;
+  schedule(timeoutMs?: number): Promise<Shown>;
+  tapCard(): { start: number; timeOrigin: number };
+  step(k: number, timeoutMs?: number): Promise<Shown>;
+  formAnswered(): number | null;
+  scriptsUntil(until: number): string[];
+  fillStep(): Promise<void>;
+  next(k: number): number;
+  keystroke(): Promise<({ start: number } & FrameDone) | null>;
+  pick(): Promise<({ start: number } & FrameDone) | null>;
+  sync(): number;
+}
+
+declare global {
+  interface Window {
+    __bench: BenchProbes;
+  }
+}
