@@ -10,6 +10,7 @@ import { SpinnerService } from '../../spinner/spinner-service';
 import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
 import { QuizDefinition } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
+import { DEFINITIONS as DEFINITIONS_KEY, DefinitionsFetch } from '../records/definitions-fetch';
 import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
 
 // The wizard's moments around its two server calls and its leaving.
@@ -44,8 +45,10 @@ describe('QuizComponent', () => {
   let spinner: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
   let navigate: ReturnType<typeof vi.spyOn>;
   let onDevice: boolean;
+  let routeData: Record<string, unknown>;
 
   beforeEach(() => {
+    routeData = {};
     definitions = () => of(DEFINITIONS);
     upload = () => of({ saved: 2 });
     heldId = 7;
@@ -60,7 +63,12 @@ describe('QuizComponent', () => {
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
         {
           provide: ActivatedRoute,
-          useValue: { paramMap: of(convertToParamMap({ day: '0' })) },
+          useValue: {
+            paramMap: of(convertToParamMap({ day: '0' })),
+            get snapshot() {
+              return { data: routeData };
+            },
+          },
         },
         {
           provide: QuizService,
@@ -116,6 +124,24 @@ describe('QuizComponent', () => {
     await f.whenStable();
     expect(progress(f)).toBe('Último paso: enviar');
   }
+
+  it('opens with the request that its navigation started, and asks anew when that one is taken', async () => {
+    const asked = new Subject<QuizDefinition[]>();
+    const fetch = new DefinitionsFetch(asked);
+    routeData = { [DEFINITIONS_KEY]: fetch };
+    let requests = 0;
+    definitions = () => (requests++, of(DEFINITIONS));
+    const f = await open();
+    expect(el(f).querySelector('h2')).toBeNull();
+    asked.next(DEFINITIONS);
+    asked.complete();
+    await f.whenStable();
+    expect(el(f).querySelector('h2')?.textContent).toContain('Uno');
+    expect(requests).toBe(0);
+    // A second screen on the same, already claimed navigation never sees that answer.
+    await open();
+    expect(requests).toBe(1);
+  });
 
   describe('failures', () => {
     it.each<[string, unknown, string]>([

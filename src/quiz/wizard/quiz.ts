@@ -14,6 +14,7 @@ import {
 import { CdkStep } from '@angular/cdk/stepper';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ActivatedRoute, Router } from '@angular/router';
+import { Observable } from 'rxjs';
 import { LeaveCheck } from '../../app/leave-guard';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { DeviceBridge } from '../../device/device-bridge';
@@ -34,6 +35,7 @@ import {
   responseText,
 } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
+import { takeDefinitions } from '../records/definitions-fetch';
 import { PROGRESS_ID, QuizStepper } from './quiz-stepper';
 import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
 
@@ -167,12 +169,13 @@ export class QuizComponent implements OnInit, LeaveCheck {
       void this.unavailable();
       return;
     }
-    this.getQuiz(opening);
+    this.getQuiz(opening, takeDefinitions(this.route.snapshot?.data));
   }
 
-  getQuiz(opening = this.opening): void {
+  /** `asked`: the request that the navigation here started already, else a new one. */
+  getQuiz(opening = this.opening, asked?: Observable<QuizDefinition[]>): void {
     this.spinner.show();
-    this.quizService.getQuiz().subscribe({
+    (asked ?? this.quizService.getQuiz()).subscribe({
       next: (list) => {
         // The participant left while the definitions were on their way: nothing to build.
         if (this.destroyed) return this.spinner.hide();
