@@ -24,12 +24,23 @@ export function writeFloor({ appDir, name, schedule, wizard, step, nextSteps }) 
     wizard: `${base}/wizard.html`,
     steps: `${base}/steps.html`,
   };
-  write(dir, 'schedule.html', withTail(schedule, scheduleScript(urls.wizard)));
+  // The server's page policy allows scripts from its own files only, not inline ones.
+  write(dir, 'schedule.js', scheduleScript(urls.wizard));
+  write(
+    dir,
+    'schedule.html',
+    withTail(schedule, `<script defer src="${base}/schedule.js"></script>`),
+  );
   write(dir, 'wizard.html', wizard);
   const templates = nextSteps
     .map((markup, i) => `<template data-step="${i + 1}">${markup}</template>`)
     .join('\n');
-  write(dir, 'steps.html', withTail(step, templates + stepScript()));
+  write(dir, 'steps.js', stepScript());
+  write(
+    dir,
+    'steps.html',
+    withTail(step, `${templates}<script defer src="${base}/steps.js"></script>`),
+  );
   return urls;
 }
 
@@ -57,7 +68,7 @@ function withTail(html, tail) {
 }
 
 /** @param {string} wizardUrl */
-const scheduleScript = (wizardUrl) => `<script>
+const scheduleScript = (wizardUrl) => `
 document.addEventListener('click', async (e) => {
   if (!e.target.closest('button')?.textContent.includes('Disponible ahora')) return;
   const markup = document.createElement('template');
@@ -65,9 +76,9 @@ document.addEventListener('click', async (e) => {
   document.head.append(...markup.content.querySelectorAll('style'));
   document.querySelector('app-welcome').replaceWith(markup.content);
 });
-</script>`;
+`;
 
-const stepScript = () => `<script>
+const stepScript = () => `
 let k = 0;
 document.addEventListener('click', (e) => {
   if (e.target.closest('button')?.textContent.trim() !== 'SIGUIENTE') return;
@@ -76,4 +87,4 @@ document.addEventListener('click', (e) => {
   document.getElementById('section-' + k).closest('section').replaceWith(document.importNode(next.content, true));
   k++;
 });
-</script>`;
+`;

@@ -8,6 +8,8 @@ import { provideEndpoints } from '../http/provide-endpoints';
 import { AuthGuard } from '../session/auth-guard';
 import { CODIGO } from '../session/auth-service';
 import { routes } from './app.routes';
+import { QuizService } from '../quiz/records/quiz-service';
+import { takeDefinitions } from '../quiz/records/definitions-fetch';
 
 // The screens' own work (server calls, redirects of their own) is not the map's: each routed screen
 // is replaced by an empty one with the same element name.
@@ -128,5 +130,53 @@ describe('navigation map', () => {
     const screen = harness.fixture.nativeElement.querySelector('app-welcome');
     await harness.navigateByUrl('/home/welcome');
     expect(harness.fixture.nativeElement.querySelector('app-welcome')).toBe(screen);
+  });
+
+  describe('the definitions, asked for as the wizard opens', () => {
+    const FORM = 'https://study.test/api/v3/form';
+    const data = () => router.routerState.root.firstChild?.firstChild?.snapshot.data;
+
+    it('one fresh request per opening, whose answer only that opening takes', async () => {
+      await start('DEMO01');
+      TestBed.inject(QuizService).setCurrentIdHistoricForm(3);
+      const http = TestBed.inject(HttpTestingController);
+      for (const [address, definitions] of [
+        ['/home/quiz/0', [{ n: 1 }]],
+        ['/home/welcome', null],
+        ['/home/quiz/0', [{ n: 2 }]],
+      ] as const) {
+        await harness.navigateByUrl(address);
+        if (definitions === null) continue;
+        // Asked for before the screen would ask; the answer comes later.
+        http.expectOne(FORM).flush(definitions);
+        const answers: unknown[] = [];
+        takeDefinitions(data())?.subscribe((list) => answers.push(list));
+        expect(answers).toEqual([definitions]);
+        expect(takeDefinitions(data())).toBeUndefined();
+      }
+    });
+
+    it('a failure reaches the screen that takes it', async () => {
+      await start('DEMO01');
+      TestBed.inject(QuizService).setCurrentIdHistoricForm(3);
+      await harness.navigateByUrl('/home/quiz/1');
+      TestBed.inject(HttpTestingController)
+        .expectOne(FORM)
+        .flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
+      const failures: unknown[] = [];
+      takeDefinitions(data())?.subscribe({ error: (e) => failures.push(e) });
+      expect(failures).toHaveLength(1);
+    });
+
+    it.each([
+      ['no record chosen', undefined, '/home/quiz/0'],
+      ['a slot that is no number', 3, '/home/quiz/x'],
+    ])('nothing is asked with %s', async (_, record, address) => {
+      await start('DEMO01');
+      if (record !== undefined) TestBed.inject(QuizService).setCurrentIdHistoricForm(record);
+      await harness.navigateByUrl(address);
+      expect(takeDefinitions(data())).toBeUndefined();
+      // The map's verify() after each test finds no request.
+    });
   });
 });

@@ -2,6 +2,7 @@ import { Routes } from '@angular/router';
 import { LoginComponent } from '../session/login';
 import { AuthGuard } from '../session/auth-guard';
 import { leaveGuard } from './leave-guard';
+import { DEFINITIONS, definitionsResolver } from '../quiz/records/definitions-fetch';
 
 // The signed-in screens load on demand, so that the first screen of a new participant, the
 // sign-in, starts from the smallest bundle.
@@ -33,6 +34,8 @@ export const routes: Routes = [
       {
         path: 'quiz/:day',
         loadComponent: () => import('../quiz/wizard/quiz').then((m) => m.QuizComponent),
+        // The definitions are on their way while the wizard's code loads.
+        resolve: { [DEFINITIONS]: definitionsResolver },
         // Unsent answers are not left without asking.
         canDeactivate: [leaveGuard],
       },

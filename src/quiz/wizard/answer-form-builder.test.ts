@@ -10,6 +10,7 @@ import {
 import {
   RATING_RESPONSES,
   setFormQuestions,
+  PendingPages,
   setFormQuestionsInStages,
 } from './answer-form-builder';
 import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
@@ -180,13 +181,21 @@ describe('setFormQuestionsInStages', () => {
       [rating(24), question(53, 'TX', { responses: null })],
     );
 
-  it('builds the first page at once and the rest, once, into the same form', () => {
+  it.each([
+    ['at once', (rest: PendingPages) => rest()],
+    [
+      'a page a slice',
+      (rest: PendingPages) => expect([rest.slice(0), rest.slice(0)]).toEqual([true, false]),
+    ],
+    ['one slice, then the rest at once', (rest: PendingPages) => (rest.slice(0), rest())],
+  ])('builds the first page at once and the rest, once, into the same form: %s', (_, finish) => {
     const staged = createAnswerForm();
     const rest = setFormQuestionsInStages(staged, def(), 1);
     expect(staged.controls.pages.length).toBe(3);
     expect(staged.controls.pages.at(1).length).toBe(0);
+    finish(rest);
     rest();
-    rest();
+    expect(rest.slice(10)).toBe(false);
     const whole = createAnswerForm();
     setFormQuestions(whole, def());
     expect(staged.getRawValue()).toEqual(whole.getRawValue());

@@ -38,17 +38,28 @@ export function setFormQuestions(
   setFormQuestionsInStages(form, definition, Infinity, rules)();
 }
 
+/** Pages of a staged build that are not built yet. */
+export interface PendingPages {
+  /** Builds every missing page at once; afterwards it, and `slice`, do nothing. */
+  (): void;
+  /**
+   * Builds missing pages in order until `budgetMs` have passed (at least one page a call);
+   * true while some are left.
+   */
+  slice(budgetMs: number): boolean;
+}
+
 /**
  * The same build, with only the first `now` pages built at once: the rest are empty until the
- * returned function builds them (it does so once; later calls do nothing). A long questionnaire
- * thus shows its first step without waiting for the controls of all the others.
+ * returned function builds them, at once or a slice at a time. A long questionnaire thus shows
+ * its first step without waiting for the controls of all the others.
  */
 export function setFormQuestionsInStages(
   form: AnswerForm,
   definition: QuizDefinition | undefined,
   now: number,
   rules: StudyRules = STUDY_RULES,
-): () => void {
+): PendingPages {
   const answerEntry = answerEntryOf(rules);
   const sections = listOf(isRecord(definition) ? definition.sectionListData : undefined);
   const page = (section: QuizSection): AnswerPage =>
@@ -58,15 +69,23 @@ export function setFormQuestionsInStages(
   );
   const built = new FormArray<AnswerPage>(pages);
   form.setControl('pages', built);
-  let pending = sections.length > now;
-  return () => {
-    if (!pending) return;
-    pending = false;
-    sections.forEach((section, k) => {
-      if (k >= now) built.setControl(k, page(section), { emitEvent: false });
-    });
+  let next = Math.min(Math.max(now, 0), sections.length);
+  const buildUntil = (done: () => boolean): boolean => {
+    if (next >= sections.length) return false;
+    do {
+      built.setControl(next, page(sections[next]), { emitEvent: false });
+      next++;
+    } while (next < sections.length && !done());
+    if (next < sections.length) return true;
     built.updateValueAndValidity();
+    return false;
   };
+  return Object.assign(() => void buildUntil(() => false), {
+    slice: (budgetMs: number) => {
+      const end = performance.now() + budgetMs;
+      return buildUntil(() => performance.now() >= end);
+    },
+  });
 }
 
 const answerEntryOf =

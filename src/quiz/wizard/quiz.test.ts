@@ -10,6 +10,7 @@ import { SpinnerService } from '../../spinner/spinner-service';
 import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
 import { QuizDefinition } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
+import { DEFINITIONS as DEFINITIONS_KEY, DefinitionsFetch } from '../records/definitions-fetch';
 import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
 
 // The wizard's moments around its two server calls and its leaving.
@@ -44,8 +45,10 @@ describe('QuizComponent', () => {
   let spinner: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
   let navigate: ReturnType<typeof vi.spyOn>;
   let onDevice: boolean;
+  let routeData: Record<string, unknown>;
 
   beforeEach(() => {
+    routeData = {};
     definitions = () => of(DEFINITIONS);
     upload = () => of({ saved: 2 });
     heldId = 7;
@@ -60,7 +63,12 @@ describe('QuizComponent', () => {
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
         {
           provide: ActivatedRoute,
-          useValue: { paramMap: of(convertToParamMap({ day: '0' })) },
+          useValue: {
+            paramMap: of(convertToParamMap({ day: '0' })),
+            get snapshot() {
+              return { data: routeData };
+            },
+          },
         },
         {
           provide: QuizService,
@@ -116,6 +124,24 @@ describe('QuizComponent', () => {
     await f.whenStable();
     expect(progress(f)).toBe('Último paso: enviar');
   }
+
+  it('opens with the request that its navigation started, and asks anew when that one is taken', async () => {
+    const asked = new Subject<QuizDefinition[]>();
+    const fetch = new DefinitionsFetch(asked);
+    routeData = { [DEFINITIONS_KEY]: fetch };
+    let requests = 0;
+    definitions = () => (requests++, of(DEFINITIONS));
+    const f = await open();
+    expect(el(f).querySelector('h2')).toBeNull();
+    asked.next(DEFINITIONS);
+    asked.complete();
+    await f.whenStable();
+    expect(el(f).querySelector('h2')?.textContent).toContain('Uno');
+    expect(requests).toBe(0);
+    // A second screen on the same, already claimed navigation never sees that answer.
+    await open();
+    expect(requests).toBe(1);
+  });
 
   describe('failures', () => {
     it.each<[string, unknown, string]>([
@@ -281,5 +307,73 @@ describe('QuizComponent', () => {
     f.componentInstance.back();
     await f.whenStable();
     expect(progress(f)).toBe('Sección 2 de 2');
+  });
+
+  describe('step changes', () => {
+    const painted = (f: ComponentFixture<QuizComponent>) =>
+      new Promise((r) => setTimeout(r, 60)).then(() => f.whenStable());
+    const shown = (f: ComponentFixture<QuizComponent>) =>
+      el(f).querySelector('h2')?.textContent?.trim();
+    // Seven days-per-symptom subquestions; on the second step the first one is subquestion 7,
+    // whose "Ningún día" also fixes the seventh of the first step.
+    const days = (name: string, first: number) => ({
+      name,
+      questions: [
+        {
+          idQuestion: first,
+          number: 1,
+          title: name,
+          questionType: 'SE',
+          subquestions: Array.from({ length: 7 }, (_, i) => ({
+            idQuestion: first + i,
+            title: `s${i}`,
+            questionType: 'SE',
+            responses: ['Ningún día', '1 día'],
+          })),
+        },
+      ],
+    });
+
+    it('keep each drawn step, only the current one in the page, and focus the new heading', async () => {
+      const f = await open();
+      await painted(f);
+      const first = el(f).querySelector('#section-0');
+      f.componentInstance.next(0);
+      await painted(f);
+      const second = el(f).querySelector('#section-1');
+      expect([shown(f), el(f).querySelectorAll('h2').length]).toEqual(['Dos', 1]);
+      expect(document.activeElement).toBe(second);
+      f.componentInstance.back();
+      await painted(f);
+      expect(el(f).querySelector('#section-0')).toBe(first);
+      expect(document.activeElement).toBe(first);
+      f.componentInstance.next(0);
+      await painted(f);
+      expect(el(f).querySelector('#section-1')).toBe(second);
+    });
+
+    it('a kept step shows what a rule on a later step changed in it', async () => {
+      definitions = () =>
+        of([
+          { sectionListData: [days('Uno', 100), days('Dos', 7)] },
+        ] as unknown as QuizDefinition[]);
+      const f = await open();
+      for (const select of el(f).querySelectorAll('select')) {
+        select.selectedIndex = 2;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      await painted(f);
+      f.componentInstance.next(0);
+      await painted(f);
+      const seven = el(f).querySelector('select')!;
+      seven.selectedIndex = 1;
+      seven.dispatchEvent(new Event('change', { bubbles: true }));
+      await painted(f);
+      f.componentInstance.back();
+      await painted(f);
+      expect(el(f).querySelector('h2')?.textContent?.trim()).toBe('Uno');
+      const fixed = el(f).querySelectorAll<HTMLInputElement>('input[readonly]');
+      expect([...fixed].map((i) => i.value)).toEqual(['Ningún día']);
+    });
   });
 });

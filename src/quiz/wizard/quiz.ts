@@ -14,13 +14,14 @@ import {
 import { CdkStep } from '@angular/cdk/stepper';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ActivatedRoute, Router } from '@angular/router';
+import { Observable } from 'rxjs';
 import { LeaveCheck } from '../../app/leave-guard';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { DeviceBridge } from '../../device/device-bridge';
 import { ANSWERS_KEPT, failureText } from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
-import { setFormQuestionsInStages } from './answer-form-builder';
+import { PendingPages, setFormQuestionsInStages } from './answer-form-builder';
 import { Choice, RuleTarget, onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { RATING_START, getFormAnswers } from './form-answers';
 import { QuestionBlock, SliderOptions, SubquestionChange } from './question-block';
@@ -34,6 +35,7 @@ import {
   responseText,
 } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
+import { takeDefinitions } from '../records/definitions-fetch';
 import { PROGRESS_ID, QuizStepper } from './quiz-stepper';
 import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
 
@@ -42,6 +44,20 @@ export const LEAVE_QUESTION =
   '¿Salir del cuestionario? Las respuestas que no ha enviado se perderán.';
 export const LEAVE = 'Salir';
 export const STAY = 'Seguir respondiendo';
+
+/** Main-thread time that building the rest of a long form takes before it lets input through. */
+const SLICE_MS = 8;
+
+/** Resolves once waiting input and rendering have had their turn. */
+function yieldToInput(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
 
 /** The questionnaire wizard: one step per section, then the closing step with "ENVIAR". */
 @Component({
@@ -89,10 +105,14 @@ export class QuizComponent implements OnInit, LeaveCheck {
   /** Bumped when a rule changed flags or answers that the blocks show. */
   protected readonly revision = signal(0);
   protected readonly current = signal(0);
+  /** The step drawn ahead of the participant, so that "SIGUIENTE" only has to show it. */
+  private readonly ahead = signal(0);
+  /** Steps up to this one are drawn; only the current one is in the page. */
+  protected readonly built = computed(() => Math.max(this.ahead(), this.current()));
   protected readonly progressId = PROGRESS_ID;
 
   private opening = 0;
-  private buildRest: () => void = () => undefined;
+  private buildRest: PendingPages = Object.assign(() => undefined, { slice: () => false });
   private sending = false;
   /** The participant changed an answer of this opening. */
   private changed = false;
@@ -153,6 +173,7 @@ export class QuizComponent implements OnInit, LeaveCheck {
     this.submitted.set(false);
     this.value.set(RATING_START);
     this.current.set(0);
+    this.ahead.set(0);
     this.changed = false;
     this.sent = false;
     this.leavingByApp = false;
@@ -167,12 +188,13 @@ export class QuizComponent implements OnInit, LeaveCheck {
       void this.unavailable();
       return;
     }
-    this.getQuiz(opening);
+    this.getQuiz(opening, takeDefinitions(this.route.snapshot?.data));
   }
 
-  getQuiz(opening = this.opening): void {
+  /** `asked`: the request that the navigation here started already, else a new one. */
+  getQuiz(opening = this.opening, asked?: Observable<QuizDefinition[]>): void {
     this.spinner.show();
-    this.quizService.getQuiz().subscribe({
+    (asked ?? this.quizService.getQuiz()).subscribe({
       next: (list) => {
         // The participant left while the definitions were on their way: nothing to build.
         if (this.destroyed) return this.spinner.hide();
@@ -204,9 +226,27 @@ export class QuizComponent implements OnInit, LeaveCheck {
     const definition = definitionAt(this.questionsList(), this.quizId);
     this.buildRest = setFormQuestionsInStages(this.dynamicForm, definition, 1);
     this.definition.set(definition);
+    this.drawAhead(0);
+  }
+
+  /**
+   * Once step `k` is on screen: the rest of the form, in slices that let input through, then step
+   * `k` + 1 drawn outside the page, so that "SIGUIENTE" only has to put it in.
+   */
+  private drawAhead(k: number): void {
+    this.afterPaint(async () => {
+      const opening = this.opening;
+      while (opening === this.opening && !this.destroyed && this.buildRest.slice(SLICE_MS)) {
+        await yieldToInput();
+      }
+      setTimeout(() => this.ahead.update((a) => Math.max(a, k + 1)));
+    });
+  }
+
+  /** Runs `work` after the next frame of this opening has been painted, if it is still open. */
+  private afterPaint(work: () => void): void {
     const opening = this.opening;
-    // After the frame that shows the first step has been painted.
-    const later = () => opening === this.opening && this.buildRest();
+    const later = () => opening === this.opening && !this.destroyed && work();
     afterNextRender(() => requestAnimationFrame(() => setTimeout(later)), {
       injector: this.injector,
     });
@@ -234,7 +274,7 @@ export class QuizComponent implements OnInit, LeaveCheck {
     }
     this.submitted.set(false);
     this.wizard()?.advance();
-    this.scrollToTop();
+    this.previous();
     this.focusStep();
   }
 
@@ -244,8 +284,9 @@ export class QuizComponent implements OnInit, LeaveCheck {
     this.previous();
   }
 
+  /** Scrolls with the frame that draws the step, which lays the page out anyway. */
   previous(): void {
-    this.scrollToTop();
+    afterNextRender({ write: () => this.scrollToTop() }, { injector: this.injector });
   }
 
   getFormAnswers(): AnswerSet {
@@ -299,6 +340,7 @@ export class QuizComponent implements OnInit, LeaveCheck {
 
   protected stepChanged(index: number): void {
     this.current.set(index);
+    this.drawAhead(index);
   }
 
   private redraw(changed: RuleTarget[]): void {
@@ -317,37 +359,46 @@ export class QuizComponent implements OnInit, LeaveCheck {
     window.scrollTo({ top: 0 });
   }
 
-  /** The side menu's page area, the scroller that holds the screen. */
+  private area: HTMLElement | null | undefined;
+
+  /**
+   * The side menu's page area, the scroller that holds the screen: found once, by its style alone,
+   * since measuring sizes here would lay out a page that is about to change.
+   */
   private scrollArea(): HTMLElement | null {
+    if (this.area !== undefined) return this.area;
     let area: HTMLElement | null = this.host.nativeElement.parentElement;
-    while (
-      area &&
-      !(
-        area.scrollHeight > area.clientHeight &&
-        /auto|scroll/.test(getComputedStyle(area).overflowY)
-      )
-    ) {
+    while (area && !/auto|scroll/.test(getComputedStyle(area).overflowY)) {
       area = area.parentElement;
     }
-    return area;
+    return (this.area = area);
   }
 
-  /** The pressed button left with its step: the new step's heading takes the focus, so that the
-   * keyboard goes on from there and a screen reader says where it is. */
+  /** The current step's own section. */
+  private currentPage(): HTMLElement | null {
+    const k = this.current();
+    const heading = k < this.sections().length ? `section-${k}` : 'closing-title';
+    return this.host.nativeElement.querySelector<HTMLElement>(`#${heading}`);
+  }
+
+  /**
+   * The pressed button left with its step: the new step's heading takes the focus, so that the
+   * keyboard goes on from there and a screen reader says where it is. In the frame that shows the
+   * step, before any key can follow: later, it would take the focus from where a quick key had
+   * already moved it. The step is in the page by then, so this lays out nothing the frame would not.
+   */
   private focusStep(): void {
-    afterNextRender(
-      () =>
-        this.host.nativeElement
-          .querySelector<HTMLElement>('.page h2')
-          ?.focus({ preventScroll: true }),
-      { injector: this.injector },
-    );
+    afterNextRender(() => this.currentPage()?.focus({ preventScroll: true }), {
+      injector: this.injector,
+    });
   }
 
   private focusFirstInvalid(): void {
     // After the messages are drawn, so that the field's description is read with it.
     setTimeout(() => {
-      const field = this.host.nativeElement.querySelector<HTMLElement>('[aria-invalid="true"]');
+      const field = this.currentPage()
+        ?.closest('section')
+        ?.querySelector<HTMLElement>('[aria-invalid="true"]');
       if (!field) return;
       // The browser's own scroll of a focused field shows the field alone, its label cut off
       // above it: the whole question is shown instead, as far as it fits.
