@@ -246,6 +246,7 @@ export class QuizComponent implements OnInit, LeaveCheck {
         await yieldToInput();
       }
       setTimeout(() => {
+        if (opening !== this.opening || this.destroyed) return;
         this.ahead.update((a) => Math.max(a, k + 1));
         // A failed upload must still find the message box's code when the network has gone;
         // nothing before that needs it, so it waits for a quiet moment.
