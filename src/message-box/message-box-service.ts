@@ -4,15 +4,23 @@ type Opener = typeof import('./message-box-opener');
 
 /**
  * Blocking message boxes in the app's own look, drawn above the busy indicator. The dialog code
- * is not part of the first screen's bundle: it loads as soon as this service is first used, well
- * before any answer of the server can need it.
+ * is in no screen's path: it loads for the first box, or earlier through `preload()` where a
+ * failure may come after the network has gone.
  */
 @Injectable({ providedIn: 'root' })
 export class MessageBoxService {
   private readonly injector = inject(EnvironmentInjector);
-  private readonly opener: Promise<Opener | null> = import('./message-box-opener').catch(
-    () => null,
-  );
+  private opener: Promise<Opener | null> | undefined;
+
+  /** Loads the dialog code now, for a box that may have to open without a network. */
+  preload(): Promise<Opener | null> {
+    this.opener ??= import('./message-box-opener').catch(() => {
+      // Asked again with the next box, which may find the network back.
+      this.opener = undefined;
+      return null;
+    });
+    return this.opener;
+  }
 
   /** Shows the text with one button "Aceptar"; settles once the box is closed. */
   async alert(text: string): Promise<void> {
@@ -33,7 +41,7 @@ export class MessageBoxService {
     return new Promise((resolve) => {
       afterNextRender(
         () =>
-          void this.opener
+          void this.preload()
             .then((opener) => {
               if (opener) return opener.openMessageBox(this.injector, text, okLabel, cancelLabel);
               // The dialog's code could not be loaded (a web page gone offline): still ask.

@@ -180,6 +180,18 @@ describe('SidemenuComponent', () => {
     expect(host.logouts).toEqual([true]);
   });
 
+  it('asks for the panel picture only once the panel has been opened, then keeps it', async () => {
+    const { fixture, menu, el } = await render();
+    const pictured = () => el.querySelector('nav')!.classList.contains('with-image');
+    const states: boolean[] = [pictured()];
+    for (let i = 0; i < 2; i++) {
+      menu.toggleSidebar();
+      await fixture.whenStable();
+      states.push(pictured());
+    }
+    expect(states).toEqual([false, true, true]);
+  });
+
   it('flips the background picture switch of the service', async () => {
     const { fixture, menu, el } = await render();
     expect(menu.hasBackgroundImage()).toBe(true);

@@ -6,6 +6,7 @@ import {
   computed,
   inject,
   input,
+  linkedSignal,
   output,
   signal,
 } from '@angular/core';
@@ -110,6 +111,15 @@ export class SidemenuComponent implements OnInit {
   hasBackgroundImage(): boolean {
     return this.sidemenu.hasBackgroundImage;
   }
+
+  /**
+   * The panel's picture is asked for once the panel is first opened, not while it waits hidden:
+   * the page's first frame needs no such download.
+   */
+  protected readonly panelOpened = linkedSignal<boolean, boolean>({
+    source: () => !this.getSideBarState(),
+    computation: (open, previous) => open || (previous?.value ?? false),
+  });
 
   toggleBackgroundImage(): void {
     this.sidemenu.hasBackgroundImage = !this.sidemenu.hasBackgroundImage;

@@ -359,7 +359,10 @@ describe('mutated definitions: the wizard', () => {
             },
           },
         },
-        { provide: MessageBoxService, useValue: { alert: async (t: string) => alerts.push(t) } },
+        {
+          provide: MessageBoxService,
+          useValue: { alert: async (t: string) => alerts.push(t), preload: async () => null },
+        },
         { provide: SpinnerService, useValue: { show: () => undefined, hide: () => undefined } },
       ],
     });

@@ -41,7 +41,11 @@ describe('QuizComponent', () => {
   let upload: () => Observable<unknown>;
   let heldId: number | undefined;
   let errors: unknown[];
-  let messages: { alert: ReturnType<typeof vi.fn>; confirm: ReturnType<typeof vi.fn> };
+  let messages: {
+    alert: ReturnType<typeof vi.fn>;
+    confirm: ReturnType<typeof vi.fn>;
+    preload: ReturnType<typeof vi.fn>;
+  };
   let spinner: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
   let navigate: ReturnType<typeof vi.spyOn>;
   let onDevice: boolean;
@@ -54,7 +58,11 @@ describe('QuizComponent', () => {
     heldId = 7;
     errors = [];
     onDevice = false;
-    messages = { alert: vi.fn(async () => undefined), confirm: vi.fn(async () => false) };
+    messages = {
+      alert: vi.fn(async () => undefined),
+      confirm: vi.fn(async () => false),
+      preload: vi.fn(async () => null),
+    };
     spinner = { show: vi.fn(), hide: vi.fn() };
     vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -350,6 +358,13 @@ describe('QuizComponent', () => {
       f.componentInstance.next(0);
       await painted(f);
       expect(el(f).querySelector('#section-1')).toBe(second);
+    });
+
+    it("has the message box's code loaded once the first step is drawn", async () => {
+      const f = await open();
+      expect(messages.preload).not.toHaveBeenCalled();
+      await painted(f);
+      await vi.waitFor(() => expect(messages.preload).toHaveBeenCalled(), { timeout: 1000 });
     });
 
     it('a kept step shows what a rule on a later step changed in it', async () => {

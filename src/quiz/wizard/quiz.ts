@@ -59,6 +59,12 @@ function yieldToInput(): Promise<void> {
   });
 }
 
+/** Runs `work` once the main thread is idle (soon, where the browser cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 /** The questionnaire wizard: one step per section, then the closing step with "ENVIAR". */
 @Component({
   selector: 'app-quiz',
@@ -239,7 +245,13 @@ export class QuizComponent implements OnInit, LeaveCheck {
       while (opening === this.opening && !this.destroyed && this.buildRest.slice(SLICE_MS)) {
         await yieldToInput();
       }
-      setTimeout(() => this.ahead.update((a) => Math.max(a, k + 1)));
+      setTimeout(() => {
+        if (opening !== this.opening || this.destroyed) return;
+        this.ahead.update((a) => Math.max(a, k + 1));
+        // A failed upload must still find the message box's code when the network has gone;
+        // nothing before that needs it, so it waits for a quiet moment.
+        whenIdle(() => void this.messages.preload());
+      });
     });
   }
 
