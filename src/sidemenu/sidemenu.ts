@@ -70,7 +70,7 @@ export class SidemenuComponent implements OnInit {
     this.sidemenu.setSidebarState(this.toggled());
   }
 
-  protected toggleSidebar(): void {
+  toggleSidebar(): void {
     this.sidemenu.toggle();
   }
 
