@@ -6,7 +6,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
-import { provideRouter, withRouterConfig } from '@angular/router';
+import { provideRouter, withComponentInputBinding, withRouterConfig } from '@angular/router';
 import { provideEndpoints } from '../http/provide-endpoints';
 import { SchedulePrefetch } from '../quiz/schedule/schedule-prefetch';
 import { routes } from './app.routes';
@@ -18,7 +18,12 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // A back step that a guard refuses goes forward again, so that the history keeps one entry
     // per screen and the next back step means what it says.
-    provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
+    provideRouter(
+      routes,
+      // The wizard takes its `day` and its started definitions request as inputs.
+      withComponentInputBinding(),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     provideHttpClient(
       withXsrfConfiguration({ cookieName: XSRF_COOKIE_NAME, headerName: XSRF_HEADER_NAME }),
     ),

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ErrorHandler } from '@angular/core';
 import { AbstractControl, FormArray, FormGroup, Validators } from '@angular/forms';
-import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { of } from 'rxjs';
 import { DEFINITIONS } from '../../../server/seed-definitions';
 import { MessageBoxService } from '../../message-box/message-box-service';
@@ -340,14 +340,6 @@ describe('mutated definitions: the wizard', () => {
         provideRouter([]),
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
         {
-          provide: ActivatedRoute,
-          useValue: {
-            get paramMap() {
-              return of(convertToParamMap({ day: String(served.slot) }));
-            },
-          },
-        },
-        {
           provide: QuizService,
           useValue: {
             getQuiz: () => of(served.list),
@@ -411,6 +403,7 @@ describe('mutated definitions: the wizard', () => {
     sent = [];
     served = { list, slot };
     const fixture = TestBed.createComponent(QuizComponent);
+    fixture.componentRef.setInput('day', String(served.slot));
     const stable = async () => fixture.detectChanges();
     await stable();
     const el = fixture.nativeElement as HTMLElement;

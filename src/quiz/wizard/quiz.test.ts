@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ErrorHandler } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
-import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { DeviceBridge } from '../../device/device-bridge';
@@ -70,15 +70,6 @@ describe('QuizComponent', () => {
         provideRouter([]),
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
         {
-          provide: ActivatedRoute,
-          useValue: {
-            paramMap: of(convertToParamMap({ day: '0' })),
-            get snapshot() {
-              return { data: routeData };
-            },
-          },
-        },
-        {
           provide: QuizService,
           useValue: {
             getQuiz: () => definitions(),
@@ -109,6 +100,8 @@ describe('QuizComponent', () => {
 
   async function open(): Promise<ComponentFixture<QuizComponent>> {
     const fixture = TestBed.createComponent(QuizComponent);
+    fixture.componentRef.setInput('day', '0');
+    fixture.componentRef.setInput('definitions', routeData[DEFINITIONS_KEY]);
     fixture.detectChanges();
     await fixture.whenStable();
     return fixture;

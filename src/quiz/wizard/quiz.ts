@@ -4,16 +4,18 @@ import {
   DestroyRef,
   ElementRef,
   Injector,
-  OnInit,
   afterNextRender,
   computed,
+  effect,
   inject,
+  input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { CdkStep } from '@angular/cdk/stepper';
 import { HttpErrorResponse } from '@angular/common/http';
-import { ActivatedRoute, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { Observable } from 'rxjs';
 import { LeaveCheck } from '../../app/leave-guard';
 import { MessageBoxService } from '../../message-box/message-box-service';
@@ -35,7 +37,7 @@ import {
   responseText,
 } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
-import { takeDefinitions } from '../records/definitions-fetch';
+import { DEFINITIONS, takeDefinitions } from '../records/definitions-fetch';
 import { PROGRESS_ID, QuizStepper } from './quiz-stepper';
 import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
 
@@ -79,8 +81,7 @@ function whenIdle(work: () => void): void {
     '(window:beforeunload)': 'onBeforeUnload($event)',
   },
 })
-export class QuizComponent implements OnInit, LeaveCheck {
-  private readonly route = inject(ActivatedRoute);
+export class QuizComponent implements LeaveCheck {
   private readonly router = inject(Router);
   private readonly quizService = inject(QuizService);
   private readonly spinner = inject(SpinnerService);
@@ -130,12 +131,18 @@ export class QuizComponent implements OnInit, LeaveCheck {
   /** The leave question while it is open, so that a second way of leaving asks no second time. */
   private leaveQuestion: Promise<boolean> | undefined;
 
+  /** The route's `day` parameter, the slot of the questionnaire. */
+  readonly day = input<string>();
+  /** What the route's resolver holds: the definitions request its navigation started. */
+  readonly definitions = input<unknown>();
+
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
-  }
-
-  ngOnInit(): void {
-    this.route.paramMap.subscribe((params) => this.open(params.get('day')));
+    // Each opening, and each change of `day` while the screen stays, starts over.
+    effect(() => {
+      const day = this.day();
+      untracked(() => this.open(day ?? null));
+    });
   }
 
   /** Answers changed and not sent: leaving would lose them. */
@@ -194,7 +201,7 @@ export class QuizComponent implements OnInit, LeaveCheck {
       void this.unavailable();
       return;
     }
-    this.getQuiz(opening, takeDefinitions(this.route.snapshot?.data));
+    this.getQuiz(opening, takeDefinitions({ [DEFINITIONS]: untracked(this.definitions) }));
   }
 
   /** `asked`: the request that the navigation here started already, else a new one. */
