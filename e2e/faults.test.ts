@@ -15,6 +15,7 @@ import {
   openDay,
   patientOnSchedule,
   submitCode,
+  EVERY_KIND,
 } from './questionnaire-steps';
 
 // Every server call of the app under the faults of a flaky network or a broken server: nothing is
@@ -329,45 +330,7 @@ test.describe('wizard: the upload', () => {
 });
 
 test('every kind of answer survives a failed upload', async ({ page, study }) => {
-  await study.setDefinitions([
-    {
-      sectionListData: [
-        {
-          name: 'Uno',
-          questions: [
-            {
-              idQuestion: 10,
-              number: 1,
-              title: 'Estado',
-              questionType: 'SE',
-              responses: ['Bien', 'Mal'],
-            },
-            {
-              idQuestion: 11,
-              number: 2,
-              title: 'Medicinas',
-              questionType: 'CK',
-              responses: ['A', 'B', 'C'],
-            },
-            {
-              idQuestion: 12,
-              number: 3,
-              title: 'Días',
-              questionType: 'SE',
-              subquestions: [
-                { idQuestion: 13, title: 'Dolor', questionType: 'SE', responses: ['x', 'y'] },
-              ],
-            },
-            { idQuestion: 14, number: 4, title: 'Otros', questionType: 'TX', responses: null },
-          ],
-        },
-        {
-          name: 'Dos',
-          questions: [{ idQuestion: 15, number: 5, title: 'Escala', questionType: 'RE' }],
-        },
-      ],
-    },
-  ]);
+  await study.setDefinitions(EVERY_KIND);
   const { idHistoricForms } = await patientOnSchedule(page, study, 'K');
   await openDay(page, 0);
   await page.getByRole('combobox', { name: 'Estado' }).selectOption('Mal');

@@ -189,3 +189,44 @@ export const ONE_TEXT_STEP = Array.from({ length: 4 }, () => ({
     },
   ],
 }));
+
+/** Every kind of question on two steps: a choice, tick boxes, a subquestion, a text and a rating. */
+export const EVERY_KIND = [
+  {
+    sectionListData: [
+      {
+        name: 'Uno',
+        questions: [
+          {
+            idQuestion: 10,
+            number: 1,
+            title: 'Estado',
+            questionType: 'SE',
+            responses: ['Bien', 'Mal'],
+          },
+          {
+            idQuestion: 11,
+            number: 2,
+            title: 'Medicinas',
+            questionType: 'CK',
+            responses: ['A', 'B', 'C'],
+          },
+          {
+            idQuestion: 12,
+            number: 3,
+            title: 'Días',
+            questionType: 'SE',
+            subquestions: [
+              { idQuestion: 13, title: 'Dolor', questionType: 'SE', responses: ['x', 'y'] },
+            ],
+          },
+          { idQuestion: 14, number: 4, title: 'Otros', questionType: 'TX', responses: null },
+        ],
+      },
+      {
+        name: 'Dos',
+        questions: [{ idQuestion: 15, number: 5, title: 'Escala', questionType: 'RE' }],
+      },
+    ],
+  },
+];

@@ -12,7 +12,7 @@ import {
 import { setFormQuestions } from '../src/quiz/wizard/answer-form-builder';
 import { getFormAnswers } from '../src/quiz/wizard/form-answers';
 import type { QuizDefinition } from '../src/quiz/records/quiz-records';
-import { DAY0_ANSWERS, ONE_TEXT_STEP } from '../e2e/questionnaire-steps';
+import { DAY0_ANSWERS, EVERY_KIND, ONE_TEXT_STEP } from '../e2e/questionnaire-steps';
 import { DEFINITIONS } from './seed-definitions';
 import {
   JSON_HEADERS,
@@ -266,45 +266,7 @@ describe('every set that the app sends is stored', () => {
     {
       name: 'faults: every kind of answer',
       slot: 0,
-      definitions: [
-        {
-          sectionListData: [
-            {
-              name: 'Uno',
-              questions: [
-                {
-                  idQuestion: 10,
-                  number: 1,
-                  title: 'Estado',
-                  questionType: 'SE',
-                  responses: ['Bien', 'Mal'],
-                },
-                {
-                  idQuestion: 11,
-                  number: 2,
-                  title: 'Medicinas',
-                  questionType: 'CK',
-                  responses: ['A', 'B', 'C'],
-                },
-                {
-                  idQuestion: 12,
-                  number: 3,
-                  title: 'Días',
-                  questionType: 'SE',
-                  subquestions: [
-                    { idQuestion: 13, title: 'Dolor', questionType: 'SE', responses: ['x', 'y'] },
-                  ],
-                },
-                { idQuestion: 14, number: 4, title: 'Otros', questionType: 'TX', responses: null },
-              ],
-            },
-            {
-              name: 'Dos',
-              questions: [{ idQuestion: 15, number: 5, title: 'Escala', questionType: 'RE' }],
-            },
-          ],
-        },
-      ],
+      definitions: EVERY_KIND,
       answers: [
         { idQuestion: 10, realAnswer: 'Mal' },
         { idQuestion: 11, realAnswer: '["A","C"]' },

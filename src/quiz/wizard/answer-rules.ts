@@ -34,6 +34,13 @@ export function choiceAt(responses: readonly unknown[] | null | undefined, index
  */
 export type RuleTarget = QuizQuestion | QuizSubquestion;
 
+/** The rule that `item` (a question or subquestion as the server sent it) triggers, if any. */
+const ruleOf = <R extends { triggers: readonly number[] }>(
+  list: readonly R[],
+  item: QuizQuestion | QuizSubquestion,
+): R | undefined =>
+  isRecord(item) ? list.find((r) => r.triggers.includes(item.idQuestion)) : undefined;
+
 const picked = (choice: Choice, text: string) =>
   isRecord(choice) && choice.index === 1 && choice.text === text;
 
@@ -50,9 +57,7 @@ export function onChangeQuestion(
   choice: Choice,
   rules: StudyRules = STUDY_RULES,
 ): RuleTarget[] {
-  const rule = isRecord(question)
-    ? rules.questionRules.find((r) => r.triggers.includes(question.idQuestion))
-    : undefined;
+  const rule = ruleOf(rules.questionRules, question);
   if (!rule) return [];
   const [s, j] = rule.target;
   const target = questionAt(definition, s, j);
@@ -83,9 +88,7 @@ export function onChangeSubquestion(
   choice: Choice,
   rules: StudyRules = STUDY_RULES,
 ): RuleTarget[] {
-  const rule = isRecord(subquestion)
-    ? rules.subquestionRules.find((r) => r.triggers.includes(subquestion.idQuestion))
-    : undefined;
+  const rule = ruleOf(rules.subquestionRules, subquestion);
   if (!rule) return [];
   const none = picked(choice, rule.fixesOn);
   const changed: RuleTarget[] = [];
