@@ -13,8 +13,11 @@ function start(): void {
 if (hasStoredCodigo()) preloadSchedule();
 
 // Inside the phone app the bridge's services exist only after its device-ready event.
+// Started in a task of its own: evaluating the code and starting the app are then two shorter
+// tasks, not one that holds up input, and the schedule's chunks asked for above can be taken in
+// between.
 if (window.cordova) {
   document.addEventListener('deviceready', start, { once: true });
 } else {
-  start();
+  setTimeout(start);
 }

@@ -1,6 +1,6 @@
 import { CdkStepper } from '@angular/cdk/stepper';
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 export const PROGRESS_ID = 'quiz-progress';
 
@@ -22,11 +22,22 @@ export class QuizStepper extends CdkStepper {
   readonly progressId = PROGRESS_ID;
 
   /**
+   * How many steps the questionnaire has, the closing one included. The host may draw the steps
+   * far ahead of the participant later than the first one, so the markers and the progress line
+   * count from this, not from the steps already there.
+   */
+  readonly stepCount = input(0);
+
+  protected readonly markers = computed(() =>
+    Array.from({ length: this.stepCount() }, (_, i) => i),
+  );
+
+  /**
    * Where the participant stands, in words, under the markers: "Sección k de n" on the section
    * steps (all steps but the last), "Último paso: enviar" on the closing step.
    */
   progressText(): string {
-    const sections = this.steps.length - 1;
+    const sections = this.stepCount() - 1;
     if (sections < 1) return '';
     return this.selectedIndex < sections
       ? `Sección ${this.selectedIndex + 1} de ${sections}`

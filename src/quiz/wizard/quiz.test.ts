@@ -353,6 +353,68 @@ describe('QuizComponent', () => {
       expect(el(f).querySelector('#section-1')).toBe(second);
     });
 
+    describe('of a long questionnaire, drawn in stages', () => {
+      // Eight questions that must be answered, then many steps with none: far more than one frame
+      // should set up.
+      const long = () =>
+        [
+          {
+            sectionListData: [
+              {
+                name: 'Uno',
+                questions: Array.from(
+                  { length: 8 },
+                  (_, i) => days(`P${i}`, 1000 + 10 * i).questions[0],
+                ),
+              },
+              ...Array.from({ length: 60 }, (_, k) => ({ name: `S${k + 2}`, questions: [] })),
+            ],
+          },
+        ] as unknown as QuizDefinition[];
+      const markers = (f: ComponentFixture<QuizComponent>) =>
+        el(f).querySelectorAll('.marker').length;
+      const fill = async (f: ComponentFixture<QuizComponent>) => {
+        for (const select of el(f).querySelectorAll('select')) {
+          select.selectedIndex = 1;
+          select.dispatchEvent(new Event('change', { bubbles: true }));
+        }
+        await f.whenStable();
+      };
+
+      it('counts every step from the first frame and reaches the end however fast it is walked', async () => {
+        definitions = () => of(long());
+        const f = await open();
+        expect([markers(f), progress(f)]).toEqual([62, 'Sección 1 de 61']);
+        await fill(f);
+        for (let k = 0; k < 61; k++) {
+          f.componentInstance.next(k);
+          await f.whenStable();
+          // The questions drawn after the first frame are filled as soon as they are there.
+          if (k === 0 && progress(f) === 'Sección 1 de 61') {
+            await fill(f);
+            f.componentInstance.next(0);
+            await f.whenStable();
+          }
+          expect(markers(f)).toBe(62);
+        }
+        expect(progress(f)).toBe('Último paso: enviar');
+      });
+
+      it('a check before the rest of the first step was drawn still finds and focuses it', async () => {
+        definitions = () => of(long());
+        const f = await open();
+        await fill(f);
+        f.componentInstance.next(0);
+        await painted(f);
+        expect(progress(f)).toBe('Sección 1 de 61');
+        const invalid = el(f).querySelector('[aria-invalid="true"]');
+        expect(invalid).not.toBeNull();
+        expect(document.activeElement).toBe(invalid);
+        await painted(f);
+        expect(el(f).querySelectorAll('app-question-block').length).toBe(8);
+      });
+    });
+
     it("has the message box's code loaded once the first step is drawn", async () => {
       const f = await open();
       expect(messages.preload).not.toHaveBeenCalled();

@@ -50,6 +50,17 @@ export const STAY = 'Seguir respondiendo';
 /** Main-thread time that building the rest of a long form takes before it lets input through. */
 const SLICE_MS = 8;
 
+/** Questions of the first step drawn with it; the others follow a frame later. */
+const FIRST_ROWS = 6;
+
+/** Empty stepper steps drawn in one slice after the first step is shown. */
+const HOSTS_PER_SLICE = 25;
+
+/** Resolves after the next frame has been drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
 /** Resolves once waiting input and rendering have had their turn. */
 function yieldToInput(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
@@ -116,6 +127,21 @@ export class QuizComponent implements LeaveCheck {
   private readonly ahead = signal(0);
   /** Steps up to this one are drawn; only the current one is in the page. */
   protected readonly built = computed(() => Math.max(this.ahead(), this.current()));
+  /**
+   * Section steps whose (empty) stepper step exists: the current one and the next at first, all
+   * of them in slices after the first step is on screen. A long questionnaire's hundred steps
+   * would otherwise all be set up in the task that draws its first one.
+   */
+  private readonly hostsDrawn = signal(0);
+  /**
+   * Questions of a step that are drawn: at the opening, the first screenful of the first step, so
+   * that it is on screen in the frame after the definitions arrived; the rest of it, below the
+   * fold, a frame later.
+   */
+  protected readonly rowsShown = signal(FIRST_ROWS);
+  protected readonly hostSections = computed(() =>
+    this.sections().slice(0, Math.max(this.hostsDrawn(), this.current() + 2)),
+  );
   protected readonly progressId = PROGRESS_ID;
 
   private opening = 0;
@@ -187,6 +213,8 @@ export class QuizComponent implements LeaveCheck {
     this.value.set(RATING_START);
     this.current.set(0);
     this.ahead.set(0);
+    this.hostsDrawn.set(0);
+    this.rowsShown.set(FIRST_ROWS);
     this.changed = false;
     this.sent = false;
     this.leavingByApp = false;
@@ -243,22 +271,31 @@ export class QuizComponent implements LeaveCheck {
   }
 
   /**
-   * Once step `k` is on screen: the rest of the form, in slices that let input through, then step
-   * `k` + 1 drawn outside the page, so that "SIGUIENTE" only has to put it in.
+   * Once step `k` is on screen, each in a task of its own that lets input through: the rest of
+   * its questions (at the opening), the rest of the form, step `k` + 1 drawn outside the page so
+   * that "SIGUIENTE" only has to put it in, and the remaining steps of the stepper.
    */
   private drawAhead(k: number): void {
     this.afterPaint(async () => {
       const opening = this.opening;
-      while (opening === this.opening && !this.destroyed && this.buildRest.slice(SLICE_MS)) {
-        await yieldToInput();
+      const open = () => opening === this.opening && !this.destroyed;
+      if (this.rowsShown() !== Infinity) {
+        this.rowsShown.set(Infinity);
+        await nextFrame();
       }
-      setTimeout(() => {
-        if (opening !== this.opening || this.destroyed) return;
-        this.ahead.update((a) => Math.max(a, k + 1));
-        // A failed upload must still find the message box's code when the network has gone;
-        // nothing before that needs it, so it waits for a quiet moment.
-        whenIdle(() => void this.messages.preload());
-      });
+      while (open() && this.buildRest.slice(SLICE_MS)) await yieldToInput();
+      await new Promise((resolve) => setTimeout(resolve));
+      if (!open()) return;
+      this.ahead.update((a) => Math.max(a, k + 1));
+      const total = this.sections().length;
+      while (this.hostsDrawn() < total) {
+        await nextFrame();
+        if (!open()) return;
+        this.hostsDrawn.update((n) => Math.min(total, Math.max(n, k + 2) + HOSTS_PER_SLICE));
+      }
+      // A failed upload must still find the message box's code when the network has gone;
+      // nothing before that needs it, so it waits for a quiet moment.
+      whenIdle(() => void this.messages.preload());
     });
   }
 
@@ -286,6 +323,8 @@ export class QuizComponent implements LeaveCheck {
   /** The page check of section `page`; on success the wizard moves on and scrolls to the top. */
   next(page: number): void {
     this.buildRest();
+    // The page check shows and focuses questions that may not be drawn yet.
+    this.rowsShown.set(Infinity);
     this.submitted.set(true);
     if (!isPageValid(this.dynamicForm, page)) {
       this.focusFirstInvalid();
