@@ -1,25 +1,30 @@
-import { EnvironmentInjector, Injectable, afterNextRender, inject } from '@angular/core';
-
-type Opener = typeof import('./message-box-opener');
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injectable,
+  afterNextRender,
+  createComponent,
+  inject,
+  inputBinding,
+  outputBinding,
+} from '@angular/core';
+import { MessageBoxComponent } from './message-box';
 
 /**
- * Blocking message boxes in the app's own look, drawn above the busy indicator. The dialog code
- * is in no screen's path: it loads for the first box, or earlier through `preload()` where a
- * failure may come after the network has gone.
+ * Blocking message boxes in the app's own look, drawn above everything else on the page. Each box
+ * is its own dialog, so several may be asked at once.
  */
 @Injectable({ providedIn: 'root' })
 export class MessageBoxService {
   private readonly injector = inject(EnvironmentInjector);
-  private opener: Promise<Opener | null> | undefined;
+  private readonly appRef = inject(ApplicationRef);
 
-  /** Loads the dialog code now, for a box that may have to open without a network. */
-  preload(): Promise<Opener | null> {
-    this.opener ??= import('./message-box-opener').catch(() => {
-      // Asked again with the next box, which may find the network back.
-      this.opener = undefined;
-      return null;
-    });
-    return this.opener;
+  /**
+   * The box's code is part of the app, so a box opens without a network; this settles at once.
+   * Kept for callers that make sure of that ahead of a failure.
+   */
+  preload(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Shows the text with one button "Aceptar"; settles once the box is closed. */
@@ -40,14 +45,22 @@ export class MessageBoxService {
     // (the busy indicator hidden) is off the screen before the box is on it.
     return new Promise((resolve) => {
       afterNextRender(
-        () =>
-          void this.preload()
-            .then((opener) => {
-              if (opener) return opener.openMessageBox(this.injector, text, okLabel, cancelLabel);
-              // The dialog's code could not be loaded (a web page gone offline): still ask.
-              return cancelLabel === undefined ? (window.alert(text), true) : window.confirm(text);
-            })
-            .then(resolve),
+        () => {
+          const box = createComponent(MessageBoxComponent, {
+            environmentInjector: this.injector,
+            bindings: [
+              inputBinding('text', () => text),
+              inputBinding('okLabel', () => okLabel),
+              inputBinding('cancelLabel', () => cancelLabel),
+              outputBinding<boolean>('closed', (result) => {
+                box.destroy();
+                resolve(result);
+              }),
+            ],
+          });
+          document.body.append(box.location.nativeElement);
+          this.appRef.attachView(box.hostView);
+        },
         { injector: this.injector },
       );
     });

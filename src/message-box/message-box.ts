@@ -1,17 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
 
-export interface MessageBoxData {
-  text: string;
-  /** Id of the text element, which names the dialog. */
-  textId: string;
-  /** The button that closes the box with `true`. */
-  okLabel: string;
-  /** When set, a second button that closes the box with `false`, as Escape does. */
-  cancelLabel?: string;
-}
+let nextId = 0;
 
-/** The content of a blocking message box: its text and one button, or two for a question. */
+/**
+ * A blocking message box: its text and one button, or two for a question. It opens as a modal
+ * dialog once drawn and tells, on closing, whether the main button closed it; its owner then
+ * removes it.
+ */
 @Component({
   selector: 'app-message-box',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -19,6 +22,25 @@ export interface MessageBoxData {
   styleUrl: './message-box.css',
 })
 export class MessageBoxComponent {
-  protected readonly data = inject<MessageBoxData>(DIALOG_DATA);
-  protected readonly ref = inject<DialogRef<boolean>>(DialogRef);
+  readonly text = input.required<string>();
+  /** The button that closes the box with `true`. */
+  readonly okLabel = input('Aceptar');
+  /** When set, a second button that closes the box with `false`, as Escape does. */
+  readonly cancelLabel = input<string>();
+  readonly closed = output<boolean>();
+
+  protected readonly textId = `message-box-text-${++nextId}`;
+  private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('box');
+
+  constructor() {
+    afterNextRender(() => this.dialog().nativeElement.showModal());
+  }
+
+  /**
+   * Every way out ends here: the buttons, Escape and a close request the page may not refuse.
+   * Only the main button leaves "ok"; anything else is the answer Escape gives.
+   */
+  protected onClose(returnValue: string): void {
+    this.closed.emit(returnValue === 'ok' || this.cancelLabel() === undefined);
+  }
 }
