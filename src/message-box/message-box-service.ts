@@ -8,23 +8,29 @@ import {
   inputBinding,
   outputBinding,
 } from '@angular/core';
-import { MessageBoxComponent } from './message-box';
+
+type Box = typeof import('./message-box');
 
 /**
  * Blocking message boxes in the app's own look, drawn above everything else on the page. Each box
- * is its own dialog, so several may be asked at once.
+ * is its own dialog, so several may be asked at once. The box's code is in no screen's path: it
+ * loads for the first box, or earlier through `preload()` where a failure may come after the
+ * network has gone.
  */
 @Injectable({ providedIn: 'root' })
 export class MessageBoxService {
   private readonly injector = inject(EnvironmentInjector);
   private readonly appRef = inject(ApplicationRef);
+  private box: Promise<Box | null> | undefined;
 
-  /**
-   * The box's code is part of the app, so a box opens without a network; this settles at once.
-   * Kept for callers that make sure of that ahead of a failure.
-   */
-  preload(): Promise<void> {
-    return Promise.resolve();
+  /** Loads the box's code now, for a box that may have to open without a network. */
+  preload(): Promise<Box | null> {
+    this.box ??= import('./message-box').catch(() => {
+      // Asked again with the next box, which may find the network back.
+      this.box = undefined;
+      return null;
+    });
+    return this.box;
   }
 
   /** Shows the text with one button "Aceptar"; settles once the box is closed. */
@@ -45,24 +51,37 @@ export class MessageBoxService {
     // (the busy indicator hidden) is off the screen before the box is on it.
     return new Promise((resolve) => {
       afterNextRender(
-        () => {
-          const box = createComponent(MessageBoxComponent, {
-            environmentInjector: this.injector,
-            bindings: [
-              inputBinding('text', () => text),
-              inputBinding('okLabel', () => okLabel),
-              inputBinding('cancelLabel', () => cancelLabel),
-              outputBinding<boolean>('closed', (result) => {
-                box.destroy();
-                resolve(result);
-              }),
-            ],
-          });
-          document.body.append(box.location.nativeElement);
-          this.appRef.attachView(box.hostView);
-        },
+        () =>
+          void this.preload().then((code) => {
+            if (code) return this.show(code, text, okLabel, cancelLabel, resolve);
+            // The box's code could not be loaded (a web page gone offline): still ask.
+            resolve(cancelLabel === undefined ? (window.alert(text), true) : window.confirm(text));
+          }),
         { injector: this.injector },
       );
     });
+  }
+
+  private show(
+    { MessageBoxComponent }: Box,
+    text: string,
+    okLabel: string,
+    cancelLabel: string | undefined,
+    resolve: (result: boolean) => void,
+  ): void {
+    const box = createComponent(MessageBoxComponent, {
+      environmentInjector: this.injector,
+      bindings: [
+        inputBinding('text', () => text),
+        inputBinding('okLabel', () => okLabel),
+        inputBinding('cancelLabel', () => cancelLabel),
+        outputBinding<boolean>('closed', (result) => {
+          box.destroy();
+          resolve(result);
+        }),
+      ],
+    });
+    document.body.append(box.location.nativeElement);
+    this.appRef.attachView(box.hostView);
   }
 }
