@@ -380,6 +380,15 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
   }
 
   lines.push('');
-  lines.push(missed.length === 0 ? 'Every goal met.' : `Goals missed: ${missed.join('; ')}`);
+  const skipped = [!cases && 'the path and step goals', !lighthouse && 'the Lighthouse goals']
+    .filter(Boolean)
+    .join(' and ');
+  const verdict =
+    missed.length > 0
+      ? `Goals missed: ${missed.join('; ')}`
+      : skipped
+        ? 'Every goal measured was met.'
+        : 'Every goal met.';
+  lines.push(skipped ? `${verdict} Not measured in this run: ${skipped}.` : verdict);
   console.log(lines.join('\n'));
 }
