@@ -1,3 +1,4 @@
+import { Page } from '@playwright/test';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { fireDeviceReady, onPhone, phoneCalls, phoneEvents } from './phone';
 
@@ -67,5 +68,95 @@ test.describe('start-up and navigation', () => {
     expect(await phoneCalls(page)).toEqual([]);
     await fireDeviceReady(page);
     await expect(page.locator('app-login')).toBeAttached();
+  });
+});
+
+test.describe('the page drawn before the app has loaded', () => {
+  /** The page's own drawing, or the app's, as boxes rounded to a pixel. */
+  const boxes = (page: Page, selectors: string[]) =>
+    page.evaluate(
+      (list) =>
+        list.map((s) =>
+          [...document.querySelectorAll(s)].map((e) => {
+            const r = e.getBoundingClientRect();
+            return [r.x, r.y, r.width, r.height].map(Math.round);
+          }),
+        ),
+      selectors,
+    );
+  const SHELL = [
+    '.start-shell-bar',
+    '.start-shell-menu svg',
+    '.start-shell-title',
+    '.start-shell-card',
+    '.start-shell-card span',
+    '.start-shell-ring',
+  ];
+  const APP = [
+    '.header-bar',
+    '.menu-button svg',
+    '.schedule-title',
+    '.card',
+    '.card-title',
+    '.ring',
+  ];
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`with a stored code it is the schedule as the app first draws it, at ${viewport.width}×${viewport.height}`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const open = async (withApp: boolean) => {
+        const page = await browser.newPage({ baseURL, viewport });
+        await storeCode(page, 'DEMO01');
+        if (!withApp) await page.route(/\/main-\w+\.js$/, (r) => r.abort());
+        // The records never arrive: the app stays where it first draws the schedule.
+        await page.route(/\/historicForm/, () => undefined);
+        await page.goto('/');
+        return page;
+      };
+      const before = await open(false);
+      await expect(before.locator('.start-shell-card')).toHaveText([
+        'Cuestionario Día 0',
+        'Cuestionario Día 7',
+        'Cuestionario Día 14',
+        'Cuestionario Día 30',
+      ]);
+      await expect(before.locator('.start-shell-busy')).toBeVisible();
+      const drawn = await boxes(before, SHELL);
+
+      const app = await open(true);
+      await expect(app.locator('.card')).toHaveCount(4);
+      await expect(app.locator('.ring')).toBeVisible();
+      await expect(app.locator('.start-shell')).not.toBeAttached();
+      const own = await boxes(app, APP);
+      // The ring turns: its box is compared by its centre.
+      const centre = ([x, y, w, h]: number[]) => [x + w / 2, y + h / 2].map(Math.round);
+      drawn[5] = drawn[5].map(centre);
+      own[5] = own[5].map(centre);
+      for (const [i, list] of own.entries()) {
+        expect(list.length, APP[i]).toBe(drawn[i].length);
+        list.forEach((box, j) =>
+          box.forEach((v, k) =>
+            expect(Math.abs(v - drawn[i][j][k]), APP[i]).toBeLessThanOrEqual(1),
+          ),
+        );
+      }
+      await before.close();
+      await app.close();
+    });
+  }
+
+  test('without a stored code nothing of it is shown, and the app removes it', async ({ page }) => {
+    await page.route(/\/main-\w+\.js$/, (r) => r.abort());
+    await page.goto('/');
+    await expect(page.locator('.start-shell')).toBeHidden();
+    await page.unroute(/\/main-\w+\.js$/);
+    await page.goto('/');
+    await expect(page.locator('app-login')).toBeAttached();
+    await expect(page.locator('.start-shell')).not.toBeAttached();
   });
 });

@@ -10,6 +10,7 @@ import { provideRouter, withComponentInputBinding, withRouterConfig } from '@ang
 import { provideEndpoints } from '../http/provide-endpoints';
 import { SchedulePrefetch } from '../quiz/schedule/schedule-prefetch';
 import { routes } from './app.routes';
+import { dropStartShellOnFirstScreen } from './start-shell';
 import { config, STUDY_ENDPOINTS, XSRF_COOKIE_NAME, XSRF_HEADER_NAME } from './settings';
 
 export const appConfig: ApplicationConfig = {
@@ -31,5 +32,6 @@ export const appConfig: ApplicationConfig = {
     { provide: config, useValue: {} },
     // Before the first navigation, so that a start on the schedule can ask the server early.
     provideAppInitializer(() => inject(SchedulePrefetch).watchStart()),
+    provideAppInitializer(dropStartShellOnFirstScreen),
   ],
 };
