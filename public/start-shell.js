@@ -1,6 +1,4 @@
-// With a patient code stored the app opens on the schedule. This page draws that screen's frame
-// at once (index.html: .start-shell), before the app's code has loaded; the app takes it away
-// once it has drawn its own first screen. Without a code nothing is drawn: the sign-in comes.
+// Marks the page of a returning participant, whose first screen index.html draws (.start-shell).
 try {
   if (localStorage.getItem('CODIGO') !== null) {
     document.documentElement.classList.add('start-schedule');

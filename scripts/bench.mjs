@@ -387,8 +387,8 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
     missed.length > 0
       ? `Goals missed: ${missed.join('; ')}`
       : skipped
-        ? 'Every goal measured was met.'
+        ? 'Every goal measured was met'
         : 'Every goal met.';
-  lines.push(skipped ? `${verdict} Not measured in this run: ${skipped}.` : verdict);
+  lines.push(skipped ? `${verdict}. Not measured in this run: ${skipped}.` : verdict);
   console.log(lines.join('\n'));
 }

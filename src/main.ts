@@ -1,21 +1,25 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/app';
 import { preloadSchedule } from './app/app.routes';
 import { hasStoredCodigo } from './session/auth-service';
 
 function start(): void {
-  bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+  bootstrapApplication(AppComponent, appConfig)
+    // The first navigation, with the first screen it draws, in a task of its own as well.
+    .then((app) => setTimeout(() => app.injector.get(Router).initialNavigation()))
+    .catch((err: unknown) => console.error(err));
 }
 
 // A returning participant opens on the schedule: its screens load while the app starts, on the
 // phone while it waits for the bridge as well.
 if (hasStoredCodigo()) preloadSchedule();
 
-// Inside the phone app the bridge's services exist only after its device-ready event.
-// Started in a task of its own: evaluating the code and starting the app are then two shorter
-// tasks, not one that holds up input, and the schedule's chunks asked for above can be taken in
-// between.
+// Inside the phone app the bridge's services exist only after its device-ready event. In a
+// browser the app starts in a task of its own: evaluating the code, starting the app and its first
+// navigation are then three shorter tasks instead of one that holds up input, and the schedule's
+// chunks asked for above can be taken in between.
 if (window.cordova) {
   document.addEventListener('deviceready', start, { once: true });
 } else {

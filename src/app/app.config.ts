@@ -6,7 +6,12 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
-import { provideRouter, withComponentInputBinding, withRouterConfig } from '@angular/router';
+import {
+  provideRouter,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+  withRouterConfig,
+} from '@angular/router';
 import { provideEndpoints } from '../http/provide-endpoints';
 import { SchedulePrefetch } from '../quiz/schedule/schedule-prefetch';
 import { routes } from './app.routes';
@@ -24,6 +29,8 @@ export const appConfig: ApplicationConfig = {
       // The wizard takes its `day` and its started definitions request as inputs.
       withComponentInputBinding(),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
+      // Started by main.ts once the app is up, in a task of its own.
+      withDisabledInitialNavigation(),
     ),
     provideHttpClient(
       withXsrfConfiguration({ cookieName: XSRF_COOKIE_NAME, headerName: XSRF_HEADER_NAME }),
