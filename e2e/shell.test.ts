@@ -292,6 +292,24 @@ test.describe('sign-out asks first', () => {
     await expect(page).toHaveURL(/\/home\/help$/);
   });
 
+  test("with the network gone since the screen was shown, the app's own box still asks", async ({
+    page,
+  }) => {
+    const native: string[] = [];
+    page.on('dialog', (d) => {
+      native.push(d.message());
+      void d.dismiss();
+    });
+    await signedIn(page, '/home/help');
+    // The box's code comes at the first quiet moment; then the study server goes away.
+    await page.waitForLoadState('networkidle');
+    await page.context().setOffline(true);
+    await pressSignOut(page);
+    await signOutBox(page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(signOutBox(page)).toHaveCount(0);
+    expect(native).toEqual([]);
+  });
+
   test('on the phone "Cancelar" touches no reminder and "Cerrar sesión" cancels 1 to 27', async ({
     page,
   }) => {

@@ -11,11 +11,17 @@ import {
 
 type Box = typeof import('./message-box');
 
+/** Runs `work` once the main thread is idle (soon, where the browser cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 /**
  * Blocking message boxes in the app's own look, drawn above everything else on the page. Each box
  * is its own dialog, so several may be asked at once. The box's code is in no screen's path: it
- * loads for the first box, or earlier through `preload()` where a failure may come after the
- * network has gone.
+ * loads at the first quiet moment after the first screen that can ask, so that a box still opens
+ * when the network has gone since (the study server stopped, the phone offline).
  */
 @Injectable({ providedIn: 'root' })
 export class MessageBoxService {
@@ -23,8 +29,12 @@ export class MessageBoxService {
   private readonly appRef = inject(ApplicationRef);
   private box: Promise<Box | null> | undefined;
 
-  /** Loads the box's code now, for a box that may have to open without a network. */
-  preload(): Promise<Box | null> {
+  constructor() {
+    whenIdle(() => void this.preload());
+  }
+
+  /** Loads the box's code now, unless it is loaded or on its way. */
+  private preload(): Promise<Box | null> {
     this.box ??= import('./message-box').catch(() => {
       // Asked again with the next box, which may find the network back.
       this.box = undefined;

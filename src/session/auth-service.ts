@@ -6,6 +6,7 @@ import { EndpointRegistry } from '../http/endpoint-registry';
 import { UNEXPECTED_ERROR, errorDescription } from '../http/failure-text';
 import { Paciente, isPaciente } from './paciente';
 
+/** The stored code's key; public/start-shell.js reads it too, before the app has loaded. */
 export const CODIGO = 'CODIGO';
 export { UNEXPECTED_ERROR };
 

@@ -44,7 +44,6 @@ describe('QuizComponent', () => {
   let messages: {
     alert: ReturnType<typeof vi.fn>;
     confirm: ReturnType<typeof vi.fn>;
-    preload: ReturnType<typeof vi.fn>;
   };
   let spinner: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
   let navigate: ReturnType<typeof vi.spyOn>;
@@ -61,7 +60,6 @@ describe('QuizComponent', () => {
     messages = {
       alert: vi.fn(async () => undefined),
       confirm: vi.fn(async () => false),
-      preload: vi.fn(async () => null),
     };
     spinner = { show: vi.fn(), hide: vi.fn() };
     vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
@@ -413,13 +411,6 @@ describe('QuizComponent', () => {
         await painted(f);
         expect(el(f).querySelectorAll('app-question-block').length).toBe(8);
       });
-    });
-
-    it("has the message box's code loaded once the first step is drawn", async () => {
-      const f = await open();
-      expect(messages.preload).not.toHaveBeenCalled();
-      await painted(f);
-      await vi.waitFor(() => expect(messages.preload).toHaveBeenCalled(), { timeout: 1000 });
     });
 
     it('a kept step shows what a rule on a later step changed in it', async () => {

@@ -72,12 +72,6 @@ function yieldToInput(): Promise<void> {
   });
 }
 
-/** Runs `work` once the main thread is idle (soon, where the browser cannot tell). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
-}
-
 /** The questionnaire wizard: one step per section, then the closing step with "ENVIAR". */
 @Component({
   selector: 'app-quiz',
@@ -293,9 +287,6 @@ export class QuizComponent implements LeaveCheck {
         if (!open()) return;
         this.hostsDrawn.update((n) => Math.min(total, Math.max(n, k + 2) + HOSTS_PER_SLICE));
       }
-      // A failed upload must still find the message box's code when the network has gone;
-      // nothing before that needs it, so it waits for a quiet moment.
-      whenIdle(() => void this.messages.preload());
     });
   }
 
