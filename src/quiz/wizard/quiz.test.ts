@@ -63,6 +63,11 @@ describe('QuizComponent', () => {
     };
     spinner = { show: vi.fn(), hide: vi.fn() };
     vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    // jsdom has no scrollIntoView, the wizard's scroll when it finds no page area to scroll.
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      value: vi.fn(),
+      configurable: true,
+    });
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -94,6 +99,7 @@ describe('QuizComponent', () => {
   afterEach(() => {
     expect(errors).toEqual([]);
     vi.restoreAllMocks();
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
   });
 
   async function open(): Promise<ComponentFixture<QuizComponent>> {
@@ -408,8 +414,22 @@ describe('QuizComponent', () => {
         const invalid = el(f).querySelector('[aria-invalid="true"]');
         expect(invalid).not.toBeNull();
         expect(document.activeElement).toBe(invalid);
+        expect(Element.prototype.scrollIntoView).toHaveBeenCalledWith({ block: 'center' });
         await painted(f);
         expect(el(f).querySelectorAll('app-question-block').length).toBe(8);
+      });
+
+      it('a check whose screen is left at once touches no field afterwards', async () => {
+        definitions = () => of(long());
+        const f = await open();
+        const before = document.activeElement;
+        f.componentInstance.next(0);
+        f.detectChanges();
+        expect(el(f).querySelector('[aria-invalid="true"]')).not.toBeNull();
+        f.destroy();
+        await new Promise((r) => setTimeout(r, 60));
+        expect(document.activeElement).toBe(before);
+        expect(Element.prototype.scrollIntoView).not.toHaveBeenCalled();
       });
     });
 

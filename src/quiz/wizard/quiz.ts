@@ -148,6 +148,8 @@ export class QuizComponent implements LeaveCheck {
   /** The app itself leaves the screen (no record chosen, no definition): nothing to ask. */
   private leavingByApp = false;
   private destroyed = false;
+  /** The focus move of a failed page check, waiting for its messages to be drawn. */
+  private invalidTimer: ReturnType<typeof setTimeout> | undefined;
   /** The leave question while it is open, so that a second way of leaving asks no second time. */
   private leaveQuestion: Promise<boolean> | undefined;
 
@@ -157,7 +159,10 @@ export class QuizComponent implements LeaveCheck {
   readonly definitions = input<unknown>();
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.invalidTimer);
+    });
     // Each opening, and each change of `day` while the screen stays, starts over.
     effect(() => {
       const day = this.day();
@@ -443,8 +448,12 @@ export class QuizComponent implements LeaveCheck {
   }
 
   private focusFirstInvalid(): void {
-    // After the messages are drawn, so that the field's description is read with it.
-    setTimeout(() => {
+    // After the messages are drawn, so that the field's description is read with it. A second
+    // failed check before then moves the focus once.
+    clearTimeout(this.invalidTimer);
+    this.invalidTimer = setTimeout(() => {
+      this.invalidTimer = undefined;
+      if (this.destroyed) return;
       const field = this.currentPage()
         ?.closest('section')
         ?.querySelector<HTMLElement>('[aria-invalid="true"]');
