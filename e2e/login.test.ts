@@ -33,7 +33,10 @@ test.describe('sign-in screen', () => {
     await expect(page.getByRole('img', { name: 'IMG' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Acceso de Paciente' })).toBeVisible();
     await expect(field(page)).toHaveAttribute('placeholder', 'Código de Paciente');
-    await expect(field(page)).toHaveAttribute('autocapitalize', 'off');
+    // The codes are capitals: the phone keyboard offers them; nothing corrects what is typed.
+    await expect(field(page)).toHaveAttribute('autocapitalize', 'characters');
+    await expect(field(page)).toHaveAttribute('autocorrect', 'off');
+    await expect(field(page)).toHaveAttribute('spellcheck', 'false');
     await expect(field(page)).toHaveValue('');
     await expect(busy(page)).toHaveCount(0);
   });

@@ -202,6 +202,21 @@ describe('generated Android project', () => {
     );
     assert.doesNotMatch(read(join(mobile, 'config.xml')), /<allow-navigation/);
   });
+
+  test('lets the app see the browsers that offer the system browser view', () => {
+    // From Android 11 on, a service not named under <queries> is invisible to the app.
+    const manifest = read(join(android, 'AndroidManifest.xml'));
+    const queried = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].flatMap(([, body]) =>
+      [...body.matchAll(/<intent>\s*<action android:name="([^"]+)"\s*\/>\s*<\/intent>/g)].map(
+        ([, action]) => action,
+      ),
+    );
+    assert.ok(
+      queried.includes('android.support.customtabs.action.CustomTabsService'),
+      queried.join(),
+    );
+    assert.ok(queried.includes('android.media.action.IMAGE_CAPTURE'), "the plugins' own kept");
+  });
 });
 
 /** Decodes an 8-bit RGBA, non-interlaced PNG. */

@@ -66,7 +66,9 @@ export class LoginComponent {
         }
         this.auth.setPaciente(paciente);
         this.auth.setCodigo(code);
-        void this.router.navigateByUrl('/home/welcome');
+        // The sign-in's entry in the history gives way: Back must not show a signed-in
+        // participant the empty form.
+        void this.router.navigateByUrl('/home/welcome', { replaceUrl: true });
       },
       error: (err: unknown) => {
         this.pending = false;
