@@ -59,7 +59,8 @@ async function navigateInApp(page: Page, url: string): Promise<void> {
 }
 
 const comment = (page: Page) => page.getByRole('textbox', { name: 'Comentario' });
-const status = (page: Page) => page.getByRole('status');
+// The schedule's own status region; the busy indicator has one of its own.
+const status = (page: Page) => page.locator('app-welcome').getByRole('status');
 const panel = (page: Page) => page.getByRole('navigation', { name: 'Menú lateral' });
 const leaveBox = (page: Page) => messageBox(page, LEAVE_QUESTION);
 

@@ -1,13 +1,47 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   ANSWERS_KEPT,
+  ANSWERS_KEPT_LATER,
+  ANSWERS_REFUSED,
   NO_CONNECTION,
   UNEXPECTED_ERROR,
+  afterFailedSend,
   failureCause,
   failureText,
 } from './failure-text';
 
 const BASE = 'https://estudio.example.org/api/v3';
+
+describe('afterFailedSend', () => {
+  const answer = (status: number, error: unknown = null) =>
+    new HttpErrorResponse({ status, error, url: `${BASE}/answer/multiple/7` });
+  it.each<[string, unknown, string]>([
+    ['no answer at all', answer(0, new ProgressEvent('error')), ANSWERS_KEPT],
+    [
+      'a server fault',
+      answer(500, { error_description: 'Ha ocurrido un error' }),
+      ANSWERS_KEPT_LATER,
+    ],
+    ["a gateway's HTML page", answer(502, '<h1>502 Bad Gateway</h1>'), ANSWERS_KEPT_LATER],
+    ['a server down for maintenance', answer(503), ANSWERS_KEPT_LATER],
+    [
+      'too many tries',
+      answer(429, { error_description: 'Demasiados intentos.' }),
+      ANSWERS_KEPT_LATER,
+    ],
+    ["the server's own time-out", answer(408), ANSWERS_KEPT_LATER],
+    [
+      'answers refused as invalid',
+      answer(400, { error_description: 'No válidas' }),
+      ANSWERS_REFUSED,
+    ],
+    ['a questionnaire the server does not know', answer(404), ANSWERS_REFUSED],
+    ['answers too large', answer(413), ANSWERS_REFUSED],
+    ['a fault of the code, not of the server', new TypeError('x'), ANSWERS_KEPT_LATER],
+  ])('%s', (_name, err, after) => {
+    expect(afterFailedSend(err)).toBe(after);
+  });
+});
 
 describe('failureText', () => {
   it.each<[string, unknown, string]>([

@@ -8,9 +8,15 @@ export const NO_CONNECTION =
   'No se ha podido conectar con el servidor del estudio. Compruebe su conexión a internet.';
 /** An answer came, but none that the participant can be told about. */
 export const UNEXPECTED_ERROR = 'Ocurrió un error inesperado';
-/** Said after a failed upload, whatever its cause: nothing is lost, the same button sends again. */
+/** Said after a failed upload that never reached the server: the same button sends again. */
 export const ANSWERS_KEPT =
   'Sus respuestas siguen aquí: pulse ENVIAR de nuevo cuando tenga conexión.';
+/** …that the server could not take now (its own fault, or too many tries): later, not now. */
+export const ANSWERS_KEPT_LATER = 'Sus respuestas siguen aquí: inténtelo de nuevo en unos minutos.';
+/** …that the server refused: sending them again would not help; the study team can. */
+export const ANSWERS_REFUSED =
+  'Sus respuestas siguen aquí, pero el servidor del estudio no las ha aceptado. Póngase en ' +
+  'contacto con el equipo del estudio (menú, «Contacto»).';
 
 /** The kinds of failure that the participant is told apart. */
 export type FailureCause = 'no-answer' | 'described' | 'other';
@@ -31,6 +37,18 @@ export function errorDescription(err: unknown): string | undefined {
       ? (body as { error_description?: unknown }).error_description
       : undefined;
   return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
+/**
+ * What a participant can do after a failed upload, by what the server said: no answer → once
+ * connected; a server fault, a gateway's page, a time-out of its own or too many tries → in a
+ * few minutes; any other refusal of the request → ask the study team.
+ */
+export function afterFailedSend(err: unknown): string {
+  if (isNoAnswer(err)) return ANSWERS_KEPT;
+  const status = err instanceof HttpErrorResponse ? err.status : 0;
+  const refused = status >= 400 && status < 500 && status !== 408 && status !== 429;
+  return refused ? ANSWERS_REFUSED : ANSWERS_KEPT_LATER;
 }
 
 export function failureCause(err: unknown): FailureCause {

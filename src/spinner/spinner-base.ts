@@ -19,6 +19,8 @@ export abstract class SpinnerBase implements OnInit, DoCheck {
   readonly spinnerClass = signal<string>(SPINNER_DEFAULTS.SPINNER_CLASS);
   readonly background = signal<string>(SPINNER_DEFAULTS.BACKGROUND);
   readonly textColor = signal<string>(SPINNER_DEFAULTS.COLOR);
+  /** A line under the indicator, for a wait that has grown long; cleared when it hides. */
+  readonly message = signal('');
 
   private readonly nameValue = signal<string>(SPINNER_DEFAULTS.NAME);
   protected readonly colorValue = signal<string>(SPINNER_DEFAULTS.COLOR);
@@ -67,6 +69,7 @@ export abstract class SpinnerBase implements OnInit, DoCheck {
 
   hide(): void {
     this.isVisible.set(false);
+    this.message.set('');
   }
 
   toggle(): void {

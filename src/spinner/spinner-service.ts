@@ -31,6 +31,11 @@ export class SpinnerService {
     this.pick(name)?.hide();
   }
 
+  /** Writes `text` under the shown indicator; it goes when the indicator hides. */
+  setMessage(text: string, name?: string): void {
+    this.pick(name)?.message.set(text);
+  }
+
   toggle(name?: string): void {
     this.pick(name)?.toggle();
   }

@@ -151,6 +151,25 @@ describe('BallClipRotateSpinner', () => {
     expect(el.querySelector('[role=progressbar]')).toBeNull();
   });
 
+  it('writes a line under the ring into a status region drawn with it; hiding clears the line', async () => {
+    const { fixture, el } = await start();
+    const spinners = TestBed.inject(SpinnerService);
+    const region = () => el.querySelector('[role=status]');
+    spinners.show();
+    await fixture.whenStable();
+    expect(region()?.textContent).toBe('');
+    expect(el.querySelector('[role=progressbar]')!.contains(region())).toBe(false);
+    spinners.setMessage('Enviando…');
+    await fixture.whenStable();
+    expect(region()?.textContent).toBe('Enviando…');
+    spinners.hide();
+    await fixture.whenStable();
+    expect(region()).toBeNull();
+    spinners.show();
+    await fixture.whenStable();
+    expect(region()?.textContent).toBe('');
+  });
+
   it('takes a colour changed inside colorList at the next pass, and keeps color1 while nothing changes', async () => {
     const { fixture, spinner } = await start();
     // A pass that checks the indicator's host view, as any change there would bring.

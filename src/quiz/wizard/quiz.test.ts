@@ -5,9 +5,15 @@ import { Router, provideRouter } from '@angular/router';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { DeviceBridge } from '../../device/device-bridge';
-import { ANSWERS_KEPT, NO_CONNECTION, UNEXPECTED_ERROR } from '../../http/failure-text';
+import {
+  ANSWERS_KEPT,
+  ANSWERS_KEPT_LATER,
+  ANSWERS_REFUSED,
+  NO_CONNECTION,
+  UNEXPECTED_ERROR,
+} from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
-import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
+import { LEAVE, LEAVE_QUESTION, QuizComponent, SENDING, SLOW_SEND_MS, STAY } from './quiz';
 import { QuizDefinition } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { DEFINITIONS as DEFINITIONS_KEY, DefinitionsFetch } from '../records/definitions-fetch';
@@ -45,7 +51,11 @@ describe('QuizComponent', () => {
     alert: ReturnType<typeof vi.fn>;
     confirm: ReturnType<typeof vi.fn>;
   };
-  let spinner: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
+  let spinner: {
+    show: ReturnType<typeof vi.fn>;
+    hide: ReturnType<typeof vi.fn>;
+    setMessage: ReturnType<typeof vi.fn>;
+  };
   let navigate: ReturnType<typeof vi.spyOn>;
   let onDevice: boolean;
   let routeData: Record<string, unknown>;
@@ -61,7 +71,7 @@ describe('QuizComponent', () => {
       alert: vi.fn(async () => undefined),
       confirm: vi.fn(async () => false),
     };
-    spinner = { show: vi.fn(), hide: vi.fn() };
+    spinner = { show: vi.fn(), hide: vi.fn(), setMessage: vi.fn() };
     vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     // jsdom has no scrollIntoView, the wizard's scroll when it finds no page area to scroll.
     Object.defineProperty(Element.prototype, 'scrollIntoView', {
@@ -164,18 +174,23 @@ describe('QuizComponent', () => {
       expect(messages.alert).toHaveBeenCalledExactlyOnceWith(message);
     });
 
-    it.each<[string, unknown, string]>([
-      ['no answer', offline(), NO_CONNECTION],
-      ['an error_description', status(500, { error_description: 'Base caída' }), 'Base caída'],
-      ['a 404 without body', status(404), UNEXPECTED_ERROR],
-    ])('of the upload, %s: said in words, the answers kept', async (_name, err, message) => {
+    it.each<[string, unknown, string, string]>([
+      ['no answer', offline(), NO_CONNECTION, ANSWERS_KEPT],
+      [
+        'an error_description',
+        status(500, { error_description: 'Base caída' }),
+        'Base caída',
+        ANSWERS_KEPT_LATER,
+      ],
+      ['a 404 without body', status(404), UNEXPECTED_ERROR, ANSWERS_REFUSED],
+    ])('of the upload, %s: said in words, the answers kept', async (_name, err, message, after) => {
       const f = await open();
       await type(f, 'Hola');
       await toClosingStep(f);
       upload = () => throwError(() => err);
       f.componentInstance.send();
       await f.whenStable();
-      expect(messages.alert).toHaveBeenCalledExactlyOnceWith(`${message}\n\n${ANSWERS_KEPT}`);
+      expect(messages.alert).toHaveBeenCalledExactlyOnceWith(`${message}\n\n${after}`);
       expect(navigate).not.toHaveBeenCalled();
       expect(heldId).toBe(7);
       // Still unsent: leaving asks.
@@ -209,6 +224,34 @@ describe('QuizComponent', () => {
         expect(f.componentInstance.canLeave()).toBe(true);
       },
     );
+
+    it.each<[string, (s: Subject<unknown>) => void]>([
+      ['stored', (s) => (s.next({ saved: 2 }), s.complete())],
+      ['failed', (s) => s.error(status(500))],
+    ])('that takes a while says so under the busy indicator, until it is %s', async (_n, end) => {
+      const answer = new Subject<unknown>();
+      upload = () => answer;
+      const f = await open();
+      await toClosingStep(f);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        f.componentInstance.send();
+        vi.advanceTimersByTime(SLOW_SEND_MS - 1);
+        expect(spinner.setMessage).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(1);
+        expect(spinner.setMessage).toHaveBeenCalledExactlyOnceWith(SENDING);
+        end(answer);
+        expect(spinner.hide).toHaveBeenCalled();
+        // A second, quick send says nothing.
+        spinner.setMessage.mockClear();
+        upload = () => throwError(() => offline());
+        f.componentInstance.send();
+        vi.advanceTimersByTime(SLOW_SEND_MS * 2);
+        expect(spinner.setMessage).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
 
     it('that answers after the participant left navigates nowhere and leaves no note', async () => {
       const answer = new Subject<unknown>();

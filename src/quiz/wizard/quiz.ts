@@ -20,7 +20,7 @@ import { Observable } from 'rxjs';
 import { LeaveCheck } from '../../app/leave-guard';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { DeviceBridge } from '../../device/device-bridge';
-import { ANSWERS_KEPT, failureText } from '../../http/failure-text';
+import { afterFailedSend, failureText } from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
 import { PendingPages, setFormQuestionsInStages } from './answer-form-builder';
@@ -46,6 +46,10 @@ export const LEAVE_QUESTION =
   '¿Salir del cuestionario? Las respuestas que no ha enviado se perderán.';
 export const LEAVE = 'Salir';
 export const STAY = 'Seguir respondiendo';
+/** Said under the busy indicator once an upload has taken a while. */
+export const SENDING = 'Enviando sus respuestas…';
+/** How long an upload runs before the busy indicator says what it waits for. */
+export const SLOW_SEND_MS = 2000;
 
 /** Main-thread time that building the rest of a long form takes before it lets input through. */
 const SLICE_MS = 8;
@@ -150,6 +154,8 @@ export class QuizComponent implements LeaveCheck {
   private destroyed = false;
   /** The focus move of a failed page check, waiting for its messages to be drawn. */
   private invalidTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The words under the busy indicator of an upload that has not answered yet. */
+  private slowSendTimer: ReturnType<typeof setTimeout> | undefined;
   /** The leave question while it is open, so that a second way of leaving asks no second time. */
   private leaveQuestion: Promise<boolean> | undefined;
 
@@ -162,6 +168,7 @@ export class QuizComponent implements LeaveCheck {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       clearTimeout(this.invalidTimer);
+      clearTimeout(this.slowSendTimer);
     });
     // Each opening, and each change of `day` while the screen stays, starts over.
     effect(() => {
@@ -354,11 +361,14 @@ export class QuizComponent implements LeaveCheck {
     this.sending = true;
     const answers = this.getFormAnswers();
     this.spinner.show();
+    // A wordless wait of many seconds reads as a hung app.
+    this.slowSendTimer = setTimeout(() => this.spinner.setMessage(SENDING), SLOW_SEND_MS);
     this.quizService
       .saveHistoricFormAnswers(this.quizService.getCurrentIdHistoricForm()!, answers)
       .subscribe({
         next: () => this.stored(SENT),
         error: (err: unknown) => {
+          clearTimeout(this.slowSendTimer);
           // 409: the server holds this questionnaire already (an earlier press was stored and
           // its answer lost on the way back): the participant is where a success leaves them.
           if (err instanceof HttpErrorResponse && err.status === 409) {
@@ -369,7 +379,7 @@ export class QuizComponent implements LeaveCheck {
           this.spinner.hide();
           // Left while sending: the answers are gone with the screen, there is nothing to press.
           if (this.destroyed) return;
-          void this.messages.alert(failureText(err, ANSWERS_KEPT));
+          void this.messages.alert(failureText(err, afterFailedSend(err)));
         },
       });
   }
@@ -379,6 +389,7 @@ export class QuizComponent implements LeaveCheck {
    * the history is replaced and the record is no longer held, so no way back reopens it.
    */
   private stored(notice: string): void {
+    clearTimeout(this.slowSendTimer);
     this.sending = false;
     this.sent = true;
     this.spinner.hide();
