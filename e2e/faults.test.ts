@@ -2,6 +2,8 @@ import { Page } from '@playwright/test';
 import { test, expect, rendered, requestFinished, storeCode, Fault, Study } from './fixtures';
 import {
   ANSWERS_KEPT,
+  ANSWERS_KEPT_LATER,
+  ANSWERS_REFUSED,
   FALLBACK,
   NO_CONNECTION,
   ONE_TEXT_STEP,
@@ -36,42 +38,48 @@ interface Case {
  * Faults that every call meets, with the text that sign-in and the schedule show for them (Parts
  * 2.3 and 4.2) and the one of the wizard, which tells a missing answer apart.
  */
-const FAILURES: (Case & { wizardText: string })[] = [
+const FAILURES: (Case & { wizardText: string; wizardAfter: string })[] = [
   {
     name: 'a 500 with error_description',
     fault: { status: 500, body: JSON.stringify({ error: 'x', error_description: DESCRIPTION }) },
     text: DESCRIPTION,
     wizardText: DESCRIPTION,
+    wizardAfter: ANSWERS_KEPT_LATER,
   },
   {
     name: 'a 500 without error_description',
     fault: { status: 500, body: JSON.stringify({ error: 'server_error' }) },
     text: FALLBACK,
     wizardText: FALLBACK,
+    wizardAfter: ANSWERS_KEPT_LATER,
   },
   {
     name: 'a 404 with no body',
     fault: { status: 404, body: '' },
     text: FALLBACK,
     wizardText: FALLBACK,
+    wizardAfter: ANSWERS_REFUSED,
   },
   {
     name: 'an HTML error page',
     fault: { status: 502, body: HTML_PAGE, contentType: 'text/html' },
     text: FALLBACK,
     wizardText: FALLBACK,
+    wizardAfter: ANSWERS_KEPT_LATER,
   },
   {
     name: 'a success body that is not JSON',
     fault: { status: 200, body: '{"idPaciente": 1,', contentType: 'application/json' },
     text: FALLBACK,
     wizardText: FALLBACK,
+    wizardAfter: ANSWERS_KEPT_LATER,
   },
   {
     name: 'a dropped connection',
     fault: { drop: true },
     text: FALLBACK,
     wizardText: NO_CONNECTION,
+    wizardAfter: ANSWERS_KEPT,
   },
 ];
 
@@ -292,7 +300,7 @@ async function toClosingStep(page: Page, study: Study) {
 }
 
 test.describe('wizard: the upload', () => {
-  for (const { name, fault, wizardText } of FAILURES) {
+  for (const { name, fault, wizardText, wizardAfter } of FAILURES) {
     test(`${name}: the answers stay and a second ENVIAR sends them once`, async ({
       page,
       study,
@@ -302,7 +310,7 @@ test.describe('wizard: the upload', () => {
       // drops before any answer.
       await study.fault('answer', fault);
       await button(page, 'ENVIAR').click();
-      await failureShown(page, wizardText, ANSWERS_KEPT);
+      await failureShown(page, wizardText, wizardAfter);
       await accept(page);
       await study.clearFaults();
       await expect(button(page, 'ENVIAR')).toBeVisible();
@@ -346,7 +354,7 @@ test('every kind of answer survives a failed upload', async ({ page, study }) =>
 
   await study.fault('answer', { status: 500, body: '{"error":"x"}', times: 1 });
   await button(page, 'ENVIAR').click();
-  await failureShown(page, FALLBACK, ANSWERS_KEPT);
+  await failureShown(page, FALLBACK, ANSWERS_KEPT_LATER);
   await accept(page);
   await button(page, 'ATRÁS').click();
   await expect(page.getByRole('slider')).toHaveValue('52');

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { test, expect, storeCode } from './fixtures';
 import {
-  ANSWERS_KEPT,
+  ANSWERS_REFUSED,
   ONE_TEXT_STEP,
   accept,
   button,
@@ -233,7 +233,7 @@ test('patient and record fields from the server run nothing, and a hostile recor
   await button(page, 'ENVIAR').click();
   // No record of that name: the server says so, in its own words.
   await expect(messageBox(page).locator('p')).toHaveText(
-    `El cuestionario indicado no existe.\n\n${ANSWERS_KEPT}`,
+    `El cuestionario indicado no existe.\n\n${ANSWERS_REFUSED}`,
   );
   expect(uploads).toEqual([
     new URL(`/api/v3/answer/multiple/${encodeURIComponent(hostileId)}`, page.url()).href,

@@ -132,6 +132,10 @@ export const NO_CONNECTION =
   'No se ha podido conectar con el servidor del estudio. Compruebe su conexión a internet.';
 export const ANSWERS_KEPT =
   'Sus respuestas siguen aquí: pulse ENVIAR de nuevo cuando tenga conexión.';
+export const ANSWERS_KEPT_LATER = 'Sus respuestas siguen aquí: inténtelo de nuevo en unos minutos.';
+export const ANSWERS_REFUSED =
+  'Sus respuestas siguen aquí, pero el servidor del estudio no las ha aceptado. Póngase en ' +
+  'contacto con el equipo del estudio (menú, «Contacto»).';
 
 export const busy = (page: Page) => page.getByRole('progressbar', { name: 'Cargando' });
 export const messageBox = (page: Page, text?: string) =>

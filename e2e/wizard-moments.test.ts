@@ -5,6 +5,8 @@ import { test, expect, Study } from './fixtures';
 import { onPhone, phoneCalls } from './phone';
 import {
   ANSWERS_KEPT,
+  ANSWERS_KEPT_LATER,
+  ANSWERS_REFUSED,
   FALLBACK,
   NO_CONNECTION,
   ONE_TEXT_STEP,
@@ -30,6 +32,8 @@ const SENT = 'Cuestionario enviado. Gracias por su participación.';
 const ALREADY_SENT = 'Este cuestionario ya se había enviado.';
 const LEAVE_QUESTION = '¿Salir del cuestionario? Las respuestas que no ha enviado se perderán.';
 const DESCRIPTION = 'El servicio de cuestionarios está en mantenimiento';
+const OPEN_FAILED = 'No se ha podido abrir el cuestionario.';
+const SENDING = 'Enviando sus respuestas…';
 
 /** With SCREENSHOT_DIR set, keeps a picture of the screen under that name. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -94,6 +98,10 @@ test.describe('failures in words a participant understands', () => {
   interface Cause {
     name: string;
     text: string;
+    /** What a failed upload adds: what the participant can do about this cause. */
+    after: string;
+    /** A cause that only an upload meets. */
+    uploadOnly?: boolean;
     /** Makes the next call of `route` fail this way. */
     arm(page: Page, study: Study, route: 'form' | 'answer'): Promise<unknown>;
     slow?: boolean;
@@ -103,23 +111,27 @@ test.describe('failures in words a participant understands', () => {
     {
       name: 'a dropped connection',
       text: NO_CONNECTION,
+      after: ANSWERS_KEPT,
       arm: (_page, study, route) => study.fault(route, { drop: true }),
     },
     {
       name: 'no network',
       text: NO_CONNECTION,
+      after: ANSWERS_KEPT,
       arm: (page, _study, route) =>
         page.route(API[route], (r) => r.abort('internetdisconnected'), { times: 1 }),
     },
     {
       name: 'the 30-second time-out',
       text: NO_CONNECTION,
+      after: ANSWERS_KEPT,
       arm: (_page, study, route) => study.fault(route, { hang: true, times: 1 }),
       slow: true,
     },
     {
       name: 'an answer with error_description',
       text: DESCRIPTION,
+      after: ANSWERS_KEPT_LATER,
       arm: (_page, study, route) =>
         study.fault(route, {
           status: 503,
@@ -130,6 +142,7 @@ test.describe('failures in words a participant understands', () => {
     {
       name: 'any other answer',
       text: FALLBACK,
+      after: ANSWERS_KEPT_LATER,
       arm: (_page, study, route) =>
         study.fault(route, {
           status: 502,
@@ -138,22 +151,56 @@ test.describe('failures in words a participant understands', () => {
           times: 1,
         }),
     },
+    {
+      name: 'too many tries',
+      text: 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.',
+      after: ANSWERS_KEPT_LATER,
+      uploadOnly: true,
+      arm: (_page, study, route) =>
+        study.fault(route, {
+          status: 429,
+          body: JSON.stringify({
+            error: 'too_many_requests',
+            error_description: 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.',
+          }),
+          times: 1,
+        }),
+    },
+    {
+      name: 'answers the server refuses',
+      text: 'Las respuestas no son válidas.',
+      after: ANSWERS_REFUSED,
+      uploadOnly: true,
+      arm: (_page, study, route) =>
+        study.fault(route, {
+          status: 400,
+          body: JSON.stringify({
+            error: 'bad_request',
+            error_description: 'Las respuestas no son válidas.',
+          }),
+          times: 1,
+        }),
+    },
   ];
   const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-');
 
   for (const cause of causes) {
-    test(`definitions, ${cause.name}`, async ({ page, study }) => {
-      if (cause.slow) test.setTimeout(70_000);
-      await patientOnSchedule(page, study, 'M');
-      await cause.arm(page, study, 'form');
-      await openDay(page, 0);
-      if (cause.slow) await expect(messageBox(page)).toBeVisible({ timeout: 40_000 });
-      await failureShown(page, cause.text);
-      await shot(page, `message-definitions-${slug(cause.name)}`);
-      await accept(page);
-      await expect(page).toHaveURL(/\/home\/quiz\/0$/);
-      await expect(button(page, 'SIGUIENTE')).toHaveCount(0);
-    });
+    if (!cause.uploadOnly)
+      test(`definitions, ${cause.name}`, async ({ page, study }) => {
+        if (cause.slow) test.setTimeout(70_000);
+        await patientOnSchedule(page, study, 'M');
+        await cause.arm(page, study, 'form');
+        await openDay(page, 0);
+        if (cause.slow) await expect(messageBox(page)).toBeVisible({ timeout: 40_000 });
+        await failureShown(page, cause.text);
+        await shot(page, `message-definitions-${slug(cause.name)}`);
+        await accept(page);
+        await expect(page).toHaveURL(/\/home\/quiz\/0$/);
+        await expect(button(page, 'SIGUIENTE')).toHaveCount(0);
+        await expect(page.getByText(OPEN_FAILED)).toBeVisible();
+        await expect(button(page, 'Reintentar')).toBeFocused();
+        await expect(button(page, 'Volver al inicio')).toBeVisible();
+      });
 
     test(`upload, ${cause.name}: the answers stay`, async ({ page, study }) => {
       if (cause.slow) test.setTimeout(70_000);
@@ -161,7 +208,7 @@ test.describe('failures in words a participant understands', () => {
       await cause.arm(page, study, 'answer');
       await button(page, 'ENVIAR').click();
       if (cause.slow) await expect(messageBox(page)).toBeVisible({ timeout: 40_000 });
-      await failureShown(page, cause.text, ANSWERS_KEPT);
+      await failureShown(page, cause.text, cause.after);
       await shot(page, `message-upload-${slug(cause.name)}`);
       await accept(page);
       // A dropped connection stays switched on: the browser itself sends a POST again once when a
@@ -175,6 +222,53 @@ test.describe('failures in words a participant understands', () => {
       ]);
     });
   }
+
+  test('a failed opening: "Reintentar" opens the same questionnaire, "Volver al inicio" the schedule', async ({
+    page,
+    study,
+  }) => {
+    await study.setDefinitions(ONE_TEXT_STEP);
+    await patientOnSchedule(page, study, 'R');
+    await study.fault('form', { status: 500, body: '{"error":"x"}', times: 2 });
+    await openDay(page, 0);
+    await accept(page);
+    await button(page, 'Reintentar').click();
+    // The second try fails too: the same line, and the focus back on "Reintentar".
+    await accept(page);
+    await expect(page.getByText(OPEN_FAILED)).toBeVisible();
+    await expect(button(page, 'Reintentar')).toBeFocused();
+    await shot(page, 'open-failed');
+    await page.keyboard.press('Enter');
+    await expect(comment(page)).toBeVisible();
+    await expect(page.getByText(OPEN_FAILED)).toHaveCount(0);
+
+    await study.fault('form', { status: 500, body: '{"error":"x"}', times: 1 });
+    await page.goBack();
+    await openDay(page, 0);
+    await accept(page);
+    await button(page, 'Volver al inicio').click();
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+  });
+
+  test('a send that takes a while says so under the busy ring', async ({ page, study }) => {
+    await atClosingStep(page, study);
+    await study.fault('answer', { delayMs: 3500, times: 1 });
+    await button(page, 'ENVIAR').click();
+    await expect(busy(page)).toBeVisible();
+    const line = page.getByRole('status').filter({ hasText: SENDING });
+    await expect(line).toHaveCount(0);
+    await expect(line).toBeVisible({ timeout: 3000 });
+    await shot(page, 'sending-slow');
+    // Under the ring, inside the screen.
+    const ring = await busy(page).locator('div').first().boundingBox();
+    const box = (await line.boundingBox())!;
+    expect(box.y).toBeGreaterThan(ring!.y + ring!.height / 2);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await expect(line).toHaveCount(0);
+  });
 
   test('no network for the upload, from the phone going offline', async ({ page, study }) => {
     await atClosingStep(page, study);

@@ -174,6 +174,28 @@ describe('QuizComponent', () => {
       expect(messages.alert).toHaveBeenCalledExactlyOnceWith(message);
     });
 
+    it('of the definitions: a line with "Reintentar", which asks again, and "Volver al inicio"', async () => {
+      let calls = 0;
+      definitions = () => (++calls === 1 ? throwError(() => offline()) : of(DEFINITIONS));
+      const f = await open();
+      const buttons = () => [...el(f).querySelectorAll('button')].map((b) => b.textContent?.trim());
+      expect(el(f).textContent).toContain('No se ha podido abrir el cuestionario.');
+      expect(buttons()).toEqual(['Reintentar', 'Volver al inicio']);
+      // Once the box is closed, the focus is on "Reintentar".
+      expect(document.activeElement?.textContent?.trim()).toBe('Reintentar');
+
+      el(f).querySelectorAll('button')[1].click();
+      expect(navigate).toHaveBeenCalledExactlyOnceWith('/home/welcome');
+
+      el(f).querySelector('button')!.click();
+      await f.whenStable();
+      expect(calls).toBe(2);
+      expect(el(f).textContent).not.toContain('No se ha podido abrir');
+      expect(el(f).querySelector('h2')?.textContent?.trim()).toBe(
+        DEFINITIONS[0].sectionListData[0].name,
+      );
+    });
+
     it.each<[string, unknown, string, string]>([
       ['no answer', offline(), NO_CONNECTION, ANSWERS_KEPT],
       [

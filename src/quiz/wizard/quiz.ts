@@ -118,6 +118,9 @@ export class QuizComponent implements LeaveCheck {
       questions: (isRecord(s) ? listOf(s.questions) : []).map((q) => (isRecord(q) ? q : null)),
     })),
   );
+  /** The definitions could not be fetched: the screen offers the same opening again. */
+  protected readonly openFailed = signal(false);
+  private readonly retryButton = viewChild<ElementRef<HTMLButtonElement>>('retryButton');
   /** Bumped when a rule changed flags or answers that the blocks show. */
   protected readonly revision = signal(0);
   protected readonly current = signal(0);
@@ -221,6 +224,7 @@ export class QuizComponent implements LeaveCheck {
     this.ahead.set(0);
     this.hostsDrawn.set(0);
     this.rowsShown.set(FIRST_ROWS);
+    this.openFailed.set(false);
     this.changed = false;
     this.sent = false;
     this.leavingByApp = false;
@@ -259,9 +263,22 @@ export class QuizComponent implements LeaveCheck {
         if (this.destroyed) return this.spinner.hide();
         if (opening !== this.opening) return;
         this.spinner.hide();
-        void this.messages.alert(failureText(err));
+        this.openFailed.set(true);
+        void this.messages
+          .alert(failureText(err))
+          .then(() => this.retryButton()?.nativeElement.focus());
       },
     });
+  }
+
+  /** "Reintentar" after a failed opening: the definitions are asked for again. */
+  protected retryOpening(): void {
+    this.openFailed.set(false);
+    this.getQuiz(this.opening);
+  }
+
+  protected goHome(): void {
+    void this.router.navigateByUrl('/home/welcome');
   }
 
   /**
