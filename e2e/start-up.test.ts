@@ -89,7 +89,9 @@ test.describe('the page drawn before the app has loaded', () => {
     '.start-shell-menu svg',
     '.start-shell-title',
     '.start-shell-card',
-    '.start-shell-card span',
+    '.start-shell-card span:first-child',
+    '.start-shell-status',
+    '.start-shell-route',
     '.start-shell-ring',
   ];
   const APP = [
@@ -98,6 +100,8 @@ test.describe('the page drawn before the app has loaded', () => {
     '.schedule-title',
     '.card',
     '.card-title',
+    '.card-status',
+    '.route-title',
     '.ring',
   ];
 
@@ -135,8 +139,9 @@ test.describe('the page drawn before the app has loaded', () => {
       const own = await boxes(app, APP);
       // The ring turns: its box is compared by its centre.
       const centre = ([x, y, w, h]: number[]) => [x + w / 2, y + h / 2].map(Math.round);
-      drawn[5] = drawn[5].map(centre);
-      own[5] = own[5].map(centre);
+      const ring = SHELL.length - 1;
+      drawn[ring] = drawn[ring].map(centre);
+      own[ring] = own[ring].map(centre);
       for (const [i, list] of own.entries()) {
         expect(list.length, APP[i]).toBe(drawn[i].length);
         list.forEach((box, j) =>

@@ -309,27 +309,57 @@ test.describe('sending confirmed', () => {
     await expect(status(page)).toHaveText('');
   });
 
-  test('it goes away by itself', async ({ page, study }) => {
+  test('it stays, and the cards below it never move by themselves', async ({ page, study }) => {
     await page.clock.install();
-    await atClosingStep(page, study);
+    await study.setDefinitions(ONE_TEXT_STEP);
+    await patientOnSchedule(page, study, 'N');
+    await openDay(page, 0);
+    await comment(page).fill('Todo bien');
+    await button(page, 'SIGUIENTE').click();
+    // The records of the schedule arrive late, after its first drawing with the note.
+    let release: () => void = () => undefined;
+    await page.route('**/api/v3/historicForm**', async (route) => {
+      await new Promise<void>((r) => (release = r));
+      await route.continue();
+    });
     await button(page, 'ENVIAR').click();
-    await expect(status(page)).toHaveText(SENT);
-    await page.clock.fastForward(9_000);
-    await expect(status(page)).toHaveText(SENT);
-    await page.clock.fastForward(2_000);
-    await expect(status(page)).toHaveText('');
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    const cardBox = () => card(page, 7).boundingBox();
+    const noteBox = () => page.getByText(SENT, { exact: true }).boundingBox();
+    await expect(card(page, 7)).toBeVisible();
+    const first = await cardBox();
+    const title = () => card(page, 7).getByText('Cuestionario Día 7').boundingBox();
+    const titleFirst = await title();
+    release();
+    await expect(card(page, 7)).toContainText('Disponible a partir del');
+    // Day 0 is done: its card goes with the records, the others stay where they are.
+    await expect(card(page, 0)).toHaveCount(0);
+    const loaded = await cardBox();
+    expect(loaded!.height).toBeCloseTo(first!.height, 0);
+    const note = await noteBox();
+    for (const ms of [5_000, 10_000, 60_000]) {
+      await page.clock.fastForward(ms);
+      await expect(status(page)).toHaveText(SENT);
+      expect(await noteBox()).toEqual(note);
+      expect(await cardBox()).toEqual(loaded);
+    }
+    expect((await title())!.y - loaded!.y).toBeCloseTo(titleFirst!.y - first!.y, 0);
   });
 
-  test('it goes away with the next navigation, also to the schedule itself', async ({
+  test('it goes with the screen: not there after another page and back', async ({
     page,
     study,
   }) => {
     await atClosingStep(page, study);
     await button(page, 'ENVIAR').click();
     await expect(status(page)).toHaveText(SENT);
-    await page.getByRole('button', { name: 'Menú', exact: true }).click();
-    await panel(page).getByRole('link', { name: 'Inicio', exact: true }).click();
+    await navigateInApp(page, '/home/contact');
+    await expect(page).toHaveURL(/\/home\/contact$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await expect(card(page, 7)).toBeVisible();
     await expect(status(page)).toHaveText('');
+    await expect(page.getByText(SENT, { exact: true })).toHaveCount(0);
   });
 
   test('a 409 on the second press, the first stored but its answer lost: the schedule, with the note', async ({

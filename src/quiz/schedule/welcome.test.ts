@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavigationStart, Router, provideRouter } from '@angular/router';
+import { NavigationSkipped, Router, provideRouter } from '@angular/router';
 import { of, throwError } from 'rxjs';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { AuthService } from '../../session/auth-service';
@@ -9,7 +9,7 @@ import { QuizService } from '../records/quiz-service';
 import { RemindersService } from '../reminders/reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
 import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
-import { SENT_NOTICE_MS, WelcomeComponent } from './welcome';
+import { WelcomeComponent } from './welcome';
 import { WIZARD_PRELOAD } from './wizard-preload';
 
 // Wednesday 10 March 2027, late in the evening: only calendar days count.
@@ -200,23 +200,22 @@ describe('WelcomeComponent after a send', () => {
     expect(text()).toBe('');
   });
 
-  it('takes it away by itself', async () => {
-    const { fixture, text } = await opened(SENT);
-    await vi.advanceTimersByTimeAsync(SENT_NOTICE_MS - 100);
+  it('is drawn with the first frame and stays while the screen lives', async () => {
+    const fixture = setUp(RECORDS).fixture;
+    TestBed.inject(SentNotice).set(SENT);
     fixture.detectChanges();
-    expect(text()).toBe(SENT);
-    await vi.advanceTimersByTimeAsync(200);
+    const el = fixture.nativeElement as HTMLElement;
+    // Seen at once; heard once the region has been drawn empty.
+    expect(el.querySelector('[aria-hidden="true"]')?.textContent?.trim()).toBe(SENT);
+    await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
-    expect(text()).toBe('');
-  });
-
-  it('takes it away with the next navigation', async () => {
-    const { fixture, text } = await opened(SENT);
     (TestBed.inject(Router).events as unknown as { next(e: unknown): void }).next(
-      new NavigationStart(2, '/home/welcome'),
+      new NavigationSkipped(2, '/home/welcome', '', 0),
     );
+    await vi.advanceTimersByTimeAsync(60_000);
     fixture.detectChanges();
-    expect(text()).toBe('');
+    expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe(SENT);
+    expect(el.querySelector('[aria-hidden="true"]')?.textContent?.trim()).toBe(SENT);
   });
 });
 

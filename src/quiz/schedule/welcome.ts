@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
   Injector,
   OnInit,
@@ -11,7 +10,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { NavigationSkipped, NavigationStart, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { IconComponent } from '../../sidemenu/icon';
 import { SpinnerService } from '../../spinner/spinner-service';
@@ -36,9 +35,6 @@ const FOLLOW_UP_DAYS = followUpDays();
 
 const closedCard = (): CardState => ({ visible: true, enabled: false });
 
-/** How long the note of a sent questionnaire stays when nothing else removes it. */
-export const SENT_NOTICE_MS = 10_000;
-
 /** The participant's four follow-up questionnaires as cards: done ones hidden, due ones open. */
 @Component({
   selector: 'app-welcome',
@@ -54,7 +50,6 @@ export class WelcomeComponent implements OnInit {
   private readonly messages = inject(MessageBoxService);
   private readonly reminders = inject(RemindersService);
   private readonly router = inject(Router);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly notices = inject(SentNotice);
   private readonly prefetch = inject(SchedulePrefetch);
@@ -71,8 +66,13 @@ export class WelcomeComponent implements OnInit {
   readonly loadFailed = signal(false);
   private readonly retryButton = viewChild<ElementRef<HTMLButtonElement>>('retryButton');
 
-  /** The one-time note of the wizard that just sent ("Cuestionario enviado…"), while it shows. */
+  /**
+   * The one-time note of the wizard that just sent ("Cuestionario enviado…"): drawn with the
+   * screen's first frame and kept while the screen lives, so that the cards below it never move
+   * under a finger. `announced` is the same text, written into the status region a frame later.
+   */
   protected readonly sentNotice = signal<string | null>(null);
+  protected readonly announced = signal('');
 
   protected readonly cards = computed(() =>
     FOLLOW_UP_DAYS.map((day, slot) => {
@@ -184,21 +184,14 @@ export class WelcomeComponent implements OnInit {
   }
 
   /**
-   * The note goes by itself, or with the next navigation. It is written into the status region
-   * after the region has been drawn empty, so that a screen reader announces it.
+   * The note is written into the status region after the region has been drawn empty, so that a
+   * screen reader announces it.
    */
   private showSentNotice(): void {
     const text = this.notices.take();
     if (!text) return;
-    const timer = setTimeout(() => this.sentNotice.set(null), SENT_NOTICE_MS);
-    const navigations = this.router.events.subscribe((e) => {
-      if (e instanceof NavigationStart || e instanceof NavigationSkipped) this.sentNotice.set(null);
-    });
-    this.destroyRef.onDestroy(() => {
-      clearTimeout(timer);
-      navigations.unsubscribe();
-    });
-    afterNextRender(() => this.sentNotice.set(text), { injector: this.injector });
+    this.sentNotice.set(text);
+    afterNextRender(() => this.announced.set(text), { injector: this.injector });
   }
 
   private fail(err: unknown): void {
