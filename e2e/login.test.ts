@@ -65,6 +65,29 @@ test.describe('sign-in screen', () => {
     expect(await mark()).toBe(1);
   });
 
+  test('after a sign-in, Back does not show the sign-in form again; /login typed still does', async ({
+    page,
+  }) => {
+    // A participant who signed out and signs in again: the history holds the schedule, then the
+    // sign-in, which the sign-in's way to the schedule replaces.
+    await storeCode(page, 'DEMO01');
+    await page.goto('/home/welcome');
+    await expect(page.getByRole('button', { name: /^Cuestionario Día 0/ })).toBeVisible();
+    await page.getByRole('button', { name: 'Menú', exact: true }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await field(page).fill('DEMO01');
+    await field(page).press('Enter');
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    await expect(page.getByRole('button', { name: /^Cuestionario Día 0/ })).toBeVisible();
+    await expect(entrar(page)).toHaveCount(0);
+    await page.goto('/login');
+    await expect(entrar(page)).toBeVisible();
+  });
+
   test('a code with spaces around it is looked up and stored with them', async ({
     page,
     study,

@@ -26,9 +26,9 @@ test.describe('questionnaire wizard', () => {
     await fillDay0(page);
 
     // A marker goes back without a check; later markers then do nothing.
-    await page.getByRole('button', { name: 'Paso 3 de 7' }).click();
+    await page.getByRole('button', { name: 'Sección 3 de 6' }).click();
     await expect(banner(page)).toHaveText('Medicación');
-    await page.getByRole('button', { name: 'Paso 5 de 7' }).click({ force: true });
+    await page.getByRole('button', { name: 'Sección 5 de 6' }).click({ force: true });
     await expect(banner(page)).toHaveText('Medicación');
     for (let i = 0; i < 4; i++) await next(page).click();
 

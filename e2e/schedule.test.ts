@@ -239,6 +239,12 @@ test.describe('follow-up schedule', () => {
     await expect(page.getByText('No se han podido cargar sus cuestionarios.')).toBeVisible();
     for (const day of [0, 7, 14, 30])
       await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');
+    // The line and its button come before the grey cards, at phone size within the first screen.
+    const retryBox = (await retry.boundingBox())!;
+    expect(retryBox.y + retryBox.height).toBeLessThanOrEqual(
+      (await card(page, 0).boundingBox())!.y,
+    );
+    expect(retryBox.y + retryBox.height).toBeLessThanOrEqual(844);
 
     await retry.click();
     await expect(box).toBeVisible();
@@ -255,6 +261,24 @@ test.describe('follow-up schedule', () => {
     await expect.poll(async () => (await reminderCalls(page)).length).toBe(32);
     expect(calls).toHaveLength(3);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test("Enter on a card opens its questionnaire with the focus on the first step's heading", async ({
+    page,
+    study,
+  }) => {
+    const codigo = study.uniqueCode();
+    await study.addPatient({ codigo, disposeDates: DATES });
+    await openSchedule(page, codigo);
+    await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+    await card(page, 0).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/home\/quiz\/0$/);
+    const heading = page.getByRole('heading', { level: 2, name: 'Síntomas' });
+    await expect(heading).toBeFocused();
+    // The keyboard goes on from there, into the step.
+    await page.keyboard.press('Tab');
+    await expect(page.locator('app-quiz').locator(':focus')).toHaveCount(1);
   });
 
   test('"Reintentar" after a failed lookup of the stored code looks it up again', async ({

@@ -93,6 +93,26 @@ test.describe('side menu on a phone', () => {
     await expect(overlay(page)).toBeHidden();
   });
 
+  test('Escape closes it and gives the focus back to the menu button', async ({ page }) => {
+    await signedIn(page);
+    // Opened by the keyboard, the focus moved into the panel, then Escape.
+    await menuButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expectShown(page, true);
+    await page.keyboard.press('Tab');
+    await expect(panel(page).getByRole('link', { name: 'Inicio', exact: true })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expectShown(page, false);
+    await expect(menuButton(page)).toBeFocused();
+    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
+    // From the button itself, as right after a tap on it.
+    await menuButton(page).click();
+    await expectShown(page, true);
+    await page.keyboard.press('Escape');
+    await expectShown(page, false);
+    await expect(menuButton(page)).toBeFocused();
+  });
+
   test('a tap on "Inicio" opens it and hides the panel; the marks follow', async ({ page }) => {
     await signedIn(page, '/home/help');
     await menuButton(page).click();
@@ -198,15 +218,16 @@ test.describe('side menu on wide screens', () => {
 });
 
 test.describe('header title and sign-out', () => {
-  test('the title is empty after a redirected start and follows each requested address', async ({
+  test('the title of a start is that of where it went, then follows each requested address', async ({
     page,
   }) => {
-    // A start is looked up by the address it requested once it has completed: "/" is redirected
-    // and has no title; a start at a screen's own address shows that screen's title.
+    // A start is looked up by the address it requested once it has completed, and "/", which
+    // has no title, by the address it was redirected to: the page's own start drawing shows the
+    // same "Inicio".
     for (const [start, title] of [
-      ['/', ''],
+      ['/', 'Inicio'],
       ['/home/contact', 'Contacto'],
-      ['/', ''],
+      ['/', 'Inicio'],
     ]) {
       await signedIn(page, start);
       await expect(page).toHaveURL(start === '/' ? /\/home\/welcome$/ : /\/home\/contact$/);

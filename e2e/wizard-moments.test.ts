@@ -31,6 +31,9 @@ const HEADER_BAR = 56;
 const SENT = 'Cuestionario enviado. Gracias por su participación.';
 const ALREADY_SENT = 'Este cuestionario ya se había enviado.';
 const LEAVE_QUESTION = '¿Salir del cuestionario? Las respuestas que no ha enviado se perderán.';
+const SIGN_OUT_LOSING_ANSWERS =
+  '¿Cerrar sesión? Las respuestas que no ha enviado se perderán y necesitará su código de ' +
+  'paciente para volver a entrar.';
 const DESCRIPTION = 'El servicio de cuestionarios está en mantenimiento';
 const OPEN_FAILED = 'No se ha podido abrir el cuestionario.';
 const SENDING = 'Enviando sus respuestas…';
@@ -325,7 +328,8 @@ test.describe('sending confirmed', () => {
     await button(page, 'ENVIAR').click();
     await expect(page).toHaveURL(/\/home\/welcome$/);
     const cardBox = () => card(page, 7).boundingBox();
-    const noteBox = () => page.getByText(SENT, { exact: true }).boundingBox();
+    // The note seen comes first; the status region after it holds the same words, unseen.
+    const noteBox = () => page.getByText(SENT, { exact: true }).first().boundingBox();
     await expect(card(page, 7)).toBeVisible();
     const first = await cardBox();
     const title = () => card(page, 7).getByText('Cuestionario Día 7').boundingBox();
@@ -468,7 +472,7 @@ test.describe('leaving with unsent answers asks first', () => {
       await page.getByRole('button', { name: 'Menú', exact: true }).click();
     }
     await panel(page).getByRole('button', { name: 'Cerrar sesión' }).click();
-    // The side menu asks its own question first; then, with unsent answers, the wizard asks.
+    // The side menu's question, which names the unsent answers when there are any.
     const own = messageBox(page).filter({ hasText: '¿Cerrar sesión?' });
     await own.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(own).toHaveCount(0);
@@ -503,43 +507,80 @@ test.describe('leaving with unsent answers asks first', () => {
       await expect(leaveBox(page)).toHaveCount(0);
     });
 
-    test(`${way.name}, answers changed: "Seguir respondiendo" stays with them, "Salir" leaves`, async ({
-      page,
-      study,
-    }) => {
-      await inOneTextStep(page, study);
-      await comment(page).fill('Me duele un poco');
-      await way.leave(page);
-      await expect(leaveBox(page)).toBeVisible();
-      await expect(leaveBox(page).getByRole('button')).toHaveText(['Seguir respondiendo', 'Salir']);
-      if (way.name === 'the back button') await shot(page, 'leave-dialog');
-      await leaveBox(page).getByRole('button', { name: 'Seguir respondiendo' }).click();
-      await expect(leaveBox(page)).toHaveCount(0);
-      await expect(page).toHaveURL(/\/home\/quiz\/0$/);
-      await expect(comment(page)).toHaveValue('Me duele un poco');
-      // Staying keeps the participant signed in.
-      expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).not.toBeNull();
+    // Signing out asks one question of its own about both losses (below).
+    if (way.name !== 'sign-out')
+      test(`${way.name}, answers changed: "Seguir respondiendo" stays with them, "Salir" leaves`, async ({
+        page,
+        study,
+      }) => {
+        await inOneTextStep(page, study);
+        await comment(page).fill('Me duele un poco');
+        await way.leave(page);
+        await expect(leaveBox(page)).toBeVisible();
+        await expect(leaveBox(page).getByRole('button')).toHaveText([
+          'Seguir respondiendo',
+          'Salir',
+        ]);
+        if (way.name === 'the back button') await shot(page, 'leave-dialog');
+        await leaveBox(page).getByRole('button', { name: 'Seguir respondiendo' }).click();
+        await expect(leaveBox(page)).toHaveCount(0);
+        await expect(page).toHaveURL(/\/home\/quiz\/0$/);
+        await expect(comment(page)).toHaveValue('Me duele un poco');
+        // Staying keeps the participant signed in.
+        expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).not.toBeNull();
 
-      // Asked again the next time; Escape is "Seguir respondiendo".
-      await way.leave(page);
-      await expect(leaveBox(page)).toBeVisible();
-      await page.keyboard.press('Escape');
-      await expect(leaveBox(page)).toHaveCount(0);
-      await expect(page).toHaveURL(/\/home\/quiz\/0$/);
-      await expect(comment(page)).toHaveValue('Me duele un poco');
+        // Asked again the next time; Escape is "Seguir respondiendo".
+        await way.leave(page);
+        await expect(leaveBox(page)).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(leaveBox(page)).toHaveCount(0);
+        await expect(page).toHaveURL(/\/home\/quiz\/0$/);
+        await expect(comment(page)).toHaveValue('Me duele un poco');
 
-      await way.leave(page);
-      await leaveBox(page).getByRole('button', { name: 'Salir' }).click();
-      // The history stayed whole: a refused back step did not eat the schedule's entry.
-      await expect(page).toHaveURL(way.to);
-      if (way.to.test('/home/welcome')) {
-        await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
-        // The answers went with the wizard.
-        await openDay(page, 0);
-        await expect(comment(page)).toHaveValue('');
-      }
-    });
+        await way.leave(page);
+        await leaveBox(page).getByRole('button', { name: 'Salir' }).click();
+        // The history stayed whole: a refused back step did not eat the schedule's entry.
+        await expect(page).toHaveURL(way.to);
+        if (way.to.test('/home/welcome')) {
+          await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
+          // The answers went with the wizard.
+          await openDay(page, 0);
+          await expect(comment(page)).toHaveValue('');
+        }
+      });
   }
+
+  test('sign-out with answers changed asks one question that names both losses', async ({
+    page,
+    study,
+  }) => {
+    await inOneTextStep(page, study);
+    await comment(page).fill('Me duele un poco');
+    const question = messageBox(page, SIGN_OUT_LOSING_ANSWERS);
+    const openSignOut = async () => {
+      if (!(await panel(page).isVisible())) {
+        await page.getByRole('button', { name: 'Menú', exact: true }).click();
+      }
+      await panel(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+      await expect(question).toBeVisible();
+    };
+
+    await openSignOut();
+    await shot(page, 'sign-out-unsent');
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home\/quiz\/0$/);
+    await expect(comment(page)).toHaveValue('Me duele un poco');
+    expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).not.toBeNull();
+
+    await openSignOut();
+    await question.getByRole('button', { name: 'Cerrar sesión' }).click();
+    // No second question: the wizard's own would hold the navigation here.
+    await expect(leaveBox(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(messageBox(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).toBeNull();
+  });
 
   test("the phone's back button meets the same question", async ({ page, study }) => {
     await onPhone(page);
@@ -678,9 +719,35 @@ test('"Sección k de n" under the markers on each step, "Último paso: enviar" o
   }
   await expect(progress).toHaveText('Último paso: enviar');
   await expect(button(page, 'ENVIAR')).toBeVisible();
+  // The markers count as the line does; only those of earlier steps are Tab stops, and the
+  // others say that they do nothing.
+  const marker = (name: string) => page.getByRole('button', { name, exact: true });
+  const markerTabStops = async () => {
+    await page.getByRole('button', { name: 'Menú', exact: true }).focus();
+    const names: string[] = [];
+    for (;;) {
+      await page.keyboard.press('Tab');
+      const name = await page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.closest('ol')?.getAttribute('aria-label') === 'Pasos del cuestionario'
+          ? active.getAttribute('aria-label')
+          : null;
+      });
+      if (name === null) return names;
+      names.push(name);
+    }
+  };
+  expect(await markerTabStops()).toEqual(['Sección 1 de 3', 'Sección 2 de 3', 'Sección 3 de 3']);
+  await expect(marker('Último paso: enviar')).toBeDisabled();
+  await expect(marker('Último paso: enviar')).toHaveAttribute('aria-current', 'step');
+  await expect(marker('Sección 2 de 3')).toBeEnabled();
   // Back by a marker: the line follows.
-  await page.getByRole('button', { name: 'Paso 1 de 4' }).click();
+  await marker('Sección 1 de 3').click();
   await expect(progress).toHaveText('Sección 1 de 3');
+  expect(await markerTabStops()).toEqual([]);
+  for (const name of ['Sección 1 de 3', 'Sección 2 de 3', 'Último paso: enviar']) {
+    await expect(marker(name)).toBeDisabled();
+  }
 });
 
 test('the day-0 questionnaire counts its six sections', async ({ page, study }) => {

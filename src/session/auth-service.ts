@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationBehaviorOptions, Router } from '@angular/router';
 import { HttpErrorResponse } from '@angular/common/http';
 import { BehaviorSubject, Observable, map, of } from 'rxjs';
 import { EndpointRegistry } from '../http/endpoint-registry';
@@ -72,9 +72,10 @@ export class AuthService {
    * Goes to the sign-in route and, once there, forgets the code and signs the session out.
    * Resolves to whether it did: a screen that refuses to be left (a questionnaire with answers
    * not yet sent, whose participant chose to stay) keeps the participant signed in where they are.
+   * `extras` go with the navigation (a leave already confirmed).
    */
-  logout(): Promise<boolean> {
-    return this.router.navigateByUrl('/login').then(
+  logout(extras?: NavigationBehaviorOptions): Promise<boolean> {
+    return this.router.navigateByUrl('/login', extras).then(
       (left) => {
         if (left) {
           localStorage.removeItem(CODIGO);

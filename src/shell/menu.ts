@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
+import { LEAVE_CONFIRMED, holdsUnsentWork } from '../app/leave-guard';
 import { MessageBoxService } from '../message-box/message-box-service';
 import { RemindersService } from '../quiz/reminders/reminders';
 import { AuthService } from '../session/auth-service';
@@ -7,6 +8,10 @@ import { SidemenuComponent } from '../sidemenu/sidemenu';
 
 export const SIGN_OUT_QUESTION =
   '¿Cerrar sesión? Necesitará su código de paciente para volver a entrar.';
+/** Asked instead when the screen holds answers not yet sent: one question for both losses. */
+export const SIGN_OUT_LOSING_ANSWERS =
+  '¿Cerrar sesión? Las respuestas que no ha enviado se perderán y necesitará su código de ' +
+  'paciente para volver a entrar.';
 export const SIGN_OUT = 'Cerrar sesión';
 export const CANCEL = 'Cancelar';
 
@@ -21,6 +26,7 @@ export class MenuComponent {
   private readonly auth = inject(AuthService);
   private readonly messages = inject(MessageBoxService);
   private readonly reminders = inject(RemindersService);
+  private readonly outlet = viewChild(RouterOutlet);
   private asking = false;
 
   /**
@@ -34,11 +40,16 @@ export class MenuComponent {
     // A second tap before the box is up asks nothing more.
     if (this.asking) return;
     this.asking = true;
+    const outlet = this.outlet();
+    const losing = !!outlet?.isActivated && holdsUnsentWork(outlet.component);
     try {
-      if (!(await this.messages.confirm(SIGN_OUT_QUESTION, SIGN_OUT, CANCEL))) return;
+      const question = losing ? SIGN_OUT_LOSING_ANSWERS : SIGN_OUT_QUESTION;
+      if (!(await this.messages.confirm(question, SIGN_OUT, CANCEL))) return;
     } finally {
       this.asking = false;
     }
-    if (await this.auth.logout()) this.reminders.removeAllAlarms();
+    // The screen's own leave question would ask about the answers a second time.
+    const extras = losing ? { state: { [LEAVE_CONFIRMED]: true } } : undefined;
+    if (await this.auth.logout(extras)) this.reminders.removeAllAlarms();
   }
 }

@@ -78,6 +78,25 @@ interface HostSettings {
 }
 
 describe('SidemenuComponent', () => {
+  it('Escape in an open panel closes it and gives the focus to the menu button; closed, it does nothing', async () => {
+    const { fixture, service, el } = await render();
+    const escape = (from: Element) =>
+      from.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const button = el.querySelector<HTMLButtonElement>('.menu-button')!;
+    service.setSidebarState(false);
+    await fixture.whenStable();
+    const link = el.querySelector<HTMLElement>('.panel a')!;
+    link.focus();
+    escape(link);
+    await fixture.whenStable();
+    expect(service.getSidebarState()).toBe(true);
+    expect(document.activeElement).toBe(button);
+
+    link.focus();
+    escape(el.querySelector('.page') ?? link);
+    expect(service.getSidebarState()).toBe(true);
+  });
+
   it('writes its toggled input into the service when initialised', async () => {
     expect((await render()).service.getSidebarState()).toBe(true);
     TestBed.resetTestingModule();
@@ -284,9 +303,16 @@ describe('SidemenuComponent', () => {
       });
 
       it('a redirected navigation is looked up by the address it requested', async () => {
+        const { go, title, router } = await start('/frame/b');
+        await go('/frame');
+        expect(router.url).toBe('/frame/a');
+        expect(title()).toBe('B');
+      });
+
+      it('a side menu opened by a redirected navigation takes the title of where it went', async () => {
         const { title, router } = await start('/frame');
         expect(router.url).toBe('/frame/a');
-        expect(title()).toBe('');
+        expect(title()).toBe('A');
       });
 
       it('a refused navigation leaves the title; the next one sets it', async () => {

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  ElementRef,
   OnInit,
   computed,
   inject,
@@ -9,6 +10,7 @@ import {
   linkedSignal,
   output,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive } from '@angular/router';
@@ -27,6 +29,7 @@ type Swipe = Pick<SwipeEvent, 'pointerType'>;
   imports: [IconComponent, RouterLink, RouterLinkActive, SwipeDirective],
   templateUrl: './sidemenu.html',
   styleUrl: './sidemenu.css',
+  host: { '(keydown.escape)': 'closeByEscape()' },
 })
 export class SidemenuComponent implements OnInit {
   private readonly sidemenu = inject(SidemenuService);
@@ -49,15 +52,21 @@ export class SidemenuComponent implements OnInit {
   readonly routeTitle = signal('');
 
   protected readonly onRight = computed(() => this.position() === 'right');
+  private readonly menuButton = viewChild.required<ElementRef<HTMLButtonElement>>('menuButton');
 
   constructor() {
     // The title follows each navigation once it has completed, looked up by the address that the
     // navigation requested (before any redirect); a refused navigation changes nothing. The side
     // menu of the home frame is created in the update that follows the navigation that opens the
     // frame, after that navigation's end: it starts from the navigation that completed last.
+    // A side menu has no earlier title to keep: when the requested address has none (the app's
+    // start at "/", redirected), it takes that of the address the navigation reached.
     const router = inject(Router);
     const last = router.lastSuccessfulNavigation();
     if (last) this.setRouteTitle(router.serializeUrl(last.extractedUrl));
+    if (last?.finalUrl && this.routeTitle() === '') {
+      this.setRouteTitle(router.serializeUrl(last.finalUrl));
+    }
     router.events
       .pipe(
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
@@ -76,6 +85,13 @@ export class SidemenuComponent implements OnInit {
 
   protected toggleSidebarOnClick(): void {
     if (this.toogleOnLink()) this.sidemenu.toggle();
+  }
+
+  /** Escape closes an open panel and gives the focus back to the button that opened it. */
+  protected closeByEscape(): void {
+    if (this.getSideBarState()) return;
+    this.sidemenu.setSidebarState(true);
+    this.menuButton().nativeElement.focus();
   }
 
   hideSidebar(): void {

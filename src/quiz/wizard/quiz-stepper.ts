@@ -37,11 +37,13 @@ export class QuizStepper extends CdkStepper {
    * steps (all steps but the last), "Último paso: enviar" on the closing step.
    */
   progressText(): string {
+    return this.stepCount() < 2 ? '' : this.stepName(this.selectedIndex);
+  }
+
+  /** Step `i` in the words of the progress line, so that markers and line count alike. */
+  stepName(i: number): string {
     const sections = this.stepCount() - 1;
-    if (sections < 1) return '';
-    return this.selectedIndex < sections
-      ? `Sección ${this.selectedIndex + 1} de ${sections}`
-      : 'Último paso: enviar';
+    return i < sections ? `Sección ${i + 1} de ${sections}` : 'Último paso: enviar';
   }
 
   /** Marks the current step done and moves to the next one. */

@@ -158,6 +158,11 @@ describe('QuizComponent', () => {
     expect(requests).toBe(1);
   });
 
+  it("puts the focus on the first step's heading once it is drawn", async () => {
+    const f = await open();
+    expect(document.activeElement).toBe(el(f).querySelector('#section-0'));
+  });
+
   describe('failures', () => {
     it.each<[string, unknown, string]>([
       ['no answer', offline(), NO_CONNECTION],

@@ -291,6 +291,7 @@ export class QuizComponent implements LeaveCheck {
     this.buildRest = setFormQuestionsInStages(this.dynamicForm, definition, 1);
     this.definition.set(definition);
     this.drawAhead(0);
+    this.focusOpening();
   }
 
   /**
@@ -473,6 +474,22 @@ export class QuizComponent implements LeaveCheck {
     afterNextRender(() => this.currentPage()?.focus({ preventScroll: true }), {
       injector: this.injector,
     });
+  }
+
+  /**
+   * The card that opened the wizard has gone with the schedule, leaving the focus on the page
+   * itself: the first step's heading takes it, for a tap as for Enter. A focus that the
+   * participant has already moved elsewhere stays.
+   */
+  private focusOpening(): void {
+    afterNextRender(
+      () => {
+        const active = document.activeElement;
+        if (active && active !== document.body && active.isConnected) return;
+        this.currentPage()?.focus({ preventScroll: true });
+      },
+      { injector: this.injector },
+    );
   }
 
   private focusFirstInvalid(): void {
