@@ -142,7 +142,7 @@ test.describe('content security policy', () => {
     await signIn(page, codigo);
     await openDay(page, 0);
     await fillDay0(page);
-    await page.getByRole('button', { name: 'ENVIAR' }).click();
+    await page.getByRole('button', { name: 'ENVIAR', exact: true }).click();
     await expect(page).toHaveURL(/\/home\/welcome$/);
     await page.waitForLoadState('networkidle');
     expect(await watch.violations()).toEqual([]);

@@ -33,7 +33,7 @@ test.describe('questionnaire wizard', () => {
     for (let i = 0; i < 4; i++) await next(page).click();
 
     const before = (await phoneCalls(page)).length;
-    await page.getByRole('button', { name: 'ENVIAR' }).click();
+    await page.getByRole('button', { name: 'ENVIAR', exact: true }).click();
     await expect(page).toHaveURL(/\/home\/welcome$/);
     await expect(page.getByRole('button', { name: 'Cuestionario Día 0' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Cuestionario Día 7' })).toBeVisible();
@@ -68,17 +68,17 @@ test.describe('questionnaire wizard', () => {
     await signIn(page, codigo);
     await openDay(page, 0);
     await fillDay0(page);
-    await page.getByRole('button', { name: 'ENVIAR' }).click();
+    await page.getByRole('button', { name: 'ENVIAR', exact: true }).click();
     const box = page.getByRole('alertdialog');
     await expect(box.locator('p')).toHaveText(
-      'Base de datos caída\n\nSus respuestas siguen aquí: pulse ENVIAR de nuevo cuando tenga conexión.',
+      'Base de datos caída\n\nSus respuestas siguen aquí: inténtelo de nuevo en unos minutos.',
     );
     await box.getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await back(page).click();
     await expect(page.getByLabel('Describa la complicación')).toHaveValue('Enrojecimiento leve');
     await next(page).click();
-    await page.getByRole('button', { name: 'ENVIAR' }).click();
+    await page.getByRole('button', { name: 'ENVIAR', exact: true }).click();
     await expect(page).toHaveURL(/\/home\/welcome$/);
     expect(await study.answers(idHistoricForms[0])).toEqual(DAY0_ANSWERS);
     expect(posts).toHaveLength(2);
@@ -105,7 +105,7 @@ test.describe('questionnaire wizard', () => {
       await page.getByLabel(sub, { exact: true }).selectOption('1 día');
     }
     for (let i = 0; i < 3; i++) await next(page).click();
-    const send = page.getByRole('button', { name: 'ENVIAR' });
+    const send = page.getByRole('button', { name: 'ENVIAR', exact: true });
     await send.focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');

@@ -59,20 +59,18 @@ export class SidemenuComponent implements OnInit {
     // navigation requested (before any redirect); a refused navigation changes nothing. The side
     // menu of the home frame is created in the update that follows the navigation that opens the
     // frame, after that navigation's end: it starts from the navigation that completed last.
-    // A side menu has no earlier title to keep: when the requested address has none (the app's
-    // start at "/", redirected), it takes that of the address the navigation reached.
     const router = inject(Router);
     const last = router.lastSuccessfulNavigation();
-    if (last) this.setRouteTitle(router.serializeUrl(last.extractedUrl));
-    if (last?.finalUrl && this.routeTitle() === '') {
-      this.setRouteTitle(router.serializeUrl(last.finalUrl));
+    if (last) {
+      const reached = last.finalUrl && router.serializeUrl(last.finalUrl);
+      this.takeTitle(router.serializeUrl(last.extractedUrl), reached);
     }
     router.events
       .pipe(
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
         takeUntilDestroyed(),
       )
-      .subscribe((e) => this.setRouteTitle(e.url));
+      .subscribe((e) => this.takeTitle(e.url, e.urlAfterRedirects));
   }
 
   ngOnInit(): void {
@@ -157,6 +155,15 @@ export class SidemenuComponent implements OnInit {
 
   swiperightMenu(e: Swipe): void {
     if (this.bySwipe(e) && this.onRight()) this.sidemenu.toggle();
+  }
+
+  /**
+   * By the requested address; while there is no title yet to keep (the app's start at "/",
+   * redirected), by the address the navigation reached.
+   */
+  private takeTitle(requested: string, reached: string | undefined): void {
+    this.setRouteTitle(requested);
+    if (this.routeTitle() === '' && reached !== undefined) this.setRouteTitle(reached);
   }
 
   /** The last listed entry for exactly this URL wins; no match keeps the current title. */
