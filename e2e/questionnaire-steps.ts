@@ -135,7 +135,7 @@ export const ANSWERS_KEPT =
 export const ANSWERS_KEPT_LATER = 'Sus respuestas siguen aquí: inténtelo de nuevo en unos minutos.';
 export const ANSWERS_REFUSED =
   'Sus respuestas siguen aquí, pero el servidor del estudio no las ha aceptado. Póngase en ' +
-  'contacto con el equipo del estudio (menú, «Contacto»).';
+  'contacto con el equipo del estudio.';
 
 export const busy = (page: Page) => page.getByRole('progressbar', { name: 'Cargando' });
 export const messageBox = (page: Page, text?: string) =>

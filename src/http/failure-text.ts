@@ -16,7 +16,7 @@ export const ANSWERS_KEPT_LATER = 'Sus respuestas siguen aquí: inténtelo de nu
 /** …that the server refused: sending them again would not help; the study team can. */
 export const ANSWERS_REFUSED =
   'Sus respuestas siguen aquí, pero el servidor del estudio no las ha aceptado. Póngase en ' +
-  'contacto con el equipo del estudio (menú, «Contacto»).';
+  'contacto con el equipo del estudio.';
 
 /** The kinds of failure that the participant is told apart. */
 export type FailureCause = 'no-answer' | 'described' | 'other';

@@ -97,13 +97,13 @@ describe('AuthService', () => {
     expect(localStorage.getItem(CODIGO)).toBeNull();
     expect(auth.getCodigo()).toBeNull();
     expect(seen).toEqual([false, true, false]);
-    expect(navigate).toHaveBeenCalledWith('/login');
+    expect(navigate).toHaveBeenCalledWith('/login', undefined);
   });
 
   it('logout with nothing stored still signs out and goes to /login', async () => {
     expect(await auth.logout()).toBe(true);
     expect(flag()).toBe(false);
-    expect(navigate).toHaveBeenCalledWith('/login');
+    expect(navigate).toHaveBeenCalledWith('/login', undefined);
   });
 
   it('logout goes to /login first and forgets the code only once it got there', async () => {
@@ -111,7 +111,7 @@ describe('AuthService', () => {
     let arrive!: (done: boolean) => void;
     navigate.mockReturnValueOnce(new Promise<boolean>((resolve) => (arrive = resolve)));
     const out = auth.logout();
-    expect(navigate).toHaveBeenCalledWith('/login');
+    expect(navigate).toHaveBeenCalledWith('/login', undefined);
     expect([flag(), auth.getCodigo(), localStorage.getItem(CODIGO)]).toEqual([true, 'A1', 'A1']);
     arrive(true);
     expect(await out).toBe(true);
