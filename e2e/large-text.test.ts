@@ -88,6 +88,25 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (!shown(el)) continue;
       const box = el.getBoundingClientRect();
       if (box.height < 44 - 0.5) faults.push(`${describe(el)} is ${px(box.height)} px high`);
+      if (el.scrollWidth > el.clientWidth + 1) {
+        faults.push(`${describe(el)} draws ${el.scrollWidth} px of text in ${el.clientWidth} px`);
+      }
+    }
+
+    // A placeholder that names its field must be whole.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (!shown(input) || input.value !== '') continue;
+      const hint = getComputedStyle(input, '::placeholder');
+      if (hint.color === 'rgba(0, 0, 0, 0)' || hint.color === 'transparent') continue;
+      const style = getComputedStyle(input);
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const width = measure.measureText(input.placeholder).width;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (width > room + 0.5) {
+        faults.push(`the placeholder "${input.placeholder}" needs ${px(width)} px of ${px(room)}`);
+      }
     }
 
     // A word broken across lines although the line would hold it whole.
