@@ -254,6 +254,35 @@ test.describe('large text', () => {
     ).toEqual([]);
   });
 
+  test('the page area never scrolls sideways, even past something too wide for it', async ({
+    page,
+    study,
+  }) => {
+    await page.setViewportSize({ width: 320, height: HEIGHT });
+    await textSize(page, 200);
+    await allDueOnSchedule(page, study);
+    await openDay(page, 0);
+    await expect(banner(page)).toBeVisible();
+    const sideways = () =>
+      page.evaluate(() => {
+        const wide = document.createElement('div');
+        wide.style.width = '900px';
+        wide.textContent = 'ancho';
+        document.querySelector('h2')?.after(wide);
+        const next = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent?.trim() === 'SIGUIENTE',
+        );
+        next?.scrollIntoView({ inline: 'end' });
+        next?.focus();
+        const area = document.querySelector('main')!;
+        area.scrollLeft = 500;
+        return [area.scrollLeft, document.scrollingElement?.scrollLeft ?? 0];
+      });
+    expect(await sideways()).toEqual([0, 0]);
+    await button(page, 'SIGUIENTE').click();
+    expect(await page.evaluate(() => document.querySelector('main')!.scrollLeft)).toBe(0);
+  });
+
   for (const percent of SIZES) {
     for (const width of WIDTHS) {
       test.describe(`at ${percent} % on ${width} px`, () => {
