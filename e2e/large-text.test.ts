@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { format, subDays } from 'date-fns';
 import { test, expect, storeCode, Study } from './fixtures';
+import { textSize } from './text-size';
 import {
   ONE_TEXT_STEP,
   accept,
@@ -15,31 +16,13 @@ import {
   patientOnSchedule,
 } from './questionnaire-steps';
 
-// Every screen at the phone's large text sizes, on a wide and a narrow phone.
-//
-// Android's web view multiplies every computed font size by the text-size setting; lengths in
-// em and rem follow from those font sizes, px lengths do not. Every font size of the app is given
-// in rem or em (src/font-units.test.ts), so a root font size of 150 % grows each text, and each
-// em/rem length, by exactly the factor the web view applies, and leaves px lengths as they are.
-// The first test below checks that on the screens themselves: every computed font size, form
-// controls included, grows by the factor.
+// Every screen at the phone's large text sizes, on a wide and a narrow phone (e2e/text-size.ts
+// says how the text size is emulated). The first test below checks the emulation on the screens
+// themselves: every computed font size, form controls included, grows by the factor.
 
 const SIZES = [130, 150, 200];
 const WIDTHS = [390, 320];
 const HEIGHT = 844;
-
-async function textSize(page: Page, percent: number): Promise<void> {
-  await page.addInitScript((p) => {
-    // The root element may not exist yet when this runs: set the size as soon as it does.
-    const apply = () => document.documentElement?.style.setProperty('font-size', `${p}%`);
-    if (document.documentElement) apply();
-    else
-      new MutationObserver((_, o) => document.documentElement && (apply(), o.disconnect())).observe(
-        document,
-        { childList: true },
-      );
-  }, percent);
-}
 
 /** What does not fit on the screen as it stands: each fault as a line of text. */
 function layoutFaults(page: Page): Promise<string[]> {
@@ -123,10 +106,44 @@ function layoutFaults(page: Page): Promise<string[]> {
       const style = getComputedStyle(block);
       const room =
         block.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      // The boxes the text must stay inside: each one around it up to the first one positioned
+      // on its own, each without its padding (a centred word too long for its box spills out
+      // on both sides, where no scroll width shows it).
+      const boxes: [Element, number, number][] = [];
+      let unseen = false;
+      for (
+        let box: Element | null = parent;
+        box && box !== document.body;
+        box = box.parentElement
+      ) {
+        const boxStyle = getComputedStyle(box);
+        if (boxStyle.display === 'inline' || boxStyle.display === 'contents') continue;
+        const outer = box.getBoundingClientRect();
+        // Drawn for screen readers only.
+        if (outer.width <= 1 || outer.height <= 1) unseen = true;
+        const left = outer.left + box.clientLeft;
+        boxes.push([
+          box,
+          left + parseFloat(boxStyle.paddingLeft),
+          left + box.clientWidth - parseFloat(boxStyle.paddingRight),
+        ]);
+        if (boxStyle.position === 'absolute' || boxStyle.position === 'fixed') break;
+      }
+      if (unseen) continue;
       for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
         range.setStart(node, word.index);
         range.setEnd(node, word.index + word[0].length);
         const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        const spilt = boxes.find(([, left, right]) =>
+          rects.some((r) => r.left < left - 0.5 || r.right > right + 0.5),
+        );
+        if (spilt) {
+          const r = rects.reduce((a, b) => (a.width > b.width ? a : b));
+          faults.push(
+            `"${word[0]}" runs past the inner edge of ${describe(spilt[0])} ` +
+              `(${px(r.left)}…${px(r.right)} in ${px(spilt[1])}…${px(spilt[2])} px)`,
+          );
+        }
         const lines = new Set(rects.map((r) => Math.round(r.top / 4)));
         if (lines.size < 2) continue;
         const width = rects.reduce((sum, r) => sum + r.width, 0);
@@ -180,6 +197,10 @@ async function fits(page: Page, state: string, percent: number, width: number): 
   expect(await layoutFaults(page), `${state} at ${percent} % and ${width} px`).toEqual([]);
 }
 
+const SENT = 'Cuestionario enviado. Gracias por su participación.';
+const SIGN_OUT_LOSING_ANSWERS =
+  '¿Cerrar sesión? Las respuestas que no ha enviado se perderán y necesitará su código de ' +
+  'paciente para volver a entrar.';
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menú', exact: true });
 const allDue = () => format(subDays(new Date(), 30), 'yyyyMMdd');
 
@@ -341,17 +362,63 @@ test.describe('large text', () => {
           await accept(page);
           await button(page, 'ENVIAR').click();
           await expect(page).toHaveURL(/\/home\/welcome$/);
-          await expect(page.getByRole('status')).toContainText('Cuestionario enviado');
+          // The note stays with the screen, above the cards as the records leave them.
+          await expect(page.getByText(SENT, { exact: true }).first()).toBeVisible();
+          await expect(card(page, 0)).toHaveCount(0);
+          await expect(card(page, 7)).toContainText('Disponible');
           await fits(page, 'schedule sent note', percent, width);
         });
 
-        test('the leave question', async ({ page, study }) => {
+        test('a send that takes a while', async ({ page, study }) => {
+          await study.setDefinitions(ONE_TEXT_STEP);
+          await allDueOnSchedule(page, study);
+          await openDay(page, 0);
+          await page.getByRole('textbox', { name: 'Comentario' }).fill('Bien');
+          await button(page, 'SIGUIENTE').click();
+          await study.fault('answer', { delayMs: 6000, times: 1 });
+          await button(page, 'ENVIAR').click();
+          await expect(page.getByText('Enviando sus respuestas…')).toBeVisible({ timeout: 4000 });
+          await fits(page, 'slow send', percent, width);
+        });
+
+        test('a questionnaire that could not be opened', async ({ page, study }) => {
+          await allDueOnSchedule(page, study);
+          await study.fault('form', { status: 500, body: '{}', times: 1 });
+          await openDay(page, 0);
+          await expect(messageBox(page)).toBeVisible();
+          await fits(page, 'opening failure message', percent, width);
+          await accept(page);
+          await expect(page.getByText('No se ha podido abrir el cuestionario.')).toBeVisible();
+          await expect(button(page, 'Volver al inicio')).toBeVisible();
+          await fits(page, 'opening failure', percent, width);
+        });
+
+        test('the leave question, and the sign-out question with unsent answers', async ({
+          page,
+          study,
+        }) => {
           await allDueOnSchedule(page, study);
           await openDay(page, 0);
           await page.getByRole('combobox').first().selectOption({ index: 1 });
           await page.goBack();
           await expect(messageBox(page)).toBeVisible();
           await fits(page, 'leave question', percent, width);
+          await button(page, 'Seguir respondiendo').click();
+          await expect(messageBox(page)).toHaveCount(0);
+          await menuButton(page).click();
+          await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+          await expect(messageBox(page, SIGN_OUT_LOSING_ANSWERS)).toBeVisible();
+          await fits(page, 'sign-out question with unsent answers', percent, width);
+        });
+
+        test("the page's own drawing before the app has loaded", async ({ page }) => {
+          await storeCode(page, 'DEMO01');
+          await page.route(/\/main-\w+\.js$/, (r) => r.abort());
+          await page.goto('/');
+          await expect(page.locator('.start-shell-card')).toHaveCount(4);
+          await expect(page.locator('.start-shell-route')).toHaveText('Inicio');
+          await expect(page.locator('.start-shell-busy')).toBeVisible();
+          await fits(page, 'start drawing', percent, width);
         });
 
         for (const day of [0, 7, 14, 30]) {
