@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { fireDeviceReady, onPhone, phoneCalls, phoneEvents } from './phone';
+import { textSize } from './text-size';
 
 test.describe('start-up and navigation', () => {
   test('without a stored code any address opens /login', async ({ page }) => {
@@ -105,16 +106,21 @@ test.describe('the page drawn before the app has loaded', () => {
     '.ring',
   ];
 
-  for (const viewport of [
-    { width: 390, height: 844 },
-    { width: 1280, height: 800 },
-  ]) {
-    test(`with a stored code it is the schedule as the app first draws it, at ${viewport.width}×${viewport.height}`, async ({
+  for (const [viewport, percent] of [
+    [{ width: 390, height: 844 }, 100],
+    [{ width: 1280, height: 800 }, 100],
+    // The phone's large text sizes, on a narrow phone too, where the card titles shrink a little.
+    [{ width: 390, height: 844 }, 150],
+    [{ width: 390, height: 844 }, 200],
+    [{ width: 320, height: 844 }, 200],
+  ] as const) {
+    test(`with a stored code it is the schedule as the app first draws it, at ${viewport.width}×${viewport.height}, text at ${percent} %`, async ({
       browser,
       baseURL,
     }) => {
       const open = async (withApp: boolean) => {
         const page = await browser.newPage({ baseURL, viewport });
+        if (percent !== 100) await textSize(page, percent);
         await storeCode(page, 'DEMO01');
         if (!withApp) await page.route(/\/main-\w+\.js$/, (r) => r.abort());
         // The records never arrive: the app stays where it first draws the schedule.
