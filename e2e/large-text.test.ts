@@ -304,6 +304,23 @@ test.describe('large text', () => {
     expect(await page.evaluate(() => document.querySelector('main')!.scrollLeft)).toBe(0);
   });
 
+  test('a card far down the schedule opens its questionnaire at the top', async ({
+    page,
+    study,
+  }) => {
+    await page.setViewportSize({ width: 390, height: HEIGHT });
+    await textSize(page, 200);
+    await allDueOnSchedule(page, study);
+    const scrolled = () => page.evaluate(() => document.querySelector('main')!.scrollTop);
+    // The tap scrolls the card into view first.
+    await openDay(page, 14);
+    await expect(banner(page)).toBeFocused();
+    await settled(page);
+    // The step markers and the progress line above the step are in view.
+    await expect(page.getByText(/^Sección 1 de \d$/)).toBeInViewport({ ratio: 1 });
+    expect(await scrolled()).toBe(0);
+  });
+
   for (const percent of SIZES) {
     for (const width of WIDTHS) {
       test.describe(`at ${percent} % on ${width} px`, () => {
