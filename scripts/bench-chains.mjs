@@ -1,10 +1,13 @@
 // Serial requests from a page's network log (Resource Timing): a request asked for only after
-// another had begun to answer waits a round trip for it, whatever made it wait.
+// another had been answered waited for it, whatever made it wait. Everything waits for the page
+// itself. (Under the DevTools protocol's emulation the answers' first bytes are stamped before
+// the emulated delay, so only their ends can be trusted.)
 /** @import { RequestTiming } from './bench-probes' */
 
 /**
- * The longest run of requests in which each one started after the one before had begun to answer,
- * first to last; among runs of the same length, the one that ends last.
+ * The longest run of requests in which each one started after the one before had been answered
+ * (or, for the page, had begun to be), first to last; among runs of the same length, the one that
+ * ends last.
  * @param {RequestTiming[]} requests
  * @returns {RequestTiming[]}
  */
@@ -19,7 +22,7 @@ export function serialChain(requests) {
     /** @type {RequestTiming | null} */
     let before = null;
     for (const [q, link] of links) {
-      if (q.responseStart > r.start) continue;
+      if (!answeredBefore(q, r)) continue;
       // The latest answer to have begun is the likeliest cause among equally long runs.
       if (link.depth + 1 > depth || (link.depth + 1 === depth && before && q.end > before.end)) {
         depth = link.depth + 1;
@@ -38,19 +41,29 @@ export function serialChain(requests) {
 }
 
 /**
- * Scripts asked for only after another script had begun to arrive: each is a chunk that waited
- * for the one that names it.
+ * @param {RequestTiming} q
+ * @param {RequestTiming} r
+ */
+const answeredBefore = (q, r) => (isPage(q) ? q.responseStart <= r.start : q.end <= r.start);
+
+/** @param {RequestTiming} r */
+const isPage = (r) => requestName(r.path) === 'page';
+
+/**
+ * Scripts asked for only after another script had arrived: each is a chunk that waited for the
+ * one that names it.
  * @param {RequestTiming[]} requests
  */
 export function chunksAfterChunks(requests) {
   const scripts = requests.filter((r) => /\.m?js$/.test(r.path));
-  return scripts.filter((r) => scripts.some((q) => q !== r && q.responseStart <= r.start));
+  return scripts.filter((r) => scripts.some((q) => q !== r && q.end <= r.start));
 }
 
 /**
- * The requests of one phase of an opening that cost a round trip: those that went over the network
- * (not answered by the HTTP cache alone), started in [from, to), without the browser's own icon
- * request. `apiOnly` keeps the study server's calls only (the phone, whose files are local).
+ * The requests that a phase of an opening waited for: those that went over the network (not
+ * answered by the HTTP cache alone), started and answered between `from` and `to` (when it was
+ * shown), without the browser's own icon request. `apiOnly` keeps the study server's calls only
+ * (the phone, whose files are local).
  * @param {RequestTiming[]} requests
  * @param {{ from: number, to: number, apiOnly?: boolean }} window
  */
@@ -58,7 +71,7 @@ export function costlyRequests(requests, { from, to, apiOnly = false }) {
   return requests.filter(
     (r) =>
       r.start >= from &&
-      r.start < to &&
+      r.end <= to &&
       r.transfer > 0 &&
       !/\/favicon\.[a-z]+$/.test(r.path) &&
       (!apiOnly || r.path.startsWith('/api/')),

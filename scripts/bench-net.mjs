@@ -274,7 +274,7 @@ export function summarizePaths(runs, start) {
     const tap = costlyRequests(r.requests, { from: r.tapAt, to: stepAt, apiOnly });
     // A chunk costs its wait on the phone too, if only a local one.
     const files = (/** @type {number} */ from, /** @type {number} */ to) =>
-      r.requests.filter((q) => q.start >= from && q.start < to && q.transfer > 0);
+      costlyRequests(r.requests, { from, to });
     return {
       schedule: serialChain(schedule),
       tap: serialChain(tap),

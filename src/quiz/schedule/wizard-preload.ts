@@ -1,7 +1,18 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { PageAnswers } from '../../http/page-answers';
+import { preloadModules } from '../../http/preload-modules';
 
-/** Fetches the wizard's code ahead of a tap; the router's later load then finds it ready. */
+/**
+ * Fetches the wizard's code ahead of a tap; the router's later load then finds it ready. The
+ * page's list names every file of the wizard's code, so that none waits for the one importing it.
+ */
 export const WIZARD_PRELOAD = new InjectionToken<() => void>('WIZARD_PRELOAD', {
   providedIn: 'root',
-  factory: () => () => void import('../wizard/quiz').catch(() => undefined),
+  factory: () => {
+    const files = inject(PageAnswers).modules('wizard');
+    return () => {
+      preloadModules(files);
+      void import('../wizard/quiz').catch(() => undefined);
+    };
+  },
 });

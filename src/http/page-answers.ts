@@ -1,0 +1,120 @@
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpInterceptorFn,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+
+/** An answer that the page's own script received: its status and text; null when none came. */
+export type PageAnswer = { status: number; statusText: string; body: string } | null;
+
+/** A GET that the page's script started before the app's code had arrived. */
+export interface PageRequest {
+  url: string;
+  /** performance.now() when it was asked for: the request's time-out counts from then. */
+  startedAt: number;
+  answer: Promise<PageAnswer>;
+}
+
+/** What the page's script leaves for the app (public/start-shell.js). */
+export interface PageStart {
+  answers: PageRequest[];
+  /** Module files to load ahead, by the screen that needs them, from the build's own list. */
+  modules: Record<string, string[]>;
+}
+
+declare global {
+  interface Window {
+    pageStart?: PageStart;
+  }
+}
+
+/**
+ * The page's early requests, each taken once by the app's first request for the same address;
+ * after `drop()` none is taken, so no later request is ever served an old answer.
+ */
+@Injectable({ providedIn: 'root' })
+export class PageAnswers {
+  private readonly taken = new Set<PageRequest>();
+  private open = true;
+
+  take(url: string): PageRequest | undefined {
+    if (!this.open) return undefined;
+    const found = window.pageStart?.answers.find((a) => a.url === url && !this.taken.has(a));
+    if (found) this.taken.add(found);
+    return found;
+  }
+
+  drop(): void {
+    this.open = false;
+  }
+
+  /** The module files that the page lists for `screen`; none when it lists nothing. */
+  modules(screen: string): readonly string[] {
+    return window.pageStart?.modules[screen] ?? [];
+  }
+}
+
+/**
+ * Serves a GET from the page's own request when there is one to take: its answer goes through the
+ * client as the server's would (same success, same failure, same time-out), else the request goes
+ * out as usual.
+ */
+export const takePageAnswers: HttpInterceptorFn = (req, next) => {
+  // The page's script reads every answer as text, as the endpoint client asks for it.
+  if (req.method !== 'GET' || req.responseType !== 'text') return next(req);
+  const early = inject(PageAnswers).take(req.urlWithParams);
+  return early ? fromPage(early, req) : next(req);
+};
+
+function fromPage(early: PageRequest, req: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+  const url = req.urlWithParams;
+  return new Observable<HttpEvent<unknown>>((subscriber) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (req.timeout) {
+      const left = Math.max(0, early.startedAt + req.timeout - performance.now());
+      timer = setTimeout(() => {
+        subscriber.error(
+          new HttpErrorResponse({
+            error: new DOMException('Request timed out', 'TimeoutError'),
+            status: 0,
+            statusText: 'Request timeout',
+            url,
+          }),
+        );
+      }, left);
+    }
+    void early.answer.then((answer) => {
+      clearTimeout(timer);
+      if (subscriber.closed) return;
+      if (answer === null) {
+        subscriber.error(
+          new HttpErrorResponse({ error: new ProgressEvent('error'), status: 0, url }),
+        );
+      } else if (answer.status >= 200 && answer.status < 300) {
+        subscriber.next(
+          new HttpResponse({
+            body: answer.body,
+            status: answer.status,
+            statusText: answer.statusText,
+            url,
+          }),
+        );
+        subscriber.complete();
+      } else {
+        subscriber.error(
+          new HttpErrorResponse({
+            error: answer.body,
+            status: answer.status,
+            statusText: answer.statusText,
+            url,
+          }),
+        );
+      }
+    });
+    return () => clearTimeout(timer);
+  });
+}
