@@ -13,8 +13,10 @@
    */
   /** @type {Asked[]} */
   const answers = [];
-  /** @type {Window & { pageStart?: { answers: Asked[], modules: Record<string, string[]> } }} */
-  (window).pageStart = { answers, modules: { wizard: SETTINGS.wizard } };
+  /** @type {{ answers: Asked[], modules: Record<string, string[]>, ready?: Promise<void> }} */
+  const start = { answers, modules: { wizard: SETTINGS.wizard } };
+  /** @type {Window & { pageStart?: typeof start }} */
+  (window).pageStart = start;
 
   let code = null;
   try {
@@ -55,7 +57,8 @@
     return;
   }
   if (code === '.' || code === '..') return;
-  void ask(`${SETTINGS.api}/open/paciente/code/${segment}`).then((found) => {
+  // Settled once the page has asked for all it will: the app's start waits for that (main.ts).
+  start.ready = ask(`${SETTINGS.api}/open/paciente/code/${segment}`).then((found) => {
     if (!found || found.status < 200 || found.status > 299) return;
     let paciente;
     try {

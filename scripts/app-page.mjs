@@ -65,7 +65,7 @@ export function screenModules(stats, screens) {
  * script's hash for the policy.
  * @param {string} html
  * @param {string} script the text of public/start-shell.js
- * @param {{ api: string, schedule: string[], wizard: string[] }} settings
+ * @param {Record<string, string | string[]>} settings the study API's address, the preload lists
  */
 export function inlineStartScript(html, script, settings) {
   if (!START_SCRIPT_TAG.test(html)) throw new Error('index.html has no start-shell.js tag');

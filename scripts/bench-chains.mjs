@@ -50,13 +50,19 @@ const answeredBefore = (q, r) => (isPage(q) ? q.responseStart <= r.start : q.end
 const isPage = (r) => requestName(r.path) === 'page';
 
 /**
- * Scripts asked for only after another script had arrived: each is a chunk that waited for the
- * one that names it.
+ * Scripts that code asked for (an import, not the page's own script tags or preloads) after
+ * another script had arrived: each is a chunk that waited for the one that names it.
  * @param {RequestTiming[]} requests
+ * @param {string[]} [pageScripts] the paths of the page's own script tags
  */
-export function chunksAfterChunks(requests) {
+export function chunksAfterChunks(requests, pageScripts = []) {
   const scripts = requests.filter((r) => /\.m?js$/.test(r.path));
-  return scripts.filter((r) => scripts.some((q) => q !== r && q.end <= r.start));
+  return scripts.filter(
+    (r) =>
+      r.initiator !== 'link' &&
+      !pageScripts.includes(r.path) &&
+      scripts.some((q) => q !== r && q.end <= r.start),
+  );
 }
 
 /**

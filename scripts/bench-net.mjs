@@ -5,7 +5,13 @@
 // without a stored code is measured too, until the sign-in can be used, against a static copy.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { chainText, chunksAfterChunks, costlyRequests, serialChain } from './bench-chains.mjs';
+import {
+  chainText,
+  chunksAfterChunks,
+  costlyRequests,
+  requestName,
+  serialChain,
+} from './bench-chains.mjs';
 import { startFloorServer, writeNetFloor } from './bench-net-floor.mjs';
 import { median } from './bench-stats.mjs';
 /** @import { Browser, BrowserContext, CDPSession, Page } from '@playwright/test' */
@@ -200,7 +206,7 @@ async function throttle(cdp, profile, { apiOnly }) {
 
 /**
  * One opening of the path: schedule shown, tap, first step shown. A warm start first runs the
- * same path once, unmeasured and unthrottled, in the same browser context, and measures a new
+ * same path twice, unmeasured and unthrottled, in the same browser context, and measures a new
  * page of it.
  * @param {{ browser: Browser, site: { baseURL: string, schedule: string }, profile: NetProfile,
  *   start: Start, think: number }} options
@@ -209,7 +215,9 @@ async function throttle(cdp, profile, { apiOnly }) {
 async function openPath({ browser, site, profile, start, think }) {
   let opened = await newPage(browser, site.baseURL, { codigo: CODIGO });
   try {
-    if (start === 'warm') {
+    // Two earlier visits: Chromium keeps a script's compiled code from its third load on, as
+    // it has for a participant who opens the app at each follow-up.
+    for (let visit = 0; start === 'warm' && visit < 2; visit++) {
       await opened.page.goto(site.schedule);
       await opened.probe(() => window.__bench.schedule());
       await opened.probe(() => window.__bench.tapCard());
@@ -263,8 +271,9 @@ async function openSignIn({ browser, site, profile }) {
  * Medians over the rounds, the paired ratios, the serial requests and the median run's chains.
  * @param {PathRuns} runs
  * @param {Start} start
+ * @param {string[]} pageScripts the paths of the app page's own script tags
  */
-export function summarizePaths(runs, start) {
+export function summarizePaths(runs, start, pageScripts) {
   const apiOnly = start === 'local';
   /** @param {PathRun} r */
   const phases = (r) => {
@@ -279,8 +288,8 @@ export function summarizePaths(runs, start) {
       schedule: serialChain(schedule),
       tap: serialChain(tap),
       chunkWaits: [
-        ...chunksAfterChunks(files(0, scheduleAt)),
-        ...chunksAfterChunks(files(r.tapAt, stepAt)),
+        ...chunksAfterChunks(files(0, scheduleAt), pageScripts),
+        ...chunksAfterChunks(files(r.tapAt, stepAt), pageScripts),
       ],
     };
   };
@@ -309,7 +318,7 @@ export function summarizePaths(runs, start) {
     return {
       serial: `${p.schedule.length} + ${p.tap.length}`,
       chain: `${chainText(p.schedule)} | tap: ${chainText(p.tap, r.tapAt)}`,
-      chunkWaits: p.chunkWaits.length,
+      chunkWaits: p.chunkWaits.map((q) => requestName(q.path)),
     };
   };
   const serialCounts = (/** @type {PathRun[]} */ list) =>

@@ -181,6 +181,7 @@ window.__bench = (() => {
         end: e.responseEnd,
         transfer: e.transferSize,
         body: e.encodedBodySize,
+        initiator: e.initiatorType,
       }));
     },
     /** Scripts this page fetched until `until` (a performance.now() value), by path. */

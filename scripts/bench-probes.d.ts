@@ -37,6 +37,8 @@ export interface RequestTiming {
   transfer: number;
   /** The body as sent (compressed when it was). */
   body: number;
+  /** What asked for it: "link" for a preload, "script" for a module's import, … */
+  initiator: string;
 }
 
 export interface BenchProbes {

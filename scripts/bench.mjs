@@ -8,7 +8,7 @@
 // changes against the static floor, then Lighthouse, in headless Chromium; prints every figure
 // next to its goal and stops everything it started.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -412,6 +412,11 @@ function report({ cases, profiles, lighthouse, net, bundle, css, appDir }) {
   }
 
   if (net) {
+    const pageScripts = [
+      ...readFileSync(join(appDir, 'index.html'), 'utf8').matchAll(
+        /<script\b[^>]*\bsrc="([^"]+)"/g,
+      ),
+    ].map((m) => `/${m[1]}`);
     for (const { name, profile, paths, signIn } of net) {
       lines.push('');
       lines.push(
@@ -422,7 +427,7 @@ function report({ cases, profiles, lighthouse, net, bundle, css, appDir }) {
       );
       row(['', 'app', 'floor', 'app/floor', 'goal', '']);
       for (const { start, label } of STARTS) {
-        const s = summarizePaths(paths[start], start);
+        const s = summarizePaths(paths[start], start, pageScripts);
         const goal = start === 'cold' && name !== '4g' ? null : NET_GOALS[start];
         const goalText = goal ? `≤ ${goal}× floor` : '';
         /** @param {string} what @param {number} ratio */
@@ -461,6 +466,9 @@ function report({ cases, profiles, lighthouse, net, bundle, css, appDir }) {
             ? mark(check(`"${name}" ${label}: chunk waits`, s.serial.chunkWaits === 0))
             : '',
         ]);
+        if (s.median.app.chunkWaits.length > 0) {
+          lines.push(`    median run, chunks that waited: ${s.median.app.chunkWaits.join(', ')}`);
+        }
         lines.push(`    median run, app:   ${s.median.app.chain}`);
         lines.push(`    median run, floor: ${s.median.floor.chain}`);
         if (start === 'cold') {

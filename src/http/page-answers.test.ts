@@ -4,7 +4,13 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { EndpointRegistry } from './endpoint-registry';
 import { REQUEST_TIMEOUT_MS } from './endpoint';
 import { errorDescription, isNoAnswer } from './failure-text';
-import { PageAnswer, PageAnswers, takePageAnswers } from './page-answers';
+import {
+  PAGE_START_WAIT_MS,
+  PageAnswer,
+  PageAnswers,
+  pageRequestsSent,
+  takePageAnswers,
+} from './page-answers';
 import { provideEndpoints } from './provide-endpoints';
 
 const BASE = 'https://study.test/api/v3';
@@ -128,5 +134,29 @@ describe('PageAnswers', () => {
     get('/form');
     backend.expectOne(`${BASE}/form`).flush('[]');
     expect(answers.modules('wizard')).toEqual([]);
+  });
+});
+
+describe('pageRequestsSent', () => {
+  afterEach(() => {
+    delete window.pageStart;
+    vi.useRealTimers();
+  });
+
+  it.each<[string, (() => Promise<void>) | undefined, number]>([
+    ['at once without a page start', undefined, 0],
+    ['when the page has sent its requests', () => Promise.resolve(), 0],
+    ['once the page has given up', () => Promise.reject(new Error('x')), 0],
+    ['after the longest wait when the page never settles', () => new Promise(() => undefined), 1],
+  ])('resolves %s', async (_name, ready, waits) => {
+    vi.useFakeTimers();
+    window.pageStart = { answers: [], modules: {}, ready: ready?.() };
+    if (ready === undefined) delete window.pageStart;
+    let done = false;
+    void pageRequestsSent().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(PAGE_START_WAIT_MS - 1);
+    expect(done).toBe(waits === 0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 });

@@ -24,6 +24,28 @@ export interface PageStart {
   answers: PageRequest[];
   /** Module files to load ahead, by the screen that needs them, from the build's own list. */
   modules: Record<string, string[]>;
+  /** Settled once the page has started every request it will make (none without a code). */
+  ready?: Promise<void>;
+}
+
+/** How long the app's start waits at most for the page to send its requests. */
+export const PAGE_START_WAIT_MS = 1000;
+
+/**
+ * Resolves once the page has sent all its early requests, or after PAGE_START_WAIT_MS. Each step
+ * of the page's requests (an answer read, the next request sent) is a task of its own: started
+ * before them, the app's long start-up tasks would hold up every one.
+ */
+export function pageRequestsSent(wait = PAGE_START_WAIT_MS): Promise<void> {
+  const ready = window.pageStart?.ready;
+  if (!ready) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, wait);
+    void ready.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
 }
 
 declare global {
