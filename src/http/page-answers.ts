@@ -28,8 +28,11 @@ export interface PageStart {
   ready?: Promise<void>;
 }
 
-/** How long the app's start waits at most for the page to send its requests. */
-export const PAGE_START_WAIT_MS = 1000;
+/**
+ * How long the app's first navigation waits at most for the page to send its requests: a lookup
+ * that is slower than that leaves the waiting to the app's own busy indicator.
+ */
+export const PAGE_START_WAIT_MS = 300;
 
 /**
  * Resolves once the page has sent all its early requests, or after PAGE_START_WAIT_MS. Each step
