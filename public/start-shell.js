@@ -36,15 +36,27 @@
 
   /**
    * As the app's client asks: a GET for JSON, answered with its status and text; null when no
-   * answer came. Failures are the app's to tell.
+   * answer came. Failures are the app's to tell. `then` runs in the task that read the answer:
+   * one task, where a fetch would take two, each behind whatever long task the app's start runs.
    * @param {string} url
-   * @returns {Promise<Answer>}
+   * @param {(answer: Answer) => void} [then]
    */
-  const ask = (url) => {
-    const answer = fetch(url, { headers: { Accept: 'application/json, text/plain, */*' } }).then(
-      async (res) => ({ status: res.status, statusText: res.statusText, body: await res.text() }),
-      () => null,
-    );
+  const ask = (url, then) => {
+    const xhr = new XMLHttpRequest();
+    /** @type {Promise<Answer>} */
+    const answer = new Promise((resolve) => {
+      /** @param {Answer} a */
+      const done = (a) => {
+        then?.(a);
+        resolve(a);
+      };
+      xhr.onload = () =>
+        done({ status: xhr.status, statusText: xhr.statusText, body: xhr.responseText });
+      xhr.onerror = xhr.onabort = xhr.ontimeout = () => done(null);
+    });
+    xhr.open('GET', url);
+    xhr.setRequestHeader('Accept', 'application/json, text/plain, */*');
+    xhr.send();
     answers.push({ url, startedAt: performance.now(), answer });
     return answer;
   };
@@ -57,8 +69,8 @@
     return;
   }
   if (code === '.' || code === '..') return;
-  // Settled once the page has asked for all it will: the app's start waits for that (main.ts).
-  start.ready = ask(`${SETTINGS.api}/open/paciente/code/${segment}`).then((found) => {
+  // Settled once the page has asked for all it will: the app's first navigation waits for that.
+  start.ready = ask(`${SETTINGS.api}/open/paciente/code/${segment}`, (found) => {
     if (!found || found.status < 200 || found.status > 299) return;
     let paciente;
     try {
@@ -70,5 +82,5 @@
     if (!Number.isFinite(id) || Array.isArray(paciente)) return;
     const filter = `[{"field":"idPaciente","operator":"=","value":${id}}]`;
     void ask(`${SETTINGS.api}/historicForm?_filters=${encodeURIComponent(filter)}`);
-  });
+  }).then(() => undefined);
 })();

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 
 /** The screens whose code is fetched ahead, by their source files (the routes' lazy entries). */
 export const PRELOADED_SCREENS = {
-  // A returning participant's first screen: the home frame with the schedule.
-  schedule: ['src/shell/screens.ts', 'src/quiz/schedule/welcome.ts'],
+  // A returning participant's first screen: the app with its home frame and the schedule.
+  schedule: ['src/main.ts', 'src/shell/screens.ts', 'src/quiz/schedule/welcome.ts'],
   wizard: ['src/quiz/wizard/quiz.ts'],
 };
 
@@ -16,8 +16,10 @@ const START_SCRIPT_TAG = /<script src="start-shell\.js" async(="")?><\/script>/;
 const SETTINGS_LINE = /^( *)const SETTINGS = .*;$/m;
 
 /**
- * Every output file each screen needs beyond what the page loads anyway (the main script and its
- * static imports), from the esbuild metafile that `ng build --stats-json` writes.
+ * Every output file each screen needs, from the esbuild metafile that `ng build --stats-json`
+ * writes, beyond what the page loads anyway (the main script and its static imports) unless the
+ * screen names `src/main.ts` itself: the returning path does, as the page's own tags for those
+ * come last in the body, after the start drawing.
  * @param {{ outputs: Record<string, { entryPoint?: string,
  *   imports: { path: string, kind: string }[] }> }} stats
  * @param {Record<string, string[]>} screens
@@ -54,8 +56,9 @@ export function screenModules(stats, screens) {
   /** @type {Record<string, string[]>} */
   const lists = {};
   for (const [screen, sources] of Object.entries(screens)) {
+    const withInitial = sources.includes('src/main.ts');
     const files = new Set(sources.flatMap((s) => [...closure(outputOf(s))]));
-    lists[screen] = [...files].filter((f) => !initial.has(f)).sort();
+    lists[screen] = [...files].filter((f) => withInitial || !initial.has(f)).sort();
   }
   return lists;
 }

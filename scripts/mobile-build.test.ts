@@ -151,9 +151,15 @@ describe('page start', () => {
         'styles.css': out(undefined, []),
       },
     };
-    assert.deepEqual(screenModules(stats, { home: ['src/home.ts'], later: ['src/later.ts'] }), {
+    const screens = {
+      home: ['src/home.ts'],
+      later: ['src/later.ts'],
+      start: ['src/main.ts', 'src/home.ts'],
+    };
+    assert.deepEqual(screenModules(stats, screens), {
       home: ['deep.js', 'deeper.js', 'home.js'],
       later: ['later.js'],
+      start: ['deep.js', 'deeper.js', 'home.js', 'main.js', 'shared.js'],
     });
     assert.throws(() => screenModules(stats, { x: ['src/gone.ts'] }), /no chunk for src\/gone/);
   });

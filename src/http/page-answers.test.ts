@@ -128,12 +128,11 @@ describe('PageAnswers', () => {
     expect(isNoAnswer(got.error)).toBe(true);
   });
 
-  it('without a page start nothing is taken and no module is listed', () => {
-    const { get, backend, answers } = setUp();
+  it('without a page start nothing is taken', () => {
+    const { get, backend } = setUp();
     delete window.pageStart;
     get('/form');
     backend.expectOne(`${BASE}/form`).flush('[]');
-    expect(answers.modules('wizard')).toEqual([]);
   });
 });
 

@@ -76,11 +76,6 @@ export class PageAnswers {
   drop(): void {
     this.open = false;
   }
-
-  /** The module files that the page lists for `screen`; none when it lists nothing. */
-  modules(screen: string): readonly string[] {
-    return window.pageStart?.modules[screen] ?? [];
-  }
 }
 
 /**
@@ -98,47 +93,23 @@ export const takePageAnswers: HttpInterceptorFn = (req, next) => {
 function fromPage(early: PageRequest, req: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
   const url = req.urlWithParams;
   return new Observable<HttpEvent<unknown>>((subscriber) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (req.timeout) {
-      const left = Math.max(0, early.startedAt + req.timeout - performance.now());
-      timer = setTimeout(() => {
-        subscriber.error(
-          new HttpErrorResponse({
-            error: new DOMException('Request timed out', 'TimeoutError'),
-            status: 0,
-            statusText: 'Request timeout',
-            url,
-          }),
-        );
-      }, left);
-    }
-    void early.answer.then((answer) => {
+    const fail = (error: unknown, status = 0, statusText?: string) =>
+      subscriber.error(new HttpErrorResponse({ error, status, statusText, url }));
+    const timer = req.timeout
+      ? setTimeout(
+          () => fail(new DOMException('Request timed out', 'TimeoutError'), 0, 'Request timeout'),
+          Math.max(0, early.startedAt + req.timeout - performance.now()),
+        )
+      : undefined;
+    void early.answer.then((a) => {
       clearTimeout(timer);
       if (subscriber.closed) return;
-      if (answer === null) {
-        subscriber.error(
-          new HttpErrorResponse({ error: new ProgressEvent('error'), status: 0, url }),
-        );
-      } else if (answer.status >= 200 && answer.status < 300) {
-        subscriber.next(
-          new HttpResponse({
-            body: answer.body,
-            status: answer.status,
-            statusText: answer.statusText,
-            url,
-          }),
-        );
-        subscriber.complete();
-      } else {
-        subscriber.error(
-          new HttpErrorResponse({
-            error: answer.body,
-            status: answer.status,
-            statusText: answer.statusText,
-            url,
-          }),
-        );
-      }
+      if (a === null) return fail(new ProgressEvent('error'));
+      if (a.status < 200 || a.status > 299) return fail(a.body, a.status, a.statusText);
+      subscriber.next(
+        new HttpResponse({ body: a.body, status: a.status, statusText: a.statusText, url }),
+      );
+      subscriber.complete();
     });
     return () => clearTimeout(timer);
   });

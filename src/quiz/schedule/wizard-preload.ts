@@ -1,5 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { PageAnswers } from '../../http/page-answers';
+import { InjectionToken } from '@angular/core';
 import { preloadModules } from '../../http/preload-modules';
 
 /**
@@ -8,11 +7,8 @@ import { preloadModules } from '../../http/preload-modules';
  */
 export const WIZARD_PRELOAD = new InjectionToken<() => void>('WIZARD_PRELOAD', {
   providedIn: 'root',
-  factory: () => {
-    const files = inject(PageAnswers).modules('wizard');
-    return () => {
-      preloadModules(files);
-      void import('../wizard/quiz').catch(() => undefined);
-    };
+  factory: () => () => {
+    preloadModules(window.pageStart?.modules['wizard'] ?? []);
+    void import('../wizard/quiz').catch(() => undefined);
   },
 });
