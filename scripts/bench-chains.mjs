@@ -50,18 +50,16 @@ const answeredBefore = (q, r) => (isPage(q) ? q.responseStart <= r.start : q.end
 const isPage = (r) => requestName(r.path) === 'page';
 
 /**
- * Scripts that code asked for (an import, not the page's own script tags or preloads) after
- * another script had arrived: each is a chunk that waited for the one that names it.
+ * Scripts that code asked for once the page had been read (not its own tags and preloads, all
+ * asked for while it is parsed), after another script had arrived: each is a chunk that waited
+ * for the one that names it.
  * @param {RequestTiming[]} requests
- * @param {string[]} [pageScripts] the paths of the page's own script tags
+ * @param {{ parsedAt?: number }} [options] when the parser had read the page
  */
-export function chunksAfterChunks(requests, pageScripts = []) {
+export function chunksAfterChunks(requests, { parsedAt = -Infinity } = {}) {
   const scripts = requests.filter((r) => /\.m?js$/.test(r.path));
   return scripts.filter(
-    (r) =>
-      r.initiator !== 'link' &&
-      !pageScripts.includes(r.path) &&
-      scripts.some((q) => q !== r && q.end <= r.start),
+    (r) => r.start > parsedAt && scripts.some((q) => q !== r && q.end <= r.start),
   );
 }
 

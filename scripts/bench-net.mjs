@@ -47,7 +47,8 @@ const VIEWPORT = { width: 390, height: 844 };
 const CODIGO = 'BENCHNET';
 
 /**
- * @typedef {{ schedule: Shown, first: Shown, tapAt: number, requests: RequestTiming[] }} PathRun
+ * @typedef {{ schedule: Shown, first: Shown, tapAt: number, requests: RequestTiming[],
+ *   parsedAt: number }} PathRun
  * @typedef {{ signIn: Shown, requests: RequestTiming[] }} SignInRun
  * @typedef {{ app: PathRun[], floor: PathRun[] }} PathRuns
  */
@@ -235,7 +236,9 @@ async function openPath({ browser, site, profile, start, think }) {
     const tap = await opened.probe(() => window.__bench.tapCard());
     const first = await opened.probe(() => window.__bench.step(0, 60_000));
     const requests = await opened.probe(() => window.__bench.requests());
+    const parsedAt = await opened.probe(() => window.__bench.parsedAt());
     return {
+      parsedAt,
       schedule,
       first: { presented: first.presented - tap.start, painted: first.painted - tap.start },
       tapAt: tap.start,
@@ -271,9 +274,8 @@ async function openSignIn({ browser, site, profile }) {
  * Medians over the rounds, the paired ratios, the serial requests and the median run's chains.
  * @param {PathRuns} runs
  * @param {Start} start
- * @param {string[]} pageScripts the paths of the app page's own script tags
  */
-export function summarizePaths(runs, start, pageScripts) {
+export function summarizePaths(runs, start) {
   const apiOnly = start === 'local';
   /** @param {PathRun} r */
   const phases = (r) => {
@@ -281,15 +283,22 @@ export function summarizePaths(runs, start, pageScripts) {
     const stepAt = r.tapAt + r.first.presented;
     const schedule = costlyRequests(r.requests, { from: 0, to: scheduleAt, apiOnly });
     const tap = costlyRequests(r.requests, { from: r.tapAt, to: stepAt, apiOnly });
-    // A chunk costs its wait on the phone too, if only a local one.
+    // A chunk costs its wait on the phone too, if only a local one. The schedule waits for what
+    // is asked for until its records are (later ones load for the next screens).
+    const recordsAt = Math.max(
+      ...r.requests.filter((q) => q.path.includes('/historicForm')).map((q) => q.start),
+    );
     const files = (/** @type {number} */ from, /** @type {number} */ to) =>
-      costlyRequests(r.requests, { from, to });
+      costlyRequests(r.requests, { from, to }).filter((q) => /\.m?js$/.test(q.path));
     return {
       schedule: serialChain(schedule),
       tap: serialChain(tap),
       chunkWaits: [
-        ...chunksAfterChunks(files(0, scheduleAt), pageScripts),
-        ...chunksAfterChunks(files(r.tapAt, stepAt), pageScripts),
+        ...chunksAfterChunks(
+          files(0, scheduleAt).filter((q) => q.start <= recordsAt),
+          { parsedAt: r.parsedAt },
+        ),
+        ...chunksAfterChunks(files(r.tapAt, stepAt)),
       ],
     };
   };

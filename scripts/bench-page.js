@@ -184,6 +184,13 @@ window.__bench = (() => {
         initiator: e.initiatorType,
       }));
     },
+    /** When the parser had read the whole page (its own tags and preloads all asked for). */
+    parsedAt() {
+      const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
+        performance.getEntriesByType('navigation')[0]
+      );
+      return nav ? nav.domInteractive : NaN;
+    },
     /** Scripts this page fetched until `until` (a performance.now() value), by path. */
     scriptsUntil(until) {
       return performance

@@ -37,7 +37,7 @@ export interface RequestTiming {
   transfer: number;
   /** The body as sent (compressed when it was). */
   body: number;
-  /** What asked for it: "link" for a preload, "script" for a module's import, … */
+  /** Resource Timing's initiatorType ("script" for module preloads and imports alike). */
   initiator: string;
 }
 
@@ -50,6 +50,7 @@ export interface BenchProbes {
   schedule(timeoutMs?: number): Promise<Shown>;
   signIn(timeoutMs?: number): Promise<Shown>;
   requests(): RequestTiming[];
+  parsedAt(): number;
   tapCard(): { start: number; timeOrigin: number };
   step(k: number, timeoutMs?: number): Promise<Shown>;
   formAnswered(): number | null;

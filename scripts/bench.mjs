@@ -8,7 +8,7 @@
 // changes against the static floor, then Lighthouse, in headless Chromium; prints every figure
 // next to its goal and stops everything it started.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -412,11 +412,6 @@ function report({ cases, profiles, lighthouse, net, bundle, css, appDir }) {
   }
 
   if (net) {
-    const pageScripts = [
-      ...readFileSync(join(appDir, 'index.html'), 'utf8').matchAll(
-        /<script\b[^>]*\bsrc="([^"]+)"/g,
-      ),
-    ].map((m) => `/${m[1]}`);
     for (const { name, profile, paths, signIn } of net) {
       lines.push('');
       lines.push(
@@ -427,7 +422,7 @@ function report({ cases, profiles, lighthouse, net, bundle, css, appDir }) {
       );
       row(['', 'app', 'floor', 'app/floor', 'goal', '']);
       for (const { start, label } of STARTS) {
-        const s = summarizePaths(paths[start], start, pageScripts);
+        const s = summarizePaths(paths[start], start);
         const goal = start === 'cold' && name !== '4g' ? null : NET_GOALS[start];
         const goalText = goal ? `≤ ${goal}× floor` : '';
         /** @param {string} what @param {number} ratio */
