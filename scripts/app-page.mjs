@@ -8,7 +8,7 @@ import { join } from 'node:path';
 /** The screens whose code is fetched ahead, by their source files (the routes' lazy entries). */
 export const PRELOADED_SCREENS = {
   // A returning participant's first screen: the app with its home frame and the schedule.
-  schedule: ['src/main.ts', 'src/shell/screens.ts', 'src/quiz/schedule/welcome.ts'],
+  schedule: ['src/shell/screens.ts', 'src/quiz/schedule/welcome.ts'],
   wizard: ['src/quiz/wizard/quiz.ts'],
 };
 
