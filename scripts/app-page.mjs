@@ -7,7 +7,8 @@ import { join } from 'node:path';
 
 /** The screens whose code is fetched ahead, by their source files (the routes' lazy entries). */
 export const PRELOADED_SCREENS = {
-  // A returning participant's first screen: the app with its home frame and the schedule.
+  // A returning participant's first screen: the home frame with the schedule. (Listing the app's
+  // own start too measured slower: the page's tags ask for it as early.)
   schedule: ['src/shell/screens.ts', 'src/quiz/schedule/welcome.ts'],
   wizard: ['src/quiz/wizard/quiz.ts'],
 };
@@ -18,8 +19,7 @@ const SETTINGS_LINE = /^( *)const SETTINGS = .*;$/m;
 /**
  * Every output file each screen needs, from the esbuild metafile that `ng build --stats-json`
  * writes, beyond what the page loads anyway (the main script and its static imports) unless the
- * screen names `src/main.ts` itself: the returning path does, as the page's own tags for those
- * come last in the body, after the start drawing.
+ * screen names `src/main.ts` itself.
  * @param {{ outputs: Record<string, { entryPoint?: string,
  *   imports: { path: string, kind: string }[] }> }} stats
  * @param {Record<string, string[]>} screens
