@@ -43,9 +43,18 @@ test.describe('content security policy', () => {
         return [name, sources];
       }),
     );
+    // Inline only the page's own start script, by the hash of its text.
+    const inline = await page.evaluate(() =>
+      [...document.querySelectorAll('script:not([src])')].map((s) => s.textContent ?? ''),
+    );
+    expect(inline).toHaveLength(1);
+    const digest = await page.evaluate(async (text) => {
+      const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+      return btoa(String.fromCharCode(...new Uint8Array(bytes)));
+    }, inline[0]);
     expect(directives).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'"],
+      'script-src': ["'self'", `'sha256-${digest}'`],
       'connect-src': [new URL(baseURL!).origin],
       'img-src': ["'self'", 'data:'],
       'font-src': ["'self'"],

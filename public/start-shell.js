@@ -1,8 +1,86 @@
-// Marks the page of a returning participant, whose first screen index.html draws (.start-shell).
-try {
-  if (localStorage.getItem('CODIGO') !== null) {
-    document.documentElement.classList.add('start-schedule');
+// The page's own start, before the app's code has arrived. With a stored code it marks the page
+// of a returning participant (whose first screen index.html draws, .start-shell), starts loading
+// the schedule's code, and asks the study server for the code's patient and then its records:
+// the app takes those answers once (src/http/page-answers.ts) instead of asking again. Without a
+// code it asks nothing. The build puts it inline in index.html, with its settings filled in.
+(() => {
+  /** @type {{ api: string, schedule: string[], wizard: string[] }} */
+  const SETTINGS = { api: '/api/v3', schedule: [], wizard: [] };
+
+  /**
+   * @typedef {{ status: number, statusText: string, body: string } | null} Answer
+   * @typedef {{ url: string, startedAt: number, answer: Promise<Answer> }} Asked
+   */
+  /** @type {Asked[]} */
+  const answers = [];
+  /** @type {{ answers: Asked[], modules: Record<string, string[]>, ready?: Promise<void> }} */
+  const start = { answers, modules: { wizard: SETTINGS.wizard } };
+  /** @type {Window & { pageStart?: typeof start }} */
+  (window).pageStart = start;
+
+  let code = null;
+  try {
+    code = localStorage.getItem('CODIGO');
+  } catch {
+    // Storage refused: the app alone decides what to show.
   }
-} catch {
-  // Storage refused: the app alone decides what to show.
-}
+  if (code === null) return;
+  document.documentElement.classList.add('start-schedule');
+
+  for (const file of SETTINGS.schedule) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.append(link);
+  }
+
+  /**
+   * As the app's client asks: a GET for JSON, answered with its status and text; null when no
+   * answer came. Failures are the app's to tell. `then` runs in the task that read the answer:
+   * one task, where a fetch would take two, each behind whatever long task the app's start runs.
+   * @param {string} url
+   * @param {(answer: Answer) => void} [then]
+   */
+  const ask = (url, then) => {
+    const xhr = new XMLHttpRequest();
+    /** @type {Promise<Answer>} */
+    const answer = new Promise((resolve) => {
+      /** @param {Answer} a */
+      const done = (a) => {
+        then?.(a);
+        resolve(a);
+      };
+      xhr.onload = () =>
+        done({ status: xhr.status, statusText: xhr.statusText, body: xhr.responseText });
+      xhr.onerror = xhr.onabort = xhr.ontimeout = () => done(null);
+    });
+    xhr.open('GET', url);
+    xhr.setRequestHeader('Accept', 'application/json, text/plain, */*');
+    xhr.send();
+    answers.push({ url, startedAt: performance.now(), answer });
+    return answer;
+  };
+
+  // The addresses as the app writes them; a code that cannot travel in a path is left to the app.
+  let segment;
+  try {
+    segment = encodeURIComponent(code);
+  } catch {
+    return;
+  }
+  if (code === '.' || code === '..') return;
+  // Settled once the page has asked for all it will: the app's first navigation waits for that.
+  start.ready = ask(`${SETTINGS.api}/open/paciente/code/${segment}`, (found) => {
+    if (!found || found.status < 200 || found.status > 299) return;
+    let paciente;
+    try {
+      paciente = JSON.parse(found.body);
+    } catch {
+      return;
+    }
+    const id = paciente !== null && typeof paciente === 'object' ? paciente.idPaciente : null;
+    if (!Number.isFinite(id) || Array.isArray(paciente)) return;
+    const filter = `[{"field":"idPaciente","operator":"=","value":${id}}]`;
+    void ask(`${SETTINGS.api}/historicForm?_filters=${encodeURIComponent(filter)}`);
+  }).then(() => undefined);
+})();

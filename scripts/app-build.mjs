@@ -1,9 +1,15 @@
 // Builds the app for one study server and writes the content security policy into its index.html.
 // Shared by the web build (scripts/build.mjs) and the phone build (scripts/build-mobile.mjs).
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import {
+  PRELOADED_SCREENS,
+  inlineStartScript,
+  inlineStylesheets,
+  screenModules,
+} from './app-page.mjs';
 
 export const PRODUCTION_PLACEHOLDER = 'https://estudio.example.org/api/v3';
 
@@ -55,13 +61,15 @@ export function studyOrigin(url, { httpsOnly = false } = {}) {
 /**
  * The policy of both builds. Angular adds component styles as <style> elements and writes static
  * style attributes with setAttribute at run time, hence 'unsafe-inline' for styles only; scripts
- * come from the app's own files (on the phone the bridge's too, served from the app's origin).
+ * come from the app's own files (on the phone the bridge's too, served from the app's origin),
+ * and inline only the page's own start script, by its hash.
  * @param {string} apiOrigin
+ * @param {string[]} [scriptHashes] quoted hash sources, `'sha256-…'`
  */
-export function contentSecurityPolicy(apiOrigin) {
+export function contentSecurityPolicy(apiOrigin, scriptHashes = []) {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${apiOrigin}`,
     "img-src 'self' data:",
@@ -109,7 +117,8 @@ function insertAfter(html, anchor, element) {
  */
 export function buildApp({ url, out, index, phone = false, configuration }) {
   const origin = studyOrigin(url, { httpsOnly: phone });
-  const args = ['ng', 'build', '--define', `STUDY_API_URL=${JSON.stringify(url)}`];
+  // The metafile names the chunks of each screen, for the page's preload lists.
+  const args = ['ng', 'build', '--stats-json', '--define', `STUDY_API_URL=${JSON.stringify(url)}`];
   if (configuration) args.push('--configuration', configuration);
   args.push('--output-path', out);
   if (index) args.push('--index', index);
@@ -118,14 +127,23 @@ export function buildApp({ url, out, index, phone = false, configuration }) {
   if (result.status !== 0) throw new Error(`ng build failed (${result.status ?? result.signal})`);
 
   // Angular names the output page after its input page.
-  const file = join(out, 'browser', index ? basename(index) : 'index.html');
-  const html = decorateIndex(readFileSync(file, 'utf8'), {
-    csp: contentSecurityPolicy(origin),
+  const browserDir = join(out, 'browser');
+  const file = join(browserDir, index ? basename(index) : 'index.html');
+  const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
+  const startFile = join(browserDir, 'start-shell.js');
+  const start = inlineStartScript(readFileSync(file, 'utf8'), readFileSync(startFile, 'utf8'), {
+    api: url,
+    ...screenModules(stats, PRELOADED_SCREENS),
+  });
+  // Inline now: the file would only be a second copy to keep in step.
+  rmSync(startFile);
+  const html = decorateIndex(inlineStylesheets(start.html, browserDir), {
+    csp: contentSecurityPolicy(origin, [start.hash]),
     bridgeScript: phone,
   });
   writeFileSync(file, html);
-  if (!phone) compressForTheWeb(join(out, 'browser'));
-  return { origin, browserDir: join(out, 'browser') };
+  if (!phone) compressForTheWeb(browserDir);
+  return { origin, browserDir };
 }
 
 /**

@@ -110,6 +110,9 @@ window.__bench = (() => {
     return card && byText('span, div, p', OPEN_CARD, 'button');
   });
 
+  // The sign-in is usable once its own button is drawn (the app's, or the static page's copy).
+  watch('sign-in', () => byText('button', 'Entrar', 'app-login'));
+
   const seenStyles = new Set();
 
   return {
@@ -139,6 +142,7 @@ window.__bench = (() => {
       return heading(k)?.closest('section')?.outerHTML ?? null;
     },
     schedule: (timeoutMs = 20_000) => whenShown('schedule', timeoutMs),
+    signIn: (timeoutMs = 20_000) => whenShown('sign-in', timeoutMs),
 
     /** A tap on the open day-0 card; step 0's heading is watched from just before it. */
     tapCard() {
@@ -163,6 +167,29 @@ window.__bench = (() => {
         .filter((e) => new URL(e.name).pathname.endsWith('/api/v3/form'))
         .at(-1);
       return form ? form.responseEnd : null;
+    },
+    /** The page's own request and every later one, as Resource Timing saw them. */
+    requests() {
+      const entries = /** @type {PerformanceResourceTiming[]} */ ([
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ]);
+      return entries.map((e) => ({
+        path: new URL(e.name).pathname + new URL(e.name).search,
+        start: e.startTime,
+        responseStart: e.responseStart,
+        end: e.responseEnd,
+        transfer: e.transferSize,
+        body: e.encodedBodySize,
+        initiator: e.initiatorType,
+      }));
+    },
+    /** When the parser had read the whole page (its own tags and preloads all asked for). */
+    parsedAt() {
+      const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
+        performance.getEntriesByType('navigation')[0]
+      );
+      return nav ? nav.domInteractive : NaN;
     },
     /** Scripts this page fetched until `until` (a performance.now() value), by path. */
     scriptsUntil(until) {

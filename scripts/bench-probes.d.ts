@@ -27,6 +27,20 @@ export interface ElementTiming extends PerformanceEntry {
   paintTime?: number;
 }
 
+/** One request of the page, from Resource Timing (times from the navigation's start). */
+export interface RequestTiming {
+  path: string;
+  start: number;
+  responseStart: number;
+  end: number;
+  /** Bytes over the network, headers included; 0 when the HTTP cache answered alone. */
+  transfer: number;
+  /** The body as sent (compressed when it was). */
+  body: number;
+  /** Resource Timing's initiatorType ("script" for module preloads and imports alike). */
+  initiator: string;
+}
+
 export interface BenchProbes {
   timeOrigin: number;
   longTasks: LongTask[];
@@ -34,6 +48,9 @@ export interface BenchProbes {
   wizardMarkup(): string;
   stepMarkup(k: number): string | null;
   schedule(timeoutMs?: number): Promise<Shown>;
+  signIn(timeoutMs?: number): Promise<Shown>;
+  requests(): RequestTiming[];
+  parsedAt(): number;
   tapCard(): { start: number; timeOrigin: number };
   step(k: number, timeoutMs?: number): Promise<Shown>;
   formAnswered(): number | null;

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The speed benchmark, run by hand (never by the test command):
 //   npm run bench [-- --port 4330 --runs 7 --steps 3 --think 300 --lighthouse-runs 3
-//                    --skip-lighthouse --skip-path --profile --reuse-build]
+//                    --net 4g,slow --floor-port 4332 --skip-lighthouse --skip-path --profile
+//                    --reuse-build]
 // Builds the app for its own study server (with hidden source maps for --profile), starts it with
 // the test switches on a temporary database, measures a returning participant's path and the step
 // changes against the static floor, then Lighthouse, in headless Chromium; prints every figure
@@ -22,6 +23,15 @@ import {
   sizes,
 } from './bench-bundle.mjs';
 import { LIGHTHOUSE_TARGETS, benchLighthouse } from './bench-lighthouse.mjs';
+import {
+  NET_CPU,
+  NET_GOALS,
+  NET_PROFILES,
+  STARTS,
+  benchNet,
+  summarizePaths,
+  summarizeSignIn,
+} from './bench-net.mjs';
 import { GOALS, benchPath, openApp, summarizeCase } from './bench-path.mjs';
 import { TRACE_CATEGORIES, summarizeTrace } from './bench-profile.mjs';
 import { startStudyServer } from './bench-server.mjs';
@@ -36,6 +46,8 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '3' },
     think: { type: 'string', default: '300' },
     'lighthouse-runs': { type: 'string', default: '3' },
+    net: { type: 'string', default: '' },
+    'floor-port': { type: 'string' },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-path': { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
@@ -47,6 +59,14 @@ const runs = Number(values.runs);
 const steps = Number(values.steps);
 const think = Number(values.think);
 const lighthouseRuns = Number(values['lighthouse-runs']);
+const netProfiles = values.net ? values.net.split(',') : [];
+for (const name of netProfiles) {
+  if (!NET_PROFILES[name]) {
+    console.error(`--net takes ${Object.keys(NET_PROFILES).join(', ')} (comma-separated)`);
+    process.exit(2);
+  }
+}
+const floorPort = Number(values['floor-port'] ?? port + 2);
 
 // The config is CommonJS to tsx (the package is not "type": "module"), so it may come wrapped.
 const config =
@@ -121,6 +141,25 @@ try {
     if (values.profile) profiles = await profile({ browser, cases, appDir });
   }
 
+  let net = null;
+  if (netProfiles.length > 0) {
+    const browser = await chromium.launch({ executablePath, args: browserArgs });
+    cleanups.push(() => browser.close());
+    log(
+      `Returning participant on the network (${netProfiles.join(', ')}), app and floor interleaved`,
+    );
+    net = await benchNet({
+      browser,
+      baseURL: server.baseURL,
+      appDir,
+      floorPort,
+      profiles: netProfiles,
+      runs,
+      think,
+      log,
+    });
+  }
+
   let lighthouse = null;
   if (!values['skip-lighthouse']) {
     log('Lighthouse');
@@ -139,7 +178,7 @@ try {
   }
 
   await cleanUp();
-  report({ cases, profiles, lighthouse, bundle, css, appDir });
+  report({ cases, profiles, lighthouse, net, bundle, css, appDir });
 } catch (e) {
   // Stopping the browsers on Ctrl-C makes what used them fail: that is no error of its own.
   if (!interrupted) console.error(e instanceof Error ? (e.stack ?? e.message) : e);
@@ -193,10 +232,11 @@ async function profile({ browser, cases, appDir }) {
 /**
  * @param {{ cases: BenchCase[] | null, profiles: Awaited<ReturnType<typeof profile>> | null,
  *   lighthouse: Awaited<ReturnType<typeof benchLighthouse>> | null,
+ *   net: Awaited<ReturnType<typeof benchNet>> | null,
  *   bundle: ReturnType<typeof initialScripts>, css: ReturnType<typeof blockingStyles>,
  *   appDir: string }} figures
  */
-function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
+function report({ cases, profiles, lighthouse, net, bundle, css, appDir }) {
   /** @param {number} v */
   const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '–');
   /** @param {number} v */
@@ -235,7 +275,10 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
   lines.push(
     `Speed benchmark: ${chromiumVersion}, ${cpus().length} cores, Node ${process.version}`,
   );
-  lines.push(`load average at the start ${loadAverage}`);
+  const loadAtEnd = loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+  lines.push(`load average (1, 5, 15 min) at the start ${loadAverage}, at the end ${loadAtEnd}`);
   /** @type {string[]} */
   const missed = [];
   /**
@@ -368,6 +411,85 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
     lines.push(`reports in ${REPORT_DIR}/`);
   }
 
+  if (net) {
+    for (const { name, profile, paths, signIn } of net) {
+      lines.push('');
+      lines.push(
+        `Network "${name}": ${profile.label}, CPU ${NET_CPU}×, emulated for app and floor alike; ` +
+          `day-0 questionnaire, median of ${runs} rounds interleaved. The floor is a static page ` +
+          'that makes the same calls (lookup → records; the definitions on the tap) and draws the ' +
+          'same DOM. Serial requests: schedule + tap, from the network log.',
+      );
+      row(['', 'app', 'floor', 'app/floor', 'goal', '']);
+      for (const { start, label } of STARTS) {
+        const s = summarizePaths(paths[start], start);
+        const goal = start === 'cold' && name !== '4g' ? null : NET_GOALS[start];
+        const goalText = goal ? `≤ ${goal}× floor` : '';
+        /** @param {string} what @param {number} ratio */
+        const judged = (what, ratio) =>
+          goal ? check(`"${name}" ${label}: ${what}`, ratio <= goal) : null;
+        lines.push(label);
+        pairRow(
+          '  open → schedule shown',
+          s.schedule,
+          start === 'cold' ? '' : goalText,
+          start === 'cold' ? null : judged('schedule', s.schedule.ratio),
+        );
+        pairRow('  tap → first step shown', s.tap);
+        pairRow('  path (schedule + first step)', s.path, goalText, judged('path', s.path.ratio));
+        const serialApp = `${s.serial.app.schedule} + ${s.serial.app.tap}`;
+        const serialFloor = `${s.serial.floor.schedule} + ${s.serial.floor.tap}`;
+        const returning = start !== 'cold';
+        const serialOk =
+          s.serial.app.schedule <= s.serial.floor.schedule &&
+          s.serial.app.tap <= s.serial.floor.tap;
+        row([
+          '  serial requests',
+          serialApp,
+          serialFloor,
+          '',
+          returning ? "the floor's" : '',
+          returning ? mark(check(`"${name}" ${label}: serial requests`, serialOk)) : '',
+        ]);
+        row([
+          '  chunks asked for after another came',
+          String(s.serial.chunkWaits),
+          '',
+          '',
+          returning ? 'none' : '',
+          returning
+            ? mark(check(`"${name}" ${label}: chunk waits`, s.serial.chunkWaits === 0))
+            : '',
+        ]);
+        if (s.median.app.chunkWaits.length > 0) {
+          lines.push(`    median run, chunks that waited: ${s.median.app.chunkWaits.join(', ')}`);
+        }
+        lines.push(`    median run, app:   ${s.median.app.chain}`);
+        lines.push(`    median run, floor: ${s.median.floor.chain}`);
+        if (start === 'cold') {
+          lines.push(
+            `    sent before the schedule: ${kib(s.bytes.body)} in ${s.bytes.count} requests ` +
+              `(scripts ${kib(s.bytes.scripts)}), bodies as served`,
+          );
+        }
+      }
+      const si = summarizeSignIn(signIn);
+      const siGoal = name === '4g';
+      lines.push('first visit without a code');
+      pairRow(
+        '  open → sign-in usable',
+        si.shown,
+        siGoal ? `≤ ${NET_GOALS.signIn}× static` : '',
+        siGoal ? check(`"${name}" sign-in`, si.shown.ratio <= NET_GOALS.signIn) : null,
+      );
+      lines.push(`    median run, app: ${si.chain}`);
+      lines.push(
+        `    sent before the sign-in: ${kib(si.bytes.body)} in ${si.bytes.count} requests ` +
+          `(scripts ${kib(si.bytes.scripts)}), bodies as served`,
+      );
+    }
+  }
+
   if (profiles) {
     lines.push('');
     lines.push(
@@ -380,7 +502,11 @@ function report({ cases, profiles, lighthouse, bundle, css, appDir }) {
   }
 
   lines.push('');
-  const skipped = [!cases && 'the path and step goals', !lighthouse && 'the Lighthouse goals']
+  const skipped = [
+    !cases && 'the path and step goals',
+    !lighthouse && 'the Lighthouse goals',
+    !net && 'the network goals (--net)',
+  ]
     .filter(Boolean)
     .join(' and ');
   const verdict =

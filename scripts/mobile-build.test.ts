@@ -1,6 +1,7 @@
 // The phone build: its address checks and page decoration, and the Android project that
 // `npm run build:mobile` leaves in mobile/platforms/android (run that first).
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import {
   studyOrigin,
   studyUrl,
 } from './app-build.mjs';
+import { inlineStartScript, screenModules } from './app-page.mjs';
 
 const root = join(import.meta.dirname, '..');
 const mobile = join(root, 'mobile');
@@ -125,6 +127,60 @@ describe('page decoration', () => {
   });
 });
 
+describe('page start', () => {
+  test('lists each screen’s chunks beyond the initial ones, static imports only', () => {
+    const out = (entryPoint: string | undefined, imports: [string, string][]) => ({
+      entryPoint,
+      imports: imports.map(([path, kind]) => ({ path, kind })),
+    });
+    const stats = {
+      outputs: {
+        'main.js': out('src/main.ts', [
+          ['shared.js', 'import-statement'],
+          ['home.js', 'dynamic-import'],
+        ]),
+        'shared.js': out(undefined, []),
+        'home.js': out('src/home.ts', [
+          ['shared.js', 'import-statement'],
+          ['deep.js', 'import-statement'],
+          ['later.js', 'dynamic-import'],
+        ]),
+        'deep.js': out(undefined, [['deeper.js', 'import-statement']]),
+        'deeper.js': out(undefined, []),
+        'later.js': out('src/later.ts', []),
+        'styles.css': out(undefined, []),
+      },
+    };
+    const screens = {
+      home: ['src/home.ts'],
+      later: ['src/later.ts'],
+      start: ['src/main.ts', 'src/home.ts'],
+    };
+    assert.deepEqual(screenModules(stats, screens), {
+      home: ['deep.js', 'deeper.js', 'home.js'],
+      later: ['later.js'],
+      start: ['deep.js', 'deeper.js', 'home.js', 'main.js', 'shared.js'],
+    });
+    assert.throws(() => screenModules(stats, { x: ['src/gone.ts'] }), /no chunk for src\/gone/);
+  });
+
+  test('goes inline with its settings, hashed as it stands, and cannot be closed early', () => {
+    const page = '<head><script src="start-shell.js" async=""></script></head>';
+    const script = '// note\n(() => {\n  const SETTINGS = {};\n  go(SETTINGS);\n})();\n';
+    const settings = { api: 'https://s.test/api/v3', schedule: ['</script><b>'], wizard: [] };
+    const { html, hash } = inlineStartScript(page, script, settings);
+    const body = /<script>([\s\S]*)<\/script>/.exec(html)![1];
+    assert.doesNotMatch(body, /note|<\/script/);
+    assert.equal(hash, `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+    assert.deepEqual(
+      new Function('go', `let got; go = (s) => (got = s); ${body}; return got;`)(),
+      settings,
+    );
+    assert.throws(() => inlineStartScript('<head></head>', script, settings), /no start-shell/);
+    assert.throws(() => inlineStartScript(page, 'go();', settings), /no SETTINGS/);
+  });
+});
+
 describe('generated Android project', () => {
   test('exists (npm run build:mobile ran)', () => {
     assert.ok(existsSync(join(www, 'index.html')), 'run npm run build:mobile first');
@@ -174,13 +230,18 @@ describe('generated Android project', () => {
     assert.match(origin, /^https:\/\//);
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
     assert.ok(policy, 'a content security policy');
-    assert.equal(policy[1], contentSecurityPolicy(origin));
 
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    assert.ok(scripts.length >= 2);
+    assert.ok(scripts.length >= 3);
     assert.match(scripts[0][1], /^ src="cordova\.js"$/, 'the bridge comes first');
+    // One inline script, the page's start, allowed by its hash and by nothing else.
+    const inline = scripts.filter(([, attributes]) => !/\bsrc=/.test(attributes));
+    assert.equal(inline.length, 1);
+    const hash = createHash('sha256').update(inline[0][2], 'utf8').digest('base64');
+    assert.equal(policy[1], contentSecurityPolicy(origin, [`'sha256-${hash}'`]));
+    assert.ok(inline[0][2].includes(`"api":"${origin}/api/v3"`), 'it asks the same server');
     for (const [, attributes, body] of scripts) {
-      assert.match(attributes, /\bsrc="[^"]+"/, 'no inline script');
+      if (!/\bsrc=/.test(attributes)) continue;
       assert.equal(body.trim(), '');
       const src = /src="([^"]+)"/.exec(attributes)![1];
       assert.ok(existsSync(join(www, src)), `${src} is packaged`);

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
 import { AnswerKeys, Refusal, answerKeys, checkAnswers, checkDue, readAnswerSet } from './answers';
+import { precompress, sendPrecompressed } from './compression';
 import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
 import { FaultRoute, Faults, addFaultHook, registerTestHooks, requestScope } from './test-hooks';
 
@@ -269,7 +270,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const stored = (statements.definitions.all() as { definicion: string }[]).map(
     (r) => JSON.parse(r.definicion) as unknown,
   );
-  const storedText = JSON.stringify(stored);
+  // Compressed once too: the largest answer of the API, and the same for everyone.
+  const storedBody = precompress(JSON.stringify(stored));
   const storedKeys = stored.map(answerKeys);
   const scopedKeys = new WeakMap<object, AnswerKeys[]>();
   /** The answer keys of a slot, from the definitions that this request's test scope sees. */
@@ -306,7 +308,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routes.get(`${API}/form`, route('form'), async (req, reply) => {
       const scope = options.testHooks ? requestScope(req.headers.cookie) : null;
       if (scope !== null && testDefinitions.has(scope)) return testDefinitions.get(scope);
-      return reply.type('application/json; charset=utf-8').send(storedText);
+      return sendPrecompressed(req, reply, storedBody);
     });
 
     routes.get<{ Querystring: { _filters?: string } }>(

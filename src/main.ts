@@ -3,12 +3,17 @@ import { Router } from '@angular/router';
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/app';
 import { preloadSchedule } from './app/app.routes';
+import { pageRequestsSent } from './http/page-answers';
 import { hasStoredCodigo } from './session/auth-service';
 
 function start(): void {
   bootstrapApplication(AppComponent, appConfig)
-    // The first navigation, with the first screen it draws, in a task of its own as well.
-    .then((app) => setTimeout(() => app.injector.get(Router).initialNavigation()))
+    // The first navigation, with the first screen it draws, in a task of its own as well; and
+    // once the page has sent the requests of a returning participant (the records follow the
+    // lookup's answer), so that the navigation's long tasks do not hold those up.
+    .then((app) =>
+      pageRequestsSent().then(() => setTimeout(() => app.injector.get(Router).initialNavigation())),
+    )
     .catch((err: unknown) => console.error(err));
 }
 

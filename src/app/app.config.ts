@@ -5,13 +5,14 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import {
   provideRouter,
   withComponentInputBinding,
   withDisabledInitialNavigation,
   withRouterConfig,
 } from '@angular/router';
+import { takePageAnswers } from '../http/page-answers';
 import { provideEndpoints } from '../http/provide-endpoints';
 import { SchedulePrefetch } from '../quiz/schedule/schedule-prefetch';
 import { routes } from './app.routes';
@@ -34,6 +35,8 @@ export const appConfig: ApplicationConfig = {
     ),
     provideHttpClient(
       withXsrfConfiguration({ cookieName: XSRF_COOKIE_NAME, headerName: XSRF_HEADER_NAME }),
+      // A returning participant's lookup and records, asked for by the page before the app ran.
+      withInterceptors([takePageAnswers]),
     ),
     provideEndpoints({ domains: STUDY_ENDPOINTS }),
     { provide: config, useValue: {} },

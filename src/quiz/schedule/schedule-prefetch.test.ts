@@ -1,11 +1,12 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { HttpRequest, provideHttpClient } from '@angular/common/http';
+import { HttpRequest, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Observable } from 'rxjs';
+import { takePageAnswers } from '../../http/page-answers';
 import { provideEndpoints } from '../../http/provide-endpoints';
-import { CODIGO } from '../../session/auth-service';
+import { AuthService, CODIGO } from '../../session/auth-service';
 import { SchedulePrefetch } from './schedule-prefetch';
 
 @Component({ template: '' })
@@ -26,7 +27,7 @@ function setUp(storedCode: string | null = 'C1') {
         { path: 'home/contact', component: EmptyComponent },
         { path: '', redirectTo: '/home/welcome', pathMatch: 'full' },
       ]),
-      provideHttpClient(),
+      provideHttpClient(withInterceptors([takePageAnswers])),
       provideHttpClientTesting(),
       provideEndpoints({ domains: { default: { url: BASE } } }),
     ],
@@ -101,6 +102,41 @@ describe('SchedulePrefetch', () => {
     // A later opening of the schedule finds nothing prefetched.
     await router.navigateByUrl('/home/welcome');
     backend.expectNone(LOOKUP);
+  });
+
+  describe('with the page’s own requests', () => {
+    const RECORDS = `${BASE}/historicForm?_filters=${encodeURIComponent(
+      '[{"field":"idPaciente","operator":"=","value":7}]',
+    )}`;
+    const answered = (url: string, body: string) => ({
+      url,
+      startedAt: performance.now(),
+      answer: Promise.resolve({ status: 200, statusText: 'OK', body }),
+    });
+    beforeEach(() => {
+      window.pageStart = {
+        answers: [answered(LOOKUP, '{"idPaciente":7}'), answered(RECORDS, '[]')],
+        modules: {},
+      };
+    });
+    afterEach(() => delete window.pageStart);
+
+    it('a start on the schedule takes them and asks the server nothing', async () => {
+      const { prefetch, router, backend } = setUp();
+      await router.navigateByUrl('/');
+      const paciente = collect(prefetch.takeLookup('C1'));
+      await new Promise((r) => setTimeout(r));
+      expect(paciente.value).toEqual({ idPaciente: 7 });
+      expect(collect(prefetch.takeRecords(7)).value).toEqual([]);
+      backend.expectNone(() => true);
+    });
+
+    it('a start elsewhere leaves them: a later lookup asks the server', async () => {
+      const { router, backend } = setUp();
+      await router.navigateByUrl('/home/contact');
+      TestBed.inject(AuthService).login('C1').subscribe();
+      backend.expectOne(LOOKUP).flush('null');
+    });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationStart, Router, RoutesRecognized } from '@angular/router';
 import { Observable, ReplaySubject } from 'rxjs';
+import { PageAnswers } from '../../http/page-answers';
 import { AuthService } from '../../session/auth-service';
 import { Paciente, isPaciente } from '../../session/paciente';
 import { HistoricForm } from '../records/quiz-records';
@@ -16,15 +17,17 @@ interface Early<K, T> {
 /**
  * A returning participant's start. As soon as the app's first navigation is known to end on the
  * schedule, the stored code is looked up and then that patient's records are asked for, one after
- * the other, while the schedule's screens are still loading. The schedule's first opening takes
- * these answers instead of asking again; the next navigation drops what was not taken, so no
- * later opening is ever served an old answer.
+ * the other, while the schedule's screens are still loading; where the page itself asked for them
+ * already, those requests are taken (PageAnswers). The schedule's first opening takes these
+ * answers instead of asking again; the next navigation drops what was not taken, the page's
+ * requests too, so no later opening is ever served an old answer.
  */
 @Injectable({ providedIn: 'root' })
 export class SchedulePrefetch {
   private readonly auth = inject(AuthService);
   private readonly quizService = inject(QuizService);
   private readonly router = inject(Router);
+  private readonly pageAnswers = inject(PageAnswers);
   private lookup: Early<string, Paciente | null> | null = null;
   private records: Early<number, HistoricForm[]> | null = null;
   private open = true;
@@ -38,9 +41,11 @@ export class SchedulePrefetch {
         if (e.id === first) return;
         this.open = false;
         this.lookup = this.records = null;
+        this.pageAnswers.drop();
         events.unsubscribe();
       } else if (e instanceof RoutesRecognized && e.id === first) {
         if (e.urlAfterRedirects === SCHEDULE_URL) this.start();
+        else this.pageAnswers.drop();
       }
     });
   }
