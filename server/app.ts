@@ -354,13 +354,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         index: false,
         preCompressed: true,
         cacheControl: false,
-        setHeaders: (res, path) => {
-          res.setHeader(
+        setHeaders: (fileReply, path) => {
+          fileReply.header(
             'cache-control',
             HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
           );
           // Any file may have a compressed copy: which one is sent depends on Accept-Encoding.
-          res.setHeader('vary', 'Origin, Accept-Encoding');
+          fileReply.header('vary', 'Origin, Accept-Encoding');
         },
       });
       routes.get('/', (_req, reply) => reply.sendFile('index.html'));
