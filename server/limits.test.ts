@@ -68,7 +68,7 @@ describe('rate limits', () => {
   });
 
   it('are settings, and 0 switches them off', async () => {
-    const s = await startServer({ settings: { lookupLimit: 0, uploadLimit: 2 } });
+    const s = await startServer({ settings: { lookupLimit: 0, uploadLimit: 2, missLimit: 0 } });
     try {
       for (let i = 0; i < 40; i++) {
         assert.equal((await fetch(`${s.base}/api/v3/open/paciente/code/X${i}`)).status, 200);
@@ -94,7 +94,7 @@ describe('rate limits', () => {
       }
       return statuses;
     };
-    for (const trustProxy of ['127.0.0.1', 1, true]) {
+    for (const trustProxy of ['127.0.0.1', 1, 'loopback', '10.0.0.0/8,127.0.0.1']) {
       const proxied = await startServer({ settings: { lookupLimit: 3, trustProxy } });
       try {
         assert.deepEqual(await lookups(proxied.base, '203.0.113.1', 4), [200, 200, 200, 429]);

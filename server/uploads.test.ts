@@ -18,6 +18,7 @@ import {
   JSON_HEADERS,
   TestServer,
   addPatient,
+  completeAnswers,
   errorCode,
   isRealized,
   madridDay,
@@ -31,7 +32,10 @@ let base: string;
 let patients = 0;
 
 before(async () => {
-  server = await startServer({ testHooks: true, settings: { lookupLimit: 0, uploadLimit: 0 } });
+  server = await startServer({
+    testHooks: true,
+    settings: { lookupLimit: 0, uploadLimit: 0, missLimit: 0 },
+  });
   base = server.base;
 });
 after(() => server.close());
@@ -136,8 +140,10 @@ describe('refused uploads: nothing stored, the record still open', () => {
       enrolled: madridDay(0),
     });
     const id = idHistoricForms[1]; // day 7
-    const answers = [{ idQuestion: 200, realAnswer: 'Igual' }];
-    assert.equal(await errorCode(await upload(base, id, { answers }), 422), 'not_due');
+    assert.equal(
+      await errorCode(await upload(base, id, { answers: completeAnswers(1) }), 422),
+      'not_due',
+    );
     assert.deepEqual(await storedAnswers(base, id), []);
     assert.equal(await isRealized(base, idPaciente, id), false);
   });
@@ -146,7 +152,7 @@ describe('refused uploads: nothing stored, the record still open', () => {
 describe('the due day, in the study time zone with one day of slack', () => {
   // 23:30 UTC on 10 March 2026 is already 11 March in Madrid.
   const now = () => new Date('2026-03-10T23:30:00Z');
-  const answers = [{ idQuestion: 2, realAnswer: 'Ningún día' }];
+  const answers = completeAnswers(0);
 
   async function tryDue(timeZone: string | undefined, disposeDate: string) {
     const s = await startServer({ testHooks: true, now, settings: timeZone ? { timeZone } : {} });
