@@ -225,12 +225,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         reply.header('access-control-allow-origin', origin);
       }
       securityHeaders(req.raw, reply.raw, () => sendError(reply, status, code, description));
+      // No route was found, so the response hook does not run: the line is written here.
+      req.log.info({ method: req.method, route: null, status, ms: 0, error: code }, 'request');
     },
     clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
         socket.destroy();
         return;
       }
+      // Only the parser's code: its error holds the raw bytes, and so perhaps a patient code.
+      app.log.info({ error: err.code ?? null }, 'refused before parsing');
       if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
         writeRawError(socket, rawHeaders, 408, 'request_timeout', MESSAGES.timeout);
       } else if (err.code === 'HPE_HEADER_OVERFLOW') {

@@ -60,7 +60,10 @@ export async function addPatient(base: string, patient: NewPatient) {
   return (await res.json()) as { idPaciente: number; idHistoricForms: number[] };
 }
 
-export type Answer = { idQuestion: number; realAnswer: string | number };
+export interface Answer {
+  idQuestion: number;
+  realAnswer: string | number;
+}
 
 /**
  * A whole set for a seeded questionnaire, as a participant could send it: the first response of
