@@ -9,6 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
 import { AnswerPlan, Refusal, answerPlan, checkAnswers, checkDue, readAnswerSet } from './answers';
 import { MissBudget } from './miss-budget';
+import { RequestLog } from './request-log';
 import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
 import { FaultRoute, Faults, addFaultHook, registerTestHooks, requestScope } from './test-hooks';
 
@@ -183,6 +184,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
   const rawHeaders = headerLines(securityHeaders);
+  const requestLog =
+    options.log && new RequestLog(options.log.stream ?? process.stdout, options.log.level);
   const app = Fastify({
     logger: options.log
       ? {
@@ -199,7 +202,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           },
         }
       : false,
-    disableRequestLogging: true,
+    ...(requestLog ? { logController: requestLog } : {}),
+    // A child logger per request would cost more than the rest of a lookup; the lines carry
+    // what they need themselves.
+    childLoggerFactory: (logger) => logger,
     forceCloseConnections: true,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     return503OnClosing: false,
@@ -225,8 +231,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         reply.header('access-control-allow-origin', origin);
       }
       securityHeaders(req.raw, reply.raw, () => sendError(reply, status, code, description));
-      // No route was found, so the response hook does not run: the line is written here.
-      req.log.info({ method: req.method, route: null, status, ms: 0, error: code }, 'request');
+      // Answered before routing, where the framework writes no request line.
+      requestLog?.requestCompleted(null, req, reply);
     },
     clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
@@ -302,22 +308,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
   const limit = (max: number) => (max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : undefined);
-
-  // One line per answer: method, route pattern, status, time. Never the path or a body.
-  if (options.log) {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
-        {
-          method: req.method,
-          route: req.routeOptions.url ?? null,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
-      done();
-    });
-  }
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError || err instanceof Refusal) {
@@ -517,9 +507,12 @@ function serveApp(req: FastifyRequest, reply: FastifyReply) {
     return sendError(reply, 404, 'not_found', MESSAGES.notFound);
   }
   const file = path.slice(1);
-  if (/\.[a-z0-9]+$/i.test(file) && !file.split('/').includes('..')) {
-    return reply.sendFile(file);
+  const segments = file.split('/');
+  // Hidden files (.env, .git/…) are no part of a build, and ".." leaves it.
+  if (segments.some((segment) => segment.startsWith('.'))) {
+    return sendError(reply, 404, 'not_found', MESSAGES.notFound);
   }
+  if (/\.[a-z0-9]+$/i.test(file)) return reply.sendFile(file);
   return reply.sendFile('index.html');
 }
 

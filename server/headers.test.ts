@@ -396,3 +396,66 @@ describe('one error shape, with a code that names the cause', () => {
     }
   });
 });
+
+describe('the file server', () => {
+  it('serves nothing outside the build and no hidden file, however the path is written', async () => {
+    const outer = mkdtempSync(join(tmpdir(), 'study-probe-'));
+    const app = join(outer, 'app');
+    mkdirSync(join(app, 'media'), { recursive: true });
+    writeFileSync(join(app, 'index.html'), '<app-root></app-root>');
+    writeFileSync(join(app, 'main-AB12CD34.js'), 'void 0;');
+    writeFileSync(join(app, '.env'), 'SECRETO-OCULTO');
+    writeFileSync(join(outer, 'secret.txt'), 'SECRETO-FUERA');
+    writeFileSync(join(outer, 'study.db'), 'SECRETO-FUERA');
+    const s = await startServer({ appDir: app });
+    try {
+      const { hostname, port } = new URL(s.base);
+      const get = async (path: string) => {
+        const socket = connect(Number(port), hostname);
+        await once(socket, 'connect');
+        let received = '';
+        socket.on('data', (d) => (received += d.toString()));
+        socket.on('error', () => undefined);
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        await Promise.race([once(socket, 'close'), new Promise((r) => setTimeout(r, 2000))]);
+        socket.destroy();
+        return received;
+      };
+      for (const path of [
+        '/../secret.txt',
+        '/../study.db',
+        '/%2e%2e/secret.txt',
+        '/%2E%2E/secret.txt',
+        '/..%2fsecret.txt',
+        '/..%2Fstudy.db',
+        '/%2e%2e%2fsecret.txt',
+        '/media/../../secret.txt',
+        '/media/..%2f..%2fsecret.txt',
+        '/media/%2e%2e/%2e%2e/secret.txt',
+        '/%252e%252e/secret.txt',
+        '/..%5csecret.txt',
+        '/..\\secret.txt',
+        '/.%2e/secret.txt',
+        '//..//secret.txt',
+        '/secret.txt%00.js',
+        '/%00/../secret.txt',
+        '/.env',
+        '/%2eenv',
+        '/media/../.env',
+        `/${'../'.repeat(20)}etc/passwd`,
+        `/${'%2e%2e%2f'.repeat(20)}etc%2fpasswd`,
+      ]) {
+        const answer = await get(path);
+        assert.match(answer, /^HTTP\/1\.1 \d{3} /, path);
+        assert.doesNotMatch(answer, /SECRETO|root:/, `${path}: ${answer.slice(0, 200)}`);
+        const status = Number(answer.slice(9, 12));
+        // Refused, or the app's page for an address it routes itself.
+        assert.ok(status >= 400 || answer.includes('<app-root>'), `${path}: ${status}`);
+      }
+      assert.match(await get('/main-AB12CD34.js'), /void 0;/);
+    } finally {
+      await s.close();
+      rmSync(outer, { recursive: true, force: true });
+    }
+  });
+});

@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_PATIENTS, addDemoPatients, openDb } from './db';
 import { buildServer } from './app';
+import { batchedStream } from './log-stream';
 import {
   DEFAULT_SETTINGS,
   Settings,
@@ -133,13 +134,14 @@ async function runStaffCommand() {
 }
 
 async function serve() {
+  const logStream = batchedStream();
   const demo = values.demo ? addDemoPatients(db, new Date()) : [];
   const app = buildServer({
     db,
     appDir: values.app,
     testHooks: values['test-hooks'],
     settings,
-    log: { level: values['log-level'] },
+    log: { level: values['log-level'], stream: logStream },
   });
   const port = Number(values.port);
 
@@ -164,6 +166,7 @@ async function serve() {
       signal,
       () =>
         void app.close().then(() => {
+          logStream.flush();
           db.close();
           process.exit(0);
         }),
