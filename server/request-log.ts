@@ -21,7 +21,9 @@ export class RequestLog extends LogController {
     this.on = INFO_LEVELS.includes(level);
   }
 
-  override incomingRequest(): void {}
+  override incomingRequest(): void {
+    // One line per request, at its end.
+  }
 
   // Written straight rather than through the logger's serializer, which would cost a fifth of a
   // lookup; the line is the shape of the logger's own.
@@ -35,8 +37,9 @@ export class RequestLog extends LogController {
     );
   }
 
-  // The framework would name the path; the request line says enough.
-  override routeNotFound(): void {}
+  override routeNotFound(): void {
+    // The framework's line would name the path; the request line says enough.
+  }
 
   override defaultErrorLog(error: Error, request: FastifyRequest): void {
     request.log.error(
