@@ -1,7 +1,8 @@
 // The study server, and the study team's commands on its database:
 //   npm run server -- [--port 4300] [--host 127.0.0.1] [--db data/study.db] [--app dist/app/browser]
 //                     [--demo] [--reset] [--time-zone Europe/Madrid] [--origins A,B]
-//                     [--lookup-limit 20] [--upload-limit 10] [--trust-proxy false]
+//                     [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--max-text-length 4000]
+//                     [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //   npm run server -- enrol CODE [--date YYYY-MM-DD]   a participant and its four follow-up records
 //   npm run server -- list                             the participants with their four records
 //   npm run server -- export [--out FILE]              every stored answer as CSV
@@ -10,17 +11,20 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_PATIENTS, addDemoPatients, openDb } from './db';
 import { buildServer } from './app';
+import { batchedStream } from './log-stream';
 import {
   DEFAULT_SETTINGS,
   Settings,
   checkTimeZone,
   parseCount,
   parseOrigins,
+  parsePublicOrigin,
   parseTrustProxy,
 } from './settings';
 import { StaffError, enrol, exportAnswers, formatParticipants, listParticipants } from './staff';
 
 const COMMANDS = ['serve', 'enrol', 'list', 'export'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function fail(message: string, code = 2): never {
   console.error(message);
@@ -42,7 +46,11 @@ function readArgs() {
       origins: { type: 'string' },
       'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
       'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
+      'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
+      'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
       'trust-proxy': { type: 'string', default: 'false' },
+      'public-origin': { type: 'string' },
+      'log-level': { type: 'string', default: 'info' },
       date: { type: 'string' },
       out: { type: 'string' },
     },
@@ -73,16 +81,31 @@ try {
     origins: values.origins === undefined ? null : parseOrigins(values.origins),
     lookupLimit: parseCount('--lookup-limit', values['lookup-limit']),
     uploadLimit: parseCount('--upload-limit', values['upload-limit']),
+    missLimit: parseCount('--miss-limit', values['miss-limit']),
+    maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
+    publicOrigin:
+      values['public-origin'] === undefined ? null : parsePublicOrigin(values['public-origin']),
   };
+  if (!LOG_LEVELS.includes(values['log-level'])) {
+    throw new Error(`--log-level: one of ${LOG_LEVELS.join(', ')}`);
+  }
 } catch (e) {
   fail(e instanceof Error ? e.message : String(e));
 }
 
-const { db, seeded } = openDb(
+// The server's writes wait only briefly for another process (every request waits with them); a
+// staff command may wait longer.
+const { db, seeded, rekeyed } = openDb(
   values.db === ':memory:' ? values.db : resolve(values.db),
   values.reset,
+  command === 'serve' ? settings.busyTimeoutMs : 5_000,
 );
+if (rekeyed) {
+  console.error(
+    `Identificadores aleatorios asignados: ${rekeyed.patients} pacientes, ${rekeyed.records} cuestionarios (respuestas conservadas)`,
+  );
+}
 
 (command === 'serve' ? serve() : runStaffCommand()).catch((err: unknown) => {
   console.error(err);
@@ -111,12 +134,14 @@ async function runStaffCommand() {
 }
 
 async function serve() {
+  const logStream = batchedStream();
   const demo = values.demo ? addDemoPatients(db, new Date()) : [];
   const app = buildServer({
     db,
     appDir: values.app,
     testHooks: values['test-hooks'],
     settings,
+    log: { level: values['log-level'], stream: logStream },
   });
   const port = Number(values.port);
 
@@ -141,6 +166,7 @@ async function serve() {
       signal,
       () =>
         void app.close().then(() => {
+          logStream.flush();
           db.close();
           process.exit(0);
         }),

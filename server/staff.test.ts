@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { DEMO_PATIENTS, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
-import { madridDay, runCommand, runMain, startServer, upload } from './test-support';
+import {
+  completeAnswers,
+  madridDay,
+  runCommand,
+  runMain,
+  startServer,
+  upload,
+} from './test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-staff-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -154,12 +161,12 @@ describe('enrol, list, export', () => {
           )
           .get() as { id: number }
       ).id;
-      // Day 7: question 200 and the text of 204, then the three subquestions.
-      const answers = [
-        { idQuestion: 200, realAnswer: 'Algo mejor' },
-        { idQuestion: 210, realAnswer: '1 día' },
-        { idQuestion: 204, realAnswer: TEXTS.join(' | ') },
-      ];
+      // Day 7: question 200, its three subquestions, the ticks and the text of 204.
+      const answers = completeAnswers(1, {
+        200: 'Algo mejor',
+        210: '1 día',
+        204: TEXTS.join(' | '),
+      });
       assert.equal((await upload(s.base, id, { answers })).status, 200);
       const day14 = (
         db
@@ -169,10 +176,7 @@ describe('enrol, list, export', () => {
           )
           .get() as { id: number }
       ).id;
-      const more = [
-        ...TEXTS.map((t, i) => ({ idQuestion: [300, 302, 304, 310, 311][i], realAnswer: t })),
-        { idQuestion: 303, realAnswer: 73 },
-      ];
+      const more = completeAnswers(2, { 304: TEXTS[4], 303: 73 });
       assert.equal((await upload(s.base, day14, { answers: more })).status, 200);
     } finally {
       await s.close();
@@ -192,7 +196,7 @@ describe('enrol, list, export', () => {
     const out = join(dir, 'respuestas.csv');
     const r = await runCommand(['export', '--out', out, '--db', file]);
     assert.equal(r.code, 0, r.output);
-    assert.match(r.output, /9 respuestas escritas/);
+    assert.match(r.output, /13 respuestas escritas/);
     const bytes = readFileSync(out);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'UTF-8 with a byte order mark');
     assert.match(
@@ -200,7 +204,7 @@ describe('enrol, list, export', () => {
       /^\uFEFFcodigo_paciente,dia,id_pregunta,pregunta,respuesta,recibida\r\n/,
     );
     const rows = parse(bytes, { bom: true, columns: true }) as Record<string, string>[];
-    assert.equal(rows.length, 9);
+    assert.equal(rows.length, 13);
     for (const row of rows) {
       assert.equal(row['codigo_paciente'], 'P-100');
       assert.match(row['recibida'], /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -211,6 +215,9 @@ describe('enrol, list, export', () => {
       [
         ['200', 'Algo mejor'],
         ['210', '1 día'],
+        ['211', 'Ningún día'],
+        ['212', 'Ningún día'],
+        ['202', String(completeAnswers(1).find((a) => a.idQuestion === 202)!.realAnswer)],
         ['204', TEXTS.join(' | ')],
       ],
     );
@@ -218,11 +225,10 @@ describe('enrol, list, export', () => {
     assert.equal(day7[0]['pregunta'], day1[0].title);
     assert.equal(day7[1]['pregunta'], `${day1[1].title} — ${day1[1].subquestions![0].title}`);
     const day14 = rows.filter((row) => row['dia'] === '14');
-    assert.deepEqual(
-      day14.map((row) => row['respuesta']),
-      // A text that a spreadsheet would run as a formula starts with an apostrophe.
-      [...TEXTS.slice(0, 4), `'${TEXTS[4]}`, '73'],
-    );
+    const byId = Object.fromEntries(day14.map((row) => [row['id_pregunta'], row['respuesta']]));
+    // A text that a spreadsheet would run as a formula starts with an apostrophe.
+    assert.equal(byId['304'], `'${TEXTS[4]}`);
+    assert.equal(byId['303'], '73');
   });
 
   it('exports a header row alone when nothing is stored, to standard output', async () => {
