@@ -7,6 +7,8 @@ import { IncomingMessage, STATUS_CODES, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
+import { patientFinder } from './codes';
+import { writeAudit } from './audit';
 import { AnswerKeys, Refusal, answerKeys, checkAnswers, checkDue, readAnswerSet } from './answers';
 import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
 import { FaultRoute, Faults, addFaultHook, registerTestHooks, requestScope } from './test-hooks';
@@ -73,6 +75,9 @@ interface HistoricFormRow {
   slot: number;
   dispose_date: string;
   is_realized: number;
+  /** Of its participant: set once withdrawn. */
+  retirada?: string | null;
+  codigo?: string;
 }
 
 const DAYS = [0, 7, 14, 30];
@@ -251,12 +256,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerTestHooks(app, { db, faults, definitions: testDefinitions, addPatient });
 
   const statements = {
-    paciente: db.prepare(
-      'SELECT id_paciente AS idPaciente, codigo, fecha_inclusion AS fechaInclusion FROM paciente WHERE codigo = ?',
-    ),
     definitions: db.prepare('SELECT definicion FROM cuestionario ORDER BY slot'),
     forms: db.prepare('SELECT * FROM historic_form WHERE id_paciente = ? ORDER BY slot'),
-    form: db.prepare('SELECT * FROM historic_form WHERE id_historic_form = ?'),
+    form: db.prepare(
+      `SELECT h.*, p.codigo, p.retirada FROM historic_form h JOIN paciente p USING (id_paciente)
+        WHERE h.id_historic_form = ?`,
+    ),
     answer: db.prepare(
       'INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -264,6 +269,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       'UPDATE historic_form SET is_realized = 1, realized_at = ? WHERE id_historic_form = ? AND is_realized = 0',
     ),
   };
+  const findPatient = patientFinder(db);
 
   // The questionnaires never change while the server runs: read, parsed and written out once.
   const stored = (statements.definitions.all() as { definicion: string }[]).map(
@@ -285,11 +291,29 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   /** Check and write in one transaction: only a record still open takes a set. */
   const store = db.transaction(
-    (id: number, answers: { idQuestion: number; realAnswer: unknown }[]) => {
-      const at = new Date().toISOString();
+    (
+      form: HistoricFormRow,
+      answers: { idQuestion: number; realAnswer: unknown }[],
+      client: string,
+    ) => {
+      const id = form.id_historic_form;
+      const now = new Date();
+      const at = now.toISOString();
       if (statements.realize.run(at, id).changes === 0) return false;
       answers.forEach((a, i) =>
         statements.answer.run(id, i, a.idQuestion, JSON.stringify(a.realAnswer), at),
+      );
+      writeAudit(
+        db,
+        {
+          action: 'upload',
+          who: client,
+          codigo: form.codigo,
+          idPaciente: form.id_paciente,
+          idHistoricForm: id,
+          detail: `día ${DAYS[form.slot]}: ${answers.length} respuestas`,
+        },
+        now,
       );
       return true;
     },
@@ -300,7 +324,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routes.get<{ Params: { code: string } }>(
       `${API}/open/paciente/code/:code`,
       route('code', settings.lookupLimit),
-      async (req) => statements.paciente.get(req.params.code) ?? null,
+      async (req) => {
+        // A withdrawn participant is answered as an unknown code: the app signs out.
+        const found = findPatient(req.params.code);
+        if (!found || found.retirada !== null) return null;
+        const { idPaciente, codigo, fechaInclusion } = found;
+        return { idPaciente, codigo, fechaInclusion };
+      },
     );
 
     routes.get(`${API}/form`, route('form'), async (req, reply) => {
@@ -333,12 +363,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         // The server writes its ids without leading zeros: "007" names no record it sent.
         if (String(Number(text)) !== text) throw new ApiError(400, 'bad_id', MESSAGES.badId);
         const form = statements.form.get(Number(text)) as HistoricFormRow | undefined;
-        if (!form) throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
+        if (!form || form.retirada) throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
         if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
         const answers = readAnswerSet(req.body);
         checkDue(form.dispose_date, settings.timeZone, now());
         checkAnswers(answers, keysFor(req, form.slot));
-        if (!store.immediate(form.id_historic_form, answers)) {
+        if (!store.immediate(form, answers, req.ip)) {
           throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
         }
         return { idHistoricForm: form.id_historic_form, saved: answers.length };

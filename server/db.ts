@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { addDays, format } from 'date-fns';
 import { DEFINITIONS } from './seed-definitions';
+import { upgradeSchema } from './db-upgrade';
 
 export type Db = Database.Database;
 
@@ -90,6 +91,7 @@ export function openDb(file: string, reset = false): { db: Db; seeded: boolean }
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  upgradeSchema(db);
   const putDefinition = db.prepare(
     'INSERT OR IGNORE INTO cuestionario (slot, definicion) VALUES (?, ?)',
   );
