@@ -41,7 +41,7 @@ if [ -z "$up$uf" ]; then uf=1; fi
 passed=$((passed + ${up:-0})); failed=$((failed + ${uf:-0}))
 
 step "study server tests"
-node --import tsx --test server/*.test.ts 2>&1 | tee test-results/server.log
+node --import tsx --test server/*.test.ts server/staff/*.test.ts 2>&1 | tee test-results/server.log
 sp=$(grep -E '^# pass ' test-results/server.log | grep -oE '[0-9]+' || true)
 sf=$(grep -E '^# fail ' test-results/server.log | grep -oE '[0-9]+' || true)
 if [ -z "$sp$sf" ]; then sf=1; fi
