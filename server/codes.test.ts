@@ -94,7 +94,9 @@ describe('the code lookup', () => {
     const s = await startServer({ db });
     try {
       const get = async (code: string) =>
-        (await (await fetch(`${s.base}/api/v3/open/paciente/code/${encodeURIComponent(code)}`)).json()) as {
+        (await (
+          await fetch(`${s.base}/api/v3/open/paciente/code/${encodeURIComponent(code)}`)
+        ).json()) as {
           idPaciente: number;
           codigo: string;
         } | null;
