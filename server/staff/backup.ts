@@ -43,6 +43,10 @@ export async function backup(db: Db, file: string, force: boolean): Promise<Back
   }
   let report: Omit<BackupReport, 'pages'>;
   try {
+    // The copy is one file on its own, without a log beside it: ready to be moved or restored.
+    const copy = new Database(file, { fileMustExist: true });
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
     report = checkCopy(file);
   } catch (e) {
     throw new StaffError(
