@@ -170,3 +170,12 @@ describe('the nightly backup', () => {
     assert.match(left[2], /^study-\d{8}T\d{6}Z\.db$/);
   });
 });
+
+describe('the README', () => {
+  it('shows the deployment files as they are', () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    for (const name of readdirSync(join(root, 'deploy'))) {
+      assert.ok(readme.includes(deploy(name).trimEnd()), `${name} differs from the README's copy`);
+    }
+  });
+});
