@@ -218,7 +218,7 @@ describe('exports for both readers, and a backup that restores', () => {
   it('long, for a spreadsheet: formula guard, replaced answers marked', async () => {
     const out = join(dir, 'long.csv');
     const r = await cli(file, 'export', '--out', out);
-    assert.match(r.output, /10 respuestas, 1 sustituidas escritas/);
+    assert.match(r.output, /10 respuestas \(1 sustituida\) escritas/);
     const bytes = readFileSync(out);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.match(bytes.toString('utf8'), new RegExp(`^\uFEFF${LONG_COLUMNS.join(',')}\r\n`));

@@ -208,8 +208,8 @@ export async function runStaff(
       return;
     }
     case 'recode': {
-      recode(db, words[0], words[1], who);
-      print(`El código ${words[0]} ya no funciona; el participante entra ahora con ${words[1]}.`);
+      const old = recode(db, words[0], words[1], who);
+      print(`El código ${old} ya no funciona; el participante entra ahora con ${words[1]}.`);
       return;
     }
     case 'reopen': {
@@ -250,7 +250,10 @@ export async function runStaff(
         `${form}, ${reader === 'stats' ? 'estadística' : 'hoja de cálculo'}, ${written.rows} filas`,
       );
       const what = values.wide ? 'filas (una por cuestionario y envío)' : 'respuestas';
-      const replaced = written.replaced > 0 ? `, ${written.replaced} sustituidas` : '';
+      const replaced =
+        written.replaced > 0
+          ? ` (${written.replaced} ${written.replaced === 1 ? 'sustituida' : 'sustituidas'})`
+          : '';
       note(`${written.rows} ${what}${replaced}${values.out ? ` escritas en ${values.out}` : ''}`);
       return;
     }

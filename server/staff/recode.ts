@@ -6,22 +6,26 @@ import { clashingCode, codeProblem } from '../codes';
 import { findParticipant } from './participants';
 import { StaffError } from './staff-error';
 
-export function recode(db: Db, oldCode: string, newCode: string, who: string): void {
+/** Gives the old code as it was stored. */
+export function recode(db: Db, oldCode: string, newCode: string, who: string): string {
   const problem = codeProblem(newCode);
   if (problem) throw new StaffError(`${problem} No se ha cambiado nada.`);
-  db.transaction(() => {
-    const p = findParticipant(db, oldCode);
-    const clash = clashingCode(db, newCode);
-    if (clash !== null) {
-      throw new StaffError(`El código ${newCode} ya existe (${clash}): no se ha cambiado nada.`);
-    }
-    db.prepare('UPDATE paciente SET codigo = ? WHERE id_paciente = ?').run(newCode, p.idPaciente);
-    writeAudit(db, {
-      action: 'recode',
-      who,
-      codigo: newCode,
-      idPaciente: p.idPaciente,
-      detail: `código anterior ${p.codigo}`,
-    });
-  }).immediate();
+  return db
+    .transaction(() => {
+      const p = findParticipant(db, oldCode);
+      const clash = clashingCode(db, newCode);
+      if (clash !== null) {
+        throw new StaffError(`El código ${newCode} ya existe (${clash}): no se ha cambiado nada.`);
+      }
+      db.prepare('UPDATE paciente SET codigo = ? WHERE id_paciente = ?').run(newCode, p.idPaciente);
+      writeAudit(db, {
+        action: 'recode',
+        who,
+        codigo: newCode,
+        idPaciente: p.idPaciente,
+        detail: `código anterior ${p.codigo}`,
+      });
+      return p.codigo;
+    })
+    .immediate();
 }
