@@ -3,6 +3,8 @@
 // src/quiz/wizard/form-answers.ts): a question with subquestions is answered through them, a "RE"
 // question without them is the rating, a "CK" one by ticks, "TX" by free text, a list by a pick.
 
+import { addCalendarDays, dayIn, followUpState } from './calendar';
+
 export interface AnswerIn {
   idQuestion: number;
   realAnswer: string | number;
@@ -209,40 +211,13 @@ function isTicks(answer: string, responses: string[]): boolean {
   return new Set(list).size === list.length;
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar day `YYYYMMDD` of an instant in a time zone. */
-export function dayIn(timeZone: string, instant: Date): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormats.set(timeZone, format);
-  }
-  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
-  return `${parts['year']}${parts['month']}${parts['day']}`;
-}
-
-/** `YYYYMMDD` moved by whole days, on the calendar. */
-export function addCalendarDays(day: string, days: number): string {
-  const date = new Date(
-    Date.UTC(Number(day.slice(0, 4)), Number(day.slice(4, 6)) - 1, Number(day.slice(6, 8)) + days),
-  );
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(date.getUTCFullYear(), 4)}${pad(date.getUTCMonth() + 1)}${pad(date.getUTCDate())}`;
-}
-
 /**
- * Due: the due date is on or before today in the study's time zone, with one day of slack for a
- * phone whose clock or zone is ahead.
+ * Due: open on today in the study's time zone, with one day of slack for a phone whose clock or
+ * zone is ahead.
  */
 export function checkDue(disposeDate: string, timeZone: string, now: Date): void {
   const latest = addCalendarDays(dayIn(timeZone, now), 1);
-  if (!/^\d{8}$/.test(disposeDate) || disposeDate > latest) {
+  if (followUpState(disposeDate, latest).kind !== 'open') {
     throw new Refusal(422, 'not_due', ANSWER_MESSAGES.notDue);
   }
 }

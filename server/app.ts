@@ -8,6 +8,8 @@ import type { Socket } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
 import { AnswerPlan, Refusal, answerPlan, checkAnswers, checkDue, readAnswerSet } from './answers';
+import { writeAudit } from './audit';
+import { patientFinder } from './codes';
 import { MissBudget } from './miss-budget';
 import { RequestLog } from './request-log';
 import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
@@ -78,6 +80,9 @@ interface HistoricFormRow {
   slot: number;
   dispose_date: string;
   is_realized: number;
+  /** Of its participant: set once withdrawn. */
+  retirada?: string | null;
+  codigo?: string;
 }
 
 const DAYS = [0, 7, 14, 30];
@@ -348,12 +353,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerTestHooks(app, { db, faults, definitions: testDefinitions, addPatient });
 
   const statements = {
-    paciente: db.prepare(
-      'SELECT id_paciente AS idPaciente, codigo, fecha_inclusion AS fechaInclusion FROM paciente WHERE codigo = ?',
-    ),
     definitions: db.prepare('SELECT definicion FROM cuestionario ORDER BY slot'),
-    forms: db.prepare('SELECT * FROM historic_form WHERE id_paciente = ? ORDER BY slot'),
-    form: db.prepare('SELECT * FROM historic_form WHERE id_historic_form = ?'),
+    // A withdrawn participant's records are answered as an unknown patient's: none.
+    forms: db.prepare(
+      `SELECT h.* FROM historic_form h JOIN paciente p USING (id_paciente)
+        WHERE h.id_paciente = ? AND p.retirada IS NULL ORDER BY h.slot`,
+    ),
+    form: db.prepare(
+      `SELECT h.*, p.codigo, p.retirada FROM historic_form h JOIN paciente p USING (id_paciente)
+        WHERE h.id_historic_form = ?`,
+    ),
     answer: db.prepare(
       'INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -361,6 +370,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       'UPDATE historic_form SET is_realized = 1, realized_at = ? WHERE id_historic_form = ? AND is_realized = 0',
     ),
   };
+  const findPatient = patientFinder(db);
 
   // The questionnaires never change while the server runs: read, parsed and written out once.
   const stored = (statements.definitions.all() as { definicion: string }[]).map(
@@ -382,11 +392,29 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   /** Check and write in one transaction: only a record still open takes a set. */
   const store = db.transaction(
-    (id: number, answers: { idQuestion: number; realAnswer: unknown }[]) => {
-      const at = new Date().toISOString();
+    (
+      form: HistoricFormRow,
+      answers: { idQuestion: number; realAnswer: unknown }[],
+      client: string,
+    ) => {
+      const id = form.id_historic_form;
+      const now = new Date();
+      const at = now.toISOString();
       if (statements.realize.run(at, id).changes === 0) return false;
       answers.forEach((a, i) =>
         statements.answer.run(id, i, a.idQuestion, JSON.stringify(a.realAnswer), at),
+      );
+      writeAudit(
+        db,
+        {
+          action: 'upload',
+          who: client,
+          codigo: form.codigo,
+          idPaciente: form.id_paciente,
+          idHistoricForm: id,
+          detail: `día ${DAYS[form.slot]}: ${answers.length} respuestas`,
+        },
+        now,
       );
       return true;
     },
@@ -399,9 +427,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       route('code', settings.lookupLimit),
       async (req, reply) => {
         checkMisses(req, reply);
-        const found = statements.paciente.get(req.params.code);
-        if (found === undefined) misses.miss(req.ip);
-        return found ?? null;
+        const found = findPatient(req.params.code);
+        // A withdrawn participant is answered as an unknown code, miss and all: the app signs out.
+        if (!found || found.retirada !== null) {
+          misses.miss(req.ip);
+          return null;
+        }
+        const { idPaciente, codigo, fechaInclusion } = found;
+        return { idPaciente, codigo, fechaInclusion };
       },
     );
 
@@ -445,12 +478,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         // The server writes its ids without leading zeros: "007" names no record it sent.
         if (String(id) !== text) throw new ApiError(400, 'bad_id', MESSAGES.badId);
         const form = statements.form.get(id) as HistoricFormRow | undefined;
-        if (!form) throw unknown();
+        if (!form || form.retirada) throw unknown();
         if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
         const answers = readAnswerSet(req.body);
         checkDue(form.dispose_date, settings.timeZone, now());
         checkAnswers(answers, planFor(req, form.slot), settings.maxTextLength);
-        if (!store.immediate(form.id_historic_form, answers)) {
+        if (!store.immediate(form, answers, req.ip)) {
           throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
         }
         return { idHistoricForm: form.id_historic_form, saved: answers.length };

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'n
 import { dirname } from 'node:path';
 import { addDays, format } from 'date-fns';
 import { DEFINITIONS } from './seed-definitions';
+import { upgradeSchema } from './db-upgrade';
 import { unusedId } from './ids';
 import { rekeyIfNeeded } from './rekey';
 
@@ -102,6 +103,7 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  upgradeSchema(db);
   const putDefinition = db.prepare(
     'INSERT OR IGNORE INTO cuestionario (slot, definicion) VALUES (?, ?)',
   );

@@ -1,6 +1,8 @@
 // Databases written before ids were random hold patients and records numbered 1, 2, 3…: anyone
 // could count through them. They are given random ids once, on opening, keeping every answer.
 import type Database from 'better-sqlite3';
+import { commandUser, writeAudit } from './audit';
+import { AUDIT_UPDATE_GUARD } from './db-upgrade';
 import { unusedId } from './ids';
 
 type Db = Database.Database;
@@ -17,7 +19,8 @@ export function markRandomIds(db: Db): void {
 
 /**
  * Gives every patient and record of an unmarked database a random id, in one transaction, and
- * marks it; a marked one is left alone. Answers follow their record. How many were re-keyed.
+ * marks it; a marked one is left alone. Answers and audit rows follow (the schema upgrade runs
+ * first, so the audit table is there) and the audit records the re-key. How many were re-keyed.
  */
 export function rekeyIfNeeded(db: Db): { patients: number; records: number } | null {
   return db
@@ -36,13 +39,41 @@ export function rekeyIfNeeded(db: Db): { patients: number; records: number } | n
           id_paciente = (SELECT new FROM temp.rekey_paciente WHERE old = historic_form.id_paciente);
         UPDATE paciente SET id_paciente =
           (SELECT new FROM temp.rekey_paciente WHERE old = id_paciente);
+      `);
+      renumberAudit(db);
+      db.exec(`
         DROP TABLE temp.rekey_paciente;
         DROP TABLE temp.rekey_historic_form;
       `);
       markRandomIds(db);
+      if (patients + records > 0) {
+        writeAudit(db, {
+          action: 'rekey',
+          who: commandUser(),
+          detail: `identificadores aleatorios: ${patients} pacientes, ${records} cuestionarios`,
+        });
+      }
       return { patients, records };
     })
     .immediate();
+}
+
+/**
+ * The audit rows name patients and records by id: they follow them. The rows are otherwise never
+ * changed; the guard is lifted inside this transaction only, and no other connection sees it gone.
+ */
+function renumberAudit(db: Db): void {
+  db.exec(`
+    DROP TRIGGER IF EXISTS auditoria_no_se_cambia;
+    UPDATE auditoria SET
+      id_paciente = coalesce(
+        (SELECT new FROM temp.rekey_paciente WHERE old = auditoria.id_paciente), id_paciente),
+      id_historic_form = coalesce(
+        (SELECT new FROM temp.rekey_historic_form WHERE old = auditoria.id_historic_form),
+        id_historic_form)
+      WHERE id_paciente IS NOT NULL OR id_historic_form IS NOT NULL;
+  `);
+  db.exec(AUDIT_UPDATE_GUARD);
 }
 
 /** A temporary table from each old id of `table` to a new random one that no row holds yet. */

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDb } from './db';
-import { exportAnswers } from './staff';
+import { exportLong } from './staff/export';
 import {
   addPatient,
   completeAnswers,
@@ -47,10 +47,17 @@ describe('the database files', () => {
   });
 });
 
-/** A database as the server wrote it while ids were counted: 1, 2, 3… */
+/**
+ * A database as the server wrote it while ids were counted: 1, 2, 3…, with the staff's audit rows
+ * naming them, and the first patient's day-0 answers replaced after a reopen.
+ */
 function oldDatabase(file: string, patients: number) {
   const { db } = openDb(file);
   db.exec('DROP TABLE server_meta');
+  const audit = db.prepare(
+    `INSERT INTO auditoria (cuando, accion, codigo, id_paciente, id_historic_form, quien)
+     VALUES ('2026-01-02T10:00:00.000Z', ?, ?, ?, ?, 'coordinadora')`,
+  );
   const putPatient = db.prepare(
     'INSERT INTO paciente (id_paciente, codigo, fecha_inclusion) VALUES (?, ?, ?)',
   );
@@ -63,6 +70,7 @@ function oldDatabase(file: string, patients: number) {
   db.transaction(() => {
     for (let p = 1; p <= patients; p++) {
       putPatient.run(p, `OLD-${p}`, '20260101');
+      audit.run('enrol', `OLD-${p}`, p, null);
       for (let slot = 0; slot < 4; slot++) {
         const id = (p - 1) * 4 + slot + 1;
         const done = slot < p % 3;
@@ -84,18 +92,43 @@ function oldDatabase(file: string, patients: number) {
               '2026-01-02T10:00:00.000Z',
             ),
           );
+          audit.run('upload', `OLD-${p}`, p, id);
         }
       }
     }
+    db.prepare(
+      "UPDATE respuesta SET sustituida = '2026-01-03T09:00:00.000Z' WHERE id_historic_form = 1",
+    ).run();
+    audit.run('reopen', 'OLD-1', 1, 1);
+    completeAnswers(0).forEach((a, i) =>
+      putAnswer.run(1, i, a.idQuestion, JSON.stringify(a.realAnswer), '2026-01-03T10:00:00.000Z'),
+    );
   })();
   db.close();
+}
+
+/** What each audit row names, by code and slot rather than by id. */
+function auditNames(file: string) {
+  const db = new Database(file, { readonly: true });
+  const rows = db
+    .prepare(
+      `SELECT a.accion, a.codigo, p.codigo AS patient, h.slot, a.id_historic_form IS NULL AS noRecord
+         FROM auditoria a
+         LEFT JOIN paciente p ON p.id_paciente = a.id_paciente
+         LEFT JOIN historic_form h ON h.id_historic_form = a.id_historic_form
+        ORDER BY a.id`,
+    )
+    .all();
+  db.close();
+  return rows;
 }
 
 async function exported(file: string): Promise<string> {
   const { db } = openDb(file);
   const out = new PassThrough();
   const csv = text(out);
-  await exportAnswers(db, out);
+  await exportLong(db, out, 'spreadsheet');
+  out.end();
   db.close();
   return csv;
 }
@@ -106,7 +139,7 @@ function contents(file: string) {
   const rows = db
     .prepare(
       `SELECT p.codigo, p.fecha_inclusion, h.slot, h.dispose_date, h.is_realized, h.realized_at,
-              (SELECT json_group_array(json_array(r.position, r.id_question, r.real_answer, r.received_at))
+              (SELECT json_group_array(json_array(r.position, r.id_question, r.real_answer, r.received_at, r.sustituida))
                  FROM respuesta r WHERE r.id_historic_form = h.id_historic_form) AS answers
          FROM historic_form h JOIN paciente p USING (id_paciente) ORDER BY p.codigo, h.slot`,
     )
@@ -126,12 +159,24 @@ describe('a database with counted ids', () => {
     oldDatabase(file, 50);
     // The export of the old database, read without opening it as the server would.
     const before = contents(file);
+    const named = auditNames(file);
     assert.equal(before.ids.length, 250);
     const { db: opened, rekeyed } = openDb(file);
+    // The guards stand again after the re-key: audit rows and replaced answers stay as they are.
+    assert.throws(() => opened.exec("UPDATE auditoria SET quien = 'otra'"), /solo admite filas/);
+    assert.throws(
+      () => opened.exec('UPDATE respuesta SET sustituida = NULL WHERE sustituida IS NOT NULL'),
+      /solo puede marcarse/,
+    );
     opened.close();
     assert.deepEqual(rekeyed, { patients: 50, records: 200 });
     const after = contents(file);
     assert.deepEqual(after.rows, before.rows);
+    // Every audit row still names the same patient and record, and the re-key has its own row.
+    const renamed = auditNames(file);
+    assert.deepEqual(renamed.slice(0, -1), named);
+    assert.ok(named.every((r) => (r as { patient: string | null }).patient !== null));
+    assert.match(JSON.stringify(renamed.at(-1)), /"accion":"rekey"/);
     assert.equal(new Set(after.ids).size, 250);
     for (const id of after.ids) assert.ok(id > 1000 && Number.isSafeInteger(id), String(id));
     const db = new Database(file, { readonly: true });
