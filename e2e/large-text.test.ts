@@ -341,7 +341,11 @@ test.describe('large text', () => {
           await accept(page);
           await button(page, 'ENVIAR').click();
           await expect(page).toHaveURL(/\/home\/welcome$/);
-          await expect(page.getByRole('status')).toContainText('Cuestionario enviado');
+          // The schedule's own note; the busy indicator's line may still be up while it reloads.
+          await expect(page.locator('app-welcome').getByRole('status')).toContainText(
+            'Cuestionario enviado',
+          );
+          await expect(page.getByRole('progressbar')).toHaveCount(0);
           await fits(page, 'schedule sent note', percent, width);
         });
 
