@@ -383,6 +383,7 @@ test.describe('large text', () => {
           await expect(page.getByText(SENT, { exact: true }).first()).toBeVisible();
           await expect(card(page, 0)).toHaveCount(0);
           await expect(card(page, 7)).toContainText('Disponible');
+          await expect(page.getByRole('progressbar')).toHaveCount(0);
           await fits(page, 'schedule sent note', percent, width);
         });
 

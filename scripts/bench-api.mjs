@@ -46,7 +46,8 @@ const recordsPath = (idPaciente) =>
   `${API}/historicForm?_filters=` +
   encodeURIComponent(`[{"field":"idPaciente","operator":"=","value":${idPaciente}}]`);
 
-/** Day 0 filled in as a participant could: the first response of every list, 50 on the scale. */
+/** Day 0 filled in as a participant could: the first response of every list, 50 on the scale, a
+ * short text. */
 function day0Answers() {
   const answers = [];
   for (const section of DEFINITIONS[0].sectionListData) {
@@ -61,7 +62,10 @@ function day0Answers() {
           idQuestion: q.idQuestion,
           realAnswer: JSON.stringify([/** @type {string[]} */ (q.responses)[0]]),
         });
-      else answers.push({ idQuestion: q.idQuestion, realAnswer: q.responses?.[0] ?? 'Bien' });
+      else if (q.questionType === 'TX' && q.responses == null)
+        answers.push({ idQuestion: q.idQuestion, realAnswer: 'Bien' });
+      // An information item has no control: the app sends it empty.
+      else answers.push({ idQuestion: q.idQuestion, realAnswer: q.responses?.[0] ?? '' });
     }
   }
   return { answers };

@@ -1,6 +1,9 @@
 // What an answer upload may hold: only a set that the app could have sent for that record. The
-// reading of a definition follows the app's own (src/quiz/records/quiz-records.ts, src/quiz/wizard/form-answers.ts): a
-// question with subquestions is answered through them, a "RE" question without them is the rating.
+// reading of a definition follows the app's own (src/quiz/records/quiz-records.ts,
+// src/quiz/wizard/form-answers.ts): a question with subquestions is answered through them, a "RE"
+// question without them is the rating, a "CK" one by ticks, "TX" by free text, a list by a pick.
+
+import { addCalendarDays, dayIn, followUpState } from './calendar';
 
 export interface AnswerIn {
   idQuestion: number;
@@ -23,46 +26,88 @@ export const ANSWER_MESSAGES = {
   empty: 'No se ha enviado ninguna respuesta.',
   unknownQuestion: 'Las respuestas incluyen una pregunta que no es de este cuestionario.',
   duplicate: 'Las respuestas incluyen la misma pregunta más de una vez.',
+  missing: 'Faltan respuestas a preguntas de este cuestionario.',
   badRating: 'La valoración debe ser un número entero entre 0 y 100.',
   badText: 'La respuesta a esta pregunta debe ser un texto.',
+  badChoice: 'La respuesta no es una de las opciones de la pregunta.',
+  badTicks: 'La respuesta debe ser una lista de opciones distintas de la pregunta.',
+  noAnswer: 'Esta pregunta no admite respuesta.',
+  textTooLong: 'La respuesta es demasiado larga.',
+  badCharacters: 'La respuesta contiene caracteres no permitidos.',
   notDue: 'Este cuestionario todavía no está disponible.',
 };
 
-/** The identifiers a questionnaire answers under, and which of them are ratings. */
-export interface AnswerKeys {
-  ids: Set<number>;
-  ratings: Set<number>;
+/**
+ * How the app answers one question or subquestion: a pick from `responses` (or none), ticks of
+ * some of them as a JSON list, the rating, free text, or nothing (an item without a control).
+ */
+export type AnswerKind = 'choice' | 'ticks' | 'rating' | 'text' | 'none';
+
+export interface Expected {
+  kind: AnswerKind;
+  /** The texts the app offers, in definition order. */
+  responses: string[];
 }
+
+/** Every identifier that the app answers for one definition, with how it answers it. */
+export type AnswerPlan = Map<number, Expected>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const identifier = (item: unknown): number | undefined =>
+const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
+/** A response as the app shows and sends it (its `responseText`). */
+const responseText = (r: unknown): string | undefined =>
+  typeof r === 'string'
+    ? r
+    : typeof r === 'number' || typeof r === 'boolean'
+      ? String(r)
+      : undefined;
+/** What a selection list offers: each response as text, blank for anything else. */
+const labels = (responses: unknown) => listOf(responses).map((r) => responseText(r) ?? '');
+
+/** The app answers an object with an `idQuestion`; only a whole number can be stored. */
+const answeredId = (item: unknown): number | undefined =>
   isRecord(item) && Number.isSafeInteger(item['idQuestion'])
     ? (item['idQuestion'] as number)
     : undefined;
 
-/** Every question and subquestion identifier of one definition. */
-export function answerKeys(definition: unknown): AnswerKeys {
-  const keys: AnswerKeys = { ids: new Set(), ratings: new Set() };
+/**
+ * The answers that the app's form model gives for a definition: one per subquestion of a grouped
+ * question (none for the question itself) and one per other question, with the kind that the
+ * question's type and lists make it.
+ */
+export function answerPlan(definition: unknown): AnswerPlan {
+  const plan: AnswerPlan = new Map();
+  const add = (id: number | undefined, kind: AnswerKind, responses: string[] = []) => {
+    if (id !== undefined && !plan.has(id)) plan.set(id, { kind, responses });
+  };
   const sections = listOf(isRecord(definition) ? definition['sectionListData'] : undefined);
   for (const section of sections) {
-    for (const question of listOf(isRecord(section) ? section['questions'] : undefined)) {
-      const id = identifier(question);
-      if (id === undefined || !isRecord(question)) continue;
-      keys.ids.add(id);
-      const subquestions = listOf(question['subquestions']);
-      if (subquestions.length > 0) {
-        for (const sub of subquestions) {
-          const subId = identifier(sub);
-          if (subId !== undefined) keys.ids.add(subId);
+    for (const q of listOf(isRecord(section) ? section['questions'] : undefined)) {
+      // The app skips a question without an identifier, subquestions and all.
+      if (!isRecord(q) || q['idQuestion'] == null) continue;
+      const id = answeredId(q);
+      if (nonEmpty(q['subquestions'])) {
+        for (const sub of listOf(q['subquestions'])) {
+          if (!isRecord(sub)) continue;
+          // A tick-box subquestion has no control in the app: it always sends ''.
+          if (sub['questionType'] === 'CK') add(answeredId(sub), 'none');
+          else add(answeredId(sub), 'choice', labels(sub['responses']));
         }
-      } else if (question['questionType'] === 'RE') {
-        keys.ratings.add(id);
-      }
+      } else if (q['questionType'] === 'CK') {
+        const texts = listOf(q['responses'])
+          .map(responseText)
+          .filter((t) => t !== undefined);
+        add(id, 'ticks', texts);
+      } else if (q['questionType'] === 'RE') add(id, 'rating');
+      else if (q['questionType'] === 'TX')
+        add(id, q['responses'] == null && q['subquestions'] == null ? 'text' : 'none');
+      else if (nonEmpty(q['responses'])) add(id, 'choice', labels(q['responses']));
+      else add(id, 'none');
     }
   }
-  return keys;
+  return plan;
 }
 
 /** `{ answers: [{ idQuestion, realAnswer }, ...] }` and nothing else. */
@@ -84,63 +129,95 @@ export function readAnswerSet(body: unknown): AnswerIn[] {
   return answers as AnswerIn[];
 }
 
-/** Checks a well-formed set against the questionnaire of its record. */
-export function checkAnswers(answers: AnswerIn[], keys: AnswerKeys): void {
+// Line breaks and tabs are text; every other control character, and half a surrogate pair, is not.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Checks a well-formed set against what the app sends for the record's questionnaire: each
+ * identifier of the plan exactly once, each answer of its kind. `maxText`: longest free text.
+ */
+export function checkAnswers(answers: AnswerIn[], plan: AnswerPlan, maxText: number): void {
   if (answers.length === 0) throw new Refusal(422, 'empty_answers', ANSWER_MESSAGES.empty);
   const seen = new Set<number>();
   for (const { idQuestion, realAnswer } of answers) {
-    if (!keys.ids.has(idQuestion)) {
+    const expected = plan.get(idQuestion);
+    if (!expected) {
       throw new Refusal(422, 'unknown_question', ANSWER_MESSAGES.unknownQuestion);
     }
     if (seen.has(idQuestion)) {
       throw new Refusal(422, 'duplicate_question', ANSWER_MESSAGES.duplicate);
     }
     seen.add(idQuestion);
-    if (keys.ratings.has(idQuestion)) {
-      const whole = typeof realAnswer === 'number' && Number.isInteger(realAnswer);
-      if (!whole || realAnswer < 0 || realAnswer > 100) {
-        throw new Refusal(422, 'bad_rating', ANSWER_MESSAGES.badRating);
-      }
-    } else if (typeof realAnswer !== 'string') {
-      throw new Refusal(422, 'bad_answer', ANSWER_MESSAGES.badText);
+    checkAnswer(expected, realAnswer, maxText);
+  }
+  if (seen.size !== plan.size) {
+    throw new Refusal(422, 'missing_answers', ANSWER_MESSAGES.missing);
+  }
+}
+
+function checkAnswer({ kind, responses }: Expected, answer: string | number, maxText: number) {
+  if (kind === 'rating') {
+    if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0 || answer > 100) {
+      throw new Refusal(422, 'bad_rating', ANSWER_MESSAGES.badRating);
     }
+    return;
   }
-}
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar day `YYYYMMDD` of an instant in a time zone. */
-export function dayIn(timeZone: string, instant: Date): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormats.set(timeZone, format);
+  if (typeof answer !== 'string') throw new Refusal(422, 'bad_answer', ANSWER_MESSAGES.badText);
+  switch (kind) {
+    case 'choice':
+      if (answer !== '' && !responses.includes(answer)) {
+        throw new Refusal(422, 'bad_choice', ANSWER_MESSAGES.badChoice);
+      }
+      return;
+    case 'ticks':
+      if (!isTicks(answer, responses)) {
+        throw new Refusal(422, 'bad_ticks', ANSWER_MESSAGES.badTicks);
+      }
+      return;
+    case 'none':
+      if (answer !== '') throw new Refusal(422, 'no_answer', ANSWER_MESSAGES.noAnswer);
+      return;
+    case 'text':
+      if (answer.length > maxText && [...answer].length > maxText) {
+        throw new Refusal(422, 'text_too_long', ANSWER_MESSAGES.textTooLong);
+      }
+      if (CONTROL.test(answer) || LONE_SURROGATE.test(answer)) {
+        throw new Refusal(422, 'bad_characters', ANSWER_MESSAGES.badCharacters);
+      }
   }
-  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
-  return `${parts['year']}${parts['month']}${parts['day']}`;
-}
-
-/** `YYYYMMDD` moved by whole days, on the calendar. */
-export function addCalendarDays(day: string, days: number): string {
-  const date = new Date(
-    Date.UTC(Number(day.slice(0, 4)), Number(day.slice(4, 6)) - 1, Number(day.slice(6, 8)) + days),
-  );
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(date.getUTCFullYear(), 4)}${pad(date.getUTCMonth() + 1)}${pad(date.getUTCDate())}`;
 }
 
 /**
- * Due: the due date is on or before today in the study's time zone, with one day of slack for a
- * phone whose clock or zone is ahead.
+ * The app's tick-box answer: the ticked responses in definition order as JSON, each once, written
+ * as `JSON.stringify` writes it.
+ */
+function isTicks(answer: string, responses: string[]): boolean {
+  let list: unknown;
+  try {
+    list = JSON.parse(answer);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(list) || JSON.stringify(list) !== answer) return false;
+  let from = 0;
+  for (const item of list) {
+    if (typeof item !== 'string') return false;
+    const at = responses.indexOf(item, from);
+    if (at < 0) return false;
+    from = at + 1;
+  }
+  return new Set(list).size === list.length;
+}
+
+/**
+ * Due: open on today in the study's time zone, with one day of slack for a phone whose clock or
+ * zone is ahead.
  */
 export function checkDue(disposeDate: string, timeZone: string, now: Date): void {
   const latest = addCalendarDays(dayIn(timeZone, now), 1);
-  if (!/^\d{8}$/.test(disposeDate) || disposeDate > latest) {
+  if (followUpState(disposeDate, latest).kind !== 'open') {
     throw new Refusal(422, 'not_due', ANSWER_MESSAGES.notDue);
   }
 }

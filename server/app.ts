@@ -7,8 +7,12 @@ import { IncomingMessage, STATUS_CODES, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
-import { AnswerKeys, Refusal, answerKeys, checkAnswers, checkDue, readAnswerSet } from './answers';
+import { AnswerPlan, Refusal, answerPlan, checkAnswers, checkDue, readAnswerSet } from './answers';
+import { writeAudit } from './audit';
+import { patientFinder } from './codes';
 import { precompress, sendPrecompressed } from './compression';
+import { MissBudget } from './miss-budget';
+import { RequestLog } from './request-log';
 import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
 import { FaultRoute, Faults, addFaultHook, registerTestHooks, requestScope } from './test-hooks';
 
@@ -22,6 +26,8 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** The clock of the due-date check; the real one by default. */
   now?: () => Date;
+  /** The request log: its level, and where the lines go (standard output by default); none: off. */
+  log?: { level: string; stream?: { write(line: string): void } };
 }
 
 export const API = '/api/v3';
@@ -45,6 +51,7 @@ export const MESSAGES = {
   timeout: 'La petición ha tardado demasiado en llegar.',
   expectation: 'El servidor no atiende la expectativa que pide la petición.',
   server: 'Ha ocurrido un error en el servidor. Inténtelo de nuevo más tarde.',
+  busy: 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.',
 };
 
 class ApiError extends Error {
@@ -74,6 +81,9 @@ interface HistoricFormRow {
   slot: number;
   dispose_date: string;
   is_realized: number;
+  /** Of its participant: set once withdrawn. */
+  retirada?: string | null;
+  codigo?: string;
 }
 
 const DAYS = [0, 7, 14, 30];
@@ -88,16 +98,47 @@ function sendError(reply: FastifyReply, status: number, code: string, descriptio
     .send({ error: code, error_description: description });
 }
 
-/** An error answer written straight to a socket that Node gave up parsing. */
-function writeRawError(socket: Socket, status: number, code: string, description: string) {
+/** An error answer written straight to a socket that Node gave up parsing, with `headers`. */
+function writeRawError(
+  socket: Socket,
+  headers: string,
+  status: number,
+  code: string,
+  description: string,
+) {
   const body = JSON.stringify({ error: code, error_description: description });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+      'Cache-Control: no-store\r\n' +
+      headers +
+      'Connection: close\r\n\r\n' +
       body,
   );
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+/** The headers that a middleware sets on every answer, as lines of a raw answer. */
+function headerLines(middleware: Middleware): string {
+  const lines: string[] = [];
+  const collect = {
+    setHeader: (name: string, value: string | number | readonly string[]) =>
+      lines.push(`${name}: ${String(value)}\r\n`),
+    removeHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, collect as unknown as ServerResponse, () => undefined);
+  return lines.join('');
+}
+
+/** Host missing from an HTTP/1.1 request, or given twice: no server of ours is named. */
+function badHost(req: IncomingMessage): boolean {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].length === 4 && req.rawHeaders[i].toLowerCase() === 'host') hosts++;
+  }
+  return hosts > 1 || (hosts === 0 && req.httpVersion === '1.1');
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -129,14 +170,50 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { db } = options;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
   const now = options.now ?? (() => new Date());
-  // Browsers may call the API only from the listed origins; by default the server's own (as the
-  // request names it) and the phone app's.
-  const listed = settings.origins && new Set(settings.origins);
-  const allowed = (req: FastifyRequest, origin: string) =>
-    listed ? listed.has(origin) : PHONE_ORIGINS.includes(origin) || origin === ownOrigin(req);
+  // Browsers may call the API only from the listed origins; by default the server's public one (a
+  // setting: the Host header is the client's to write) and the phone app's.
+  const allowedOrigins = new Set(
+    settings.origins ?? [
+      ...PHONE_ORIGINS,
+      ...(settings.publicOrigin ? [settings.publicOrigin] : []),
+    ],
+  );
+  const allowed = (origin: string) => allowedOrigins.has(origin);
+  // A write waits this long for another process's lock; meanwhile every request waits with it.
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(settings.busyTimeoutMs))}`);
+  const misses = new MissBudget(settings.missLimit);
+  // Every answer's security headers: helmet's, its middleware built once.
+  const securityHeaders = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(options.appDir) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  const rawHeaders = headerLines(securityHeaders);
+  const requestLog =
+    options.log && new RequestLog(options.log.stream ?? process.stdout, options.log.level);
   const app = Fastify({
-    logger: false,
+    logger: options.log
+      ? {
+          level: options.log.level,
+          ...(options.log.stream ? { stream: options.log.stream } : {}),
+          // A request is named by its method and route pattern only: the lookup's path holds the
+          // participant's code, and bodies hold answers.
+          serializers: {
+            req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
+              method: req.method,
+              route: req.routeOptions?.url ?? null,
+            }),
+            res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+          },
+        }
+      : false,
+    ...(requestLog ? { logController: requestLog } : {}),
+    // A child logger per request would cost more than the rest of a lookup; the lines carry
+    // what they need themselves.
+    childLoggerFactory: (logger) => logger,
     forceCloseConnections: true,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     return503OnClosing: false,
     trustProxy: trustProxy(settings.trustProxy),
     bodyLimit: settings.bodyLimit,
@@ -144,6 +221,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     http: {
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: settings.timeoutCheckMs,
+      // Node would answer a request without Host by itself, bare; the hook below answers it.
+      requireHostHeader: false,
     },
     // Raised before routing, so no hook has run: the CORS answer is given here.
     frameworkErrors: (err, req, reply) => {
@@ -154,22 +233,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       ];
       const origin = req.headers.origin;
       reply.header('vary', 'Origin');
-      if (origin !== undefined && allowed(req, origin)) {
+      if (origin !== undefined && allowed(origin)) {
         reply.header('access-control-allow-origin', origin);
       }
-      sendError(reply, status, code, description);
+      securityHeaders(req.raw, reply.raw, () => sendError(reply, status, code, description));
+      // Answered before routing, where the framework writes no request line.
+      requestLog?.requestCompleted(null, req, reply);
     },
     clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
         socket.destroy();
         return;
       }
+      // Only the parser's code: its error holds the raw bytes, and so perhaps a patient code.
+      app.log.info({ error: err.code ?? null }, 'refused before parsing');
       if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-        writeRawError(socket, 408, 'request_timeout', MESSAGES.timeout);
+        writeRawError(socket, rawHeaders, 408, 'request_timeout', MESSAGES.timeout);
       } else if (err.code === 'HPE_HEADER_OVERFLOW') {
-        writeRawError(socket, 431, 'headers_too_large', MESSAGES.headersTooLarge);
+        writeRawError(socket, rawHeaders, 431, 'headers_too_large', MESSAGES.headersTooLarge);
       } else {
-        writeRawError(socket, 400, 'bad_request', MESSAGES.badRequest);
+        writeRawError(socket, rawHeaders, 400, 'bad_request', MESSAGES.badRequest);
       }
       socket.destroySoon();
     },
@@ -180,13 +263,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       error: 'expectation_failed',
       error_description: MESSAGES.expectation,
     });
-    res.writeHead(417, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
+    securityHeaders(_req, res, () => {
+      res.writeHead(417, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+      });
+      res.end(body);
     });
-    res.end(body);
   });
 
   // Only JSON comes in: a text body is refused as such rather than read as a string.
@@ -194,21 +278,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const faults: Faults = new Map();
   const testDefinitions = new Map<string, unknown>();
-  // Every answer's headers in one hook: helmet's (its middleware built once), no caching (a file of
-  // the app sets its own rule as it is sent) and CORS for the allowed origins. Set on the raw
-  // answer, so that the file server can replace the cache rule and add to Vary.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(options.appDir) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-  });
+  // Every answer's headers in one hook: helmet's, no caching (a file of the app sets its own rule
+  // as it is sent) and CORS for the allowed origins. Set on the raw answer, so that the file
+  // server can replace the cache rule and add to Vary.
   app.addHook('onRequest', (req, reply, done) => {
     const res = reply.raw;
     res.setHeader('cache-control', 'no-store');
     res.setHeader('vary', 'Origin');
+    if (badHost(req.raw)) {
+      reply.header('connection', 'close');
+      securityHeaders(req.raw, res, () =>
+        sendError(reply, 400, 'bad_request', MESSAGES.badRequest),
+      );
+      return;
+    }
     const origin = req.headers.origin;
-    if (origin !== undefined && allowed(req, origin)) {
+    if (origin !== undefined && allowed(origin)) {
       res.setHeader('access-control-allow-origin', origin);
       if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
         res.setHeader('access-control-allow-methods', 'GET, POST');
@@ -230,15 +315,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   const limit = (max: number) => (max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : undefined);
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError || err instanceof Refusal) {
       return sendError(reply, err.status, err.code, err.description);
     }
     const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
     if (known) return sendError(reply, ...known);
+    // Another process holding the write lock past the busy time-out: worth a retry, not a fault.
+    if (err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_LOCKED') {
+      req.log.warn({ route: req.routeOptions.url ?? null, code: err.code }, 'database busy');
+      return sendError(reply.header('retry-after', '2'), 503, 'busy', MESSAGES.busy);
+    }
     const status = err.statusCode ?? 500;
-    if (status < 400 || status >= 500)
+    if (status < 400 || status >= 500) {
+      req.log.error({ route: req.routeOptions.url ?? null, stack: err.stack }, 'server error');
       return sendError(reply, 500, 'server_error', MESSAGES.server);
+    }
     // Another refusal of the framework's (a range the file server cannot serve, …): its status named.
     const code = (STATUS_CODES[status] ?? 'bad_request').toLowerCase().replace(/\W+/g, '_');
     return sendError(reply, status, code, MESSAGES.badRequest);
@@ -247,17 +339,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Before the routes' own hooks (the rate limits): a test's switched fault answers in their place.
   if (options.testHooks) addFaultHook(app, faults);
 
-  const route = (key: FaultRoute, max = 0) => ({ config: { faultKey: key, ...limit(max) } });
+  // The app never sends HEAD: the API routes have none (Fastify would add one to each GET).
+  const route = (key: FaultRoute, max = 0) => ({
+    exposeHeadRoute: false,
+    config: { faultKey: key, ...limit(max) },
+  });
+  /** Refuses a client that has used up its misses, before anything is looked up for it. */
+  const checkMisses = (req: FastifyRequest, reply: FastifyReply) => {
+    if (!misses.exhausted(req.ip)) return;
+    reply.header('retry-after', String(misses.retryAfterSeconds()));
+    throw new ApiError(429, 'too_many_requests', MESSAGES.tooMany);
+  };
   if (options.testHooks)
     registerTestHooks(app, { db, faults, definitions: testDefinitions, addPatient });
 
   const statements = {
-    paciente: db.prepare(
-      'SELECT id_paciente AS idPaciente, codigo, fecha_inclusion AS fechaInclusion FROM paciente WHERE codigo = ?',
-    ),
     definitions: db.prepare('SELECT definicion FROM cuestionario ORDER BY slot'),
-    forms: db.prepare('SELECT * FROM historic_form WHERE id_paciente = ? ORDER BY slot'),
-    form: db.prepare('SELECT * FROM historic_form WHERE id_historic_form = ?'),
+    // A withdrawn participant's records are answered as an unknown patient's: none.
+    forms: db.prepare(
+      `SELECT h.* FROM historic_form h JOIN paciente p USING (id_paciente)
+        WHERE h.id_paciente = ? AND p.retirada IS NULL ORDER BY h.slot`,
+    ),
+    form: db.prepare(
+      `SELECT h.*, p.codigo, p.retirada FROM historic_form h JOIN paciente p USING (id_paciente)
+        WHERE h.id_historic_form = ?`,
+    ),
     answer: db.prepare(
       'INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -265,6 +371,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       'UPDATE historic_form SET is_realized = 1, realized_at = ? WHERE id_historic_form = ? AND is_realized = 0',
     ),
   };
+  const findPatient = patientFinder(db);
 
   // The questionnaires never change while the server runs: read, parsed and written out once.
   const stored = (statements.definitions.all() as { definicion: string }[]).map(
@@ -272,26 +379,44 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
   // Compressed once too: the largest answer of the API, and the same for everyone.
   const storedBody = precompress(JSON.stringify(stored));
-  const storedKeys = stored.map(answerKeys);
-  const scopedKeys = new WeakMap<object, AnswerKeys[]>();
-  /** The answer keys of a slot, from the definitions that this request's test scope sees. */
-  const keysFor = (req: FastifyRequest, slot: number): AnswerKeys => {
+  const storedPlans = stored.map(answerPlan);
+  const scopedPlans = new WeakMap<object, AnswerPlan[]>();
+  /** What the app sends for a slot, from the definitions that this request's test scope sees. */
+  const planFor = (req: FastifyRequest, slot: number): AnswerPlan => {
     const scope = options.testHooks ? requestScope(req.headers.cookie) : null;
     const own = scope !== null ? testDefinitions.get(scope) : undefined;
-    if (own === undefined) return storedKeys[slot] ?? answerKeys(undefined);
-    if (!Array.isArray(own)) return answerKeys(undefined);
-    let keys = scopedKeys.get(own);
-    if (!keys) scopedKeys.set(own, (keys = own.map(answerKeys)));
-    return keys[slot] ?? answerKeys(undefined);
+    if (own === undefined) return storedPlans[slot] ?? answerPlan(undefined);
+    if (!Array.isArray(own)) return answerPlan(undefined);
+    let plans = scopedPlans.get(own);
+    if (!plans) scopedPlans.set(own, (plans = own.map(answerPlan)));
+    return plans[slot] ?? answerPlan(undefined);
   };
 
   /** Check and write in one transaction: only a record still open takes a set. */
   const store = db.transaction(
-    (id: number, answers: { idQuestion: number; realAnswer: unknown }[]) => {
-      const at = new Date().toISOString();
+    (
+      form: HistoricFormRow,
+      answers: { idQuestion: number; realAnswer: unknown }[],
+      client: string,
+    ) => {
+      const id = form.id_historic_form;
+      const now = new Date();
+      const at = now.toISOString();
       if (statements.realize.run(at, id).changes === 0) return false;
       answers.forEach((a, i) =>
         statements.answer.run(id, i, a.idQuestion, JSON.stringify(a.realAnswer), at),
+      );
+      writeAudit(
+        db,
+        {
+          action: 'upload',
+          who: client,
+          codigo: form.codigo,
+          idPaciente: form.id_paciente,
+          idHistoricForm: id,
+          detail: `día ${DAYS[form.slot]}: ${answers.length} respuestas`,
+        },
+        now,
       );
       return true;
     },
@@ -302,7 +427,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routes.get<{ Params: { code: string } }>(
       `${API}/open/paciente/code/:code`,
       route('code', settings.lookupLimit),
-      async (req) => statements.paciente.get(req.params.code) ?? null,
+      async (req, reply) => {
+        checkMisses(req, reply);
+        const found = findPatient(req.params.code);
+        // A withdrawn participant is answered as an unknown code, miss and all: the app signs out.
+        if (!found || found.retirada !== null) {
+          misses.miss(req.ip);
+          return null;
+        }
+        const { idPaciente, codigo, fechaInclusion } = found;
+        return { idPaciente, codigo, fechaInclusion };
+      },
     );
 
     routes.get(`${API}/form`, route('form'), async (req, reply) => {
@@ -314,9 +449,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routes.get<{ Querystring: { _filters?: string } }>(
       `${API}/historicForm`,
       route('historicForm'),
-      async (req) => {
+      async (req, reply) => {
+        checkMisses(req, reply);
         const idPaciente = patientFilter(req.query._filters);
-        return (statements.forms.all(idPaciente) as HistoricFormRow[]).map((r) => ({
+        const rows = statements.forms.all(idPaciente) as HistoricFormRow[];
+        // Every patient has its four records: none means a guessed id.
+        if (rows.length === 0) misses.miss(req.ip);
+        return rows.map((r) => ({
           idHistoricForm: r.id_historic_form,
           idPaciente: r.id_paciente,
           day: DAYS[r.slot],
@@ -329,18 +468,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routes.post<{ Params: { id: string }; Body: unknown }>(
       `${API}/answer/multiple/:id`,
       route('answer', settings.uploadLimit),
-      async (req) => {
+      async (req, reply) => {
+        checkMisses(req, reply);
         const text = req.params.id;
-        if (!/^\d{1,15}$/.test(text)) throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
+        const unknown = () => {
+          misses.miss(req.ip);
+          return new ApiError(404, 'not_found', MESSAGES.formNotFound);
+        };
+        const id = /^\d{1,20}$/.test(text) ? Number(text) : NaN;
+        if (!Number.isSafeInteger(id)) throw unknown();
         // The server writes its ids without leading zeros: "007" names no record it sent.
-        if (String(Number(text)) !== text) throw new ApiError(400, 'bad_id', MESSAGES.badId);
-        const form = statements.form.get(Number(text)) as HistoricFormRow | undefined;
-        if (!form) throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
+        if (String(id) !== text) throw new ApiError(400, 'bad_id', MESSAGES.badId);
+        const form = statements.form.get(id) as HistoricFormRow | undefined;
+        if (!form || form.retirada) throw unknown();
         if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
         const answers = readAnswerSet(req.body);
         checkDue(form.dispose_date, settings.timeZone, now());
-        checkAnswers(answers, keysFor(req, form.slot));
-        if (!store.immediate(form.id_historic_form, answers)) {
+        checkAnswers(answers, planFor(req, form.slot), settings.maxTextLength);
+        if (!store.immediate(form, answers, req.ip)) {
           throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
         }
         return { idHistoricForm: form.id_historic_form, saved: answers.length };
@@ -356,13 +501,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         index: false,
         preCompressed: true,
         cacheControl: false,
-        setHeaders: (res, path) => {
-          res.setHeader(
+        setHeaders: (fileReply, path) => {
+          fileReply.header(
             'cache-control',
             HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
           );
           // Any file may have a compressed copy: which one is sent depends on Accept-Encoding.
-          res.setHeader('vary', 'Origin, Accept-Encoding');
+          fileReply.header('vary', 'Origin, Accept-Encoding');
         },
       });
       routes.get('/', (_req, reply) => reply.sendFile('index.html'));
@@ -379,13 +524,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 function trustProxy(
   setting: Settings['trustProxy'],
 ): boolean | string | ((address: string, hop: number) => boolean) {
+  // Trusting every hop would let any client write the address that the limits count.
+  if ((setting as unknown) === true) throw new Error('trustProxy: true is refused');
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
-}
-
-/** The origin that a browser on this server's own pages sends, from the request's host. */
-function ownOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
 }
 
 /** Files of the build as they are; any other address outside the API is a route of the app. */
@@ -400,9 +542,12 @@ function serveApp(req: FastifyRequest, reply: FastifyReply) {
     return sendError(reply, 404, 'not_found', MESSAGES.notFound);
   }
   const file = path.slice(1);
-  if (/\.[a-z0-9]+$/i.test(file) && !file.split('/').includes('..')) {
-    return reply.sendFile(file);
+  const segments = file.split('/');
+  // Hidden files (.env, .git/…) are no part of a build, and ".." leaves it.
+  if (segments.some((segment) => segment.startsWith('.'))) {
+    return sendError(reply, 404, 'not_found', MESSAGES.notFound);
   }
+  if (/\.[a-z0-9]+$/i.test(file)) return reply.sendFile(file);
   return reply.sendFile('index.html');
 }
 

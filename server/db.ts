@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { addDays, format } from 'date-fns';
 import { DEFINITIONS } from './seed-definitions';
+import { upgradeSchema } from './db-upgrade';
+import { unusedId } from './ids';
+import { rekeyIfNeeded } from './rekey';
 
 export type Db = Database.Database;
 
@@ -74,22 +77,33 @@ CREATE TABLE IF NOT EXISTS respuesta (
 
 const ymd = (date: Date) => format(date, 'yyyyMMdd');
 
+/** What opening found: a new database, or an old one whose ids were just made random. */
+export interface Opened {
+  db: Db;
+  seeded: boolean;
+  rekeyed: { patients: number; records: number } | null;
+}
+
 /**
  * Opens (and creates) the database; an empty one gets the four questionnaires and no patients.
- * `reset` deletes the file first.
+ * `reset` deletes the file first. The file and its -wal and -shm companions are the server's
+ * user's alone. `busyTimeoutMs`: how long a write waits for another process's lock.
  */
-export function openDb(file: string, reset = false): { db: Db; seeded: boolean } {
+export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Opened {
   if (file !== ':memory:') {
     if (reset) for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // SQLite gives the -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   }
-  // Another process writing (a second server, a staff command) makes this one wait, up to 5 s.
-  const db = new Database(file, { timeout: 5_000 });
+  const db = new Database(file, { timeout: busyTimeoutMs });
   db.pragma('journal_mode = WAL');
   // An acknowledged upload survives a power loss: in WAL, NORMAL would only keep it from a crash.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  upgradeSchema(db);
   const putDefinition = db.prepare(
     'INSERT OR IGNORE INTO cuestionario (slot, definicion) VALUES (?, ?)',
   );
@@ -105,7 +119,12 @@ export function openDb(file: string, reset = false): { db: Db; seeded: boolean }
       return empty;
     })
     .immediate();
-  return { db, seeded };
+  const rekeyed = rekeyIfNeeded(db);
+  return {
+    db,
+    seeded,
+    rekeyed: rekeyed && rekeyed.patients + rekeyed.records > 0 ? rekeyed : null,
+  };
 }
 
 /** Adds those demo patients that the database lacks, enrolled relative to `today`; their codes. */
@@ -129,16 +148,21 @@ export function addPatient(
   done: number[] = [],
   disposeDates?: string[],
 ): number {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO paciente (codigo, fecha_inclusion) VALUES (?, ?)')
-    .run(codigo, ymd(enrolled));
-  const id = Number(lastInsertRowid);
+  const patientTaken = db.prepare('SELECT 1 FROM paciente WHERE id_paciente = ?');
+  const formTaken = db.prepare('SELECT 1 FROM historic_form WHERE id_historic_form = ?');
+  const id = unusedId((n) => patientTaken.get(n) !== undefined);
+  db.prepare('INSERT INTO paciente (id_paciente, codigo, fecha_inclusion) VALUES (?, ?, ?)').run(
+    id,
+    codigo,
+    ymd(enrolled),
+  );
   const putForm = db.prepare(
-    'INSERT INTO historic_form (id_paciente, slot, dispose_date, is_realized) VALUES (?, ?, ?, ?)',
+    'INSERT INTO historic_form (id_historic_form, id_paciente, slot, dispose_date, is_realized) VALUES (?, ?, ?, ?, ?)',
   );
   FOLLOW_UP_DAYS.forEach((day, slot) => {
     const date = disposeDates?.[slot] ?? ymd(addDays(enrolled, day));
-    putForm.run(id, slot, date, done.includes(day) ? 1 : 0);
+    const formId = unusedId((n) => formTaken.get(n) !== undefined);
+    putForm.run(formId, id, slot, date, done.includes(day) ? 1 : 0);
   });
   return id;
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { contentSecurityPolicy, decorateIndex } from '../scripts/app-build.mjs';
+import { DEFAULT_SETTINGS } from './settings';
 import { TestServer, errorCode, startServer, upload } from './test-support';
 
 const appDir = mkdtempSync(join(tmpdir(), 'study-app-'));
@@ -44,7 +45,10 @@ let base: string;
 
 before(async () => {
   writeBuild();
-  server = await startServer({ appDir, settings: { lookupLimit: 0, uploadLimit: 0 } });
+  server = await startServer({
+    appDir,
+    settings: { lookupLimit: 0, uploadLimit: 0, missLimit: 0, publicOrigin: APP_ORIGIN },
+  });
   base = server.base;
 });
 
@@ -66,8 +70,8 @@ describe('origins', () => {
       },
     });
 
-  it("by default: the server's own origin and the phone app's, each answered as itself", async () => {
-    for (const origin of [base, 'https://localhost', 'app://localhost']) {
+  it("by default: the public origin set and the phone app's, each answered as itself", async () => {
+    for (const origin of [APP_ORIGIN, 'https://localhost', 'app://localhost']) {
       const res = await lookup(server, origin);
       assert.equal(res.headers.get('access-control-allow-origin'), origin);
       assert.equal(res.headers.get('access-control-allow-credentials'), null);
@@ -88,6 +92,8 @@ describe('origins', () => {
       'app://evil',
       'null',
       APP_ORIGIN.replace('4300', '4301'),
+      // The origin that the request's own Host names is not the public one.
+      base,
     ]) {
       const res = await lookup(server, origin);
       assert.equal(res.status, 200);
@@ -115,17 +121,19 @@ describe('origins', () => {
     }
   });
 
-  it('the own origin behind a trusted proxy is the one the proxy was asked for', async () => {
-    const s = await startServer({ settings: { trustProxy: true } });
+  it('never one that the request names itself, by Host or through a proxy', async () => {
+    const s = await startServer({ settings: { trustProxy: 1 } });
     try {
       const res = await fetch(`${s.base}/api/v3/form`, {
         headers: {
-          origin: 'https://estudio.example.org',
+          origin: 'https://evil.example',
           'x-forwarded-proto': 'https',
-          'x-forwarded-host': 'estudio.example.org',
+          'x-forwarded-host': 'evil.example',
         },
       });
-      assert.equal(res.headers.get('access-control-allow-origin'), 'https://estudio.example.org');
+      assert.equal(res.headers.get('access-control-allow-origin'), null);
+      const own = await fetch(`${s.base}/api/v3/form`, { headers: { origin: s.base } });
+      assert.equal(own.headers.get('access-control-allow-origin'), null);
     } finally {
       await s.close();
     }
@@ -303,7 +311,7 @@ describe('one error shape, with a code that names the cause', () => {
     }
   });
 
-  it("Node's own: a path or headers too long, bad HTTP, a wrong length, an unknown Expect", async () => {
+  it("Node's own: a path or headers too long, bad HTTP, a wrong length, an unknown Expect, the Host", async () => {
     const long = 'x'.repeat(20_000);
     const cases: [string, string, number, string][] = [
       [
@@ -332,12 +340,49 @@ describe('one error shape, with a code that names the cause', () => {
         417,
         'expectation_failed',
       ],
+      ['no Host', 'GET /api/v3/form HTTP/1.1\r\n\r\n', 400, 'bad_request'],
+      ['two Hosts', 'GET /api/v3/form HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n', 400, 'bad_request'],
+      [
+        'two Hosts on a lookup',
+        'GET /api/v3/open/paciente/code/X HTTP/1.1\r\nHost: x\r\nhost: y\r\n\r\n',
+        400,
+        'bad_request',
+      ],
     ];
     for (const [name, request, status, code] of cases) {
       const answer = await raw(request);
       assert.deepEqual(rawError(answer), { status, error: code }, `${name}: ${answer}`);
       assert.match(answer, /cache-control: no-store/i, name);
+      assert.match(answer, /x-content-type-options: nosniff/i, name);
+      assert.match(answer, /x-frame-options: DENY/i, name);
+      assert.match(answer, /content-security-policy: .*frame-ancestors 'none'/i, name);
+      assert.match(answer, /strict-transport-security: max-age=31536000/i, name);
     }
+    // HTTP/1.0 has no Host to require.
+    assert.match(await raw('GET /api/v3/form HTTP/1.0\r\n\r\n'), /^HTTP\/1\.1 200 /);
+  });
+
+  it('an idle keep-alive connection is closed within the header time-out', async () => {
+    const s = await startServer({
+      settings: { keepAliveTimeoutMs: 400, headersTimeoutMs: 1000, timeoutCheckMs: 100 },
+    });
+    try {
+      const { hostname, port } = new URL(s.base);
+      const socket = connect(Number(port), hostname);
+      await once(socket, 'connect');
+      socket.on('error', () => undefined);
+      socket.write('GET /api/v3/form HTTP/1.1\r\nHost: x\r\n\r\n');
+      await once(socket, 'data');
+      const started = Date.now();
+      await Promise.race([once(socket, 'close'), new Promise((r) => setTimeout(r, 5000))]);
+      const seconds = (Date.now() - started) / 1000;
+      socket.destroy();
+      // Node keeps an idle socket up to a second past the time-out, for a late request.
+      assert.ok(seconds < 2, `closed after ${seconds} s`);
+    } finally {
+      await s.close();
+    }
+    assert.ok(DEFAULT_SETTINGS.keepAliveTimeoutMs + 1000 < DEFAULT_SETTINGS.headersTimeoutMs);
   });
 
   it('a parameter longer than the router takes', async () => {
@@ -348,6 +393,69 @@ describe('one error shape, with a code that names the cause', () => {
       assert.equal(await errorCode(res, 414), 'uri_too_long');
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the file server', () => {
+  it('serves nothing outside the build and no hidden file, however the path is written', async () => {
+    const outer = mkdtempSync(join(tmpdir(), 'study-probe-'));
+    const app = join(outer, 'app');
+    mkdirSync(join(app, 'media'), { recursive: true });
+    writeFileSync(join(app, 'index.html'), '<app-root></app-root>');
+    writeFileSync(join(app, 'main-AB12CD34.js'), 'void 0;');
+    writeFileSync(join(app, '.env'), 'SECRETO-OCULTO');
+    writeFileSync(join(outer, 'secret.txt'), 'SECRETO-FUERA');
+    writeFileSync(join(outer, 'study.db'), 'SECRETO-FUERA');
+    const s = await startServer({ appDir: app });
+    try {
+      const { hostname, port } = new URL(s.base);
+      const get = async (path: string) => {
+        const socket = connect(Number(port), hostname);
+        await once(socket, 'connect');
+        let received = '';
+        socket.on('data', (d) => (received += d.toString()));
+        socket.on('error', () => undefined);
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        await Promise.race([once(socket, 'close'), new Promise((r) => setTimeout(r, 2000))]);
+        socket.destroy();
+        return received;
+      };
+      for (const path of [
+        '/../secret.txt',
+        '/../study.db',
+        '/%2e%2e/secret.txt',
+        '/%2E%2E/secret.txt',
+        '/..%2fsecret.txt',
+        '/..%2Fstudy.db',
+        '/%2e%2e%2fsecret.txt',
+        '/media/../../secret.txt',
+        '/media/..%2f..%2fsecret.txt',
+        '/media/%2e%2e/%2e%2e/secret.txt',
+        '/%252e%252e/secret.txt',
+        '/..%5csecret.txt',
+        '/..\\secret.txt',
+        '/.%2e/secret.txt',
+        '//..//secret.txt',
+        '/secret.txt%00.js',
+        '/%00/../secret.txt',
+        '/.env',
+        '/%2eenv',
+        '/media/../.env',
+        `/${'../'.repeat(20)}etc/passwd`,
+        `/${'%2e%2e%2f'.repeat(20)}etc%2fpasswd`,
+      ]) {
+        const answer = await get(path);
+        assert.match(answer, /^HTTP\/1\.1 \d{3} /, path);
+        assert.doesNotMatch(answer, /SECRETO|root:/, `${path}: ${answer.slice(0, 200)}`);
+        const status = Number(answer.slice(9, 12));
+        // Refused, or the app's page for an address it routes itself.
+        assert.ok(status >= 400 || answer.includes('<app-root>'), `${path}: ${status}`);
+      }
+      assert.match(await get('/main-AB12CD34.js'), /void 0;/);
+    } finally {
+      await s.close();
+      rmSync(outer, { recursive: true, force: true });
     }
   });
 });

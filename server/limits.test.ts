@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { once } from 'node:events';
-import { DEFAULT_SETTINGS } from './settings';
+import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings';
 import { MESSAGES } from './app';
-import { addPatient, errorCode, madridDay, startServer, upload } from './test-support';
+import { addPatient, errorCode, madridDay, runCommand, startServer, upload } from './test-support';
 
 const TOO_MANY = 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.';
 
@@ -68,7 +68,7 @@ describe('rate limits', () => {
   });
 
   it('are settings, and 0 switches them off', async () => {
-    const s = await startServer({ settings: { lookupLimit: 0, uploadLimit: 2 } });
+    const s = await startServer({ settings: { lookupLimit: 0, uploadLimit: 2, missLimit: 0 } });
     try {
       for (let i = 0; i < 40; i++) {
         assert.equal((await fetch(`${s.base}/api/v3/open/paciente/code/X${i}`)).status, 200);
@@ -94,7 +94,7 @@ describe('rate limits', () => {
       }
       return statuses;
     };
-    for (const trustProxy of ['127.0.0.1', 1, true]) {
+    for (const trustProxy of ['127.0.0.1', 1, 'loopback', '10.0.0.0/8,127.0.0.1']) {
       const proxied = await startServer({ settings: { lookupLimit: 3, trustProxy } });
       try {
         assert.deepEqual(await lookups(proxied.base, '203.0.113.1', 4), [200, 200, 200, 429]);
@@ -183,6 +183,42 @@ describe('time-outs', () => {
       assert.ok(r.seconds < 3, `${r.seconds} s`);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('settings that would open the door', () => {
+  it('--trust-proxy: a hop count or proxy addresses, never "true"', () => {
+    const cases: [string, false | number | string][] = [
+      ['false', false],
+      ['0', false],
+      ['1', 1],
+      ['2', 2],
+      ['127.0.0.1', '127.0.0.1'],
+      ['10.0.0.0/8, ::1', '10.0.0.0/8,::1'],
+      ['loopback', 'loopback'],
+    ];
+    for (const [text, setting] of cases) assert.equal(parseTrustProxy(text), setting, text);
+    for (const text of ['true', 'yes', '10.0.0.0/33', 'proxy.example.org', '1.2.3', '*']) {
+      assert.throws(() => parseTrustProxy(text), /--trust-proxy/, text);
+    }
+  });
+
+  it('the server refuses to start on --trust-proxy true, and says what to give instead', async () => {
+    const r = await runCommand(['--db', ':memory:', '--trust-proxy', 'true']);
+    assert.equal(r.code, 2);
+    assert.match(r.output, /--trust-proxy true .*1 behind one proxy/);
+    assert.doesNotMatch(r.output, /Servidor del estudio en/);
+  });
+
+  it('--public-origin: one origin, as browsers write it', () => {
+    assert.equal(parsePublicOrigin('https://estudio.example.org'), 'https://estudio.example.org');
+    for (const text of [
+      'https://a.example,https://b.example',
+      'estudio.example.org',
+      'https://x/',
+    ]) {
+      assert.throws(() => parsePublicOrigin(text), text);
     }
   });
 });

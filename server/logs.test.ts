@@ -1,7 +1,17 @@
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { openDb } from './db';
+import {
+  addPatient,
+  completeAnswers,
+  madridDay,
+  runCommand,
+  runMain,
+  startServer,
+  upload,
+} from './test-support';
 
 // The patient code is the participant's only credential: the study server, run as it is started
 // for the tests, writes it to no log, on success or on failure.
@@ -73,4 +83,87 @@ it('writes no patient code, whatever happens to its lookup', async () => {
     }
   }
   assert.match(output, /Servidor del estudio en/);
+});
+
+describe('the request log', () => {
+  it('one line per request: method, route pattern, status, time; never a code or an answer', async () => {
+    let lines = '';
+    const stream = { write: (line: string) => void (lines += line) };
+    const { db } = openDb(':memory:');
+    const s = await startServer({
+      db,
+      testHooks: true,
+      settings: { missLimit: 0, lookupLimit: 0 },
+      log: { level: 'info', stream },
+    });
+    try {
+      const { idPaciente, idHistoricForms } = await addPatient(s.base, {
+        codigo: 'LOG-CODIGO-SECRETO',
+        enrolled: madridDay(-40),
+      });
+      await fetch(`${s.base}/api/v3/open/paciente/code/LOG-CODIGO-SECRETO`);
+      await fetch(`${s.base}/api/v3/open/paciente/code/LOG-OTRO-CODIGO`);
+      await fetch(
+        `${s.base}/api/v3/historicForm?_filters=` +
+          encodeURIComponent(`[{"field":"idPaciente","operator":"=","value":${idPaciente}}]`),
+      );
+      const answers = completeAnswers(1, { 204: 'RESPUESTA-SECRETA' });
+      assert.equal((await upload(s.base, idHistoricForms[1], { answers })).status, 200);
+      // Refused: the answer must not come back through an error's message either.
+      await upload(
+        s.base,
+        idHistoricForms[2],
+        '{"answers":[{"idQuestion":304,"realAnswer":"RESPUESTA-ROTA',
+      );
+      await upload(s.base, idHistoricForms[2], {
+        answers: [{ idQuestion: 304, realAnswer: 'RESPUESTA-SOLA' }],
+      });
+      await fetch(`${s.base}/api/v3/open/paciente/code/%E0%A4%A-LOG-MAL`);
+      // A fault of the server: its stack in the log, not in the answer.
+      db.close();
+      const broken = await fetch(`${s.base}/api/v3/open/paciente/code/LOG-CODIGO-SECRETO`);
+      assert.equal(broken.status, 500);
+    } finally {
+      await s.app.close();
+    }
+    for (const secret of ['CODIGO-SECRETO', 'OTRO-CODIGO', 'RESPUESTA-', 'LOG-MAL', `${'%E0'}`]) {
+      assert.ok(!lines.includes(secret), `the log holds ${secret}:\n${lines}`);
+    }
+    const entries = lines
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const requests = entries.filter((e) => e['msg'] === 'request');
+    assert.deepEqual(
+      requests.map((e) => [e['method'], e['route'], e['status']]),
+      [
+        ['POST', '/__test__/patients', 200],
+        ['GET', '/api/v3/open/paciente/code/:code', 200],
+        ['GET', '/api/v3/open/paciente/code/:code', 200],
+        ['GET', '/api/v3/historicForm', 200],
+        ['POST', '/api/v3/answer/multiple/:id', 200],
+        ['POST', '/api/v3/answer/multiple/:id', 400],
+        ['POST', '/api/v3/answer/multiple/:id', 422],
+        ['GET', null, 400],
+        ['GET', '/api/v3/open/paciente/code/:code', 500],
+      ],
+    );
+    for (const e of requests) assert.equal(typeof e['ms'], 'number');
+    const failure = entries.find((e) => e['msg'] === 'server error');
+    assert.match(String(failure?.['stack']), /^\w*Error: .*\n\s+at /);
+  });
+
+  it('its level is a setting', async () => {
+    const quiet = runMain(['--port', '0', '--db', ':memory:', '--log-level', 'warn']);
+    try {
+      const base = await quiet.address;
+      await fetch(`${base}/api/v3/form`);
+    } finally {
+      await quiet.stop();
+    }
+    assert.doesNotMatch(quiet.output(), /"msg":"request"/);
+    const bad = await runCommand(['--db', ':memory:', '--log-level', 'loud']);
+    assert.equal(bad.code, 2);
+    assert.match(bad.output, /--log-level/);
+  });
 });

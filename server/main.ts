@@ -1,26 +1,29 @@
 // The study server, and the study team's commands on its database:
 //   npm run server -- [--port 4300] [--host 127.0.0.1] [--db data/study.db] [--app dist/app/browser]
 //                     [--demo] [--reset] [--time-zone Europe/Madrid] [--origins A,B]
-//                     [--lookup-limit 20] [--upload-limit 10] [--trust-proxy false]
-//   npm run server -- enrol CODE [--date YYYY-MM-DD]   a participant and its four follow-up records
-//   npm run server -- list                             the participants with their four records
-//   npm run server -- export [--out FILE]              every stored answer as CSV
-import { createWriteStream } from 'node:fs';
+//                     [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--max-text-length 4000]
+//                     [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
+//   npm run server -- COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_PATIENTS, addDemoPatients, openDb } from './db';
 import { buildServer } from './app';
+import { batchedStream } from './log-stream';
 import {
   DEFAULT_SETTINGS,
   Settings,
   checkTimeZone,
   parseCount,
   parseOrigins,
+  parsePublicOrigin,
   parseTrustProxy,
 } from './settings';
-import { StaffError, enrol, exportAnswers, formatParticipants, listParticipants } from './staff';
+import { STAFF_COMMANDS, databaseProblem, runStaff, usageProblem } from './staff/cli';
+import { StaffError } from './staff/staff-error';
 
-const COMMANDS = ['serve', 'enrol', 'list', 'export'];
+const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function fail(message: string, code = 2): never {
   console.error(message);
@@ -42,10 +45,22 @@ function readArgs() {
       origins: { type: 'string' },
       'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
       'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
+      'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
+      'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
       'trust-proxy': { type: 'string', default: 'false' },
+      'public-origin': { type: 'string' },
+      'log-level': { type: 'string', default: 'info' },
       date: { type: 'string' },
       out: { type: 'string' },
+      force: { type: 'boolean' },
+      create: { type: 'boolean' },
+      generate: { type: 'boolean' },
+      overdue: { type: 'boolean' },
+      csv: { type: 'boolean' },
+      wide: { type: 'boolean' },
+      for: { type: 'string' },
     },
+    tokens: true,
   });
 }
 
@@ -55,15 +70,20 @@ try {
 } catch (e) {
   fail(e instanceof Error ? e.message : String(e));
 }
-const { values, positionals } = args;
+const { values, positionals, tokens } = args;
 const [command = 'serve', ...rest] = positionals;
 if (!COMMANDS.includes(command)) fail(`Orden desconocida: ${command} (${COMMANDS.join(', ')})`);
-if (command === 'enrol' ? rest.length !== 1 : rest.length !== 0) {
-  fail(command === 'enrol' ? 'Uso: enrol CODIGO [--date AAAA-MM-DD]' : `Sobra: ${rest.join(' ')}`);
+const given = new Set(tokens.flatMap((t) => (t.kind === 'option' ? [t.name] : [])));
+if (command === 'serve') {
+  if (rest.length !== 0) fail(`Sobra: ${rest.join(' ')}`);
+  const staffOnly = [...given].find((o) =>
+    Object.values(STAFF_COMMANDS).some((c) => c.options.includes(o)),
+  );
+  if (staffOnly) fail(`--${staffOnly} es de las órdenes del equipo, no del servidor`);
+} else {
+  const problem = usageProblem(command, rest, given);
+  if (problem) fail(problem);
 }
-if (values.date !== undefined && command !== 'enrol') fail('--date es solo para enrol');
-if (values.out !== undefined && command !== 'export') fail('--out es solo para export');
-if (values.reset && command !== 'serve') fail('--reset es solo para arrancar el servidor');
 
 let settings: Settings;
 try {
@@ -73,16 +93,37 @@ try {
     origins: values.origins === undefined ? null : parseOrigins(values.origins),
     lookupLimit: parseCount('--lookup-limit', values['lookup-limit']),
     uploadLimit: parseCount('--upload-limit', values['upload-limit']),
+    missLimit: parseCount('--miss-limit', values['miss-limit']),
+    maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
+    publicOrigin:
+      values['public-origin'] === undefined ? null : parsePublicOrigin(values['public-origin']),
   };
+  if (!LOG_LEVELS.includes(values['log-level'])) {
+    throw new Error(`--log-level: one of ${LOG_LEVELS.join(', ')}`);
+  }
 } catch (e) {
   fail(e instanceof Error ? e.message : String(e));
 }
 
-const { db, seeded } = openDb(
-  values.db === ':memory:' ? values.db : resolve(values.db),
+const dbFile = values.db === ':memory:' ? values.db : resolve(values.db);
+if (command !== 'serve') {
+  const problem = databaseProblem(command, dbFile, values.create ?? false);
+  if (problem) fail(problem, 1);
+}
+
+// The server's writes wait only briefly for another process (every request waits with them); a
+// staff command may wait longer.
+const { db, seeded, rekeyed } = openDb(
+  dbFile,
   values.reset,
+  command === 'serve' ? settings.busyTimeoutMs : 5_000,
 );
+if (rekeyed) {
+  console.error(
+    `Identificadores aleatorios asignados: ${rekeyed.patients} pacientes, ${rekeyed.records} cuestionarios (respuestas conservadas)`,
+  );
+}
 
 (command === 'serve' ? serve() : runStaffCommand()).catch((err: unknown) => {
   console.error(err);
@@ -91,32 +132,31 @@ const { db, seeded } = openDb(
 
 async function runStaffCommand() {
   try {
-    if (command === 'enrol') {
-      const p = enrol(db, rest[0], { date: values.date, timeZone: settings.timeZone });
-      console.log(`Inscrito ${p.codigo}:`);
-      console.log(formatParticipants([p]).split('\n').slice(1).join('\n'));
-    } else if (command === 'list') {
-      console.log(formatParticipants(listParticipants(db)));
-    } else {
-      const out = values.out ? createWriteStream(values.out) : process.stdout;
-      const count = await exportAnswers(db, out);
-      if (values.out) console.error(`${count} respuestas escritas en ${values.out}`);
-    }
+    await runStaff(command, rest, values, {
+      db,
+      dbFile: values.db,
+      timeZone: settings.timeZone,
+      print: (line) => console.log(line),
+      note: (line) => console.error(line),
+    });
   } catch (e) {
     db.close();
-    if (e instanceof StaffError) fail(e.message, 1);
-    throw e;
+    // A refusal or a failure of the machine (a locked or damaged file): one line, never a trace.
+    const message = e instanceof Error ? e.message : String(e);
+    fail(e instanceof StaffError ? message : `Error: ${message}`, 1);
   }
   db.close();
 }
 
 async function serve() {
+  const logStream = batchedStream();
   const demo = values.demo ? addDemoPatients(db, new Date()) : [];
   const app = buildServer({
     db,
     appDir: values.app,
     testHooks: values['test-hooks'],
     settings,
+    log: { level: values['log-level'], stream: logStream },
   });
   const port = Number(values.port);
 
@@ -141,6 +181,7 @@ async function serve() {
       signal,
       () =>
         void app.close().then(() => {
+          logStream.flush();
           db.close();
           process.exit(0);
         }),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { buildServer } from './app';
 import {
+  completeAnswers,
   TestServer,
   addPatient,
   errorCode,
@@ -19,7 +20,10 @@ let server: TestServer;
 let base: string;
 
 before(async () => {
-  server = await startServer({ testHooks: true, settings: { lookupLimit: 0, uploadLimit: 0 } });
+  server = await startServer({
+    testHooks: true,
+    settings: { lookupLimit: 0, uploadLimit: 0, missLimit: 0 },
+  });
   base = server.base;
 });
 
@@ -136,14 +140,17 @@ describe('follow-up records', () => {
 describe('answer upload', () => {
   it('stores the answers in order, marks the record done and refuses a second upload', async () => {
     const { idPaciente, idHistoricForms } = await newPatient('UP1');
-    const answers = [
-      { idQuestion: 2, realAnswer: 'Ningún día' },
-      { idQuestion: 27, realAnswer: 50 },
-      { idQuestion: 24, realAnswer: '["Paracetamol","Metamizol"]' },
-    ];
+    const answers = completeAnswers(0, {
+      2: 'Ningún día',
+      27: 50,
+      24: '["Paracetamol","Metamizol"]',
+    });
     const res = await upload(base, idHistoricForms[0], { answers });
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { idHistoricForm: idHistoricForms[0], saved: 3 });
+    assert.deepEqual(await res.json(), {
+      idHistoricForm: idHistoricForms[0],
+      saved: answers.length,
+    });
     assert.deepEqual(await storedAnswers(base, idHistoricForms[0]), answers);
     const forms = (await (await api(filter(idPaciente))).json()) as { isRealized: boolean }[];
     assert.deepEqual(
@@ -154,7 +161,7 @@ describe('answer upload', () => {
       await errorCode(await upload(base, idHistoricForms[0], { answers }), 409),
       'already_realized',
     );
-    assert.equal((await storedAnswers(base, idHistoricForms[0])).length, 3);
+    assert.equal((await storedAnswers(base, idHistoricForms[0])).length, answers.length);
   });
 
   it('answers 404 for an unknown record or an id that is no number', async () => {

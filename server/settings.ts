@@ -1,4 +1,5 @@
 // The study server's settings: what a study sets when it runs the server, with the defaults.
+import { isIP } from 'node:net';
 
 /** The phone app's own origins, as the phone build serves its pages (Android, iOS). */
 export const PHONE_ORIGINS = ['https://localhost', 'app://localhost'];
@@ -7,16 +8,32 @@ export interface Settings {
   /** The study's time zone, for "due today". */
   timeZone: string;
   /**
-   * The origins that may call the API from a browser. Null: the server's own origin (as the
-   * request names it) and the phone app's.
+   * The origins that may call the API from a browser. Null: the public origin (if set) and the
+   * phone app's.
    */
   origins: string[] | null;
+  /** The server's own origin as browsers reach it (`https://estudio.example.org`); never the Host. */
+  publicOrigin: string | null;
   /** Code lookups a minute per client address; 0 switches the limit off. */
   lookupLimit: number;
   /** Answer uploads a minute per client address; 0 switches the limit off. */
   uploadLimit: number;
-  /** Fastify's `trustProxy`: false, true, a number of hops or a list of proxy addresses. */
-  trustProxy: boolean | number | string;
+  /**
+   * Misses a minute per client address: lookups that find nobody, records asked for an unknown
+   * patient, uploads for an unknown record. Past it every such call is refused; 0 switches it off.
+   */
+  missLimit: number;
+  /** Longest free-text answer, in characters. */
+  maxTextLength: number;
+  /**
+   * Which proxies name the client in X-Forwarded-For: none (false), the nearest N hops, or a list
+   * of proxy addresses and ranges. Never "everyone", which would let any client pick its address.
+   */
+  trustProxy: false | number | string;
+  /** How long a write waits for another process's lock before it is refused as busy. */
+  busyTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
   /** Largest request body, in bytes. */
   bodyLimit: number;
   /** Time for the request line and headers, and for the whole request with its body. */
@@ -29,9 +46,14 @@ export interface Settings {
 export const DEFAULT_SETTINGS: Settings = {
   timeZone: 'Europe/Madrid',
   origins: null,
+  publicOrigin: null,
   lookupLimit: 20,
   uploadLimit: 10,
+  missLimit: 30,
+  maxTextLength: 4000,
   trustProxy: false,
+  busyTimeoutMs: 250,
+  keepAliveTimeoutMs: 5_000,
   bodyLimit: 1024 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -75,10 +97,38 @@ export function parseCount(name: string, text: string): number {
   return Number(text);
 }
 
-/** `false`, `true`, a number of hops, or addresses/ranges separated by commas. */
-export function parseTrustProxy(text: string): boolean | number | string {
-  if (text === 'false' || text === '') return false;
-  if (text === 'true') return true;
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** One proxy address, a range `address/bits`, or a name for a family of addresses. */
+function isProxyAddress(text: string): boolean {
+  if (PROXY_NAMES.includes(text) || isIP(text) !== 0) return true;
+  const [address, bits, ...more] = text.split('/');
+  const family = isIP(address ?? '');
+  if (more.length > 0 || family === 0 || !/^\d{1,3}$/.test(bits ?? '')) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** `false`, a number of hops, or proxy addresses and ranges separated by commas; never `true`. */
+export function parseTrustProxy(text: string): false | number | string {
+  if (text === 'false' || text === '' || text === '0') return false;
+  if (text === 'true') {
+    throw new Error(
+      '--trust-proxy true would let any client choose the address that the limits count: ' +
+        'give the number of proxies in front of the server (1 behind one proxy) or their addresses',
+    );
+  }
   if (/^\d+$/.test(text)) return Number(text);
-  return text;
+  const addresses = text.split(',').map((a) => a.trim());
+  const bad = addresses.find((a) => !isProxyAddress(a));
+  if (bad !== undefined) throw new Error(`--trust-proxy: not a proxy address or range: ${bad}`);
+  return addresses.join(',');
+}
+
+/** The server's public origin: one origin, `scheme://host[:port]`, as browsers write it. */
+export function parsePublicOrigin(text: string): string {
+  const [origin, ...more] = parseOrigins(text);
+  if (origin === undefined || more.length > 0) {
+    throw new Error(`--public-origin takes one origin: ${text}`);
+  }
+  return origin;
 }

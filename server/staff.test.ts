@@ -2,13 +2,31 @@
 // `npm run server -- ...` runs them.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { DEMO_PATIENTS, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
-import { madridDay, runCommand, runMain, startServer, upload } from './test-support';
+import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export';
+import {
+  completeAnswers,
+  madridDay,
+  runCommand,
+  runMain,
+  startServer,
+  upload,
+} from './test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-staff-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -81,155 +99,251 @@ describe('starting the server', () => {
   });
 });
 
-describe('enrol, list, export', () => {
-  const file = join(dir, 'study.db');
+const cli = (file: string, ...args: string[]) => runCommand([...args, '--db', file]);
 
-  it('enrols a participant with its four due dates, and refuses a code that exists', async () => {
-    const r = await runCommand(['enrol', 'P-001', '--date', '2026-03-01', '--db', file]);
-    assert.equal(r.code, 0, r.output);
-    assert.match(r.stdout, /Inscrito P-001/);
-    for (const due of ['2026-03-01', '2026-03-08', '2026-03-15', '2026-03-31']) {
-      assert.match(r.stdout, new RegExp(`vence ${due}`));
+/** A failed command: status 1, one Spanish line on standard error, no stack trace. */
+function oneLine(r: { code: number; stdout: string; output: string }, pattern: RegExp) {
+  assert.equal(r.code, 1, r.output);
+  assert.equal(r.stdout, '');
+  const lines = r.output.trim().split('\n');
+  assert.equal(lines.length, 1, r.output);
+  assert.match(lines[0], pattern);
+  assert.doesNotMatch(r.output, /\bat \S+:\d+|Error:/);
+}
+
+describe('commands that cannot hurt by a typo', () => {
+  it('refuse a database file that does not exist; init and enrol --create start one', async () => {
+    const file = join(dir, 'typo.db');
+    for (const args of [['list'], ['export'], ['withdraw', 'ABCD'], ['enrol', 'ABCD'], ['audit']]) {
+      oneLine(await cli(file, ...args), /No existe la base de datos .*typo\.db.*init/);
     }
-    const again = await runCommand(['enrol', 'P-001', '--date', '2026-04-01', '--db', file]);
-    assert.equal(again.code, 1);
-    assert.match(again.output, /ya existe/);
-    const { db } = openDb(file);
-    const dates = db
-      .prepare(
-        `SELECT h.dispose_date AS d FROM historic_form h JOIN paciente p USING (id_paciente)
-          WHERE p.codigo = ? ORDER BY h.slot`,
-      )
-      .all('P-001') as { d: string }[];
-    db.close();
-    assert.deepEqual(
-      dates.map((x) => x.d),
-      ['20260301', '20260308', '20260315', '20260331'],
-    );
+    assert.equal(existsSync(file), false);
+    const created = await cli(file, 'enrol', 'ABCD', '--create');
+    assert.equal(created.code, 0, created.output);
+    oneLine(await cli(file, 'init'), /ya existe/);
+    const fresh = join(dir, 'fresh.db');
+    assert.equal((await cli(fresh, 'init')).code, 0);
+    assert.equal((await cli(fresh, 'list')).stdout.trim(), 'No hay participantes.');
   });
 
-  it('enrols on today in the study time zone without --date, and refuses bad codes and dates', async () => {
-    const r = await runCommand(['enrol', 'P-002', '--db', file]);
-    assert.equal(r.code, 0, r.output);
-    assert.match(r.stdout, new RegExp(`día 0 +vence ${iso(madridDay(0))}`));
-    for (const args of [
-      ['enrol', 'P-003', '--date', '2026-02-30'],
-      ['enrol', 'P-003', '--date', '1/3/2026'],
-      ['enrol', ' P-003'],
-      ['enrol', ''],
-      ['enrol', 'x'.repeat(101)],
-    ]) {
-      const bad = await runCommand([...args, '--db', file]);
-      assert.equal(bad.code, 1, `${args.join(' ')}: ${bad.output}`);
-    }
+  it('refuse words and options that a command does not take, with its usage', async () => {
+    const file = join(dir, 'fresh.db');
     for (const args of [
       ['enrol'],
       ['enrol', 'A', 'B'],
-      ['list', '--date', '2026-01-01'],
+      ['enrol', 'ABCD', '--out', 'x.csv'],
+      ['list', '--wide'],
       ['export', 'x'],
+      ['backup'],
+      ['withdraw'],
+      ['reopen'],
+      ['list', '--reset'],
+      ['--generate'],
     ]) {
-      assert.equal((await runCommand([...args, '--db', file])).code, 2, args.join(' '));
+      assert.equal((await cli(file, ...args)).code, 2, args.join(' '));
     }
   });
 
+  it('export: a missing folder, an existing file, no permission: one line each', async () => {
+    const file = join(dir, 'fresh.db');
+    oneLine(await cli(file, 'export', '--out', join(dir, 'nope', 'a.csv')), /No existe la carpeta/);
+    const existing = join(dir, 'existing.csv');
+    writeFileSync(existing, 'keep');
+    oneLine(await cli(file, 'export', '--out', existing), /ya existe.*--force/);
+    assert.equal(readFileSync(existing, 'utf8'), 'keep');
+    assert.equal((await cli(file, 'export', '--out', existing, '--force')).code, 0);
+    assert.equal(statSync(existing).mode & 0o777, 0o600, 'made private when written over');
+    assert.match(readFileSync(existing, 'utf8'), /^\uFEFFcodigo_paciente/);
+    oneLine(await cli(file, 'export', '--out', dir, '--force'), /es una carpeta/);
+    // Root may write anywhere but in /sys; anyone else is kept out of a folder without write.
+    let locked = '/sys/velquo-export.csv';
+    if (process.getuid?.() !== 0) {
+      const ro = join(dir, 'read-only');
+      mkdirSync(ro, { mode: 0o500 });
+      locked = join(ro, 'a.csv');
+    }
+    oneLine(await cli(file, 'export', '--out', locked), /No hay permiso para escribir/);
+    oneLine(await cli(file, 'export', '--for', 'excel'), /--for solo admite "stats"/);
+    chmodSync(dir, 0o700);
+  });
+});
+
+describe('exports for both readers, and a backup that restores', () => {
+  const file = join(dir, 'exports.db');
+  // Each one the free text of another participant's day 14: the only answer that takes any text.
   const TEXTS = [
     'Dolor "fuerte", con comas; y punto y coma',
     'Dos líneas\ncon salto',
     'Windows\r\nlínea',
     'ñandú, acción, pingüino — 患者 😀',
     '=HYPERLINK("http://evil.example","clic")',
+    '-5',
   ];
+  const CODES = TEXTS.map((_, i) => `EXP-${i + 1}`);
+  const GUARDED = [...TEXTS.slice(0, 4), `'${TEXTS[4]}`, `'-5`];
 
-  it('lists the participants with their four records, done or not and when', async () => {
-    const enrolled = iso(madridDay(-40));
-    assert.equal((await runCommand(['enrol', 'P-100', '--date', enrolled, '--db', file])).code, 0);
+  const read = (path: string) =>
+    parse(readFileSync(path), { bom: true, columns: true, relax_column_count: false }) as Record<
+      string,
+      string
+    >[];
+
+  it('sets up participants with answers, one set of them replaced', async () => {
+    assert.equal((await cli(file, 'init')).code, 0);
+    const enrolled = iso(madridDay(-20));
+    for (const code of CODES) {
+      assert.equal((await cli(file, 'enrol', code, '--date', enrolled)).code, 0);
+    }
     const { db } = openDb(file);
     const s = await startServer({ db, settings: { uploadLimit: 0 } });
     try {
-      const id = (
-        db
-          .prepare(
-            `SELECT h.id_historic_form AS id FROM historic_form h JOIN paciente p USING (id_paciente)
-              WHERE p.codigo = 'P-100' AND h.slot = 1`,
-          )
-          .get() as { id: number }
-      ).id;
-      // Day 7: question 200 and the text of 204, then the three subquestions.
-      const answers = [
-        { idQuestion: 200, realAnswer: 'Algo mejor' },
-        { idQuestion: 210, realAnswer: '1 día' },
-        { idQuestion: 204, realAnswer: TEXTS.join(' | ') },
-      ];
-      assert.equal((await upload(s.base, id, { answers })).status, 200);
-      const day14 = (
-        db
-          .prepare(
-            `SELECT h.id_historic_form AS id FROM historic_form h JOIN paciente p USING (id_paciente)
-              WHERE p.codigo = 'P-100' AND h.slot = 2`,
-          )
-          .get() as { id: number }
-      ).id;
-      const more = [
-        ...TEXTS.map((t, i) => ({ idQuestion: [300, 302, 304, 310, 311][i], realAnswer: t })),
-        { idQuestion: 303, realAnswer: 73 },
-      ];
-      assert.equal((await upload(s.base, day14, { answers: more })).status, 200);
+      const id = (code: string, slot: number) =>
+        (
+          db
+            .prepare(
+              `SELECT h.id_historic_form AS id FROM historic_form h JOIN paciente p USING (id_paciente)
+                WHERE p.codigo = ? AND h.slot = ?`,
+            )
+            .get(code, slot) as { id: number }
+        ).id;
+      const first = completeAnswers(1, { 200: 'Igual' });
+      assert.equal((await upload(s.base, id('EXP-1', 1), { answers: first })).status, 200);
+      assert.equal((await cli(file, 'reopen', 'EXP-1', '7')).code, 0);
+      const second = completeAnswers(1, { 200: 'Algo mejor', 210: '1 día' });
+      assert.equal((await upload(s.base, id('EXP-1', 1), { answers: second })).status, 200);
+      for (const [i, code] of CODES.entries()) {
+        const day14 = completeAnswers(2, { 304: TEXTS[i], 303: 73 });
+        assert.equal((await upload(s.base, id(code, 2), { answers: day14 })).status, 200);
+      }
     } finally {
       await s.close();
       db.close();
     }
-    const { stdout } = await runCommand(['list', '--db', file]);
-    const block = stdout.slice(stdout.indexOf('P-100'));
-    assert.match(block, new RegExp(`^P-100  inclusión ${enrolled}`));
-    const lines = block.split('\n').slice(1, 5);
-    assert.match(lines[0], /día 0 +vence \S+ +pendiente/);
-    assert.match(lines[1], /día 7 +vence \S+ +hecho \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z/);
-    assert.match(lines[2], /día 14 +vence \S+ +hecho /);
-    assert.match(lines[3], /día 30 +vence \S+ +pendiente/);
   });
 
-  it('exports every stored answer as CSV that reads back with the same library', async () => {
-    const out = join(dir, 'respuestas.csv');
-    const r = await runCommand(['export', '--out', out, '--db', file]);
-    assert.equal(r.code, 0, r.output);
-    assert.match(r.output, /9 respuestas escritas/);
+  it('long, for a spreadsheet: formula guard, replaced answers marked', async () => {
+    const out = join(dir, 'long.csv');
+    const r = await cli(file, 'export', '--out', out);
+    // Day 7 twice (6 answers each), day 14 of six participants (7 each).
+    assert.match(r.output, /54 respuestas \(6 sustituidas\) escritas/);
     const bytes = readFileSync(out);
-    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'UTF-8 with a byte order mark');
-    assert.match(
-      bytes.toString('utf8'),
-      /^\uFEFFcodigo_paciente,dia,id_pregunta,pregunta,respuesta,recibida\r\n/,
-    );
-    const rows = parse(bytes, { bom: true, columns: true }) as Record<string, string>[];
-    assert.equal(rows.length, 9);
-    for (const row of rows) {
-      assert.equal(row['codigo_paciente'], 'P-100');
-      assert.match(row['recibida'], /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    }
-    const day7 = rows.filter((row) => row['dia'] === '7');
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.match(bytes.toString('utf8'), new RegExp(`^\uFEFF${LONG_COLUMNS.join(',')}\r\n`));
+    const rows = read(out);
     assert.deepEqual(
-      day7.map((row) => [row['id_pregunta'], row['respuesta']]),
+      rows
+        .filter((x) => x['dia'] === '7' && ['200', '210'].includes(x['id_pregunta']))
+        .map((x) => [x['respuesta'], x['sustituida'] !== '']),
       [
-        ['200', 'Algo mejor'],
-        ['210', '1 día'],
-        ['204', TEXTS.join(' | ')],
+        ['Igual', true],
+        ['Ningún día', true],
+        ['Algo mejor', false],
+        ['1 día', false],
       ],
     );
-    const day1 = DEFINITIONS[1].sectionListData[0].questions;
-    assert.equal(day7[0]['pregunta'], day1[0].title);
-    assert.equal(day7[1]['pregunta'], `${day1[1].title} — ${day1[1].subquestions![0].title}`);
-    const day14 = rows.filter((row) => row['dia'] === '14');
+    const day14 = (question: string) =>
+      rows
+        .filter((x) => x['dia'] === '14' && x['id_pregunta'] === question)
+        .map((x) => [x['codigo_paciente'], x['respuesta']]);
     assert.deepEqual(
-      day14.map((row) => row['respuesta']),
-      // A text that a spreadsheet would run as a formula starts with an apostrophe.
-      [...TEXTS.slice(0, 4), `'${TEXTS[4]}`, '73'],
+      day14('304'),
+      CODES.map((c, i) => [c, GUARDED[i]]),
+    );
+    assert.deepEqual(
+      day14('303'),
+      CODES.map((c) => [c, '73']),
+    );
+    const day1 = DEFINITIONS[1].sectionListData[0].questions;
+    assert.equal(
+      rows.find((x) => x['id_pregunta'] === '210')!['pregunta'],
+      `${day1[1].title} — ${day1[1].subquestions![0].title}`,
     );
   });
 
-  it('exports a header row alone when nothing is stored, to standard output', async () => {
-    const file2 = join(dir, 'empty.db');
-    openDb(file2).db.close();
-    const r = await runCommand(['export', '--db', file2]);
-    assert.equal(r.code, 0);
-    assert.equal(r.stdout, '\uFEFFcodigo_paciente,dia,id_pregunta,pregunta,respuesta,recibida\r\n');
+  it('--for stats: values as they are, no byte order mark, LF', async () => {
+    const out = join(dir, 'long-stats.csv');
+    assert.equal((await cli(file, 'export', '--for', 'stats', '--out', out)).code, 0);
+    const text = readFileSync(out, 'utf8');
+    assert.ok(text.startsWith(`${LONG_COLUMNS.join(',')}\n`));
+    const texts = read(out).filter((x) => x['dia'] === '14' && x['id_pregunta'] === '304');
+    assert.deepEqual(
+      texts.map((x) => x['respuesta']),
+      TEXTS,
+    );
+  });
+
+  it('--wide: one row per questionnaire and set of answers, a column per question', async () => {
+    for (const stats of [false, true]) {
+      const out = join(dir, `wide-${stats}.csv`);
+      const r = await cli(
+        file,
+        'export',
+        '--wide',
+        ...(stats ? ['--for', 'stats'] : []),
+        '--out',
+        out,
+      );
+      assert.equal(r.code, 0, r.output);
+      const rows = read(out);
+      const header = Object.keys(rows[0]);
+      assert.deepEqual(header.slice(0, WIDE_FIXED_COLUMNS.length), [...WIDE_FIXED_COLUMNS]);
+      const q = DEFINITIONS[2].sectionListData.flatMap((sec) => sec.questions);
+      const col = (id: number) => header.find((h) => h.startsWith(`${id} `))!;
+      assert.equal(col(300), `300 ${q.find((x) => x.idQuestion === 300)!.title}`);
+      assert.equal(header.length, WIDE_FIXED_COLUMNS.length + 71);
+      // Four questionnaires each, and for EXP-1 day 7 the replaced set before the current one.
+      assert.equal(rows.length, CODES.length * 4 + 1);
+      const exp1 = rows.filter((x) => x['codigo_paciente'] === 'EXP-1');
+      assert.deepEqual(
+        exp1.map((x) => [x['dia'], x['hecho'] !== '', x['sustituida'] !== '']),
+        [
+          ['0', false, false],
+          ['7', true, true],
+          ['7', true, false],
+          ['14', true, false],
+          ['30', false, false],
+        ],
+      );
+      assert.equal(exp1[1][col(200)], 'Igual');
+      assert.equal(exp1[2][col(200)], 'Algo mejor');
+      assert.equal(exp1[2][col(210)], '1 día');
+      const day14 = rows.filter((x) => x['dia'] === '14');
+      assert.deepEqual(
+        day14.map((x) => x[col(304)]),
+        stats ? TEXTS : GUARDED,
+      );
+      assert.ok(day14.every((x) => x[col(303)] === '73' && x['vence'] === iso(madridDay(-6))));
+    }
+  });
+
+  it('backup: an online copy, checked, that restores to the same export', async () => {
+    const { db } = openDb(file);
+    // The server keeps the database open (and a write waiting in its log) while the copy is made.
+    const s = await startServer({ db });
+    const copy = join(dir, 'copia.db');
+    try {
+      const r = await cli(file, 'backup', '--out', copy);
+      assert.equal(r.code, 0, r.output);
+      assert.match(r.stdout, /comprobación de integridad ok/);
+      assert.equal(statSync(copy).mode & 0o777, 0o600);
+      assert.match(r.stdout, /respuesta +54\n/);
+      assert.match(r.stdout, /paciente +6\n/);
+      oneLine(await cli(file, 'backup', '--out', copy), /ya existe/);
+      oneLine(await cli(file, 'backup', '--out', join(dir, 'no', 'c.db')), /No existe la carpeta/);
+    } finally {
+      await s.close();
+      db.close();
+    }
+    // Restore: the copy alone in place of the study's file.
+    const restored = join(dir, 'restaurada.db');
+    copyFileSync(copy, restored);
+    for (const args of [[], ['--wide', '--for', 'stats']]) {
+      const a = await cli(file, 'export', ...args);
+      const b = await cli(restored, 'export', ...args);
+      assert.equal(b.code, 0, b.output);
+      assert.ok(a.stdout.length > 1000);
+      assert.equal(b.stdout, a.stdout);
+    }
+    assert.match((await cli(restored, 'audit')).stdout, /reopen +EXP-1/);
   });
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { Db, openDb } from './db';
 import { ServerOptions, buildServer } from './app';
+import { DEFINITIONS } from './seed-definitions';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -57,6 +58,32 @@ export async function addPatient(base: string, patient: NewPatient) {
   });
   assert.equal(res.status, 200, await res.clone().text());
   return (await res.json()) as { idPaciente: number; idHistoricForms: number[] };
+}
+
+export interface Answer {
+  idQuestion: number;
+  realAnswer: string | number;
+}
+
+/**
+ * A whole set for a seeded questionnaire, as a participant could send it: the first response of
+ * every list, the first box ticked, 50 on the scale, a short text; `given` replaces answers by id.
+ */
+export function completeAnswers(slot: number, given: Record<number, string | number> = {}) {
+  const answers: Answer[] = [];
+  const put = (idQuestion: number, realAnswer: string | number) =>
+    answers.push({ idQuestion, realAnswer: given[idQuestion] ?? realAnswer });
+  for (const section of DEFINITIONS[slot].sectionListData) {
+    for (const q of section.questions) {
+      if (q.subquestions?.length) {
+        for (const sub of q.subquestions) put(sub.idQuestion, sub.responses[0]);
+      } else if (q.questionType === 'RE') put(q.idQuestion, 50);
+      else if (q.questionType === 'CK') put(q.idQuestion, JSON.stringify([q.responses![0]]));
+      else if (q.questionType === 'TX') put(q.idQuestion, q.responses == null ? 'Bien' : '');
+      else put(q.idQuestion, q.responses?.[0] ?? '');
+    }
+  }
+  return answers;
 }
 
 export function upload(base: string, id: string | number, body: unknown, headers = {}) {

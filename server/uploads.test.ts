@@ -11,13 +11,16 @@ import {
 } from '../src/quiz/wizard/answer-form';
 import { setFormQuestions } from '../src/quiz/wizard/answer-form-builder';
 import { getFormAnswers } from '../src/quiz/wizard/form-answers';
-import type { QuizDefinition } from '../src/quiz/records/quiz-records';
+import { choiceAt, onChangeQuestion, onChangeSubquestion } from '../src/quiz/wizard/answer-rules';
+import { type QuizDefinition, questionKind } from '../src/quiz/records/quiz-records';
 import { DAY0_ANSWERS, EVERY_KIND, ONE_TEXT_STEP } from '../e2e/questionnaire-steps';
 import { DEFINITIONS } from './seed-definitions';
+import { DEFAULT_SETTINGS } from './settings';
 import {
   JSON_HEADERS,
   TestServer,
   addPatient,
+  completeAnswers,
   errorCode,
   isRealized,
   madridDay,
@@ -31,7 +34,10 @@ let base: string;
 let patients = 0;
 
 before(async () => {
-  server = await startServer({ testHooks: true, settings: { lookupLimit: 0, uploadLimit: 0 } });
+  server = await startServer({
+    testHooks: true,
+    settings: { lookupLimit: 0, uploadLimit: 0, missLimit: 0 },
+  });
   base = server.base;
 });
 after(() => server.close());
@@ -136,8 +142,10 @@ describe('refused uploads: nothing stored, the record still open', () => {
       enrolled: madridDay(0),
     });
     const id = idHistoricForms[1]; // day 7
-    const answers = [{ idQuestion: 200, realAnswer: 'Igual' }];
-    assert.equal(await errorCode(await upload(base, id, { answers }), 422), 'not_due');
+    assert.equal(
+      await errorCode(await upload(base, id, { answers: completeAnswers(1) }), 422),
+      'not_due',
+    );
     assert.deepEqual(await storedAnswers(base, id), []);
     assert.equal(await isRealized(base, idPaciente, id), false);
   });
@@ -146,7 +154,7 @@ describe('refused uploads: nothing stored, the record still open', () => {
 describe('the due day, in the study time zone with one day of slack', () => {
   // 23:30 UTC on 10 March 2026 is already 11 March in Madrid.
   const now = () => new Date('2026-03-10T23:30:00Z');
-  const answers = [{ idQuestion: 2, realAnswer: 'Ningún día' }];
+  const answers = completeAnswers(0);
 
   async function tryDue(timeZone: string | undefined, disposeDate: string) {
     const s = await startServer({ testHooks: true, now, settings: timeZone ? { timeZone } : {} });
@@ -353,6 +361,247 @@ describe('every set that the app sends is stored', () => {
       }
     });
   }
+});
+
+/** A small seeded generator, so that a failing round can be run again. */
+function randomFrom(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  return { next, int, pick: <T>(list: readonly T[]) => list[int(list.length)] };
+}
+
+const TEXT_PIECES = [
+  'Texto',
+  ' ',
+  '\n',
+  '\r\n',
+  '\t',
+  'ñandú',
+  '😀',
+  '"',
+  '<b>',
+  '=1+1',
+  '患者',
+  ',',
+];
+
+/** What a participant could type: line breaks, tabs, any script, up to the longest text. */
+function randomText(r: ReturnType<typeof randomFrom>): string {
+  if (r.next() < 0.1) return '';
+  // Now and then exactly the longest text, in characters that take two code units each.
+  if (r.next() < 0.05) return '😀'.repeat(DEFAULT_SETTINGS.maxTextLength);
+  let text = '';
+  const pieces = 1 + r.int(r.next() < 0.2 ? 600 : 12);
+  for (let i = 0; i < pieces; i++) text += r.pick(TEXT_PIECES);
+  return [...text].slice(0, DEFAULT_SETTINGS.maxTextLength).join('');
+}
+
+/**
+ * Fills the form as a participant can through the wizard: picks in the lists that are open
+ * (blank included), with the study's rules run on each pick as the screen runs them, boxes ticked
+ * at random, free text, and some questions left as they start.
+ */
+function fillAtRandom(
+  form: ReturnType<typeof createAnswerForm>,
+  definition: QuizDefinition,
+  r: ReturnType<typeof randomFrom>,
+) {
+  definition.sectionListData.forEach((section, k) =>
+    section.questions.forEach((question, j) => {
+      const entry = form.controls.pages.controls[k].controls[j];
+      if (r.next() < 0.1) return;
+      if (isSubquestionList(entry)) {
+        entry.controls.forEach((group, i) => {
+          const sub = question.subquestions![i];
+          if (sub.enabled === false || sub.questionType === 'CK' || r.next() < 0.1) return;
+          const choice = choiceAt(sub.responses, r.int(sub.responses.length + 1));
+          group.controls.subresponse.setValue(choice.text);
+          onChangeSubquestion(definition, form, sub, choice);
+        });
+      } else if (isTickBoxGroup(entry)) {
+        entry.controls.response.controls.forEach((box) => box.setValue(r.next() < 0.5));
+      } else if (isSingleAnswerGroup(entry) && question.enabled !== false) {
+        const kind = questionKind(question);
+        if (kind === 'text') entry.controls.response.setValue(randomText(r));
+        else if (kind === 'single') {
+          const choice = choiceAt(question.responses, r.int(question.responses!.length + 1));
+          entry.controls.response.setValue(choice.text);
+          onChangeQuestion(definition, form, question, choice);
+        }
+      }
+    }),
+  );
+}
+
+/** A set that the app's form model gives for a seeded slot after a random filling. */
+function appSet(slot: number, seed: number) {
+  const r = randomFrom(seed);
+  const definition = structuredClone(DEFINITIONS[slot]) as unknown as QuizDefinition;
+  const form = createAnswerForm();
+  setFormQuestions(form, definition);
+  fillAtRandom(form, definition, r);
+  // The slider's value, even one that the wizard would round or clamp.
+  const rating = r.next() < 0.05 ? NaN : r.next() * 140 - 20;
+  return getFormAnswers(definition, form, rating).answers;
+}
+
+describe('every random filling of the app form model is stored', () => {
+  const ROUNDS = 40;
+  DEFINITIONS.forEach((_, slot) => {
+    it(`slot ${slot}: ${ROUNDS} rounds`, async () => {
+      for (let round = 0; round < ROUNDS; round++) {
+        const seed = slot * 1000 + round;
+        const answers = appSet(slot, seed);
+        const { idPaciente, idHistoricForms } = await duePatient();
+        const id = idHistoricForms[slot];
+        const res = await upload(base, id, { answers });
+        assert.equal(res.status, 200, `seed ${seed}: ${await res.clone().text()}`);
+        assert.deepEqual(await storedAnswers(base, id), answers, `seed ${seed}`);
+        assert.equal(await isRealized(base, idPaciente, id), true);
+      }
+    });
+  });
+});
+
+type Set = { idQuestion: number; realAnswer: string | number }[];
+type Question = (typeof DEFINITIONS)[number]['sectionListData'][number]['questions'][number];
+
+/** The first question of a slot that `test` accepts. */
+function questionOf(slot: number, test: (q: Question) => boolean): Question | undefined {
+  return DEFINITIONS[slot].sectionListData.flatMap((s) => s.questions).find(test);
+}
+
+const setAnswer = (set: Set, id: number, realAnswer: string | number): Set =>
+  set.map((a) => (a.idQuestion === id ? { idQuestion: id, realAnswer } : a));
+
+/**
+ * Mutations of a set that the app sent: each must be refused. Null where the questionnaire has
+ * no question of that kind.
+ */
+function mutations(slot: number, set: Set): [name: string, mutated: Set | null, code: string][] {
+  const ticks = questionOf(slot, (q) => q.questionType === 'CK' && !q.subquestions?.length);
+  const grouped = questionOf(slot, (q) => !!q.subquestions?.length);
+  const info = questionOf(slot, (q) => q.questionType === 'IN');
+  const text = questionOf(slot, (q) => q.questionType === 'TX' && q.responses == null);
+  const rating = questionOf(slot, (q) => q.questionType === 'RE');
+  const choice = grouped!.subquestions![0];
+  const responses = ticks?.responses ?? [];
+  const onTicks = (v: string) => (ticks ? setAnswer(set, ticks.idQuestion, v) : null);
+  const onText = (v: string) => (text ? setAnswer(set, text.idQuestion, v) : null);
+  const onRating = (v: string | number) => (rating ? setAnswer(set, rating.idQuestion, v) : null);
+  const otherSlot = DEFINITIONS[(slot + 1) % 4].sectionListData[0].questions[0];
+  return [
+    ['one answer alone', set.slice(0, 1), 'missing_answers'],
+    ['the last answer left out', set.slice(0, -1), 'missing_answers'],
+    ['the first answer left out', set.slice(1), 'missing_answers'],
+    ['an answer twice', [...set, set[0]], 'duplicate_question'],
+    [
+      'the parent of grouped questions',
+      [...set, { idQuestion: grouped!.idQuestion, realAnswer: '' }],
+      'unknown_question',
+    ],
+    [
+      'a question of another questionnaire',
+      [...set, { idQuestion: otherSlot.idQuestion, realAnswer: '' }],
+      'unknown_question',
+    ],
+    [
+      'a choice that is no response',
+      setAnswer(set, choice.idQuestion, '=HYPERLINK("http://evil.example","clic")'),
+      'bad_choice',
+    ],
+    [
+      'a response with a space more',
+      setAnswer(set, choice.idQuestion, `${choice.responses[0]} `),
+      'bad_choice',
+    ],
+    [
+      'a response in other case',
+      setAnswer(set, choice.idQuestion, choice.responses[0].toUpperCase()),
+      'bad_choice',
+    ],
+    ['a number for a choice', setAnswer(set, choice.idQuestion, 1), 'bad_answer'],
+    ['ticks that are not JSON', onTicks(responses[0] ?? 'x'), 'bad_ticks'],
+    ['ticks as a JSON text', onTicks(JSON.stringify(responses[0] ?? 'x')), 'bad_ticks'],
+    ['ticks as an object', onTicks('{}'), 'bad_ticks'],
+    ['a tick that is no response', onTicks('["Otro"]'), 'bad_ticks'],
+    ['a tick twice', onTicks(JSON.stringify([responses[0], responses[0]])), 'bad_ticks'],
+    ['ticks out of order', onTicks(JSON.stringify([responses[1], responses[0]])), 'bad_ticks'],
+    ['ticks written otherwise', onTicks(`[ ${JSON.stringify(responses[0])} ]`), 'bad_ticks'],
+    ['a tick that is a number', onTicks('[1]'), 'bad_ticks'],
+    [
+      'free text on an information item',
+      info ? setAnswer(set, info.idQuestion, 'Texto') : null,
+      'no_answer',
+    ],
+    [
+      'a text one character too long',
+      onText('a'.repeat(DEFAULT_SETTINGS.maxTextLength + 1)),
+      'text_too_long',
+    ],
+    [
+      'a text of a megabyte, just within the body limit',
+      onText('a'.repeat(1_040_000)),
+      'text_too_long',
+    ],
+    ['a NUL in a text', onText('Bien\u0000'), 'bad_characters'],
+    ['an escape in a text', onText('\u001b[31mrojo'), 'bad_characters'],
+    ['a C1 control in a text', onText('a\u0085b'), 'bad_characters'],
+    ['half a surrogate pair', onText('a\ud800b'), 'bad_characters'],
+    ['a rating as text', onRating('50'), 'bad_rating'],
+    ['a rating past 100', onRating(101), 'bad_rating'],
+    ['a rating with a fraction', onRating(49.5), 'bad_rating'],
+  ];
+}
+
+describe('every mutation of a set that the app sent is refused, the record left open', () => {
+  DEFINITIONS.forEach((_, slot) => {
+    it(`slot ${slot}`, async () => {
+      const set = appSet(slot, 7_000 + slot);
+      const { idPaciente, idHistoricForms } = await duePatient();
+      const id = idHistoricForms[slot];
+      for (const [name, mutated, code] of mutations(slot, set)) {
+        if (mutated === null) continue;
+        const res = await upload(base, id, { answers: mutated });
+        assert.equal(await errorCode(res, 422), code, name);
+        assert.deepEqual(await storedAnswers(base, id), [], name);
+        assert.equal(await isRealized(base, idPaciente, id), false, name);
+      }
+      // Nothing of the above was stored: the set itself still closes the record.
+      assert.equal((await upload(base, id, { answers: set })).status, 200);
+    });
+  });
+
+  it('the longest text is a setting', async () => {
+    const s = await startServer({ testHooks: true, settings: { maxTextLength: 10 } });
+    try {
+      const { idHistoricForms } = await addPatient(s.base, {
+        codigo: 'T10',
+        enrolled: madridDay(-40),
+      });
+      const answers = (t: string) => setAnswer(appSet(1, 1), 204, t);
+      assert.equal(
+        await errorCode(
+          await upload(s.base, idHistoricForms[1], { answers: answers('12345678901') }),
+          422,
+        ),
+        'text_too_long',
+      );
+      assert.equal(
+        (await upload(s.base, idHistoricForms[1], { answers: answers('1234567890') })).status,
+        200,
+      );
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('exactly once', () => {

@@ -1,0 +1,79 @@
+// Patient codes: the ones the study hands out, and how a typed code finds its participant.
+import { randomInt } from 'node:crypto';
+import type { Db } from './db';
+
+/** Letters and digits that cannot be taken for one another: no 0/O, no 1/I/L. */
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const GENERATED_LENGTH = 8;
+
+/** A new code from the platform's cryptographic generator. */
+export function generateCode(length = GENERATED_LENGTH): string {
+  let code = '';
+  for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/**
+ * What `enrol` and `recode` accept: capitals A–Z, digits and '-', 4 to 32 of them; not '-' first,
+ * which a command line would read as an option.
+ */
+export const CODE_PATTERN = /^[A-Z0-9][A-Z0-9-]{3,31}$/;
+
+/** The reason a code cannot be handed out, or null when it can. */
+export function codeProblem(code: string): string | null {
+  if (code === '') return 'El código no puede estar vacío.';
+  if (code.length < 4) return 'El código debe tener al menos 4 caracteres.';
+  if (code.length > 32) return 'El código no puede tener más de 32 caracteres.';
+  if (code.startsWith('-')) return 'El código no puede empezar por un guion.';
+  if (!CODE_PATTERN.test(code)) {
+    return 'El código solo puede llevar letras mayúsculas de la A a la Z (sin Ñ ni acentos), cifras y guiones.';
+  }
+  return null;
+}
+
+// Spaces, and the invisible characters an autocorrect or a copy from a mail may leave at an end.
+const EDGES = /^[\s\u200b-\u200d\u2060\ufeff]+|[\s\u200b-\u200d\u2060\ufeff]+$/g;
+const LOOSE = /^[A-Za-z0-9-]+$/;
+
+export interface PatientRow {
+  idPaciente: number;
+  codigo: string;
+  fechaInclusion: string;
+  retirada: string | null;
+}
+
+/**
+ * Finds the participant of a typed code: the code as stored, else the code without spaces or
+ * invisible characters at its ends, else (for a code of letters, digits and '-' only, with
+ * full-width forms read as plain ones) the one code equal to it ignoring case. Old codes outside
+ * that alphabet are still found as they are stored; two stored codes that differ by case alone
+ * are each found only as stored.
+ */
+export function patientFinder(db: Db): (typed: string) => PatientRow | null {
+  const columns =
+    'id_paciente AS idPaciente, codigo, fecha_inclusion AS fechaInclusion, retirada FROM paciente';
+  const exact = db.prepare(`SELECT ${columns} WHERE codigo = ?`);
+  const folded = db.prepare(`SELECT ${columns} WHERE upper(codigo) = ? LIMIT 2`);
+  return (typed) => {
+    const asStored = exact.get(typed) as PatientRow | undefined;
+    if (asStored) return asStored;
+    const trimmed = typed.replace(EDGES, '');
+    if (trimmed === '') return null;
+    if (trimmed !== typed) {
+      const row = exact.get(trimmed) as PatientRow | undefined;
+      if (row) return row;
+    }
+    const plain = trimmed.normalize('NFKC');
+    if (!LOOSE.test(plain)) return null;
+    const rows = folded.all(plain.toUpperCase()) as PatientRow[];
+    return rows.length === 1 ? rows[0] : null;
+  };
+}
+
+/** The stored code equal to `code` ignoring case, if any: a new code must not be one. */
+export function clashingCode(db: Db, code: string): string | null {
+  const row = db
+    .prepare('SELECT codigo FROM paciente WHERE upper(codigo) = ? LIMIT 1')
+    .get(code.toUpperCase()) as { codigo: string } | undefined;
+  return row?.codigo ?? null;
+}

@@ -1,0 +1,63 @@
+// enrol: a participant (a code given, or new ones generated) with its four follow-up records.
+import type { Db } from '../db';
+import { addPatient } from '../db';
+import { dayIn } from '../calendar';
+import { clashingCode, codeProblem, generateCode } from '../codes';
+import { writeAudit } from '../audit';
+import { StaffError, readDate } from './staff-error';
+import { Participant, findParticipant } from './participants';
+
+export interface EnrolOptions {
+  /** `YYYY-MM-DD`; today in the study's time zone when absent. */
+  date?: string;
+  timeZone: string;
+  who: string;
+  now?: Date;
+}
+
+/** The most codes one `enrol --generate` makes. */
+export const MAX_GENERATED = 1000;
+
+function enrolmentDay({ date, timeZone, now = new Date() }: EnrolOptions): Date {
+  const ymd = date === undefined ? dayIn(timeZone, now) : readDate(date);
+  return new Date(Number(ymd.slice(0, 4)), Number(ymd.slice(4, 6)) - 1, Number(ymd.slice(6)));
+}
+
+function add(db: Db, code: string, enrolled: Date, who: string, detail: string): void {
+  const idPaciente = addPatient(db, code, enrolled);
+  writeAudit(db, { action: 'enrol', who, codigo: code, idPaciente, detail });
+}
+
+/** Enrols one participant under a code the study chose; refuses a code that exists in any case. */
+export function enrol(db: Db, code: string, options: EnrolOptions): Participant {
+  const problem = codeProblem(code);
+  if (problem) throw new StaffError(`${problem} No se ha inscrito a nadie.`);
+  const enrolled = enrolmentDay(options);
+  db.transaction(() => {
+    const clash = clashingCode(db, code);
+    if (clash !== null) {
+      const same = clash === code ? '' : ` (como ${clash})`;
+      throw new StaffError(`El código ${code} ya existe${same}: no se ha cambiado nada.`);
+    }
+    add(db, code, enrolled, options.who, 'código dado');
+  }).immediate();
+  return findParticipant(db, code);
+}
+
+/** Enrols `count` participants under new random codes, all on the same day. */
+export function enrolGenerated(db: Db, count: number, options: EnrolOptions): Participant[] {
+  if (!Number.isSafeInteger(count) || count < 1 || count > MAX_GENERATED) {
+    throw new StaffError(`El número de códigos debe ser un entero de 1 a ${MAX_GENERATED}.`);
+  }
+  const enrolled = enrolmentDay(options);
+  const codes: string[] = [];
+  db.transaction(() => {
+    while (codes.length < count) {
+      const code = generateCode();
+      if (codes.includes(code) || clashingCode(db, code) !== null) continue;
+      add(db, code, enrolled, options.who, 'código generado');
+      codes.push(code);
+    }
+  }).immediate();
+  return codes.map((code) => findParticipant(db, code));
+}

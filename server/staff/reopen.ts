@@ -1,0 +1,84 @@
+// reopen: after a wrong or forged upload the record takes a new one. Its earlier answers stay,
+// marked as replaced, and are still exported.
+import type { Db } from '../db';
+import { FOLLOW_UP_DAYS } from '../db';
+import { writeAudit } from '../audit';
+import { findParticipant } from './participants';
+import { StaffError } from './staff-error';
+
+export interface Reopened {
+  codigo: string;
+  day: number;
+  idHistoricForm: number;
+  replaced: number;
+}
+
+/** The record named by its id as `list --csv` prints it, or by a code and a day (0, 7, 14, 30). */
+export function findRecord(db: Db, target: string[]): { idHistoricForm: number } {
+  if (target.length === 1) {
+    const text = target[0];
+    const id = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
+    const row = Number.isSafeInteger(id)
+      ? db.prepare('SELECT id_historic_form FROM historic_form WHERE id_historic_form = ?').get(id)
+      : undefined;
+    if (!row) throw new StaffError(`No hay ningún registro ${text}.`);
+    return { idHistoricForm: id };
+  }
+  const [code, dayText] = target;
+  const day = Number(dayText);
+  if (!/^\d+$/.test(dayText) || !FOLLOW_UP_DAYS.includes(day)) {
+    throw new StaffError(
+      `El día ${dayText} no es de ningún cuestionario (${FOLLOW_UP_DAYS.join(', ')}).`,
+    );
+  }
+  const record = findParticipant(db, code).records.find((r) => r.day === day);
+  if (!record) throw new StaffError(`${code} no tiene cuestionario del día ${day}.`);
+  return record;
+}
+
+export function reopen(db: Db, target: string[], who: string, now = new Date()): Reopened {
+  return db
+    .transaction(() => {
+      const { idHistoricForm } = findRecord(db, target);
+      const row = db
+        .prepare(
+          `SELECT h.slot, h.is_realized, p.codigo, p.id_paciente, p.retirada
+             FROM historic_form h JOIN paciente p USING (id_paciente) WHERE h.id_historic_form = ?`,
+        )
+        .get(idHistoricForm) as {
+        slot: number;
+        is_realized: number;
+        codigo: string;
+        id_paciente: number;
+        retirada: string | null;
+      };
+      const day = FOLLOW_UP_DAYS[row.slot];
+      if (row.retirada !== null) throw new StaffError(`${row.codigo} está retirado: no se reabre.`);
+      if (row.is_realized !== 1) {
+        throw new StaffError(`El cuestionario del día ${day} de ${row.codigo} ya está abierto.`);
+      }
+      const at = now.toISOString();
+      const { changes } = db
+        .prepare(
+          'UPDATE respuesta SET sustituida = ? WHERE id_historic_form = ? AND sustituida IS NULL',
+        )
+        .run(at, idHistoricForm);
+      db.prepare(
+        'UPDATE historic_form SET is_realized = 0, realized_at = NULL WHERE id_historic_form = ?',
+      ).run(idHistoricForm);
+      writeAudit(
+        db,
+        {
+          action: 'reopen',
+          who,
+          codigo: row.codigo,
+          idPaciente: row.id_paciente,
+          idHistoricForm,
+          detail: `día ${day}: ${changes} respuestas marcadas como sustituidas`,
+        },
+        now,
+      );
+      return { codigo: row.codigo, day, idHistoricForm, replaced: changes };
+    })
+    .immediate();
+}

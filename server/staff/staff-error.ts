@@ -1,0 +1,19 @@
+// What the staff commands share: their refusal, and the dates they read and print.
+
+/** A refusal of a command, with the one line to show; nothing was changed. */
+export class StaffError extends Error {}
+
+/** `YYYYMMDD` as `YYYY-MM-DD`; anything else as it is. */
+export const isoDay = (ymd: string) =>
+  /^\d{8}$/.test(ymd) ? `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slice(6)}` : ymd;
+
+/** A calendar date typed as `YYYY-MM-DD`, as `YYYYMMDD`; refuses any other text or no such day. */
+export function readDate(text: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const [year, month, day] = (parts ?? []).slice(1).map(Number);
+  const date = parts ? new Date(Date.UTC(year, month - 1, day)) : null;
+  if (!date || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || year < 1900) {
+    throw new StaffError(`La fecha ${text} no es válida: escríbala como AAAA-MM-DD.`);
+  }
+  return `${parts![1]}${parts![2]}${parts![3]}`;
+}
