@@ -1,4 +1,4 @@
-import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -208,10 +208,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           },
         }
       : false,
-    ...(requestLog ? { logController: requestLog } : {}),
-    // A child logger per request would cost more than the rest of a lookup; the lines carry
-    // what they need themselves.
-    childLoggerFactory: (logger) => logger,
+    // No child logger per request: the lines carry what they need themselves.
+    ...(requestLog
+      ? { logController: requestLog, childLoggerFactory: (logger: FastifyBaseLogger) => logger }
+      : {}),
     forceCloseConnections: true,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     return503OnClosing: false,
