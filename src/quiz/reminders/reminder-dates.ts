@@ -1,5 +1,5 @@
 import { addDays, setHours } from 'date-fns';
-import { readDueDate } from '../schedule/due-date';
+import { readDueDate } from '../records/due-date';
 
 /** Offset code → hour of the day and calendar days after the due date. */
 const OFFSETS: Readonly<Record<number, readonly [hour: number, days: number]>> = {
