@@ -12,8 +12,6 @@ const OFFSETS: Readonly<Record<number, readonly [hour: number, days: number]>> =
   72: [9, 3],
 };
 
-export const REMINDER_OFFSETS = [0, 12, 24, 36, 48, 60, 72] as const;
-
 /**
  * The local date and time of a reminder: 09:00 or 21:00 on the wall clock, on the due date or up to
  * three calendar days after it, also across a daylight-saving change. Null for an unknown offset
