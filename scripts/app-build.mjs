@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { tsImport } from 'tsx/esm/api';
+import { require as tsRequire } from 'tsx/cjs/api';
 import {
   PRELOADED_SCREENS,
   inlineStartScript,
@@ -13,9 +13,6 @@ import {
   screenModules,
   withStartShellCards,
 } from './app-page.mjs';
-
-/** @type {{ FOLLOW_UP_DAYS: readonly number[] }} */
-const { FOLLOW_UP_DAYS } = await tsImport('../src/quiz/study-days.ts', import.meta.url);
 
 export const PRODUCTION_PLACEHOLDER = 'https://estudio.example.org/api/v3';
 
@@ -137,6 +134,8 @@ export function buildApp({ url, out, index, phone = false, configuration }) {
   const file = join(browserDir, index ? basename(index) : 'index.html');
   const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
   const startFile = join(browserDir, 'start-shell.js');
+  /** @type {{ FOLLOW_UP_DAYS: readonly number[] }} */
+  const { FOLLOW_UP_DAYS } = tsRequire('../src/quiz/study-days.ts', import.meta.url);
   const page = withStartShellCards(readFileSync(file, 'utf8'), FOLLOW_UP_DAYS);
   const start = inlineStartScript(page, readFileSync(startFile, 'utf8'), {
     api: url,
