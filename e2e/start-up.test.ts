@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { fireDeviceReady, onPhone, phoneCalls, phoneEvents } from './phone';
 import { textSize } from './text-size';
+import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
 
 test.describe('start-up and navigation', () => {
   test('without a stored code any address opens /login', async ({ page }) => {
@@ -129,17 +130,14 @@ test.describe('the page drawn before the app has loaded', () => {
         return page;
       };
       const before = await open(false);
-      await expect(before.locator('.start-shell-card')).toHaveText([
-        'Cuestionario Día 0',
-        'Cuestionario Día 7',
-        'Cuestionario Día 14',
-        'Cuestionario Día 30',
-      ]);
+      await expect(before.locator('.start-shell-card')).toHaveText(
+        FOLLOW_UP_DAYS.map((day) => `Cuestionario Día ${day}`),
+      );
       await expect(before.locator('.start-shell-busy')).toBeVisible();
       const drawn = await boxes(before, SHELL);
 
       const app = await open(true);
-      await expect(app.locator('.card')).toHaveCount(4);
+      await expect(app.locator('.card')).toHaveCount(FOLLOW_UP_DAYS.length);
       await expect(app.locator('.ring')).toBeVisible();
       await expect(app.locator('.start-shell')).not.toBeAttached();
       const own = await boxes(app, APP);

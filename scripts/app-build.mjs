@@ -1,14 +1,17 @@
-// Builds the app for one study server and writes the content security policy into its index.html.
+// Builds the app for one study server and writes the content security policy and the start
+// drawing's cards into its index.html.
 // Shared by the web build (scripts/build.mjs) and the phone build (scripts/build-mobile.mjs).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { require as tsRequire } from 'tsx/cjs/api';
 import {
   PRELOADED_SCREENS,
   inlineStartScript,
   inlineStylesheets,
   screenModules,
+  withStartShellCards,
 } from './app-page.mjs';
 
 export const PRODUCTION_PLACEHOLDER = 'https://estudio.example.org/api/v3';
@@ -131,7 +134,10 @@ export function buildApp({ url, out, index, phone = false, configuration }) {
   const file = join(browserDir, index ? basename(index) : 'index.html');
   const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
   const startFile = join(browserDir, 'start-shell.js');
-  const start = inlineStartScript(readFileSync(file, 'utf8'), readFileSync(startFile, 'utf8'), {
+  /** @type {{ FOLLOW_UP_DAYS: readonly number[] }} */
+  const { FOLLOW_UP_DAYS } = tsRequire('../src/quiz/study-days.ts', import.meta.url);
+  const page = withStartShellCards(readFileSync(file, 'utf8'), FOLLOW_UP_DAYS);
+  const start = inlineStartScript(page, readFileSync(startFile, 'utf8'), {
     api: url,
     ...screenModules(stats, PRELOADED_SCREENS),
   });

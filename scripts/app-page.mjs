@@ -84,6 +84,28 @@ export function inlineStartScript(html, script, settings) {
   return { html: html.replace(START_SCRIPT_TAG, () => `<script>${body}</script>`), hash };
 }
 
+const CARDS_MARK = /^( *)<!-- start-shell-cards:[^>]*-->$/m;
+
+/**
+ * The start drawing's cards in place of their mark: one per questionnaire of the study, titled
+ * as the schedule titles them.
+ * @param {string} html
+ * @param {readonly number[]} days the questionnaires' days, by slot
+ */
+export function withStartShellCards(html, days) {
+  if (!CARDS_MARK.test(html)) throw new Error('index.html has no start-shell-cards mark');
+  if (!days.every((d) => Number.isInteger(d))) throw new Error(`not a list of days: ${days}`);
+  return html.replace(CARDS_MARK, (_, indent) =>
+    days
+      .map(
+        (day) =>
+          `${indent}<p class="start-shell-card"><span>Cuestionario Día ${day}</span>` +
+          '<span class="start-shell-status"></span></p>',
+      )
+      .join('\n'),
+  );
+}
+
 /**
  * Every page carries the script: its comment lines (whole lines only, `//` and `/** … *\/`) and
  * indentation stay in the source.

@@ -14,7 +14,7 @@ import {
   studyOrigin,
   studyUrl,
 } from './app-build.mjs';
-import { inlineStartScript, screenModules } from './app-page.mjs';
+import { inlineStartScript, screenModules, withStartShellCards } from './app-page.mjs';
 
 const root = join(import.meta.dirname, '..');
 const mobile = join(root, 'mobile');
@@ -178,6 +178,20 @@ describe('page start', () => {
     );
     assert.throws(() => inlineStartScript('<head></head>', script, settings), /no start-shell/);
     assert.throws(() => inlineStartScript(page, 'go();', settings), /no SETTINGS/);
+  });
+
+  test("draws one card per questionnaire of the study's list, where the page marks them", () => {
+    const page = '<div>\n    <!-- start-shell-cards: written by the build -->\n</div>';
+    const cards = [
+      ...withStartShellCards(page, [0, 60]).matchAll(/<p class="start-shell-card">(.*?)<\/p>/g),
+    ];
+    assert.deepEqual(
+      cards.map((c) => c[1]),
+      [0, 60].map(
+        (d) => `<span>Cuestionario Día ${d}</span><span class="start-shell-status"></span>`,
+      ),
+    );
+    assert.throws(() => withStartShellCards('<div></div>', [0]), /no start-shell-cards/);
   });
 });
 

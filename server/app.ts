@@ -7,6 +7,7 @@ import { IncomingMessage, STATUS_CODES, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
+import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
 import { AnswerPlan, Refusal, answerPlan, checkAnswers, checkDue, readAnswerSet } from './answers';
 import { writeAudit } from './audit';
 import { patientFinder } from './codes';
@@ -85,8 +86,6 @@ interface HistoricFormRow {
   retirada?: string | null;
   codigo?: string;
 }
-
-const DAYS = [0, 7, 14, 30];
 
 /** Every error answer: JSON `{ error, error_description }`, never stored by a cache. */
 function sendError(reply: FastifyReply, status: number, code: string, description: string) {
@@ -414,7 +413,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           codigo: form.codigo,
           idPaciente: form.id_paciente,
           idHistoricForm: id,
-          detail: `día ${DAYS[form.slot]}: ${answers.length} respuestas`,
+          detail: `día ${FOLLOW_UP_DAYS[form.slot]}: ${answers.length} respuestas`,
         },
         now,
       );
@@ -453,12 +452,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         checkMisses(req, reply);
         const idPaciente = patientFilter(req.query._filters);
         const rows = statements.forms.all(idPaciente) as HistoricFormRow[];
-        // Every patient has its four records: none means a guessed id.
+        // Every patient has a record per questionnaire: none means a guessed id.
         if (rows.length === 0) misses.miss(req.ip);
         return rows.map((r) => ({
           idHistoricForm: r.id_historic_form,
           idPaciente: r.id_paciente,
-          day: DAYS[r.slot],
+          day: FOLLOW_UP_DAYS[r.slot],
           disposeDate: r.dispose_date,
           isRealized: r.is_realized === 1,
         }));

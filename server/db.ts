@@ -6,45 +6,50 @@ import { DEFINITIONS } from './seed-definitions';
 import { upgradeSchema } from './db-upgrade';
 import { unusedId } from './ids';
 import { rekeyIfNeeded } from './rekey';
+import { addNewFollowUps } from './new-follow-ups';
+import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
 
 export type Db = Database.Database;
 
-export const FOLLOW_UP_DAYS = [0, 7, 14, 30];
+if (DEFINITIONS.length !== FOLLOW_UP_DAYS.length) {
+  throw new Error(
+    `seed-definitions.ts holds ${DEFINITIONS.length} questionnaires for ${FOLLOW_UP_DAYS.length} study days`,
+  );
+}
 
-/** Demo patients (`--demo`): enrolment relative to the day they are added, and the slots already done. */
+/** Demo patients (`--demo`): enrolment relative to the day they are added, and the days already done. */
 export const DEMO_PATIENTS = [
-  { codigo: 'DEMO01', enrolledDaysAgo: 0, done: [], shows: 'día 0 disponible; 7, 14 y 30 aún no' },
-  {
-    codigo: 'DEMO02',
-    enrolledDaysAgo: 9,
-    done: [0],
-    shows: 'día 0 hecho; día 7 disponible; 14 y 30 aún no',
-  },
-  {
-    codigo: 'DEMO03',
-    enrolledDaysAgo: 16,
-    done: [0],
-    shows: 'día 0 hecho; 7 y 14 disponibles; 30 aún no',
-  },
-  {
-    codigo: 'DEMO04',
-    enrolledDaysAgo: 31,
-    done: [0, 7, 14],
-    shows: 'solo queda el día 30, disponible',
-  },
-  {
-    codigo: 'DEMO05',
-    enrolledDaysAgo: -3,
-    done: [],
-    shows: 'todos aún no disponibles (inclusión en 3 días)',
-  },
-  {
-    codigo: 'DEMO06',
-    enrolledDaysAgo: 40,
-    done: [0, 7, 14, 30],
-    shows: 'todos hechos: ninguna tarjeta',
-  },
-];
+  { codigo: 'DEMO01', enrolledDaysAgo: 0, done: [] as number[] },
+  { codigo: 'DEMO02', enrolledDaysAgo: 9, done: [0] },
+  { codigo: 'DEMO03', enrolledDaysAgo: 16, done: [0] },
+  { codigo: 'DEMO04', enrolledDaysAgo: 31, done: FOLLOW_UP_DAYS.filter((d) => d < 30) },
+  { codigo: 'DEMO05', enrolledDaysAgo: -3, done: [] },
+  { codigo: 'DEMO06', enrolledDaysAgo: 40, done: [...FOLLOW_UP_DAYS] },
+].map((p) => ({ ...p, shows: demoShows(p.enrolledDaysAgo, p.done) }));
+
+/** What the schedule of a demo patient shows, e.g. "día 0 hecho; días 7 y 14 disponibles; día 30 aún no". */
+function demoShows(enrolledDaysAgo: number, done: readonly number[]): string {
+  // A questionnaire opens the day before its due date.
+  const state = (day: number) => (done.includes(day) ? 0 : day <= enrolledDaysAgo + 1 ? 1 : 2);
+  const words = [
+    ['hecho', 'hechos'],
+    ['disponible', 'disponibles'],
+    ['aún no', 'aún no'],
+  ];
+  if (FOLLOW_UP_DAYS.every((d) => state(d) === 0)) return 'todos hechos: ninguna tarjeta';
+  return words
+    .map((word, s) => {
+      const days = FOLLOW_UP_DAYS.filter((d) => state(d) === s);
+      if (days.length === 0) return '';
+      const list =
+        days.length === 1
+          ? `día ${days[0]}`
+          : `días ${days.slice(0, -1).join(', ')} y ${days.at(-1)}`;
+      return `${list} ${word[days.length === 1 ? 0 : 1]}`;
+    })
+    .filter((part) => part !== '')
+    .join('; ');
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS paciente (
@@ -77,15 +82,19 @@ CREATE TABLE IF NOT EXISTS respuesta (
 
 const ymd = (date: Date) => format(date, 'yyyyMMdd');
 
-/** What opening found: a new database, or an old one whose ids were just made random. */
+/**
+ * What opening found: a new database, or an old one whose ids were just made random or that just
+ * gained the records of a questionnaire added to the study.
+ */
 export interface Opened {
   db: Db;
   seeded: boolean;
   rekeyed: { patients: number; records: number } | null;
+  added: { day: number; records: number }[];
 }
 
 /**
- * Opens (and creates) the database; an empty one gets the four questionnaires and no patients.
+ * Opens (and creates) the database; an empty one gets the study's questionnaires and no patients.
  * `reset` deletes the file first. The file and its -wal and -shm companions are the server's
  * user's alone. `busyTimeoutMs`: how long a write waits for another process's lock.
  */
@@ -119,10 +128,12 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
       return empty;
     })
     .immediate();
+  const added = seeded ? [] : addNewFollowUps(db);
   const rekeyed = rekeyIfNeeded(db);
   return {
     db,
     seeded,
+    added,
     rekeyed: rekeyed && rekeyed.patients + rekeyed.records > 0 ? rekeyed : null,
   };
 }
@@ -140,7 +151,7 @@ export function addDemoPatients(db: Db, today: Date): string[] {
     .immediate();
 }
 
-/** Adds a patient with its four follow-up records; `done` lists the days already answered. */
+/** Adds a patient with a record per follow-up questionnaire; `done` lists the days already answered. */
 export function addPatient(
   db: Db,
   codigo: string,

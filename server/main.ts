@@ -114,11 +114,14 @@ if (command !== 'serve') {
 
 // The server's writes wait only briefly for another process (every request waits with them); a
 // staff command may wait longer.
-const { db, seeded, rekeyed } = openDb(
+const { db, seeded, rekeyed, added } = openDb(
   dbFile,
   values.reset,
   command === 'serve' ? settings.busyTimeoutMs : 5_000,
 );
+for (const a of added) {
+  console.error(`Cuestionario del día ${a.day} añadido al estudio: ${a.records} registros nuevos`);
+}
 if (rekeyed) {
   console.error(
     `Identificadores aleatorios asignados: ${rekeyed.patients} pacientes, ${rekeyed.records} cuestionarios (respuestas conservadas)`,

@@ -1,4 +1,4 @@
-// The study's four follow-up questionnaires (day 0, 7, 14 and 30), in slot order.
+// The study's follow-up questionnaires, in the slot order of src/quiz/study-days.ts.
 // Fixed identifiers carry rules in the app: 52→53 and 119→120 (target at section 5, question 3),
 // subquestions 2–7, 60, 16 and 63–70, 69 at sections 0 and 1.
 

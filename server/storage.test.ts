@@ -8,7 +8,10 @@ import { text } from 'node:stream/consumers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openDb } from './db';
+import { addDays, format as formatDate } from 'date-fns';
+import { addPatient as addPatientTo, openDb } from './db';
+import { DEFINITIONS } from './seed-definitions';
+import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
 import { exportLong } from './staff/export';
 import {
   addPatient,
@@ -24,6 +27,7 @@ const dir = mkdtempSync(join(tmpdir(), 'study-storage-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const mode = (file: string) => statSync(file).mode & 0o777;
+const ymd = (date: Date) => formatDate(date, 'yyyyMMdd');
 
 describe('the database files', () => {
   it('are created readable and writable by the server user only, -wal and -shm too', () => {
@@ -216,6 +220,60 @@ describe('a database with counted ids', () => {
     } finally {
       await cli.stop();
     }
+  });
+});
+
+describe('a questionnaire added to the study after the database was made', () => {
+  it('gives every participant its record at the next open, due from their enrolment, once', () => {
+    const file = join(dir, 'new-day.db');
+    const first = openDb(file);
+    assert.deepEqual(first.added, [], 'a new database is seeded whole');
+    addPatientTo(first.db, 'P-1', new Date(2026, 0, 10), [0]);
+    addPatientTo(first.db, 'P-2', new Date(2026, 0, 20));
+    // A redate moved P-1's enrolment; P-2 withdrew: both still get the new record.
+    first.db.prepare("UPDATE paciente SET fecha_inclusion = '20260112' WHERE codigo = 'P-1'").run();
+    first.db.prepare("UPDATE paciente SET retirada = '2026-02-01' WHERE codigo = 'P-2'").run();
+    // As a database of a study without its last questionnaire yet.
+    const last = FOLLOW_UP_DAYS.length - 1;
+    first.db.prepare('DELETE FROM historic_form WHERE slot = ?').run(last);
+    first.db.prepare('DELETE FROM cuestionario WHERE slot = ?').run(last);
+    first.db.close();
+
+    const records = (db: Database.Database) =>
+      db
+        .prepare(
+          `SELECT p.codigo, h.slot, h.dispose_date AS due, h.is_realized AS done FROM historic_form h
+            JOIN paciente p USING (id_paciente) WHERE h.slot = ? ORDER BY p.codigo`,
+        )
+        .all(last);
+    const { db, added } = openDb(file);
+    const day = FOLLOW_UP_DAYS[last];
+    assert.deepEqual(added, [{ day, records: 2 }]);
+    assert.deepEqual(records(db), [
+      { codigo: 'P-1', slot: last, due: ymd(addDays(new Date(2026, 0, 12), day)), done: 0 },
+      { codigo: 'P-2', slot: last, due: ymd(addDays(new Date(2026, 0, 20), day)), done: 0 },
+    ]);
+    const stored = db.prepare('SELECT definicion FROM cuestionario WHERE slot = ?').get(last) as {
+      definicion: string;
+    };
+    assert.deepEqual(JSON.parse(stored.definicion), DEFINITIONS[last]);
+    assert.equal(
+      (
+        db
+          .prepare("SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'new-questionnaire'")
+          .get() as {
+          n: number;
+        }
+      ).n,
+      1,
+    );
+    const before = records(db);
+    db.close();
+
+    const again = openDb(file);
+    assert.deepEqual(again.added, []);
+    assert.deepEqual(records(again.db), before);
+    again.db.close();
   });
 });
 

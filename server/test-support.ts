@@ -49,7 +49,7 @@ export interface NewPatient {
   done?: number[];
 }
 
-/** A patient through the test switches; its id and the ids of its four records. */
+/** A patient through the test switches; its id and the ids of its records. */
 export async function addPatient(base: string, patient: NewPatient) {
   const res = await fetch(`${base}/__test__/patients`, {
     method: 'POST',

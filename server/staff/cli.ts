@@ -2,6 +2,7 @@
 // study's database, with its refusals as one line.
 import { existsSync } from 'node:fs';
 import type { Db } from '../db';
+import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
 import { commandUser, readAudit, writeAudit } from '../audit';
 import { dayIn } from '../calendar';
 import { StaffError, isoDay, readDate } from './staff-error';
@@ -136,7 +137,9 @@ export async function runStaff(
   switch (command) {
     case 'init': {
       audit('init', ctx.dbFile);
-      print(`Base de datos ${ctx.dbFile} creada con los cuatro cuestionarios y sin participantes.`);
+      print(
+        `Base de datos ${ctx.dbFile} creada con los cuestionarios de los días ${FOLLOW_UP_DAYS.join(', ')} y sin participantes.`,
+      );
       return;
     }
     case 'enrol': {

@@ -1,4 +1,4 @@
-// enrol: a participant (a code given, or new ones generated) with its four follow-up records.
+// enrol: a participant (a code given, or new ones generated) with a record per follow-up questionnaire.
 import type { Db } from '../db';
 import { addPatient } from '../db';
 import { dayIn } from '../calendar';

@@ -1,7 +1,7 @@
 // reopen: after a wrong or forged upload the record takes a new one. Its earlier answers stay,
 // marked as replaced, and are still exported.
 import type { Db } from '../db';
-import { FOLLOW_UP_DAYS } from '../db';
+import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
 import { writeAudit } from '../audit';
 import { findParticipant } from './participants';
 import { StaffError } from './staff-error';
@@ -13,7 +13,7 @@ export interface Reopened {
   replaced: number;
 }
 
-/** The record named by its id as `list --csv` prints it, or by a code and a day (0, 7, 14, 30). */
+/** The record named by its id as `list --csv` prints it, or by a code and a questionnaire's day. */
 export function findRecord(db: Db, target: string[]): { idHistoricForm: number } {
   if (target.length === 1) {
     const text = target[0];

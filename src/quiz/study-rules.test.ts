@@ -4,7 +4,7 @@ import { onChangeQuestion, onChangeSubquestion } from './wizard/answer-rules';
 import { getFormAnswers } from './wizard/form-answers';
 import { definition, grouped, single, sub, text } from './wizard/quiz-fixtures';
 import { questionAt, subquestionAt } from './records/quiz-records';
-import { STUDY_RULES, StudyRules, allReminderIds } from './study-rules';
+import { REMINDER_IDS, STUDY_RULES, StudyRules, allReminderIds } from './study-rules';
 
 // Another study's rules: the form model must follow the table it is given, not the study's numbers.
 const OTHER: StudyRules = {
@@ -56,5 +56,21 @@ describe('the study’s table', () => {
   it('schedules every reminder identifier 1–27 once and never 0', () => {
     const ids = allReminderIds();
     expect([...ids].sort((a, b) => a - b)).toEqual(Array.from({ length: 27 }, (_, i) => i + 1));
+  });
+
+  it('keeps the identifiers the phone already holds: seven per questionnaire, in slot order', () => {
+    // Written out: a phone updated from an older app cancels its reminders by these numbers.
+    expect(REMINDER_IDS).toEqual([
+      [0, 1, 2, 3, 4, 5, 6],
+      [7, 8, 9, 10, 11, 12, 13],
+      [14, 15, 16, 17, 18, 19, 20],
+      [21, 22, 23, 24, 25, 26, 27],
+    ]);
+    expect(STUDY_RULES.followUps.map((f) => [f.day, f.reminders[0].id])).toEqual([
+      [0, 1],
+      [7, 7],
+      [14, 14],
+      [30, 21],
+    ]);
   });
 });

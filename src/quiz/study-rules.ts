@@ -1,8 +1,11 @@
+import { STUDY_DAYS, StudyDay } from './study-days';
+
 /**
  * The study's own rules, in one place: which follow-up questionnaires there are, which answers
  * open or fix other questions, the answers some questions start with, their badges, and the
  * reminder identifiers. The form model, the wizard, the schedule and the reminders read them from
- * here; positions are those of the definitions the study server stores, so they must not move.
+ * here; the days come from the list that the server reads too. Positions are those of the
+ * definitions the study server stores, so they must not move.
  */
 
 /** Section and question position in a definition, counted from 0. */
@@ -10,11 +13,16 @@ export type QuestionPosition = readonly [section: number, question: number];
 /** Section, question and subquestion position in a definition, counted from 0. */
 export type SubquestionPosition = readonly [section: number, question: number, subquestion: number];
 
-export interface FollowUp {
-  /** Days after enrolment; the questionnaire's slot is its place in the list. */
-  day: number;
+/** One local reminder of a questionnaire. */
+export interface Reminder {
+  id: number;
+  /** Its offset code (`REMINDER_OFFSETS`): hours from now, or a time after the due date. */
+  offset: number;
+}
+
+export interface FollowUp extends StudyDay {
   /** The reminders scheduled while it is not done, in the order of their times. */
-  reminderIds: readonly number[];
+  reminders: readonly Reminder[];
 }
 
 /** A pick in a question's selection list that opens, or else fixes, the question at `target`. */
@@ -49,91 +57,36 @@ export interface StudyRules {
 
 export const NINGUN_DIA = 'Ningún día';
 
-/** Fixed identifiers of the local reminders: seven per questionnaire. */
-export const REMINDER_IDS = {
-  day0_initial: 0,
-  day0_reminder1: 1,
-  day0_reminder2: 2,
-  day0_reminder3: 3,
-  day0_reminder4: 4,
-  day0_reminder5: 5,
-  day0_reminder6: 6,
-  day7_initial: 7,
-  day7_reminder1: 8,
-  day7_reminder2: 9,
-  day7_reminder3: 10,
-  day7_reminder4: 11,
-  day7_reminder5: 12,
-  day7_reminder6: 13,
-  day14_initial: 14,
-  day14_reminder1: 15,
-  day14_reminder2: 16,
-  day14_reminder3: 17,
-  day14_reminder4: 18,
-  day14_reminder5: 19,
-  day14_reminder6: 20,
-  day30_initial: 21,
-  day30_reminder1: 22,
-  day30_reminder2: 23,
-  day30_reminder3: 24,
-  day30_reminder4: 25,
-  day30_reminder5: 26,
-  day30_reminder6: 27,
-} as const;
+/**
+ * A questionnaire's reminders, by position: 0 at its due date, then every 12 hours up to 72 (the
+ * reminder dates read these codes).
+ */
+export const REMINDER_OFFSETS = [0, 12, 24, 36, 48, 60, 72] as const;
 
-const R = REMINDER_IDS;
+/**
+ * The phone's identifier of the reminder at `position` of the questionnaire at `slot`: seven per
+ * questionnaire, in slot order. The phone keeps scheduled reminders by these numbers across
+ * updates of the app, so they must never change.
+ */
+export const reminderId = (slot: number, position: number): number =>
+  slot * REMINDER_OFFSETS.length + position;
+
+/** Every questionnaire's reminder identifiers by slot and position, used or not. */
+export const REMINDER_IDS: readonly (readonly number[])[] = STUDY_DAYS.map((_, slot) =>
+  REMINDER_OFFSETS.map((_, position) => reminderId(slot, position)),
+);
+
+/** Reminders counted from now skip the first time, which would ring at once. */
+const followUp = (day: StudyDay, slot: number): FollowUp => ({
+  ...day,
+  reminders: REMINDER_OFFSETS.map((offset, position) => ({
+    id: reminderId(slot, position),
+    offset,
+  })).filter((r) => day.reminderClock === 'from-due-date' || r.offset > 0),
+});
 
 export const STUDY_RULES: StudyRules = {
-  followUps: [
-    // The day-0 questionnaire has no reminder at its due date: day0_initial is never used.
-    {
-      day: 0,
-      reminderIds: [
-        R.day0_reminder1,
-        R.day0_reminder2,
-        R.day0_reminder3,
-        R.day0_reminder4,
-        R.day0_reminder5,
-        R.day0_reminder6,
-      ],
-    },
-    {
-      day: 7,
-      reminderIds: [
-        R.day7_initial,
-        R.day7_reminder1,
-        R.day7_reminder2,
-        R.day7_reminder3,
-        R.day7_reminder4,
-        R.day7_reminder5,
-        R.day7_reminder6,
-      ],
-    },
-    {
-      day: 14,
-      reminderIds: [
-        R.day14_initial,
-        R.day14_reminder1,
-        R.day14_reminder2,
-        R.day14_reminder3,
-        R.day14_reminder4,
-        R.day14_reminder5,
-        R.day14_reminder6,
-      ],
-    },
-    {
-      day: 30,
-      reminderIds: [
-        R.day30_initial,
-        R.day30_reminder1,
-        R.day30_reminder2,
-        R.day30_reminder3,
-        R.day30_reminder4,
-        R.day30_reminder5,
-        R.day30_reminder6,
-      ],
-    },
-  ],
+  followUps: STUDY_DAYS.map(followUp),
   questionRules: [{ triggers: [52, 119], opensOn: 'Sí', closedAnswer: 'No', target: [5, 3] }],
   subquestionRules: [
     { triggers: [2, 63], fixesOn: NINGUN_DIA, targets: [[1, 0, 0]] },
@@ -171,4 +124,4 @@ export const followUpDays = (rules: StudyRules = STUDY_RULES): number[] =>
 
 /** Every reminder identifier the app ever schedules. */
 export const allReminderIds = (rules: StudyRules = STUDY_RULES): number[] =>
-  rules.followUps.flatMap((f) => f.reminderIds);
+  rules.followUps.flatMap((f) => f.reminders.map((r) => r.id));

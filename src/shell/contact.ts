@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { DeviceBridge } from '../device/device-bridge';
-import { IconComponent } from '../sidemenu/icon';
+import { IconComponent } from '../icon/icon';
 import {
   CONTACT_EMAIL,
   CONTACT_FACEBOOK_NAME,

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
-import { LEAVE_CONFIRMED, holdsUnsentWork } from '../app/leave-guard';
+import { LEAVE_CONFIRMED, holdsUnsentWork } from '../leave/leave-check';
 import { MessageBoxService } from '../message-box/message-box-service';
 import { RemindersService } from '../quiz/reminders/reminders';
 import { AuthService } from '../session/auth-service';

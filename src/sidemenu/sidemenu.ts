@@ -15,7 +15,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive } from '@angular/router';
 import { filter } from 'rxjs';
-import { IconComponent } from './icon';
+import { IconComponent } from '../icon/icon';
 import { MenuItem } from './menu-item';
 import { SidemenuService } from './sidemenu-service';
 import { SwipeDirective, SwipeEvent } from './swipe';

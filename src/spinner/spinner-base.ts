@@ -1,13 +1,13 @@
 import { Directive, DoCheck, OnInit, inject, model, signal } from '@angular/core';
 import { SPINNER_DEFAULTS } from './spinner-settings';
-import { SpinnerService } from './spinner-service';
+import { RegisteredSpinner, SpinnerService } from './spinner-service';
 
 /**
  * State and colour handling shared by every kind of busy indicator. What the view reads is held
  * in signals, so a show or hide through the registry redraws without any other event.
  */
 @Directive()
-export abstract class SpinnerBase implements OnInit, DoCheck {
+export abstract class SpinnerBase implements OnInit, DoCheck, RegisteredSpinner {
   protected readonly spinners = inject(SpinnerService);
 
   /** Settings from the host view; the registry may overwrite them, and a binding re-applies

@@ -1,21 +1,28 @@
-import { Injectable } from '@angular/core';
-import type { SpinnerBase } from './spinner-base';
+import { Injectable, WritableSignal } from '@angular/core';
+
+/** What the registry asks of a busy indicator; every kind of SpinnerBase is one. */
+export interface RegisteredSpinner {
+  show(): void;
+  hide(): void;
+  toggle(): void;
+  readonly message: WritableSignal<string>;
+}
 
 /** Registry of named busy indicators; callers that give no name reach the first one added. */
 @Injectable({ providedIn: 'root' })
 export class SpinnerService {
   // A Map keeps first-insertion order, and set() on a known name keeps its place.
-  private readonly spinners = new Map<string, SpinnerBase>();
+  private readonly spinners = new Map<string, RegisteredSpinner>();
 
-  add(name: string, spinner: SpinnerBase): void {
+  add(name: string, spinner: RegisteredSpinner): void {
     this.spinners.set(name, spinner);
   }
 
-  get(name: string): SpinnerBase | undefined {
+  get(name: string): RegisteredSpinner | undefined {
     return this.spinners.get(name);
   }
 
-  getAll(): Map<string, SpinnerBase> {
+  getAll(): Map<string, RegisteredSpinner> {
     return this.spinners;
   }
 
@@ -40,7 +47,7 @@ export class SpinnerService {
     this.pick(name)?.toggle();
   }
 
-  private pick(name?: string): SpinnerBase | undefined {
+  private pick(name?: string): RegisteredSpinner | undefined {
     const known = name !== undefined && this.spinners.has(name) ? name : this.getDefaultName();
     return known === undefined ? undefined : this.spinners.get(known);
   }

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { isDue, readDueDate } from '../schedule/due-date';
+import { isDue, readDueDate } from '../records/due-date';
 import { getDate } from './reminder-dates';
 
 // Local wall-clock time in a zone with daylight saving (the tests set it for this file).

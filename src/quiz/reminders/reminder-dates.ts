@@ -1,5 +1,5 @@
 import { addDays, setHours } from 'date-fns';
-import { readDueDate } from '../schedule/due-date';
+import { readDueDate } from '../records/due-date';
 
 /** Offset code → hour of the day and calendar days after the due date. */
 const OFFSETS: Readonly<Record<number, readonly [hour: number, days: number]>> = {
@@ -11,8 +11,6 @@ const OFFSETS: Readonly<Record<number, readonly [hour: number, days: number]>> =
   60: [21, 2],
   72: [9, 3],
 };
-
-export const REMINDER_OFFSETS = [0, 12, 24, 36, 48, 60, 72] as const;
 
 /**
  * The local date and time of a reminder: 09:00 or 21:00 on the wall clock, on the due date or up to

@@ -92,4 +92,26 @@ describe('RemindersService', () => {
     expect(plugin.schedule).not.toHaveBeenCalled();
     expect(plugin.cancel).toHaveBeenCalledTimes(day === 7 ? 1 : 0);
   });
+
+  it('rings day 0 from 12 to 72 hours from now, a later day at 09:00 and 21:00 from its due day', () => {
+    const { reminders, plugin, answer } = setUp(true);
+    reminders.setAlarmsByDay(0, { disposeDate: '20270301' });
+    reminders.setAlarmsByDay(7, { disposeDate: '20270308' });
+    answer();
+    const rings = plugin.schedule.mock.calls.map(([o]) => {
+      const { trigger } = o as unknown as { trigger: { in?: number; at?: Date } };
+      return [o.id, trigger.in ?? trigger.at?.toString()];
+    });
+    const at = (day: number, hour: number) => new Date(2027, 2, day, hour).toString();
+    expect(rings).toEqual([
+      ...[12, 24, 36, 48, 60, 72].map((hours, i) => [i + 1, hours]),
+      [7, at(8, 9)],
+      [8, at(8, 21)],
+      [9, at(9, 9)],
+      [10, at(9, 21)],
+      [11, at(10, 9)],
+      [12, at(10, 21)],
+      [13, at(11, 9)],
+    ]);
+  });
 });

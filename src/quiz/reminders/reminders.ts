@@ -1,17 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceBridge } from '../../device/device-bridge';
 import { HistoricForm } from '../records/quiz-records';
-import { STUDY_RULES, allReminderIds } from '../study-rules';
-import { REMINDER_OFFSETS, getDate } from './reminder-dates';
+import { FollowUp, STUDY_RULES, allReminderIds } from '../study-rules';
+import { getDate } from './reminder-dates';
 
 export const REMINDER_TEXT = 'Por favor, rellene el cuestionario.';
 
-/** Reminder identifiers of each questionnaire, by its day number. */
-const IDS_BY_DAY: ReadonlyMap<number, readonly number[]> = new Map(
-  STUDY_RULES.followUps.map((f) => [f.day, f.reminderIds]),
-);
-
-const DAY0_HOURS = [12, 24, 36, 48, 60, 72];
+/** Each questionnaire, by its day number. */
+const BY_DAY: ReadonlyMap<number, FollowUp> = new Map(STUDY_RULES.followUps.map((f) => [f.day, f]));
 
 const titleOf = (day: number) => `Cuestionario día ${day}`;
 
@@ -30,31 +26,31 @@ export class RemindersService {
   private waiting: { schedule: boolean; run: () => void }[] | null = null;
 
   setAlarmsByDay(day: number, form: Pick<HistoricForm, 'disposeDate'>): void {
-    const ids = IDS_BY_DAY.get(day);
-    if (!this.bridge.onDevice || !ids) return;
+    const followUp = BY_DAY.get(day);
+    if (!this.bridge.onDevice || !followUp) return;
     this.removeAlarmsByDay(day);
     const title = titleOf(day);
-    if (day === 0) {
-      DAY0_HOURS.forEach((hours, i) => this.setReminderAlarmInHours(ids[i], title, hours));
-      return;
-    }
-    ids.forEach((id, i) => {
-      const at = getDate(form.disposeDate, REMINDER_OFFSETS[i]);
+    for (const { id, offset } of followUp.reminders) {
+      if (followUp.reminderClock === 'from-now') {
+        this.setReminderAlarmInHours(id, title, offset);
+        continue;
+      }
+      const at = getDate(form.disposeDate, offset);
       // A due date that does not read gives no time to remind at.
       if (at) this.setReminderAlarmAtDate(id, title, at);
-    });
+    }
   }
 
   removeAlarmsByDay(day: number): void {
-    const block = IDS_BY_DAY.get(day);
-    if (!this.bridge.onDevice || !block) return;
-    const ids = [...block];
+    const followUp = BY_DAY.get(day);
+    if (!this.bridge.onDevice || !followUp) return;
+    const ids = followUp.reminders.map((r) => r.id);
     this.request(false, () => this.bridge.localNotification?.cancel(ids, () => undefined));
   }
 
   /**
-   * Cancels the reminders of all four questionnaires, 1 to 27, in one request (0 is never used):
-   * after a sign-out none keeps ringing for someone who is no longer signed in.
+   * Cancels the reminders of every questionnaire in one request: after a sign-out none keeps
+   * ringing for someone who is no longer signed in.
    */
   removeAllAlarms(): void {
     if (!this.bridge.onDevice) return;

@@ -8,9 +8,9 @@ import { HistoricForm } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { RemindersService } from '../reminders/reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
-import { ALREADY_SENT, SENT, SentNotice } from './sent-notice';
+import { ALREADY_SENT, SENT, SentNotice } from '../records/sent-notice';
 import { WelcomeComponent } from './welcome';
-import { WIZARD_PRELOAD } from './wizard-preload';
+import { WIZARD_PRELOAD } from '../wizard/wizard-preload';
 
 // Wednesday 10 March 2027, late in the evening: only calendar days count.
 const NOW = new Date(2027, 2, 10, 23, 30);

@@ -12,18 +12,18 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { MessageBoxService } from '../../message-box/message-box-service';
-import { IconComponent } from '../../sidemenu/icon';
+import { IconComponent } from '../../icon/icon';
 import { SpinnerService } from '../../spinner/spinner-service';
 import { AuthService, UNEXPECTED_ERROR } from '../../session/auth-service';
 import { Paciente } from '../../session/paciente';
-import { dayText, isDue, readDueDate } from './due-date';
+import { dayText, isDue, readDueDate } from '../records/due-date';
 import { HistoricForm } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { RemindersService } from '../reminders/reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
-import { SentNotice } from './sent-notice';
+import { SentNotice } from '../records/sent-notice';
 import { followUpDays } from '../study-rules';
-import { WIZARD_PRELOAD } from './wizard-preload';
+import { WIZARD_PRELOAD } from '../wizard/wizard-preload';
 
 export interface CardState {
   visible: boolean;

@@ -17,7 +17,7 @@ import { LEAVE, LEAVE_QUESTION, QuizComponent, SENDING, SLOW_SEND_MS, STAY } fro
 import { QuizDefinition } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { DEFINITIONS as DEFINITIONS_KEY, DefinitionsFetch } from '../records/definitions-fetch';
-import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
+import { ALREADY_SENT, SENT, SentNotice } from '../records/sent-notice';
 
 // The wizard's moments around its two server calls and its leaving.
 

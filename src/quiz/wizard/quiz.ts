@@ -17,7 +17,7 @@ import { CdkStep } from '@angular/cdk/stepper';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Router } from '@angular/router';
 import { Observable } from 'rxjs';
-import { LeaveCheck } from '../../app/leave-guard';
+import { LeaveCheck } from '../../leave/leave-check';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { DeviceBridge } from '../../device/device-bridge';
 import { afterFailedSend, failureText } from '../../http/failure-text';
@@ -39,7 +39,7 @@ import {
 import { QuizService } from '../records/quiz-service';
 import { DEFINITIONS, takeDefinitions } from '../records/definitions-fetch';
 import { PROGRESS_ID, QuizStepper } from './quiz-stepper';
-import { ALREADY_SENT, SENT, SentNotice } from '../schedule/sent-notice';
+import { ALREADY_SENT, SENT, SentNotice } from '../records/sent-notice';
 
 export const QUIZ_UNAVAILABLE = 'Cuestionario no disponible';
 export const LEAVE_QUESTION =

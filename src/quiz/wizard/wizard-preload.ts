@@ -9,6 +9,6 @@ export const WIZARD_PRELOAD = new InjectionToken<() => void>('WIZARD_PRELOAD', {
   providedIn: 'root',
   factory: () => () => {
     preloadModules(window.pageStart?.modules['wizard'] ?? []);
-    void import('../wizard/quiz').catch(() => undefined);
+    void import('./quiz').catch(() => undefined);
   },
 });
