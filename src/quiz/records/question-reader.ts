@@ -4,7 +4,6 @@
 // purpose: the server imports it.
 
 import {
-  QuizDefinition,
   QuizQuestion,
   QuizSection,
   QuizSubquestion,
