@@ -52,18 +52,18 @@ module.exports = defineConfig([
     rules: {},
   },
   {
-    // The build, bench and phone scripts run on Node; bench-page.js runs inside the app's page.
+    // The build, bench and phone scripts run on Node; bench/page-probes.js runs inside the app's page.
     files: ['scripts/**/*.mjs', 'scripts/**/*.js', 'mobile/res/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
   },
   {
     // The bench's page.evaluate callbacks run in the page.
-    files: ['scripts/bench*.mjs'],
+    files: ['scripts/bench/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
-    files: ['scripts/bench-page.js'],
+    files: ['scripts/bench/page-probes.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
   {

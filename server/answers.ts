@@ -1,9 +1,20 @@
 // What an answer upload may hold: only a set that the app could have sent for that record. The
-// reading of a definition follows the app's own (src/quiz/records/quiz-records.ts,
-// src/quiz/wizard/form-answers.ts): a question with subquestions is answered through them, a "RE"
-// question without them is the rating, a "CK" one by ticks, "TX" by free text, a list by a pick.
+// definition is read with the app's own reader, so the two cannot tell a question's kind apart
+// differently.
 
 import { addCalendarDays, dayIn, followUpState } from './calendar';
+import { isRecord } from '../src/quiz/records/quiz-records';
+import {
+  AnswerKind as QuestionAnswerKind,
+  answerOf,
+  choiceLabels,
+  questionKind,
+  questionsOf,
+  sectionsOf,
+  subquestionAnswer,
+  subquestionsOf,
+  tickTexts,
+} from '../src/quiz/records/question-reader';
 
 export interface AnswerIn {
   idQuestion: number;
@@ -41,7 +52,7 @@ export const ANSWER_MESSAGES = {
  * How the app answers one question or subquestion: a pick from `responses` (or none), ticks of
  * some of them as a JSON list, the rating, free text, or nothing (an item without a control).
  */
-export type AnswerKind = 'choice' | 'ticks' | 'rating' | 'text' | 'none';
+export type AnswerKind = Exclude<QuestionAnswerKind, 'subquestions'>;
 
 export interface Expected {
   kind: AnswerKind;
@@ -52,25 +63,14 @@ export interface Expected {
 /** Every identifier that the app answers for one definition, with how it answers it. */
 export type AnswerPlan = Map<number, Expected>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
-/** A response as the app shows and sends it (its `responseText`). */
-const responseText = (r: unknown): string | undefined =>
-  typeof r === 'string'
-    ? r
-    : typeof r === 'number' || typeof r === 'boolean'
-      ? String(r)
-      : undefined;
-/** What a selection list offers: each response as text, blank for anything else. */
-const labels = (responses: unknown) => listOf(responses).map((r) => responseText(r) ?? '');
-
 /** The app answers an object with an `idQuestion`; only a whole number can be stored. */
 const answeredId = (item: unknown): number | undefined =>
   isRecord(item) && Number.isSafeInteger(item['idQuestion'])
     ? (item['idQuestion'] as number)
     : undefined;
+
+const offered = (kind: AnswerKind, responses: unknown): string[] =>
+  kind === 'choice' ? choiceLabels(responses) : kind === 'ticks' ? tickTexts(responses) : [];
 
 /**
  * The answers that the app's form model gives for a definition: one per subquestion of a grouped
@@ -79,32 +79,22 @@ const answeredId = (item: unknown): number | undefined =>
  */
 export function answerPlan(definition: unknown): AnswerPlan {
   const plan: AnswerPlan = new Map();
-  const add = (id: number | undefined, kind: AnswerKind, responses: string[] = []) => {
-    if (id !== undefined && !plan.has(id)) plan.set(id, { kind, responses });
+  const add = (item: unknown, kind: AnswerKind, responses: unknown) => {
+    const id = answeredId(item);
+    if (id !== undefined && !plan.has(id))
+      plan.set(id, { kind, responses: offered(kind, responses) });
   };
-  const sections = listOf(isRecord(definition) ? definition['sectionListData'] : undefined);
-  for (const section of sections) {
-    for (const q of listOf(isRecord(section) ? section['questions'] : undefined)) {
+  // Server data, read as the app reads it: anything that is not a list or an object is passed over.
+  for (const section of sectionsOf(definition)) {
+    for (const q of questionsOf(section)) {
       // The app skips a question without an identifier, subquestions and all.
       if (!isRecord(q) || q['idQuestion'] == null) continue;
-      const id = answeredId(q);
-      if (nonEmpty(q['subquestions'])) {
-        for (const sub of listOf(q['subquestions'])) {
-          if (!isRecord(sub)) continue;
-          // A tick-box subquestion has no control in the app: it always sends ''.
-          if (sub['questionType'] === 'CK') add(answeredId(sub), 'none');
-          else add(answeredId(sub), 'choice', labels(sub['responses']));
+      const answer = answerOf(questionKind(q));
+      if (answer === 'subquestions') {
+        for (const sub of subquestionsOf(q)) {
+          if (sub) add(sub, subquestionAnswer(sub), sub.responses);
         }
-      } else if (q['questionType'] === 'CK') {
-        const texts = listOf(q['responses'])
-          .map(responseText)
-          .filter((t) => t !== undefined);
-        add(id, 'ticks', texts);
-      } else if (q['questionType'] === 'RE') add(id, 'rating');
-      else if (q['questionType'] === 'TX')
-        add(id, q['responses'] == null && q['subquestions'] == null ? 'text' : 'none');
-      else if (nonEmpty(q['responses'])) add(id, 'choice', labels(q['responses']));
-      else add(id, 'none');
+      } else add(q, answer, q.responses);
     }
   }
   return plan;

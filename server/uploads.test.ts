@@ -12,7 +12,8 @@ import {
 import { setFormQuestions } from '../src/quiz/wizard/answer-form-builder';
 import { getFormAnswers } from '../src/quiz/wizard/form-answers';
 import { choiceAt, onChangeQuestion, onChangeSubquestion } from '../src/quiz/wizard/answer-rules';
-import { type QuizDefinition, questionKind } from '../src/quiz/records/quiz-records';
+import { type QuizDefinition } from '../src/quiz/records/quiz-records';
+import { questionKind } from '../src/quiz/records/question-reader';
 import { DAY0_ANSWERS, EVERY_KIND, ONE_TEXT_STEP } from '../e2e/questionnaire-steps';
 import { DEFINITIONS } from './seed-definitions';
 import { DEFAULT_SETTINGS } from './settings';

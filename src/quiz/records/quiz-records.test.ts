@@ -1,55 +1,8 @@
-import {
-  QuestionKind,
-  QuizQuestion,
-  definitionAt,
-  questionAt,
-  questionKind,
-  subquestionAt,
-} from './quiz-records';
+import { QuizQuestion, definitionAt, questionAt, subquestionAt } from './quiz-records';
 
 const q = (fields: Record<string, unknown>) =>
   ({ idQuestion: 1, number: null, title: 'T', ...fields }) as QuizQuestion;
 const oneSub = [{ idQuestion: 2, title: 'S', questionType: 'SE', responses: ['a'] }];
-
-describe('questionKind', () => {
-  it.each<[string, unknown, QuestionKind]>([
-    [
-      'subquestions win over CK',
-      { questionType: 'CK', responses: ['a'], subquestions: oneSub },
-      'grouped',
-    ],
-    ['subquestions win over RE and TX', { questionType: 'TX', subquestions: oneSub }, 'grouped'],
-    [
-      'an empty subquestion list groups nothing',
-      { questionType: 'CK', responses: ['a'], subquestions: [] },
-      'multiple',
-    ],
-    ['CK', { questionType: 'CK', responses: ['a', 'b'] }, 'multiple'],
-    ['RE with the server responses left out', { questionType: 'RE' }, 'rating'],
-    ['RE with responses', { questionType: 'RE', responses: ['x'] }, 'rating'],
-    ['TX with both lists left out', { questionType: 'TX' }, 'text'],
-    [
-      'TX with both lists null',
-      { questionType: 'TX', responses: null, subquestions: null },
-      'text',
-    ],
-    ['TX with an empty responses list', { questionType: 'TX', responses: [] }, 'other'],
-    ['TX with an empty subquestion list', { questionType: 'TX', subquestions: [] }, 'other'],
-    ['TX with responses', { questionType: 'TX', responses: ['a'] }, 'other'],
-    ['any other code with responses', { questionType: 'SE', responses: ['a'] }, 'single'],
-    ['no code with responses', { responses: ['a'] }, 'single'],
-    ['a lowercase ck is not CK', { questionType: 'ck', responses: ['a'] }, 'single'],
-    ['any other code with an empty list', { questionType: 'SE', responses: [] }, 'other'],
-    ['any other code without responses', { questionType: 'IN', responses: null }, 'other'],
-    ['responses that are not a list', { questionType: 'SE', responses: 'a' }, 'other'],
-  ])('%s', (_, fields, kind) => {
-    expect(questionKind(q(fields as Record<string, unknown>))).toBe(kind);
-  });
-
-  it.each([null, undefined, 7, 'TX', []])('calls %j, which is not a question, other', (value) => {
-    expect(questionKind(value as unknown as QuizQuestion)).toBe('other');
-  });
-});
 
 describe('reading positions of server data', () => {
   const good = { sectionListData: [{ name: 'S', questions: [q({ subquestions: oneSub })] }] };

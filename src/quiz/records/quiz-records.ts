@@ -49,8 +49,6 @@ export interface QuestionAnswer {
   realAnswer: string | number;
 }
 
-export type QuestionKind = 'grouped' | 'multiple' | 'rating' | 'text' | 'single' | 'other';
-
 /** True for a JSON object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -74,20 +72,6 @@ export function offersChoice(responses: unknown): boolean {
 }
 
 const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
-
-/**
- * The kind of a question: the first row that applies. Null and absent mean "not there"; an empty
- * list is there, so a "TX" question with `responses: []` is not a free-text question.
- */
-export function questionKind(q: QuizQuestion): QuestionKind {
-  if (!isRecord(q)) return 'other';
-  if (nonEmpty(q.subquestions)) return 'grouped';
-  if (q.questionType === 'CK') return 'multiple';
-  if (q.questionType === 'RE') return 'rating';
-  if (q.questionType === 'TX')
-    return q.responses == null && q.subquestions == null ? 'text' : 'other';
-  return nonEmpty(q.responses) ? 'single' : 'other';
-}
 
 /**
  * The definition of a slot, or undefined when the list has none there. One without a section has

@@ -7,16 +7,12 @@ import {
   isSubquestionList,
   isTickBoxGroup,
 } from './answer-form';
-import {
-  RATING_RESPONSES,
-  setFormQuestions,
-  PendingPages,
-  setFormQuestionsInStages,
-} from './answer-form-builder';
+import { setFormQuestions, PendingPages, setFormQuestionsInStages } from './answer-form-builder';
 import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { getFormAnswers } from './form-answers';
 import { check, definition, grouped, question, rating, single, sub, text } from './quiz-fixtures';
 import { QuestionAnswer, QuizDefinition, QuizQuestion } from '../records/quiz-records';
+import { RATING_RESPONSES } from '../records/question-reader';
 
 const shape = (entry: AnswerEntry | undefined) =>
   isSubquestionList(entry) ? 'subquestions' : isTickBoxGroup(entry) ? 'tick boxes' : 'single';

@@ -16,12 +16,14 @@ import {
   listOf,
   offersChoice,
 } from '../records/quiz-records';
+import {
+  answerOf,
+  fixedResponsesOf,
+  questionKind,
+  subquestionAnswer,
+  subquestionsOf,
+} from '../records/question-reader';
 import { STUDY_RULES, StudyRules } from '../study-rules';
-
-/** What a rating question offers in place of the server's responses. */
-export const RATING_RESPONSES: readonly string[] = Array.from({ length: 11 }, (_, i) =>
-  String(i * 10),
-);
 
 /**
  * Builds the pages of `definition` into `form`, replacing any pages it had, and writes the
@@ -94,23 +96,26 @@ const answerEntryOf =
     if (!isRecord(question)) return singleAnswer('', false);
     const preset = rules.questionPresets.get(question.idQuestion);
     question.enabled = preset === undefined;
-    const subquestions = listOf(question.subquestions);
-    if (subquestions.length > 0) {
-      return new FormArray(subquestions.map((sub) => subquestionGroup(rules, sub)));
+    const kind = questionKind(question);
+    const answer = answerOf(kind);
+    if (answer === 'subquestions') {
+      return new FormArray(subquestionsOf(question).map((sub) => subquestionGroup(rules, sub)));
     }
-    if (question.questionType === 'CK') return tickBoxes(listOf(question.responses).length);
+    if (answer === 'ticks') return tickBoxes(listOf(question.responses).length);
     if (preset !== undefined) return singleAnswer(preset, true);
-    if (question.questionType === 'RE') question.responses = [...RATING_RESPONSES];
+    const fixed = fixedResponsesOf(kind);
+    if (fixed) question.responses = [...fixed];
     return singleAnswer('', false);
   };
 
-function subquestionGroup(rules: StudyRules, sub: QuizSubquestion): SubquestionGroup {
+function subquestionGroup(rules: StudyRules, sub: QuizSubquestion | null): SubquestionGroup {
   if (!isRecord(sub)) return subresponse('', false);
   const preset = rules.subquestionPresets.get(sub.idQuestion);
   sub.enabled = preset === undefined;
-  // A "CK" subquestion offers no control, and a list with nothing to pick no answer: requiring
+  // A subquestion without a control, or a list with nothing to pick, gives no answer: requiring
   // either would lock its page.
-  return subresponse(preset ?? '', sub.questionType !== 'CK' && offersChoice(sub.responses));
+  const required = subquestionAnswer(sub) === 'choice' && offersChoice(sub.responses);
+  return subresponse(preset ?? '', required);
 }
 
 const text = (value: string, required: boolean) =>

@@ -6,10 +6,10 @@ import {
   isRecord,
   offersChoice,
   questionAt,
-  questionKind,
   responseText,
   subquestionAt,
 } from '../records/quiz-records';
+import { answerOf, questionKind, subquestionAnswer } from '../records/question-reader';
 import { STUDY_RULES, StudyRules } from '../study-rules';
 
 /** A pick in a selection list: its position (0 the blank entry, 1 the first response) and text. */
@@ -62,9 +62,9 @@ export function onChangeQuestion(
   const [s, j] = rule.target;
   const target = questionAt(definition, s, j);
   const entry = singleAnswerAt(form, s, j);
-  const kind = target && questionKind(target);
+  const answer = target && answerOf(questionKind(target));
   // Opened, it needs an answer: only a text box or a list with something to pick can give one.
-  const answerable = kind === 'text' || (kind === 'single' && offersChoice(target?.responses));
+  const answerable = answer === 'text' || (answer === 'choice' && offersChoice(target?.responses));
   if (!target || !entry || !answerable) {
     console.warn(`Rule of question ${question.idQuestion} skipped: no text or choice at ${s},${j}`);
     return [];
@@ -95,7 +95,7 @@ export function onChangeSubquestion(
   for (const [s, j, i] of rule.targets) {
     const target = subquestionAt(definition, s, j, i);
     const group = subquestionListAt(form, s, j)?.controls[i];
-    if (!target || !group || target.questionType === 'CK') {
+    if (!target || !group || subquestionAnswer(target) === 'none') {
       console.warn(
         `Rule of subquestion ${subquestion.idQuestion} skipped: no choice list at ${s},${j},${i}`,
       );

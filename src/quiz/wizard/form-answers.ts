@@ -1,13 +1,13 @@
 import { AnswerForm, singleAnswerAt, subquestionListAt, tickBoxGroupAt } from './answer-form';
+import { AnswerSet, QuestionAnswer, QuizDefinition, isRecord } from '../records/quiz-records';
 import {
-  AnswerSet,
-  QuestionAnswer,
-  QuizDefinition,
-  isRecord,
-  listOf,
+  answerOf,
   questionKind,
-  responseText,
-} from '../records/quiz-records';
+  questionsOf,
+  responseTexts,
+  sectionsOf,
+  subquestionsOf,
+} from '../records/question-reader';
 
 /** Where the slider starts, and what a value that is not a number falls back to. */
 export const RATING_START = 50;
@@ -15,7 +15,7 @@ export const RATING_START = 50;
 /**
  * The answer set of the form, in definition order: one entry per subquestion of a grouped question
  * (none for the question itself) and one per other question. `rating` is the one slider value that
- * every "RE" question answers with. A question or subquestion that is not an object, or has no
+ * every rating question answers with. A question or subquestion that is not an object, or has no
  * `idQuestion`, has nothing to answer under and is left out.
  */
 export function getFormAnswers(
@@ -25,28 +25,26 @@ export function getFormAnswers(
 ): AnswerSet {
   const answers: QuestionAnswer[] = [];
   const score = wholeScore(rating);
-  const sections = listOf(isRecord(definition) ? definition.sectionListData : undefined);
-  sections.forEach((section, k) => {
-    listOf(isRecord(section) ? section.questions : undefined).forEach((question, j) => {
+  sectionsOf(definition).forEach((section, k) => {
+    questionsOf(section).forEach((question, j) => {
       if (!answerable(question)) return;
       const { idQuestion } = question;
-      switch (questionKind(question)) {
-        case 'grouped': {
+      switch (answerOf(questionKind(question))) {
+        case 'subquestions': {
           const groups = subquestionListAt(form, k, j)?.controls;
-          listOf(question.subquestions).forEach((sub, i) => {
+          subquestionsOf(question).forEach((sub, i) => {
             if (!answerable(sub)) return;
             const realAnswer = groups?.[i]?.controls.subresponse.value ?? '';
             answers.push({ idQuestion: sub.idQuestion, realAnswer });
           });
           break;
         }
-        case 'multiple': {
+        case 'ticks': {
           const boxes = tickBoxGroupAt(form, k, j)?.controls.response.controls;
-          const ticked = listOf(question.responses).filter((_, i) => boxes?.[i]?.value === true);
-          answers.push({
-            idQuestion,
-            realAnswer: JSON.stringify(ticked.map(responseText).filter((t) => t !== undefined)),
-          });
+          const ticked = responseTexts(question.responses).filter(
+            (t, i) => t !== undefined && boxes?.[i]?.value === true,
+          );
+          answers.push({ idQuestion, realAnswer: JSON.stringify(ticked) });
           break;
         }
         case 'rating':

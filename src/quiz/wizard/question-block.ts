@@ -17,14 +17,13 @@ import {
   isTickBoxGroup,
 } from './answer-form';
 import { Choice, choiceAt } from './answer-rules';
+import { QuizQuestion, QuizSubquestion, responseText } from '../records/quiz-records';
 import {
-  QuizQuestion,
-  QuizSubquestion,
-  isRecord,
-  listOf,
+  choiceLabels,
   questionKind,
-  responseText,
-} from '../records/quiz-records';
+  subquestionAnswer,
+  subquestionsOf,
+} from '../records/question-reader';
 import { STUDY_RULES } from '../study-rules';
 
 export interface SubquestionChange {
@@ -68,8 +67,7 @@ export class QuestionBlock implements OnDestroy {
     this.revision();
     const q = this.question();
     const entry = this.entry();
-    const responses = labelsOf(q.responses);
-    const subquestions = listOf(q.subquestions);
+    const responses = choiceLabels(q.responses);
     return {
       title: responseText(q.title) ?? '',
       badge: badgeOf(q),
@@ -78,7 +76,7 @@ export class QuestionBlock implements OnDestroy {
       responses,
       hasResponses: responses.length > 0,
       // Position i stays subquestion i, to meet its group; an entry that is no object shows nothing.
-      subquestions: subquestions.map((sub) => (isRecord(sub) ? sub : null)),
+      subquestions: subquestionsOf(q),
       single: isSingleAnswerGroup(entry) ? entry : undefined,
       boxes: isTickBoxGroup(entry) ? entry : undefined,
       groups: isSubquestionList(entry) ? entry.controls : [],
@@ -134,7 +132,11 @@ export class QuestionBlock implements OnDestroy {
   }
 
   protected subResponses(sub: QuizSubquestion): string[] {
-    return labelsOf(sub.responses);
+    return choiceLabels(sub.responses);
+  }
+
+  protected hasChoiceList(sub: QuizSubquestion): boolean {
+    return subquestionAnswer(sub) === 'choice';
   }
 
   protected required(control: { hasError(code: string): boolean } | undefined): boolean {
@@ -187,11 +189,6 @@ export class QuestionBlock implements OnDestroy {
     // The last value always arrives, also when the step goes before the interval is over.
     if (this.sliderPending !== undefined) this.value.set(this.sliderPending);
   }
-}
-
-/** What each entry of a selection list shows: the text it answers with, blank for anything else. */
-function labelsOf(responses: unknown): string[] {
-  return listOf(responses as unknown[]).map((r) => responseText(r) ?? '');
 }
 
 function badgeOf(q: QuizQuestion): string | null {

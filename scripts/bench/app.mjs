@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // The speed benchmark, run by hand (never by the test command):
 //   npm run bench [-- --port 4330 --runs 7 --steps 3 --think 300 --lighthouse-runs 3
 //                    --net 4g,slow --floor-port 4332 --skip-lighthouse --skip-path --profile
@@ -13,16 +12,16 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import playwrightConfig from '../playwright.config.ts';
-import { buildApp } from './app-build.mjs';
+import playwrightConfig from '../../playwright.config.ts';
+import { buildApp } from '../app-build.mjs';
 import {
   BLOCKING_CSS_TARGET,
   INITIAL_GZIP_TARGET,
   blockingStyles,
   initialScripts,
   sizes,
-} from './bench-bundle.mjs';
-import { LIGHTHOUSE_TARGETS, benchLighthouse } from './bench-lighthouse.mjs';
+} from './bundle.mjs';
+import { LIGHTHOUSE_TARGETS, benchLighthouse } from './lighthouse.mjs';
 import {
   NET_CPU,
   NET_GOALS,
@@ -31,12 +30,12 @@ import {
   benchNet,
   summarizePaths,
   summarizeSignIn,
-} from './bench-net.mjs';
-import { GOALS, benchPath, openApp, summarizeCase } from './bench-path.mjs';
-import { TRACE_CATEGORIES, summarizeTrace } from './bench-profile.mjs';
-import { startStudyServer } from './bench-server.mjs';
+} from './net.mjs';
+import { GOALS, benchPath, openApp, summarizeCase } from './path.mjs';
+import { TRACE_CATEGORIES, summarizeTrace } from './profile.mjs';
+import { startStudyServer } from './study-server.mjs';
 /** @import { Browser, Page } from '@playwright/test' */
-/** @import { BenchCase } from './bench-path.mjs' */
+/** @import { BenchCase } from './path.mjs' */
 /** @typedef {{ app: number, floor: number, ratio: number }} Pair */
 
 const { values } = parseArgs({

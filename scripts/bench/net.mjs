@@ -1,5 +1,5 @@
 // A returning participant's path on a mobile network, emulated through the DevTools protocol for
-// the app and its floor alike (bench-net-floor.mjs), on a CPU slowed 4×, in three starts: a first
+// the app and its floor alike (net-floor.mjs), on a CPU slowed 4×, in three starts: a first
 // visit (empty HTTP cache), a returning visit on the web (the files of an earlier visit cached) and
 // the phone (its files are local: only the study server's calls cross the network). A first visit
 // without a stored code is measured too, until the sign-in can be used, against a static copy.
@@ -11,11 +11,11 @@ import {
   costlyRequests,
   requestName,
   serialChain,
-} from './bench-chains.mjs';
-import { startFloorServer, writeNetFloor } from './bench-net-floor.mjs';
-import { median } from './bench-stats.mjs';
+} from './chains.mjs';
+import { startFloorServer, writeNetFloor } from './net-floor.mjs';
+import { median } from './stats.mjs';
 /** @import { Browser, BrowserContext, CDPSession, Page } from '@playwright/test' */
-/** @import { RequestTiming, Shown } from './bench-probes' */
+/** @import { RequestTiming, Shown } from './probes' */
 
 /** @typedef {{ latency: number, down: number, up: number, label: string }} NetProfile */
 
@@ -42,7 +42,7 @@ export const STARTS = [
 /** App / floor at most, by start; the first visit's only on "4g". */
 export const NET_GOALS = { warm: 1.25, local: 1.5, cold: 1.5, signIn: 1.5 };
 
-const PAGE_PROBES = fileURLToPath(new URL('./bench-page.js', import.meta.url));
+const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
 const VIEWPORT = { width: 390, height: 844 };
 const CODIGO = 'BENCHNET';
 

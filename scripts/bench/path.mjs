@@ -1,14 +1,14 @@
 // The returning participant's path, in headless Chromium against the study server: the patient
 // code is stored, the app opens on the schedule, a tap on the open day-0 card opens the wizard,
 // and "SIGUIENTE" moves through the first steps. Each round runs every case twice, in the app and
-// in its static floor (bench-floor.mjs), in alternating order, each in a fresh browser context.
+// in its static floor (floor.mjs), in alternating order, each in a fresh browser context.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { benchDefinition } from './bench-definitions.mjs';
-import { writeFloor } from './bench-floor.mjs';
-import { median } from './bench-stats.mjs';
+import { benchDefinition } from './definitions.mjs';
+import { writeFloor } from './floor.mjs';
+import { median } from './stats.mjs';
 /** @import { Browser } from '@playwright/test' */
-/** @import { Shown } from './bench-probes' */
+/** @import { Shown } from './probes' */
 
 /**
  * @typedef {{ name: string, label: string, steps?: number, questions?: number,
@@ -45,7 +45,7 @@ export const GOALS = {
  *   floor: FloorOpening[] }} BenchCase
  */
 
-const PAGE_PROBES = fileURLToPath(new URL('./bench-page.js', import.meta.url));
+const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
 const VIEWPORT = { width: 390, height: 844 };
 const SCOPE_COOKIE = 'study-test-scope';
 

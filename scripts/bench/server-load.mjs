@@ -1,22 +1,27 @@
-#!/usr/bin/env node
 // The study server's load benchmark, run by hand (never by the test command):
 //   npm run bench:server [-- --port 4340 --connections 10 --duration 10 --participants 1000]
 // Enrols the participants straight into a temporary database, starts the server on it as a study
 // would run it (no test switches, no demo patients) but with the rate limits off, and measures with
 // autocannon: the code lookup, GET /form, GET /historicForm, then a mixed run in which every
 // participant signs in once and sends day 0 (lookup → records → definitions → upload).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { addPatient, openDb } from '../server/db.ts';
-import { DEFINITIONS } from '../server/seed-definitions.ts';
-import { assertPortFree } from './bench-server.mjs';
-/** @import { ChildProcessByStdio } from 'node:child_process' */
-/** @import { Readable } from 'node:stream' */
+import { addPatient, openDb } from '../../server/db.ts';
+import { DEFINITIONS } from '../../server/seed-definitions.ts';
+import {
+  answerOf,
+  choiceLabels,
+  questionKind,
+  subquestionAnswer,
+  tickTexts,
+} from '../../src/quiz/records/question-reader.ts';
+import { spawnStudyServer } from './study-server.mjs';
+/** @import { AnswerKind } from '../../src/quiz/records/question-reader.ts' */
+/** @import { QuizQuestion, QuizSubquestion } from '../../src/quiz/records/quiz-records.ts' */
 
 const { values } = parseArgs({
   options: {
@@ -46,26 +51,32 @@ const recordsPath = (idPaciente) =>
   `${API}/historicForm?_filters=` +
   encodeURIComponent(`[{"field":"idPaciente","operator":"=","value":${idPaciente}}]`);
 
+/**
+ * The answer of each kind that the bench gives: the first tick or pick, 50 on the scale, a short
+ * text, and '' for an item without a control, as the app sends it.
+ * @type {Record<Exclude<AnswerKind, 'subquestions'>, (q: QuizQuestion | QuizSubquestion) => string | number>}
+ */
+const FIRST = {
+  ticks: (q) => JSON.stringify(tickTexts(q.responses).slice(0, 1)),
+  rating: () => 50,
+  text: () => 'Bien',
+  choice: (q) => choiceLabels(q.responses)[0] ?? '',
+  none: () => '',
+};
+
 /** Day 0 filled in as a participant could: the first response of every list, 50 on the scale, a
  * short text. */
 function day0Answers() {
   const answers = [];
   for (const section of DEFINITIONS[0].sectionListData) {
     for (const q of section.questions) {
-      if (q.subquestions?.length) {
-        for (const s of q.subquestions)
-          answers.push({ idQuestion: s.idQuestion, realAnswer: s.responses[0] });
-      } else if (q.questionType === 'RE')
-        answers.push({ idQuestion: q.idQuestion, realAnswer: 50 });
-      else if (q.questionType === 'CK')
-        answers.push({
-          idQuestion: q.idQuestion,
-          realAnswer: JSON.stringify([/** @type {string[]} */ (q.responses)[0]]),
-        });
-      else if (q.questionType === 'TX' && q.responses == null)
-        answers.push({ idQuestion: q.idQuestion, realAnswer: 'Bien' });
-      // An information item has no control: the app sends it empty.
-      else answers.push({ idQuestion: q.idQuestion, realAnswer: q.responses?.[0] ?? '' });
+      const answer = answerOf(questionKind(q));
+      if (answer === 'subquestions') {
+        for (const s of q.subquestions ?? []) {
+          const realAnswer = subquestionAnswer(s) === 'none' ? '' : FIRST.choice(s);
+          answers.push({ idQuestion: s.idQuestion, realAnswer });
+        }
+      } else answers.push({ idQuestion: q.idQuestion, realAnswer: FIRST[answer](q) });
     }
   }
   return { answers };
@@ -73,45 +84,15 @@ function day0Answers() {
 
 const dir = mkdtempSync(join(tmpdir(), 'velquo-bench-api-'));
 const file = join(dir, 'study.db');
-/** @type {ChildProcessByStdio<null, null, Readable> | undefined} */
-let child;
+/** @type {{ stop: () => Promise<void> } | undefined} */
+let server;
 
 async function stop() {
-  const server = child;
-  if (server && server.exitCode === null && server.signalCode === null) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    const kill = setTimeout(() => server.kill('SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(kill);
-  }
+  await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => void stop().then(() => process.exit(130)));
-}
-
-async function startServer() {
-  await assertPortFree(port);
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--db', file, ...SERVER_ARGS],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
-  const until = Date.now() + 60_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null)
-      throw new Error(`the server exited (${child.exitCode}): ${stderr}`);
-    try {
-      if ((await fetch(`${base}${API}/form`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the server did not answer: ${stderr}`);
 }
 
 /**
@@ -222,7 +203,7 @@ try {
   db.close();
 
   log(`Starting the study server on port ${port}`);
-  await startServer();
+  server = await spawnStudyServer({ port, args: ['--db', file, ...SERVER_ARGS] });
 
   const lines = [];
   const mixed = [];

@@ -1,7 +1,7 @@
 // Probes that run inside the measured pages, the app's and the static floor's alike (installed
 // with Playwright's addInitScript, which the app's content security policy does not block).
 // Times are performance.now() values of the document they were taken in.
-/** @import { ElementTiming, LongTask, Shown } from './bench-probes' */
+/** @import { ElementTiming, LongTask, Shown } from './probes' */
 window.__bench = (() => {
   /** Element Timing entries by identifier: `presented` (the frame on screen, coarsened to 4 ms by
    *  the browser) and `painted` (the end of the main thread's rendering update for that frame).

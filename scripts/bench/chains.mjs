@@ -2,7 +2,7 @@
 // another had been answered waited for it, whatever made it wait. Everything waits for the page
 // itself. (Under the DevTools protocol's emulation the answers' first bytes are stamped before
 // the emulated delay, so only their ends can be trusted.)
-/** @import { RequestTiming } from './bench-probes' */
+/** @import { RequestTiming } from './probes' */
 
 /**
  * The longest run of requests in which each one started after the one before had been answered

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
-import { median } from './bench-stats.mjs';
+import { median } from './stats.mjs';
 
 export const LIGHTHOUSE_TARGETS = { performance: 98, accessibility: 100, scheduleLcpMs: 1500 };
 

@@ -1,5 +1,5 @@
-// The study server for the benchmark: test switches and demo patients on, rate limits off, a fresh
-// database in a temporary folder.
+// The study server for the benchmarks. The app's: test switches and demo patients on, rate limits
+// off, a fresh database in a temporary folder; the load bench's: its own database and settings.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -7,32 +7,34 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * Starts the server and waits until it answers; `stop()` ends it and removes its database.
+ * The server for the app's bench: starts it and waits until it answers; `stop()` ends it and
+ * removes its database.
  * @param {{ port: number, appDir: string }} options
  */
 export async function startStudyServer({ port, appDir }) {
-  await assertPortFree(port);
   const dir = mkdtempSync(join(tmpdir(), 'velquo-bench-db-'));
+  const removeDb = () => rmSync(dir, { recursive: true, force: true });
+  const args = ['--db', join(dir, 'study.db'), '--reset', '--test-hooks', '--demo'];
+  args.push('--lookup-limit', '0', '--upload-limit', '0', '--app', appDir);
+  try {
+    const { stop } = await spawnStudyServer({ port, args });
+    return { baseURL: `http://127.0.0.1:${port}`, stop: () => stop().then(removeDb) };
+  } catch (e) {
+    removeDb();
+    throw e;
+  }
+}
+
+/**
+ * Starts `server/main.ts` on `port` with `args` and waits until it answers; `stop()` ends it.
+ * Either bench calls it; a failed start leaves nothing running.
+ * @param {{ port: number, args: string[] }} options
+ */
+export async function spawnStudyServer({ port, args }) {
+  await assertPortFree(port);
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(port),
-      '--db',
-      join(dir, 'study.db'),
-      '--reset',
-      '--test-hooks',
-      '--demo',
-      '--lookup-limit',
-      '0',
-      '--upload-limit',
-      '0',
-      '--app',
-      appDir,
-    ],
+    ['--import', 'tsx', 'server/main.ts', '--port', String(port), ...args],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';
@@ -45,7 +47,6 @@ export async function startStudyServer({ port, appDir }) {
       await exited;
       clearTimeout(kill);
     }
-    rmSync(dir, { recursive: true, force: true });
   };
   try {
     await waitForServer(`http://127.0.0.1:${port}/api/v3/form`, child, () => stderr);
@@ -53,7 +54,7 @@ export async function startStudyServer({ port, appDir }) {
     await stop();
     throw e;
   }
-  return { baseURL: `http://127.0.0.1:${port}`, stop };
+  return { stop };
 }
 
 /**

@@ -1,4 +1,4 @@
-// The probes that bench-page.js installs in the measured pages as `window.__bench`, for the bench
+// The probes that page-probes.js installs in the measured pages as `window.__bench`, for the bench
 // scripts that call them through page.evaluate. Times are performance.now() values of the page.
 
 /** A frame that showed a watched element. */

@@ -8,8 +8,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { FLOOR_DIR } from './bench-floor.mjs';
-import { assertPortFree } from './bench-server.mjs';
+import { FLOOR_DIR } from './floor.mjs';
+import { assertPortFree } from './study-server.mjs';
 
 const NET_DIR = 'net';
 
