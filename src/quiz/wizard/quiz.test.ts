@@ -13,7 +13,8 @@ import {
   UNEXPECTED_ERROR,
 } from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
-import { LEAVE, LEAVE_QUESTION, QuizComponent, SENDING, SLOW_SEND_MS, STAY } from './quiz';
+import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
+import { SENDING, SLOW_SEND_MS } from './answer-send';
 import { QuizDefinition } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { DEFINITIONS as DEFINITIONS_KEY, DefinitionsFetch } from '../records/definitions-fetch';
