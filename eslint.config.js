@@ -47,6 +47,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app writes to the debug console only where a line is meant to be there.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
     rules: {},

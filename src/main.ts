@@ -14,6 +14,7 @@ function start(): void {
     .then((app) =>
       pageRequestsSent().then(() => setTimeout(() => app.injector.get(Router).initialNavigation())),
     )
+    // eslint-disable-next-line no-console -- a failed start goes to the debug console only
     .catch((err: unknown) => console.error(err));
 }
 

@@ -23,6 +23,7 @@ export class AppComponent {
       try {
         bridge.hideLaunchScreen();
       } catch (e) {
+        // eslint-disable-next-line no-console -- the launch screen's failure goes to the debug console
         console.error('AppComponent', e);
       }
     }

@@ -36,6 +36,7 @@ export class MenuComponent {
    * when the sign-in route has opened (a questionnaire with unsent answers may keep them).
    */
   async logout(event: boolean): Promise<void> {
+    // eslint-disable-next-line no-console -- the sign-out event is written to the debug console
     console.log(event);
     // A second tap before the box is up asks nothing more.
     if (this.asking) return;

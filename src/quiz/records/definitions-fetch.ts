@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { ResolveFn } from '@angular/router';
-import { Observable, ReplaySubject } from 'rxjs';
+import { Observable } from 'rxjs';
+import { TakeOnce, startNow } from '../../http/take-once';
 import { QuizDefinition } from './quiz-records';
 import { QuizService } from './quiz-service';
 
@@ -13,18 +14,14 @@ export const DEFINITIONS = 'definitions';
  * and any later one nothing, so no opening ever sees an earlier answer.
  */
 export class DefinitionsFetch {
-  private answer: Observable<QuizDefinition[]> | undefined;
+  private readonly answer: TakeOnce<Observable<QuizDefinition[]>>;
 
   constructor(request: Observable<QuizDefinition[]>) {
-    const answer = new ReplaySubject<QuizDefinition[]>(1);
-    request.subscribe(answer);
-    this.answer = answer;
+    this.answer = new TakeOnce(startNow(request));
   }
 
   take(): Observable<QuizDefinition[]> | undefined {
-    const answer = this.answer;
-    this.answer = undefined;
-    return answer;
+    return this.answer.take();
   }
 }
 

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { TakeOnce } from '../../http/take-once';
 
 /** Shown once on the schedule after the wizard's answers were stored. */
 export const SENT = 'Cuestionario enviado. Gracias por su participación.';
@@ -11,16 +12,14 @@ export const ALREADY_SENT = 'Este cuestionario ya se había enviado.';
  */
 @Injectable({ providedIn: 'root' })
 export class SentNotice {
-  private text: string | null = null;
+  private readonly text = new TakeOnce<string>();
 
   set(text: string): void {
-    this.text = text;
+    this.text.hold(text);
   }
 
   /** The note, once; afterwards none until the next `set`. */
   take(): string | null {
-    const text = this.text;
-    this.text = null;
-    return text;
+    return this.text.take() ?? null;
   }
 }

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationStart, Router, RoutesRecognized } from '@angular/router';
-import { Observable, ReplaySubject } from 'rxjs';
+import { Observable } from 'rxjs';
 import { PageAnswers } from '../../http/page-answers';
+import { TakeOnce, startNow } from '../../http/take-once';
 import { AuthService } from '../../session/auth-service';
 import { Paciente, isPaciente } from '../../session/paciente';
 import { HistoricForm } from '../records/quiz-records';
@@ -28,8 +29,8 @@ export class SchedulePrefetch {
   private readonly quizService = inject(QuizService);
   private readonly router = inject(Router);
   private readonly pageAnswers = inject(PageAnswers);
-  private lookup: Early<string, Paciente | null> | null = null;
-  private records: Early<number, HistoricForm[]> | null = null;
+  private readonly lookup = new TakeOnce<Early<string, Paciente | null>>();
+  private readonly records = new TakeOnce<Early<number, HistoricForm[]>>();
   private open = true;
 
   /** Follows the first navigation; called once, before it starts. */
@@ -40,7 +41,8 @@ export class SchedulePrefetch {
         first ??= e.id;
         if (e.id === first) return;
         this.open = false;
-        this.lookup = this.records = null;
+        this.lookup.drop();
+        this.records.drop();
         this.pageAnswers.drop();
         events.unsubscribe();
       } else if (e instanceof RoutesRecognized && e.id === first) {
@@ -52,39 +54,28 @@ export class SchedulePrefetch {
 
   /** The start-up lookup of this code, once; null when there is none to take. */
   takeLookup(code: string): Observable<Paciente | null> | null {
-    const early = this.lookup?.key === code ? this.lookup : null;
-    if (early) this.lookup = null;
-    return early?.answer ?? null;
+    return this.lookup.take((early) => early.key === code)?.answer ?? null;
   }
 
   /** The start-up records of this patient, once; null when there are none to take. */
   takeRecords(idPaciente: number): Observable<HistoricForm[]> | null {
-    const early = this.records?.key === idPaciente ? this.records : null;
-    if (early) this.records = null;
-    return early?.answer ?? null;
+    return this.records.take((early) => early.key === idPaciente)?.answer ?? null;
   }
 
   private start(): void {
     const code = this.auth.getCodigo();
     if (!code) return;
-    const answer = started(this.auth.login(code));
-    this.lookup = { key: code, answer };
+    const answer = startNow(this.auth.login(code));
+    this.lookup.hold({ key: code, answer });
     // Subscribed before the schedule takes the lookup, so the records are on their way by the
     // time the schedule's own answer handler asks for them.
     answer.subscribe({
       next: (paciente) => {
         if (!this.open || !isPaciente(paciente)) return;
         const id = paciente.idPaciente;
-        this.records = { key: id, answer: started(this.quizService.getHistorico(id)) };
+        this.records.hold({ key: id, answer: startNow(this.quizService.getHistorico(id)) });
       },
       error: () => undefined,
     });
   }
-}
-
-/** Runs the request now; whoever subscribes later gets its one answer or error. */
-function started<T>(request: Observable<T>): Observable<T> {
-  const result = new ReplaySubject<T>(1);
-  request.subscribe(result);
-  return result.asObservable();
 }

@@ -15,7 +15,7 @@ import { MessageBoxService } from '../../message-box/message-box-service';
 import { IconComponent } from '../../icon/icon';
 import { SpinnerService } from '../../spinner/spinner-service';
 import { AuthService, UNEXPECTED_ERROR } from '../../session/auth-service';
-import { Paciente } from '../../session/paciente';
+import { isPaciente } from '../../session/paciente';
 import { dayText, isDue, readDueDate } from '../records/due-date';
 import { HistoricForm } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
@@ -94,13 +94,7 @@ export class WelcomeComponent implements OnInit {
 
   ngOnInit(): void {
     this.showSentNotice();
-    if (!this.auth.getCodigo()) {
-      this.auth.logout();
-    } else if (this.auth.getPaciente()) {
-      this.getHistorico();
-    } else {
-      this.getPaciente();
-    }
+    this.load();
   }
 
   getPaciente(): void {
@@ -111,7 +105,7 @@ export class WelcomeComponent implements OnInit {
         this.spinner.hide();
         if (paciente === null) {
           this.auth.logout();
-        } else if (!isPatient(paciente)) {
+        } else if (!isPaciente(paciente)) {
           this.failWith(UNEXPECTED_ERROR);
         } else {
           this.auth.setPaciente(paciente);
@@ -150,6 +144,11 @@ export class WelcomeComponent implements OnInit {
    */
   retry(): void {
     this.loadFailed.set(false);
+    this.load();
+  }
+
+  /** The patient's records, after the code's lookup if the patient is not known yet. */
+  private load(): void {
     if (!this.auth.getCodigo()) {
       void this.auth.logout();
     } else if (this.auth.getPaciente()) {
@@ -204,10 +203,6 @@ export class WelcomeComponent implements OnInit {
     this.loadFailed.set(true);
     void this.messages.alert(text).then(() => this.retryButton()?.nativeElement.focus());
   }
-}
-
-function isPatient(value: unknown): value is Paciente {
-  return typeof value === 'object' && value !== null && 'idPaciente' in value;
 }
 
 function statusText(state: CardState, record: HistoricForm): string {

@@ -1,11 +1,13 @@
 import { AbstractControl, Validators } from '@angular/forms';
 import {
   AnswerEntry,
+  AnswerForm,
   createAnswerForm,
   entryAt,
   isPageValid,
   isSubquestionList,
   isTickBoxGroup,
+  singleAnswerAt,
 } from './answer-form';
 import { setFormQuestions, PendingPages, setFormQuestionsInStages } from './answer-form-builder';
 import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
@@ -197,5 +199,35 @@ describe('setFormQuestionsInStages', () => {
     expect(staged.getRawValue()).toEqual(whole.getRawValue());
     expect(staged.controls.pages.at(2).valid).toBe(whole.controls.pages.at(2).valid);
     expect(getFormAnswers(def(), staged, 50)).toEqual(getFormAnswers(def(), whole, 50));
+  });
+
+  // Subquestion 2's "Ningún día" fixes subquestion 40 on page 1, whose 120 starts at "No".
+  const later = () => definition([grouped(1, [sub(2)])], [grouped(9, [sub(40)]), single(120)]);
+  it.each<[string, (form: AnswerForm, def: QuizDefinition) => unknown, unknown]>([
+    ['an entry', (form) => singleAnswerAt(form, 1, 1)?.controls.response.value, 'No'],
+    ['the page check', (form) => isPageValid(form, 1), false],
+    [
+      'the answers',
+      (form, def) => getFormAnswers(def, form, 50).answers.map((a) => a.realAnswer),
+      ['', '', 'No'],
+    ],
+    [
+      'a rule, which reaches its target',
+      (form, def) => {
+        const two = def.sectionListData[0].questions[0].subquestions![0];
+        return onChangeSubquestion(def, form, two, { index: 1, text: 'Ningún día' }).length;
+      },
+      1,
+    ],
+  ])('builds the rest first when anything reads a later page: %s', (_, read, seen) => {
+    const def = later();
+    const staged = createAnswerForm();
+    const rest = setFormQuestionsInStages(staged, def, 1);
+    // Reading a built page builds nothing more.
+    expect([isPageValid(staged, 0), entryAt(staged, 0, 0)]).toEqual([false, expect.anything()]);
+    expect(staged.controls.pages.at(1).length).toBe(0);
+    expect(read(staged, def)).toEqual(seen);
+    expect(staged.controls.pages.at(1).length).toBe(2);
+    expect(rest.slice(10)).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import {
   SingleAnswerGroup,
   SubquestionGroup,
   TickBoxGroup,
+  setUnbuiltPages,
 } from './answer-form';
 import {
   QuizDefinition,
@@ -42,7 +43,7 @@ export function setFormQuestions(
 
 /** Pages of a staged build that are not built yet. */
 export interface PendingPages {
-  /** Builds every missing page at once; afterwards it, and `slice`, do nothing. */
+  /** Builds every missing page at once (as reading one of them does); afterwards it, and `slice`, do nothing. */
   (): void;
   /**
    * Builds missing pages in order until `budgetMs` have passed (at least one page a call);
@@ -53,8 +54,9 @@ export interface PendingPages {
 
 /**
  * The same build, with only the first `now` pages built at once: the rest are empty until the
- * returned function builds them, at once or a slice at a time. A long questionnaire thus shows
- * its first step without waiting for the controls of all the others.
+ * returned function builds them, at once or a slice at a time, or until anything reads one of
+ * them through `pageAt`. A long questionnaire thus shows its first step without waiting for the
+ * controls of all the others.
  */
 export function setFormQuestionsInStages(
   form: AnswerForm,
@@ -79,9 +81,16 @@ export function setFormQuestionsInStages(
       next++;
     } while (next < sections.length && !done());
     if (next < sections.length) return true;
+    setUnbuiltPages(form, null);
     built.updateValueAndValidity();
     return false;
   };
+  setUnbuiltPages(
+    form,
+    next < sections.length
+      ? { first: () => next, build: () => void buildUntil(() => false) }
+      : null,
+  );
   return Object.assign(() => void buildUntil(() => false), {
     slice: (budgetMs: number) => {
       const end = performance.now() + budgetMs;

@@ -32,7 +32,30 @@ export function isSingleAnswerGroup(entry: AnswerEntry | undefined): entry is Si
   return entry instanceof FormGroup && entry.controls.response instanceof FormControl;
 }
 
+/** The pages a staged build of a form has still to make (see `setFormQuestionsInStages`). */
+export interface UnbuiltPages {
+  /** The first page that is not built yet. */
+  readonly first: () => number;
+  /** Builds all of them. */
+  readonly build: () => void;
+}
+
+const unbuilt = new WeakMap<AnswerForm, UnbuiltPages>();
+
+/** Marks pages of `form` as still to be built; null once they all are. */
+export function setUnbuiltPages(form: AnswerForm, pages: UnbuiltPages | null): void {
+  if (pages) unbuilt.set(form, pages);
+  else unbuilt.delete(form);
+}
+
+/**
+ * Page `page` of the form. Every reader of a page comes through here, so reading one that a
+ * staged build has not made yet builds the rest first: no rule, check or answer set ever sees a
+ * page empty for want of its controls.
+ */
 export function pageAt(form: AnswerForm, page: number): AnswerPage | undefined {
+  const pending = unbuilt.get(form);
+  if (pending && page >= pending.first()) pending.build();
   return form.controls.pages.controls[page];
 }
 

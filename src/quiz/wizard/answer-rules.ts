@@ -66,6 +66,7 @@ export function onChangeQuestion(
   // Opened, it needs an answer: only a text box or a list with something to pick can give one.
   const answerable = answer === 'text' || (answer === 'choice' && offersChoice(target?.responses));
   if (!target || !entry || !answerable) {
+    // eslint-disable-next-line no-console -- a rule that cannot apply is noted, not shown
     console.warn(`Rule of question ${question.idQuestion} skipped: no text or choice at ${s},${j}`);
     return [];
   }
@@ -96,6 +97,7 @@ export function onChangeSubquestion(
     const target = subquestionAt(definition, s, j, i);
     const group = subquestionListAt(form, s, j)?.controls[i];
     if (!target || !group || subquestionAnswer(target) === 'none') {
+      // eslint-disable-next-line no-console -- a rule that cannot apply is noted, not shown
       console.warn(
         `Rule of subquestion ${subquestion.idQuestion} skipped: no choice list at ${s},${j},${i}`,
       );

@@ -18,6 +18,7 @@ import {
 } from './answer-form';
 import { Choice, choiceAt } from './answer-rules';
 import { QuizQuestion, QuizSubquestion, responseText } from '../records/quiz-records';
+import { RATING_START } from './form-answers';
 import {
   choiceLabels,
   questionKind,
@@ -57,7 +58,7 @@ export class QuestionBlock implements OnDestroy {
   /** Bumped by the host when a rule changed flags or answers that this block shows. */
   readonly revision = input(0);
   readonly sliderOptions = input<SliderOptions>({ floor: 0, ceil: 100 });
-  readonly value = model(50);
+  readonly value = model(RATING_START);
   readonly questionChange = output<Choice>();
   readonly subquestionChange = output<SubquestionChange>();
 

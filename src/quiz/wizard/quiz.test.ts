@@ -13,7 +13,8 @@ import {
   UNEXPECTED_ERROR,
 } from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
-import { LEAVE, LEAVE_QUESTION, QuizComponent, SENDING, SLOW_SEND_MS, STAY } from './quiz';
+import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
+import { SENDING, SLOW_SEND_MS } from './answer-send';
 import { QuizDefinition } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { DEFINITIONS as DEFINITIONS_KEY, DefinitionsFetch } from '../records/definitions-fetch';
@@ -310,6 +311,140 @@ describe('QuizComponent', () => {
       expect(messages.alert).not.toHaveBeenCalled();
       // Building the form now would throw NG0911 (view destroyed), which fails the run.
     });
+  });
+
+  describe('pages read before the rest of the form is built', () => {
+    // The first step is shown before the other pages have their controls; each of these reads a
+    // later page at once, with the frames that would build it held back.
+    const days = (idQuestion: number, ids: number[]) => ({
+      idQuestion,
+      number: 1,
+      title: `P${idQuestion}`,
+      questionType: 'SE',
+      subquestions: ids.map((id) => ({
+        idQuestion: id,
+        title: `s${id}`,
+        questionType: 'SE',
+        responses: ['Ningún día', '1 día'],
+      })),
+    });
+    const yesNo = (idQuestion: number) => ({
+      idQuestion,
+      number: null,
+      title: `P${idQuestion}`,
+      questionType: 'SE',
+      responses: ['Sí', 'No'],
+    });
+    const steps = (...sections: unknown[][]) =>
+      [
+        { sectionListData: sections.map((questions, k) => ({ name: `S${k}`, questions })) },
+      ] as unknown as QuizDefinition[];
+    // Subquestion 2 fixes the first subquestion of the second step; 120 starts at "No".
+    const twoSteps = () => steps([text(1, 'T')], [days(9, [2]), days(10, [40, 41]), yesNo(120)]);
+
+    beforeEach(() => {
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    });
+
+    const pick = async (f: ComponentFixture<QuizComponent>, index: number) => {
+      const select = el(f).querySelector('select')!;
+      select.selectedIndex = index;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      await f.whenStable();
+    };
+    const shownStep = (f: ComponentFixture<QuizComponent>) =>
+      el(f).querySelector('h2')?.textContent?.trim();
+
+    // What the target step shows: the values of its closed fields, and its open text boxes.
+    it.each<[string, QuizDefinition[], number, [string[], number]]>([
+      // "Ningún día" for subquestion 2 fixes subquestion 40 on the second step.
+      ['a subquestion rule', steps([days(1, [2])], [days(9, [40])]), 1, [['Ningún día'], 0]],
+      // "Sí" for 52 opens 53, the fourth question of the sixth step, which starts closed at "No".
+      [
+        'a question rule',
+        steps([yesNo(52)], [], [], [], [], [yesNo(12), yesNo(13), yesNo(14), text(53, 'D')]),
+        1,
+        [[], 1],
+      ],
+    ])('%s reaches its target on a later step', async (_name, definition, index, shown) => {
+      definitions = () => of(definition);
+      const f = await open();
+      await pick(f, index);
+      const last = definition[0].sectionListData.length - 1;
+      for (let k = 0; k < last; k++) {
+        f.componentInstance.next(k);
+        await f.whenStable();
+      }
+      expect(shownStep(f)).toBe(`S${last}`);
+      const closed = el(f).querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[readonly]');
+      const typed = el(f).querySelectorAll('textarea:not([readonly])');
+      expect([[...closed].map((i) => i.value), typed.length]).toEqual(shown);
+    });
+
+    it('the page check of a later step finds its required answers', async () => {
+      definitions = () => of(twoSteps());
+      const f = await open();
+      f.componentInstance.next(0);
+      await f.whenStable();
+      expect(shownStep(f)).toBe('S1');
+      f.componentInstance.next(1);
+      await f.whenStable();
+      expect(progress(f)).toBe('Sección 2 de 2');
+    });
+
+    it("the answers sent hold every page's, the presets too", async () => {
+      definitions = () => of(twoSteps());
+      const save = vi.spyOn(TestBed.inject(QuizService), 'saveHistoricFormAnswers');
+      const f = await open();
+      f.componentInstance.send();
+      await f.whenStable();
+      expect(save).toHaveBeenCalledExactlyOnceWith(7, {
+        answers: [
+          { idQuestion: 1, realAnswer: '' },
+          { idQuestion: 2, realAnswer: '' },
+          { idQuestion: 40, realAnswer: '' },
+          { idQuestion: 41, realAnswer: '' },
+          { idQuestion: 120, realAnswer: 'No' },
+        ],
+      });
+    });
+  });
+
+  describe('an opening started while another one waits for its definitions', () => {
+    const named = (name: string) =>
+      [{ sectionListData: [{ name, questions: [text(1, 'P')] }] }] as unknown as QuizDefinition[];
+    const headings = (f: ComponentFixture<QuizComponent>) =>
+      [...el(f).querySelectorAll('h2')].map((h) => h.textContent?.trim());
+
+    it.each<[string, boolean]>([
+      ['before', true],
+      ['after', false],
+    ])(
+      "builds only its own, the earlier one's answer arriving %s it",
+      async (_name, staleFirst) => {
+        const asked: Subject<QuizDefinition[]>[] = [];
+        definitions = () => {
+          const s = new Subject<QuizDefinition[]>();
+          asked.push(s);
+          return s;
+        };
+        const f = await open();
+        // The same slot asked for again: a second opening on the same screen.
+        f.componentRef.setInput('day', '00');
+        f.detectChanges();
+        expect(asked.length).toBe(2);
+        const [stale, current] = asked;
+        if (staleFirst) {
+          stale.next(named('Vieja'));
+          await f.whenStable();
+          expect(headings(f)).toEqual([]);
+        }
+        current.next(named('Nueva'));
+        if (!staleFirst) stale.next(named('Vieja'));
+        await f.whenStable();
+        expect(headings(f)).toEqual(['Nueva']);
+      },
+    );
   });
 
   describe('leaving', () => {

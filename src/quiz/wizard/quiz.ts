@@ -14,7 +14,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { CdkStep } from '@angular/cdk/stepper';
-import { HttpErrorResponse } from '@angular/common/http';
 import { Router } from '@angular/router';
 import { Observable } from 'rxjs';
 import { LeaveCheck } from '../../leave/leave-check';
@@ -23,7 +22,7 @@ import { DeviceBridge } from '../../device/device-bridge';
 import { afterFailedSend, failureText } from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
-import { PendingPages, setFormQuestionsInStages } from './answer-form-builder';
+import { setFormQuestionsInStages } from './answer-form-builder';
 import { Choice, RuleTarget, onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { RATING_START, getFormAnswers } from './form-answers';
 import { QuestionBlock, SliderOptions, SubquestionChange } from './question-block';
@@ -39,42 +38,16 @@ import {
 import { QuizService } from '../records/quiz-service';
 import { DEFINITIONS, takeDefinitions } from '../records/definitions-fetch';
 import { PROGRESS_ID, QuizStepper } from './quiz-stepper';
-import { ALREADY_SENT, SENT, SentNotice } from '../records/sent-notice';
+import { SentNotice } from '../records/sent-notice';
+import { FrameScheduler } from './frame-scheduler';
+import { SENDING, sendAnswers } from './answer-send';
+import { PageScroll, focusUnlessMoved } from './page-scroll';
 
 export const QUIZ_UNAVAILABLE = 'Cuestionario no disponible';
 export const LEAVE_QUESTION =
   '¿Salir del cuestionario? Las respuestas que no ha enviado se perderán.';
 export const LEAVE = 'Salir';
 export const STAY = 'Seguir respondiendo';
-/** Said under the busy indicator once an upload has taken a while. */
-export const SENDING = 'Enviando sus respuestas…';
-/** How long an upload runs before the busy indicator says what it waits for. */
-export const SLOW_SEND_MS = 2000;
-
-/** Main-thread time that building the rest of a long form takes before it lets input through. */
-const SLICE_MS = 8;
-
-/** Questions of the first step drawn with it; the others follow a frame later. */
-const FIRST_ROWS = 6;
-
-/** Empty stepper steps drawn in one slice after the first step is shown. */
-const HOSTS_PER_SLICE = 25;
-
-/** Resolves after the next frame has been drawn. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-}
-
-/** Resolves once waiting input and rendering have had their turn. */
-function yieldToInput(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-}
 
 /** The questionnaire wizard: one step per section, then the closing step with "ENVIAR". */
 @Component({
@@ -99,6 +72,8 @@ export class QuizComponent implements LeaveCheck {
   private readonly injector = inject(Injector);
   private readonly bridge = inject(DeviceBridge);
   private readonly sentNotice = inject(SentNotice);
+  private readonly frames = new FrameScheduler(inject(Injector));
+  private readonly scroll = new PageScroll(this.host.nativeElement);
 
   quizId = 0;
   readonly questionsList = signal<QuizDefinition[] | undefined>(undefined);
@@ -106,6 +81,7 @@ export class QuizComponent implements LeaveCheck {
   readonly submitted = signal(false);
   readonly value = signal(RATING_START);
   readonly options: SliderOptions = { floor: 0, ceil: 100 };
+  /** The stepper's forward moves: "deny", none but by "SIGUIENTE". */
   readonly navigateForward = 'deny';
   readonly wizard = viewChild<QuizStepper>('wizard');
 
@@ -124,29 +100,18 @@ export class QuizComponent implements LeaveCheck {
   /** Bumped when a rule changed flags or answers that the blocks show. */
   protected readonly revision = signal(0);
   protected readonly current = signal(0);
-  /** The step drawn ahead of the participant, so that "SIGUIENTE" only has to show it. */
-  private readonly ahead = signal(0);
   /** Steps up to this one are drawn; only the current one is in the page. */
-  protected readonly built = computed(() => Math.max(this.ahead(), this.current()));
-  /**
-   * Section steps whose (empty) stepper step exists: the current one and the next at first, all
-   * of them in slices after the first step is on screen. A long questionnaire's hundred steps
-   * would otherwise all be set up in the task that draws its first one.
-   */
-  private readonly hostsDrawn = signal(0);
-  /**
-   * Questions of a step that are drawn: at the opening, the first screenful of the first step, so
-   * that it is on screen in the frame after the definitions arrived; the rest of it, below the
-   * fold, a frame later.
-   */
-  protected readonly rowsShown = signal(FIRST_ROWS);
+  protected readonly built = computed(() => Math.max(this.frames.ahead(), this.current()));
+  protected readonly rowsShown = this.frames.rowsShown.asReadonly();
+  /** Section steps whose (empty) stepper step exists: at first the current one and the next. */
   protected readonly hostSections = computed(() =>
-    this.sections().slice(0, Math.max(this.hostsDrawn(), this.current() + 2)),
+    this.sections().slice(0, Math.max(this.frames.hostsDrawn(), this.current() + 2)),
   );
   protected readonly progressId = PROGRESS_ID;
 
   private opening = 0;
-  private buildRest: PendingPages = Object.assign(() => undefined, { slice: () => false });
+  /** Builds part of the form's pages that are not built yet; true while some are left. */
+  private buildSlice: (budgetMs: number) => boolean = () => false;
   private sending = false;
   /** The participant changed an answer of this opening. */
   private changed = false;
@@ -157,8 +122,6 @@ export class QuizComponent implements LeaveCheck {
   private destroyed = false;
   /** The focus move of a failed page check, waiting for its messages to be drawn. */
   private invalidTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The words under the busy indicator of an upload that has not answered yet. */
-  private slowSendTimer: ReturnType<typeof setTimeout> | undefined;
   /** The leave question while it is open, so that a second way of leaving asks no second time. */
   private leaveQuestion: Promise<boolean> | undefined;
 
@@ -170,8 +133,8 @@ export class QuizComponent implements LeaveCheck {
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.frames.stop();
       clearTimeout(this.invalidTimer);
-      clearTimeout(this.slowSendTimer);
     });
     // Each opening, and each change of `day` while the screen stays, starts over.
     effect(() => {
@@ -221,9 +184,7 @@ export class QuizComponent implements LeaveCheck {
     this.submitted.set(false);
     this.value.set(RATING_START);
     this.current.set(0);
-    this.ahead.set(0);
-    this.hostsDrawn.set(0);
-    this.rowsShown.set(FIRST_ROWS);
+    this.frames.restart();
     this.openFailed.set(false);
     this.changed = false;
     this.sent = false;
@@ -283,59 +244,25 @@ export class QuizComponent implements LeaveCheck {
 
   /**
    * Builds the form once: the first page at once, the others right after the first step is
-   * drawn. Whatever reads other pages (rules, page checks, the answers) first makes sure they are
-   * built, so the staging is never seen.
+   * drawn, or as soon as anything reads one of them, so the staging is never seen.
    */
   setFormQuestions(): void {
     const definition = definitionAt(this.questionsList(), this.quizId);
-    this.buildRest = setFormQuestionsInStages(this.dynamicForm, definition, 1);
+    this.buildSlice = setFormQuestionsInStages(this.dynamicForm, definition, 1).slice;
     this.definition.set(definition);
     this.drawAhead(0);
     this.focusOpening();
   }
 
-  /**
-   * Once step `k` is on screen, each in a task of its own that lets input through: the rest of
-   * its questions (at the opening), the rest of the form, step `k` + 1 drawn outside the page so
-   * that "SIGUIENTE" only has to put it in, and the remaining steps of the stepper.
-   */
   private drawAhead(k: number): void {
-    this.afterPaint(async () => {
-      const opening = this.opening;
-      const open = () => opening === this.opening && !this.destroyed;
-      if (this.rowsShown() !== Infinity) {
-        this.rowsShown.set(Infinity);
-        await nextFrame();
-      }
-      while (open() && this.buildRest.slice(SLICE_MS)) await yieldToInput();
-      await new Promise((resolve) => setTimeout(resolve));
-      if (!open()) return;
-      this.ahead.update((a) => Math.max(a, k + 1));
-      const total = this.sections().length;
-      while (this.hostsDrawn() < total) {
-        await nextFrame();
-        if (!open()) return;
-        this.hostsDrawn.update((n) => Math.min(total, Math.max(n, k + 2) + HOSTS_PER_SLICE));
-      }
-    });
-  }
-
-  /** Runs `work` after the next frame of this opening has been painted, if it is still open. */
-  private afterPaint(work: () => void): void {
-    const opening = this.opening;
-    const later = () => opening === this.opening && !this.destroyed && work();
-    afterNextRender(() => requestAnimationFrame(() => setTimeout(later)), {
-      injector: this.injector,
-    });
+    this.frames.drawAhead(k, { total: this.sections().length, buildSlice: this.buildSlice });
   }
 
   onChangeQuestion(question: QuizQuestion, choice: Choice): void {
-    this.buildRest();
     this.redraw(onChangeQuestion(this.definition(), this.dynamicForm, question, choice));
   }
 
   onChangeSubquestion(change: SubquestionChange): void {
-    this.buildRest();
     this.redraw(
       onChangeSubquestion(this.definition(), this.dynamicForm, change.subquestion, change.choice),
     );
@@ -343,9 +270,8 @@ export class QuizComponent implements LeaveCheck {
 
   /** The page check of section `page`; on success the wizard moves on and scrolls to the top. */
   next(page: number): void {
-    this.buildRest();
     // The page check shows and focuses questions that may not be drawn yet.
-    this.rowsShown.set(Infinity);
+    this.frames.showAllRows();
     this.submitted.set(true);
     if (!isPageValid(this.dynamicForm, page)) {
       this.focusFirstInvalid();
@@ -365,11 +291,10 @@ export class QuizComponent implements LeaveCheck {
 
   /** Scrolls with the frame that draws the step, which lays the page out anyway. */
   previous(): void {
-    afterNextRender({ write: () => this.scrollToTop() }, { injector: this.injector });
+    afterNextRender({ write: () => this.scroll.toTop() }, { injector: this.injector });
   }
 
   getFormAnswers(): AnswerSet {
-    this.buildRest();
     return getFormAnswers(this.definition(), this.dynamicForm, this.value());
   }
 
@@ -379,27 +304,23 @@ export class QuizComponent implements LeaveCheck {
     this.sending = true;
     const answers = this.getFormAnswers();
     this.spinner.show();
-    // A wordless wait of many seconds reads as a hung app.
-    this.slowSendTimer = setTimeout(() => this.spinner.setMessage(SENDING), SLOW_SEND_MS);
-    this.quizService
-      .saveHistoricFormAnswers(this.quizService.getCurrentIdHistoricForm()!, answers)
-      .subscribe({
-        next: () => this.stored(SENT),
-        error: (err: unknown) => {
-          clearTimeout(this.slowSendTimer);
-          // 409: the server holds this questionnaire already (an earlier press was stored and
-          // its answer lost on the way back): the participant is where a success leaves them.
-          if (err instanceof HttpErrorResponse && err.status === 409) {
-            this.stored(ALREADY_SENT);
-            return;
-          }
-          this.sending = false;
-          this.spinner.hide();
-          // Left while sending: the answers are gone with the screen, there is nothing to press.
-          if (this.destroyed) return;
-          void this.messages.alert(failureText(err, afterFailedSend(err)));
-        },
-      });
+    const upload = this.quizService.saveHistoricFormAnswers(
+      this.quizService.getCurrentIdHistoricForm()!,
+      answers,
+    );
+    const slow = () => {
+      if (!this.destroyed) this.spinner.setMessage(SENDING);
+    };
+    sendAnswers(upload, slow).subscribe({
+      next: (notice) => this.stored(notice),
+      error: (err: unknown) => {
+        this.sending = false;
+        this.spinner.hide();
+        // Left while sending: the answers are gone with the screen, there is nothing to press.
+        if (this.destroyed) return;
+        void this.messages.alert(failureText(err, afterFailedSend(err)));
+      },
+    });
   }
 
   /**
@@ -407,7 +328,6 @@ export class QuizComponent implements LeaveCheck {
    * the history is replaced and the record is no longer held, so no way back reopens it.
    */
   private stored(notice: string): void {
-    clearTimeout(this.slowSendTimer);
     this.sending = false;
     this.sent = true;
     this.spinner.hide();
@@ -436,27 +356,6 @@ export class QuizComponent implements LeaveCheck {
     await this.router.navigateByUrl('/home/welcome');
   }
 
-  /** Brings the top of the page area, where the step starts, into view. */
-  private scrollToTop(): void {
-    this.scrollArea()?.scrollTo({ top: 0 });
-    window.scrollTo({ top: 0 });
-  }
-
-  private area: HTMLElement | null | undefined;
-
-  /**
-   * The side menu's page area, the scroller that holds the screen: found once, by its style alone,
-   * since measuring sizes here would lay out a page that is about to change.
-   */
-  private scrollArea(): HTMLElement | null {
-    if (this.area !== undefined) return this.area;
-    let area: HTMLElement | null = this.host.nativeElement.parentElement;
-    while (area && !/auto|scroll/.test(getComputedStyle(area).overflowY)) {
-      area = area.parentElement;
-    }
-    return (this.area = area);
-  }
-
   /** The current step's own section. */
   private currentPage(): HTMLElement | null {
     const k = this.current();
@@ -482,14 +381,7 @@ export class QuizComponent implements LeaveCheck {
    * participant has already moved elsewhere stays.
    */
   private focusOpening(): void {
-    afterNextRender(
-      () => {
-        const active = document.activeElement;
-        if (active && active !== document.body && active.isConnected) return;
-        this.currentPage()?.focus({ preventScroll: true });
-      },
-      { injector: this.injector },
-    );
+    afterNextRender(() => focusUnlessMoved(this.currentPage()), { injector: this.injector });
   }
 
   private focusFirstInvalid(): void {
@@ -499,38 +391,7 @@ export class QuizComponent implements LeaveCheck {
     this.invalidTimer = setTimeout(() => {
       this.invalidTimer = undefined;
       if (this.destroyed) return;
-      const field = this.currentPage()
-        ?.closest('section')
-        ?.querySelector<HTMLElement>('[aria-invalid="true"]');
-      if (!field) return;
-      // The browser's own scroll of a focused field shows the field alone, its label cut off
-      // above it: the whole question is shown instead, as far as it fits.
-      field.focus({ preventScroll: true });
-      this.showQuestionOf(field);
+      this.scroll.focusFirstInvalid(this.currentPage()?.closest('section') ?? null);
     });
-  }
-
-  /**
-   * Scrolls the page area so that the question of `field`, from its label down to the field's
-   * required-answer message, stands below the header bar. A question taller than the area shows
-   * the field with its own label (the subquestion's row) at the top instead.
-   */
-  private showQuestionOf(field: HTMLElement): void {
-    const area = this.scrollArea();
-    const block = field.closest<HTMLElement>('app-question-block');
-    if (!area || !block) {
-      field.scrollIntoView({ block: 'center' });
-      return;
-    }
-    // A subquestion's row holds its label, its field and its message; any other question is
-    // its whole block.
-    const row = field.closest<HTMLElement>('.sub') ?? block;
-    const view = area.getBoundingClientRect();
-    const margin = 8;
-    const top = block.getBoundingClientRect().top;
-    const bottom = row.getBoundingClientRect().bottom;
-    if (top >= view.top + margin && bottom <= view.bottom - margin) return;
-    const start = bottom - top + 2 * margin <= view.height ? top : row.getBoundingClientRect().top;
-    area.scrollBy({ top: start - view.top - margin });
   }
 }
