@@ -1,7 +1,7 @@
 // The audit trail: one row for every staff command and every accepted upload, never changed or
 // removed (the database refuses it).
 import { userInfo } from 'node:os';
-import type { Db } from './db';
+import type { Db } from './db-type';
 
 export interface AuditEntry {
   /** What was done: `enrol`, `withdraw`, `upload`, … */

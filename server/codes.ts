@@ -1,6 +1,6 @@
 // Patient codes: the ones the study hands out, and how a typed code finds its participant.
 import { randomInt } from 'node:crypto';
-import type { Db } from './db';
+import type { Db } from './db-type';
 
 /** Letters and digits that cannot be taken for one another: no 0/O, no 1/I/L. */
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

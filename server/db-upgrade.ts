@@ -1,7 +1,7 @@
 // What the staff commands added to the database: the withdrawal date, answers marked as replaced
 // by a reopen, the audit table, and triggers that keep answers and audit rows from being lost.
 // Run at every open; an older database gains them in place.
-import type { Db } from './db';
+import type { Db } from './db-type';
 
 const ADDED = `
 CREATE INDEX IF NOT EXISTS paciente_codigo_mayusculas ON paciente (upper(codigo));

@@ -8,8 +8,9 @@ import { unusedId } from './ids';
 import { rekeyIfNeeded } from './rekey';
 import { addNewFollowUps } from './new-follow-ups';
 import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
+import type { Db } from './db-type';
 
-export type Db = Database.Database;
+export type { Db };
 
 if (DEFINITIONS.length !== FOLLOW_UP_DAYS.length) {
   throw new Error(

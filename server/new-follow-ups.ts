@@ -1,7 +1,7 @@
 // A questionnaire that the study added after the database was made: its definition is stored,
 // and every participant, withdrawn ones too, gets its record, due that many days after their
 // enrolment (as a redate leaves it). Run at every open, after the first seeding.
-import type { Db } from './db';
+import type { Db } from './db-type';
 import { commandUser, writeAudit } from './audit';
 import { addCalendarDays } from './calendar';
 import { unusedId } from './ids';

@@ -1,11 +1,9 @@
 // Databases written before ids were random hold patients and records numbered 1, 2, 3…: anyone
 // could count through them. They are given random ids once, on opening, keeping every answer.
-import type Database from 'better-sqlite3';
 import { commandUser, writeAudit } from './audit';
 import { AUDIT_UPDATE_GUARD } from './db-upgrade';
+import type { Db } from './db-type';
 import { unusedId } from './ids';
-
-type Db = Database.Database;
 
 /** Where a database says that its ids are random. */
 const META = `CREATE TABLE IF NOT EXISTS server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`;
