@@ -87,6 +87,34 @@ interface HistoricFormRow {
   codigo?: string;
 }
 
+const ID = { type: 'integer' } as const;
+
+/** The lookup's answer: the patient, or null for an unknown code. */
+const PATIENT_SCHEMA = {
+  type: ['object', 'null'],
+  properties: { idPaciente: ID, codigo: { type: 'string' }, fechaInclusion: { type: 'string' } },
+  required: ['idPaciente', 'codigo', 'fechaInclusion'],
+};
+
+/** The records' answer: one per questionnaire of the patient. */
+const RECORDS_SCHEMA = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      idHistoricForm: ID,
+      idPaciente: ID,
+      day: ID,
+      disposeDate: { type: 'string' },
+      isRealized: { type: 'boolean' },
+    },
+    required: ['idHistoricForm', 'idPaciente', 'day', 'disposeDate', 'isRealized'],
+  },
+};
+
+/** A row of the records statement: id_historic_form, slot, dispose_date, is_realized. */
+type RecordColumns = [number, number, string, number];
+
 /** Every error answer: JSON `{ error, error_description }`, never stored by a cache. */
 function sendError(reply: FastifyReply, status: number, code: string, description: string) {
   return reply
@@ -119,16 +147,16 @@ function writeRawError(
 
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
-/** The headers that a middleware sets on every answer, as lines of a raw answer. */
-function headerLines(middleware: Middleware): string {
-  const lines: string[] = [];
+/** The headers that a middleware sets on every answer, each once, in its order. */
+function headersOf(middleware: Middleware): [string, string][] {
+  const headers: [string, string][] = [];
   const collect = {
     setHeader: (name: string, value: string | number | readonly string[]) =>
-      lines.push(`${name}: ${String(value)}\r\n`),
+      headers.push([name, String(value)]),
     removeHeader: () => undefined,
   };
   middleware({} as IncomingMessage, collect as unknown as ServerResponse, () => undefined);
-  return lines.join('');
+  return headers;
 }
 
 /** Host missing from an HTTP/1.1 request, or given twice: no server of ours is named. */
@@ -181,14 +209,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // A write waits this long for another process's lock; meanwhile every request waits with it.
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(settings.busyTimeoutMs))}`);
   const misses = new MissBudget(settings.missLimit);
-  // Every answer's security headers: helmet's, its middleware built once.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(options.appDir) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-  });
-  const rawHeaders = headerLines(securityHeaders);
+  // Every answer's security headers: helmet's, the same for every request, so worked out once
+  // rather than through its chain of middleware per request.
+  const securityHeaders = headersOf(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(options.appDir) },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+    }),
+  );
+  const secure = (res: ServerResponse) => {
+    for (const [name, value] of securityHeaders) res.setHeader(name, value);
+  };
+  const rawHeaders = securityHeaders.map(([name, value]) => `${name}: ${value}\r\n`).join('');
   const requestLog =
     options.log && new RequestLog(options.log.stream ?? process.stdout, options.log.level);
   const app = Fastify({
@@ -235,7 +269,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (origin !== undefined && allowed(origin)) {
         reply.header('access-control-allow-origin', origin);
       }
-      securityHeaders(req.raw, reply.raw, () => sendError(reply, status, code, description));
+      secure(reply.raw);
+      sendError(reply, status, code, description);
       // Answered before routing, where the framework writes no request line.
       requestLog?.requestCompleted(null, req, reply);
     },
@@ -262,14 +297,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       error: 'expectation_failed',
       error_description: MESSAGES.expectation,
     });
-    securityHeaders(_req, res, () => {
-      res.writeHead(417, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-        'cache-control': 'no-store',
-      });
-      res.end(body);
+    secure(res);
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
     });
+    res.end(body);
   });
 
   // Only JSON comes in: a text body is refused as such rather than read as a string.
@@ -286,9 +320,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     res.setHeader('vary', 'Origin');
     if (badHost(req.raw)) {
       reply.header('connection', 'close');
-      securityHeaders(req.raw, res, () =>
-        sendError(reply, 400, 'bad_request', MESSAGES.badRequest),
-      );
+      secure(res);
+      sendError(reply, 400, 'bad_request', MESSAGES.badRequest);
       return;
     }
     const origin = req.headers.origin;
@@ -298,11 +331,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         res.setHeader('access-control-allow-methods', 'GET, POST');
         res.setHeader('access-control-allow-headers', 'Content-Type');
         res.setHeader('access-control-max-age', '600');
-        securityHeaders(req.raw, res, () => reply.code(204).header('content-length', '0').send());
+        secure(res);
+        reply.code(204).header('content-length', '0').send();
         return;
       }
     }
-    securityHeaders(req.raw, res, () => done());
+    secure(res);
+    done();
   });
 
   const limits = settings.lookupLimit > 0 || settings.uploadLimit > 0;
@@ -339,9 +374,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (options.testHooks) addFaultHook(app, faults);
 
   // The app never sends HEAD: the API routes have none (Fastify would add one to each GET).
-  const route = (key: FaultRoute, max = 0) => ({
+  const route = (key: FaultRoute, max = 0, ok?: object) => ({
     exposeHeadRoute: false,
     config: { faultKey: key, ...limit(max) },
+    // With the answer's shape known, the framework writes it with its compiled serializer.
+    ...(ok ? { schema: { response: { 200: ok } } } : {}),
   });
   /** Refuses a client that has used up its misses, before anything is looked up for it. */
   const checkMisses = (req: FastifyRequest, reply: FastifyReply) => {
@@ -355,10 +392,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const statements = {
     definitions: db.prepare('SELECT definicion FROM cuestionario ORDER BY slot'),
     // A withdrawn participant's records are answered as an unknown patient's: none.
-    forms: db.prepare(
-      `SELECT h.* FROM historic_form h JOIN paciente p USING (id_paciente)
-        WHERE h.id_paciente = ? AND p.retirada IS NULL ORDER BY h.slot`,
-    ),
+    // Only the columns the answer needs, as arrays: objects with every column cost half the request.
+    forms: db
+      .prepare(
+        `SELECT h.id_historic_form, h.slot, h.dispose_date, h.is_realized
+          FROM historic_form h JOIN paciente p USING (id_paciente)
+          WHERE h.id_paciente = ? AND p.retirada IS NULL ORDER BY h.slot`,
+      )
+      .raw(true),
     form: db.prepare(
       `SELECT h.*, p.codigo, p.retirada FROM historic_form h JOIN paciente p USING (id_paciente)
         WHERE h.id_historic_form = ?`,
@@ -425,7 +466,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(async (routes) => {
     routes.get<{ Params: { code: string } }>(
       `${API}/open/paciente/code/:code`,
-      route('code', settings.lookupLimit),
+      route('code', settings.lookupLimit, PATIENT_SCHEMA),
       async (req, reply) => {
         checkMisses(req, reply);
         const found = findPatient(req.params.code);
@@ -447,19 +488,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
     routes.get<{ Querystring: { _filters?: string } }>(
       `${API}/historicForm`,
-      route('historicForm'),
+      route('historicForm', 0, RECORDS_SCHEMA),
       async (req, reply) => {
         checkMisses(req, reply);
         const idPaciente = patientFilter(req.query._filters);
-        const rows = statements.forms.all(idPaciente) as HistoricFormRow[];
+        const rows = statements.forms.all(idPaciente) as RecordColumns[];
         // Every patient has a record per questionnaire: none means a guessed id.
         if (rows.length === 0) misses.miss(req.ip);
-        return rows.map((r) => ({
-          idHistoricForm: r.id_historic_form,
-          idPaciente: r.id_paciente,
-          day: FOLLOW_UP_DAYS[r.slot],
-          disposeDate: r.dispose_date,
-          isRealized: r.is_realized === 1,
+        return rows.map(([idHistoricForm, slot, disposeDate, isRealized]) => ({
+          idHistoricForm,
+          idPaciente,
+          day: FOLLOW_UP_DAYS[slot],
+          disposeDate,
+          isRealized: isRealized === 1,
         }));
       },
     );
