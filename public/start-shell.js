@@ -36,7 +36,9 @@
     // Storage refused: the app alone decides what to show.
   }
   if (code === null) {
-    preload(SETTINGS.login);
+    // Once the page's own tags have asked for the app's start: asked first, the sign-in's code
+    // measured slower, holding up the larger chunks that the app needs before it can start.
+    document.addEventListener('readystatechange', () => preload(SETTINGS.login), { once: true });
     return;
   }
   document.documentElement.classList.add('start-schedule');
