@@ -72,6 +72,11 @@ test.describe('start-up and navigation', () => {
         if (r.request().resourceType() === 'script')
           scripts.push(r.text().then((text) => [new URL(r.url()).pathname.slice(1), text]));
       });
+      // What the app leaves for a quiet moment after its first screen (the message box's code)
+      // is in no screen's path: held back here.
+      await page.addInitScript(() => {
+        window.requestIdleCallback = () => 0;
+      });
       if (code) await storeCode(page, code);
       await page.goto('/');
       await expect(page).toHaveURL(address);
