@@ -60,6 +60,42 @@ test.describe('start-up and navigation', () => {
     expect(failures).toEqual([]);
   });
 
+  // The first screen's code comes from the page's own tags and preloads, none asked for only once
+  // another chunk has arrived; the sign-in's code only where the sign-in is the first screen.
+  for (const [name, code, address, screen] of [
+    ['without a code', null, /\/login$/, 'app-login'],
+    ['with a stored code', 'DEMO01', /\/home\/welcome$/, 'app-welcome'],
+  ] as const) {
+    test(`${name}, the first screen's code is fetched as the page lists it`, async ({ page }) => {
+      const scripts: Promise<[string, string]>[] = [];
+      page.on('response', (r) => {
+        if (r.request().resourceType() === 'script')
+          scripts.push(r.text().then((text) => [new URL(r.url()).pathname.slice(1), text]));
+      });
+      // What the app leaves for a quiet moment after its first screen (the message box's code)
+      // is in no screen's path: held back here.
+      await page.addInitScript(() => {
+        window.requestIdleCallback = () => 0;
+      });
+      if (code) await storeCode(page, code);
+      await page.goto('/');
+      await expect(page).toHaveURL(address);
+      await expect(page.locator(screen)).toBeAttached();
+      await rendered(page);
+      const listed = await page.evaluate(() =>
+        [...document.querySelectorAll('script[src], link[rel="modulepreload"]')].map((e) =>
+          (e.getAttribute('src') ?? e.getAttribute('href'))!.replace(/^\//, ''),
+        ),
+      );
+      const fetched = await Promise.all(scripts);
+      expect(fetched.map(([file]) => file).filter((f) => !listed.includes(f))).toEqual([]);
+      const signIn = fetched.filter(([, text]) => text.includes('Acceso de Paciente'));
+      expect(signIn).toHaveLength(code ? 0 : 1);
+      // Not in the main script: a returning participant never loads it.
+      if (!code) expect(signIn[0][0]).not.toMatch(/^main-/);
+    });
+  }
+
   test('on the phone the app starts only after device-ready', async ({ page }) => {
     await onPhone(page, { deviceReadyAfterMs: null });
     await page.goto('/login');

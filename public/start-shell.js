@@ -2,10 +2,11 @@
 // of a returning participant (whose first screen index.html draws, .start-shell), starts loading
 // the schedule's code, and asks the study server for the code's patient and then its records:
 // the app takes those answers once (src/http/page-answers.ts) instead of asking again. Without a
-// code it asks nothing. The build puts it inline in index.html, with its settings filled in.
+// code it starts loading the sign-in's code and asks nothing. The build puts it inline in
+// index.html, with its settings filled in.
 (() => {
-  /** @type {{ api: string, schedule: string[], wizard: string[] }} */
-  const SETTINGS = { api: '/api/v3', schedule: [], wizard: [] };
+  /** @type {{ api: string, login: string[], schedule: string[], wizard: string[] }} */
+  const SETTINGS = { api: '/api/v3', login: [], schedule: [], wizard: [] };
 
   /**
    * @typedef {{ status: number, statusText: string, body: string } | null} Answer
@@ -18,21 +19,30 @@
   /** @type {Window & { pageStart?: typeof start }} */
   (window).pageStart = start;
 
+  /** @param {string[]} files fetched alongside the main script, none waiting for another */
+  const preload = (files) => {
+    for (const file of files) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      document.head.append(link);
+    }
+  };
+
   let code = null;
   try {
     code = localStorage.getItem('CODIGO');
   } catch {
     // Storage refused: the app alone decides what to show.
   }
-  if (code === null) return;
-  document.documentElement.classList.add('start-schedule');
-
-  for (const file of SETTINGS.schedule) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = file;
-    document.head.append(link);
+  if (code === null) {
+    // Once the page's own tags have asked for the app's start: asked first, the sign-in's code
+    // measured slower, holding up the larger chunks that the app needs before it can start.
+    document.addEventListener('readystatechange', () => preload(SETTINGS.login), { once: true });
+    return;
   }
+  document.documentElement.classList.add('start-schedule');
+  preload(SETTINGS.schedule);
 
   /**
    * As the app's client asks: a GET for JSON, answered with its status and text; null when no

@@ -1,6 +1,6 @@
 // What the build writes into the app's index.html beside the policy: the page's start script
-// inline, with the study server's address and the lists of the code that the returning path and
-// the wizard load (from the build's own module graph), and the small global stylesheet inline.
+// inline, with the study server's address and the lists of the code that the returning path, the
+// sign-in and the wizard load (from the build's own module graph), and the small global stylesheet inline.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ export const PRELOADED_SCREENS = {
   // A returning participant's first screen: the home frame with the schedule. (Listing the app's
   // own start too measured slower: the page's tags ask for it as early.)
   schedule: ['src/shell/screens.ts', 'src/quiz/schedule/welcome.ts'],
+  // A first visit's (no code stored) first screen.
+  login: ['src/session/login.ts'],
   wizard: ['src/quiz/wizard/quiz.ts'],
 };
 

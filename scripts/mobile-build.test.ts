@@ -254,6 +254,21 @@ describe('generated Android project', () => {
     const hash = createHash('sha256').update(inline[0][2], 'utf8').digest('base64');
     assert.equal(policy[1], contentSecurityPolicy(origin, [`'sha256-${hash}'`]));
     assert.ok(inline[0][2].includes(`"api":"${origin}/api/v3"`), 'it asks the same server');
+    // The first screens' chunks, fetched ahead by the page: packaged, and none loaded anyway.
+    const settings = /const SETTINGS = (\{.*\});/.exec(inline[0][2])![1];
+    const lists = JSON.parse(settings) as Record<'login' | 'schedule' | 'wizard', string[]>;
+    const own = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+    for (const [screen, files] of Object.entries(lists).filter(([k]) => k !== 'api')) {
+      assert.ok(files.length > 0, `${screen} has chunks of its own`);
+      for (const f of files) {
+        assert.ok(existsSync(join(www, f)), `${f} is packaged`);
+        assert.ok(!own.includes(f), `${f} is not loaded by the page anyway`);
+      }
+    }
+    assert.ok(
+      lists.login.some((f) => read(join(www, f)).includes('Acceso de Paciente')),
+      "the sign-in's list holds its screen",
+    );
     for (const [, attributes, body] of scripts) {
       if (!/\bsrc=/.test(attributes)) continue;
       assert.equal(body.trim(), '');

@@ -1,11 +1,11 @@
 import { Routes } from '@angular/router';
-import { LoginComponent } from '../session/login';
 import { AuthGuard } from '../session/auth-guard';
 import { leaveGuard } from './leave-guard';
 import { DEFINITIONS, definitionsResolver } from '../quiz/records/definitions-fetch';
 
-// The signed-in screens load on demand, so that the first screen of a new participant, the
-// sign-in, starts from the smallest bundle.
+// Every screen loads on demand: a returning participant never needs the sign-in's code, a new one
+// none of the signed-in screens'. The page's start script fetches the first screen's chunks early.
+const loadLogin = () => import('../session/login').then((m) => m.LoginComponent);
 const loadHome = () => import('../shell/screens').then((m) => m.HomeComponent);
 const loadWelcome = () => import('../quiz/schedule/welcome').then((m) => m.WelcomeComponent);
 
@@ -18,7 +18,7 @@ export function preloadSchedule(): void {
 }
 
 export const routes: Routes = [
-  { path: 'login', component: LoginComponent },
+  { path: 'login', loadComponent: loadLogin },
   {
     path: 'home',
     loadComponent: loadHome,
