@@ -13,7 +13,7 @@ import {
   serialChain,
 } from './chains.mjs';
 import { startFloorServer, writeNetFloor } from './net-floor.mjs';
-import { median } from './stats.mjs';
+import { median, pairedMedians } from './stats.mjs';
 /** @import { Browser, BrowserContext, CDPSession, Page } from '@playwright/test' */
 /** @import { RequestTiming, Shown } from './probes' */
 
@@ -303,15 +303,7 @@ export function summarizePaths(runs, start) {
     };
   };
   /** @param {(r: PathRun) => number} get */
-  const pair = (get) => {
-    const app = runs.app.map(get);
-    const floor = runs.floor.map(get);
-    return {
-      app: median(app),
-      floor: median(floor),
-      ratio: median(app.map((a, i) => a / floor[i])),
-    };
-  };
+  const pair = (get) => pairedMedians(runs.app, runs.floor, get);
   /** @param {PathRun} r */
   const path = (r) => r.schedule.presented + r.first.presented;
   /** @param {PathRun[]} list */

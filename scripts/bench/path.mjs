@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { benchDefinition } from './definitions.mjs';
 import { writeFloor } from './floor.mjs';
-import { median } from './stats.mjs';
+import { median, pairedMedians } from './stats.mjs';
 /** @import { Browser } from '@playwright/test' */
 /** @import { Shown } from './probes' */
 
@@ -270,15 +270,7 @@ const since = (start, { presented, painted }) => ({
  */
 export function summarizeCase(c) {
   /** @param {(r: FloorOpening) => number} get */
-  const pair = (get) => {
-    const app = c.app.map(get);
-    const floor = c.floor.map(get);
-    return {
-      app: median(app),
-      floor: median(floor),
-      ratio: median(app.map((a, i) => a / floor[i])),
-    };
-  };
+  const pair = (get) => pairedMedians(c.app, c.floor, get);
   /** @param {FloorOpening} r */
   const path = (r) => r.schedule.presented + r.first.presented;
   /**
