@@ -9,7 +9,7 @@ import { AuthGuard } from '../session/auth-guard';
 import { CODIGO } from '../session/auth-service';
 import { routes } from './app.routes';
 import { QuizService } from '../quiz/records/quiz-service';
-import { takeDefinitions } from '../quiz/records/definitions-fetch';
+import { DefinitionsFetch, takeDefinitions } from '../quiz/records/definitions-fetch';
 
 // The screens' own work (server calls, redirects of their own) is not the map's: each routed screen
 // is replaced by an empty one with the same element name.
@@ -154,6 +154,20 @@ describe('navigation map', () => {
         expect(answers).toEqual([definitions]);
         expect(takeDefinitions(data())).toBeUndefined();
       }
+    });
+
+    it('a navigation that carries its own request (asked for at the tap) keeps it', async () => {
+      await start('DEMO01');
+      TestBed.inject(QuizService).setCurrentIdHistoricForm(3);
+      const http = TestBed.inject(HttpTestingController);
+      const started = new DefinitionsFetch(TestBed.inject(QuizService).getQuiz());
+      const request = http.expectOne(FORM);
+      await router.navigateByUrl('/home/quiz/2', { info: started });
+      http.expectNone(FORM);
+      request.flush([{ n: 3 }]);
+      const answers: unknown[] = [];
+      takeDefinitions(data())?.subscribe((list) => answers.push(list));
+      expect(answers).toEqual([[{ n: 3 }]]);
     });
 
     it('a failure reaches the screen that takes it', async () => {

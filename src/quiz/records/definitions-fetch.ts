@@ -1,5 +1,5 @@
-import { inject } from '@angular/core';
-import { ResolveFn } from '@angular/router';
+import { inject, untracked } from '@angular/core';
+import { ResolveFn, Router } from '@angular/router';
 import { Observable } from 'rxjs';
 import { TakeOnce, startNow } from '../../http/take-once';
 import { QuizDefinition } from './quiz-records';
@@ -27,8 +27,9 @@ export class DefinitionsFetch {
 
 /**
  * Asks for the definitions once the guards have let the navigation through, without waiting for
- * the answer. Nothing is asked for an opening that the wizard ends at once: no record chosen, or
- * a slot that is not a number.
+ * the answer; a navigation that carries its own request (`info`, started at the tap that opened
+ * it) keeps that one. Nothing is asked for an opening that the wizard ends at once: no record
+ * chosen, or a slot that is not a number.
  */
 export const definitionsResolver: ResolveFn<DefinitionsFetch | null> = (route) => {
   const quiz = inject(QuizService);
@@ -36,7 +37,8 @@ export const definitionsResolver: ResolveFn<DefinitionsFetch | null> = (route) =
   if (quiz.getCurrentIdHistoricForm() === undefined || day === null || !/^\d+$/.test(day)) {
     return null;
   }
-  return new DefinitionsFetch(quiz.getQuiz());
+  const started = untracked(inject(Router).currentNavigation)?.extras.info;
+  return started instanceof DefinitionsFetch ? started : new DefinitionsFetch(quiz.getQuiz());
 };
 
 /** The request that the navigation to `data`'s route started, if it is still unclaimed. */

@@ -10,6 +10,7 @@ import { RemindersService } from '../reminders/reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
 import { ALREADY_SENT, SENT, SentNotice } from '../records/sent-notice';
 import { WelcomeComponent } from './welcome';
+import { DefinitionsFetch } from '../records/definitions-fetch';
 import { WIZARD_PRELOAD } from '../wizard/wizard-preload';
 
 // Wednesday 10 March 2027, late in the evening: only calendar days count.
@@ -21,6 +22,7 @@ function setUp(list: unknown) {
   const reminders = { setAlarmsByDay: vi.fn(), removeAlarmsByDay: vi.fn() };
   const quiz = {
     getHistorico: vi.fn(() => of(list)),
+    getQuiz: vi.fn(() => of([])),
     setCurrentIdHistoricForm: vi.fn(),
   };
   const preload = vi.fn();
@@ -123,7 +125,11 @@ describe('WelcomeComponent setForms', () => {
     expect(navigate).not.toHaveBeenCalled();
     screen.goForm(0);
     expect(quiz.setCurrentIdHistoricForm).toHaveBeenCalledExactlyOnceWith(11);
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/home/quiz/0');
+    // The definitions are asked for at the tap, and travel with that navigation alone.
+    expect(quiz.getQuiz).toHaveBeenCalledOnce();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/home/quiz/0', {
+      info: expect.any(DefinitionsFetch),
+    });
   });
 });
 

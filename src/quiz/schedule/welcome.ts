@@ -16,6 +16,7 @@ import { IconComponent } from '../../icon/icon';
 import { SpinnerService } from '../../spinner/spinner-service';
 import { AuthService, UNEXPECTED_ERROR } from '../../session/auth-service';
 import { isPaciente } from '../../session/paciente';
+import { DefinitionsFetch } from '../records/definitions-fetch';
 import { dayText, isDue, readDueDate } from '../records/due-date';
 import { HistoricForm } from '../records/quiz-records';
 import { QuizService } from '../records/quiz-service';
@@ -179,7 +180,10 @@ export class WelcomeComponent implements OnInit {
     const record = this.historicFormList()?.[slot];
     if (slot < 0 || !this.forms[slot]().enabled || !record) return;
     this.quizService.setCurrentIdHistoricForm(record.idHistoricForm);
-    void this.router.navigateByUrl(`/home/quiz/${slot}`);
+    // Asked for at the tap itself, for this navigation alone: the router's own work before its
+    // resolver would hold the request up.
+    const definitions = new DefinitionsFetch(this.quizService.getQuiz());
+    void this.router.navigateByUrl(`/home/quiz/${slot}`, { info: definitions });
   }
 
   /**
