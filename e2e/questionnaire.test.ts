@@ -4,11 +4,13 @@ import { test, expect } from './fixtures';
 import { onPhone, phoneCalls } from './phone';
 import {
   DAY0_ANSWERS,
+  ONE_TEXT_STEP,
   back,
   banner,
   fillDay0,
   next,
   openDay,
+  patientOnSchedule,
   signIn,
   today,
 } from './questionnaire-steps';
@@ -48,6 +50,24 @@ test.describe('questionnaire wizard', () => {
       .filter((c) => c.api === 'notification.local.schedule')
       .map((c) => (c.args[0] as { id: number }).id);
     expect(scheduled.filter((id) => id <= 6)).toEqual([]);
+  });
+
+  test('a free text stops at the length the study server takes, and is sent', async ({
+    page,
+    study,
+  }) => {
+    await study.setDefinitions(ONE_TEXT_STEP);
+    const { idHistoricForms } = await patientOnSchedule(page, study);
+    await openDay(page, 0);
+    // A paste of more than the server takes (4,000) is cut at the box, not refused on sending.
+    const box = page.getByRole('textbox', { name: 'Comentario' });
+    await box.fill('ñ'.repeat(3_990) + '0123456789abcdef');
+    await expect(box).toHaveValue('ñ'.repeat(3_990) + '0123456789');
+    await next(page).click();
+    await page.getByRole('button', { name: 'ENVIAR', exact: true }).click();
+    await expect(page).toHaveURL(/\/home\/welcome$/);
+    const [sent] = await study.answers(idHistoricForms[0]);
+    expect(sent.realAnswer).toHaveLength(4_000);
   });
 
   test('a failed upload keeps every answer and a second ENVIAR sends them once', async ({

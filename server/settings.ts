@@ -1,5 +1,6 @@
 // The study server's settings: what a study sets when it runs the server, with the defaults.
 import { isIP } from 'node:net';
+import { TEXT_ANSWER_MAX_LENGTH } from '../src/quiz/records/quiz-records';
 
 /** The phone app's own origins, as the phone build serves its pages (Android, iOS). */
 export const PHONE_ORIGINS = ['https://localhost', 'app://localhost'];
@@ -50,7 +51,7 @@ export const DEFAULT_SETTINGS: Settings = {
   lookupLimit: 20,
   uploadLimit: 10,
   missLimit: 30,
-  maxTextLength: 4000,
+  maxTextLength: TEXT_ANSWER_MAX_LENGTH,
   trustProxy: false,
   busyTimeoutMs: 250,
   keepAliveTimeoutMs: 5_000,

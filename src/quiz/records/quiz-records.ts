@@ -39,6 +39,12 @@ export interface QuizSubquestion {
   enabled?: boolean;
 }
 
+/**
+ * The longest free-text answer the study server takes (its default; a server may be set to
+ * another): the text box stops there rather than let an answer fail on sending.
+ */
+export const TEXT_ANSWER_MAX_LENGTH = 4000;
+
 export interface AnswerSet {
   answers: QuestionAnswer[];
 }

@@ -17,7 +17,12 @@ import {
   isTickBoxGroup,
 } from './answer-form';
 import { Choice, choiceAt } from './answer-rules';
-import { QuizQuestion, QuizSubquestion, responseText } from '../records/quiz-records';
+import {
+  QuizQuestion,
+  QuizSubquestion,
+  TEXT_ANSWER_MAX_LENGTH,
+  responseText,
+} from '../records/quiz-records';
 import { RATING_START } from './form-answers';
 import {
   choiceLabels,
@@ -63,6 +68,7 @@ export class QuestionBlock implements OnDestroy {
   readonly subquestionChange = output<SubquestionChange>();
 
   protected readonly id = `q${++nextId}`;
+  protected readonly textMaxLength = TEXT_ANSWER_MAX_LENGTH;
 
   protected readonly view = computed(() => {
     this.revision();
