@@ -130,8 +130,10 @@ async function capture(browser, baseURL) {
     const signedOut = await newPage(browser, baseURL, { codigo: null });
     try {
       await signedOut.page.goto('/');
-      await signedOut.probe(() => window.__bench.signIn());
+      // The app's own sign-in: the page's drawing of it is gone by then, and must be.
+      await signedOut.page.locator('app-login button', { hasText: 'Entrar' }).waitFor();
       const signIn = await signedOut.probe(() => window.__bench.snapshot());
+      if (signIn.includes('start-login')) throw new Error("the page's sign-in is in the copy");
       return { schedule, wizard, signIn };
     } finally {
       await signedOut.close();
