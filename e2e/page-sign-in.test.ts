@@ -126,7 +126,7 @@ test.describe("the page's own sign-in, before the app has loaded", () => {
     await page.addInitScript(() => localStorage.setItem('CODIGO', 'DEMO01'));
     await holdApp(page);
     await page.goto('/login', { waitUntil: 'commit' });
-    await expect(page.locator('.start-shell-busy').first()).toBeVisible();
+    await expect(page.locator('.start-shell-busy')).toBeVisible();
     await expect(drawing(page)).toBeHidden();
   });
 

@@ -56,7 +56,7 @@
         if (!inDrawing(e.target)) return;
         e.preventDefault();
         kept.pressed = true;
-        document.querySelector('.start-login .start-shell-busy')?.removeAttribute('hidden');
+        document.querySelector('.start-login-busy')?.removeAttribute('hidden');
       },
       true,
     );
