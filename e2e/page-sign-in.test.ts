@@ -29,6 +29,7 @@ async function openHeld(page: Page, address = '/login') {
   await page.goto(address, { waitUntil: 'commit' });
   await expect(drawing(page).getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expect(appLogin(page)).not.toBeAttached();
+  await expect(busy(page)).toHaveCount(0);
   return app;
 }
 

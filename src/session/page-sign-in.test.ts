@@ -153,7 +153,11 @@ describe('LoginComponent taking over the page drawing', () => {
 
 describe("the page's drawing of the sign-in", () => {
   /** Tag, attributes and text of an element and all it holds; Angular's own marks left out. */
-  type Shape = { tag: string; attrs: Record<string, string>; children: (Shape | string)[] };
+  interface Shape {
+    tag: string;
+    attrs: Record<string, string>;
+    children: (Shape | string)[];
+  }
   const shape = (el: Element): Shape => ({
     tag: el.tagName.toLowerCase(),
     attrs: Object.fromEntries(
