@@ -133,7 +133,7 @@ test.describe('content security policy', () => {
   test('signing in reports no violation', async ({ page }) => {
     const watch = await watchPolicy(page);
     await page.goto('/login');
-    await page.getByPlaceholder('Código de Paciente').fill('DEMO01');
+    await page.getByRole('textbox', { name: 'Código de Paciente' }).fill('DEMO01');
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page).toHaveURL(/\/home\/welcome$/);
     await page.waitForLoadState('networkidle');

@@ -439,6 +439,14 @@ test.describe('large text', () => {
           await fits(page, 'start drawing', percent, width);
         });
 
+        test("the page's own sign-in before the app has loaded", async ({ page }) => {
+          await page.route(/\/main-\w+\.js$/, (r) => r.abort());
+          await page.goto('/');
+          await expect(page.locator('.start-login').getByRole('button')).toHaveText('Entrar');
+          await expect(page.locator('app-login')).not.toBeAttached();
+          await fits(page, 'start sign-in', percent, width);
+        });
+
         for (const day of [0, 7, 14, 30]) {
           test(`every step of the day-${day} questionnaire`, async ({ page, study }) => {
             await allDueOnSchedule(page, study);

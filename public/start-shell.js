@@ -2,8 +2,9 @@
 // of a returning participant (whose first screen index.html draws, .start-shell), starts loading
 // the schedule's code, and asks the study server for the code's patient and then its records:
 // the app takes those answers once (src/http/page-answers.ts) instead of asking again. Without a
-// code it starts loading the sign-in's code and asks nothing. The build puts it inline in
-// index.html, with its settings filled in.
+// code it shows the page's own sign-in (.start-login), keeps a press of its "Entrar" for the
+// app's sign-in to act on (src/session/page-sign-in.ts), starts loading the sign-in's code and
+// asks nothing. The build puts it inline in index.html, with its settings filled in.
 (() => {
   /** @type {{ api: string, login: string[], schedule: string[], wizard: string[] }} */
   const SETTINGS = { api: '/api/v3', login: [], schedule: [], wizard: [] };
@@ -14,7 +15,10 @@
    */
   /** @type {Asked[]} */
   const answers = [];
-  /** @type {{ answers: Asked[], modules: Record<string, string[]>, ready?: Promise<void> }} */
+  /**
+   * @type {{ answers: Asked[], modules: Record<string, string[]>, ready?: Promise<void>,
+   *   signIn?: { pressed: boolean } }}
+   */
   const start = { answers, modules: { wizard: SETTINGS.wizard } };
   /** @type {Window & { pageStart?: typeof start }} */
   (window).pageStart = start;
@@ -35,7 +39,41 @@
   } catch {
     // Storage refused: the app alone decides what to show.
   }
+  const FALLBACK_PICTURE = 'assets/img/login-fallback.png';
+  /**
+   * The page's sign-in is a real form before the app is there: the press is kept for the app's
+   * sign-in, which does the checking and the lookup itself; the busy layer answers it meanwhile.
+   * On the document, capturing: the drawing is parsed only after this runs.
+   */
+  const signIn = () => {
+    const kept = { pressed: false };
+    start.signIn = kept;
+    /** @param {EventTarget | null} target */
+    const inDrawing = (target) => target instanceof Element && !!target.closest('.start-login');
+    document.addEventListener(
+      'submit',
+      (e) => {
+        if (!inDrawing(e.target)) return;
+        e.preventDefault();
+        kept.pressed = true;
+        document.querySelector('.start-login-busy')?.removeAttribute('hidden');
+      },
+      true,
+    );
+    // The app's fallback picture, once, as the app's own sign-in puts it in.
+    document.addEventListener(
+      'error',
+      (e) => {
+        const img = e.target;
+        if (!(img instanceof HTMLImageElement) || !inDrawing(img)) return;
+        if (!img.src.endsWith(FALLBACK_PICTURE)) img.src = FALLBACK_PICTURE;
+      },
+      true,
+    );
+  };
   if (code === null) {
+    document.documentElement.classList.add('start-sign-in');
+    signIn();
     // Once the page's own tags have asked for the app's start: asked first, the sign-in's code
     // measured slower, holding up the larger chunks that the app needs before it can start.
     document.addEventListener('readystatechange', () => preload(SETTINGS.login), { once: true });

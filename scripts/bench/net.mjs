@@ -130,7 +130,14 @@ async function capture(browser, baseURL) {
     const signedOut = await newPage(browser, baseURL, { codigo: null });
     try {
       await signedOut.page.goto('/');
-      await signedOut.probe(() => window.__bench.signIn());
+      // The app's own sign-in: the page's drawing of it is gone by then, and must be.
+      await signedOut.page.locator('app-login button', { hasText: 'Entrar' }).waitFor();
+      if ((await signedOut.page.locator('.start-login').count()) > 0)
+        throw new Error("the page's own sign-in would be in the copy");
+      // The probe marked the page's button, drawn first: the copy carries its mark on the app's.
+      await signedOut.page
+        .locator('app-login button', { hasText: 'Entrar' })
+        .evaluate((b) => b.setAttribute('elementtiming', 'sign-in'));
       const signIn = await signedOut.probe(() => window.__bench.snapshot());
       return { schedule, wizard, signIn };
     } finally {

@@ -110,8 +110,9 @@ window.__bench = (() => {
     return card && byText('span, div, p', OPEN_CARD, 'button');
   });
 
-  // The sign-in is usable once its own button is drawn (the app's, or the static page's copy).
-  watch('sign-in', () => byText('button', 'Entrar', 'app-login'));
+  // The sign-in is usable once its own button is drawn: the app's, the page's own drawing of it
+  // before the app has arrived (a real form, kept for the app), or the static page's copy.
+  watch('sign-in', () => byText('button', 'Entrar', 'app-login, .start-login'));
 
   const seenStyles = new Set();
 

@@ -26,6 +26,8 @@ export interface PageStart {
   modules: Record<string, string[]>;
   /** Settled once the page has started every request it will make (none without a code). */
   ready?: Promise<void>;
+  /** Set only where the page shows its own sign-in (no code stored): whether "Entrar" was pressed. */
+  signIn?: { pressed: boolean };
 }
 
 /**

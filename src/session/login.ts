@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -11,6 +12,7 @@ import { Router } from '@angular/router';
 import { MessageBoxService } from '../message-box/message-box-service';
 import { SpinnerService } from '../spinner/spinner-service';
 import { AuthService } from './auth-service';
+import { PageSignIn } from './page-sign-in';
 
 export const LOGIN_PICTURE = 'assets/img/login.svg';
 export const LOGIN_PICTURE_FALLBACK = 'assets/img/login-fallback.png';
@@ -21,7 +23,8 @@ export const CODE_NOT_FOUND = 'El código no es correcto';
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.html',
-  styleUrl: './login.css',
+  // Its styles are global (src/login-screen.css): the page draws this screen itself before the
+  // app's code arrives, with the same rules.
 })
 export class LoginComponent {
   private readonly auth = inject(AuthService);
@@ -41,9 +44,29 @@ export class LoginComponent {
   // The indicator keeps taps out while a lookup runs, but not the Enter key.
   private pending = false;
 
+  constructor() {
+    // Drawn, this screen takes the place of the page's own drawing of it, in the same frame.
+    const page = inject(PageSignIn);
+    afterNextRender(() => this.takeOver(page));
+  }
+
   protected onPictureError(): void {
     // Once only: a missing fallback must not loop.
     if (this.picture() !== LOGIN_PICTURE_FALLBACK) this.picture.set(LOGIN_PICTURE_FALLBACK);
+  }
+
+  /** Typing goes on where it was, and a press made before the app was there counts. */
+  private takeOver(page: PageSignIn): void {
+    const state = page.take();
+    if (!state) return;
+    const field = this.field().nativeElement;
+    field.value = state.text;
+    this.codigo.set(state.text);
+    if (state.focus) {
+      field.focus();
+      field.setSelectionRange(state.focus.start, state.focus.end, state.focus.direction);
+    }
+    if (state.pressed) this.submit();
   }
 
   protected submit(): void {
