@@ -172,8 +172,9 @@ describe("the page's drawing of the sign-in", () => {
       return text ? [text] : [];
     }),
   });
-  /** The field's own names, which the two must not share, left out of the comparison. */
-  const OWN = ['id', 'for', 'name'];
+  /** The field's own names, which the two must not share, and the picture's lazy loading (a
+   *  hidden drawing fetches nothing), left out of the comparison. */
+  const OWN = ['id', 'for', 'name', 'loading'];
   const withoutOwn = (s: Shape): Shape => ({
     ...s,
     attrs: Object.fromEntries(Object.entries(s.attrs).filter(([k]) => !OWN.includes(k))),
