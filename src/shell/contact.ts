@@ -9,6 +9,7 @@ import {
   CONTACT_TWITTER_HANDLE,
   CONTACT_TWITTER_URL,
 } from './contact-settings';
+import { breakParts } from './break-parts';
 
 @Component({
   selector: 'app-contact',
@@ -22,9 +23,10 @@ export class ContactComponent {
 
   protected readonly phone = CONTACT_PHONE;
   protected readonly phoneLink = 'tel:' + CONTACT_PHONE.replace(/\D/g, '');
-  protected readonly email = CONTACT_EMAIL;
+  // Pieces a line may break between at a large text size.
+  protected readonly emailParts = breakParts(CONTACT_EMAIL);
   protected readonly emailLink = 'mailto:' + CONTACT_EMAIL;
-  protected readonly twitterHandle = '@' + CONTACT_TWITTER_HANDLE;
+  protected readonly twitterParts = breakParts('@' + CONTACT_TWITTER_HANDLE);
   protected readonly twitterUrl = CONTACT_TWITTER_URL;
   protected readonly facebookName = CONTACT_FACEBOOK_NAME;
   protected readonly facebookUrl = CONTACT_FACEBOOK_URL;
