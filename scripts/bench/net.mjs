@@ -4,7 +4,7 @@
 // the phone (its files are local: only the study server's calls cross the network). A first visit
 // without a stored code is measured too, until the sign-in can be used, against a static copy.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
+import { benchContext, benchPage } from './bench-page.mjs';
 import {
   chainText,
   chunksAfterChunks,
@@ -42,8 +42,6 @@ export const STARTS = [
 /** App / floor at most, by start; the first visit's only on "4g". */
 export const NET_GOALS = { warm: 1.25, local: 1.5, cold: 1.5, signIn: 1.5 };
 
-const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
-const VIEWPORT = { width: 390, height: 844 };
 const CODIGO = 'BENCHNET';
 
 /**
@@ -154,31 +152,8 @@ async function capture(browser, baseURL) {
  * @param {{ codigo: string | null, context?: BrowserContext }} options
  */
 async function newPage(browser, baseURL, { codigo, context: reused }) {
-  const context =
-    reused ?? (await browser.newContext({ baseURL, viewport: VIEWPORT, locale: 'es-ES' }));
-  if (!reused) {
-    if (codigo) {
-      await context.addInitScript((/** @type {string} */ code) => {
-        if (location.protocol.startsWith('http')) localStorage.setItem('CODIGO', code);
-      }, codigo);
-    }
-    await context.addInitScript({ path: PAGE_PROBES });
-  }
-  const page = await context.newPage();
-  /** @type {Error[]} */
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e));
-  /**
-   * @template R, A
-   * @param {(arg: A) => R | Promise<R>} fn
-   * @param {A} [arg]
-   * @returns {Promise<R>}
-   */
-  const probe = (fn, arg) =>
-    page.evaluate(/** @type {(arg: unknown) => R | Promise<R>} */ (fn), arg);
-  const check = () => {
-    if (errors.length > 0) throw new Error(`the page threw: ${errors.map(String).join('; ')}`);
-  };
+  const context = reused ?? (await benchContext(browser, baseURL, { codigo }));
+  const { page, probe, check } = await benchPage(context);
   const close = async () => {
     await context.close();
     check();

@@ -3,7 +3,7 @@
 // and "SIGUIENTE" moves through the first steps. Each round runs every case twice, in the app and
 // in its static floor (floor.mjs), in alternating order, each in a fresh browser context.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
+import { benchContext, benchPage } from './bench-page.mjs';
 import { benchDefinition } from './definitions.mjs';
 import { writeFloor } from './floor.mjs';
 import { median, pairedMedians } from './stats.mjs';
@@ -45,8 +45,6 @@ export const GOALS = {
  *   floor: FloorOpening[] }} BenchCase
  */
 
-const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
-const VIEWPORT = { width: 390, height: 844 };
 const SCOPE_COOKIE = 'study-test-scope';
 
 /**
@@ -114,35 +112,16 @@ async function setUpCase(baseURL, c) {
  * @param {{ codigo?: string | null }} [options]
  */
 async function newPage({ browser, baseURL, setup, c }, { codigo = null } = {}) {
-  const context = await browser.newContext({ baseURL, viewport: VIEWPORT, locale: 'es-ES' });
+  const context = await benchContext(browser, baseURL, { codigo });
   if (setup.scope) {
     await context.addCookies([{ name: SCOPE_COOKIE, value: setup.scope, url: baseURL }]);
   }
-  // Stored as an earlier sign-in left it, without a request that would warm the connection.
-  if (codigo) {
-    await context.addInitScript((/** @type {string} */ code) => {
-      if (location.protocol.startsWith('http')) localStorage.setItem('CODIGO', code);
-    }, codigo);
-  }
-  await context.addInitScript({ path: PAGE_PROBES });
-  const page = await context.newPage();
+  const { page, probe, check } = await benchPage(context);
   const cdp = await context.newCDPSession(page);
   if (c.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpu });
-  /** @type {Error[]} */
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e));
-  /**
-   * The probes' arguments are plain numbers, which reach the page as they are.
-   * @template R, A
-   * @param {(arg: A) => R | Promise<R>} fn
-   * @param {A} [arg]
-   * @returns {Promise<R>}
-   */
-  const probe = (fn, arg) =>
-    page.evaluate(/** @type {(arg: unknown) => R | Promise<R>} */ (fn), arg);
   const close = async () => {
     await context.close();
-    if (errors.length > 0) throw new Error(`the page threw: ${errors.map(String).join('; ')}`);
+    check();
   };
   return { context, page, cdp, probe, close };
 }
