@@ -9,16 +9,7 @@ cd "$(dirname "$0")/.."
 
 [ -d node_modules ] || npm ci --no-audit --no-fund || exit 1
 
-if ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null && [ -z "${CHROMIUM_PATH:-}" ]; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
-    echo "Installing Debian's chromium for the browser tests"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null || exit 1
-  else
-    echo "The browser tests need Chromium: install Debian's 'chromium' package (sudo apt-get install chromium)"
-    echo "or set CHROMIUM_PATH to a Chromium binary."
-    exit 1
-  fi
-fi
+bash scripts/debian-packages.sh || exit 1
 
 mkdir -p test-results
 passed=0
