@@ -77,3 +77,20 @@ export function clashingCode(db: Db, code: string): string | null {
     .get(code.toUpperCase()) as { codigo: string } | undefined;
   return row?.codigo ?? null;
 }
+
+/**
+ * The reason a code chosen by hand is easier to guess than a generated one, or null. A guesser
+ * who knows the code's length and which kinds of character it uses (capitals, digits, '-') has
+ * that alphabet to the power of the length to try; a generated code offers 31^8.
+ */
+export function weakCodeProblem(code: string): string | null {
+  const alphabet =
+    (/[A-Z]/.test(code) ? 26 : 0) + (/[0-9]/.test(code) ? 10 : 0) + (code.includes('-') ? 1 : 0);
+  const strong = GENERATED_LENGTH * Math.log(CODE_ALPHABET.length);
+  if (alphabet > 1 && code.length * Math.log(alphabet) >= strong) return null;
+  return (
+    `El código ${code} es más fácil de adivinar que uno generado (${GENERATED_LENGTH} caracteres de ` +
+    `${CODE_ALPHABET.length}): use --generate, uno más largo que mezcle letras y cifras, o --weak ` +
+    'si el estudio acepta el riesgo.'
+  );
+}

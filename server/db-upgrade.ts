@@ -5,6 +5,8 @@ import type { Db } from './db-type';
 
 const ADDED = `
 CREATE INDEX IF NOT EXISTS paciente_codigo_mayusculas ON paciente (upper(codigo));
+-- Every lookup of a record's answers, and the foreign-key check when a record's id changes.
+CREATE INDEX IF NOT EXISTS respuesta_registro ON respuesta (id_historic_form);
 CREATE TABLE IF NOT EXISTS auditoria (
   id INTEGER PRIMARY KEY,
   cuando TEXT NOT NULL,

@@ -5,9 +5,23 @@
 //                     [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //   npm run server -- COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
 //     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEMO_PATIENTS, addDemoPatients, openDb } from './db';
+import Database from 'better-sqlite3';
+import { DEMO_PATIENTS, Opened, addDemoPatients, openDb } from './db';
+import { commandUser } from './audit';
+import { TEXT_ANSWER_MAX_LENGTH } from '../src/quiz/records/quiz-records';
+import {
+  OPEN_WAIT_MS,
+  STAFF_WAIT_MS,
+  openProblem,
+  ownerProblem,
+  serveProblem,
+} from './start-checks';
+import { BackupMark, readMark } from './staff/backup';
+import { restore } from './staff/restore';
+import { reasonOf } from './staff/staff-error';
 import { buildServer } from './app';
 import { batchedStream } from './log-stream';
 import {
@@ -19,7 +33,13 @@ import {
   parsePublicOrigin,
   parseTrustProxy,
 } from './settings';
-import { STAFF_COMMANDS, databaseProblem, runStaff, usageProblem } from './staff/cli';
+import {
+  READING_COMMANDS,
+  STAFF_COMMANDS,
+  databaseProblem,
+  runStaff,
+  usageProblem,
+} from './staff/cli';
 import { StaffError } from './staff/staff-error';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
@@ -59,6 +79,8 @@ function readArgs() {
       csv: { type: 'boolean' },
       wide: { type: 'boolean' },
       for: { type: 'string' },
+      reason: { type: 'string' },
+      weak: { type: 'boolean' },
     },
     tokens: true,
   });
@@ -99,6 +121,11 @@ try {
     publicOrigin:
       values['public-origin'] === undefined ? null : parsePublicOrigin(values['public-origin']),
   };
+  if (settings.maxTextLength < TEXT_ANSWER_MAX_LENGTH) {
+    throw new Error(
+      `--max-text-length debe ser al menos ${TEXT_ANSWER_MAX_LENGTH}, lo que la aplicación deja escribir: con menos, el servidor rechazaría respuestas que la aplicación acepta.`,
+    );
+  }
   if (!LOG_LEVELS.includes(values['log-level'])) {
     throw new Error(`--log-level: one of ${LOG_LEVELS.join(', ')}`);
   }
@@ -106,34 +133,83 @@ try {
   fail(e instanceof Error ? e.message : String(e));
 }
 
-const dbFile = values.db === ':memory:' ? values.db : resolve(values.db);
-if (command !== 'serve') {
-  const problem = databaseProblem(command, dbFile, values.create ?? false);
+if (values.db === ':memory:') {
+  fail('--db :memory: no guarda nada: el estudio se perdería al parar. Indique un archivo.');
+}
+const dbFile = resolve(values.db);
+const who = commandUser();
+{
+  const problem =
+    ownerProblem(dbFile) ??
+    (command === 'serve'
+      ? serveProblem(dbFile, values.demo || values.reset)
+      : databaseProblem(command, dbFile, values.create ?? false));
   if (problem) fail(problem, 1);
 }
 
-// The server's writes wait only briefly for another process (every request waits with them); a
-// staff command may wait longer.
-const { db, seeded, rekeyed, added } = openDb(
-  dbFile,
-  values.reset,
-  command === 'serve' ? settings.busyTimeoutMs : 5_000,
-);
-for (const a of added) {
-  console.error(`Cuestionario del día ${a.day} añadido al estudio: ${a.records} registros nuevos`);
+if (command === 'restore') {
+  runRestore().catch(failure);
+} else {
+  const opened = openStudy();
+  (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
 }
-if (rekeyed) {
-  console.error(
-    `Identificadores aleatorios asignados: ${rekeyed.patients} pacientes, ${rekeyed.records} cuestionarios (respuestas conservadas)`,
+
+function failure(e: unknown): never {
+  // A refusal or a failure of the machine (a locked or damaged file): one line, never a trace.
+  const message = e instanceof Error ? e.message : String(e);
+  fail(e instanceof StaffError ? message : `Error: ${message}`, 1);
+}
+
+/**
+ * The study's database, or a backup read-only for a command that only reads it. Opening may
+ * upgrade an old database: a second process waits for the first one's upgrade, then goes on.
+ */
+function openStudy(): Opened & { backup: BackupMark | null } {
+  const mark = existsSync(dbFile) ? readMark(dbFile) : null;
+  if (mark) {
+    const of = `de ${mark.of}, hecha el ${mark.at.slice(0, 16).replace('T', ' ')} UTC por ${mark.who}`;
+    if (!READING_COMMANDS.includes(command)) {
+      fail(
+        `${values.db} es una copia de seguridad (${of}): no se cambia ni se sirve. Para volver a ella: restore ${values.db} --db BASE_DE_DATOS.`,
+        1,
+      );
+    }
+    console.error(`Copia de seguridad ${of}: se lee sin cambiarla.`);
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    return { db, seeded: false, rekeyed: null, added: [], backup: mark };
+  }
+  try {
+    const opened = openDb(dbFile, values.reset, OPEN_WAIT_MS);
+    // The server's writes wait only briefly for another process (every request waits with them);
+    // a staff command may wait longer.
+    opened.db.pragma(
+      `busy_timeout = ${command === 'serve' ? settings.busyTimeoutMs : STAFF_WAIT_MS}`,
+    );
+    return { ...opened, backup: null };
+  } catch (e) {
+    fail(openProblem(dbFile, e), 1);
+  }
+}
+
+async function runRestore() {
+  const copy = resolve(rest[0]);
+  const reason = reasonOf(values.reason);
+  const r = await restore(copy, dbFile, who, reason);
+  const of = r.mark
+    ? ` (copia de ${r.mark.of} del ${r.mark.at.slice(0, 16).replace('T', ' ')} UTC)`
+    : '';
+  console.log(
+    `Restaurada ${values.db} desde ${rest[0]}${of}: comprobación de integridad ${r.integrity}.`,
+  );
+  console.log(
+    Object.entries(r.counts)
+      .map(([table, n]) => `  ${table.padEnd(14)} ${n}`)
+      .join('\n'),
   );
 }
 
-(command === 'serve' ? serve() : runStaffCommand()).catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
-
-async function runStaffCommand() {
+async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
+  reportOpening(added, rekeyed);
   try {
     await runStaff(command, rest, values, {
       db,
@@ -141,17 +217,31 @@ async function runStaffCommand() {
       timeZone: settings.timeZone,
       print: (line) => console.log(line),
       note: (line) => console.error(line),
+      who,
+      readOnly: backup !== null,
     });
   } catch (e) {
     db.close();
-    // A refusal or a failure of the machine (a locked or damaged file): one line, never a trace.
-    const message = e instanceof Error ? e.message : String(e);
-    fail(e instanceof StaffError ? message : `Error: ${message}`, 1);
+    failure(e);
   }
   db.close();
 }
 
-async function serve() {
+function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
+  for (const a of added) {
+    console.error(
+      `Cuestionario del día ${a.day} añadido al estudio: ${a.records} registros nuevos`,
+    );
+  }
+  if (rekeyed) {
+    console.error(
+      `Identificadores aleatorios asignados: ${rekeyed.patients} pacientes, ${rekeyed.records} cuestionarios (respuestas conservadas)`,
+    );
+  }
+}
+
+async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
+  reportOpening(added, rekeyed);
   const logStream = batchedStream();
   const demo = values.demo ? addDemoPatients(db, new Date()) : [];
   const app = buildServer({

@@ -2,9 +2,10 @@
 // The benchmarks' one entry point, run by hand (never by the test command):
 //   npm run bench [-- options]          the app in headless Chromium against its floor (app.mjs)
 //   npm run bench:server [-- options]   the study server under load (server-load.mjs)
+//   npm run bench:rekey [-- options]    the re-key of an old database (rekey.mjs)
 // A first argument that names a bench picks it (the app's when none does); the rest are that
 // bench's own options, which each lists in its header.
-const BENCHES = { app: './app.mjs', server: './server-load.mjs' };
+const BENCHES = { app: './app.mjs', server: './server-load.mjs', rekey: './rekey.mjs' };
 
 const first = process.argv[2];
 const name = first !== undefined && Object.hasOwn(BENCHES, first) ? first : 'app';

@@ -1,5 +1,6 @@
 // audit: the audit trail, oldest first, as lines or as CSV.
 import type { AuditRow } from '../audit';
+import { TextId } from './csv';
 
 export const AUDIT_COLUMNS = [
   'id',
@@ -18,8 +19,8 @@ export const auditRows = (rows: AuditRow[]) =>
     r.at,
     r.action,
     r.codigo ?? '',
-    r.idPaciente ?? '',
-    r.idHistoricForm ?? '',
+    r.idPaciente === null ? '' : new TextId(r.idPaciente),
+    r.idHistoricForm === null ? '' : new TextId(r.idHistoricForm),
     r.detail,
     r.who,
   ]);

@@ -5,7 +5,8 @@ import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
 import { commandUser, readAudit, writeAudit } from '../audit';
 import { dayIn } from '../calendar';
-import { StaffError, isoDay, readDate } from './staff-error';
+import { StaffError, isoDay, readDate, reasonOf } from './staff-error';
+import { codeProblem, weakCodeProblem } from '../codes';
 import { Participant, allParticipants } from './participants';
 import { MAX_GENERATED, enrol, enrolGenerated } from './enrol';
 import { formatList, isOverdue, listRows } from './list';
@@ -14,8 +15,8 @@ import { redate } from './redate';
 import { recode } from './recode';
 import { reopen } from './reopen';
 import { exportLong, exportWide } from './export';
-import { writeOut } from './output';
-import { writeCsv } from './csv';
+import { claimFile, guardDatabase, writeOut } from './output';
+import { csvText, writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
 
@@ -32,19 +33,28 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
   init: { usage: 'init', words: [0, 0], options: [] },
   enrol: {
     usage:
-      'enrol CODIGO [--date AAAA-MM-DD] [--create]  |  enrol --generate [N] [--date AAAA-MM-DD] [--out ARCHIVO.csv]',
+      'enrol CODIGO [--weak] [--date AAAA-MM-DD] [--create]  |  enrol --generate [N] [--date AAAA-MM-DD] [--out ARCHIVO.csv]',
     words: [0, 1],
-    options: ['date', 'create', 'generate', ...FILE],
+    options: ['date', 'create', 'generate', 'weak', ...FILE],
   },
   list: {
     usage: 'list [--overdue] [--csv] [--date AAAA-MM-DD] [--out ARCHIVO]',
     words: [0, 0],
     options: ['overdue', 'csv', 'date', ...FILE],
   },
-  withdraw: { usage: 'withdraw CODIGO', words: [1, 1], options: [] },
-  redate: { usage: 'redate CODIGO AAAA-MM-DD', words: [2, 2], options: [] },
-  recode: { usage: 'recode CODIGO_ANTIGUO CODIGO_NUEVO', words: [2, 2], options: [] },
-  reopen: { usage: 'reopen REGISTRO  |  reopen CODIGO DIA', words: [1, 2], options: [] },
+  withdraw: { usage: 'withdraw CODIGO --reason "…"', words: [1, 1], options: ['reason'] },
+  redate: { usage: 'redate CODIGO AAAA-MM-DD --reason "…"', words: [2, 2], options: ['reason'] },
+  recode: {
+    usage:
+      'recode CODIGO_ANTIGUO CODIGO_NUEVO [--weak] --reason "…"  |  recode CODIGO_ANTIGUO --generate --reason "…"',
+    words: [1, 2],
+    options: ['reason', 'generate', 'weak'],
+  },
+  reopen: {
+    usage: 'reopen CODIGO DIA --reason "…"  |  reopen REGISTRO --reason "…"',
+    words: [1, 2],
+    options: ['reason'],
+  },
   audit: { usage: 'audit [--csv] [--out ARCHIVO]', words: [0, 0], options: ['csv', ...FILE] },
   export: {
     usage: 'export [--wide] [--for stats] [--out ARCHIVO] [--force]',
@@ -52,7 +62,14 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     options: ['wide', 'for', ...FILE],
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
+  restore: { usage: 'restore COPIA --reason "…"', words: [1, 1], options: ['reason'] },
 };
+
+/** The commands that only read: on a backup they open it read-only and write nothing. */
+export const READING_COMMANDS = ['list', 'audit', 'export', 'backup'];
+
+/** The corrections, whose reason the audit keeps. */
+const NEED_REASON = ['withdraw', 'redate', 'recode', 'reopen', 'restore'];
 
 /** Options that every command takes. */
 const COMMON = ['db', 'time-zone'];
@@ -73,6 +90,18 @@ export function usageProblem(command: string, words: string[], given: Set<string
     return '--out es para enrol --generate';
   }
   if (command === 'backup' && !given.has('out')) return `Uso: ${rule.usage}`;
+  if (command === 'recode' && given.has('generate') !== (words.length === 1)) {
+    return `Uso: ${rule.usage}`;
+  }
+  if (command === 'recode' && given.has('generate') && given.has('weak')) {
+    return '--weak es para un código elegido a mano, no para --generate';
+  }
+  if (command === 'enrol' && given.has('generate') && given.has('weak')) {
+    return '--weak es para un código elegido a mano, no para --generate';
+  }
+  if (NEED_REASON.includes(command) && !given.has('reason')) {
+    return `${command} necesita --reason "…" (el motivo queda en la auditoría). Uso: ${rule.usage}`;
+  }
   return null;
 }
 
@@ -81,8 +110,8 @@ export function usageProblem(command: string, words: string[], given: Set<string
  * `init` starts one, and refuses one that exists; `enrol --create` may start one.
  */
 export function databaseProblem(command: string, file: string, create: boolean): string | null {
-  if (file === ':memory:') return null;
   const exists = existsSync(file);
+  if (command === 'restore') return null;
   if (command === 'init') {
     return exists ? `La base de datos ${file} ya existe: no se ha cambiado nada.` : null;
   }
@@ -104,6 +133,8 @@ export interface StaffValues {
   csv?: boolean;
   wide?: boolean;
   for?: string;
+  reason?: string;
+  weak?: boolean;
 }
 
 export interface StaffContext {
@@ -115,6 +146,14 @@ export interface StaffContext {
   note: (line: string) => void;
   who?: string;
   now?: Date;
+  /** A backup, opened read-only: the commands that read it write nothing, not even the audit. */
+  readOnly?: boolean;
+}
+
+/** A code chosen by hand is refused when weak, unless --weak accepts it; a malformed one is left to its own refusal. */
+function refuseWeak(code: string, nothing: string): void {
+  const problem = codeProblem(code) === null ? weakCodeProblem(code) : null;
+  if (problem) throw new StaffError(`${problem} ${nothing}`);
 }
 
 const participantLine = (p: Participant) =>
@@ -132,7 +171,11 @@ export async function runStaff(
   const who = ctx.who ?? commandUser();
   const now = ctx.now ?? new Date();
   const force = values.force ?? false;
-  const audit = (action: string, detail: string) => writeAudit(db, { action, who, detail }, now);
+  const audit = (action: string, detail: string) => {
+    if (!ctx.readOnly) writeAudit(db, { action, who, detail }, now);
+  };
+  const reason = reasonOf(values.reason);
+  guardDatabase(db.name);
 
   switch (command) {
     case 'init': {
@@ -149,24 +192,31 @@ export async function runStaff(
         if (!/^\d+$/.test(words[0] ?? '1')) {
           throw new StaffError(`El número de códigos debe ser un entero de 1 a ${MAX_GENERATED}.`);
         }
-        const list = enrolGenerated(db, count, options);
-        for (const p of list) print(p.codigo);
-        if (values.out !== undefined) {
-          await writeOut(values.out, force, (out) =>
-            writeCsv(
-              out,
-              ['codigo', 'inclusion', ...list[0].records.map((r) => `vence_dia${r.day}`)],
-              list.map((p) => [
-                p.codigo,
-                isoDay(p.fechaInclusion),
-                ...p.records.map((r) => isoDay(r.disposeDate)),
-              ]),
+        // The file is claimed first, and written inside the enrolment: both happen, or neither.
+        const file = values.out === undefined ? null : claimFile(values.out, force);
+        let list: Participant[];
+        try {
+          list = enrolGenerated(db, count, options, (enrolled) =>
+            file?.write(
+              csvText(
+                ['codigo', 'inclusion', ...enrolled[0].records.map((r) => `vence_dia${r.day}`)],
+                enrolled.map((p) => [
+                  p.codigo,
+                  isoDay(p.fechaInclusion),
+                  ...p.records.map((r) => isoDay(r.disposeDate)),
+                ]),
+              ),
             ),
           );
-          note(`${list.length} códigos escritos en ${values.out}`);
+        } catch (e) {
+          file?.abandon();
+          throw e;
         }
+        for (const p of list) print(p.codigo);
+        if (values.out !== undefined) note(`${list.length} códigos escritos en ${values.out}`);
         return;
       }
+      if (!values.weak) refuseWeak(words[0], 'No se ha inscrito a nadie.');
       const p = enrol(db, words[0], options);
       print(`Inscrito ${p.codigo}, inclusión ${isoDay(p.fechaInclusion)}:`);
       print(participantLine(p));
@@ -193,12 +243,12 @@ export async function runStaff(
       return;
     }
     case 'withdraw': {
-      const code = withdraw(db, words[0], who, now);
+      const code = withdraw(db, words[0], who, reason, now);
       print(`${code} retirado: su código deja de funcionar; sus respuestas se conservan.`);
       return;
     }
     case 'redate': {
-      const p = redate(db, words[0], words[1], who);
+      const p = redate(db, words[0], words[1], who, reason);
       print(`${p.codigo}: inclusión ${isoDay(p.fechaInclusion)}`);
       print(
         p.records
@@ -211,12 +261,14 @@ export async function runStaff(
       return;
     }
     case 'recode': {
-      const old = recode(db, words[0], words[1], who);
-      print(`El código ${old} ya no funciona; el participante entra ahora con ${words[1]}.`);
+      const chosen = values.generate ? null : words[1];
+      if (chosen !== null && !values.weak) refuseWeak(chosen, 'No se ha cambiado nada.');
+      const r = recode(db, words[0], chosen, who, reason);
+      print(`El código ${r.old} ya no funciona; el participante entra ahora con ${r.code}.`);
       return;
     }
     case 'reopen': {
-      const r = reopen(db, words, who, now);
+      const r = reopen(db, words, who, reason, now);
       print(
         `Reabierto el cuestionario del día ${r.day} de ${r.codigo} (registro ${r.idHistoricForm}): ` +
           `${r.replaced} respuestas anteriores quedan marcadas como sustituidas.`,
@@ -261,7 +313,7 @@ export async function runStaff(
       return;
     }
     case 'backup': {
-      const report = await backup(db, values.out!, force);
+      const report = await backup(db, values.out!, force, who, now);
       audit('backup', `${values.out}: ${report.integrity}`);
       print(
         `Copia en ${values.out}: ${report.pages} páginas, comprobación de integridad ${report.integrity}.`,

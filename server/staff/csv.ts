@@ -1,10 +1,51 @@
 // CSV for two readers: a spreadsheet (UTF-8 with a byte order mark, CRLF, a text that it would
-// run as a formula behind an apostrophe) and statistics software (values as they are, LF).
+// run as a formula behind an apostrophe, ids as text) and statistics software (values as they are, LF).
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { stringify } from 'csv-stringify';
+import { stringify as stringifySync } from 'csv-stringify/sync';
 
 export type CsvReader = 'spreadsheet' | 'stats';
+
+function options(columns: string[], reader: CsvReader) {
+  const spreadsheet = reader === 'spreadsheet';
+  return {
+    bom: spreadsheet,
+    header: true,
+    columns,
+    record_delimiter: spreadsheet ? ('windows' as const) : ('unix' as const),
+    quote_record_delimiter: true,
+  };
+}
+
+/**
+ * A record or patient id. A spreadsheet keeps 15 digits of a number, and these have 16: it gets
+ * them as a formula giving the text, which shows and copies as the digits themselves.
+ */
+export class TextId {
+  constructor(readonly id: number) {}
+}
+
+const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
+
+/** A cell as the reader gets it: for a spreadsheet, a text it would run as a formula is quoted. */
+function cell(value: unknown, reader: CsvReader): unknown {
+  if (value instanceof TextId) return reader === 'spreadsheet' ? `="${value.id}"` : value.id;
+  if (reader === 'spreadsheet' && typeof value === 'string' && FORMULA_START.test(value)) {
+    return `'${value}`;
+  }
+  return value;
+}
+
+const cells = (row: unknown[], reader: CsvReader) => row.map((v) => cell(v, reader));
+
+/** The same CSV as one text, for a file written in one step. */
+export function csvText(columns: string[], rows: unknown[][], reader: CsvReader = 'spreadsheet') {
+  return stringifySync(
+    rows.map((row) => cells(row, reader)),
+    options(columns, reader),
+  );
+}
 
 export async function writeCsv(
   out: Writable,
@@ -12,18 +53,10 @@ export async function writeCsv(
   rows: Iterable<unknown[]>,
   reader: CsvReader = 'spreadsheet',
 ): Promise<void> {
-  const spreadsheet = reader === 'spreadsheet';
-  const csv = stringify({
-    bom: spreadsheet,
-    header: true,
-    columns,
-    record_delimiter: spreadsheet ? 'windows' : 'unix',
-    quote_record_delimiter: true,
-    escape_formulas: spreadsheet,
-  });
+  const csv = stringify(options(columns, reader));
   csv.pipe(out, { end: false });
   for (const row of rows) {
-    if (!csv.write(row)) await new Promise((resolve) => csv.once('drain', resolve));
+    if (!csv.write(cells(row, reader))) await new Promise((resolve) => csv.once('drain', resolve));
   }
   csv.end();
   await finished(csv);

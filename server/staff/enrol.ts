@@ -44,20 +44,32 @@ export function enrol(db: Db, code: string, options: EnrolOptions): Participant 
   return findParticipant(db, code);
 }
 
-/** Enrols `count` participants under new random codes, all on the same day. */
-export function enrolGenerated(db: Db, count: number, options: EnrolOptions): Participant[] {
+/**
+ * Enrols `count` participants under new random codes, all on the same day. `written` gets them
+ * inside the same transaction: when it throws (their file could not be written), nobody is enrolled.
+ */
+export function enrolGenerated(
+  db: Db,
+  count: number,
+  options: EnrolOptions,
+  written: (list: Participant[]) => void = () => undefined,
+): Participant[] {
   if (!Number.isSafeInteger(count) || count < 1 || count > MAX_GENERATED) {
     throw new StaffError(`El número de códigos debe ser un entero de 1 a ${MAX_GENERATED}.`);
   }
   const enrolled = enrolmentDay(options);
-  const codes: string[] = [];
-  db.transaction(() => {
-    while (codes.length < count) {
-      const code = generateCode();
-      if (codes.includes(code) || clashingCode(db, code) !== null) continue;
-      add(db, code, enrolled, options.who, 'código generado');
-      codes.push(code);
-    }
-  }).immediate();
-  return codes.map((code) => findParticipant(db, code));
+  return db
+    .transaction(() => {
+      const codes: string[] = [];
+      while (codes.length < count) {
+        const code = generateCode();
+        if (codes.includes(code) || clashingCode(db, code) !== null) continue;
+        add(db, code, enrolled, options.who, 'código generado');
+        codes.push(code);
+      }
+      const list = codes.map((code) => findParticipant(db, code));
+      written(list);
+      return list;
+    })
+    .immediate();
 }

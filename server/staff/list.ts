@@ -1,4 +1,5 @@
 // list: one line per participant, each questionnaire done, open (and how long overdue) or to come.
+import { TextId } from './csv';
 import { dayIn, followUpState } from '../calendar';
 import { Participant, RecordRow } from './participants';
 import { isoDay } from './staff-error';
@@ -84,7 +85,7 @@ export function listRows(list: Participant[], today: string, timeZone: string) {
       const s = recordStatus(r, today, timeZone);
       const overdue = s.state === 'open' && s.overdueDays > 0;
       row.push(
-        r.idHistoricForm,
+        new TextId(r.idHistoricForm),
         isoDay(r.disposeDate),
         overdue ? 'vencido' : STATE_NAMES[s.state],
         s.state === 'done' && s.on ? isoDay(s.on) : '',

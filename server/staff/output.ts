@@ -1,9 +1,24 @@
 // Where a command writes a file: refused in one line, before anything is written, when the folder
-// is missing, the file exists (without --force) or it may not be written.
-import { closeSync, createWriteStream, fchmodSync, openSync, rmSync, statSync } from 'node:fs';
+// is missing, the file exists (without --force), it may not be written, or it is the study's
+// database or one of its companions. This is the one place that opens an --out file or folder.
+import {
+  closeSync,
+  createWriteStream,
+  fchmodSync,
+  fchownSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmSync,
+  rmdirSync,
+  statSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { StaffError } from './staff-error';
 
 /** The one line for a failed file operation on `path`. */
@@ -30,16 +45,106 @@ export function fileProblem(path: string, err: unknown): StaffError {
   }
 }
 
+const COMPANIONS = ['', '-wal', '-shm', '-journal'];
+
+/** The database this process works on: no --out may be it or one of its companions. */
+let guarded: string | null = null;
+
+export function guardDatabase(file: string | null): void {
+  guarded = file === null || file === ':memory:' ? null : resolve(file);
+}
+
+const stat = (path: string) => statSync(path, { throwIfNoEntry: false });
+const sameFile = (a: Stats | undefined, b: Stats | undefined) =>
+  a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * Whether `path` names the guarded database or a companion: the same file by device and inode
+ * (so a symlink or another path to it counts), or the companion's name in the same folder while
+ * that companion does not exist yet.
+ */
+function isDatabaseFile(path: string): boolean {
+  if (guarded === null) return false;
+  const target = stat(path);
+  const folder = stat(dirname(resolve(path)));
+  const dbFolder = stat(dirname(guarded));
+  return COMPANIONS.some(
+    (suffix) =>
+      sameFile(target, stat(guarded + suffix)) ||
+      (sameFile(folder, dbFolder) && basename(path) === basename(guarded!) + suffix),
+  );
+}
+
+// The first bytes of a database, a write-ahead log and a rollback journal.
+const SQLITE_HEADERS = [
+  Buffer.from('SQLite format 3\0'),
+  Buffer.from([0x37, 0x7f, 0x06, 0x82]),
+  Buffer.from([0x37, 0x7f, 0x06, 0x83]),
+  Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]),
+];
+
+/** Whether an existing file is a SQLite database, or a log or shared-memory file of one. */
+function isSqliteFile(path: string): boolean {
+  for (const suffix of COMPANIONS.slice(1)) {
+    if (path.endsWith(suffix) && isSqliteFile(path.slice(0, -suffix.length))) return true;
+  }
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(16);
+    const n = readSync(fd, head, 0, 16, 0);
+    return SQLITE_HEADERS.some((h) => n >= h.length && head.subarray(0, h.length).equals(h));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Refuses, before anything is written, an --out that is the database, a SQLite file or a folder. */
+export function refuseOut(path: string, force: boolean): void {
+  if (isDatabaseFile(path)) {
+    throw new StaffError(
+      `${path} es la base de datos del estudio (o uno de sus archivos): elija otro nombre.`,
+    );
+  }
+  if (force && stat(path)?.isFile() && isSqliteFile(path)) {
+    throw new StaffError(
+      `${path} es una base de datos SQLite: --force no la sustituye; elija otro nombre.`,
+    );
+  }
+  // An existing folder is refused as a folder even with --force.
+  if (stat(path)?.isDirectory()) {
+    throw fileProblem(path, Object.assign(new Error('directory'), { code: 'EISDIR' }));
+  }
+}
+
+/**
+ * What a file written for the study team may be read by: its owner and its group, never everyone.
+ * Behind `sudo` as root the file is given to the person who ran it; otherwise the group is the
+ * running user's (the service's group `velquo` under `sudo -u velquo`), whose members are the
+ * coordinators.
+ */
+function shareWithCoordinator(fd: number, env: NodeJS.ProcessEnv = process.env): void {
+  const uid = Number(env['SUDO_UID']);
+  const gid = Number(env['SUDO_GID']);
+  if (process.getuid?.() === 0 && Number.isInteger(uid) && Number.isInteger(gid) && uid > 0) {
+    fchownSync(fd, uid, gid);
+    fchmodSync(fd, 0o600);
+    return;
+  }
+  // A file written over keeps its old mode: it holds the study's data, so it is set again.
+  fchmodSync(fd, 0o640);
+}
+
 /** Opens `path` for a new file (or, with `force`, over an old one); refuses as above. */
 export function openFile(path: string, force: boolean): number {
+  refuseOut(path, force);
   try {
-    // An existing folder is refused as a folder even with --force.
-    if (force && statSync(path, { throwIfNoEntry: false })?.isDirectory()) {
-      throw Object.assign(new Error('directory'), { code: 'EISDIR' });
-    }
     const fd = openSync(path, force ? 'w' : 'wx', 0o600);
-    // A file written over keeps its old mode: it holds the study's data, so it is made private.
-    fchmodSync(fd, 0o600);
+    shareWithCoordinator(fd);
     return fd;
   } catch (e) {
     throw fileProblem(path, e);
@@ -48,7 +153,7 @@ export function openFile(path: string, force: boolean): number {
 
 /**
  * Runs `write` into the file, or into standard output without a path. A file that fails half-way
- * is removed, so that no partial export is taken for a whole one.
+ * is removed, so that no partial export is taken for a whole one; a whole one is synced to disk.
  */
 export async function writeOut(
   path: string | undefined,
@@ -60,20 +165,105 @@ export async function writeOut(
     return;
   }
   const fd = openFile(path, force);
-  const out = createWriteStream('', { fd, autoClose: true });
+  const out = createWriteStream('', { fd, autoClose: false });
   try {
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     await Promise.race([write(out), failed]);
     out.end();
     await finished(out);
+    fsyncSync(fd);
+    closeSync(fd);
   } catch (e) {
     out.destroy();
     try {
       closeSync(fd);
     } catch {
-      // already closed by the stream
+      // already closed
     }
     rmSync(path, { force: true });
     throw e instanceof StaffError ? e : fileProblem(path, e);
+  }
+}
+
+/** A file opened before the work it records: written whole and synced, or removed. */
+export interface ClaimedFile {
+  write(text: string): void;
+  abandon(): void;
+}
+
+/** Opens `path` now (refused as above), for a text written later in one step. */
+export function claimFile(path: string, force: boolean): ClaimedFile {
+  let fd: number | null = openFile(path, force);
+  const close = () => {
+    if (fd !== null) closeSync(fd);
+    fd = null;
+  };
+  return {
+    write(text) {
+      try {
+        const data = Buffer.from(text);
+        let done = 0;
+        while (done < data.length) done += writeSync(fd!, data, done, data.length - done);
+        fsyncSync(fd!);
+        close();
+      } catch (e) {
+        this.abandon();
+        throw fileProblem(path, e);
+      }
+    },
+    abandon() {
+      try {
+        close();
+      } catch {
+        // the file goes anyway
+      }
+      rmSync(path, { force: true });
+    },
+  };
+}
+
+/**
+ * A folder of files for one output: a new folder (or, with `force`, an existing one that is not
+ * the database's), each file through `writeOut`. When one fails, the files already written and a
+ * folder made here are removed.
+ */
+export async function writeFolder(
+  path: string,
+  force: boolean,
+  write: (
+    put: (name: string, write: (out: Writable) => Promise<void>) => Promise<void>,
+  ) => Promise<void>,
+): Promise<void> {
+  if (guarded !== null && sameFile(stat(path), stat(dirname(guarded)))) {
+    throw new StaffError(`${path} es la carpeta de la base de datos del estudio: elija otra.`);
+  }
+  let made = false;
+  try {
+    mkdirSync(path, { mode: 0o750 });
+    made = true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' && force && stat(path)?.isDirectory()) {
+      // written into as it is
+    } else if (code === 'EEXIST') {
+      throw new StaffError(`${path} ya existe: elija otro nombre o use --force.`);
+    } else {
+      throw fileProblem(join(path, '.'), e);
+    }
+  }
+  const written: string[] = [];
+  try {
+    await write(async (name, writeFile) => {
+      if (name !== basename(name) || name === '' || name === '.' || name === '..') {
+        throw new Error(`not a file name: ${name}`);
+      }
+      const file = join(path, name);
+      await writeOut(file, force, writeFile);
+      written.push(file);
+    });
+  } catch (e) {
+    for (const file of written) rmSync(file, { force: true });
+    if (made) rmdirSync(path);
+    throw e;
   }
 }

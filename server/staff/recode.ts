@@ -2,30 +2,44 @@
 // and answers stay as they are.
 import type { Db } from '../db';
 import { writeAudit } from '../audit';
-import { clashingCode, codeProblem } from '../codes';
+import { clashingCode, codeProblem, generateCode } from '../codes';
 import { findParticipant } from './participants';
-import { StaffError } from './staff-error';
+import { StaffError, withReason } from './staff-error';
 
-/** Gives the old code as it was stored. */
-export function recode(db: Db, oldCode: string, newCode: string, who: string): string {
-  const problem = codeProblem(newCode);
+/**
+ * Gives the old code as it was stored and the new one. `newCode` null draws one as
+ * `enrol --generate` does.
+ */
+export function recode(
+  db: Db,
+  oldCode: string,
+  newCode: string | null,
+  who: string,
+  reason = '',
+): { old: string; code: string } {
+  const problem = newCode === null ? null : codeProblem(newCode);
   if (problem) throw new StaffError(`${problem} No se ha cambiado nada.`);
   return db
     .transaction(() => {
       const p = findParticipant(db, oldCode);
-      const clash = clashingCode(db, newCode);
-      if (clash !== null) {
-        throw new StaffError(`El código ${newCode} ya existe (${clash}): no se ha cambiado nada.`);
+      let code = newCode;
+      while (code === null) {
+        const drawn = generateCode();
+        if (clashingCode(db, drawn) === null) code = drawn;
       }
-      db.prepare('UPDATE paciente SET codigo = ? WHERE id_paciente = ?').run(newCode, p.idPaciente);
+      const clash = clashingCode(db, code);
+      if (clash !== null) {
+        throw new StaffError(`El código ${code} ya existe (${clash}): no se ha cambiado nada.`);
+      }
+      db.prepare('UPDATE paciente SET codigo = ? WHERE id_paciente = ?').run(code, p.idPaciente);
       writeAudit(db, {
         action: 'recode',
         who,
-        codigo: newCode,
+        codigo: code,
         idPaciente: p.idPaciente,
-        detail: `código anterior ${p.codigo}`,
+        detail: withReason(`código anterior ${p.codigo}`, reason),
       });
-      return p.codigo;
+      return { old: p.codigo, code };
     })
     .immediate();
 }

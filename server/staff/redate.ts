@@ -4,9 +4,15 @@ import type { Db } from '../db';
 import { writeAudit } from '../audit';
 import { addCalendarDays } from '../calendar';
 import { Participant, findParticipant } from './participants';
-import { StaffError, isoDay, readDate } from './staff-error';
+import { StaffError, isoDay, readDate, withReason } from './staff-error';
 
-export function redate(db: Db, code: string, date: string, who: string): Participant {
+export function redate(
+  db: Db,
+  code: string,
+  date: string,
+  who: string,
+  reason: string,
+): Participant {
   const day = readDate(date);
   return db
     .transaction(() => {
@@ -29,11 +35,13 @@ export function redate(db: Db, code: string, date: string, who: string): Partici
         who,
         codigo: p.codigo,
         idPaciente: p.idPaciente,
-        detail:
+        detail: withReason(
           `inclusión ${isoDay(p.fechaInclusion)} → ${isoDay(day)}; ` +
-          (moved.length
-            ? `movidos los días ${moved.map((r) => r.day).join(', ')}`
-            : 'nada que mover'),
+            (moved.length
+              ? `movidos los días ${moved.map((r) => r.day).join(', ')}`
+              : 'nada que mover'),
+          reason,
+        ),
       });
       return findParticipant(db, p.codigo);
     })

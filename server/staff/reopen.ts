@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
 import { writeAudit } from '../audit';
 import { findParticipant } from './participants';
-import { StaffError } from './staff-error';
+import { StaffError, withReason } from './staff-error';
 
 export interface Reopened {
   codigo: string;
@@ -16,12 +16,18 @@ export interface Reopened {
 /** The record named by its id as `list --csv` prints it, or by a code and a questionnaire's day. */
 export function findRecord(db: Db, target: string[]): { idHistoricForm: number } {
   if (target.length === 1) {
-    const text = target[0];
+    // The id as `list --csv` writes it for a spreadsheet, ="…", copied with its marks.
+    const text = target[0].replace(/^="(\d+)"$/, '$1');
     const id = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
     const row = Number.isSafeInteger(id)
       ? db.prepare('SELECT id_historic_form FROM historic_form WHERE id_historic_form = ?').get(id)
       : undefined;
-    if (!row) throw new StaffError(`No hay ningún registro ${text}.`);
+    if (!row) {
+      // A spreadsheet keeps 15 digits: an id copied back from one may have lost its last ones.
+      throw new StaffError(
+        `No hay ningún registro ${text}. Nombre el cuestionario por su código y su día: reopen CODIGO DIA.`,
+      );
+    }
     return { idHistoricForm: id };
   }
   const [code, dayText] = target;
@@ -36,7 +42,13 @@ export function findRecord(db: Db, target: string[]): { idHistoricForm: number }
   return record;
 }
 
-export function reopen(db: Db, target: string[], who: string, now = new Date()): Reopened {
+export function reopen(
+  db: Db,
+  target: string[],
+  who: string,
+  reason: string,
+  now = new Date(),
+): Reopened {
   return db
     .transaction(() => {
       const { idHistoricForm } = findRecord(db, target);
@@ -74,7 +86,7 @@ export function reopen(db: Db, target: string[], who: string, now = new Date()):
           codigo: row.codigo,
           idPaciente: row.id_paciente,
           idHistoricForm,
-          detail: `día ${day}: ${changes} respuestas marcadas como sustituidas`,
+          detail: withReason(`día ${day}: ${changes} respuestas marcadas como sustituidas`, reason),
         },
         now,
       );

@@ -17,3 +17,15 @@ export function readDate(text: string): string {
   }
   return `${parts![1]}${parts![2]}${parts![3]}`;
 }
+
+/** An audit detail with the reason a correction was made. */
+export const withReason = (detail: string, reason: string) =>
+  reason === '' ? detail : detail === '' ? `motivo: ${reason}` : `${detail}; motivo: ${reason}`;
+
+/** The reason given with --reason, on one line; refuses an empty one. */
+export function reasonOf(text: string | undefined): string {
+  if (text === undefined) return '';
+  const reason = text.replace(/\s+/g, ' ').trim();
+  if (reason === '') throw new StaffError('El motivo (--reason) no puede estar vacío.');
+  return reason;
+}

@@ -3,9 +3,15 @@
 import type { Db } from '../db';
 import { writeAudit } from '../audit';
 import { findParticipant } from './participants';
-import { StaffError } from './staff-error';
+import { StaffError, withReason } from './staff-error';
 
-export function withdraw(db: Db, code: string, who: string, now = new Date()): string {
+export function withdraw(
+  db: Db,
+  code: string,
+  who: string,
+  reason: string,
+  now = new Date(),
+): string {
   return db
     .transaction(() => {
       const p = findParticipant(db, code);
@@ -16,7 +22,13 @@ export function withdraw(db: Db, code: string, who: string, now = new Date()): s
       db.prepare('UPDATE paciente SET retirada = ? WHERE id_paciente = ?').run(at, p.idPaciente);
       writeAudit(
         db,
-        { action: 'withdraw', who, codigo: p.codigo, idPaciente: p.idPaciente, detail: '' },
+        {
+          action: 'withdraw',
+          who,
+          codigo: p.codigo,
+          idPaciente: p.idPaciente,
+          detail: withReason('', reason),
+        },
         now,
       );
       return p.codigo;
