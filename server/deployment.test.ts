@@ -60,6 +60,8 @@ describe('the service unit', () => {
     // The same line on a free port and a temporary database.
     set('--port', '0');
     set('--db', join(dir, 'unit.db'));
+    // The README's order: the database first (init), then the service.
+    openDb(join(dir, 'unit.db')).db.close();
     set('--app', join(dir, 'no-app'));
     const cli = runMain(args);
     try {

@@ -2,6 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openDb } from './db';
 import {
   addPatient,
@@ -16,6 +19,9 @@ import {
 // The patient code is the participant's only credential: the study server, run as it is started
 // for the tests, writes it to no log, on success or on failure.
 
+const dir = mkdtempSync(join(tmpdir(), 'study-logs-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
 let server: ChildProcess;
 let output = '';
 let base = '';
@@ -23,7 +29,17 @@ let base = '';
 before(async () => {
   server = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--test-hooks'],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--db',
+      join(dir, 'logs.db'),
+      '--reset',
+      '--test-hooks',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const collect = (chunk: Buffer) => (output += chunk.toString());
@@ -154,7 +170,15 @@ describe('the request log', () => {
   });
 
   it('its level is a setting', async () => {
-    const quiet = runMain(['--port', '0', '--db', ':memory:', '--log-level', 'warn']);
+    const quiet = runMain([
+      '--port',
+      '0',
+      '--db',
+      join(dir, 'quiet.db'),
+      '--reset',
+      '--log-level',
+      'warn',
+    ]);
     try {
       const base = await quiet.address;
       await fetch(`${base}/api/v3/form`);

@@ -51,11 +51,11 @@ describe('starting the server', () => {
 
   it('on an empty database without --demo: the four questionnaires and no patients', async () => {
     const file = join(dir, 'plain.db');
+    assert.equal((await runCommand(['init', '--db', file])).code, 0);
     const r = await start(file);
     assert.equal(r.forms, 4);
     assert.equal(r.demo01, null);
     assert.doesNotMatch(r.output, /demostración|DEMO0/);
-    assert.match(r.output, /recién creada/);
     const { stdout } = await runCommand(['list', '--db', file]);
     assert.equal(stdout.trim(), 'No hay participantes.');
   });
@@ -114,11 +114,17 @@ function oneLine(r: { code: number; stdout: string; output: string }, pattern: R
 describe('commands that cannot hurt by a typo', () => {
   it('refuse a database file that does not exist; init and enrol --create start one', async () => {
     const file = join(dir, 'typo.db');
-    for (const args of [['list'], ['export'], ['withdraw', 'ABCD'], ['enrol', 'ABCD'], ['audit']]) {
+    for (const args of [
+      ['list'],
+      ['export'],
+      ['withdraw', 'ABCD', '--reason', 'x'],
+      ['enrol', 'ABCD'],
+      ['audit'],
+    ]) {
       oneLine(await cli(file, ...args), /No existe la base de datos .*typo\.db.*init/);
     }
     assert.equal(existsSync(file), false);
-    const created = await cli(file, 'enrol', 'ABCD', '--create');
+    const created = await cli(file, 'enrol', 'ABCD', '--create', '--weak');
     assert.equal(created.code, 0, created.output);
     oneLine(await cli(file, 'init'), /ya existe/);
     const fresh = join(dir, 'fresh.db');
@@ -152,7 +158,7 @@ describe('commands that cannot hurt by a typo', () => {
     oneLine(await cli(file, 'export', '--out', existing), /ya existe.*--force/);
     assert.equal(readFileSync(existing, 'utf8'), 'keep');
     assert.equal((await cli(file, 'export', '--out', existing, '--force')).code, 0);
-    assert.equal(statSync(existing).mode & 0o777, 0o600, 'made private when written over');
+    assert.equal(statSync(existing).mode & 0o777, 0o640, 'never readable by everyone');
     assert.match(readFileSync(existing, 'utf8'), /^\uFEFFcodigo_paciente/);
     oneLine(await cli(file, 'export', '--out', dir, '--force'), /es una carpeta/);
     // Root may write anywhere but in /sys; anyone else is kept out of a folder without write.
@@ -192,7 +198,7 @@ describe('exports for both readers, and a backup that restores', () => {
     assert.equal((await cli(file, 'init')).code, 0);
     const enrolled = iso(madridDay(-20));
     for (const code of CODES) {
-      assert.equal((await cli(file, 'enrol', code, '--date', enrolled)).code, 0);
+      assert.equal((await cli(file, 'enrol', code, '--weak', '--date', enrolled)).code, 0);
     }
     const { db } = openDb(file);
     const s = await startServer({ db, settings: { uploadLimit: 0 } });
@@ -208,7 +214,10 @@ describe('exports for both readers, and a backup that restores', () => {
         ).id;
       const first = completeAnswers(1, { 200: 'Igual' });
       assert.equal((await upload(s.base, id('EXP-1', 1), { answers: first })).status, 200);
-      assert.equal((await cli(file, 'reopen', 'EXP-1', '7')).code, 0);
+      assert.equal(
+        (await cli(file, 'reopen', 'EXP-1', '7', '--reason', 'envío de prueba')).code,
+        0,
+      );
       const second = completeAnswers(1, { 200: 'Algo mejor', 210: '1 día' });
       assert.equal((await upload(s.base, id('EXP-1', 1), { answers: second })).status, 200);
       for (const [i, code] of CODES.entries()) {

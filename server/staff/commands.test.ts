@@ -28,16 +28,22 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Codes chosen by hand here are short, and each correction gives the same reason. */
 async function run(command: string, words: string[] = [], values: StaffValues = {}) {
   printed = [];
-  await runStaff(command, words, values, {
-    db,
-    dbFile: 'study.db',
-    timeZone: 'Europe/Madrid',
-    print: (line) => printed.push(line),
-    note: (line) => printed.push(line),
-    who: 'coordinadora',
-  });
+  await runStaff(
+    command,
+    words,
+    { weak: true, reason: 'prueba', ...values },
+    {
+      db,
+      dbFile: 'study.db',
+      timeZone: 'Europe/Madrid',
+      print: (line) => printed.push(line),
+      note: (line) => printed.push(line),
+      who: 'coordinadora',
+    },
+  );
   return printed.join('\n');
 }
 
@@ -159,7 +165,8 @@ describe('list', () => {
     assert.equal(row['dia0_estado'], 'vencido');
     assert.equal(row['dia0_dias_vencido'], '7');
     assert.equal(row['dia7_estado'], 'hecho');
-    assert.equal(row['dia7_registro'], String(recordId('LIST-1', 7)));
+    // As text for a spreadsheet, which keeps 15 digits of a number; reopen takes it as written.
+    assert.equal(row['dia7_registro'], `="${recordId('LIST-1', 7)}"`);
     assert.equal(row['dia14_estado'], 'proximo');
   });
 });
@@ -227,7 +234,7 @@ describe('corrections', () => {
     assert.equal((await lookup('new-01'))?.idPaciente, id);
     assert.deepEqual(
       [lastAudit().action, lastAudit().codigo, lastAudit().detail],
-      ['recode', 'NEW-01', 'código anterior OLD-01'],
+      ['recode', 'NEW-01', 'código anterior OLD-01; motivo: prueba'],
     );
   });
 

@@ -75,7 +75,11 @@ export function listRows(list: Participant[], today: string, timeZone: string) {
     }
   }
   const rows = list.map((p) => {
-    const row: (string | number)[] = [p.codigo, isoDay(p.fechaInclusion), p.retirada ?? ''];
+    const row: (string | number | TextId)[] = [
+      p.codigo,
+      isoDay(p.fechaInclusion),
+      p.retirada ?? '',
+    ];
     for (const d of dayList) {
       const r = p.records.find((x) => x.day === d);
       if (!r) {
