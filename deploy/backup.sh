@@ -1,13 +1,23 @@
 #!/bin/sh
 # One online, checked copy of the study's database into BACKUP_DIR; then only the newest KEEP
-# copies are kept. A failed copy stops here and removes nothing.
+# copies are kept. The copy is written under a hidden temporary name and renamed only once it is
+# checked and synced, so a copy cut short never has a backup's name; a failed copy stops here and
+# removes nothing old. VELQUO: the study's command.
 set -eu
 DB=${DB:-/var/lib/velquo/study.db}
 BACKUP_DIR=${BACKUP_DIR:-/var/backups/velquo}
 KEEP=${KEEP:-30}
-cd "$(dirname "$0")/.."
+VELQUO=${VELQUO:-velquo}
+# What a copy killed half-way left: .NAME.PID.partial (and its journal) of a process that is gone
+# (or a zombie, whose command line is empty).
+for stray in "$BACKUP_DIR"/.study-*.partial "$BACKUP_DIR"/.study-*.partial-journal; do
+  [ -e "$stray" ] || continue
+  pid=${stray%.partial*}
+  pid=${pid##*.}
+  grep -qa . "/proc/$pid/cmdline" 2>/dev/null || rm -f -- "$stray"
+done
 file="$BACKUP_DIR/study-$(date -u +%Y%m%dT%H%M%SZ).db"
-node --import tsx server/main.ts backup --db "$DB" --out "$file"
+$VELQUO backup --db "$DB" --out "$file"
 # The names sort by time; everything older than the newest KEEP goes.
 ls -1 "$BACKUP_DIR" | grep -E '^study-[0-9]{8}T[0-9]{6}Z\.db$' | sort -r | tail -n +"$((KEEP + 1))" |
   while read -r old; do rm -f -- "$BACKUP_DIR/$old"; done

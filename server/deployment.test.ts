@@ -3,7 +3,9 @@
 // backup rotates its copies.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -94,6 +96,27 @@ describe('the service unit', () => {
     assert.equal(r.status, 0, r.stderr);
     assert.doesNotMatch(r.stderr, /velquo/);
   });
+
+  it('both services are sandboxed: systemd-analyze security scores each at most 2.5', (t) => {
+    if (spawnSync('systemd-analyze', ['--version']).error) {
+      t.diagnostic('systemd-analyze is not installed');
+      return;
+    }
+    const units = join(dir, 'scored');
+    mkdirSync(units);
+    for (const name of ['velquo.service', 'velquo-backup.service']) {
+      writeFileSync(join(units, name), deploy(name));
+      const r = spawnSync('systemd-analyze', ['security', '--offline=true', name], {
+        cwd: units,
+        encoding: 'utf8',
+      });
+      const score = /Overall exposure level for \S+: ([\d.]+)/.exec(r.stdout)?.[1];
+      assert.ok(score !== undefined, r.stdout + r.stderr);
+      assert.ok(Number(score) <= 2.5, `${name}: ${score}`);
+    }
+    // The backup reaches nothing on the network.
+    assert.deepEqual(unit(deploy('velquo-backup.service')).get('PrivateNetwork'), ['yes']);
+  });
 });
 
 describe('the reverse proxy', () => {
@@ -147,6 +170,60 @@ describe('the reverse proxy', () => {
       db.close();
     }
   });
+
+  it("passes Debian's nginx -t, with a certificate of its own and its logs in a temporary folder", (t) => {
+    const nginxBin = '/usr/sbin/nginx';
+    if (spawnSync(nginxBin, ['-v']).error) {
+      t.diagnostic('nginx is not installed (scripts/debian-packages.sh installs it)');
+      return;
+    }
+    const conf = join(dir, 'nginx');
+    mkdirSync(conf);
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=estudio.example.org',
+        '-keyout',
+        join(conf, 'privkey.pem'),
+        '-out',
+        join(conf, 'fullchain.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    writeFileSync(
+      join(conf, 'velquo.conf'),
+      nginx
+        .replaceAll('/etc/letsencrypt/live/estudio.example.org/', `${conf}/`)
+        .replaceAll('/var/log/nginx/', `${conf}/`),
+    );
+    // Debian's nginx.conf includes conf.d/*.conf inside its http block.
+    writeFileSync(
+      join(conf, 'nginx.conf'),
+      `pid ${conf}/nginx.pid;\nerror_log ${conf}/error.log;\nevents {}\nhttp {\n  include ${conf}/velquo.conf;\n}\n`,
+    );
+    const r = spawnSync(nginxBin, ['-t', '-c', join(conf, 'nginx.conf'), '-p', conf], {
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stderr, /test is successful/);
+  });
+});
+
+/** The script's environment, with the command as this checkout runs it. */
+const backupEnv = (db: string, backups: string, keep: string) => ({
+  ...process.env,
+  DB: db,
+  BACKUP_DIR: backups,
+  KEEP: keep,
+  VELQUO: `${process.execPath} --import tsx ${join(root, 'server', 'main.ts')}`,
 });
 
 describe('the nightly backup', () => {
@@ -164,7 +241,8 @@ describe('the nightly backup', () => {
     ];
     for (const name of [...old, 'other.txt']) writeFileSync(join(backups, name), 'x');
     const out = execFileSync(join(root, 'deploy', 'backup.sh'), {
-      env: { ...process.env, DB: db, BACKUP_DIR: backups, KEEP: '2' },
+      env: backupEnv(db, backups, '2'),
+      cwd: root,
       encoding: 'utf8',
     });
     assert.match(out, /integridad ok/);
@@ -172,6 +250,48 @@ describe('the nightly backup', () => {
     assert.equal(left.length, 3, left.join(' '));
     assert.deepEqual(left.slice(0, 2), ['other.txt', old[2]]);
     assert.match(left[2], /^study-\d{8}T\d{6}Z\.db$/);
+  });
+
+  it('killed half-way, leaves no file under a backup name; the next run removes what it left', async () => {
+    const db = join(dir, 'big.db');
+    openDb(db).db.close();
+    // Some 100 MB, so that the copy and its check take long enough to be cut short.
+    const big = new Database(db);
+    big.exec(`CREATE TABLE relleno (x BLOB);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100)
+      INSERT INTO relleno SELECT randomblob(1000000) FROM n;`);
+    big.close();
+    const backups = join(dir, 'killed');
+    mkdirSync(backups);
+    const script = spawn(join(root, 'deploy', 'backup.sh'), {
+      env: backupEnv(db, backups, '5'),
+      cwd: root,
+      detached: true,
+      stdio: 'ignore',
+    });
+    const exited = once(script, 'exit');
+    const partial = () => readdirSync(backups).find((n) => n.endsWith('.partial'));
+    const deadline = Date.now() + 20_000;
+    while (!partial()) {
+      assert.ok(Date.now() < deadline && script.exitCode === null, 'no partial copy seen');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    // The script and the command it runs, as a kill -9 of the service's process group does.
+    process.kill(-script.pid!, 'SIGKILL');
+    await exited;
+    await new Promise((r) => setTimeout(r, 100));
+    const left = readdirSync(backups);
+    assert.ok(left.length > 0 && left.every((n) => n.startsWith('.study-')), left.join(' '));
+
+    const out = execFileSync(join(root, 'deploy', 'backup.sh'), {
+      env: backupEnv(db, backups, '5'),
+      cwd: root,
+      encoding: 'utf8',
+    });
+    assert.match(out, /integridad ok/);
+    const after = readdirSync(backups);
+    assert.equal(after.length, 1, after.join(' '));
+    assert.match(after[0], /^study-\d{8}T\d{6}Z\.db$/);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   createWriteStream,
   fchmodSync,
   fchownSync,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -128,6 +129,8 @@ export function refuseOut(path: string, force: boolean): void {
  * coordinators.
  */
 function shareWithCoordinator(fd: number, env: NodeJS.ProcessEnv = process.env): void {
+  // A device (/dev/stdout) or a pipe is written as it is.
+  if (!fstatSync(fd).isFile()) return;
   const uid = Number(env['SUDO_UID']);
   const gid = Number(env['SUDO_GID']);
   if (process.getuid?.() === 0 && Number.isInteger(uid) && Number.isInteger(gid) && uid > 0) {
@@ -137,6 +140,11 @@ function shareWithCoordinator(fd: number, env: NodeJS.ProcessEnv = process.env):
   }
   // A file written over keeps its old mode: it holds the study's data, so it is set again.
   fchmodSync(fd, 0o640);
+}
+
+/** Removes a file left half-written; never a device or a pipe that was written to. */
+function removeFile(path: string): void {
+  if (statSync(path, { throwIfNoEntry: false })?.isFile()) rmSync(path, { force: true });
 }
 
 /** Opens `path` for a new file (or, with `force`, over an old one); refuses as above. */
@@ -180,7 +188,7 @@ export async function writeOut(
     } catch {
       // already closed
     }
-    rmSync(path, { force: true });
+    removeFile(path);
     throw e instanceof StaffError ? e : fileProblem(path, e);
   }
 }
@@ -217,7 +225,7 @@ export function claimFile(path: string, force: boolean): ClaimedFile {
       } catch {
         // the file goes anyway
       }
-      rmSync(path, { force: true });
+      removeFile(path);
     },
   };
 }
