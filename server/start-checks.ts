@@ -9,6 +9,15 @@ export const OPEN_WAIT_MS = 60_000;
 /** How long a staff command's write waits for the server's. */
 export const STAFF_WAIT_MS = 5_000;
 
+/** A file's status, or undefined when it is missing or may not be looked at. */
+function statOf(path: string) {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
 /** The name of a user id, from the password file; the number when it is not there. */
 export function userName(uid: number): string {
   try {
@@ -28,7 +37,7 @@ export function userName(uid: number): string {
  */
 export function ownerProblem(file: string, uid = process.getuid?.()): string | null {
   if (uid !== 0) return null;
-  const folder = statSync(dirname(file), { throwIfNoEntry: false });
+  const folder = statOf(dirname(file));
   if (!folder || folder.uid === 0) return null;
   const owner = userName(folder.uid);
   return (
@@ -60,11 +69,11 @@ export function openProblem(file: string, err: unknown): string {
     code.startsWith('SQLITE_CANTOPEN') ||
     code.startsWith('SQLITE_READONLY')
   ) {
-    const folder = statSync(dirname(file), { throwIfNoEntry: false });
+    const folder = statOf(dirname(file));
     if (!folder)
       return `No se puede crear la carpeta ${dirname(file)}: créela para el usuario del servicio.`;
     const owners = [file, `${file}-wal`, `${file}-shm`]
-      .map((f) => [f, statSync(f, { throwIfNoEntry: false })?.uid] as const)
+      .map((f) => [f, statOf(f)?.uid] as const)
       .filter(([, uid]) => uid !== undefined && uid !== process.getuid?.());
     const whose = owners.length
       ? ` (${owners.map(([f, uid]) => `${f} es de ${userName(uid!)}`).join(', ')})`
