@@ -1,10 +1,11 @@
-// The study server, and the study team's commands on its database:
-//   npm run server -- [--port 4300] [--host 127.0.0.1] [--db data/study.db] [--app dist/app/browser]
-//                     [--demo] [--reset] [--time-zone Europe/Madrid] [--origins A,B]
-//                     [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--max-text-length 4000]
-//                     [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
-//   npm run server -- COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
-//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup
+// The study server, and the study team's commands on its database (`velquo`, or in this checkout
+// `npm run server --`):
+//   velquo [--port 4300] [--host 127.0.0.1] [--db data/study.db] [--app dist/app/browser]
+//          [--demo] [--reset] [--time-zone Europe/Madrid] [--origins A,B]
+//          [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--max-text-length 4000]
+//          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
+//   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -265,8 +266,11 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
       for (const p of DEMO_PATIENTS) console.log(`  ${p.codigo}  ${p.shows}`);
     }
   } catch (err) {
-    console.error(err);
-    process.exit(1);
+    db.close();
+    fail(
+      `No se puede escuchar en ${values.host}:${port}: ${err instanceof Error ? err.message : String(err)}`,
+      1,
+    );
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
