@@ -18,6 +18,7 @@ import {
   completeAnswers,
   errorCode,
   madridDay,
+  runCommand,
   runMain,
   startServer,
   upload,
@@ -195,6 +196,17 @@ describe('a database with counted ids', () => {
     assert.deepEqual(contents(file).ids, after.ids);
     assert.equal(await exported(file), csv);
     assert.match(csv, /OLD-1,0,2,/);
+  });
+
+  it('opened by two processes at once: the second waits for the re-key, neither fails', async () => {
+    const file = join(dir, 'old-twice.db');
+    oldDatabase(file, 2000);
+    const runs = await Promise.all([1, 2].map(() => runCommand(['list', '--db', file])));
+    for (const r of runs) assert.equal(r.code, 0, r.output);
+    const said = runs.filter((r) =>
+      /Identificadores aleatorios asignados: 2000 pacientes/.test(r.output),
+    );
+    assert.equal(said.length, 1, runs.map((r) => r.output.slice(0, 200)).join('\n'));
   });
 
   it('is re-keyed by the server at its start, which says so and serves the new ids', async () => {
