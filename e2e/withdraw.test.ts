@@ -20,7 +20,7 @@ test('a participant withdrawn by the study team is signed out at the next load',
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Cuestionario Día 0' })).toBeVisible();
 
-  expect(staff('withdraw', codigo)).toContain(`${codigo} retirado`);
+  expect(staff('withdraw', codigo, '--reason', 'prueba')).toContain(`${codigo} retirado`);
   await page.reload();
   await expect(page).toHaveURL(/\/login$/);
   expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).toBeNull();

@@ -55,7 +55,9 @@ try {
       }
     }
   })();
-  const answers = /** @type {{ n: number }} */ (db.prepare('SELECT COUNT(*) AS n FROM respuesta').get()).n;
+  const answers = /** @type {{ n: number }} */ (
+    db.prepare('SELECT COUNT(*) AS n FROM respuesta').get()
+  ).n;
   db.close();
   console.log(
     `Old database: ${participants} participants, ${participants * 4} records, ${answers} answers, ` +
