@@ -126,6 +126,16 @@ describe('--out never reaches the database', () => {
     const out = join(dir, 'lista.csv');
     assert.equal((await cli(file, 'list', '--csv', '--out', out)).code, 0);
     assert.equal(statSync(out).mode & 0o777, 0o640);
+    if (process.getuid?.() !== 0) return;
+    // Root behind sudo: the file is the person's who ran sudo.
+    const theirs = join(dir, 'de-quien-uso-sudo.csv');
+    const r = await runAs(0, ['list', '--csv', '--out', theirs, '--db', file], {
+      SUDO_UID: '65534',
+      SUDO_GID: '65534',
+    });
+    assert.equal(r.code, 0, r.output);
+    const st = statSync(theirs);
+    assert.deepEqual([st.uid, st.gid, st.mode & 0o777], [65534, 65534, 0o600]);
   });
 });
 
@@ -284,10 +294,11 @@ describe('the traps on the way in', () => {
 });
 
 /** main.ts as another user, from this checkout. */
-async function runAs(uid: number, args: string[]) {
+async function runAs(uid: number, args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
     uid,
     gid: uid,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
