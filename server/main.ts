@@ -171,7 +171,7 @@ function openStudy(): Opened & { backup: BackupMark | null } {
     const of = `de ${mark.of}, hecha el ${mark.at.slice(0, 16).replace('T', ' ')} UTC por ${mark.who}`;
     if (!READING_COMMANDS.includes(command)) {
       fail(
-        `${values.db} es una copia de seguridad (${of}): no se cambia ni se sirve. Para volver a ella: restore ${values.db} --db BASE_DE_DATOS.`,
+        `${values.db} es una copia de seguridad (${of}): no se cambia ni se sirve. Para volver a ella: velquo restore ${values.db} --db BASE_DE_DATOS --reason "…".`,
         1,
       );
     }
