@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { DEMO_PATIENTS, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
-import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export';
+import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export/long-and-wide';
 import {
   completeAnswers,
   madridDay,
@@ -260,9 +260,9 @@ describe('exports for both readers, and a backup that restores', () => {
     );
   });
 
-  it('--for stats: values as they are, no byte order mark, LF', async () => {
+  it('--long --for stats: values as they are, no byte order mark, LF', async () => {
     const out = join(dir, 'long-stats.csv');
-    assert.equal((await cli(file, 'export', '--for', 'stats', '--out', out)).code, 0);
+    assert.equal((await cli(file, 'export', '--long', '--for', 'stats', '--out', out)).code, 0);
     const text = readFileSync(out, 'utf8');
     assert.ok(text.startsWith(`${LONG_COLUMNS.join(',')}\n`));
     const texts = read(out).filter((x) => x['dia'] === '14' && x['id_pregunta'] === '304');
@@ -337,7 +337,7 @@ describe('exports for both readers, and a backup that restores', () => {
     // Restore: the copy alone in place of the study's file.
     const restored = join(dir, 'restaurada.db');
     copyFileSync(copy, restored);
-    for (const args of [[], ['--wide', '--for', 'stats']]) {
+    for (const args of [[], ['--wide', '--for', 'stats'], ['--for', 'stats']]) {
       const a = await cli(file, 'export', ...args);
       const b = await cli(restored, 'export', ...args);
       assert.equal(b.code, 0, b.output);

@@ -1,9 +1,18 @@
 // Where a command writes a file: refused in one line, before anything is written, when the folder
 // is missing, the file exists (without --force) or it may not be written.
-import { closeSync, createWriteStream, fchmodSync, openSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { StaffError } from './staff-error';
 
 /** The one line for a failed file operation on `path`. */
@@ -75,5 +84,51 @@ export async function writeOut(
     }
     rmSync(path, { force: true });
     throw e instanceof StaffError ? e : fileProblem(path, e);
+  }
+}
+
+export interface OutputFile {
+  name: string;
+  write: (out: Writable) => Promise<void>;
+}
+
+/**
+ * Writes a set of files into `folder`, made (private) when missing; its parent must exist. One that
+ * exists is refused (without --force) before any is written, and a failure removes what this call
+ * wrote, so that a folder never holds half an export.
+ */
+export async function writeFolder(
+  folder: string,
+  force: boolean,
+  files: OutputFile[],
+): Promise<void> {
+  const stat = statSync(folder, { throwIfNoEntry: false });
+  if (stat && !stat.isDirectory()) {
+    throw new StaffError(`${folder} es un archivo, no una carpeta.`);
+  }
+  let made = false;
+  if (!stat) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+      made = true;
+    } catch (e) {
+      throw fileProblem(folder, e);
+    }
+  }
+  if (!force) {
+    const taken = files.find((f) => existsSync(join(folder, f.name)));
+    if (taken) throw fileProblem(join(folder, taken.name), { code: 'EEXIST' });
+  }
+  const written: string[] = [];
+  try {
+    for (const f of files) {
+      const path = join(folder, f.name);
+      await writeOut(path, force, f.write);
+      written.push(path);
+    }
+  } catch (e) {
+    for (const path of written) rmSync(path, { force: true });
+    if (made) rmSync(folder, { recursive: true, force: true });
+    throw e;
   }
 }
