@@ -33,8 +33,8 @@ export async function fixtureStudy(): Promise<FixtureStudy> {
       db,
       dbFile: join(dir, 'study.db'),
       timeZone: 'Europe/Madrid',
-      print: () => {},
-      note: () => {},
+      print: () => undefined,
+      note: () => undefined,
       who: 'coordinadora',
     });
   const enrolled = iso(madridDay(-35));

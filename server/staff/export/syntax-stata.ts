@@ -5,15 +5,11 @@ import type { Variable } from './variables';
 /** The longest variable label Stata keeps, in characters. */
 const LABEL_CHARS = 80;
 
-/** A Stata compound-quoted string; ` and $ would start a macro, so they are written otherwise. */
+/** A Stata compound-quoted string, one line; ` and $ are escaped so that no macro expands. */
 export function stataString(text: string, chars = Infinity): string {
-  let t = text
-    .replace(/\r?\n|\r/g, ' ')
-    .replace(/`/g, "'")
-    .replace(/\$/g, 'S');
-  const list = [...t];
-  if (list.length > chars) t = list.slice(0, chars - 1).join('') + '…';
-  return `\`"${t}"'`;
+  const list = [...text.replace(/\r?\n|\r/g, ' ')];
+  const fitted = list.length > chars ? list.slice(0, chars - 1).join('') + '…' : list.join('');
+  return `\`"${fitted.replace(/[`$]/g, (c) => `\\${c}`)}"'`;
 }
 
 const TEXT_KINDS = new Set(['code', 'text', 'date', 'time']);
