@@ -316,6 +316,28 @@ describe('exports for both readers, and a backup that restores', () => {
     }
   });
 
+  it('--for stats: one row per participant, exact texts; the replaced set only when asked', async () => {
+    const plain = await cli(file, 'export', '--for', 'stats');
+    assert.equal(plain.code, 0, plain.output);
+    assert.match(plain.output, /6 participantes; 1 envío sustituido fuera de estos datos/);
+    const rows = parse(plain.stdout, { columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      rows.map((r) => [r['codigo_paciente'], r['d14_q304'], r['d14_q303']]),
+      CODES.map((c, i) => [c, TEXTS[i], '73']),
+    );
+    const merged = await cli(file, 'export', '--for', 'stats', '--with-replaced');
+    assert.deepEqual(
+      (parse(merged.stdout, { columns: true }) as Record<string, string>[])
+        .filter((r) => r['codigo_paciente'] === 'EXP-1')
+        .map((r) => [r['dia_sustituido'], r['d7_q200'], r['d7_q201_1']]),
+      [
+        ['', '2', '2'],
+        ['7', '3', '1'],
+      ],
+    );
+    oneLine(await cli(file, 'export', '--for', 'stats', '--out', join(dir, 'x.csv')), /--long/);
+  });
+
   it('backup: an online copy, checked, that restores to the same export', async () => {
     const { db } = openDb(file);
     // The server keeps the database open (and a write waiting in its log) while the copy is made.

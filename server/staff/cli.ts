@@ -327,20 +327,18 @@ async function runExport(
       `por participante, estadística, ${participants} filas, ${replacedRows} sustituidas` +
         `${withReplaced ? ' en los datos' : ''}${values.out !== undefined ? `, carpeta ${values.out}` : ''}`,
     );
-    const replaced =
-      replacedRows === 0
-        ? ''
-        : withReplaced
-          ? ` y ${plural(replacedRows, 'envío sustituido', 'envíos sustituidos')} marcados`
-          : values.out !== undefined
-            ? `; ${plural(replacedRows, 'envío sustituido', 'envíos sustituidos')} en ${STATS_FILES.replaced}`
-            : `; ${plural(replacedRows, 'envío sustituido', 'envíos sustituidos')} no incluidos (--with-replaced o --out CARPETA)`;
-    note(
-      `${plural(participants, 'participante', 'participantes')}${replaced}` +
-        (values.out !== undefined
-          ? ` escritos en ${values.out}: ${files.map((f) => f.name).join(', ')}`
-          : ''),
-    );
+    const sets = plural(replacedRows, 'envío sustituido', 'envíos sustituidos');
+    const where = withReplaced ? `marcado en ${STATS_FILES.data}` : `en ${STATS_FILES.replaced}`;
+    const who = plural(participants, 'participante', 'participantes');
+    if (values.out !== undefined) {
+      note(
+        `${who} y ${sets} (${where}) escritos en ${values.out}: ${files.map((f) => f.name).join(', ')}`,
+      );
+    } else if (replacedRows > 0 && !withReplaced) {
+      note(`${who}; ${sets} fuera de estos datos: --with-replaced o --out CARPETA los incluye`);
+    } else {
+      note(withReplaced && replacedRows > 0 ? `${who} y ${sets}, marcados en sustituida` : who);
+    }
     return;
   }
 

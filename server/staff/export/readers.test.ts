@@ -62,7 +62,10 @@ after(() => {
 describe('export --for stats --out CARPETA', () => {
   it('writes the data, the replaced sets, the codebook and the three syntax files, audited', () => {
     assert.deepEqual(readdirSync(folder).sort(), Object.values(STATS_FILES).sort());
-    assert.match(notes.join('\n'), /3 participantes; 1 envío sustituido en sustituidas\.csv/);
+    assert.match(
+      notes.join('\n'),
+      /3 participantes y 1 envío sustituido \(en sustituidas\.csv\) escritos en /,
+    );
     const audit = readAudit(study.db).at(-1)!;
     assert.deepEqual([audit.action, audit.who], ['export', 'estadística']);
     assert.match(audit.detail, /por participante, estadística, 3 filas, 1 sustituidas, carpeta /);
