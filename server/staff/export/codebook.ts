@@ -26,7 +26,7 @@ export const KIND_CODES: Record<VariableKind, string> = {
 };
 
 export const KIND_WORDS: Record<VariableKind, string> = {
-  code: 'texto (identificador)',
+  code: 'texto, tal cual',
   date: 'fecha (AAAA-MM-DD)',
   time: 'fecha y hora local con desfase (AAAA-MM-DDThh:mm:ss+hh:mm)',
   number: 'número',

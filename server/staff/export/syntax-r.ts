@@ -29,15 +29,15 @@ export function rSyntax(
   const named = (pick: (v: Variable) => string) => variables.map((v) => `${v.name} = ${pick(v)}`);
   const choices = variables.filter((v) => v.kind === 'choice');
   const lines = [
-    `# Loads ${files.data}${files.replaced ? ` and ${files.replaced}` : ''} with names, labels and codes.`,
-    '# In R: source("cargar.R", chdir = TRUE); the data are then in `datos`' +
-      (files.replaced ? ' and `sustituidas`.' : '.'),
+    `# Carga ${files.data}${files.replaced ? ` y ${files.replaced}` : ''} con nombres, etiquetas y códigos.`,
+    '# En R: source("cargar.R", chdir = TRUE); los datos quedan en `datos`' +
+      (files.replaced ? ' y `sustituidas`.' : '.'),
     '',
     `tipos <- ${vector(named((v) => rString(v.kind)))}`,
     '',
     `etiquetas <- ${vector(named((v) => rString(v.label)))}`,
     '',
-    '# A choice keeps its code as the level and its response as the label, in the list order.',
+    '# Una opción: su código como nivel y su respuesta como etiqueta, en el orden de la lista.',
     `opciones <- list(\n${choices
       .map(
         (v) =>

@@ -49,7 +49,7 @@ export function spssSyntax(
   const labelled = variables.filter((v) => v.codes.length > 0);
   return (
     [
-      `* Loads ${dataFile} with names, labels and codes: run it from its folder.`,
+      `* Carga ${dataFile} con nombres, etiquetas y códigos: ejecútelo desde su carpeta.`,
       'GET DATA /TYPE=TXT',
       `  /FILE=${spssString(dataFile)}`,
       "  /ENCODING='UTF8'",

@@ -22,12 +22,12 @@ export function stataSyntax(variables: Variable[], dataFile: string): string {
   const numeric = positions(false);
   return (
     [
-      `* Loads ${dataFile} with names, labels and codes: cd to its folder, then do cargar.do`,
+      `* Carga ${dataFile} con nombres, etiquetas y códigos: cd a su carpeta y do cargar.do`,
       `import delimited using "${dataFile}", clear varnames(1) case(preserve) ///`,
       '  encoding("utf-8") delimiters(",") bindquote(strict) ///',
       `  stringcols(${positions(true)})${numeric ? ` numericcols(${numeric})` : ''}`,
       '',
-      '* Dates as Stata dates, in place.',
+      '* Las fechas, como fechas de Stata.',
       `foreach v in ${dates.join(' ')} {`,
       '  generate double `v\'_d = date(`v\', "YMD")',
       "  format `v'_d %td",

@@ -69,12 +69,12 @@ writeFileSync(join(dir, 'datos.csv'), DATA);
 describe('syntax files', () => {
   it('Stata: the lines of cargar.do', () => {
     assert.deepEqual(stataSyntax(variables, 'datos.csv').split('\n'), [
-      '* Loads datos.csv with names, labels and codes: cd to its folder, then do cargar.do',
+      '* Carga datos.csv con nombres, etiquetas y códigos: cd a su carpeta y do cargar.do',
       'import delimited using "datos.csv", clear varnames(1) case(preserve) ///',
       '  encoding("utf-8") delimiters(",") bindquote(strict) ///',
       '  stringcols(1 2 3 4 5 10) numericcols(6 7 8 9)',
       '',
-      '* Dates as Stata dates, in place.',
+      '* Las fechas, como fechas de Stata.',
       'foreach v in inclusion d0_vence {',
       '  generate double `v\'_d = date(`v\', "YMD")',
       "  format `v'_d %td",
