@@ -313,9 +313,7 @@ async function runExport(
       );
     }
     const { table, files } = statsFiles(db, { timeZone, withReplaced });
-    const replacedRows = withReplaced
-      ? table.rows.filter((row) => row[3] !== null).length
-      : table.replaced.length;
+    const replacedRows = table.replacedSets;
     const participants = table.rows.length - (withReplaced ? replacedRows : 0);
     if (values.out === undefined) {
       await files.find((f) => f.name === STATS_FILES.data)!.write(process.stdout);

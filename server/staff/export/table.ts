@@ -28,6 +28,8 @@ export interface ParticipantTable {
   /** Columns and rows of the replaced sets; no rows when they went into `rows`. */
   replacedVariables: Variable[];
   replaced: Cell[][];
+  /** How many replaced sets there are, wherever they went. */
+  replacedSets: number;
   questionnaires: Questionnaire[];
 }
 
@@ -104,6 +106,7 @@ export function participantTable(db: Db, options: TableOptions): ParticipantTabl
 
   const rows: Cell[][] = [];
   const replaced: Cell[][] = [];
+  let replacedSets = 0;
   const participants = db
     .prepare('SELECT id_paciente, codigo, fecha_inclusion, retirada FROM paciente ORDER BY codigo')
     .all() as {
@@ -137,10 +140,11 @@ export function participantTable(db: Db, options: TableOptions): ParticipantTabl
           ),
         ];
         (options.withReplaced ? rows : replaced).push(row);
+        replacedSets++;
       }
     }
   }
-  return { variables, rows, replacedVariables, replaced, questionnaires };
+  return { variables, rows, replacedVariables, replaced, replacedSets, questionnaires };
 }
 
 function withRecordId(q: Questionnaire): Questionnaire {
