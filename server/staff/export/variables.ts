@@ -113,6 +113,13 @@ function tickReader(text: string) {
   };
 }
 
+const readRating = (answer: string | number | undefined) =>
+  typeof answer === 'number' ? answer : null;
+
+/** An empty text is no answer. */
+const readText = (answer: string | number | undefined) =>
+  typeof answer === 'string' && answer !== '' ? answer : null;
+
 const badge = (q: QuizQuestion) =>
   q.number != null && q.number !== ''
     ? String(q.number)
@@ -206,14 +213,7 @@ export function questionnaireVariables(slot: number, definition: unknown): Quest
             label: title,
             kind: answer,
             number,
-            read: (a) =>
-              answer === 'rating'
-                ? typeof a === 'number'
-                  ? a
-                  : null
-                : typeof a === 'string' && a !== ''
-                  ? a
-                  : null,
+            read: answer === 'rating' ? readRating : readText,
           },
           place(s, i),
           id,
