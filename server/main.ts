@@ -79,6 +79,8 @@ function readArgs() {
       overdue: { type: 'boolean' },
       csv: { type: 'boolean' },
       wide: { type: 'boolean' },
+      long: { type: 'boolean' },
+      'with-replaced': { type: 'boolean' },
       for: { type: 'string' },
       reason: { type: 'string' },
       weak: { type: 'boolean' },

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { DEMO_PATIENTS, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
-import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export';
+import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export/long-and-wide';
 import {
   completeAnswers,
   madridDay,
@@ -269,9 +269,9 @@ describe('exports for both readers, and a backup that restores', () => {
     );
   });
 
-  it('--for stats: values as they are, no byte order mark, LF', async () => {
+  it('--long --for stats: values as they are, no byte order mark, LF', async () => {
     const out = join(dir, 'long-stats.csv');
-    assert.equal((await cli(file, 'export', '--for', 'stats', '--out', out)).code, 0);
+    assert.equal((await cli(file, 'export', '--long', '--for', 'stats', '--out', out)).code, 0);
     const text = readFileSync(out, 'utf8');
     assert.ok(text.startsWith(`${LONG_COLUMNS.join(',')}\n`));
     const texts = read(out).filter((x) => x['dia'] === '14' && x['id_pregunta'] === '304');
@@ -325,6 +325,28 @@ describe('exports for both readers, and a backup that restores', () => {
     }
   });
 
+  it('--for stats: one row per participant, exact texts; the replaced set only when asked', async () => {
+    const plain = await cli(file, 'export', '--for', 'stats');
+    assert.equal(plain.code, 0, plain.output);
+    assert.match(plain.output, /6 participantes; 1 envío sustituido fuera de estos datos/);
+    const rows = parse(plain.stdout, { columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      rows.map((r) => [r['codigo_paciente'], r['d14_q304'], r['d14_q303']]),
+      CODES.map((c, i) => [c, TEXTS[i], '73']),
+    );
+    const merged = await cli(file, 'export', '--for', 'stats', '--with-replaced');
+    assert.deepEqual(
+      (parse(merged.stdout, { columns: true }) as Record<string, string>[])
+        .filter((r) => r['codigo_paciente'] === 'EXP-1')
+        .map((r) => [r['dia_sustituido'], r['d7_q200'], r['d7_q201_1']]),
+      [
+        ['', '2', '2'],
+        ['7', '3', '1'],
+      ],
+    );
+    oneLine(await cli(file, 'export', '--for', 'stats', '--out', join(dir, 'x.csv')), /--long/);
+  });
+
   it('backup: an online copy, checked, that restores to the same export', async () => {
     const { db } = openDb(file);
     // The server keeps the database open (and a write waiting in its log) while the copy is made.
@@ -346,7 +368,7 @@ describe('exports for both readers, and a backup that restores', () => {
     // Restore: the copy alone in place of the study's file.
     const restored = join(dir, 'restaurada.db');
     copyFileSync(copy, restored);
-    for (const args of [[], ['--wide', '--for', 'stats']]) {
+    for (const args of [[], ['--wide', '--for', 'stats'], ['--for', 'stats']]) {
       const a = await cli(file, 'export', ...args);
       const b = await cli(restored, 'export', ...args);
       assert.equal(b.code, 0, b.output);

@@ -12,7 +12,7 @@ import { addDays, format as formatDate } from 'date-fns';
 import { addPatient as addPatientTo, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
 import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
-import { exportLong } from './staff/export';
+import { exportLong } from './staff/export/long-and-wide';
 import {
   addPatient,
   completeAnswers,

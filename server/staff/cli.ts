@@ -14,8 +14,9 @@ import { withdraw } from './withdraw';
 import { redate } from './redate';
 import { recode } from './recode';
 import { reopen } from './reopen';
-import { exportLong, exportWide } from './export';
-import { claimFile, guardDatabase, writeOut } from './output';
+import { exportLong, exportWide } from './export/long-and-wide';
+import { STATS_FILES, spreadsheetWorkbook, statsFiles } from './export/index';
+import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
 import { csvText, writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
@@ -57,9 +58,11 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
   },
   audit: { usage: 'audit [--csv] [--out ARCHIVO]', words: [0, 0], options: ['csv', ...FILE] },
   export: {
-    usage: 'export [--wide] [--for stats] [--out ARCHIVO] [--force]',
+    usage:
+      'export --for stats [--out CARPETA] [--with-replaced]  |  export --for spreadsheet --out ARCHIVO.xlsx  |  ' +
+      'export [--long | --wide] [--for stats | spreadsheet] [--out ARCHIVO.csv]  [--force]',
     words: [0, 0],
-    options: ['wide', 'for', ...FILE],
+    options: ['wide', 'long', 'for', 'with-replaced', ...FILE],
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
   restore: { usage: 'restore COPIA --reason "…"', words: [1, 1], options: ['reason'] },
@@ -132,9 +135,11 @@ export interface StaffValues {
   overdue?: boolean;
   csv?: boolean;
   wide?: boolean;
+  long?: boolean;
   for?: string;
   reason?: string;
   weak?: boolean;
+  'with-replaced'?: boolean;
 }
 
 export interface StaffContext {
@@ -291,25 +296,7 @@ export async function runStaff(
       return;
     }
     case 'export': {
-      if (values.for !== undefined && values.for !== 'stats') {
-        throw new StaffError(`--for solo admite "stats" (R, SPSS, Stata), no "${values.for}".`);
-      }
-      const reader = values.for === 'stats' ? 'stats' : 'spreadsheet';
-      const form = values.wide ? 'ancho' : 'largo';
-      let written = { rows: 0, replaced: 0 };
-      await writeOut(values.out, force, async (out) => {
-        written = await (values.wide ? exportWide : exportLong)(db, out, reader);
-      });
-      audit(
-        'export',
-        `${form}, ${reader === 'stats' ? 'estadística' : 'hoja de cálculo'}, ${written.rows} filas`,
-      );
-      const what = values.wide ? 'filas (una por cuestionario y envío)' : 'respuestas';
-      const replaced =
-        written.replaced > 0
-          ? ` (${written.replaced} ${written.replaced === 1 ? 'sustituida' : 'sustituidas'})`
-          : '';
-      note(`${written.rows} ${what}${replaced}${values.out ? ` escritas en ${values.out}` : ''}`);
+      await runExport(values, ctx, audit);
       return;
     }
     case 'backup': {
@@ -326,4 +313,98 @@ export async function runStaff(
       return;
     }
   }
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+async function runExport(
+  values: StaffValues,
+  ctx: StaffContext,
+  audit: (action: string, detail: string) => void,
+): Promise<void> {
+  const { db, timeZone, note } = ctx;
+  const force = values.force ?? false;
+  const purpose = values.for;
+  if (purpose !== undefined && purpose !== 'stats' && purpose !== 'spreadsheet') {
+    throw new StaffError(
+      `--for solo admite "stats" (R, SPSS, Stata) o "spreadsheet" (hoja de cálculo), no "${purpose}".`,
+    );
+  }
+  if (values.long && values.wide) throw new StaffError('Elija --long o --wide, no los dos.');
+  const form = values.wide ? 'wide' : values.long ? 'long' : undefined;
+  const xlsx = values.out !== undefined && /\.xlsx$/i.test(values.out);
+  const perParticipant = form === undefined && (purpose === 'stats' || xlsx);
+  if (values['with-replaced'] && (!perParticipant || xlsx)) {
+    throw new StaffError('--with-replaced es para la tabla por participante: export --for stats.');
+  }
+  if (xlsx && (purpose === 'stats' || form !== undefined)) {
+    throw new StaffError(
+      'El archivo .xlsx lleva la tabla por participante: export --for spreadsheet --out ARCHIVO.xlsx.',
+    );
+  }
+
+  if (xlsx) {
+    const book = await spreadsheetWorkbook(db, timeZone);
+    await writeOut(values.out, force, async (out) => {
+      if (!out.write(book.buffer)) await new Promise((resolve) => out.once('drain', resolve));
+    });
+    audit('export', `por participante, xlsx, ${book.rows} filas, ${book.replaced} sustituidas`);
+    note(
+      `${plural(book.rows, 'participante', 'participantes')} y ` +
+        `${plural(book.replaced, 'envío sustituido', 'envíos sustituidos')} escritos en ${values.out}`,
+    );
+    return;
+  }
+
+  if (perParticipant) {
+    const withReplaced = values['with-replaced'] ?? false;
+    if (values.out !== undefined && /\.csv$/i.test(values.out)) {
+      throw new StaffError(
+        `--for stats --out escribe una carpeta (datos, libro de códigos y sintaxis), no ${values.out}; ` +
+          'una respuesta por fila en un archivo: export --long --for stats --out ARCHIVO.csv.',
+      );
+    }
+    const { table, files } = statsFiles(db, { timeZone, withReplaced });
+    const replacedRows = table.replacedSets;
+    const participants = table.rows.length - (withReplaced ? replacedRows : 0);
+    if (values.out === undefined) {
+      await files.find((f) => f.name === STATS_FILES.data)!.write(process.stdout);
+    } else {
+      await writeFolder(values.out, force, files);
+    }
+    audit(
+      'export',
+      `por participante, estadística, ${participants} filas, ${replacedRows} sustituidas` +
+        `${withReplaced ? ' en los datos' : ''}${values.out !== undefined ? `, carpeta ${values.out}` : ''}`,
+    );
+    const sets = plural(replacedRows, 'envío sustituido', 'envíos sustituidos');
+    const where = withReplaced ? `marcado en ${STATS_FILES.data}` : `en ${STATS_FILES.replaced}`;
+    const who = plural(participants, 'participante', 'participantes');
+    if (values.out !== undefined) {
+      note(
+        `${who} y ${sets} (${where}) escritos en ${values.out}: ${files.map((f) => f.name).join(', ')}`,
+      );
+    } else if (replacedRows > 0 && !withReplaced) {
+      note(`${who}; ${sets} fuera de estos datos: --with-replaced o --out CARPETA los incluye`);
+    } else {
+      note(withReplaced && replacedRows > 0 ? `${who} y ${sets}, marcados en sustituida` : who);
+    }
+    return;
+  }
+
+  const reader = purpose === 'stats' ? 'stats' : 'spreadsheet';
+  let written = { rows: 0, replaced: 0 };
+  await writeOut(values.out, force, async (out) => {
+    written = await (values.wide ? exportWide : exportLong)(db, out, reader);
+  });
+  audit(
+    'export',
+    `${values.wide ? 'ancho' : 'largo'}, ${reader === 'stats' ? 'estadística' : 'hoja de cálculo'}, ${written.rows} filas`,
+  );
+  const what = values.wide ? 'filas (una por cuestionario y envío)' : 'respuestas';
+  const replaced =
+    written.replaced > 0
+      ? ` (${written.replaced} ${written.replaced === 1 ? 'sustituida' : 'sustituidas'})`
+      : '';
+  note(`${written.rows} ${what}${replaced}${values.out ? ` escritas en ${values.out}` : ''}`);
 }

@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { guardDatabase, writeFolder } from './output';
 import { StaffError } from './staff-error';
@@ -19,28 +20,34 @@ describe('an --out folder', () => {
     mkdirSync(data);
     guardDatabase(join(data, 'study.db'));
     await assert.rejects(
-      writeFolder(data, true, async () => undefined),
+      writeFolder(data, true, []),
       (e) => e instanceof StaffError && /carpeta de la base de datos/.test(e.message),
     );
 
     const out = join(dir, 'salida');
-    await writeFolder(out, false, async (put) => {
-      await put('a.csv', async (w) => void w.write('a\n'));
-      await put('b.txt', async (w) => void w.write('b\n'));
-    });
+    const files = [
+      { name: 'a.csv', write: async (w: Writable) => void w.write('a\n') },
+      { name: 'b.txt', write: async (w: Writable) => void w.write('b\n') },
+    ];
+    await writeFolder(out, false, files);
     assert.deepEqual(readdirSync(out).sort(), ['a.csv', 'b.txt']);
     assert.equal(readFileSync(join(out, 'b.txt'), 'utf8'), 'b\n');
-    await assert.rejects(
-      writeFolder(out, false, async () => undefined),
-      /ya existe.*--force/,
-    );
+    await assert.rejects(writeFolder(out, false, files), /ya existe.*--force/);
 
     const failed = join(dir, 'fallida');
     await assert.rejects(
-      writeFolder(failed, false, async (put) => {
-        await put('a.csv', async (w) => void w.write('a\n'));
-        await put('../fuera.csv', async () => undefined);
-      }),
+      writeFolder(failed, false, [
+        files[0],
+        {
+          name: 'c.csv',
+          write: async () => {
+            throw new Error('disco lleno');
+          },
+        },
+      ]),
+    );
+    await assert.rejects(
+      writeFolder(failed, false, [{ name: '../fuera.csv', write: files[0].write }]),
     );
     assert.equal(existsSync(failed), false);
     assert.equal(existsSync(join(dir, 'fuera.csv')), false);

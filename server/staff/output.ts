@@ -3,6 +3,7 @@
 // database or one of its companions. This is the one place that opens an --out file or folder.
 import {
   closeSync,
+  existsSync,
   createWriteStream,
   fchmodSync,
   fchownSync,
@@ -230,48 +231,57 @@ export function claimFile(path: string, force: boolean): ClaimedFile {
   };
 }
 
+export interface OutputFile {
+  name: string;
+  write: (out: Writable) => Promise<void>;
+}
+
 /**
- * A folder of files for one output: a new folder (or, with `force`, an existing one that is not
- * the database's), each file through `writeOut`. When one fails, the files already written and a
- * folder made here are removed.
+ * Writes a set of files into `folder`, made (private to its group) when missing; its parent must
+ * exist and it is never the database's folder. A file that exists is refused (without --force)
+ * before any is written, and a failure removes what this call wrote, so that a folder never holds
+ * half an export.
  */
 export async function writeFolder(
-  path: string,
+  folder: string,
   force: boolean,
-  write: (
-    put: (name: string, write: (out: Writable) => Promise<void>) => Promise<void>,
-  ) => Promise<void>,
+  files: OutputFile[],
 ): Promise<void> {
-  if (guarded !== null && sameFile(stat(path), stat(dirname(guarded)))) {
-    throw new StaffError(`${path} es la carpeta de la base de datos del estudio: elija otra.`);
+  for (const f of files) {
+    if (f.name !== basename(f.name) || f.name === '' || f.name === '.' || f.name === '..') {
+      throw new Error(`not a file name: ${f.name}`);
+    }
+  }
+  const found = stat(folder);
+  if (found && !found.isDirectory()) {
+    throw new StaffError(`${folder} es un archivo, no una carpeta.`);
+  }
+  if (found && guarded !== null && sameFile(found, stat(dirname(guarded)))) {
+    throw new StaffError(`${folder} es la carpeta de la base de datos del estudio: elija otra.`);
   }
   let made = false;
-  try {
-    mkdirSync(path, { mode: 0o750 });
-    made = true;
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST' && force && stat(path)?.isDirectory()) {
-      // written into as it is
-    } else if (code === 'EEXIST') {
-      throw new StaffError(`${path} ya existe: elija otro nombre o use --force.`);
-    } else {
-      throw fileProblem(join(path, '.'), e);
+  if (!found) {
+    try {
+      mkdirSync(folder, { mode: 0o750 });
+      made = true;
+    } catch (e) {
+      throw fileProblem(join(folder, '.'), e);
     }
+  }
+  if (!force) {
+    const taken = files.find((f) => existsSync(join(folder, f.name)));
+    if (taken) throw fileProblem(join(folder, taken.name), { code: 'EEXIST' });
   }
   const written: string[] = [];
   try {
-    await write(async (name, writeFile) => {
-      if (name !== basename(name) || name === '' || name === '.' || name === '..') {
-        throw new Error(`not a file name: ${name}`);
-      }
-      const file = join(path, name);
-      await writeOut(file, force, writeFile);
-      written.push(file);
-    });
+    for (const f of files) {
+      const path = join(folder, f.name);
+      await writeOut(path, force, f.write);
+      written.push(path);
+    }
   } catch (e) {
-    for (const file of written) rmSync(file, { force: true });
-    if (made) rmdirSync(path);
+    for (const path of written) rmSync(path, { force: true });
+    if (made) rmSync(folder, { recursive: true, force: true });
     throw e;
   }
 }

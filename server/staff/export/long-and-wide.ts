@@ -1,11 +1,11 @@
 // export: the stored answers, replaced ones included and marked, in the long form (one row per
 // answer) or the wide form (one row per questionnaire and set of answers).
 import { Writable } from 'node:stream';
-import type { Db } from '../db';
-import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
-import { CsvReader, writeCsv } from './csv';
-import { storedQuestions } from './questions';
-import { isoDay } from './staff-error';
+import type { Db } from '../../db';
+import { FOLLOW_UP_DAYS } from '../../../src/quiz/study-days';
+import { CsvReader, writeCsv } from '../csv';
+import { storedQuestions } from '../questions';
+import { isoDay } from '../staff-error';
 
 export const LONG_COLUMNS = [
   'codigo_paciente',

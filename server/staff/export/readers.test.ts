@@ -1,0 +1,367 @@
+// The statistics folder and the workbook, read back by the programs a study uses: R, PSPP, pandas
+// and LibreOffice, each as its user would run it; Stata's file against the lines it must hold.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { parse } from 'csv-parse/sync';
+import { readAudit } from '../../audit';
+import { StaffValues, runStaff } from '../cli';
+import { StaffError } from '../staff-error';
+import { FixtureStudy, TEXTS, fixtureStudy } from './fixture-study';
+import { participantTable } from './table';
+import { STATS_FILES } from './stats-files';
+
+const exec = promisify(execFile);
+/** Debian's Python, the one with pandas; not whichever python3 comes first on PATH. */
+const PYTHON = '/usr/bin/python3';
+const UTF8 = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
+
+async function program(file: string, args: string[], cwd: string): Promise<string> {
+  const { stdout, stderr } = await exec(file, args, {
+    cwd,
+    env: UTF8,
+    maxBuffer: 32 * 1024 * 1024,
+    timeout: 180_000,
+  });
+  return stdout + stderr;
+}
+
+let study: FixtureStudy;
+let folder: string;
+let notes: string[];
+const staff = (values: StaffValues) => {
+  notes = [];
+  return runStaff('export', [], values, {
+    db: study.db,
+    dbFile: join(study.dir, 'study.db'),
+    timeZone: 'Europe/Madrid',
+    print: (line) => notes.push(line),
+    note: (line) => notes.push(line),
+    who: 'estadística',
+  });
+};
+const doneAt = (code: string, name: string) => {
+  const t = participantTable(study.db, { timeZone: 'Europe/Madrid' });
+  return t.rows.find((r) => r[0] === code)![t.variables.findIndex((v) => v.name === name)];
+};
+
+before(async () => {
+  study = await fixtureStudy();
+  folder = join(study.dir, 'para-estadistica');
+  await staff({ for: 'stats', out: folder });
+});
+after(() => {
+  study.db.close();
+  rmSync(study.dir, { recursive: true, force: true });
+});
+
+describe('export --for stats --out CARPETA', () => {
+  it('writes the data, the replaced sets, the codebook and the three syntax files, audited', () => {
+    assert.deepEqual(readdirSync(folder).sort(), Object.values(STATS_FILES).sort());
+    assert.match(
+      notes.join('\n'),
+      /3 participantes y 1 envío sustituido \(en sustituidas\.csv\) escritos en /,
+    );
+    const audit = readAudit(study.db).at(-1)!;
+    assert.deepEqual([audit.action, audit.who], ['export', 'estadística']);
+    assert.match(audit.detail, /por participante, estadística, 3 filas, 1 sustituidas, carpeta /);
+    const codebook = parse(readFileSync(join(folder, STATS_FILES.codebook)), {
+      columns: true,
+    }) as Record<string, string>[];
+    const entry = codebook.find((r) => r['variable'] === 'd0_q53')!;
+    assert.deepEqual(
+      [entry['cuestionario'], entry['pregunta'], entry['tipo']],
+      ['día 0', '9b', 'texto'],
+    );
+    assert.match(entry['regla'], /Se abre si d0_q52 = 1 \(«Sí»\)/);
+    assert.equal(codebook.find((r) => r['variable'] === 'd0_q25')!['codigos'], '1 = Sí; 2 = No');
+    assert.match(
+      readFileSync(join(folder, STATS_FILES.codebookText), 'utf8'),
+      /\| `d0_q28` \| 8 \| ¿Cómo valora su calidad de vida en este momento\? \| opcion: .*\| 1 = Muy buena; 2 = Buena/,
+    );
+  });
+
+  it('refuses a folder that holds any of its files, a file for a folder, a missing parent', async () => {
+    const refused = async (values: StaffValues, pattern: RegExp) =>
+      assert.rejects(
+        staff(values),
+        (e: unknown) => e instanceof StaffError && pattern.test(e.message),
+      );
+    const before = readFileSync(join(folder, STATS_FILES.data));
+    const audits = readAudit(study.db).length;
+    await refused({ for: 'stats', out: folder }, /datos\.csv ya existe.*--force/);
+    await refused({ for: 'stats', out: join(folder, STATS_FILES.data) }, /--long --for stats/);
+    await refused(
+      { for: 'stats', out: join(folder, STATS_FILES.r) },
+      /es un archivo, no una carpeta/,
+    );
+    await refused(
+      { for: 'stats', out: join(study.dir, 'no', 'hay') },
+      /No existe la carpeta .*\/no\b/,
+    );
+    await refused({ long: true, 'with-replaced': true }, /--with-replaced es para/);
+    await refused({ for: 'stats', out: join(study.dir, 'x.xlsx') }, /--for spreadsheet/);
+    assert.equal(readAudit(study.db).length, audits, 'a refusal writes no audit row');
+    assert.equal(existsSync(join(study.dir, 'no')), false);
+    // A second folder with one stray file: refused whole, nothing written beside it.
+    const other = join(study.dir, 'otra');
+    mkdirSync(other);
+    writeFileSync(join(other, STATS_FILES.stata), 'mío');
+    await refused({ for: 'stats', out: other }, /cargar\.do ya existe/);
+    assert.deepEqual(readdirSync(other), [STATS_FILES.stata]);
+    await staff({ for: 'stats', out: other, force: true });
+    assert.equal(readdirSync(other).length, Object.values(STATS_FILES).length);
+    assert.deepEqual(readFileSync(join(folder, STATS_FILES.data)), before);
+  });
+
+  it('--with-replaced: one data file with the replaced set marked, no second file', async () => {
+    const merged = join(study.dir, 'con-sustituidas');
+    await staff({ for: 'stats', out: merged, 'with-replaced': true });
+    assert.equal(existsSync(join(merged, STATS_FILES.replaced)), false);
+    const rows = parse(readFileSync(join(merged, STATS_FILES.data)), { columns: true }) as Record<
+      string,
+      string
+    >[];
+    assert.deepEqual(
+      rows.map((r) => [r['codigo_paciente'], r['dia_sustituido'], r['d7_q200']]),
+      [
+        ['ANA-01', '', '2'],
+        ['ANA-01', '7', '3'],
+        ['BEA-02', '', ''],
+        ['CAR-03', '', ''],
+      ],
+    );
+  });
+});
+
+describe('read by R, PSPP and pandas', () => {
+  it('R: source("cargar.R") gives types, factor levels in list order, labels, exact texts', async () => {
+    const script = [
+      'source("cargar.R", chdir = TRUE)',
+      'writeLines(c(',
+      '  paste(nrow(datos), nrow(sustituidas)),',
+      '  paste(names(datos)[1:7], collapse = " "),',
+      '  paste(class(datos$inclusion), class(datos$d0_hecho)[1], class(datos$d0_q28),',
+      '        class(datos$d0_q24_1), class(datos$d0_q23), class(datos$d0_q27)),',
+      '  paste(levels(datos$d0_q28), collapse = "|"),',
+      '  paste(as.character(datos$d0_q28), as.integer(datos$d0_q28), collapse = "|"),',
+      '  paste(datos$d0_q24_1, datos$d0_q24_3, datos$d0_q24_5, collapse = "|"),',
+      '  attr(datos$d0_q24_3, "label"),',
+      '  format(datos$d0_hecho[1], "%Y-%m-%dT%H:%M:%S%z"),',
+      '  as.character(datos$inclusion[1]),',
+      '  paste(as.character(sustituidas$d7_q200), sustituidas$dia_sustituido),',
+      '  encodeString(c(datos$d0_q23, datos$d7_q204[1], sustituidas$d7_q204), quote = "\\"")',
+      '))',
+    ].join('\n');
+    const out = (await program('Rscript', ['-e', script], folder)).trimEnd().split('\n');
+    assert.deepEqual(out.slice(0, 10), [
+      '3 1',
+      'codigo_paciente inclusion retirada d0_vence d0_hecho d0_q20_1 d0_q20_2',
+      'Date POSIXct factor integer character integer',
+      'Muy buena|Buena|Regular|Mala|Muy mala',
+      'Regular 3|Muy buena 1|NA NA',
+      '1 1 0|0 0 1|NA NA NA',
+      '¿Qué medicamentos para el dolor ha tomado? Marque todos los que correspondan. — Metamizol',
+      String(doneAt('ANA-01', 'd0_hecho')).replace(/:(\d\d)$/, '$1'),
+      doneAt('ANA-01', 'inclusion'),
+      'Igual 7',
+    ]);
+    assert.deepEqual(
+      out.slice(10),
+      [TEXTS.ana, TEXTS.bea, 'NA', TEXTS.day7, TEXTS.day7first].map((t) =>
+        t === 'NA' ? 'NA' : JSON.stringify(t),
+      ),
+    );
+  });
+
+  it('PSPP: cargar.sps loads without a warning; dictionary and a frequency table', async () => {
+    const dir = join(study.dir, 'pspp');
+    mkdirSync(dir);
+    const syntax = join(dir, 'check.sps');
+    writeFileSync(
+      syntax,
+      readFileSync(join(folder, STATS_FILES.spss), 'utf8') +
+        'DISPLAY DICTIONARY /VARIABLES=codigo_paciente inclusion d0_hecho d0_q23 d0_q28 d0_q24_3.\n' +
+        'FREQUENCIES /VARIABLES=d0_q28.\n' +
+        'LIST /VARIABLES=codigo_paciente d0_q23 d0_q27.\n',
+    );
+    const tables = join(dir, 'tablas.csv');
+    const printed = await program('pspp', [syntax, '-o', tables], folder);
+    assert.doesNotMatch(printed, /warning|error/i);
+    const text = readFileSync(tables, 'utf8');
+    assert.doesNotMatch(text, /warning|error/i);
+    for (const line of [
+      'codigo_paciente,1,Código del participante,Nominal,Input,6,Left,A6,A6',
+      'inclusion,2,Fecha de inclusión,Scale,Input,8,Right,SDATE10,SDATE10',
+      'd0_q28,29,¿Cómo valora su calidad de vida en este momento?,Ordinal,Input,8,Right,F1.0,F1.0',
+      'd0_q24_3,24,¿Qué medicamentos para el dolor ha tomado? Marque todos los que correspondan. — Metamizol,Nominal,Input,8,Right,F1.0,F1.0',
+      ',3,Regular',
+      'Valid,Muy buena,1,33.3%,50.0%,50.0%',
+      ',Regular,1,33.3%,50.0%,100.0%',
+      'Missing,.,1,33.3%,,',
+      'BEA-02,-5 puntos,0',
+    ]) {
+      assert.ok(text.includes(`\n${line}\n`), `${line}\n--- in ---\n${text}`);
+    }
+    assert.ok(text.includes(`ANA-01,"${TEXTS.ana.replace(/"/g, '""').replace('\n', ' ¶ ')}",73`));
+  });
+
+  it('pandas: the data typed through the codebook, choices as ordered categories', async () => {
+    const script = `
+import json, pandas as pd
+libro = pd.read_csv("${STATS_FILES.codebook}", dtype=str, keep_default_na=False)
+texto = libro.variable[libro.tipo.isin(["identificador", "texto", "fecha", "fecha_hora"])]
+datos = pd.read_csv("${STATS_FILES.data}", dtype={v: str for v in texto})
+for _, v in libro[libro.tipo == "opcion"].iterrows():
+    pares = dict(p.split(" = ", 1) for p in v.codigos.split("; "))
+    datos[v.variable] = pd.Categorical(
+        datos[v.variable].map(lambda x: pares.get(str(int(x))) if pd.notna(x) else None),
+        categories=list(pares.values()), ordered=True)
+fila = datos.iloc[0]
+print(json.dumps({
+    "rows": len(datos),
+    "codes": list(datos.codigo_paciente),
+    "q23": [None if pd.isna(x) else x for x in datos.d0_q23],
+    "q28": [None if pd.isna(x) else x for x in datos.d0_q28],
+    "order": list(datos.d0_q28.cat.categories),
+    "q27": [None if pd.isna(x) else int(x) for x in datos.d0_q27],
+    "hecho": fila.d0_hecho,
+    "when": str(pd.Timestamp(fila.d0_hecho).utcoffset()),
+}, ensure_ascii=False))
+`;
+    const got = JSON.parse(await program(PYTHON, ['-c', script], folder)) as Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual(got, {
+      rows: 3,
+      codes: ['ANA-01', 'BEA-02', 'CAR-03'],
+      q23: [TEXTS.ana, TEXTS.bea, null],
+      q28: ['Regular', 'Muy buena', null],
+      order: ['Muy buena', 'Buena', 'Regular', 'Mala', 'Muy mala'],
+      q27: [73, 0, null],
+      hecho: doneAt('ANA-01', 'd0_hecho'),
+      when: String(doneAt('ANA-01', 'd0_hecho')).endsWith('+02:00') ? '2:00:00' : '1:00:00',
+    });
+  });
+});
+
+/** The cells of one sheet of a flat OpenDocument file: type, value and text, row by row. */
+function sheetCells(fods: string, sheet: string) {
+  const start = fods.indexOf(`<table:table table:name="${sheet}"`);
+  const body = fods.slice(start, fods.indexOf('</table:table>', start));
+  const unescape = (t: string) =>
+    t
+      .replace(/<text:line-break\/>/g, '\n')
+      .replace(/<text:s text:c="(\d+)"\/>/g, (_, n: string) => ' '.repeat(Number(n)))
+      .replace(/<text:s\/>/g, ' ')
+      .replace(/<[^>]+>/g, '')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+  return body
+    .split('<table:table-row')
+    .slice(1)
+    .map((row) => {
+      const cells: { type: string; value: string; text: string; formula: boolean }[] = [];
+      for (const m of row.matchAll(
+        /<table:table-cell((?:\s[^>]*?)?)(?:\/>|>([\s\S]*?)<\/table:table-cell>)/g,
+      )) {
+        const attrs = m[1] ?? '';
+        const attr = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(attrs)?.[1] ?? '';
+        const paragraphs = [...(m[2] ?? '').matchAll(/<text:p>([\s\S]*?)<\/text:p>/g)].map((p) =>
+          unescape(p[1]),
+        );
+        const cell = {
+          type: attr('office:value-type'),
+          value: attr('office:value') || attr('office:date-value'),
+          text: paragraphs.join('\n'),
+          formula: attrs.includes('table:formula'),
+        };
+        const repeat = Number(attr('table:number-columns-repeated') || 1);
+        for (let i = 0; i < Math.min(repeat, 200); i++) cells.push(cell);
+      }
+      return cells;
+    });
+}
+
+describe('export --for spreadsheet --out F.xlsx, opened by LibreOffice', () => {
+  let dir: string;
+  let fods: string;
+  before(async () => {
+    dir = join(study.dir, 'libro');
+    mkdirSync(dir);
+    await staff({ for: 'spreadsheet', out: join(dir, 'estudio.xlsx') });
+    await program(
+      'soffice',
+      [
+        `-env:UserInstallation=file://${join(dir, 'perfil')}`,
+        '--headless',
+        '--convert-to',
+        'fods',
+        '--outdir',
+        dir,
+        join(dir, 'estudio.xlsx'),
+      ],
+      dir,
+    );
+    fods = readFileSync(join(dir, 'estudio.fods'), 'utf8');
+  });
+
+  it('text stays text, numbers numbers, ids exact text, dates dates; no formula, no apostrophe', () => {
+    const [header, ...rows] = sheetCells(fods, 'Participantes');
+    const col = (name: string) => header.findIndex((c) => c.text === name);
+    const ana = rows[0];
+    const at = (name: string) => ana[col(name)];
+    assert.deepEqual(at('codigo_paciente'), {
+      type: 'string',
+      value: '',
+      text: 'ANA-01',
+      formula: false,
+    });
+    assert.deepEqual(
+      [at('d0_q23').type, at('d0_q23').text, at('d0_q23').formula],
+      ['string', TEXTS.ana, false],
+    );
+    assert.deepEqual(
+      [rows[1][col('d0_q23')].type, rows[1][col('d0_q23')].text],
+      ['string', TEXTS.bea],
+    );
+    assert.deepEqual(
+      [at('d7_registro').type, at('d7_registro').text],
+      ['string', study.record('ANA-01', 7)],
+    );
+    assert.deepEqual(
+      [at('inclusion').type, at('inclusion').value],
+      ['date', doneAt('ANA-01', 'inclusion')],
+    );
+    assert.equal(at('d0_hecho').type, 'date');
+    assert.equal(at('d0_hecho').value, String(doneAt('ANA-01', 'd0_hecho')).slice(0, 19));
+    assert.deepEqual([at('d0_q27').type, at('d0_q27').value], ['float', '73']);
+    assert.deepEqual([at('d0_q24_3').type, at('d0_q24_3').value], ['float', '1']);
+    assert.deepEqual([at('d0_q28').type, at('d0_q28').text], ['string', 'Regular']);
+    assert.deepEqual([at('d7_q204').text], [TEXTS.day7]);
+    assert.ok(rows.flat().every((c) => !c.formula && !c.text.startsWith("'")));
+    const replaced = sheetCells(fods, 'Sustituidas');
+    const rcol = (name: string) => replaced[0].findIndex((c) => c.text === name);
+    assert.deepEqual(
+      [replaced[1][rcol('dia_sustituido')].value, replaced[1][rcol('d7_q200')].text],
+      ['7', 'Igual'],
+    );
+    const codebook = sheetCells(fods, 'Libro de códigos');
+    assert.ok(codebook.some((r) => r[0]?.text === 'd0_q53' && r[2]?.text === '9b'));
+  });
+
+  it('the header row is frozen', async () => {
+    const script =
+      'import sys, zipfile; print(zipfile.ZipFile(sys.argv[1]).read("xl/worksheets/sheet1.xml").decode())';
+    const sheet = await program(PYTHON, ['-c', script, join(dir, 'estudio.xlsx')], dir);
+    assert.match(sheet, /<pane [^>]*ySplit="1"[^>]*state="frozen"/);
+  });
+});
