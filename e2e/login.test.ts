@@ -118,7 +118,8 @@ test.describe('sign-in screen', () => {
     await expect(box.getByRole('button', { name: 'Aceptar' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(box).toHaveCount(0);
-    await expect(entrar(page)).toBeFocused();
+    // Back on the code to correct.
+    await expect(field(page)).toBeFocused();
 
     await entrar(page).click();
     await box.getByRole('button', { name: 'Aceptar' }).click();

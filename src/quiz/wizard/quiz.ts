@@ -14,13 +14,15 @@ import {
   viewChild,
 } from '@angular/core';
 import { CdkStep } from '@angular/cdk/stepper';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Router } from '@angular/router';
 import { Observable } from 'rxjs';
-import { LeaveCheck } from '../../leave/leave-check';
+import { LEAVE_CONFIRMED, LeaveCheck } from '../../leave/leave-check';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { DeviceBridge } from '../../device/device-bridge';
 import { afterFailedSend, failureText } from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
+import { AuthService } from '../../session/auth-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
 import { setFormQuestionsInStages } from './answer-form-builder';
 import { Choice, RuleTarget, onChangeQuestion, onChangeSubquestion } from './answer-rules';
@@ -318,8 +320,34 @@ export class QuizComponent implements LeaveCheck {
         this.spinner.hide();
         // Left while sending: the answers are gone with the screen, there is nothing to press.
         if (this.destroyed) return;
-        void this.messages.alert(failureText(err, afterFailedSend(err)));
+        void this.messages
+          .alert(failureText(err, afterFailedSend(err)))
+          .then(() => this.checkCodeAfter(err));
       },
+    });
+  }
+
+  /**
+   * An upload for a record the server does not know: the study may no longer know the code
+   * itself (the participant withdrawn). Then, as for any unknown code, the participant is signed
+   * out; the answers could go nowhere.
+   */
+  private checkCodeAfter(err: unknown): void {
+    if (!(err instanceof HttpErrorResponse) || err.status !== 404 || this.destroyed) return;
+    // Asked for here only: the wizard needs the session for nothing else.
+    const auth = this.injector.get(AuthService);
+    const code = auth.getCodigo();
+    if (!code) return;
+    this.spinner.show();
+    auth.login(code).subscribe({
+      next: (paciente) => {
+        this.spinner.hide();
+        if (paciente === null && !this.destroyed) {
+          void auth.logout({ state: { [LEAVE_CONFIRMED]: true } });
+        }
+      },
+      // Nothing more is known: the participant stays with the answers.
+      error: () => this.spinner.hide(),
     });
   }
 
