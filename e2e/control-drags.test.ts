@@ -68,6 +68,7 @@ for (const [width, percent] of [
       await expect(page.getByRole('navigation', { name: 'Menú lateral' })).toBeHidden();
 
       // The same drag over the step's heading is the menu's swipe.
+      await banner(page).scrollIntoViewIfNeeded();
       const heading = (await banner(page).boundingBox())!;
       const at = heading.y + heading.height / 2;
       await touchDrag(page, [20, at], [width - 60, at]);
