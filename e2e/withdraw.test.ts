@@ -4,14 +4,11 @@ import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { test, expect, storeCode, Study } from './fixtures';
 import {
-  ANSWERS_REFUSED,
   ONE_TEXT_STEP,
-  accept,
   busy,
   button,
   card,
   codeField,
-  failureShown,
   messageBox,
   openDay,
 } from './questionnaire-steps';
@@ -79,7 +76,7 @@ test.describe('withdrawn while in a questionnaire, on a narrow phone at 200 % te
     await expect(busy(page)).toHaveCount(0);
   }
 
-  test('the send is refused, and once that is read the participant is signed out', async ({
+  test('the send finds the code gone: signed out as an unknown code is, without a message', async ({
     page,
     study,
   }) => {
@@ -88,10 +85,8 @@ test.describe('withdrawn while in a questionnaire, on a narrow phone at 200 % te
     await button(page, 'SIGUIENTE').click();
     expect(staff('withdraw', codigo)).toContain(`${codigo} retirado`);
     await button(page, 'ENVIAR').click();
-    await failureShown(page, 'El cuestionario indicado no existe.', ANSWERS_REFUSED);
-    await shot(page, 'withdrawn-send');
-    await accept(page);
     await signedOut(page);
+    await shot(page, 'withdrawn-send');
   });
 
   test('back on the schedule, the records answer none: signed out, no blank cards', async ({
@@ -104,5 +99,6 @@ test.describe('withdrawn while in a questionnaire, on a narrow phone at 200 % te
     await page.goBack();
     await signedOut(page);
     await expect(card(page, 0)).toHaveCount(0);
+    await shot(page, 'withdrawn-schedule');
   });
 });

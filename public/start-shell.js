@@ -44,8 +44,8 @@
   // Where the navigation map takes the page's address (below its base "/"): the sign-in, the two
   // pages of the frame that are not the schedule, or else, through the redirects, the schedule.
   const route = location.pathname.replace(/\/+$/, '');
-  const onSignIn = code === null || route === '/login';
-  const onSchedule = !onSignIn && !/^\/home\/(?:contact|help)$/.test(route);
+  const signInFirst = code === null || route === '/login';
+  const scheduleFirst = !signInFirst && !/^\/home\/(?:contact|help)$/.test(route);
   const FALLBACK_PICTURE = 'assets/img/login-fallback.png';
   /** As long as the app's own calls wait for an answer. */
   const LOAD_WAIT_MS = 30000;
@@ -137,7 +137,7 @@
       true,
     );
   };
-  if (onSignIn) {
+  if (signInFirst) {
     document.documentElement.classList.add('start-sign-in');
     signIn();
     // Once the page's own tags have asked for the app's start: asked first, the sign-in's code
@@ -159,7 +159,7 @@
     );
   }
   // Only the schedule uses the code's lookup and records: elsewhere they would be asked for nothing.
-  if (!onSchedule) return;
+  if (!scheduleFirst) return;
 
   /**
    * As the app's client asks: a GET for JSON, answered with its status and text; null when no

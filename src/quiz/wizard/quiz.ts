@@ -317,37 +317,35 @@ export class QuizComponent implements LeaveCheck {
       next: (notice) => this.stored(notice),
       error: (err: unknown) => {
         this.sending = false;
-        this.spinner.hide();
         // Left while sending: the answers are gone with the screen, there is nothing to press.
-        if (this.destroyed) return;
-        void this.messages
-          .alert(failureText(err, afterFailedSend(err)))
-          .then(() => this.checkCodeAfter(err));
+        if (this.destroyed) return this.spinner.hide();
+        this.unlessCodeGone(err, () => {
+          this.spinner.hide();
+          if (!this.destroyed) void this.messages.alert(failureText(err, afterFailedSend(err)));
+        });
       },
     });
   }
 
   /**
    * An upload for a record the server does not know: the study may no longer know the code
-   * itself (the participant withdrawn). Then, as for any unknown code, the participant is signed
-   * out; the answers could go nowhere.
+   * itself (the participant withdrawn). The code is looked up again, under the same busy
+   * indicator; unknown, the participant is signed out as for any unknown code, without a message
+   * (the answers could go nowhere). Otherwise, or when the lookup fails, `otherwise` tells of the
+   * failed upload.
    */
-  private checkCodeAfter(err: unknown): void {
-    if (!(err instanceof HttpErrorResponse) || err.status !== 404 || this.destroyed) return;
+  private unlessCodeGone(err: unknown, otherwise: () => void): void {
     // Asked for here only: the wizard needs the session for nothing else.
     const auth = this.injector.get(AuthService);
     const code = auth.getCodigo();
-    if (!code) return;
-    this.spinner.show();
+    if (!(err instanceof HttpErrorResponse) || err.status !== 404 || !code) return otherwise();
     auth.login(code).subscribe({
       next: (paciente) => {
+        if (paciente !== null) return otherwise();
         this.spinner.hide();
-        if (paciente === null && !this.destroyed) {
-          void auth.logout({ state: { [LEAVE_CONFIRMED]: true } });
-        }
+        if (!this.destroyed) void auth.logout({ state: { [LEAVE_CONFIRMED]: true } });
       },
-      // Nothing more is known: the participant stays with the answers.
-      error: () => this.spinner.hide(),
+      error: () => otherwise(),
     });
   }
 
