@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { onPhone, phoneCalls, phoneEvents } from './phone';
-import { touchDrag } from './touch';
+import { Point, touchDrag } from './touch';
 
 const TWITTER = { name: '@EstudioVelquo', url: 'https://twitter.com/EstudioVelquo' };
 const FACEBOOK = { name: 'Estudio Velquo', url: 'https://www.facebook.com/EstudioVelquo' };

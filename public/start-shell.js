@@ -159,7 +159,7 @@
     );
   }
   // Only the schedule uses the code's lookup and records: elsewhere they would be asked for nothing.
-  if (!scheduleFirst) return;
+  if (!scheduleFirst || code === null) return;
 
   /**
    * As the app's client asks: a GET for JSON, answered with its status and text; null when no
