@@ -354,6 +354,24 @@ test.describe('accessibility', () => {
     await expect(page.getByLabel('Dolor en la zona operada')).toBeFocused();
   });
 
+  test('each list of subquestions is a group named by its question', async ({ page, study }) => {
+    // The same symptom is asked under two questions: its group tells them apart.
+    await wizardAt(page, study, 0);
+    const symptoms = page.getByRole('group', { name: /ha tenido cada uno de estos síntomas\?$/ });
+    await expect(
+      symptoms.getByRole('combobox', { name: 'Dolor en la zona operada' }),
+    ).toBeVisible();
+    await expect(
+      page.getByRole('group', { name: /ha tenido fiebre\?$/ }).getByRole('combobox'),
+    ).toHaveAccessibleName('Fiebre (más de 37,5 °C)');
+    await DAY0[0].answer!(page);
+    await next(page).click();
+    await expect(banner(page)).toHaveText('Actividad diaria');
+    const daily = page.getByRole('group', { name: /impidió cada síntoma hacer su vida normal\?$/ });
+    await expect(daily.getByLabel('Dolor en la zona operada')).toBeVisible();
+    await expect(daily.getByLabel('Cansancio')).toBeVisible();
+  });
+
   for (const size of SIZES) {
     test.describe(`at ${size.width}×${size.height}`, () => {
       test.use({ viewport: { width: size.width, height: size.height } });

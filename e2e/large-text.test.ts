@@ -434,7 +434,7 @@ test.describe('large text', () => {
           await page.route(/\/main-\w+\.js$/, (r) => r.abort());
           await page.goto('/');
           await expect(page.locator('.start-shell-card')).toHaveCount(4);
-          await expect(page.locator('.start-shell-route')).toHaveText('Inicio');
+          await expect(page.locator('.start-shell-route')).toHaveText('');
           await expect(page.locator('.start-shell-busy')).toBeVisible();
           await fits(page, 'start drawing', percent, width);
         });

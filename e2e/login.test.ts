@@ -30,7 +30,9 @@ async function openLogin(page: Page) {
 test.describe('sign-in screen', () => {
   test('shows the picture, the title and the field as laid out', async ({ page }) => {
     await openLogin(page);
-    await expect(page.getByRole('img', { name: 'IMG' })).toBeVisible();
+    // Decoration, seen but not announced.
+    await expect(page.getByRole('main').locator('img')).toBeVisible();
+    await expect(page.getByRole('img')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Acceso de Paciente' })).toBeVisible();
     await expect(field(page)).toHaveAttribute('placeholder', 'Código de Paciente');
     // The codes are capitals: the phone keyboard offers them; nothing corrects what is typed.
@@ -44,7 +46,7 @@ test.describe('sign-in screen', () => {
   test('puts the fallback in when the picture cannot be loaded', async ({ page }) => {
     await page.route('**/assets/img/login.svg', (route) => route.fulfill({ status: 404 }));
     await openLogin(page);
-    const img = page.getByRole('img', { name: 'IMG' });
+    const img = page.getByRole('main').locator('img');
     await expect(img).toHaveAttribute('src', /login-fallback\.png$/);
     await expect
       .poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth))
@@ -116,7 +118,8 @@ test.describe('sign-in screen', () => {
     await expect(box.getByRole('button', { name: 'Aceptar' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(box).toHaveCount(0);
-    await expect(entrar(page)).toBeFocused();
+    // Back on the code to correct.
+    await expect(field(page)).toBeFocused();
 
     await entrar(page).click();
     await box.getByRole('button', { name: 'Aceptar' }).click();

@@ -123,12 +123,68 @@ test.describe("the page's own sign-in, before the app has loaded", () => {
     await expect(page).toHaveURL(/\/home\/welcome$/);
   });
 
-  test('with a stored code it is not shown', async ({ page }) => {
+  test('with a stored code it is shown only at /login, where the app starts on the sign-in', async ({
+    page,
+  }) => {
     await page.addInitScript(() => localStorage.setItem('CODIGO', 'DEMO01'));
-    await holdApp(page);
-    await page.goto('/login', { waitUntil: 'commit' });
+    await page.route(/\/main-\w+\.js$/, (route) => route.abort());
+    await page.goto('/');
     await expect(page.locator('.start-shell-busy')).toBeVisible();
     await expect(drawing(page)).toBeHidden();
+    await page.unrouteAll();
+    const app = await holdApp(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await expect(drawing(page).getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect(page.locator('.start-shell')).toBeHidden();
+    await field(page).fill('DEMO02');
+    await app.release();
+    await takenOver(page);
+    await expect(field(page)).toHaveValue('DEMO02');
+  });
+
+  test.describe('when the app cannot be loaded', () => {
+    const failed = (page: Page) => page.getByRole('alert');
+    const FAILED = 'No se ha podido cargar la aplicación. Compruebe su conexión a internet.';
+
+    test('a press says so in words once the app has not come in 30 s; "Reintentar" keeps the code', async ({
+      page,
+    }) => {
+      await page.clock.install();
+      // Never answered, until the page is loaded again.
+      let served = false;
+      await page.route(/\/main-\w+\.js$/, (route) => (served ? route.continue() : undefined));
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(drawing(page).getByRole('button', { name: 'Entrar' })).toBeVisible();
+      await field(page).fill('DEMO01');
+      await entrar(page).click();
+      await expect(busy(page)).toBeVisible();
+      await page.clock.runFor(29_000);
+      await expect(failed(page)).toHaveCount(0);
+      await page.clock.runFor(1_000);
+      await expect(failed(page)).toContainText(FAILED);
+      await expect(busy(page)).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Reintentar' })).toBeFocused();
+      await expect(field(page)).toHaveValue('DEMO01');
+
+      served = true;
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      await takenOver(page);
+      await expect(field(page)).toHaveValue('DEMO01');
+      await expect(failed(page)).toHaveCount(0);
+      // Kept for that one reload only.
+      expect(await page.evaluate(() => history.state?.startSignInTyped)).toBeUndefined();
+      await entrar(page).click();
+      await expect(page).toHaveURL(/\/home\/welcome$/);
+    });
+
+    test('a press says so at once when the code could not be fetched', async ({ page }) => {
+      await page.route(/\/main-\w+\.js$/, (route) => route.abort('internetdisconnected'));
+      await page.goto('/login');
+      await field(page).fill('DEMO01');
+      await entrar(page).click();
+      await expect(failed(page)).toContainText(FAILED);
+      await expect(field(page)).toHaveValue('DEMO01');
+    });
   });
 
   /** The boxes of the sign-in's parts within `root`, rounded to a pixel. */

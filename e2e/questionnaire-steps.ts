@@ -133,6 +133,7 @@ export const NO_CONNECTION =
 export const ANSWERS_KEPT =
   'Sus respuestas siguen aquí: pulse ENVIAR de nuevo cuando tenga conexión.';
 export const ANSWERS_KEPT_LATER = 'Sus respuestas siguen aquí: inténtelo de nuevo en unos minutos.';
+export const ANSWERS_KEPT_ONLY = 'Sus respuestas siguen aquí.';
 export const ANSWERS_REFUSED =
   'Sus respuestas siguen aquí, pero el servidor del estudio no las ha aceptado. Póngase en ' +
   'contacto con el equipo del estudio.';

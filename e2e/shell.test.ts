@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { onPhone, phoneCalls, phoneEvents } from './phone';
+import { Point, touchDrag } from './touch';
 
 const TWITTER = { name: '@EstudioVelquo', url: 'https://twitter.com/EstudioVelquo' };
 const FACEBOOK = { name: 'Estudio Velquo', url: 'https://www.facebook.com/EstudioVelquo' };
@@ -25,37 +26,6 @@ async function signedIn(page: Page, address = '/'): Promise<void> {
   await storeCode(page, 'DEMO01');
   await page.goto(address);
   await expect(page.getByRole('main')).toBeAttached();
-}
-
-type Point = [number, number];
-
-/** Real touch input through the browser's input pipeline, so touch-action and scrolling apply. */
-async function touchDrag(page: Page, from: Point, to: Point, fingers = 1): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const points = ([x, y]: Point) =>
-    Array.from({ length: fingers }, (_, id) => ({ x, y: y + id * 80, id }));
-  // The touch events reach the page after the call has returned; the gesture has ended for the
-  // app once the page has seen its touchend, which follows the pointer events the app handles.
-  await page.evaluate(() => {
-    const w = window as unknown as { touchEnded: Promise<void> };
-    w.touchEnded = new Promise((done) =>
-      addEventListener('touchend', () => done(), { once: true, passive: true }),
-    );
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    const at: Point = [
-      from[0] + ((to[0] - from[0]) * i) / steps,
-      from[1] + ((to[1] - from[1]) * i) / steps,
-    ];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(at) });
-    await page.waitForTimeout(16); // one frame, so the browser sees a drag it may scroll
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await page.evaluate(() => (window as unknown as { touchEnded: Promise<void> }).touchEnded);
-  await rendered(page);
 }
 
 /** The button tells the state at once, drawn after the gesture; the panel follows its slide. */
@@ -145,7 +115,7 @@ test.describe('side menu on a phone', () => {
     await touchDrag(page, [60, 500], [280, 500]); // right over the panel: the page's handler
     await expectShown(page, false);
 
-    await touchDrag(page, [40, 300], [260, 300], 2); // two fingers
+    await touchDrag(page, [40, 300], [260, 300], { fingers: 2 }); // two fingers
     await expectShown(page, false);
   });
 
@@ -221,18 +191,23 @@ test.describe('header title and sign-out', () => {
   test('the title of a start is that of where it went, then follows each requested address', async ({
     page,
   }) => {
-    // A start is looked up by the address it requested once it has completed, and "/", which
-    // has no title, by the address it was redirected to: the page's own start drawing shows the
-    // same "Inicio".
-    for (const [start, title] of [
-      ['/', 'Inicio'],
-      ['/home/contact', 'Contacto'],
-      ['/', 'Inicio'],
-    ]) {
+    // A start is looked up by the address it requested once it has completed: "/", redirected to
+    // the schedule, has no title, and leaves the one shown before it; the page's own start
+    // drawing shows the same.
+    for (const [start, title, reached] of [
+      ['/', '', /\/home\/welcome$/],
+      ['/home/welcome', 'Inicio', /\/home\/welcome$/],
+      ['/home/contact', 'Contacto', /\/home\/contact$/],
+      ['/', '', /\/home\/welcome$/],
+    ] as const) {
       await signedIn(page, start);
-      await expect(page).toHaveURL(start === '/' ? /\/home\/welcome$/ : /\/home\/contact$/);
+      await expect(page).toHaveURL(reached);
       await expect(headerTitle(page)).toHaveText(title);
     }
+    // "Inicio" from the menu names it.
+    await menuButton(page).click();
+    await panel(page).getByRole('link', { name: 'Inicio', exact: true }).click();
+    await expect(headerTitle(page)).toHaveText('Inicio');
     // The wizard opens only for a record chosen on the schedule; once chosen, it stays held.
     await navigateInApp(page, '/home/welcome');
     await page.getByRole('button', { name: 'Cuestionario Día 0' }).click();

@@ -33,11 +33,18 @@ test.describe('start-up and navigation', () => {
   });
 
   test('/login opens with a stored code and nothing redirects away from it', async ({ page }) => {
+    const apiCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) apiCalls.push(r.url());
+    });
     await storeCode(page, 'DEMO01');
     await page.goto('/login');
     await expect(page.locator('app-login')).toBeAttached();
     await expect(page).toHaveURL(/\/login$/);
     expect(await page.evaluate(() => localStorage.getItem('CODIGO'))).toBe('DEMO01');
+    // The sign-in never uses the stored code's lookup: nobody asks for it, nor for the records.
+    await rendered(page);
+    expect(apiCalls).toEqual([]);
   });
 
   test('the page has the app title, viewport and no failed request', async ({ page }) => {

@@ -6,6 +6,7 @@ import { onPhone, phoneCalls } from './phone';
 import {
   ANSWERS_KEPT,
   ANSWERS_KEPT_LATER,
+  ANSWERS_KEPT_ONLY,
   ANSWERS_REFUSED,
   FALLBACK,
   NO_CONNECTION,
@@ -35,6 +36,8 @@ const SIGN_OUT_LOSING_ANSWERS =
   '¿Cerrar sesión? Las respuestas que no ha enviado se perderán y necesitará su código de ' +
   'paciente para volver a entrar.';
 const DESCRIPTION = 'El servicio de cuestionarios está en mantenimiento';
+const BUSY = 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.';
+const SERVER_FAULT = 'Ha ocurrido un error en el servidor. Inténtelo de nuevo más tarde.';
 const OPEN_FAILED = 'No se ha podido abrir el cuestionario.';
 const SENDING = 'Enviando sus respuestas…';
 
@@ -154,10 +157,34 @@ test.describe('failures in words a participant understands', () => {
           times: 1,
         }),
     },
+    // The server's own words say when to try again: the closing sentence only keeps the answers.
+    {
+      name: 'a busy server, back in seconds',
+      text: BUSY,
+      after: ANSWERS_KEPT_ONLY,
+      arm: (_page, study, route) =>
+        study.fault(route, {
+          status: 503,
+          body: JSON.stringify({ error: 'busy', error_description: BUSY }),
+          times: 1,
+        }),
+    },
+    {
+      name: 'a server fault, later',
+      text: SERVER_FAULT,
+      after: ANSWERS_KEPT_ONLY,
+      uploadOnly: true,
+      arm: (_page, study, route) =>
+        study.fault(route, {
+          status: 500,
+          body: JSON.stringify({ error: 'server_error', error_description: SERVER_FAULT }),
+          times: 1,
+        }),
+    },
     {
       name: 'too many tries',
       text: 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.',
-      after: ANSWERS_KEPT_LATER,
+      after: ANSWERS_KEPT_ONLY,
       uploadOnly: true,
       arm: (_page, study, route) =>
         study.fault(route, {

@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import {
   ANSWERS_KEPT,
   ANSWERS_KEPT_LATER,
+  ANSWERS_KEPT_ONLY,
   ANSWERS_REFUSED,
   NO_CONNECTION,
   UNEXPECTED_ERROR,
@@ -38,6 +39,33 @@ describe('afterFailedSend', () => {
     ['a questionnaire the server does not know', answer(404), ANSWERS_REFUSED],
     ['answers too large', answer(413), ANSWERS_REFUSED],
     ['a fault of the code, not of the server', new TypeError('x'), ANSWERS_KEPT_LATER],
+    // The server's own words say when: the closing sentence adds no second, other wait.
+    [
+      'a busy server, back in seconds',
+      answer(503, {
+        error_description: 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.',
+      }),
+      ANSWERS_KEPT_ONLY,
+    ],
+    [
+      'too many tries, for a minute',
+      answer(429, {
+        error_description: 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.',
+      }),
+      ANSWERS_KEPT_ONLY,
+    ],
+    [
+      'a server fault, later',
+      answer(500, {
+        error_description: 'Ha ocurrido un error en el servidor. Inténtelo de nuevo más tarde.',
+      }),
+      ANSWERS_KEPT_ONLY,
+    ],
+    [
+      'a refusal that says to try again: still the study team',
+      answer(400, { error_description: 'No válidas. Inténtelo de nuevo.' }),
+      ANSWERS_REFUSED,
+    ],
   ])('%s', (_name, err, after) => {
     expect(afterFailedSend(err)).toBe(after);
   });

@@ -13,6 +13,8 @@ export const ANSWERS_KEPT =
   'Sus respuestas siguen aquí: pulse ENVIAR de nuevo cuando tenga conexión.';
 /** …that the server could not take now (its own fault, or too many tries): later, not now. */
 export const ANSWERS_KEPT_LATER = 'Sus respuestas siguen aquí: inténtelo de nuevo en unos minutos.';
+/** …that the server could not take now, when its own words already say when to try again. */
+export const ANSWERS_KEPT_ONLY = 'Sus respuestas siguen aquí.';
 /** …that the server refused: sending them again would not help; the study team can. */
 export const ANSWERS_REFUSED =
   'Sus respuestas siguen aquí, pero el servidor del estudio no las ha aceptado. Póngase en ' +
@@ -39,16 +41,23 @@ export function errorDescription(err: unknown): string | undefined {
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
+/** Words of the server's own that tell when to try again ("Espere un minuto", "en unos segundos"). */
+const SAYS_WHEN =
+  /int[eé]ntel[oa]|intentarl[oa]|espere|m[aá]s tarde|\b(?:unos|un) (?:segundos?|minutos?)/i;
+
 /**
  * What a participant can do after a failed upload, by what the server said: no answer → once
  * connected; a server fault, a gateway's page, a time-out of its own or too many tries → in a
- * few minutes; any other refusal of the request → ask the study team.
+ * few minutes, unless the server's own text already says when; any other refusal of the request
+ * → ask the study team.
  */
 export function afterFailedSend(err: unknown): string {
   if (isNoAnswer(err)) return ANSWERS_KEPT;
   const status = err instanceof HttpErrorResponse ? err.status : 0;
   const refused = status >= 400 && status < 500 && status !== 408 && status !== 429;
-  return refused ? ANSWERS_REFUSED : ANSWERS_KEPT_LATER;
+  if (refused) return ANSWERS_REFUSED;
+  // Two sentences that named two different waits would leave the participant guessing.
+  return SAYS_WHEN.test(errorDescription(err) ?? '') ? ANSWERS_KEPT_ONLY : ANSWERS_KEPT_LATER;
 }
 
 export function failureCause(err: unknown): FailureCause {

@@ -33,7 +33,17 @@ export class MessageBoxComponent {
   private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('box');
 
   constructor() {
-    afterNextRender(() => this.dialog().nativeElement.showModal());
+    afterNextRender(() => {
+      const dialog = this.dialog().nativeElement;
+      dialog.showModal();
+      // The first button takes the focus, without a scroll: the text opens at its first line,
+      // which says what happened. (Left to the platform, a text long enough to scroll would take
+      // the focus itself.)
+      dialog.querySelector('button')?.focus({ preventScroll: true });
+      dialog.scrollTop = 0;
+      const text = dialog.querySelector('.text');
+      if (text) text.scrollTop = 0;
+    });
   }
 
   /**

@@ -80,6 +80,8 @@ export class AuthService {
         if (left) {
           localStorage.removeItem(CODIGO);
           this.codigo = null;
+          // The record of the code just forgotten: the next sign-in holds its own.
+          this.paciente = null;
           this.loggedIn.next(false);
         }
         return left;

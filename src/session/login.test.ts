@@ -107,7 +107,8 @@ describe('LoginComponent', () => {
   it('puts the fallback picture in once, and leaves a failing fallback alone', async () => {
     const { fixture, el } = await open();
     const img = el.querySelector('img')!;
-    expect(img.getAttribute('alt')).toBe('IMG');
+    // Decoration: a screen reader passes over it.
+    expect(img.getAttribute('alt')).toBe('');
     expect(img.getAttribute('src')).toBe(LOGIN_PICTURE);
     for (let i = 0; i < 3; i++) {
       img.dispatchEvent(new Event('error'));

@@ -47,7 +47,16 @@ export class LoginComponent {
   constructor() {
     // Drawn, this screen takes the place of the page's own drawing of it, in the same frame.
     const page = inject(PageSignIn);
-    afterNextRender(() => this.takeOver(page));
+    // Reached from within the app (a sign-out), the focus left with the screen before: the field
+    // takes it. At the app's start the participant chooses where to begin.
+    const fromApp = this.router.navigated;
+    afterNextRender(() => {
+      this.takeOver(page);
+      const active = document.activeElement;
+      if (fromApp && (active === null || active === document.body)) {
+        this.field().nativeElement.focus({ preventScroll: true });
+      }
+    });
   }
 
   protected onPictureError(): void {
@@ -84,7 +93,8 @@ export class LoginComponent {
         this.pending = false;
         this.spinner.hide();
         if (paciente === null) {
-          void this.messages.alert(CODE_NOT_FOUND);
+          // Back to the field that needs correcting, not to "Entrar".
+          void this.messages.alert(CODE_NOT_FOUND).then(() => this.field().nativeElement.focus());
           return;
         }
         this.auth.setPaciente(paciente);

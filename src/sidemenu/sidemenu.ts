@@ -13,7 +13,14 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router, RouterLink, RouterLinkActive } from '@angular/router';
+import {
+  NavigationEnd,
+  NavigationSkipped,
+  NavigationSkippedCode,
+  Router,
+  RouterLink,
+  RouterLinkActive,
+} from '@angular/router';
 import { filter } from 'rxjs';
 import { IconComponent } from '../icon/icon';
 import { MenuItem } from './menu-item';
@@ -53,24 +60,29 @@ export class SidemenuComponent implements OnInit {
 
   protected readonly onRight = computed(() => this.position() === 'right');
   private readonly menuButton = viewChild.required<ElementRef<HTMLButtonElement>>('menuButton');
+  private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
 
   constructor() {
     // The title follows each navigation once it has completed, looked up by the address that the
     // navigation requested (before any redirect); a refused navigation changes nothing. The side
     // menu of the home frame is created in the update that follows the navigation that opens the
     // frame, after that navigation's end: it starts from the navigation that completed last.
+    // The app's start, redirected from "/", thus leaves the title empty. A navigation to the
+    // address already shown (the menu's "Inicio" there) runs no further, but it was requested.
     const router = inject(Router);
     const last = router.lastSuccessfulNavigation();
-    if (last) {
-      const reached = last.finalUrl && router.serializeUrl(last.finalUrl);
-      this.takeTitle(router.serializeUrl(last.extractedUrl), reached);
-    }
+    if (last) this.setRouteTitle(router.serializeUrl(last.extractedUrl));
     router.events
       .pipe(
-        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        filter(
+          (e): e is NavigationEnd | NavigationSkipped =>
+            e instanceof NavigationEnd ||
+            (e instanceof NavigationSkipped &&
+              e.code === NavigationSkippedCode.IgnoredSameUrlNavigation),
+        ),
         takeUntilDestroyed(),
       )
-      .subscribe((e) => this.takeTitle(e.url, e.urlAfterRedirects));
+      .subscribe((e) => this.setRouteTitle(e.url));
   }
 
   ngOnInit(): void {
@@ -78,11 +90,11 @@ export class SidemenuComponent implements OnInit {
   }
 
   toggleSidebar(): void {
-    this.sidemenu.toggle();
+    this.flip();
   }
 
   protected toggleSidebarOnClick(): void {
-    if (this.toogleOnLink()) this.sidemenu.toggle();
+    if (this.toogleOnLink()) this.flip();
   }
 
   /** Escape closes an open panel and gives the focus back to the button that opened it. */
@@ -142,28 +154,32 @@ export class SidemenuComponent implements OnInit {
   // The page region encloses the panel, so a swipe over the panel reaches a page handler and a
   // panel handler; each direction has one handler per side, so at most one of them reacts.
   swipeleftPage(e: Swipe): void {
-    if (this.bySwipe(e) && this.onRight()) this.sidemenu.toggle();
+    if (this.bySwipe(e) && this.onRight()) this.flip();
   }
 
   swiperightPage(e: Swipe): void {
-    if (this.bySwipe(e) && !this.onRight()) this.sidemenu.toggle();
+    if (this.bySwipe(e) && !this.onRight()) this.flip();
   }
 
   swipeleftMenu(e: Swipe): void {
-    if (this.bySwipe(e) && !this.onRight()) this.sidemenu.toggle();
+    if (this.bySwipe(e) && !this.onRight()) this.flip();
   }
 
   swiperightMenu(e: Swipe): void {
-    if (this.bySwipe(e) && this.onRight()) this.sidemenu.toggle();
+    if (this.bySwipe(e) && this.onRight()) this.flip();
   }
 
   /**
-   * By the requested address; while there is no title yet to keep (the app's start at "/",
-   * redirected), by the address the navigation reached.
+   * Flips the panel. A panel that hides with the focus in it (a tap on an entry) goes inert and
+   * would drop the focus on the page's body, also for a box that asks before the entry's page
+   * opens and gives the focus back once closed: the button that opens the panel takes it.
    */
-  private takeTitle(requested: string, reached: string | undefined): void {
-    this.setRouteTitle(requested);
-    if (this.routeTitle() === '' && reached !== undefined) this.setRouteTitle(reached);
+  private flip(): void {
+    this.sidemenu.toggle();
+    const active = document.activeElement;
+    if (this.getSideBarState() && active && this.panel().nativeElement.contains(active)) {
+      this.menuButton().nativeElement.focus({ preventScroll: true });
+    }
   }
 
   /** The last listed entry for exactly this URL wins; no match keeps the current title. */

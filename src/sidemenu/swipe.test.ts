@@ -19,7 +19,15 @@ describe('swipeDirection', () => {
 
 @Component({
   imports: [SwipeDirective],
-  template: `<div vekSwipe (swipeleft)="seen.push($event)" (swiperight)="seen.push($event)"></div>`,
+  template: `<div vekSwipe (swipeleft)="seen.push($event)" (swiperight)="seen.push($event)">
+    <input type="range" /><select></select
+    ><input type="text" /><textarea></textarea>
+    <ol data-no-swipe>
+      <li><button type="button">1</button></li>
+    </ol>
+    <label><input type="checkbox" /> Sí</label>
+    <p>Texto</p>
+  </div>`,
 })
 class HostComponent {
   readonly seen: SwipeEvent[] = [];
@@ -36,8 +44,15 @@ describe('SwipeDirective', () => {
     seen = fixture.componentInstance.seen;
   });
 
-  function send(type: string, pointerId: number, x: number, pointerType = 'touch', primary = true) {
-    el.dispatchEvent(
+  function send(
+    type: string,
+    pointerId: number,
+    x: number,
+    pointerType = 'touch',
+    primary = true,
+    target: Element = el,
+  ) {
+    target.dispatchEvent(
       new PointerEvent(type, {
         bubbles: true,
         pointerId,
@@ -90,5 +105,26 @@ describe('SwipeDirective', () => {
     send('pointerdown', 2, 10);
     send('pointerup', 2, 210);
     expect(seen.map((s) => s.direction)).toEqual(['right']);
+  });
+
+  it('leaves a movement begun on a control that takes drags or typing to that control', () => {
+    for (const selector of [
+      'input[type=range]',
+      'select',
+      'input[type=text]',
+      'textarea',
+      'ol button',
+    ]) {
+      const control = el.querySelector(selector)!;
+      send('pointerdown', 1, 300, 'touch', true, control);
+      send('pointerup', 1, 50, 'touch', true, control);
+      expect(seen, selector).toEqual([]);
+    }
+    // A tick box's row and plain text take no drag: the swipe is the menu's.
+    for (const selector of ['label', 'input[type=checkbox]', 'p']) {
+      send('pointerdown', 1, 50, 'touch', true, el.querySelector(selector)!);
+      send('pointerup', 1, 250);
+    }
+    expect(seen.map((s) => s.direction)).toEqual(['right', 'right', 'right']);
   });
 });

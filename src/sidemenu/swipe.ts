@@ -21,6 +21,15 @@ export function swipeDirection(dx: number, dy: number, ms: number): 'left' | 'ri
   return dx < 0 ? 'left' : 'right';
 }
 
+/**
+ * Where a movement belongs to the control under the finger, never to a swipe: controls that take a
+ * sideways drag or typing themselves (a slider, a choice list, a text field), and whatever a host
+ * marks with `data-no-swipe`. Tick boxes and buttons take no drag.
+ */
+export const OWN_DRAG =
+  'input:not([type=checkbox], [type=radio], [type=button], [type=submit], [type=reset]), ' +
+  'select, textarea, [contenteditable]:not([contenteditable=false]), [data-no-swipe]';
+
 interface Start {
   id: number;
   x: number;
@@ -53,8 +62,9 @@ export class SwipeDirective {
     // A primary pointer means no other finger is down: forget any whose end we never saw.
     if (e.isPrimary) this.pointers.clear();
     this.pointers.add(e.pointerId);
+    const own = e.target instanceof Element && e.target.closest(OWN_DRAG) !== null;
     this.start =
-      this.pointers.size === 1
+      this.pointers.size === 1 && !own
         ? { id: e.pointerId, x: e.clientX, y: e.clientY, time: e.timeStamp }
         : null;
   }

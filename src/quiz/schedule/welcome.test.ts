@@ -36,7 +36,11 @@ function setUp(list: unknown) {
       { provide: MessageBoxService, useValue: { alert: vi.fn(() => Promise.resolve()) } },
       {
         provide: AuthService,
-        useValue: { getCodigo: () => 'C1', getPaciente: () => ({ idPaciente: 3 }) },
+        useValue: {
+          getCodigo: () => 'C1',
+          getPaciente: () => ({ idPaciente: 3 }),
+          logout: vi.fn(() => Promise.resolve(true)),
+        },
       },
     ],
   });
@@ -92,6 +96,14 @@ describe('WelcomeComponent setForms', () => {
       ...reminders.removeAlarmsByDay.mock.calls.map(([day]) => day),
     ].sort((a, b) => a - b);
     expect(touched).toEqual([0, 7, 14, 30].slice(0, Math.min(list.length, 4)));
+  });
+
+  it('signs out when the records answer none, as a code the study no longer knows', () => {
+    const { screen, reminders } = setUp([]);
+    screen.ngOnInit();
+    expect(TestBed.inject(AuthService).logout).toHaveBeenCalledOnce();
+    expect(screen.loadFailed()).toBe(false);
+    expect(reminders.setAlarmsByDay).not.toHaveBeenCalled();
   });
 
   it.each<[string, Row[], number]>([

@@ -66,6 +66,7 @@ export class WelcomeComponent implements OnInit {
   /** The last loading failed: the screen offers "Reintentar" until one succeeds. */
   readonly loadFailed = signal(false);
   private readonly retryButton = viewChild<ElementRef<HTMLButtonElement>>('retryButton');
+  private readonly heading = viewChild<ElementRef<HTMLElement>>('heading');
 
   /**
    * The one-time note of the wizard that just sent ("Cuestionario enviado…"): drawn with the
@@ -125,6 +126,13 @@ export class WelcomeComponent implements OnInit {
         if (!Array.isArray(list)) {
           this.spinner.hide();
           this.failWith(UNEXPECTED_ERROR);
+          return;
+        }
+        // Every participant the study knows has records: none is what a code the study no
+        // longer knows (a withdrawal) gets, signed out as when its lookup answers null.
+        if (list.length === 0) {
+          this.spinner.hide();
+          void this.auth.logout();
           return;
         }
         this.historicFormList.set(list);
@@ -194,7 +202,17 @@ export class WelcomeComponent implements OnInit {
     const text = this.notices.take();
     if (!text) return;
     this.sentNotice.set(text);
-    afterNextRender(() => this.announced.set(text), { injector: this.injector });
+    afterNextRender(
+      () => {
+        this.announced.set(text);
+        // "ENVIAR" has gone with the wizard: the keyboard goes on from the schedule's heading.
+        const active = document.activeElement;
+        if (active === null || active === document.body) {
+          this.heading()?.nativeElement.focus({ preventScroll: true });
+        }
+      },
+      { injector: this.injector },
+    );
   }
 
   private fail(err: unknown): void {

@@ -13,6 +13,8 @@ import {
   UNEXPECTED_ERROR,
 } from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
+import { AuthService } from '../../session/auth-service';
+import { LEAVE_CONFIRMED } from '../../leave/leave-check';
 import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
 import { SENDING, SLOW_SEND_MS } from './answer-send';
 import { QuizDefinition } from '../records/quiz-records';
@@ -58,6 +60,12 @@ describe('QuizComponent', () => {
     setMessage: ReturnType<typeof vi.fn>;
   };
   let navigate: ReturnType<typeof vi.spyOn>;
+  let lookup: () => Observable<unknown>;
+  let auth: {
+    getCodigo: () => string | null;
+    login: ReturnType<typeof vi.fn>;
+    logout: ReturnType<typeof vi.fn>;
+  };
   let onDevice: boolean;
   let routeData: Record<string, unknown>;
 
@@ -73,6 +81,12 @@ describe('QuizComponent', () => {
       confirm: vi.fn(async () => false),
     };
     spinner = { show: vi.fn(), hide: vi.fn(), setMessage: vi.fn() };
+    lookup = () => of({ idPaciente: 3 });
+    auth = {
+      getCodigo: () => 'C1',
+      login: vi.fn(() => lookup()),
+      logout: vi.fn(async () => true),
+    };
     vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     // jsdom has no scrollIntoView, the wizard's scroll when it finds no page area to scroll.
     Object.defineProperty(Element.prototype, 'scrollIntoView', {
@@ -94,6 +108,7 @@ describe('QuizComponent', () => {
         },
         { provide: MessageBoxService, useValue: messages },
         { provide: SpinnerService, useValue: spinner },
+        { provide: AuthService, useValue: auth },
         {
           provide: DeviceBridge,
           useValue: {
@@ -223,6 +238,40 @@ describe('QuizComponent', () => {
       expect(heldId).toBe(7);
       // Still unsent: leaving asks.
       expect(f.componentInstance.hasUnsentAnswers()).toBe(true);
+    });
+  });
+
+  describe('an upload for a record the server does not know', () => {
+    it.each<[string, () => Observable<unknown>, boolean]>([
+      ['the code unknown too (withdrawn): signed out, no message', () => of(null), true],
+      ['the code still known: the message', () => of({ idPaciente: 3 }), false],
+      ['the lookup failing: the message', () => throwError(() => status(500)), false],
+    ])('%s', async (_name, answer, signedOut) => {
+      const f = await open();
+      await type(f, 'Hola');
+      await toClosingStep(f);
+      upload = () => throwError(() => status(404));
+      lookup = answer;
+      f.componentInstance.send();
+      await f.whenStable();
+      expect(auth.login).toHaveBeenCalledExactlyOnceWith('C1');
+      expect(messages.alert).toHaveBeenCalledTimes(signedOut ? 0 : 1);
+      // Leaving asks nothing more: the answers could go nowhere.
+      expect(auth.logout.mock.calls).toEqual(
+        signedOut ? [[{ state: { [LEAVE_CONFIRMED]: true } }]] : [],
+      );
+      expect(spinner.hide).toHaveBeenCalled();
+    });
+
+    it('only a 404 asks after the code', async () => {
+      const f = await open();
+      await type(f, 'Hola');
+      await toClosingStep(f);
+      upload = () => throwError(() => status(422));
+      f.componentInstance.send();
+      await f.whenStable();
+      expect(auth.login).not.toHaveBeenCalled();
+      expect(messages.alert).toHaveBeenCalledOnce();
     });
   });
 

@@ -14,13 +14,15 @@ import {
   viewChild,
 } from '@angular/core';
 import { CdkStep } from '@angular/cdk/stepper';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Router } from '@angular/router';
 import { Observable } from 'rxjs';
-import { LeaveCheck } from '../../leave/leave-check';
+import { LEAVE_CONFIRMED, LeaveCheck } from '../../leave/leave-check';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { DeviceBridge } from '../../device/device-bridge';
 import { afterFailedSend, failureText } from '../../http/failure-text';
 import { SpinnerService } from '../../spinner/spinner-service';
+import { AuthService } from '../../session/auth-service';
 import { AnswerForm, createAnswerForm, entryAt, isPageValid } from './answer-form';
 import { setFormQuestionsInStages } from './answer-form-builder';
 import { Choice, RuleTarget, onChangeQuestion, onChangeSubquestion } from './answer-rules';
@@ -315,11 +317,35 @@ export class QuizComponent implements LeaveCheck {
       next: (notice) => this.stored(notice),
       error: (err: unknown) => {
         this.sending = false;
-        this.spinner.hide();
         // Left while sending: the answers are gone with the screen, there is nothing to press.
-        if (this.destroyed) return;
-        void this.messages.alert(failureText(err, afterFailedSend(err)));
+        if (this.destroyed) return this.spinner.hide();
+        this.unlessCodeGone(err, () => {
+          this.spinner.hide();
+          if (!this.destroyed) void this.messages.alert(failureText(err, afterFailedSend(err)));
+        });
       },
+    });
+  }
+
+  /**
+   * An upload for a record the server does not know: the study may no longer know the code
+   * itself (the participant withdrawn). The code is looked up again, under the same busy
+   * indicator; unknown, the participant is signed out as for any unknown code, without a message
+   * (the answers could go nowhere). Otherwise, or when the lookup fails, `otherwise` tells of the
+   * failed upload.
+   */
+  private unlessCodeGone(err: unknown, otherwise: () => void): void {
+    // Asked for here only: the wizard needs the session for nothing else.
+    const auth = this.injector.get(AuthService);
+    const code = auth.getCodigo();
+    if (!(err instanceof HttpErrorResponse) || err.status !== 404 || !code) return otherwise();
+    auth.login(code).subscribe({
+      next: (paciente) => {
+        if (paciente !== null) return otherwise();
+        this.spinner.hide();
+        if (!this.destroyed) void auth.logout({ state: { [LEAVE_CONFIRMED]: true } });
+      },
+      error: () => otherwise(),
     });
   }
 
