@@ -83,7 +83,7 @@ test.describe('withdrawn while in a questionnaire, on a narrow phone at 200 % te
     const codigo = await inQuestionnaire(page, study);
     await comment(page).fill('Bien');
     await button(page, 'SIGUIENTE').click();
-    expect(staff('withdraw', codigo)).toContain(`${codigo} retirado`);
+    expect(staff('withdraw', codigo, '--reason', 'prueba')).toContain(`${codigo} retirado`);
     await button(page, 'ENVIAR').click();
     await signedOut(page);
     await shot(page, 'withdrawn-send');
@@ -94,7 +94,7 @@ test.describe('withdrawn while in a questionnaire, on a narrow phone at 200 % te
     study,
   }) => {
     const codigo = await inQuestionnaire(page, study);
-    expect(staff('withdraw', codigo)).toContain(`${codigo} retirado`);
+    expect(staff('withdraw', codigo, '--reason', 'prueba')).toContain(`${codigo} retirado`);
     // Nothing typed: leaving asks nothing. The patient is held, so only the records are asked.
     await page.goBack();
     await signedOut(page);
