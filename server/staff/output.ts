@@ -13,7 +13,6 @@ import {
   openSync,
   readSync,
   rmSync,
-  rmdirSync,
   statSync,
   writeSync,
   type Stats,
