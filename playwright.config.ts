@@ -19,6 +19,8 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],
+  // Playwright empties this folder at its start: the test command's logs lie beside it.
+  outputDir: 'test-results/e2e',
   use: {
     baseURL,
     locale: 'es-ES',
