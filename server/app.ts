@@ -391,7 +391,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new ApiError(429, 'too_many_requests', MESSAGES.tooMany);
   };
   if (options.testHooks)
-    registerTestHooks(app, { db, faults, definitions: testDefinitions, addPatient });
+    registerTestHooks(app, {
+      db,
+      faults,
+      definitions: testDefinitions,
+      addPatient,
+      timeZone: settings.timeZone,
+    });
 
   const statements = {
     definitions: db.prepare('SELECT definicion FROM cuestionario ORDER BY slot'),

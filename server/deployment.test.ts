@@ -19,7 +19,7 @@ import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings';
 import { addPatient as addDbPatient, openDb } from './db';
 import { readAudit } from './audit';
-import { completeAnswers, runMain, startServer, upload } from './test-support';
+import { completeAnswers, madridDay, runMain, startServer, upload } from './test-support';
 
 const root = resolve(import.meta.dirname, '..');
 const deploy = (name: string) => readFileSync(join(root, 'deploy', name), 'utf8');
@@ -186,7 +186,7 @@ describe('the reverse proxy', () => {
       },
     });
     try {
-      const idPaciente = addDbPatient(db, 'PROXY-1', new Date());
+      const idPaciente = addDbPatient(db, 'PROXY-1', madridDay(0));
       const { id } = db
         .prepare(
           'SELECT id_historic_form AS id FROM historic_form WHERE id_paciente = ? AND slot = 0',

@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_PATIENTS, addDemoPatients, openDb } from './db';
 import { buildServer } from './app';
+import { dayIn } from './calendar';
 import { batchedStream } from './log-stream';
 import {
   DEFAULT_SETTINGS,
@@ -134,6 +135,13 @@ if (rekeyed) {
 });
 
 async function runStaffCommand() {
+  // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
+  // not wanted, and nothing is half-done by then (every write to the database is one transaction).
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    db.close();
+    process.exit(0);
+  });
   try {
     await runStaff(command, rest, values, {
       db,
@@ -153,7 +161,7 @@ async function runStaffCommand() {
 
 async function serve() {
   const logStream = batchedStream();
-  const demo = values.demo ? addDemoPatients(db, new Date()) : [];
+  const demo = values.demo ? addDemoPatients(db, dayIn(settings.timeZone, new Date())) : [];
   const app = buildServer({
     db,
     appDir: values.app,

@@ -152,11 +152,16 @@ export interface Cli {
 /** `server/main.ts` with these arguments, as `npm run server --` runs it. */
 export function runMain(
   args: string[],
-  { entry = ['--import', 'tsx', 'server/main.ts'], cwd }: { entry?: string[]; cwd?: string } = {},
+  {
+    entry = ['--import', 'tsx', 'server/main.ts'],
+    cwd,
+    env,
+  }: { entry?: string[]; cwd?: string; env?: NodeJS.ProcessEnv } = {},
 ): Cli {
   const child = spawn(process.execPath, [...entry, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd,
+    env,
   });
   let output = '';
   const address = new Promise<string>((resolve, reject) => {
