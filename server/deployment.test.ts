@@ -54,8 +54,11 @@ const seconds = (value: string | undefined) => Number(/^(\d+)s$/.exec(value ?? '
  * the copy) and bin/, with the lock file's packages that are not for development alone linked
  * from this checkout. A bundle that still needed a dev package would find none.
  */
+let installed: string | undefined;
 function productionInstall(): string {
+  if (installed) return installed;
   const opt = join(dir, 'opt');
+  installed = opt;
   mkdirSync(join(opt, 'node_modules'), { recursive: true });
   const built = spawnSync(
     process.execPath,
@@ -63,7 +66,9 @@ function productionInstall(): string {
     { cwd: root, encoding: 'utf8' },
   );
   assert.equal(built.status, 0, built.stderr);
-  cpSync(join(root, 'bin'), join(opt, 'bin'), { recursive: true });
+  for (const folder of ['bin', 'deploy']) {
+    cpSync(join(root, folder), join(opt, folder), { recursive: true });
+  }
   cpSync(join(root, 'package.json'), join(opt, 'package.json'));
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, { dev?: boolean; devOptional?: boolean }>;
@@ -209,11 +214,10 @@ describe('the reverse proxy', () => {
 });
 
 describe('the nightly backup', () => {
-  it('makes a checked copy and keeps only the newest KEEP', () => {
+  it('makes a checked copy and keeps only the newest KEEP, in the production install', () => {
     const db = join(dir, 'backed.db');
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'init', '--db', db], {
-      cwd: root,
-    });
+    const opt = productionInstall();
+    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
     const backups = join(dir, 'backups');
     mkdirSync(backups);
     const old = [
@@ -222,8 +226,15 @@ describe('the nightly backup', () => {
       'study-20250103T023000Z.db',
     ];
     for (const name of [...old, 'other.txt']) writeFileSync(join(backups, name), 'x');
-    const out = execFileSync(join(root, 'deploy', 'backup.sh'), {
-      env: { ...process.env, DB: db, BACKUP_DIR: backups, KEEP: '2' },
+    // The script's `node` is the one on the PATH: this test's.
+    const out = execFileSync(join(opt, 'deploy', 'backup.sh'), {
+      env: {
+        ...process.env,
+        PATH: `${dirname(process.execPath)}:${process.env['PATH']}`,
+        DB: db,
+        BACKUP_DIR: backups,
+        KEEP: '2',
+      },
       encoding: 'utf8',
     });
     assert.match(out, /integridad ok/);
