@@ -31,6 +31,7 @@ saved=$(mktemp -d)
 cp -p "$module" "$saved/" || exit 1
 restore() { cp -p "$saved/better_sqlite3.node" "$module"; rm -rf "$saved"; }
 trap restore EXIT
+trap "exit 143" INT TERM
 
 export PATH="$dir/bin:$PATH"
 echo "Node $(node --version) from $dir"
