@@ -19,6 +19,8 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],
+  // Playwright empties this folder at its start: the test command's logs lie beside it.
+  outputDir: 'test-results/e2e',
   use: {
     baseURL,
     locale: 'es-ES',
@@ -38,11 +40,13 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
-    // The app is built for this server's own address; the database is fresh for every run, with
-    // the demo patients. Every test signs in from 127.0.0.1: the rate limits are off.
+    // The app is built for this server's own address, and the server as a study runs it (the
+    // built JavaScript, plain node); the database is fresh for every run, with the demo patients.
+    // Every test signs in from 127.0.0.1: the rate limits are off.
     command:
-      `node scripts/build.mjs --url ${baseURL}/api/v3 --out dist/e2e-${port} && ` +
-      `node --import tsx server/main.ts --port ${port} --db data/e2e-${port}.db --reset --test-hooks ` +
+      `node scripts/build.mjs --url ${baseURL}/api/v3 --out dist/e2e-${port} ` +
+      `--server-out dist/e2e-${port}/server && ` +
+      `node dist/e2e-${port}/server/main.mjs --port ${port} --db data/e2e-${port}.db --reset --test-hooks ` +
       `--demo --lookup-limit 0 --upload-limit 0 --miss-limit 0 --app dist/e2e-${port}/browser`,
     url: `${baseURL}/api/v3/form`,
     reuseExistingServer: false,

@@ -2,7 +2,14 @@
 // drawing's cards into its index.html.
 // Shared by the web build (scripts/build.mjs) and the phone build (scripts/build-mobile.mjs).
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { require as tsRequire } from 'tsx/cjs/api';
@@ -132,7 +139,8 @@ export function buildApp({ url, out, index, phone = false, configuration }) {
   // Angular names the output page after its input page.
   const browserDir = join(out, 'browser');
   const file = join(browserDir, index ? basename(index) : 'index.html');
-  const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
+  const stats = JSON.parse(readFileSync(statsFile(out), 'utf8'));
+  shipLicences(out, browserDir);
   const startFile = join(browserDir, 'start-shell.js');
   /** @type {{ FOLLOW_UP_DAYS: readonly number[] }} */
   const { FOLLOW_UP_DAYS } = tsRequire('../src/quiz/study-days.ts', import.meta.url);
@@ -150,6 +158,35 @@ export function buildApp({ url, out, index, phone = false, configuration }) {
   writeFileSync(file, html);
   if (!phone) compressForTheWeb(browserDir);
   return { origin, browserDir };
+}
+
+/** Angular's names for the build's metafile: up to 21, and from 22 on. */
+export const STATS_FILES = ['stats.json', 'browser-stats.json'];
+
+/**
+ * The metafile that `ng build --stats-json` wrote into `out`, under either name.
+ * @param {string} out
+ */
+export function statsFile(out) {
+  const found = STATS_FILES.map((name) => join(out, name)).find((path) => existsSync(path));
+  if (!found) throw new Error(`ng build wrote none of ${STATS_FILES.join(', ')} into ${out}`);
+  return found;
+}
+
+/** The licence notices of the packages bundled into the app, as Angular collects them. */
+export const LICENCES = '3rdpartylicenses.txt';
+
+/**
+ * Angular writes the notices beside `browser/`, where neither the server nor the phone's `www`
+ * would carry them: they go with the app's own files.
+ * @param {string} out
+ * @param {string} browserDir
+ */
+export function shipLicences(out, browserDir) {
+  const target = join(browserDir, LICENCES);
+  const source = [join(out, LICENCES), target].find((path) => existsSync(path));
+  if (!source) throw new Error(`ng build wrote no ${LICENCES} into ${out}`);
+  if (source !== target) copyFileSync(source, target);
 }
 
 /**

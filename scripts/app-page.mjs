@@ -129,7 +129,7 @@ export function withoutComments(script) {
  */
 export function inlineStylesheets(html, dir) {
   return html.replace(
-    /<link rel="stylesheet" href="(styles-[A-Z0-9]{8}\.css)"\s*\/?>/g,
+    /<link rel="stylesheet" href="(styles-[A-Za-z0-9]{8}\.css)"\s*\/?>/g,
     (_, href) => {
       const css = readFileSync(join(dir, href), 'utf8');
       if (/<\/style/i.test(css)) throw new Error(`${href} cannot go inline: it holds </style`);

@@ -1,24 +1,32 @@
 #!/usr/bin/env node
 // Builds the web app with the study server's API address and its content security policy fixed in it
-// (without STUDY_API_URL or --url: the placeholder address, with a warning).
+// (without STUDY_API_URL or --url: the placeholder address, with a warning), and the study server
+// with its commands as JavaScript for plain node.
 //   STUDY_API_URL=https://host/api/v3 node scripts/build.mjs [--url URL] [--out DIR] [--index FILE]
+//     [--server-out DIR] [--server-only]
 import { parseArgs } from 'node:util';
 import { buildApp, studyUrl } from './app-build.mjs';
+import { buildServerBundle } from './server-build.mjs';
 
 const { values } = parseArgs({
   options: {
     url: { type: 'string' },
     out: { type: 'string', default: 'dist/app' },
     index: { type: 'string' },
+    'server-out': { type: 'string', default: 'dist/server' },
+    'server-only': { type: 'boolean', default: false },
   },
 });
 
 try {
-  buildApp({
-    url: studyUrl({ url: values.url }),
-    out: values.out,
-    index: values.index,
-  });
+  if (!values['server-only']) {
+    buildApp({
+      url: studyUrl({ url: values.url }),
+      out: values.out,
+      index: values.index,
+    });
+  }
+  console.log(`Server: ${await buildServerBundle({ out: values['server-out'] })}`);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

@@ -3,14 +3,28 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import {
+  LICENCES,
   PRODUCTION_PLACEHOLDER,
+  STATS_FILES,
   contentSecurityPolicy,
   decorateIndex,
+  shipLicences,
+  statsFile,
   studyOrigin,
   studyUrl,
 } from './app-build.mjs';
@@ -21,6 +35,18 @@ const mobile = join(root, 'mobile');
 const android = join(mobile, 'platforms', 'android', 'app', 'src', 'main');
 const www = join(android, 'assets', 'www');
 const read = (file: string) => readFileSync(file, 'utf8');
+/** The packages whose code the app's bundle holds (the server's stay on the server). */
+const BUNDLED_PACKAGES = [
+  '@angular/core',
+  '@angular/common',
+  '@angular/platform-browser',
+  '@angular/router',
+  '@angular/forms',
+  '@angular/cdk',
+  'rxjs',
+  'tslib',
+  'date-fns',
+];
 
 describe('study address', () => {
   const cases: [string, boolean, string | RegExp][] = [
@@ -195,6 +221,36 @@ describe('page start', () => {
   });
 });
 
+describe("the build's output, as Angular 21 and 22 name it", () => {
+  const made = (files: string[]) => {
+    const out = mkdtempSync(join(tmpdir(), 'app-out-'));
+    mkdirSync(join(out, 'browser'));
+    for (const file of files) writeFileSync(join(out, file), file);
+    return out;
+  };
+
+  test('the metafile under either name', () => {
+    for (const name of STATS_FILES) {
+      const out = made([name]);
+      assert.equal(statsFile(out), join(out, name));
+      rmSync(out, { recursive: true });
+    }
+    const none = made(['other.json']);
+    assert.throws(() => statsFile(none), /stats\.json/);
+    rmSync(none, { recursive: true });
+  });
+
+  test('the licence notices go into browser/, and a build without them fails', () => {
+    const out = made([LICENCES]);
+    shipLicences(out, join(out, 'browser'));
+    assert.equal(read(join(out, 'browser', LICENCES)), LICENCES);
+    rmSync(out, { recursive: true });
+    const none = made([]);
+    assert.throws(() => shipLicences(none, join(none, 'browser')), /3rdpartylicenses/);
+    rmSync(none, { recursive: true });
+  });
+});
+
 describe('generated Android project', () => {
   test('exists (npm run build:mobile ran)', () => {
     assert.ok(existsSync(join(www, 'index.html')), 'run npm run build:mobile first');
@@ -219,6 +275,13 @@ describe('generated Android project', () => {
       assert.match(nativeConfig, new RegExp(`<feature name="${feature}">`), `${id} registered`);
     }
     assert.doesNotMatch(list, /cordova-plugin-splashscreen/);
+  });
+
+  test('carries the licence notices of every package bundled into the app', () => {
+    const notices = read(join(www, LICENCES));
+    for (const name of BUNDLED_PACKAGES) {
+      assert.match(notices, new RegExp(`^Package: ${name}$`, 'm'), name);
+    }
   });
 
   test('has the notification icon, white on transparent, in every density', () => {

@@ -14,20 +14,16 @@ bash scripts/debian-packages.sh || exit 1
 mkdir -p test-results
 passed=0
 failed=0
-strip() { sed -e 's/\x1b\[[0-9;]*m//g'; }
 
 step() { echo; echo "=== $1"; }
 
-# Adds one suite: its passed and failed tests, its runner's exit status and the runner's own
-# count of errors outside any test (Vitest's "Errors" line).
+# Adds one suite: its passed and failed tests, as its runner's report gives them
+# (scripts/test-counts.mjs), and the runner's exit status.
 count() {
-  local name=$1 ok=${2:-0} bad=${3:-0} rc=$4 errors=${5:-0}
-  bad=$((bad + errors))
+  local name=$1 ok=${2:-0} bad=${3:-0} rc=$4
   if [ "$rc" -ne 0 ] && [ "$bad" -eq 0 ]; then
     echo "!!! $name: the runner exited with status $rc, yet reported no failed test: counted as failed"
     bad=1
-  elif [ "$errors" -gt 0 ]; then
-    echo "!!! $name: $errors error(s) outside the tests, counted as failed"
   fi
   passed=$((passed + ok)); failed=$((failed + bad))
 }
@@ -40,23 +36,29 @@ else
 fi
 
 step "unit tests"
-npx ng test --watch=false 2>&1 | tee test-results/unit.log
+# Vitest's JSON report is the count; its own lines are for reading.
+rm -f test-results/unit.json
+npx ng test --watch=false --reporters json --reporters default --output-file test-results/unit.json 2>&1 |
+  tee test-results/unit.log
 urc=${PIPESTATUS[0]}
-line=$(strip <test-results/unit.log | grep -E '^\s*Tests\s' | tail -n 1)
-up=$(grep -oE '[0-9]+ passed' <<<"$line" | grep -oE '[0-9]+' || true)
-uf=$(grep -oE '[0-9]+ failed' <<<"$line" | grep -oE '[0-9]+' || true)
-ue=$(strip <test-results/unit.log | grep -E '^\s*Errors\s' | tail -n 1 | grep -oE '[0-9]+ errors?' |
-  grep -oE '[0-9]+' || true)
-if [ -z "$up$uf" ]; then uf=1; fi
-count "unit tests" "$up" "$uf" "$urc" "$ue"
+counts=$(node scripts/test-counts.mjs vitest test-results/unit.json)
+count "unit tests" "${counts% *}" "${counts#* }" "$urc"
 
 step "study server tests"
-node --import tsx --test server/*.test.ts server/staff/*.test.ts server/staff/*/*.test.ts 2>&1 | tee test-results/server.log
+# node:test writes TAP to a file for the count (Node 23 and later print another summary of their
+# own otherwise) and its readable form to the screen.
+nodetest() {
+  local tap=$1; shift
+  rm -f "$tap"
+  node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+    --test-reporter=tap --test-reporter-destination="$tap" "$@"
+}
+nodetest test-results/server.tap server/*.test.ts server/staff/*.test.ts server/staff/*/*.test.ts \
+  scripts/test-counts.test.ts 2>&1 |
+  tee test-results/server.log
 src=${PIPESTATUS[0]}
-sp=$(grep -E '^# pass ' test-results/server.log | grep -oE '[0-9]+' || true)
-sf=$(grep -E '^# fail ' test-results/server.log | grep -oE '[0-9]+' || true)
-if [ -z "$sp$sf" ]; then sf=1; fi
-count "study server tests" "$sp" "$sf" "$src"
+counts=$(node scripts/test-counts.mjs tap test-results/server.tap)
+count "study server tests" "${counts% *}" "${counts#* }" "$src"
 
 step "phone build"
 # The Android project is laid out without the Android SDK; the checks read what it holds. The
@@ -64,25 +66,21 @@ step "phone build"
 if STUDY_API_URL="${STUDY_API_URL:-https://estudio.example.org/api/v3}" npm run build:mobile \
   >test-results/mobile-build.log 2>&1; then
   echo "npm run build:mobile done (log in test-results/mobile-build.log)"
-  node --import tsx --test scripts/mobile-build.test.ts 2>&1 | tee test-results/mobile.log
+  nodetest test-results/mobile.tap scripts/mobile-build.test.ts 2>&1 | tee test-results/mobile.log
   mrc=${PIPESTATUS[0]}
-  mp=$(grep -E '^# pass ' test-results/mobile.log | grep -oE '[0-9]+' || true)
-  mf=$(grep -E '^# fail ' test-results/mobile.log | grep -oE '[0-9]+' || true)
-  if [ -z "$mp$mf" ]; then mf=1; fi
+  counts=$(node scripts/test-counts.mjs tap test-results/mobile.tap)
+  mp=${counts% *} mf=${counts#* }
 else
   cat test-results/mobile-build.log; mp=0; mf=1; mrc=1
 fi
 count "phone build" "$mp" "$mf" "$mrc"
 
 step "browser tests"
+# Playwright empties its own output folder (test-results/e2e) at its start, never the logs above.
 rm -f test-results/e2e.json
 PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e.json npx playwright test --reporter=list,json
 erc=$?
-counts=$(node -e '
-  try {
-    const s = require("./test-results/e2e.json").stats;
-    console.log(s.expected + s.flaky, s.unexpected + (require("./test-results/e2e.json").errors || []).length);
-  } catch { console.log("0 1"); }')
+counts=$(node scripts/test-counts.mjs playwright test-results/e2e.json)
 count "browser tests" "${counts% *}" "${counts#* }" "$erc"
 
 echo

@@ -190,8 +190,12 @@ export function pagePolicy(appDir: string | undefined): Record<string, string[]>
   return directives;
 }
 
-/** The build's file names that carry a content hash (Angular's `name-HASH.ext`), compressed or not. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(\.gz|\.br)?$/;
+/**
+ * The build's file names that carry a content hash (Angular's `name-HASH.ext`), compressed or not:
+ * capitals and digits up to Angular 21, mixed case from 22 (`chunk-D96ckC8t.js`). A hash holds a
+ * capital or a digit, so that a plain word of ours (`login-fallback.png`) is never taken for one.
+ */
+const HASHED_FILE = /-(?=[a-z]*[A-Z0-9])[A-Za-z0-9]{8}\.[a-z0-9]+(\.gz|\.br)?$/;
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db } = options;
@@ -387,7 +391,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new ApiError(429, 'too_many_requests', MESSAGES.tooMany);
   };
   if (options.testHooks)
-    registerTestHooks(app, { db, faults, definitions: testDefinitions, addPatient });
+    registerTestHooks(app, {
+      db,
+      faults,
+      definitions: testDefinitions,
+      addPatient,
+      timeZone: settings.timeZone,
+    });
 
   const statements = {
     definitions: db.prepare('SELECT definicion FROM cuestionario ORDER BY slot'),

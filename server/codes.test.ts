@@ -58,7 +58,7 @@ describe('the code lookup', () => {
   after(() => db.close());
   // New codes, and an older study's codes outside the alphabet (two of them differ by case only).
   for (const code of ['P7K2M9QX', 'P-001', 'ñandú', 'abc def', 'ab', 'XY12zz', 'xy12ZZ', '.']) {
-    addPatient(db, code, new Date(2026, 2, 1));
+    addPatient(db, code, '20260301');
   }
   const find = patientFinder(db);
 

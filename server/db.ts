@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { addDays, format } from 'date-fns';
+import { addCalendarDays } from './calendar';
 import { DEFINITIONS } from './seed-definitions';
 import { upgradeSchema } from './db-upgrade';
 import { unusedId } from './ids';
@@ -81,8 +81,6 @@ CREATE TABLE IF NOT EXISTS respuesta (
 );
 `;
 
-const ymd = (date: Date) => format(date, 'yyyyMMdd');
-
 /**
  * What opening found: a new database, or an old one whose ids were just made random or that just
  * gained the records of a questionnaire added to the study.
@@ -139,24 +137,30 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
   };
 }
 
-/** Adds those demo patients that the database lacks, enrolled relative to `today`; their codes. */
-export function addDemoPatients(db: Db, today: Date): string[] {
+/**
+ * Adds those demo patients that the database lacks, enrolled relative to `today` (`YYYYMMDD`, the
+ * study's day); their codes.
+ */
+export function addDemoPatients(db: Db, today: string): string[] {
   const exists = db.prepare('SELECT 1 FROM paciente WHERE codigo = ?');
   return db
     .transaction(() =>
       DEMO_PATIENTS.filter((p) => !exists.get(p.codigo)).map((p) => {
-        addPatient(db, p.codigo, addDays(today, -p.enrolledDaysAgo), p.done);
+        addPatient(db, p.codigo, addCalendarDays(today, -p.enrolledDaysAgo), p.done);
         return p.codigo;
       }),
     )
     .immediate();
 }
 
-/** Adds a patient with a record per follow-up questionnaire; `done` lists the days already answered. */
+/**
+ * Adds a patient enrolled on `enrolled` (`YYYYMMDD`, a day of the study's calendar) with a record
+ * per follow-up questionnaire; `done` lists the days already answered.
+ */
 export function addPatient(
   db: Db,
   codigo: string,
-  enrolled: Date,
+  enrolled: string,
   done: number[] = [],
   disposeDates?: string[],
 ): number {
@@ -166,13 +170,13 @@ export function addPatient(
   db.prepare('INSERT INTO paciente (id_paciente, codigo, fecha_inclusion) VALUES (?, ?, ?)').run(
     id,
     codigo,
-    ymd(enrolled),
+    enrolled,
   );
   const putForm = db.prepare(
     'INSERT INTO historic_form (id_historic_form, id_paciente, slot, dispose_date, is_realized) VALUES (?, ?, ?, ?, ?)',
   );
   FOLLOW_UP_DAYS.forEach((day, slot) => {
-    const date = disposeDates?.[slot] ?? ymd(addDays(enrolled, day));
+    const date = disposeDates?.[slot] ?? addCalendarDays(enrolled, day);
     const formId = unusedId((n) => formTaken.get(n) !== undefined);
     putForm.run(formId, id, slot, date, done.includes(day) ? 1 : 0);
   });

@@ -6,13 +6,22 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings';
 import { addPatient as addDbPatient, openDb } from './db';
 import { readAudit } from './audit';
-import { completeAnswers, runMain, startServer, upload } from './test-support';
+import { completeAnswers, madridDay, runMain, startServer, upload } from './test-support';
 
 const root = resolve(import.meta.dirname, '..');
 const deploy = (name: string) => readFileSync(join(root, 'deploy', name), 'utf8');
@@ -30,6 +39,8 @@ function unit(text: string): Map<string, string[]> {
 }
 
 const service = unit(deploy('velquo.service'));
+/** The Node of the service: one installed as the README says, not the distribution's. */
+const NODE = '/usr/local/bin/node';
 const command = service.get('ExecStart')![0].split(/\s+/);
 const option = (name: string) => command[command.indexOf(name) + 1];
 
@@ -39,6 +50,39 @@ const tls = nginx.slice(nginx.indexOf('listen 443'));
 const directive = (name: string) =>
   [...tls.matchAll(new RegExp(`^\\s*${name}\\s+([^;]+);`, 'gm'))].map((m) => m[1]).at(-1);
 const seconds = (value: string | undefined) => Number(/^(\d+)s$/.exec(value ?? '')?.[1]) * 1000;
+
+/**
+ * What `npm ci --omit=dev` leaves, without installing again: the built server (built here, into
+ * the copy) and bin/, with the lock file's packages that are not for development alone linked
+ * from this checkout. A bundle that still needed a dev package would find none.
+ */
+let installed: string | undefined;
+function productionInstall(): string {
+  if (installed) return installed;
+  const opt = join(dir, 'opt');
+  installed = opt;
+  mkdirSync(join(opt, 'node_modules'), { recursive: true });
+  const built = spawnSync(
+    process.execPath,
+    ['scripts/build.mjs', '--server-only', '--server-out', join(opt, 'dist', 'server')],
+    { cwd: root, encoding: 'utf8' },
+  );
+  assert.equal(built.status, 0, built.stderr);
+  for (const folder of ['bin', 'deploy']) {
+    cpSync(join(root, folder), join(opt, folder), { recursive: true });
+  }
+  cpSync(join(root, 'package.json'), join(opt, 'package.json'));
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean; devOptional?: boolean }>;
+  };
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (!/^node_modules\/(@[^/]+\/)?[^/@][^/]*$/.test(path) || entry.dev || entry.devOptional)
+      continue;
+    mkdirSync(dirname(join(opt, path)), { recursive: true });
+    symlinkSync(join(root, path), join(opt, path), 'dir');
+  }
+  return opt;
+}
 
 describe('the service unit', () => {
   it('runs as its own user with a private data folder', () => {
@@ -51,21 +95,30 @@ describe('the service unit', () => {
     assert.equal(option('--host'), '127.0.0.1');
   });
 
-  it('its command line starts this server, listening where the proxy sends', async () => {
-    const args = command.slice(command.indexOf('server/main.ts') + 1);
+  it('its command line runs the built server with plain node, listening where the proxy sends', async () => {
+    assert.equal(command[0], NODE);
+    assert.ok(!command.includes('tsx') && !command.includes('--import'), command.join(' '));
+    const entry = command.findIndex((word) => word.startsWith('/opt/velquo/'));
+    assert.equal(command[entry], '/opt/velquo/dist/server/main.mjs');
+    const args = command.slice(entry + 1);
     const set = (name: string, value: string) => (args[args.indexOf(name) + 1] = value);
     const port = Number(option('--port'));
     assert.equal(
       new URL(`http://${/proxy_pass\s+http:\/\/([^;]+);/.exec(tls)![1]}`).port,
       String(port),
     );
-    // The same line on a free port and a temporary database.
+    // The same line, in an install of the built files with the production packages alone, on a
+    // free port and a temporary database.
     set('--port', '0');
     set('--db', join(dir, 'unit.db'));
     // The README's order: the database first (init), then the service.
     openDb(join(dir, 'unit.db')).db.close();
     set('--app', join(dir, 'no-app'));
-    const cli = runMain(args);
+    const opt = productionInstall();
+    const cli = runMain(args, {
+      entry: [...command.slice(1, entry), command[entry].replace('/opt/velquo', opt)],
+      cwd: opt,
+    });
     try {
       const base = await cli.address;
       assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -73,6 +126,17 @@ describe('the service unit', () => {
     } finally {
       await cli.stop();
     }
+    // And the study team's command there.
+    const velquo = (...words: string[]) =>
+      spawnSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), ...words], {
+        cwd: opt,
+        encoding: 'utf8',
+      });
+    const db = join(dir, 'staff.db');
+    assert.equal(velquo('init', '--db', db).status, 0);
+    const enrolled = velquo('enrol', 'P-0001', '--db', db, '--date', '2026-03-01');
+    assert.equal(enrolled.status, 0, enrolled.stderr);
+    assert.match(velquo('list', '--db', db).stdout, /P-0001/);
   });
 
   it('passes systemd-analyze verify where systemd is installed', (t) => {
@@ -84,7 +148,9 @@ describe('the service unit', () => {
     const units = join(dir, 'units');
     mkdirSync(units);
     for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-backup.timer']) {
-      writeFileSync(join(units, name), deploy(name).replaceAll('/opt/velquo', root));
+      // This machine's Node stands in for the study's.
+      const text = deploy(name).replaceAll('/opt/velquo', root).replaceAll(NODE, process.execPath);
+      writeFileSync(join(units, name), text);
     }
     const r = spawnSync(
       'systemd-analyze',
@@ -150,7 +216,7 @@ describe('the reverse proxy', () => {
       },
     });
     try {
-      const idPaciente = addDbPatient(db, 'PROXY-1', new Date());
+      const idPaciente = addDbPatient(db, 'PROXY-1', madridDay(0));
       const { id } = db
         .prepare(
           'SELECT id_historic_form AS id FROM historic_form WHERE id_paciente = ? AND slot = 0',
@@ -227,11 +293,10 @@ const backupEnv = (db: string, backups: string, keep: string) => ({
 });
 
 describe('the nightly backup', () => {
-  it('makes a checked copy and keeps only the newest KEEP', () => {
+  it('makes a checked copy and keeps only the newest KEEP, in the production install', () => {
     const db = join(dir, 'backed.db');
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'init', '--db', db], {
-      cwd: root,
-    });
+    const opt = productionInstall();
+    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
     const backups = join(dir, 'backups');
     mkdirSync(backups);
     const old = [
@@ -240,9 +305,13 @@ describe('the nightly backup', () => {
       'study-20250103T023000Z.db',
     ];
     for (const name of [...old, 'other.txt']) writeFileSync(join(backups, name), 'x');
-    const out = execFileSync(join(root, 'deploy', 'backup.sh'), {
-      env: backupEnv(db, backups, '2'),
-      cwd: root,
+    // The built command, run by the `node` on the PATH: this test's.
+    const out = execFileSync(join(opt, 'deploy', 'backup.sh'), {
+      env: {
+        ...backupEnv(db, backups, '2'),
+        PATH: `${dirname(process.execPath)}:${process.env['PATH']}`,
+        VELQUO: `node ${join(opt, 'bin', 'velquo.mjs')}`,
+      },
       encoding: 'utf8',
     });
     assert.match(out, /integridad ok/);

@@ -43,7 +43,7 @@ describe('ids', () => {
     try {
       const ids: number[] = [];
       for (let i = 0; i < 500; i++) {
-        const id = enrolInDb(s.db, `ID${i}`, new Date());
+        const id = enrolInDb(s.db, `ID${i}`, madridDay(0));
         ids.push(id);
         const forms = s.db
           .prepare('SELECT id_historic_form AS id FROM historic_form WHERE id_paciente = ?')

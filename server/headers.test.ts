@@ -27,6 +27,9 @@ function writeBuild() {
     'index.html': html,
     'main-AB12CD34.js': 'void 0;',
     'styles-ZZ99YY88.css': 'body{}',
+    // Angular 22's names
+    'chunk-D96ckC8t.js': 'void 0;',
+    'styles-xq3mTzQa.css': 'body{}',
     'favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   };
   for (const [name, text] of Object.entries(files)) {
@@ -38,6 +41,7 @@ function writeBuild() {
   writeFileSync(join(appDir, 'media', 'fa-solid-900-EFITDVWS.woff2'), 'font');
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'assets', 'bg1.jpg'), 'jpeg');
+  writeFileSync(join(appDir, 'assets', 'login-fallback.png'), 'png');
 }
 
 let server: TestServer;
@@ -205,6 +209,8 @@ describe('cache rules', () => {
       '/main-AB12CD34.js',
       '/styles-ZZ99YY88.css',
       '/media/fa-solid-900-EFITDVWS.woff2',
+      '/chunk-D96ckC8t.js',
+      '/styles-xq3mTzQa.css',
     ]) {
       assert.equal(
         (await get(path)).headers.get('cache-control'),
@@ -219,6 +225,7 @@ describe('cache rules', () => {
       '/home/quiz/2',
       '/favicon.svg',
       '/assets/bg1.jpg',
+      '/assets/login-fallback.png',
     ]) {
       assert.equal((await get(path)).headers.get('cache-control'), 'no-cache', path);
     }

@@ -24,6 +24,7 @@ import { BackupMark, readMark } from './staff/backup';
 import { restore } from './staff/restore';
 import { reasonOf } from './staff/staff-error';
 import { buildServer } from './app';
+import { dayIn } from './calendar';
 import { batchedStream } from './log-stream';
 import {
   DEFAULT_SETTINGS,
@@ -213,6 +214,13 @@ async function runRestore() {
 
 async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
+  // not wanted, and nothing is half-done by then (every write to the database is one transaction).
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    db.close();
+    process.exit(0);
+  });
   try {
     await runStaff(command, rest, values, {
       db,
@@ -246,7 +254,7 @@ function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
   const logStream = batchedStream();
-  const demo = values.demo ? addDemoPatients(db, new Date()) : [];
+  const demo = values.demo ? addDemoPatients(db, dayIn(settings.timeZone, new Date())) : [];
   const app = buildServer({
     db,
     appDir: values.app,

@@ -32,9 +32,7 @@ after(async () => {
 it('50 concurrent uploads from two processes: exactly one 200 and one stored set, every time', async () => {
   const { db } = openDb(file);
   try {
-    const enrolled = new Date(
-      `${madridDay(-1).replace(/(\d{4})(\d{2})(\d{2})/, '$1-$2-$3')}T12:00:00`,
-    );
+    const enrolled = madridDay(-1);
     for (let round = 0; round < 10; round++) {
       const idPaciente = addPatient(db, `RACE${round}`, enrolled);
       const { id } = db

@@ -1,6 +1,7 @@
 // A real start (demo patients only with --demo) and the study team's commands, run as
 // `npm run server -- ...` runs them.
 import { after, describe, it } from 'node:test';
+import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import {
   chmodSync,
@@ -16,7 +17,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { DEMO_PATIENTS, openDb } from './db';
+import { dayIn, daysBetween } from './calendar';
+import { DEMO_PATIENTS, addPatient, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
 import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export/long-and-wide';
 import {
@@ -48,6 +50,47 @@ describe('starting the server', () => {
       await cli.stop();
     }
   }
+
+  it("counts days in the study's time zone, not the machine's: demo patients, test patients", async () => {
+    const file = join(dir, 'zones.db');
+    // 25 hours apart: the two zones never share a calendar day.
+    const zone = 'Pacific/Kiritimati';
+    const days = [dayIn(zone, new Date())];
+    const cli = runMain(
+      ['--port', '0', '--db', file, '--app', join(dir, 'no-app'), '--demo', '--test-hooks'].concat([
+        '--time-zone',
+        zone,
+      ]),
+      { env: { ...process.env, TZ: 'Pacific/Pago_Pago' } },
+    );
+    try {
+      const base = await cli.address;
+      const res = await fetch(`${base}/__test__/patients`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ codigo: 'ZONE-1' }),
+      });
+      assert.equal(res.status, 200);
+    } finally {
+      await cli.stop();
+    }
+    days.push(dayIn(zone, new Date()));
+    const { db } = openDb(file);
+    const enrolled = (codigo: string) =>
+      (
+        db.prepare('SELECT fecha_inclusion AS day FROM paciente WHERE codigo = ?').get(codigo) as {
+          day: string;
+        }
+      ).day;
+    try {
+      assert.ok(days.includes(enrolled('DEMO01')), `${enrolled('DEMO01')} not in ${days}`);
+      assert.ok(days.includes(enrolled('ZONE-1')), `${enrolled('ZONE-1')} not in ${days}`);
+      const demo02 = DEMO_PATIENTS.find((p) => p.codigo === 'DEMO02')!;
+      assert.equal(daysBetween(enrolled('DEMO02'), enrolled('DEMO01')), demo02.enrolledDaysAgo);
+    } finally {
+      db.close();
+    }
+  });
 
   it('on an empty database without --demo: the four questionnaires and no patients', async () => {
     const file = join(dir, 'plain.db');
@@ -376,5 +419,30 @@ describe('exports for both readers, and a backup that restores', () => {
       assert.equal(b.stdout, a.stdout);
     }
     assert.match((await cli(restored, 'audit')).stdout, /reopen +EXP-1/);
+  });
+});
+
+describe('printing into a pipe', () => {
+  it('stops quietly when the reader has read enough (`list --csv | head -1`)', () => {
+    const file = join(dir, 'piped.db');
+    // More than a pipe holds, so that the command is still writing when the reader leaves.
+    const { db } = openDb(file);
+    for (let i = 0; i < 1500; i++) addPatient(db, `PIPE-${i}`, '20260301');
+    db.close();
+    const r = spawnSync(
+      'bash',
+      [
+        '-c',
+        `"$0" --import tsx server/main.ts list --csv --db "$1" 2>"$2" | head -n 1; echo "status \${PIPESTATUS[0]}"`,
+        process.execPath,
+        file,
+        join(dir, 'piped.err'),
+      ],
+      { encoding: 'utf8' },
+    );
+    const [header, status] = r.stdout.trim().split('\n');
+    assert.match(header, /^codigo,/);
+    assert.equal(readFileSync(join(dir, 'piped.err'), 'utf8'), '');
+    assert.equal(status, 'status 0');
   });
 });

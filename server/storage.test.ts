@@ -240,8 +240,8 @@ describe('a questionnaire added to the study after the database was made', () =>
     const file = join(dir, 'new-day.db');
     const first = openDb(file);
     assert.deepEqual(first.added, [], 'a new database is seeded whole');
-    addPatientTo(first.db, 'P-1', new Date(2026, 0, 10), [0]);
-    addPatientTo(first.db, 'P-2', new Date(2026, 0, 20));
+    addPatientTo(first.db, 'P-1', '20260110', [0]);
+    addPatientTo(first.db, 'P-2', '20260120');
     // A redate moved P-1's enrolment; P-2 withdrew: both still get the new record.
     first.db.prepare("UPDATE paciente SET fecha_inclusion = '20260112' WHERE codigo = 'P-1'").run();
     first.db.prepare("UPDATE paciente SET retirada = '2026-02-01' WHERE codigo = 'P-2'").run();

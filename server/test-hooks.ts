@@ -1,5 +1,5 @@
 import { FastifyInstance } from 'fastify';
-import { parse } from 'date-fns';
+import { dayIn } from './calendar';
 import type { Db, addPatient } from './db';
 
 export type FaultRoute = 'code' | 'form' | 'historicForm' | 'answer';
@@ -67,12 +67,14 @@ interface Deps {
   /** Definitions that replace the stored ones for one test scope. */
   definitions: Map<string, unknown>;
   addPatient: typeof addPatient;
+  /** The study's time zone: a patient added without a date is enrolled on its today. */
+  timeZone: string;
 }
 
 /** Test-only routes under /__test__: fault switches, patients with given dates, stored answers. */
 export function registerTestHooks(
   app: FastifyInstance,
-  { db, faults, definitions, addPatient }: Deps,
+  { db, faults, definitions, addPatient, timeZone }: Deps,
 ): void {
   app.put<{ Params: { route: FaultRoute }; Querystring: { scope?: string }; Body: Fault }>(
     '/__test__/faults/:route',
@@ -97,7 +99,7 @@ export function registerTestHooks(
     Body: { codigo: string; enrolled?: string; disposeDates?: string[]; done?: number[] };
   }>('/__test__/patients', async (req) => {
     const { codigo, enrolled, disposeDates, done } = req.body;
-    const start = enrolled ? parse(enrolled, 'yyyyMMdd', new Date()) : new Date();
+    const start = enrolled ?? dayIn(timeZone, new Date());
     const idPaciente = addPatient(db, codigo, start, done, disposeDates);
     const forms = db
       .prepare(

@@ -150,9 +150,18 @@ export interface Cli {
 }
 
 /** `server/main.ts` with these arguments, as `npm run server --` runs it. */
-export function runMain(args: string[]): Cli {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+export function runMain(
+  args: string[],
+  {
+    entry = ['--import', 'tsx', 'server/main.ts'],
+    cwd,
+    env,
+  }: { entry?: string[]; cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Cli {
+  const child = spawn(process.execPath, [...entry, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    cwd,
+    env,
   });
   let output = '';
   const address = new Promise<string>((resolve, reject) => {

@@ -101,7 +101,7 @@ const pathScript = () => `
 `;
 
 /** Angular's hashed file names, as the study server tells them apart. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED_FILE = /-(?=[a-z]*[A-Z0-9])[A-Za-z0-9]{8}\.[a-z0-9]+$/;
 /** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { dayIn } from '../../server/calendar.ts';
 import { addPatient, openDb } from '../../server/db.ts';
+import { DEFAULT_SETTINGS } from '../../server/settings.ts';
 import { DEFINITIONS } from '../../server/seed-definitions.ts';
 import {
   answerOf,
@@ -198,7 +200,7 @@ try {
   const ids = [];
   db.transaction(() => {
     for (let i = 0; i < participants * mixedRuns; i++)
-      ids.push(addPatient(db, code(i), new Date()));
+      ids.push(addPatient(db, code(i), dayIn(DEFAULT_SETTINGS.timeZone, new Date())));
   })();
   db.close();
 

@@ -18,12 +18,11 @@ export interface EnrolOptions {
 /** The most codes one `enrol --generate` makes. */
 export const MAX_GENERATED = 1000;
 
-function enrolmentDay({ date, timeZone, now = new Date() }: EnrolOptions): Date {
-  const ymd = date === undefined ? dayIn(timeZone, now) : readDate(date);
-  return new Date(Number(ymd.slice(0, 4)), Number(ymd.slice(4, 6)) - 1, Number(ymd.slice(6)));
+function enrolmentDay({ date, timeZone, now = new Date() }: EnrolOptions): string {
+  return date === undefined ? dayIn(timeZone, now) : readDate(date);
 }
 
-function add(db: Db, code: string, enrolled: Date, who: string, detail: string): void {
+function add(db: Db, code: string, enrolled: string, who: string, detail: string): void {
   const idPaciente = addPatient(db, code, enrolled);
   writeAudit(db, { action: 'enrol', who, codigo: code, idPaciente, detail });
 }
