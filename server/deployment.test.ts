@@ -134,9 +134,9 @@ describe('the service unit', () => {
       });
     const db = join(dir, 'staff.db');
     assert.equal(velquo('init', '--db', db).status, 0);
-    const enrolled = velquo('enrol', 'P-0001', '--db', db, '--date', '2026-03-01');
+    const enrolled = velquo('enrol', 'K7M2P9QX', '--db', db, '--date', '2026-03-01');
     assert.equal(enrolled.status, 0, enrolled.stderr);
-    assert.match(velquo('list', '--db', db).stdout, /P-0001/);
+    assert.match(velquo('list', '--db', db).stdout, /K7M2P9QX/);
   });
 
   it('passes systemd-analyze verify where systemd is installed', (t) => {
