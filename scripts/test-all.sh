@@ -51,7 +51,7 @@ if [ -z "$up$uf" ]; then uf=1; fi
 count "unit tests" "$up" "$uf" "$urc" "$ue"
 
 step "study server tests"
-node --import tsx --test server/*.test.ts server/staff/*.test.ts 2>&1 | tee test-results/server.log
+node --import tsx --test server/*.test.ts server/staff/*.test.ts server/console/*.test.ts 2>&1 | tee test-results/server.log
 src=${PIPESTATUS[0]}
 sp=$(grep -E '^# pass ' test-results/server.log | grep -oE '[0-9]+' || true)
 sf=$(grep -E '^# fail ' test-results/server.log | grep -oE '[0-9]+' || true)

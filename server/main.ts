@@ -4,7 +4,8 @@
 //                     [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--max-text-length 4000]
 //                     [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //   npm run server -- COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
-//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, staff
+//   --staff-port 4310 [--console dist/console/browser]: the team's console on 127.0.0.1 only
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_PATIENTS, addDemoPatients, openDb } from './db';
@@ -21,6 +22,7 @@ import {
 } from './settings';
 import { STAFF_COMMANDS, databaseProblem, runStaff, usageProblem } from './staff/cli';
 import { StaffError } from './staff/staff-error';
+import { startConsole } from './console/start';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -59,6 +61,9 @@ function readArgs() {
       csv: { type: 'boolean' },
       wide: { type: 'boolean' },
       for: { type: 'string' },
+      role: { type: 'string' },
+      'staff-port': { type: 'string' },
+      console: { type: 'string', default: 'dist/console/browser' },
     },
     tokens: true,
   });
@@ -178,12 +183,24 @@ async function serve() {
     console.error(err);
     process.exit(1);
   }
+  const staff =
+    values['staff-port'] === undefined
+      ? null
+      : await startConsole({
+          db,
+          dbFile,
+          port: Number(values['staff-port']),
+          consoleDir: values.console,
+          settings,
+          demo: values.demo,
+          log: { level: values['log-level'], stream: logStream },
+        });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(
       signal,
       () =>
-        void app.close().then(() => {
+        void Promise.all([app.close(), staff?.close()]).then(() => {
           logStream.flush();
           db.close();
           process.exit(0);

@@ -18,6 +18,7 @@ import { writeOut } from './output';
 import { writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
+import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
 
 interface CommandRule {
   usage: string;
@@ -52,6 +53,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     options: ['wide', 'for', ...FILE],
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
+  staff: { usage: ACCOUNT_USAGE, words: [1, 2], options: ['role'] },
 };
 
 /** Options that every command takes. */
@@ -104,6 +106,7 @@ export interface StaffValues {
   csv?: boolean;
   wide?: boolean;
   for?: string;
+  role?: string;
 }
 
 export interface StaffContext {
@@ -258,6 +261,10 @@ export async function runStaff(
           ? ` (${written.replaced} ${written.replaced === 1 ? 'sustituida' : 'sustituidas'})`
           : '';
       note(`${written.rows} ${what}${replaced}${values.out ? ` escritas en ${values.out}` : ''}`);
+      return;
+    }
+    case 'staff': {
+      await runAccounts(words, values.role, { db, who, now, print });
       return;
     }
     case 'backup': {

@@ -1,0 +1,309 @@
+// The console's way into the study team's operations: the same functions the commands run, one
+// implementation each. A correction is signed: who, when, what and why go into the audit with it.
+import { PassThrough } from 'node:stream';
+import type { Db } from '../db-type';
+import { writeAudit, AuditRow } from '../audit';
+import { dayIn } from '../calendar';
+import { generateCode } from '../codes';
+import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { Participant, allParticipants, findParticipant } from '../staff/participants';
+import { RecordStatus, recordStatus } from '../staff/list';
+import { withdraw } from '../staff/withdraw';
+import { redate } from '../staff/redate';
+import { recode } from '../staff/recode';
+import { reopen } from '../staff/reopen';
+import { enrolGenerated } from '../staff/enrol';
+import { exportLong, exportWide } from '../staff/export';
+import { storedQuestions } from '../staff/questions';
+import { readDate } from '../staff/staff-error';
+import { ConsoleError } from './console-error';
+
+export interface Signature {
+  who: string;
+  reason: string;
+  /** What the person gave again to sign: "contraseña" or "código". */
+  signedWith: string;
+  /** The participant's version the person saw; a change since then refuses the correction. */
+  version: number;
+  now: Date;
+}
+
+export type CellState = 'done' | 'open' | 'overdue' | 'upcoming' | 'withdrawn';
+
+export interface Cell {
+  day: number;
+  state: CellState;
+  due: string;
+  doneOn: string | null;
+  overdueDays: number;
+}
+
+export interface ParticipantLine {
+  code: string;
+  enrolled: string;
+  withdrawn: string | null;
+  cells: Cell[];
+}
+
+function cell(p: Participant, r: Participant['records'][number], today: string, tz: string): Cell {
+  const s: RecordStatus = recordStatus(r, today, tz);
+  const state: CellState =
+    s.state === 'done'
+      ? 'done'
+      : p.retirada !== null
+        ? 'withdrawn'
+        : s.state === 'open'
+          ? s.overdueDays > 0
+            ? 'overdue'
+            : 'open'
+          : 'upcoming';
+  return {
+    day: r.day,
+    state,
+    due: r.disposeDate,
+    doneOn: s.state === 'done' ? s.on : null,
+    overdueDays: s.state === 'open' ? s.overdueDays : 0,
+  };
+}
+
+const line = (p: Participant, today: string, tz: string): ParticipantLine => ({
+  code: p.codigo,
+  enrolled: p.fechaInclusion,
+  withdrawn: p.retirada,
+  cells: p.records.map((r) => cell(p, r, today, tz)),
+});
+
+export const today = (tz: string, now: Date, asOf?: string) =>
+  asOf === undefined ? dayIn(tz, now) : readDate(asOf);
+
+export interface ListQuery {
+  search?: string;
+  state?: 'overdue' | 'active' | 'withdrawn';
+  offset: number;
+  limit: number;
+}
+
+export function participantLines(db: Db, day: string, tz: string, q: ListQuery) {
+  const needle = (q.search ?? '').trim().toUpperCase();
+  const all = allParticipants(db)
+    .filter((p) => needle === '' || p.codigo.toUpperCase().includes(needle))
+    .map((p) => line(p, day, tz))
+    .filter(
+      (l) =>
+        q.state === undefined ||
+        (q.state === 'withdrawn'
+          ? l.withdrawn !== null
+          : l.withdrawn === null &&
+            (q.state === 'active' || l.cells.some((c) => c.state === 'overdue'))),
+    );
+  return {
+    total: all.length,
+    days: FOLLOW_UP_DAYS,
+    lines: all.slice(q.offset, q.offset + q.limit),
+  };
+}
+
+/** The day's figures and the participants to call, the longest overdue first. */
+export function summary(db: Db, day: string, tz: string, now: Date) {
+  const lines = allParticipants(db).map((p) => line(p, day, tz));
+  const weekAgo = new Date(now.getTime() - 7 * 86_400_000).toISOString();
+  const doneThisWeek = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM historic_form WHERE is_realized = 1 AND realized_at >= ?')
+      .get(weekAgo) as { n: number }
+  ).n;
+  const toCall = lines
+    .filter((l) => l.withdrawn === null && l.cells.some((c) => c.state === 'overdue'))
+    .map((l) => ({
+      code: l.code,
+      overdueDays: Math.max(...l.cells.map((c) => c.overdueDays)),
+      days: l.cells.filter((c) => c.state === 'overdue').map((c) => c.day),
+    }))
+    .sort((a, b) => b.overdueDays - a.overdueDays || a.code.localeCompare(b.code));
+  const byDay = FOLLOW_UP_DAYS.map((d) => {
+    const counts = { day: d, done: 0, open: 0, overdue: 0, upcoming: 0, withdrawn: 0 };
+    for (const l of lines) {
+      const c = l.cells.find((x) => x.day === d);
+      if (c) counts[c.state]++;
+    }
+    return counts;
+  });
+  return {
+    day,
+    enrolled: lines.length,
+    active: lines.filter((l) => l.withdrawn === null).length,
+    withdrawn: lines.filter((l) => l.withdrawn !== null).length,
+    doneThisWeek,
+    toCall,
+    byDay,
+  };
+}
+
+const AUDIT_SELECT = `SELECT id, cuando AS at, accion AS action, codigo, id_paciente AS idPaciente,
+  id_historic_form AS idHistoricForm, detalle AS detail, quien AS who FROM auditoria`;
+
+/** The participant's version: the last audit row about it. */
+function version(db: Db, idPaciente: number): number {
+  return (
+    (
+      db.prepare('SELECT MAX(id) AS v FROM auditoria WHERE id_paciente = ?').get(idPaciente) as {
+        v: number | null;
+      }
+    ).v ?? 0
+  );
+}
+
+/** Everything about one participant: schedule, answers (replaced ones too), its audit history. */
+export function participantFile(db: Db, code: string, day: string, tz: string) {
+  const p = findParticipant(db, code);
+  const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
+  const answers = db.prepare(
+    `SELECT r.id_question AS idQuestion, r.real_answer AS answer, r.received_at AS receivedAt,
+            r.sustituida AS replacedAt
+       FROM respuesta r WHERE r.id_historic_form = ? ORDER BY r.received_at, r.position`,
+  );
+  const records = p.records.map((r, slot) => ({
+    ...cell(p, r, day, tz),
+    record: r.idHistoricForm,
+    answers: (
+      answers.all(r.idHistoricForm) as {
+        idQuestion: number;
+        answer: string;
+        receivedAt: string;
+        replacedAt: string | null;
+      }[]
+    ).map((a) => ({ ...a, question: titles.get(`${slot}:${a.idQuestion}`) ?? '' })),
+  }));
+  const history = db
+    .prepare(`${AUDIT_SELECT} WHERE id_paciente = ? ORDER BY id`)
+    .all(p.idPaciente) as AuditRow[];
+  return {
+    code: p.codigo,
+    enrolled: p.fechaInclusion,
+    withdrawn: p.retirada,
+    version: version(db, p.idPaciente),
+    records,
+    history,
+  };
+}
+
+export type Correction =
+  | { kind: 'withdraw' }
+  | { kind: 'redate'; date: string }
+  | { kind: 'recode' }
+  | { kind: 'reopen'; day: number };
+
+/** Runs one correction with its signature in one transaction; gives the code it leaves. */
+export function correct(db: Db, code: string, c: Correction, s: Signature): string {
+  return db
+    .transaction(() => {
+      const p = findParticipant(db, code);
+      if (version(db, p.idPaciente) !== s.version) {
+        throw new ConsoleError(
+          409,
+          'changed',
+          'Otra persona ha cambiado a este participante mientras usted lo veía. Revise su ficha: no se ha aplicado nada.',
+        );
+      }
+      let result = p.codigo;
+      let what: string = c.kind;
+      switch (c.kind) {
+        case 'withdraw':
+          withdraw(db, p.codigo, s.who, s.now);
+          break;
+        case 'redate':
+          redate(db, p.codigo, c.date, s.who);
+          what = `redate ${c.date}`;
+          break;
+        case 'recode':
+          result = generateCode();
+          recode(db, p.codigo, result, s.who);
+          what = `recode ${p.codigo} → ${result}`;
+          break;
+        case 'reopen':
+          reopen(db, [p.codigo, String(c.day)], s.who, s.now);
+          what = `reopen día ${c.day}`;
+          break;
+      }
+      writeAudit(
+        db,
+        {
+          action: 'signature',
+          who: s.who,
+          codigo: result,
+          idPaciente: p.idPaciente,
+          detail: `${what}; motivo: ${s.reason}; firmado con ${s.signedWith}`,
+        },
+        s.now,
+      );
+      return result;
+    })
+    .immediate();
+}
+
+export function enrolMany(
+  db: Db,
+  count: number,
+  date: string | undefined,
+  tz: string,
+  who: string,
+  now: Date,
+) {
+  return enrolGenerated(db, count, { date, timeZone: tz, who, now }).map((p) => ({
+    code: p.codigo,
+    enrolled: p.fechaInclusion,
+    due: p.records.map((r) => ({ day: r.day, date: r.disposeDate })),
+  }));
+}
+
+export interface AuditQuery {
+  code?: string;
+  who?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+  offset: number;
+  limit: number;
+}
+
+export function auditPage(db: Db, q: AuditQuery) {
+  const where: string[] = [];
+  const params: string[] = [];
+  const filters: [string | undefined, string][] = [
+    [q.code, 'upper(codigo) = upper(?)'],
+    [q.who, 'quien = ?'],
+    [q.action, 'accion = ?'],
+    [q.from, 'cuando >= ?'],
+    [q.to, 'cuando < ?'],
+  ];
+  for (const [value, sql] of filters) {
+    if (value) {
+      where.push(sql);
+      params.push(value);
+    }
+  }
+  const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM auditoria${clause}`).get(...params) as { n: number }
+  ).n;
+  const rows = db
+    .prepare(`${AUDIT_SELECT}${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...params, q.limit, q.offset) as AuditRow[];
+  return { total, rows };
+}
+
+/** An export as a stream the reply sends as it is written. */
+export function exportStream(db: Db, wide: boolean, reader: 'spreadsheet' | 'stats') {
+  const out = new PassThrough();
+  const done = (wide ? exportWide : exportLong)(db, out, reader).then(
+    (written) => {
+      out.end();
+      return written;
+    },
+    (err: unknown) => {
+      out.destroy(err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    },
+  );
+  return { out, done };
+}
