@@ -168,8 +168,9 @@ async function serve() {
   });
   const port = Number(values.port);
 
+  let address = '';
   try {
-    const address = await app.listen({ host: values.host, port });
+    address = await app.listen({ host: values.host, port });
     console.log(
       `Servidor del estudio en ${address} (base de datos ${values.db}${seeded ? ', recién creada' : ''})`,
     );
@@ -192,6 +193,7 @@ async function serve() {
           port: Number(values['staff-port']),
           consoleDir: values.console,
           settings,
+          appAddress: settings.publicOrigin ?? address,
           demo: values.demo,
           log: { level: values['log-level'], stream: logStream },
         });

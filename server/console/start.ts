@@ -14,6 +14,8 @@ export interface StartOptions {
   port: number;
   consoleDir: string;
   settings: Settings;
+  /** The participants' app as printed on the code cards. */
+  appAddress: string;
   demo: boolean;
   log: { level: string; stream?: { write(line: string): void } };
 }
@@ -32,7 +34,7 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     timeZone: o.settings.timeZone,
     dbFile: o.dbFile === ':memory:' ? undefined : o.dbFile,
     consoleDir: o.consoleDir,
-    appAddress: o.settings.publicOrigin ?? undefined,
+    appAddress: o.appAddress,
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });

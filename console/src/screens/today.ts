@@ -1,0 +1,82 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { Api } from '../api/api';
+import { Summary, showDay } from '../api/types';
+import { StateBarsComponent } from './state-bars';
+import { loader } from './load';
+
+@Component({
+  selector: 'app-today',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterLink, StateBarsComponent],
+  template: `
+    <h1>Hoy</h1>
+    @if (data.error()) {
+      <p class="error" role="alert">{{ data.error() }}</p>
+    }
+    @if (data.value(); as s) {
+      <p class="muted">Situación a {{ showDay(s.day) }}</p>
+      <ul class="figures">
+        <li>
+          <strong>{{ s.enrolled }}</strong> inscritos
+        </li>
+        <li>
+          <strong>{{ s.active }}</strong> activos
+        </li>
+        <li>
+          <strong>{{ s.withdrawn }}</strong> retirados
+        </li>
+        <li>
+          <strong>{{ s.doneThisWeek }}</strong> cuestionarios hechos en los últimos 7 días
+        </li>
+      </ul>
+      <section aria-labelledby="call-title">
+        <h2 id="call-title">Llamar hoy</h2>
+        @if (s.toCall.length === 0) {
+          <p>Nadie tiene cuestionarios vencidos.</p>
+        } @else {
+          <table>
+            <caption class="visually-hidden">
+              Participantes con cuestionarios vencidos, el más retrasado primero
+            </caption>
+            <thead>
+              <tr>
+                <th scope="col">Código</th>
+                <th scope="col">Días de retraso</th>
+                <th scope="col">Cuestionarios vencidos</th>
+              </tr>
+            </thead>
+            <tbody>
+              @for (p of s.toCall; track p.code) {
+                <tr>
+                  <td>
+                    <a [routerLink]="['/participantes', p.code]">{{ p.code }}</a>
+                  </td>
+                  <td>{{ p.overdueDays }}</td>
+                  <td>{{ days(p.days) }}</td>
+                </tr>
+              }
+            </tbody>
+          </table>
+        }
+      </section>
+      <section aria-labelledby="chart-title">
+        <h2 id="chart-title">Cuestionarios</h2>
+        <app-state-bars [data]="s.byDay" />
+      </section>
+    }
+  `,
+})
+export class TodayComponent {
+  private readonly api = inject(Api);
+  protected readonly data = loader<Summary>();
+  protected readonly showDay = showDay;
+
+  constructor() {
+    void this.data.run(() => this.api.get<Summary>('summary'));
+  }
+
+  protected days(list: number[]) {
+    return list.map((d) => `día ${d}`).join(', ');
+  }
+}
