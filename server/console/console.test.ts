@@ -12,7 +12,9 @@ import { secretBox } from './secret-box';
 import { buildConsole } from './server';
 import { codeAt, stepAt } from './totp';
 import { ROLES, Role } from './roles';
+import { trends } from './operations';
 import { runCommand } from '../test-support';
+import { parse } from 'csv-parse/sync';
 
 const CHEAP = { logN: 10, r: 8, p: 1 };
 const START = new Date('2027-01-04T09:00:00Z');
@@ -360,7 +362,14 @@ describe('console routes by role', () => {
       roles: ['coordinador'],
     },
     { method: 'POST', path: '/api/enrol', body: { count: 1 }, roles: ['coordinador'] },
+    {
+      method: 'POST',
+      path: '/api/participants/ROLE01/notes',
+      body: { text: 'llamada' },
+      roles: ['coordinador'],
+    },
     { method: 'GET', path: '/api/audit', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/audit/csv', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/export/spreadsheet', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/export/stats', roles: ['estadistico', 'monitor'] },
     { method: 'GET', path: '/api/team', roles: ['administrador'] },
@@ -408,6 +417,32 @@ describe('console corrections', () => {
   after(() => h.close());
 
   const file = async () => (await coord.c.call('GET', '/api/participants/FIX001')).json;
+
+  it('keeps contact notes; the last one shows beside the participant to call', async () => {
+    for (const text of ['no contesta', 'dice que lo hará hoy']) {
+      const r = await coord.c.call('POST', '/api/participants/FIX001/notes', { text });
+      assert.equal(r.status, 200, r.text);
+      h.advance(MIN);
+    }
+    assert.equal(
+      (await coord.c.call('POST', '/api/participants/FIX001/notes', { text: '  ' })).status,
+      400,
+    );
+    const toCall = (await coord.c.call('GET', '/api/summary')).json['toCall'] as {
+      code: string;
+      lastNote: { text: string; who: string } | null;
+    }[];
+    assert.deepEqual(
+      toCall.find((p) => p.code === 'FIX001')?.lastNote?.text,
+      'dice que lo hará hoy',
+    );
+    const notes = (await file())['notes'] as { text: string }[];
+    assert.deepEqual(
+      notes.map((n) => n.text),
+      ['dice que lo hará hoy', 'no contesta'],
+    );
+    assert.throws(() => h.db.prepare('DELETE FROM nota_contacto').run(), /no se borran/);
+  });
 
   it('needs a reason and the password or a fresh code again', async () => {
     const { version } = await file();
@@ -461,6 +496,22 @@ describe('console corrections', () => {
     assert.ok(history.some((r) => r.action === 'redate'));
   });
 
+  it("downloads the participant's audit as CSV, the signed reason in it, and audits the download", async () => {
+    const r = await coord.c.call('GET', '/api/audit/csv?code=FIX001');
+    assert.equal(r.status, 200);
+    const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      rows.map((x) => x['accion']),
+      ['note', 'note', 'redate', 'signature'],
+    );
+    assert.match(rows[3]['detalle'], /motivo: fecha mal anotada/);
+    const last = readAudit(h.db).at(-1)!;
+    assert.deepEqual(
+      [last.action, last.who, last.detail],
+      ['audit', 'coord (consola)', 'csv, 4 filas'],
+    );
+  });
+
   it('recodes with a generated code and reopens a done questionnaire, signed with a code', async () => {
     h.advance(30_000);
     let f = await file();
@@ -489,6 +540,57 @@ describe('console corrections', () => {
     });
     assert.equal(again.status, 409);
     assert.match(again.json['error_description'] as string, /ya está abierto/);
+  });
+});
+
+describe('the weekly figures', () => {
+  const record = (day: number, disposeDate: string, realizedAt: string | null) => ({
+    idHistoricForm: day,
+    day,
+    disposeDate,
+    done: realizedAt !== null,
+    realizedAt,
+  });
+  const person = (fechaInclusion: string, records: ReturnType<typeof record>[]) => ({
+    idPaciente: 1,
+    codigo: 'X',
+    fechaInclusion,
+    retirada: null,
+    records,
+  });
+
+  it('counts by Monday-to-Sunday week in the study zone, and groups the days from due to done', () => {
+    // 2027-01-04 is a Monday. 23:30 UTC on Sunday the 3rd is already Monday in Madrid.
+    const t = trends(
+      [
+        person('20270103', [
+          record(0, '20270103', '2027-01-03T23:30:00Z'),
+          record(7, '20270110', '2027-01-20T10:00:00Z'),
+          record(14, '20270117', null),
+        ]),
+        person('20270104', [record(0, '20270104', '2027-01-06T09:00:00Z')]),
+      ],
+      '20270120',
+      'Europe/Madrid',
+    );
+    const weeks = Object.fromEntries(t.weeks.map((w) => [w.week, [w.enrolled, w.done]]));
+    assert.equal(t.weeks.length, 8);
+    assert.equal(t.weeks.at(-1)!.week, '20270118');
+    assert.deepEqual(weeks['20261228'], [1, 0]);
+    assert.deepEqual(weeks['20270104'], [1, 2]);
+    assert.deepEqual(weeks['20270118'], [0, 1]);
+    // One a day late (Madrid's Monday), one two days late, one ten.
+    assert.deepEqual(
+      t.delays.map((d) => [d.group, d.sets]),
+      [
+        ['0', 0],
+        ['1', 1],
+        ['2', 1],
+        ['3', 0],
+        ['4–7', 0],
+        ['más de 7', 1],
+      ],
+    );
   });
 });
 

@@ -25,6 +25,8 @@ export interface ConsoleOptions {
   cost?: HashCost;
   /** Failed sign-ins from one address in 15 minutes before it is refused for a while. */
   addressLimit?: number;
+  /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */
+  trustProxy?: false | number | string;
   now?: () => Date;
   log?: { level: string; stream?: { write(line: string): void } } | false;
 }

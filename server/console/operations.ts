@@ -3,7 +3,7 @@
 import { PassThrough } from 'node:stream';
 import type { Db } from '../db-type';
 import { writeAudit, AuditRow } from '../audit';
-import { dayIn } from '../calendar';
+import { addCalendarDays, dayIn, daysBetween } from '../calendar';
 import { generateCode } from '../codes';
 import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
 import { Participant, allParticipants, findParticipant } from '../staff/participants';
@@ -15,6 +15,8 @@ import { reopen } from '../staff/reopen';
 import { enrolGenerated } from '../staff/enrol';
 import { exportLong, exportWide } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
+import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
+import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
 
@@ -103,9 +105,52 @@ export function participantLines(db: Db, day: string, tz: string, q: ListQuery) 
   };
 }
 
+const WEEKS = 8;
+/** Days from due to done, as the chart groups them. */
+export const DELAY_GROUPS = ['0', '1', '2', '3', '4–7', 'más de 7'] as const;
+
+/** The Monday of a calendar day's week. */
+function monday(day: string): string {
+  const weekday = new Date(
+    Date.UTC(Number(day.slice(0, 4)), Number(day.slice(4, 6)) - 1, Number(day.slice(6))),
+  ).getUTCDay();
+  return addCalendarDays(day, -((weekday + 6) % 7));
+}
+
+/** Enrolment and completion by week (the last eight), and how long after its due date a set came. */
+export function trends(participants: Participant[], day: string, tz: string) {
+  const last = monday(day);
+  const weeks = Array.from({ length: WEEKS }, (_, i) => ({
+    week: addCalendarDays(last, -7 * (WEEKS - 1 - i)),
+    enrolled: 0,
+    done: 0,
+  }));
+  const byWeek = new Map(weeks.map((w) => [w.week, w]));
+  const delays = DELAY_GROUPS.map((group) => ({ group, sets: 0 }));
+  for (const p of participants) {
+    const w = byWeek.get(monday(p.fechaInclusion));
+    if (w) w.enrolled++;
+    for (const r of p.records) {
+      if (!r.done || !r.realizedAt) continue;
+      const doneDay = dayIn(tz, new Date(r.realizedAt));
+      const d = byWeek.get(monday(doneDay));
+      if (d) d.done++;
+      const late = Math.max(0, daysBetween(r.disposeDate, doneDay));
+      delays[late <= 3 ? late : late <= 7 ? 4 : 5].sets++;
+    }
+  }
+  return { weeks, delays };
+}
+
 /** The day's figures and the participants to call, the longest overdue first. */
 export function summary(db: Db, day: string, tz: string, now: Date) {
-  const lines = allParticipants(db).map((p) => line(p, day, tz));
+  const participants = allParticipants(db);
+  const lines = participants.map((p) => line(p, day, tz));
+  const ids = new Map(participants.map((p) => [p.codigo, p.idPaciente]));
+  const lastNote = db.prepare(
+    `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+      WHERE id_paciente = ? ORDER BY id DESC LIMIT 1`,
+  );
   const weekAgo = new Date(now.getTime() - 7 * 86_400_000).toISOString();
   const doneThisWeek = (
     db
@@ -118,6 +163,7 @@ export function summary(db: Db, day: string, tz: string, now: Date) {
       code: l.code,
       overdueDays: Math.max(...l.cells.map((c) => c.overdueDays)),
       days: l.cells.filter((c) => c.state === 'overdue').map((c) => c.day),
+      lastNote: (lastNote.get(ids.get(l.code)) as Note | undefined) ?? null,
     }))
     .sort((a, b) => b.overdueDays - a.overdueDays || a.code.localeCompare(b.code));
   const byDay = FOLLOW_UP_DAYS.map((d) => {
@@ -136,6 +182,7 @@ export function summary(db: Db, day: string, tz: string, now: Date) {
     doneThisWeek,
     toCall,
     byDay,
+    ...trends(participants, day, tz),
   };
 }
 
@@ -177,6 +224,12 @@ export function participantFile(db: Db, code: string, day: string, tz: string) {
   const history = db
     .prepare(`${AUDIT_SELECT} WHERE id_paciente = ? ORDER BY id`)
     .all(p.idPaciente) as AuditRow[];
+  const notes = db
+    .prepare(
+      `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+        WHERE id_paciente = ? ORDER BY id DESC`,
+    )
+    .all(p.idPaciente) as Note[];
   return {
     code: p.codigo,
     enrolled: p.fechaInclusion,
@@ -184,7 +237,38 @@ export function participantFile(db: Db, code: string, day: string, tz: string) {
     version: version(db, p.idPaciente),
     records,
     history,
+    notes,
   };
+}
+
+export interface Note {
+  at: string;
+  who: string;
+  text: string;
+}
+
+/** A note after a call: who, when, what was said. Audited like any change. */
+export function addNote(db: Db, code: string, text: string, who: string, now: Date): Note {
+  return db
+    .transaction(() => {
+      const p = findParticipant(db, code);
+      db.prepare(
+        'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto) VALUES (?, ?, ?, ?)',
+      ).run(p.idPaciente, now.toISOString(), who, text);
+      writeAudit(
+        db,
+        {
+          action: 'note',
+          who,
+          codigo: p.codigo,
+          idPaciente: p.idPaciente,
+          detail: 'nota de contacto',
+        },
+        now,
+      );
+      return { at: now.toISOString(), who, text };
+    })
+    .immediate();
 }
 
 export type Correction =
@@ -264,6 +348,23 @@ export interface AuditQuery {
   to?: string;
   offset: number;
   limit: number;
+}
+
+/** The same filters over the whole trail, oldest first, as the `audit --csv` command writes it. */
+export function auditCsv(db: Db, q: Omit<AuditQuery, 'offset' | 'limit'>) {
+  const rows = auditPage(db, { ...q, offset: 0, limit: -1 }).rows.reverse();
+  const out = new PassThrough();
+  const done = writeCsv(out, AUDIT_COLUMNS, auditRows(rows)).then(
+    () => {
+      out.end();
+      return rows.length;
+    },
+    (err: unknown) => {
+      out.destroy(err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    },
+  );
+  return { out, done };
 }
 
 export function auditPage(db: Db, q: AuditQuery) {

@@ -9,6 +9,8 @@ import { MAY } from './roles';
 import { ConsoleError } from './console-error';
 import {
   Correction,
+  addNote,
+  auditCsv,
   auditPage,
   correct,
   enrolMany,
@@ -172,6 +174,27 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
+  app.post<{ Params: { code: string }; Body: { text: string } }>(
+    '/participants/:code/notes',
+    {
+      config: { access: { roles: MAY.changeStudy } },
+      schema: {
+        params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+        body: {
+          type: 'object',
+          properties: { text: { type: 'string', minLength: 1, maxLength: 2000 } },
+          required: ['text'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const text = request.body.text.trim();
+      if (text === '') throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
+      return refusing(() => addNote(db, request.params.code, text, who(request), guard.now()));
+    },
+  );
+
   app.post<{ Body: { count: number; date?: string } }>(
     '/enrol',
     {
@@ -232,6 +255,40 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => auditPage(db, request.query),
+  );
+
+  app.get<{
+    Querystring: { code?: string; who?: string; action?: string; from?: string; to?: string };
+  }>(
+    '/audit/csv',
+    {
+      config: { access: { roles: MAY.readAudit } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            code: CODE,
+            who: { type: 'string', maxLength: 80 },
+            action: { type: 'string', maxLength: 40 },
+            from: DATE,
+            to: DATE,
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { out, done } = auditCsv(db, request.query);
+      const by = who(request);
+      done.then(
+        (n) => writeAudit(db, { action: 'audit', who: by, detail: `csv, ${n} filas` }),
+        (err: unknown) => request.log.error(err),
+      );
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="auditoria.csv"')
+        .send(out);
+    },
   );
 
   const exports = [

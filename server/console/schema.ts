@@ -32,6 +32,19 @@ CREATE TABLE IF NOT EXISTS personal_paso_totp (
   paso INTEGER NOT NULL,
   PRIMARY KEY (id_personal, paso)
 );
+-- What the team noted after a call to a participant; kept as written.
+CREATE TABLE IF NOT EXISTS nota_contacto (
+  id INTEGER PRIMARY KEY,
+  id_paciente INTEGER NOT NULL REFERENCES paciente (id_paciente),
+  cuando TEXT NOT NULL,
+  quien TEXT NOT NULL,
+  texto TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS nota_contacto_paciente ON nota_contacto (id_paciente, id);
+CREATE TRIGGER IF NOT EXISTS nota_contacto_no_se_borra BEFORE DELETE ON nota_contacto
+BEGIN SELECT RAISE(ABORT, 'las notas de contacto no se borran'); END;
+CREATE TRIGGER IF NOT EXISTS nota_contacto_no_se_cambia BEFORE UPDATE OF cuando, quien, texto ON nota_contacto
+BEGIN SELECT RAISE(ABORT, 'las notas de contacto no se cambian'); END;
 -- Failures by the name typed, whether or not such an account exists: a lock must not tell which
 -- names are real.
 CREATE TABLE IF NOT EXISTS personal_intento (

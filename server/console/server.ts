@@ -49,10 +49,16 @@ function originAllowed(request: FastifyRequest, origins: string[] | undefined): 
   return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
 }
 
+/** A number of hops as the function that trusts that many; never every hop. */
+function trusted(setting: false | number | string) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 export function buildConsole(options: ConsoleOptions): FastifyInstance {
   const app = Fastify({
     logger: options.log ? { level: options.log.level, stream: options.log.stream } : false,
     bodyLimit: 64 * 1024,
+    trustProxy: trusted(options.trustProxy ?? false),
   });
   const now = options.now ?? (() => new Date());
   app.decorate(

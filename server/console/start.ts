@@ -35,6 +35,7 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     dbFile: o.dbFile === ':memory:' ? undefined : o.dbFile,
     consoleDir: o.consoleDir,
     appAddress: o.appAddress,
+    trustProxy: o.settings.trustProxy,
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });

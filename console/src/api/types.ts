@@ -23,7 +23,9 @@ export interface Summary {
   active: number;
   withdrawn: number;
   doneThisWeek: number;
-  toCall: { code: string; overdueDays: number; days: number[] }[];
+  toCall: { code: string; overdueDays: number; days: number[]; lastNote: Note | null }[];
+  weeks: { week: string; enrolled: number; done: number }[];
+  delays: { group: string; sets: number }[];
   byDay: {
     day: number;
     done: number;
@@ -32,6 +34,12 @@ export interface Summary {
     upcoming: number;
     withdrawn: number;
   }[];
+}
+
+export interface Note {
+  at: string;
+  who: string;
+  text: string;
 }
 
 export interface AuditRow {
@@ -61,6 +69,7 @@ export interface ParticipantFile {
     }[];
   })[];
   history: AuditRow[];
+  notes: Note[];
 }
 
 export const STATE_NAMES: Record<CellState, string> = {

@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Api } from '../api/api';
 import { AuditRow, showInstant } from '../api/types';
 import { loader } from './load';
-import { csv, download } from './download';
 
 interface Filters {
   code?: string;
@@ -25,7 +24,7 @@ interface Filters {
       <label>Desde <input name="from" type="date" /></label>
       <label>Hasta (sin incluir) <input name="to" type="date" /></label>
       <button type="submit">Filtrar</button>
-      <button type="button" (click)="csvFile()" [disabled]="!data.value()">Descargar CSV</button>
+      <a [href]="csvHref()" download>Descargar CSV</a>
     </form>
     @if (data.error()) {
       <p class="error" role="alert">{{ data.error() }}</p>
@@ -74,7 +73,7 @@ export class AuditComponent {
   private readonly api = inject(Api);
   protected readonly data = loader<{ total: number; rows: AuditRow[] }>();
   protected readonly showInstant = showInstant;
-  private filters: Filters = {};
+  private readonly filtersSet = signal<Filters>({});
 
   constructor() {
     this.load();
@@ -84,37 +83,25 @@ export class AuditComponent {
     event.preventDefault();
     const data = new FormData(form);
     const text = (k: string) => String(data.get(k) ?? '').trim() || undefined;
-    this.filters = {
+    this.filtersSet.set({
       code: text('code'),
       who: text('who'),
       action: text('action'),
       from: text('from'),
       to: text('to'),
-    };
+    });
     this.load();
   }
 
-  protected csvFile() {
-    const rows = this.data.value()?.rows ?? [];
-    download(
-      'auditoria.csv',
-      csv(
-        ['id', 'cuando', 'accion', 'codigo', 'id_paciente', 'id_registro', 'detalle', 'quien'],
-        rows.map((r) => [
-          r.id,
-          r.at,
-          r.action,
-          r.codigo ?? '',
-          r.idPaciente ?? '',
-          r.idHistoricForm ?? '',
-          r.detail,
-          r.who,
-        ]),
-      ),
+  /** The whole trail under the same filters, written by the server (and kept in the audit). */
+  protected csvHref() {
+    const q = new URLSearchParams(
+      Object.entries(this.filtersSet()).filter((e): e is [string, string] => e[1] !== undefined),
     );
+    return `/api/audit/csv${q.size ? `?${q}` : ''}`;
   }
 
   private load() {
-    void this.data.run(() => this.api.get('audit', { ...this.filters, limit: 1000 }));
+    void this.data.run(() => this.api.get('audit', { ...this.filtersSet(), limit: 1000 }));
   }
 }

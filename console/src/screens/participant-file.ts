@@ -56,6 +56,7 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly busy = signal(false);
   protected readonly error = signal('');
   protected readonly done = signal('');
+  protected readonly noteError = signal('');
   protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
   protected readonly doneDays = computed(
     () =>
@@ -91,6 +92,27 @@ export class ParticipantFileComponent implements OnInit {
 
   protected help(kind: Kind) {
     return KINDS.find((k) => k.kind === kind)!.help;
+  }
+
+  protected addNote(event: Event, form: HTMLFormElement) {
+    event.preventDefault();
+    const f = this.file.value();
+    if (!f) return;
+    const text = String(new FormData(form).get('text') ?? '');
+    this.busy.set(true);
+    this.noteError.set('');
+    this.api
+      .post(`participants/${encodeURIComponent(f.code)}/notes`, { text })
+      .then(() => {
+        form.reset();
+        this.load(f.code);
+      })
+      .catch((e: unknown) =>
+        this.noteError.set(
+          e instanceof ApiFailure ? e.message : 'No se ha podido guardar la nota.',
+        ),
+      )
+      .finally(() => this.busy.set(false));
   }
 
   protected submit(event: Event, form: HTMLFormElement) {

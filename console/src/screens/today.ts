@@ -1,14 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { Api } from '../api/api';
-import { Summary, showDay } from '../api/types';
+import { Summary, showDay, showInstant } from '../api/types';
 import { StateBarsComponent } from './state-bars';
+import { BarChartComponent, BarRow } from './bar-chart';
 import { loader } from './load';
 
 @Component({
   selector: 'app-today',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, StateBarsComponent],
+  imports: [RouterLink, StateBarsComponent, BarChartComponent],
   template: `
     <h1>Hoy</h1>
     @if (data.error()) {
@@ -54,6 +55,11 @@ import { loader } from './load';
                   </td>
                   <td>{{ p.overdueDays }}</td>
                   <td>{{ days(p.days) }}</td>
+                  <td>
+                    @if (p.lastNote; as n) {
+                      {{ n.text }} <span class="muted">({{ showInstant(n.at) }}, {{ n.who }})</span>
+                    }
+                  </td>
                 </tr>
               }
             </tbody>
@@ -64,6 +70,21 @@ import { loader } from './load';
         <h2 id="chart-title">Cuestionarios</h2>
         <app-state-bars [data]="s.byDay" />
       </section>
+      <section aria-labelledby="weeks-title" class="charts">
+        <h2 id="weeks-title">Por semana</h2>
+        <app-bar-chart
+          caption="Inscripciones y cuestionarios hechos por semana (lunes de cada semana)"
+          rowTitle="Semana"
+          [series]="['Inscritos', 'Cuestionarios hechos']"
+          [rows]="weekRows(s)"
+        />
+        <app-bar-chart
+          caption="Días desde que vence un cuestionario hasta que se hace"
+          rowTitle="Días"
+          [series]="['Cuestionarios']"
+          [rows]="delayRows(s)"
+        />
+      </section>
     }
   `,
 })
@@ -71,9 +92,21 @@ export class TodayComponent {
   private readonly api = inject(Api);
   protected readonly data = loader<Summary>();
   protected readonly showDay = showDay;
+  protected readonly showInstant = showInstant;
 
   constructor() {
     void this.data.run(() => this.api.get<Summary>('summary'));
+  }
+
+  protected weekRows(s: Summary): BarRow[] {
+    return s.weeks.map((w) => ({
+      label: showDay(w.week).slice(0, 5),
+      values: [w.enrolled, w.done],
+    }));
+  }
+
+  protected delayRows(s: Summary): BarRow[] {
+    return s.delays.map((d) => ({ label: d.group, values: [d.sets] }));
   }
 
   protected days(list: number[]) {
