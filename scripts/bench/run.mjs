@@ -2,9 +2,14 @@
 // The benchmarks' one entry point, run by hand (never by the test command):
 //   npm run bench [-- options]          the app in headless Chromium against its floor (app.mjs)
 //   npm run bench:server [-- options]   the study server under load (server-load.mjs)
+//   npm run bench -- console [options]  the team console with 10,000 participants (console-scale.ts)
 // A first argument that names a bench picks it (the app's when none does); the rest are that
 // bench's own options, which each lists in its header.
-const BENCHES = { app: './app.mjs', server: './server-load.mjs' };
+const BENCHES = {
+  app: './app.mjs',
+  server: './server-load.mjs',
+  console: './console-scale.ts',
+};
 
 const first = process.argv[2];
 const name = first !== undefined && Object.hasOwn(BENCHES, first) ? first : 'app';
