@@ -61,6 +61,13 @@ describe('the service unit', () => {
     set('--port', '0');
     set('--db', join(dir, 'unit.db'));
     set('--app', join(dir, 'no-app'));
+    // The team's console: on the port its own proxy block sends to, here a free one.
+    const consoleConf = deploy('nginx-velquo-console.conf');
+    assert.equal(
+      /proxy_pass\s+http:\/\/127\.0\.0\.1:(\d+);/.exec(consoleConf)![1],
+      option('--staff-port'),
+    );
+    set('--staff-port', '0');
     const cli = runMain(args);
     try {
       const base = await cli.address;
