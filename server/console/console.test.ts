@@ -14,6 +14,7 @@ import { codeAt, stepAt } from './totp';
 import { ROLES, Role } from './roles';
 import { trends } from './operations';
 import { runCommand } from '../test-support';
+import { DEFINITIONS } from '../seed-definitions';
 import { parse } from 'csv-parse/sync';
 
 const CHEAP = { logN: 10, r: 8, p: 1 };
@@ -524,6 +525,22 @@ describe('console corrections', () => {
     const code = recoded.json['code'] as string;
     assert.match(code, /^[A-Z2-9]{8}$/);
     assert.equal((await coord.c.call('GET', '/api/participants/FIX001')).status, 404);
+    // Two answers of the day-0 set, as an upload would have stored them.
+    const day0 = h.db
+      .prepare(
+        'SELECT id_historic_form AS id FROM historic_form h JOIN paciente p USING (id_paciente) WHERE p.codigo = ? AND slot = 0',
+      )
+      .get(code) as { id: number };
+    const put = h.db.prepare(
+      'INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    put.run(
+      day0.id,
+      0,
+      DEFINITIONS[0].sectionListData[0].questions[0].idQuestion,
+      'Sí',
+      START.toISOString(),
+    );
     f = (await coord.c.call('GET', `/api/participants/${code}`)).json;
     const reopened = await coord.c.call('POST', `/api/participants/${code}/reopen`, {
       reason: 'respuestas de otra persona',
@@ -532,6 +549,13 @@ describe('console corrections', () => {
       day: 0,
     });
     assert.equal(reopened.status, 200, reopened.text);
+    type Answers = { answers: { question: string; answer: string; replacedAt: string | null }[] }[];
+    const answers = (
+      (await coord.c.call('GET', `/api/participants/${code}`)).json['records'] as Answers
+    )[0].answers;
+    assert.equal(answers.length, 1);
+    assert.equal(answers[0].question, DEFINITIONS[0].sectionListData[0].questions[0].title);
+    assert.equal(answers[0].replacedAt, h.clock.at.toISOString());
     const again = await coord.c.call('POST', `/api/participants/${code}/reopen`, {
       reason: 'otra vez',
       version: (await coord.c.call('GET', `/api/participants/${code}`)).json['version'],
