@@ -94,6 +94,18 @@ test.describe('console work', () => {
     await shot(page, 'auditoria-firma');
   });
 
+  test('a contact note shows beside the participant on Hoy', async ({ page }) => {
+    await signedIn(page, 'coordinador');
+    await page.goto('/participantes/DEMO03');
+    const note = `no contesta, se vuelve a llamar ${Date.now()}`;
+    await page.getByLabel('Nueva nota').fill(note);
+    await page.getByRole('button', { name: 'Guardar nota' }).click();
+    await expect(page.getByRole('listitem').filter({ hasText: note })).toBeVisible();
+    await page.getByRole('link', { name: 'Hoy', exact: true }).click();
+    const row = page.getByRole('row').filter({ hasText: 'DEMO03' });
+    await expect(row).toContainText(note);
+  });
+
   test('code cards print eight to an A4 sheet, with a QR of the address only', async ({ page }) => {
     await signedIn(page, 'coordinador');
     await page.getByRole('link', { name: 'Inscribir' }).click();

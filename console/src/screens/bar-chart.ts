@@ -15,7 +15,16 @@ const GROUP = 64;
   template: `
     <figure>
       <figcaption>{{ caption() }}</figcaption>
-      <svg [attr.viewBox]="'0 0 ' + width() + ' ' + (height + 40)" class="chart" aria-hidden="true">
+      @if (empty()) {
+        <p class="muted">Aún no hay datos.</p>
+      }
+      <svg
+        [attr.viewBox]="'0 0 ' + width() + ' ' + (height + 40)"
+        [attr.width]="width()"
+        [attr.height]="height + 40"
+        class="chart"
+        aria-hidden="true"
+      >
         <line x1="0" [attr.y1]="height" [attr.x2]="width()" [attr.y2]="height" class="axis" />
         @for (g of groups(); track g.label) {
           @for (b of g.bars; track $index) {
@@ -71,8 +80,8 @@ const GROUP = 64;
   `,
   styles: `
     .chart {
-      width: 100%;
-      max-width: 40rem;
+      max-width: 100%;
+      height: auto;
     }
     .axis {
       stroke: #4a5563;
@@ -112,6 +121,9 @@ export class BarChartComponent {
   readonly series = input.required<string[]>();
   readonly rows = input.required<BarRow[]>();
   protected readonly height = HEIGHT;
+  protected readonly empty = computed(() =>
+    this.rows().every((r) => r.values.every((v) => v === 0)),
+  );
   protected readonly width = computed(() => this.rows().length * GROUP);
   protected readonly groups = computed(() => {
     const top = Math.max(1, ...this.rows().flatMap((r) => r.values));

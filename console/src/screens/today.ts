@@ -45,6 +45,7 @@ import { loader } from './load';
                 <th scope="col">Código</th>
                 <th scope="col">Días de retraso</th>
                 <th scope="col">Cuestionarios vencidos</th>
+                <th scope="col">Última nota de contacto</th>
               </tr>
             </thead>
             <tbody>
