@@ -12,7 +12,7 @@ import { secretBox } from './secret-box';
 import { buildConsole } from './server';
 import { codeAt, stepAt } from './totp';
 import { ROLES, Role } from './roles';
-import { trends } from './operations';
+import { dayStartIn, trends } from './operations';
 import { runCommand } from '../test-support';
 import { DEFINITIONS } from '../seed-definitions';
 import { parse } from 'csv-parse/sync';
@@ -564,6 +564,21 @@ describe('console corrections', () => {
     });
     assert.equal(again.status, 409);
     assert.match(again.json['error_description'] as string, /ya está abierto/);
+  });
+});
+
+describe('audit dates in the study zone', () => {
+  it('starts a day at its midnight in the zone, summer and winter', () => {
+    for (const [tz, day, at] of [
+      ['Europe/Madrid', '2027-01-04', '2027-01-03T23:00:00.000Z'],
+      ['Europe/Madrid', '2027-07-04', '2027-07-03T22:00:00.000Z'],
+      // The day the clocks go forward: midnight is still on the winter offset.
+      ['Europe/Madrid', '2027-03-28', '2027-03-27T23:00:00.000Z'],
+      ['America/New_York', '2027-01-04', '2027-01-04T05:00:00.000Z'],
+      ['UTC', '2027-01-04', '2027-01-04T00:00:00.000Z'],
+    ]) {
+      assert.equal(dayStartIn(tz, day), at, `${tz} ${day}`);
+    }
   });
 });
 

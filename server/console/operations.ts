@@ -340,6 +340,40 @@ export function enrolMany(
   }));
 }
 
+/** The instant a calendar day (`YYYY-MM-DD`) begins in the zone, as the audit stores instants. */
+export function dayStartIn(tz: string, day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const midnight = Date.UTC(y, m - 1, d);
+  // The zone's offset at an instant: its wall clock read as if it were UTC, minus the instant.
+  const offset = (at: number) => {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: tz,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      })
+        .formatToParts(at)
+        .map((p) => [p.type, Number(p.value)]),
+    );
+    const wall = Date.UTC(
+      parts['year'],
+      parts['month'] - 1,
+      parts['day'],
+      parts['hour'],
+      parts['minute'],
+      parts['second'],
+    );
+    return wall - at;
+  };
+  const first = midnight - offset(midnight);
+  return new Date(midnight - offset(first)).toISOString();
+}
+
 export interface AuditQuery {
   code?: string;
   who?: string;
@@ -351,8 +385,8 @@ export interface AuditQuery {
 }
 
 /** The same filters over the whole trail, oldest first, as the `audit --csv` command writes it. */
-export function auditCsv(db: Db, q: Omit<AuditQuery, 'offset' | 'limit'>) {
-  const rows = auditPage(db, { ...q, offset: 0, limit: -1 }).rows.reverse();
+export function auditCsv(db: Db, q: Omit<AuditQuery, 'offset' | 'limit'>, tz: string) {
+  const rows = auditPage(db, { ...q, offset: 0, limit: -1 }, tz).rows.reverse();
   const out = new PassThrough();
   const done = writeCsv(out, AUDIT_COLUMNS, auditRows(rows)).then(
     () => {
@@ -367,15 +401,16 @@ export function auditCsv(db: Db, q: Omit<AuditQuery, 'offset' | 'limit'>) {
   return { out, done };
 }
 
-export function auditPage(db: Db, q: AuditQuery) {
+/** Dates typed as days of the study's zone: "desde" from its first instant, "hasta" before it. */
+export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
   const where: string[] = [];
   const params: string[] = [];
   const filters: [string | undefined, string][] = [
     [q.code, 'upper(codigo) = upper(?)'],
     [q.who, 'quien = ?'],
     [q.action, 'accion = ?'],
-    [q.from, 'cuando >= ?'],
-    [q.to, 'cuando < ?'],
+    [q.from && dayStartIn(tz, q.from), 'cuando >= ?'],
+    [q.to && dayStartIn(tz, q.to), 'cuando < ?'],
   ];
   for (const [value, sql] of filters) {
     if (value) {

@@ -254,7 +254,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => auditPage(db, request.query),
+    async (request) => auditPage(db, request.query, timeZone),
   );
 
   app.get<{
@@ -278,7 +278,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const { out, done } = auditCsv(db, request.query);
+      const { out, done } = auditCsv(db, request.query, timeZone);
       const by = who(request);
       done.then(
         (n) => writeAudit(db, { action: 'audit', who: by, detail: `csv, ${n} filas` }),
