@@ -3,6 +3,9 @@ import { execSync } from 'node:child_process';
 
 const port = Number(process.env['E2E_PORT'] ?? 4310);
 const baseURL = `http://127.0.0.1:${port}`;
+// The team's console on the next port, with its own study server (and database) after it.
+const consolePort = port + 1;
+export const consoleURL = `http://127.0.0.1:${consolePort}`;
 
 // Debian's Chromium, found on PATH (or named by CHROMIUM_PATH); Playwright never downloads one.
 const executablePath =
@@ -38,20 +41,40 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    // The app is built for this server's own address, and the server as a study runs it (the
-    // built JavaScript, plain node); the database is fresh for every run, with the demo patients.
-    // Every test signs in from 127.0.0.1: the rate limits are off.
-    command:
-      `node scripts/build.mjs --url ${baseURL}/api/v3 --out dist/e2e-${port} ` +
-      `--server-out dist/e2e-${port}/server && ` +
-      `node dist/e2e-${port}/server/main.mjs --port ${port} --db data/e2e-${port}.db --reset --test-hooks ` +
-      `--demo --lookup-limit 0 --upload-limit 0 --miss-limit 0 --app dist/e2e-${port}/browser`,
-    url: `${baseURL}/api/v3/form`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  projects: [
+    { name: 'chromium', testIgnore: 'console/**', use: { browserName: 'chromium' } },
+    {
+      name: 'console',
+      testMatch: 'console/**/*.test.ts',
+      use: { browserName: 'chromium', baseURL: consoleURL },
+    },
+  ],
+  webServer: [
+    {
+      // The app is built for this server's own address, and the server as a study runs it (the
+      // built JavaScript, plain node); the database is fresh for every run, with the demo
+      // patients. Every test signs in from 127.0.0.1: the rate limits are off.
+      command:
+        `node scripts/build.mjs --url ${baseURL}/api/v3 --out dist/e2e-${port} --skip-console ` +
+        `--server-out dist/e2e-${port}/server && ` +
+        `node dist/e2e-${port}/server/main.mjs --port ${port} --db data/e2e-${port}.db --reset --test-hooks ` +
+        `--demo --lookup-limit 0 --upload-limit 0 --miss-limit 0 --app dist/e2e-${port}/browser`,
+      url: `${baseURL}/api/v3/form`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      command:
+        `npx ng build velquo-console --output-path dist/e2e-console-${port} && ` +
+        `node --import tsx server/main.ts --port ${port + 2} --staff-port ${consolePort} ` +
+        `--db data/e2e-console-${port}.db --reset --demo --console dist/e2e-console-${port}/browser`,
+      url: `${consoleURL}/`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 });

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { addCalendarDays } from './calendar';
 import { DEFINITIONS } from './seed-definitions';
 import { upgradeSchema } from './db-upgrade';
+import { upgradeStaffSchema } from './console/schema';
 import { unusedId } from './ids';
 import { rekeyIfNeeded } from './rekey';
 import { addNewFollowUps } from './new-follow-ups';
@@ -112,6 +113,7 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   upgradeSchema(db);
+  upgradeStaffSchema(db);
   const putDefinition = db.prepare(
     'INSERT OR IGNORE INTO cuestionario (slot, definicion) VALUES (?, ?)',
   );

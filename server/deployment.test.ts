@@ -114,6 +114,13 @@ describe('the service unit', () => {
     // The README's order: the database first (init), then the service.
     openDb(join(dir, 'unit.db')).db.close();
     set('--app', join(dir, 'no-app'));
+    // The team's console: on the port its own proxy block sends to, here a free one.
+    const consoleConf = deploy('nginx-velquo-console.conf');
+    assert.equal(
+      /proxy_pass\s+http:\/\/127\.0\.0\.1:(\d+);/.exec(consoleConf)![1],
+      option('--staff-port'),
+    );
+    set('--staff-port', '0');
     const opt = productionInstall();
     const cli = runMain(args, {
       entry: [...command.slice(1, entry), command[entry].replace('/opt/velquo', opt)],
@@ -237,7 +244,7 @@ describe('the reverse proxy', () => {
     }
   });
 
-  it("passes Debian's nginx -t, with a certificate of its own and its logs in a temporary folder", (t) => {
+  it("passes Debian's nginx -t with the console's block, with a certificate of its own and its logs in a temporary folder", (t) => {
     const nginxBin = '/usr/sbin/nginx';
     if (spawnSync(nginxBin, ['-v']).error) {
       t.diagnostic('nginx is not installed (scripts/debian-packages.sh installs it)');
@@ -264,16 +271,16 @@ describe('the reverse proxy', () => {
       ],
       { stdio: 'ignore' },
     );
-    writeFileSync(
-      join(conf, 'velquo.conf'),
-      nginx
-        .replaceAll('/etc/letsencrypt/live/estudio.example.org/', `${conf}/`)
-        .replaceAll('/var/log/nginx/', `${conf}/`),
-    );
+    const local = (text: string) =>
+      text
+        .replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${conf}/`)
+        .replaceAll('/var/log/nginx/', `${conf}/`);
+    writeFileSync(join(conf, 'velquo.conf'), local(nginx));
+    writeFileSync(join(conf, 'velquo-console.conf'), local(deploy('nginx-velquo-console.conf')));
     // Debian's nginx.conf includes conf.d/*.conf inside its http block.
     writeFileSync(
       join(conf, 'nginx.conf'),
-      `pid ${conf}/nginx.pid;\nerror_log ${conf}/error.log;\nevents {}\nhttp {\n  include ${conf}/velquo.conf;\n}\n`,
+      `pid ${conf}/nginx.pid;\nerror_log ${conf}/error.log;\nevents {}\nhttp {\n  include ${conf}/velquo.conf;\n  include ${conf}/velquo-console.conf;\n}\n`,
     );
     const r = spawnSync(nginxBin, ['-t', '-c', join(conf, 'nginx.conf'), '-p', conf], {
       encoding: 'utf8',

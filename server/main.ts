@@ -5,7 +5,8 @@
 //          [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--max-text-length 4000]
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
-//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
+//   --staff-port 4310 [--console dist/console/browser]: the team's console on 127.0.0.1 only
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,6 +44,7 @@ import {
   usageProblem,
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
+import { startConsole } from './console/start';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -85,6 +87,9 @@ function readArgs() {
       for: { type: 'string' },
       reason: { type: 'string' },
       weak: { type: 'boolean' },
+      role: { type: 'string' },
+      'staff-port': { type: 'string' },
+      console: { type: 'string', default: 'dist/console/browser' },
     },
     tokens: true,
   });
@@ -264,8 +269,9 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
   });
   const port = Number(values.port);
 
+  let address = '';
   try {
-    const address = await app.listen({ host: values.host, port });
+    address = await app.listen({ host: values.host, port });
     console.log(
       `Servidor del estudio en ${address} (base de datos ${values.db}${seeded ? ', recién creada' : ''})`,
     );
@@ -282,12 +288,25 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
       1,
     );
   }
+  const staff =
+    values['staff-port'] === undefined
+      ? null
+      : await startConsole({
+          db,
+          dbFile,
+          port: Number(values['staff-port']),
+          consoleDir: values.console,
+          settings,
+          appAddress: settings.publicOrigin ?? address,
+          demo: values.demo,
+          log: { level: values['log-level'], stream: logStream },
+        });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(
       signal,
       () =>
-        void app.close().then(() => {
+        void Promise.all([app.close(), staff?.close()]).then(() => {
           logStream.flush();
           db.close();
           process.exit(0);

@@ -3,9 +3,15 @@
 //   npm run bench [-- options]          the app in headless Chromium against its floor (app.mjs)
 //   npm run bench:server [-- options]   the study server under load (server-load.mjs)
 //   npm run bench:rekey [-- options]    the re-key of an old database (rekey.mjs)
+//   npm run bench -- console [options]  the team console with 10,000 participants (console-scale.ts)
 // A first argument that names a bench picks it (the app's when none does); the rest are that
 // bench's own options, which each lists in its header.
-const BENCHES = { app: './app.mjs', server: './server-load.mjs', rekey: './rekey.mjs' };
+const BENCHES = {
+  app: './app.mjs',
+  server: './server-load.mjs',
+  rekey: './rekey.mjs',
+  console: './console-scale.ts',
+};
 
 const first = process.argv[2];
 const name = first !== undefined && Object.hasOwn(BENCHES, first) ? first : 'app';

@@ -20,6 +20,7 @@ import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
 import { csvText, writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
+import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
 
 interface CommandRule {
   usage: string;
@@ -66,6 +67,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
   restore: { usage: 'restore COPIA --reason "…"', words: [1, 1], options: ['reason'] },
+  staff: { usage: ACCOUNT_USAGE, words: [1, 2], options: ['role'] },
 };
 
 /** The commands that only read: on a backup they open it read-only and write nothing. */
@@ -140,6 +142,7 @@ export interface StaffValues {
   reason?: string;
   weak?: boolean;
   'with-replaced'?: boolean;
+  role?: string;
 }
 
 export interface StaffContext {
@@ -297,6 +300,10 @@ export async function runStaff(
     }
     case 'export': {
       await runExport(values, ctx, audit);
+      return;
+    }
+    case 'staff': {
+      await runAccounts(words, values.role, { db, who, now, print });
       return;
     }
     case 'backup': {

@@ -1,0 +1,72 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+
+/** A failed call, in words the person can act on. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Params = Record<string, string | number | undefined>;
+
+/** The console's calls to its server; a lost session is reported once, to the sign-in overlay. */
+@Injectable({ providedIn: 'root' })
+export class Api {
+  private readonly http = inject(HttpClient);
+  /** Set when a call finds the session over: the sign-in shows above the screen, which stays. */
+  readonly sessionLost = signal(false);
+
+  get<T>(path: string, params: Params = {}): Promise<T> {
+    return this.run(this.http.get<T>(`/api/${path}`, { params: this.params(params) }));
+  }
+
+  post<T>(path: string, body: unknown = {}): Promise<T> {
+    return this.run(this.http.post<T>(`/api/${path}`, body));
+  }
+
+  delete(path: string): Promise<unknown> {
+    return this.run(this.http.delete(`/api/${path}`));
+  }
+
+  private params(p: Params): HttpParams {
+    let params = new HttpParams();
+    for (const [k, v] of Object.entries(p)) {
+      if (v !== undefined && v !== '') params = params.set(k, String(v));
+    }
+    return params;
+  }
+
+  private async run<T>(call: import('rxjs').Observable<T>): Promise<T> {
+    try {
+      return await firstValueFrom(call);
+    } catch (e) {
+      throw this.failure(e);
+    }
+  }
+
+  private failure(e: unknown): ApiFailure {
+    if (!(e instanceof HttpErrorResponse)) {
+      return new ApiFailure(0, 'client', 'Algo ha fallado en esta página. Recárguela.');
+    }
+    const body = e.error as { error?: string; error_description?: string } | null;
+    if (e.status === 0) {
+      return new ApiFailure(
+        0,
+        'offline',
+        'No se ha podido contactar con el servidor. Compruebe la conexión.',
+      );
+    }
+    if (e.status === 401 && body?.error === 'no_session') this.sessionLost.set(true);
+    return new ApiFailure(
+      e.status,
+      body?.error ?? 'unknown',
+      body?.error_description ?? `El servidor ha respondido con un error (${e.status}).`,
+    );
+  }
+}

@@ -1,0 +1,87 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { Api } from '../api/api';
+import { Session } from '../session/session';
+import { SignInComponent } from '../session/sign-in';
+import { ROLE_NAMES, SCREENS } from './screens';
+
+@Component({
+  selector: 'app-console',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, SignInComponent],
+  template: `
+    @if (!session.signedIn() && !shown()) {
+      <main><app-sign-in /></main>
+    } @else {
+      <header class="bar">
+        <span class="brand">Consola del estudio</span>
+        <nav aria-label="Secciones">
+          @for (s of screens(); track s.path) {
+            <a
+              [routerLink]="['/', s.path]"
+              routerLinkActive="active"
+              ariaCurrentWhenActive="page"
+              >{{ s.title }}</a
+            >
+          }
+        </nav>
+        <span class="who">{{ session.me()?.name }} · {{ roleName() }}</span>
+        <button type="button" (click)="signOut()">Cerrar sesión</button>
+      </header>
+      <main [attr.inert]="api.sessionLost() ? '' : null">
+        <router-outlet />
+      </main>
+      @if (api.sessionLost()) {
+        <div class="overlay">
+          <div role="dialog" aria-modal="true" aria-label="Su sesión ha terminado">
+            <p class="notice">
+              Su sesión ha terminado. Inicie sesión de nuevo: lo que tenga escrito se conserva.
+            </p>
+            <app-sign-in />
+          </div>
+        </div>
+      }
+    }
+  `,
+})
+export class ConsoleComponent {
+  protected readonly session = inject(Session);
+  protected readonly api = inject(Api);
+  private readonly router = inject(Router);
+  /** Once the screens have been shown they stay, under the sign-in, when the session ends. */
+  protected readonly shown = signal(this.session.signedIn());
+  protected readonly screens = computed(() =>
+    SCREENS.filter((s) => this.session.me() && this.session.may(s.roles)),
+  );
+  protected readonly roleName = computed(() => {
+    const role = this.session.me()?.role;
+    return role ? ROLE_NAMES[role] : '';
+  });
+
+  constructor() {
+    effect(() => {
+      if (!this.session.signedIn() || untracked(this.shown)) return;
+      this.shown.set(true);
+      // The screen asked for before the sign-in, checked again now that the role is known.
+      const url = this.router.url;
+      void this.router
+        .navigateByUrl('/', { skipLocationChange: true })
+        .then(() => this.router.navigateByUrl(url));
+    });
+  }
+
+  protected async signOut() {
+    await this.session.signOut().catch(() => undefined);
+    this.shown.set(false);
+    this.api.sessionLost.set(false);
+    await this.router.navigateByUrl('/');
+  }
+}

@@ -1,0 +1,107 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Api } from '../api/api';
+import { AuditRow, showInstant } from '../api/types';
+import { loader } from './load';
+
+interface Filters {
+  code?: string;
+  who?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+}
+
+/** The audit trail, newest first, filtered on the server. */
+@Component({
+  selector: 'app-audit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>Auditoría</h1>
+    <form #f class="filters" (submit)="search($event, f)">
+      <label>Participante <input name="code" /></label>
+      <label>Usuario <input name="who" /></label>
+      <label>Acción <input name="action" /></label>
+      <label>Desde <input name="from" type="date" /></label>
+      <label>Hasta (sin incluir) <input name="to" type="date" /></label>
+      <button type="submit">Filtrar</button>
+      <a [href]="csvHref()" download>Descargar CSV</a>
+    </form>
+    @if (data.error()) {
+      <p class="error" role="alert">{{ data.error() }}</p>
+    }
+    @if (data.value(); as d) {
+      <p aria-live="polite">{{ d.rows.length }} de {{ d.total }} filas</p>
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Cuándo</th>
+            <th scope="col">Acción</th>
+            <th scope="col">Participante</th>
+            <th scope="col">Detalle</th>
+            <th scope="col">Quién</th>
+          </tr>
+        </thead>
+        <tbody>
+          @for (r of d.rows; track r.id) {
+            <tr>
+              <td>{{ showInstant(r.at) }}</td>
+              <td>{{ r.action }}</td>
+              <td>{{ r.codigo ?? '' }}</td>
+              <td>{{ r.detail }}</td>
+              <td>{{ r.who }}</td>
+            </tr>
+          }
+        </tbody>
+      </table>
+    }
+  `,
+  styles: `
+    .filters {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 0.75rem;
+      align-items: end;
+    }
+    .filters label {
+      display: flex;
+      flex-direction: column;
+      gap: 0.2rem;
+    }
+  `,
+})
+export class AuditComponent {
+  private readonly api = inject(Api);
+  protected readonly data = loader<{ total: number; rows: AuditRow[] }>();
+  protected readonly showInstant = showInstant;
+  private readonly filtersSet = signal<Filters>({});
+
+  constructor() {
+    this.load();
+  }
+
+  protected search(event: Event, form: HTMLFormElement) {
+    event.preventDefault();
+    const data = new FormData(form);
+    const text = (k: string) => String(data.get(k) ?? '').trim() || undefined;
+    this.filtersSet.set({
+      code: text('code'),
+      who: text('who'),
+      action: text('action'),
+      from: text('from'),
+      to: text('to'),
+    });
+    this.load();
+  }
+
+  /** The whole trail under the same filters, written by the server (and kept in the audit). */
+  protected csvHref() {
+    const q = new URLSearchParams(
+      Object.entries(this.filtersSet()).filter((e): e is [string, string] => e[1] !== undefined),
+    );
+    return `/api/audit/csv${q.size ? `?${q}` : ''}`;
+  }
+
+  private load() {
+    void this.data.run(() => this.api.get('audit', { ...this.filtersSet(), limit: 1000 }));
+  }
+}

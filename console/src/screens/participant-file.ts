@@ -1,0 +1,154 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import { Api, ApiFailure } from '../api/api';
+import { ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
+import { Session } from '../session/session';
+import { loader } from './load';
+
+type Kind = 'withdraw' | 'redate' | 'recode' | 'reopen';
+
+const KINDS: { kind: Kind; title: string; help: string }[] = [
+  {
+    kind: 'withdraw',
+    title: 'Retirar',
+    help: 'Su código deja de funcionar; sus respuestas se conservan.',
+  },
+  {
+    kind: 'redate',
+    title: 'Cambiar la fecha de inclusión',
+    help: 'Los cuestionarios aún no hechos se mueven con ella.',
+  },
+  {
+    kind: 'recode',
+    title: 'Nuevo código',
+    help: 'El código actual deja de funcionar; el servidor genera uno nuevo.',
+  },
+  {
+    kind: 'reopen',
+    title: 'Reabrir un cuestionario',
+    help: 'Sus respuestas quedan marcadas como sustituidas y se pueden enviar de nuevo.',
+  },
+];
+
+@Component({
+  selector: 'app-participant-file',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterLink],
+  templateUrl: './participant-file.html',
+  styleUrl: './participant-file.css',
+})
+export class ParticipantFileComponent implements OnInit {
+  private readonly api = inject(Api);
+  private readonly router = inject(Router);
+  protected readonly session = inject(Session);
+  readonly code = input.required<string>();
+  protected readonly file = loader<ParticipantFile>();
+  protected readonly kinds = KINDS;
+  protected readonly open = signal<Kind | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly error = signal('');
+  protected readonly done = signal('');
+  protected readonly noteError = signal('');
+  protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
+  protected readonly doneDays = computed(
+    () =>
+      this.file
+        .value()
+        ?.records.filter((r) => r.state === 'done')
+        .map((r) => r.day) ?? [],
+  );
+  protected readonly showDay = showDay;
+  protected readonly showInstant = showInstant;
+  protected readonly cellText = cellText;
+  protected readonly names = STATE_NAMES;
+
+  ngOnInit() {
+    this.load(this.code());
+  }
+
+  protected load(code: string) {
+    void this.file.run(() =>
+      this.api.get<ParticipantFile>(`participants/${encodeURIComponent(code)}`),
+    );
+  }
+
+  protected choose(kind: Kind) {
+    this.open.set(this.open() === kind ? null : kind);
+    this.error.set('');
+    this.done.set('');
+  }
+
+  protected title(kind: Kind) {
+    return KINDS.find((k) => k.kind === kind)!.title;
+  }
+
+  protected help(kind: Kind) {
+    return KINDS.find((k) => k.kind === kind)!.help;
+  }
+
+  protected addNote(event: Event, form: HTMLFormElement) {
+    event.preventDefault();
+    const f = this.file.value();
+    if (!f) return;
+    const text = String(new FormData(form).get('text') ?? '');
+    this.busy.set(true);
+    this.noteError.set('');
+    this.api
+      .post(`participants/${encodeURIComponent(f.code)}/notes`, { text })
+      .then(() => {
+        form.reset();
+        this.load(f.code);
+      })
+      .catch((e: unknown) =>
+        this.noteError.set(
+          e instanceof ApiFailure ? e.message : 'No se ha podido guardar la nota.',
+        ),
+      )
+      .finally(() => this.busy.set(false));
+  }
+
+  protected submit(event: Event, form: HTMLFormElement) {
+    event.preventDefault();
+    const kind = this.open();
+    const f = this.file.value();
+    if (!kind || !f) return;
+    const data = new FormData(form);
+    const signature = String(data.get('signature') ?? '');
+    const body: Record<string, unknown> = {
+      reason: String(data.get('reason') ?? '').trim(),
+      version: f.version,
+      // No password is six digits (they are twelve characters at least): six digits are a code.
+      ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),
+    };
+    if (kind === 'redate') body['date'] = data.get('date');
+    if (kind === 'reopen') body['day'] = Number(data.get('day'));
+    this.busy.set(true);
+    this.error.set('');
+    this.api
+      .post<{ code: string }>(`participants/${encodeURIComponent(f.code)}/${kind}`, body)
+      .then(async ({ code }) => {
+        this.open.set(null);
+        this.done.set(
+          kind === 'recode'
+            ? `Hecho. El nuevo código es ${code}: el anterior ya no funciona.`
+            : 'Hecho. El cambio queda en la auditoría con su motivo.',
+        );
+        if (code !== f.code)
+          await this.router.navigate(['/participantes', code], { replaceUrl: true });
+        this.load(code);
+      })
+      .catch((e: unknown) => {
+        this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido aplicar el cambio.');
+        if (e instanceof ApiFailure && e.code === 'changed') this.load(f.code);
+      })
+      .finally(() => this.busy.set(false));
+  }
+}

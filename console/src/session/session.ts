@@ -1,0 +1,46 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Api, ApiFailure } from '../api/api';
+
+export type Role = 'administrador' | 'coordinador' | 'monitor' | 'estadistico';
+export type Stage = 'change-password' | 'setup' | 'second' | 'full';
+
+export interface Me {
+  name: string;
+  role: Role;
+  stage: Stage;
+  appAddress: string | null;
+}
+
+/** Who is signed in; `null` before the first answer and when nobody is. */
+@Injectable({ providedIn: 'root' })
+export class Session {
+  private readonly api = inject(Api);
+  readonly me = signal<Me | null>(null);
+  readonly checked = signal(false);
+  readonly signedIn = computed(() => this.me()?.stage === 'full');
+
+  async refresh(): Promise<void> {
+    try {
+      this.me.set(await this.api.get<Me>('session'));
+    } catch (e) {
+      if (!(e instanceof ApiFailure) || e.status !== 401) throw e;
+      this.me.set(null);
+    } finally {
+      this.checked.set(true);
+    }
+    if (this.me()?.stage === 'full') this.api.sessionLost.set(false);
+  }
+
+  may(roles: readonly Role[]): boolean {
+    const role = this.me()?.role;
+    return role !== undefined && roles.includes(role);
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.api.delete('session');
+    } finally {
+      this.me.set(null);
+    }
+  }
+}

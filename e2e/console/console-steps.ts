@@ -1,0 +1,75 @@
+// The console's browser tests: accounts made with the staff command on the console's database,
+// and the first sign-in, with the second factor set up from the key the page shows.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
+import { Page, expect } from '@playwright/test';
+import { codeAt, stepAt } from '../../server/console/totp';
+
+const port = Number(process.env['E2E_PORT'] ?? 4310);
+const DB = `data/e2e-console-${port}.db`;
+
+export const SIZES = [
+  { name: 'escritorio', width: 1280, height: 800 },
+  { name: 'tableta', width: 768, height: 1024 },
+];
+
+export interface Account {
+  name: string;
+  oneTime: string;
+  password: string;
+  secret?: string;
+}
+
+/** `staff add` as the team runs it; the one-time password it prints. */
+export function newAccount(role: string): Account {
+  const name = `${role.slice(0, 5)}-${randomBytes(3).toString('hex')}`;
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', 'staff', 'add', name, '--role', role, '--db', DB],
+    { encoding: 'utf8' },
+  );
+  const oneTime = /Contraseña de un solo uso: (\S+)/.exec(out)![1];
+  return { name, oneTime, password: `Una frase larga para ${randomBytes(4).toString('hex')}` };
+}
+
+/** A code of the key for the current 30-second step. */
+export const totp = (secret: string) => codeAt(secret.replace(/\s/g, ''), stepAt(new Date()));
+
+/** The first sign-in: the one-time password, a new one, the key typed into an authenticator. */
+export async function firstSignIn(page: Page, a: Account): Promise<string[]> {
+  await page.goto('/');
+  await page.getByLabel('Usuario').fill(a.name);
+  await page.getByLabel('Contraseña').fill(a.oneTime);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByLabel('Contraseña nueva').fill(a.password);
+  await page.getByLabel('Repita la contraseña').fill(a.password);
+  await page.getByRole('button', { name: 'Guardar contraseña' }).click();
+  await expect(
+    page.getByRole('img', { name: 'Código QR para la aplicación de códigos' }),
+  ).toBeVisible();
+  a.secret = (await page.getByTestId('totp-secret').textContent())!;
+  await page.getByLabel('Código de 6 cifras').fill(totp(a.secret));
+  await page.getByRole('button', { name: 'Comprobar el código' }).click();
+  await expect(page.getByRole('heading', { name: 'Sus códigos de recuperación' })).toBeVisible();
+  const codes = await page.locator('.recovery code').allTextContents();
+  await page.getByRole('button', { name: 'He guardado los códigos' }).click();
+  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  return codes;
+}
+
+/** A new account of the role, signed in. */
+export async function signedIn(
+  page: Page,
+  role: string,
+): Promise<Account & { recoveryCodes: string[] }> {
+  const a = newAccount(role);
+  return { ...a, recoveryCodes: await firstSignIn(page, a) };
+}
+
+export async function noAxeViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+}

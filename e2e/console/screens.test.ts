@@ -1,0 +1,172 @@
+import { Page, expect, test } from '@playwright/test';
+import { SIZES, noAxeViolations, signedIn } from './console-steps';
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `test-results/console-shots/${name}.png`, fullPage: true });
+
+const heading = (page: Page, name: string) =>
+  expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+
+for (const size of SIZES) {
+  test.describe(`console screens, ${size.name}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test("a coordinador's screens, without accessibility violations", async ({ page }) => {
+      await signedIn(page, 'coordinador');
+      await heading(page, 'Hoy');
+      await expect(page.getByRole('table').first()).toContainText('DEMO03');
+      await noAxeViolations(page);
+      await shot(page, `hoy-${size.name}`);
+
+      await page.getByRole('link', { name: 'Participantes' }).click();
+      await heading(page, 'Participantes');
+      await expect(page.getByRole('link', { name: /DEMO06/ })).toBeVisible();
+      await noAxeViolations(page);
+      await shot(page, `participantes-${size.name}`);
+
+      await page.getByRole('link', { name: /DEMO04/ }).click();
+      await heading(page, 'Ficha de DEMO04');
+      await page.getByText('Día 0: ').first().click();
+      await noAxeViolations(page);
+      await shot(page, `ficha-${size.name}`);
+
+      for (const name of ['Inscribir', 'Exportar', 'Auditoría']) {
+        await page.getByRole('link', { name, exact: true }).click();
+        await heading(page, name);
+        await noAxeViolations(page);
+        await shot(page, `${name.toLowerCase()}-${size.name}`);
+      }
+      await expect(page.getByRole('link', { name: 'Equipo' })).toHaveCount(0);
+    });
+
+    test("an administrador's screens: the team and the system, no participants", async ({
+      page,
+    }) => {
+      await signedIn(page, 'administrador');
+      await heading(page, 'Equipo');
+      await expect(page.getByRole('link', { name: 'Participantes' })).toHaveCount(0);
+      await noAxeViolations(page);
+      await shot(page, `equipo-${size.name}`);
+      await page.getByRole('link', { name: 'Sistema' }).click();
+      await heading(page, 'Sistema');
+      await expect(page.getByText('Versión')).toBeVisible();
+      await noAxeViolations(page);
+      await shot(page, `sistema-${size.name}`);
+    });
+  });
+}
+
+test.describe('console work', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('a correction asks for a reason and the password, and is then in the audit', async ({
+    page,
+  }) => {
+    const a = await signedIn(page, 'coordinador');
+    await page.getByRole('link', { name: 'Inscribir' }).click();
+    await page.getByLabel('Número de participantes').fill('1');
+    await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
+    const code = (await page.locator('.codes code').first().textContent())!;
+
+    await page.getByRole('link', { name: 'Participantes' }).click();
+    await page.getByRole('searchbox', { name: 'Buscar por código' }).fill(code);
+    await page.getByRole('link', { name: new RegExp(code) }).click();
+    await page.getByRole('button', { name: 'Cambiar la fecha de inclusión' }).click();
+    const form = page.getByRole('form', { name: 'Cambiar la fecha de inclusión' });
+    await form.getByLabel('Fecha de inclusión correcta').fill('2026-12-01');
+    await form.getByLabel('Motivo').fill('fecha anotada mal en la hoja de inclusión');
+    await form.getByLabel('Confirme con su contraseña').fill('no es la mía, de verdad');
+    await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
+    await expect(form.getByRole('alert')).toHaveText(
+      'La contraseña o el código de confirmación no son correctos.',
+    );
+    await form.getByLabel('Confirme con su contraseña').fill(a.password);
+    await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
+    await expect(page.getByRole('status')).toContainText('queda en la auditoría');
+    await expect(page.getByText('Inclusión 01/12/2026')).toBeVisible();
+
+    await page.getByRole('link', { name: 'Auditoría' }).click();
+    await page.getByLabel('Participante').fill(code);
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    const signature = page.getByRole('row').filter({ hasText: 'signature' });
+    await expect(signature).toContainText('motivo: fecha anotada mal en la hoja de inclusión');
+    await expect(signature).toContainText(`${a.name} (consola)`);
+    await shot(page, 'auditoria-firma');
+  });
+
+  test('a contact note shows beside the participant on Hoy', async ({ page }) => {
+    await signedIn(page, 'coordinador');
+    await page.goto('/participantes/DEMO03');
+    const note = `no contesta, se vuelve a llamar ${Date.now()}`;
+    await page.getByLabel('Nueva nota').fill(note);
+    await page.getByRole('button', { name: 'Guardar nota' }).click();
+    await expect(page.getByRole('listitem').filter({ hasText: note })).toBeVisible();
+    await page.getByRole('link', { name: 'Hoy', exact: true }).click();
+    const row = page.getByRole('row').filter({ hasText: 'DEMO03' });
+    await expect(row).toContainText(note);
+  });
+
+  test('code cards print eight to an A4 sheet, with a QR of the address only', async ({ page }) => {
+    await signedIn(page, 'coordinador');
+    await page.getByRole('link', { name: 'Inscribir' }).click();
+    await page.getByLabel('Número de participantes').fill('9');
+    await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
+    await expect(page.locator('.codes li')).toHaveCount(9);
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('.sheet')).toHaveCount(2);
+    await expect(page.locator('.sheet').first().locator('.card')).toHaveCount(8);
+    // Every QR holds the app's address: one drawing, the same on every card.
+    const paths = await page
+      .locator('.card svg path')
+      .evaluateAll((ps) => ps.map((p) => p.getAttribute('d')));
+    expect(new Set(paths).size).toBe(1);
+    await shot(page, 'tarjetas-impresion');
+    const pdf = await page.pdf({ format: 'A4', path: 'test-results/console-shots/tarjetas.pdf' });
+    expect(pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)).toHaveLength(2);
+  });
+
+  test('a monitor sees no corrections, and the server refuses one asked anyway', async ({
+    page,
+  }) => {
+    await signedIn(page, 'monitor');
+    await page.goto('/participantes/DEMO02');
+    await expect(page.getByRole('heading', { name: 'Ficha de DEMO02' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Correcciones' })).toHaveCount(0);
+    await expect(page.getByRole('link', { name: 'Inscribir' })).toHaveCount(0);
+    const status = await page.evaluate(() =>
+      fetch('/api/participants/DEMO02/withdraw', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ reason: 'no debo', version: 0, password: 'x' }),
+      }).then((r) => r.status),
+    );
+    expect(status).toBe(403);
+  });
+
+  test('an ended session asks to sign in again above the screen, keeping what was typed', async ({
+    page,
+    context,
+  }) => {
+    const a = await signedIn(page, 'coordinador');
+    await page.goto('/participantes/DEMO05');
+    await page.getByRole('button', { name: 'Retirar' }).click();
+    const form = page.getByRole('form', { name: 'Retirar' });
+    await form.getByLabel('Motivo').fill('lo pidió por teléfono');
+    await context.clearCookies();
+    await form.getByLabel('Confirme con su contraseña').fill(a.password);
+    await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Su sesión ha terminado' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByLabel('Usuario').fill(a.name);
+    await dialog.getByLabel('Contraseña').fill(a.password);
+    await dialog.getByRole('button', { name: 'Entrar' }).click();
+    await shot(page, 'sesion-terminada');
+    await dialog.getByLabel('Código de la aplicación').fill(a.recoveryCodes[0]);
+    await dialog.getByRole('button', { name: 'Entrar' }).click();
+    await expect(dialog).toHaveCount(0);
+    // The screen stayed: the reason and the signature are still there, and the call goes through.
+    await expect(form.getByLabel('Motivo')).toHaveValue('lo pidió por teléfono');
+    await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
+    await expect(page.getByText('retirado el')).toBeVisible();
+  });
+});

@@ -1,0 +1,88 @@
+import { expect, test } from '@playwright/test';
+import { firstSignIn, newAccount, noAxeViolations, totp } from './console-steps';
+
+test.describe('console sign-in', () => {
+  test('first sign-in sets up the second factor from the key; later sign-ins ask for a code', async ({
+    page,
+  }) => {
+    const a = newAccount('coordinador');
+    const codes = await firstSignIn(page, a);
+    expect(codes).toHaveLength(10);
+    await expect(page.getByRole('heading', { name: 'Hoy', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+
+    // A recovery code stands for the app's code, once.
+    for (const [code, works] of [
+      [codes[0], true],
+      [codes[0], false],
+    ] as const) {
+      await page.getByLabel('Usuario').fill(a.name);
+      await page.getByLabel('Contraseña').fill(a.password);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByLabel('Código de la aplicación o código de recuperación').fill(code);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      if (works) {
+        await expect(page.getByRole('heading', { name: 'Hoy', exact: true })).toBeVisible();
+        await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      } else {
+        await expect(page.getByRole('alert')).toHaveText(
+          'El código no es válido o ya se ha usado.',
+        );
+      }
+    }
+  });
+
+  test('an unknown user and a wrong password get the same words', async ({ page }) => {
+    const a = newAccount('monitor');
+    const said: string[] = [];
+    for (const [name, password] of [
+      [a.name, 'no es la contraseña'],
+      ['nadie-aqui', 'no es la contraseña'],
+    ]) {
+      await page.goto('/');
+      await page.getByLabel('Usuario').fill(name);
+      await page.getByLabel('Contraseña').fill(password);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      said.push((await page.getByRole('alert').textContent())!);
+    }
+    expect(said).toEqual(['Usuario o contraseña incorrectos', 'Usuario o contraseña incorrectos']);
+    await noAxeViolations(page);
+  });
+
+  test('keyboard only: sign in and reach a participant', async ({ page }) => {
+    const a = newAccount('coordinador');
+    await page.goto('/');
+    await expect(page.getByLabel('Usuario')).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Usuario')).toBeFocused();
+    await page.keyboard.type(a.name);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(a.oneTime);
+    await page.keyboard.press('Enter');
+    await expect(page.getByLabel('Contraseña nueva')).toBeVisible();
+    await page.getByLabel('Contraseña nueva').focus();
+    await page.keyboard.type(a.password);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(a.password);
+    await page.keyboard.press('Enter');
+    const secret = (await page.getByTestId('totp-secret').textContent())!;
+    await page.getByLabel('Código de 6 cifras').focus();
+    await page.keyboard.type(totp(secret));
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'He guardado los códigos' }).focus();
+    await page.keyboard.press('Enter');
+    const link = page.getByRole('link', { name: 'Participantes' });
+    await expect(link).toBeVisible();
+    for (let i = 0; i < 10 && !(await link.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Participantes' })).toBeVisible();
+    await page.getByRole('searchbox', { name: 'Buscar por código' }).focus();
+    await page.keyboard.type('DEMO03');
+    await expect(page.getByRole('link', { name: /DEMO03/ })).toHaveCount(1);
+    await page.getByRole('link', { name: /DEMO03/ }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Ficha de DEMO03' })).toBeVisible();
+  });
+});

@@ -1,0 +1,193 @@
+// The team console at a study's scale, run by hand (never by the test command):
+//   npm run bench -- console [--port 4341] [--participants 10000] [--console dist/console/browser]
+// Enrols the participants straight into a temporary database, every set of answers sent for
+// questionnaires due by today, starts the console on it and measures: the participants' list,
+// the day's summary, the time to an export's first byte and to its end, and in Chromium, the
+// grid's frame after a search is typed and after a jump down the list.
+import { execSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import { chromium } from '@playwright/test';
+import { addDays, format } from 'date-fns';
+import { addPatient, openDb } from '../../server/db.ts';
+import { storedQuestions } from '../../server/staff/questions.ts';
+import { addAccount } from '../../server/console/accounts.ts';
+import { secretBox } from '../../server/console/secret-box.ts';
+import { buildConsole } from '../../server/console/server.ts';
+import { codeAt, stepAt } from '../../server/console/totp.ts';
+
+// tsx loads this file as CommonJS: no top-level await.
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '4341' },
+      participants: { type: 'string', default: '10000' },
+      console: { type: 'string', default: 'dist/console/browser' },
+    },
+  });
+  const count = Number(values.participants);
+  const dir = mkdtempSync(join(tmpdir(), 'console-bench-'));
+  const { db } = openDb(join(dir, 'study.db'));
+  const log = (line: string) => console.error(line);
+
+  let t = performance.now();
+  const questions = storedQuestions(db);
+  const today = new Date();
+  db.transaction(() => {
+    const put = db.prepare(
+      `INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const realize = db.prepare(
+      'UPDATE historic_form SET is_realized = 1, realized_at = ? WHERE id_historic_form = ?',
+    );
+    const records = db.prepare(
+      'SELECT id_historic_form, slot FROM historic_form WHERE id_paciente = ?',
+    );
+    for (let i = 0; i < count; i++) {
+      const enrolled = addDays(today, -(i % 60));
+      const id = addPatient(db, `B${String(i).padStart(6, '0')}`, format(enrolled, 'yyyyMMdd'));
+      for (const r of records.all(id) as { id_historic_form: number; slot: number }[]) {
+        const due = addDays(enrolled, [0, 7, 14, 30][r.slot] ?? 0);
+        // Most sent on time, one in five left open.
+        if (due > today || i % 5 === 0) continue;
+        const at = addDays(due, i % 4).toISOString();
+        realize.run(at, r.id_historic_form);
+        questions
+          .filter((q) => q.slot === r.slot)
+          .forEach((q, position) => put.run(r.id_historic_form, position, q.idQuestion, '1', at));
+      }
+    }
+  })();
+  const answers = (db.prepare('SELECT COUNT(*) AS n FROM respuesta').get() as { n: number }).n;
+  log(
+    `${count} participants, ${answers} answers written in ${(performance.now() - t).toFixed(0)} ms`,
+  );
+
+  const { password: once } = await addAccount(db, 'bench', 'coordinador', 'bench');
+  const app = buildConsole({
+    db,
+    box: secretBox(randomBytes(32)),
+    timeZone: 'Europe/Madrid',
+    consoleDir: values.console,
+    log: false,
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: Number(values.port) });
+
+  let cookie = '';
+  async function call(method: string, path: string, body?: unknown) {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: {
+        origin: base,
+        cookie,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) cookie = set.split(';')[0];
+    return res;
+  }
+  const password = 'una frase larga para medir';
+  await call('POST', '/api/session', { name: 'bench', password: once });
+  await call('POST', '/api/session/password', { password });
+  const { secret } = (await (await call('POST', '/api/session/totp')).json()) as { secret: string };
+  const { recoveryCodes } = (await (
+    await call('POST', '/api/session/totp/confirm', { code: codeAt(secret, stepAt(new Date())) })
+  ).json()) as { recoveryCodes: string[] };
+
+  async function timed(path: string) {
+    const runs: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 5; i++) {
+      t = performance.now();
+      bytes = (await (await call('GET', path)).arrayBuffer()).byteLength;
+      runs.push(performance.now() - t);
+    }
+    runs.sort((a, b) => a - b);
+    log(`GET ${path}: median ${runs[2].toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KiB`);
+  }
+  await timed('/api/participants');
+  await timed('/api/summary');
+
+  for (const form of ['long', 'wide']) {
+    t = performance.now();
+    const res = await call('GET', `/api/export/spreadsheet?form=${form}`);
+    const reader = res.body!.getReader();
+    let first = 0;
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (first === 0) first = performance.now() - t;
+      size += value.byteLength;
+    }
+    log(
+      `export ${form}: first byte after ${first.toFixed(0)} ms, all ${(size / 1024 / 1024).toFixed(1)} MiB after ${(performance.now() - t).toFixed(0)} ms`,
+    );
+  }
+
+  if (existsSync(values.console)) {
+    const executablePath = execSync('command -v chromium || command -v chromium-browser', {
+      shell: '/bin/sh',
+    })
+      .toString()
+      .trim();
+    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // Signed in as a person would, the second factor by a recovery code.
+    await page.goto(`${base}/participantes`);
+    await page.getByLabel('Usuario').fill('bench');
+    await page.getByLabel('Contraseña').fill(password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page
+      .getByLabel('Código de la aplicación o código de recuperación')
+      .fill(recoveryCodes[0]);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByText(`${count} de ${count} participantes`).waitFor();
+    // From the input event to the frame drawn after it.
+    const frame = (work: string) =>
+      page.evaluate(
+        (w) =>
+          new Promise<number>((resolve) => {
+            const start = performance.now();
+            if (w === 'search') {
+              const input = document.querySelector('input[type=search]') as HTMLInputElement;
+              input.value = 'B0012';
+              input.dispatchEvent(new Event('input'));
+            } else if (w === 'clear') {
+              const input = document.querySelector('input[type=search]') as HTMLInputElement;
+              input.value = '';
+              input.dispatchEvent(new Event('input'));
+            } else {
+              document.querySelector('cdk-virtual-scroll-viewport')!.scrollTop = 200_000;
+            }
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+          }),
+        work,
+      );
+    for (const work of ['search', 'clear', 'scroll']) {
+      const runs = [];
+      for (let i = 0; i < 5; i++) runs.push(await frame(work));
+      runs.sort((a, b) => a - b);
+      log(`grid ${work}: median ${runs[2].toFixed(1)} ms to the next frame`);
+    }
+    await browser.close();
+  } else {
+    log(`${values.console} is not built: the grid is not measured (npm run build)`);
+  }
+
+  await app.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,65 @@
+// `staff add|list|disable|reset`: the team's accounts from the command line, where the first
+// administrador comes from.
+import type { Db } from '../db-type';
+import { StaffError } from '../staff/staff-error';
+import { addAccount, disableAccount, listAccounts, resetAccount } from './accounts';
+
+export const ACCOUNT_USAGE =
+  'staff add NOMBRE --role ROL  |  staff list  |  staff disable NOMBRE  |  staff reset NOMBRE';
+
+export interface AccountsContext {
+  db: Db;
+  who: string;
+  now: Date;
+  print: (line: string) => void;
+}
+
+export async function runAccounts(words: string[], role: string | undefined, ctx: AccountsContext) {
+  const [verb, name] = words;
+  const { db, who, now, print } = ctx;
+  const needsName = verb === 'add' || verb === 'disable' || verb === 'reset';
+  if (!['add', 'list', 'disable', 'reset'].includes(verb) || needsName !== (name !== undefined)) {
+    throw new StaffError(`Uso: ${ACCOUNT_USAGE}`);
+  }
+  if (role !== undefined && verb !== 'add') throw new StaffError('--role es para staff add');
+  const once = (password: string) => {
+    print(`Contraseña de un solo uso: ${password}`);
+    print('Debe cambiarse al iniciar sesión; el segundo factor se configura entonces.');
+  };
+  switch (verb) {
+    case 'add': {
+      const { password } = await addAccount(db, name, role, who, now);
+      print(`Cuenta ${name} creada.`);
+      once(password);
+      return;
+    }
+    case 'list': {
+      const list = listAccounts(db, now);
+      if (list.length === 0) {
+        print('No hay cuentas. La primera: staff add NOMBRE --role administrador');
+        return;
+      }
+      const width = Math.max(...list.map((a) => a.name.length));
+      for (const a of list) {
+        const state = [
+          a.active ? 'activa' : 'desactivada',
+          a.provisional ? 'contraseña provisional' : '',
+          a.hasSecondFactor ? 'con segundo factor' : 'sin segundo factor',
+          a.lockedUntil ? `bloqueada hasta ${a.lockedUntil}` : '',
+        ].filter((s) => s !== '');
+        print(`${a.name.padEnd(width)}  ${a.role.padEnd(13)}  ${state.join(', ')}`);
+      }
+      return;
+    }
+    case 'disable':
+      disableAccount(db, name, who, now);
+      print(`Cuenta ${name} desactivada: sus sesiones han terminado.`);
+      return;
+    case 'reset': {
+      const { password } = await resetAccount(db, name, who, now);
+      print(`Cuenta ${name} restablecida: segundo factor borrado, sesiones terminadas.`);
+      once(password);
+      return;
+    }
+  }
+}

@@ -1,0 +1,167 @@
+// The study team's accounts: added, listed, disabled and reset by an administrador (or from the
+// command line for the first one). Every change is audited.
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db-type';
+import { writeAudit } from '../audit';
+import { StaffError } from '../staff/staff-error';
+import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
+import { Role, isRole, ROLES } from './roles';
+
+export interface Account {
+  id: number;
+  name: string;
+  role: Role;
+  active: boolean;
+  /** Must choose a password of its own at the next sign-in. */
+  provisional: boolean;
+  hasSecondFactor: boolean;
+  createdAt: string;
+  /** Locked out by failures until then, when still to come. */
+  lockedUntil: string | null;
+}
+
+const NAME = /^[a-z0-9][a-z0-9._-]{1,39}$/i;
+/** No 0/O, 1/l/I: a one-time password is read out or copied by hand. */
+const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+export function oneTimePassword(): string {
+  const groups = Array.from({ length: 4 }, () =>
+    Array.from({ length: 4 }, () => READABLE[randomInt(READABLE.length)]).join(''),
+  );
+  return groups.join('-');
+}
+
+export function checkName(name: string): void {
+  if (!NAME.test(name)) {
+    throw new StaffError(
+      `El nombre ${JSON.stringify(name)} no vale: de 2 a 40 letras sin acentos, cifras, punto, guion o guion bajo.`,
+    );
+  }
+}
+
+export function checkRole(role: string | undefined): Role {
+  if (role === undefined || !isRole(role)) {
+    throw new StaffError(`El rol debe ser uno de: ${ROLES.join(', ')}.`);
+  }
+  return role;
+}
+
+export interface AccountRow {
+  id_personal: number;
+  nombre: string;
+  rol: Role;
+  clave: string;
+  clave_provisional: number;
+  totp_secreto: string | null;
+  activa: number;
+  creada: string;
+  bloqueada_hasta: string | null;
+}
+
+const SELECT = `SELECT p.*, i.bloqueada_hasta FROM personal p
+  LEFT JOIN personal_intento i ON i.nombre = lower(p.nombre)`;
+
+export function accountRow(db: Db, name: string): AccountRow | undefined {
+  return db.prepare(`${SELECT} WHERE p.nombre = ?`).get(name) as AccountRow | undefined;
+}
+
+export function accountById(db: Db, id: number): AccountRow | undefined {
+  return db.prepare(`${SELECT} WHERE p.id_personal = ?`).get(id) as AccountRow | undefined;
+}
+
+const toAccount = (r: AccountRow, now: Date): Account => ({
+  id: r.id_personal,
+  name: r.nombre,
+  role: r.rol,
+  active: r.activa === 1,
+  provisional: r.clave_provisional === 1,
+  hasSecondFactor: r.totp_secreto !== null,
+  createdAt: r.creada,
+  lockedUntil: r.bloqueada_hasta && new Date(r.bloqueada_hasta) > now ? r.bloqueada_hasta : null,
+});
+
+export function listAccounts(db: Db, now = new Date()): Account[] {
+  return (db.prepare(`${SELECT} ORDER BY p.nombre`).all() as AccountRow[]).map((r) =>
+    toAccount(r, now),
+  );
+}
+
+function existing(db: Db, name: string): AccountRow {
+  const row = accountRow(db, name);
+  if (!row) throw new StaffError(`No hay ninguna cuenta ${name}.`);
+  return row;
+}
+
+/** A new account with a one-time password, which is given back once and never stored. */
+export async function addAccount(
+  db: Db,
+  name: string,
+  role: string | undefined,
+  who: string,
+  now = new Date(),
+  cost: HashCost = DEFAULT_COST,
+): Promise<{ password: string }> {
+  checkName(name);
+  const r = checkRole(role);
+  const password = oneTimePassword();
+  const hash = await hashPassword(password, cost);
+  db.transaction(() => {
+    if (accountRow(db, name)) throw new StaffError(`La cuenta ${name} ya existe.`);
+    db.prepare('INSERT INTO personal (nombre, rol, clave, creada) VALUES (?, ?, ?, ?)').run(
+      name,
+      r,
+      hash,
+      now.toISOString(),
+    );
+    writeAudit(db, { action: 'staff-add', who, detail: `${name} (${r})` }, now);
+  }).immediate();
+  return { password };
+}
+
+/** Ends the account's sessions at once; it can no longer sign in. Kept for the audit's names. */
+export function disableAccount(db: Db, name: string, who: string, now = new Date()): void {
+  db.transaction(() => {
+    const row = existing(db, name);
+    if (row.activa === 0) throw new StaffError(`La cuenta ${row.nombre} ya estaba desactivada.`);
+    db.prepare('UPDATE personal SET activa = 0 WHERE id_personal = ?').run(row.id_personal);
+    db.prepare('DELETE FROM personal_sesion WHERE id_personal = ?').run(row.id_personal);
+    writeAudit(db, { action: 'staff-disable', who, detail: row.nombre }, now);
+  }).immediate();
+}
+
+/**
+ * A forgotten password or a lost phone: a new one-time password, the second factor and its
+ * recovery codes cleared, the sessions ended, the lock lifted. Also brings a disabled account back.
+ */
+export async function resetAccount(
+  db: Db,
+  name: string,
+  who: string,
+  now = new Date(),
+  cost: HashCost = DEFAULT_COST,
+): Promise<{ password: string }> {
+  existing(db, name);
+  const password = oneTimePassword();
+  const hash = await hashPassword(password, cost);
+  db.transaction(() => {
+    const row = existing(db, name);
+    db.prepare(
+      `UPDATE personal SET clave = ?, clave_provisional = 1, totp_secreto = NULL, activa = 1
+        WHERE id_personal = ?`,
+    ).run(hash, row.id_personal);
+    for (const table of ['personal_sesion', 'personal_recuperacion', 'personal_paso_totp']) {
+      db.prepare(`DELETE FROM ${table} WHERE id_personal = ?`).run(row.id_personal);
+    }
+    db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
+    writeAudit(db, { action: 'staff-reset', who, detail: row.nombre }, now);
+  }).immediate();
+  return { password };
+}
+
+export function unlockAccount(db: Db, name: string, who: string, now = new Date()): void {
+  db.transaction(() => {
+    const row = existing(db, name);
+    db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
+    writeAudit(db, { action: 'staff-unlock', who, detail: row.nombre }, now);
+  }).immediate();
+}

@@ -1,0 +1,26 @@
+// The console API's one error: a status, a code for the program, and the words for the person.
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly description: string,
+  ) {
+    super(code);
+  }
+}
+
+export const WORDS = {
+  badCredentials: 'Usuario o contraseña incorrectos',
+  badCode: 'El código no es válido o ya se ha usado.',
+  locked:
+    'Demasiados intentos fallidos con este usuario. Espere 15 minutos o pida a un administrador que desbloquee la cuenta.',
+  addressLimited: 'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',
+  signIn: 'Su sesión ha terminado. Inicie sesión de nuevo.',
+  forbidden: 'Su rol no permite esta acción.',
+  origin: 'La petición no viene de la consola.',
+  wrongStep: 'Este paso del inicio de sesión no corresponde ahora.',
+  badRequest: 'La petición no es válida.',
+  notFound: 'El recurso solicitado no existe.',
+  badSignature: 'La contraseña o el código de confirmación no son correctos.',
+  server: 'Ha ocurrido un error en el servidor. Inténtelo de nuevo más tarde.',
+} as const;

@@ -1,0 +1,684 @@
+// The console's API on a real listener and a temporary database, with a clock the tests move.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Db, addPatient, openDb } from '../db';
+import { readAudit } from '../audit';
+import { addAccount } from './accounts';
+import { secretBox } from './secret-box';
+import { buildConsole } from './server';
+import { codeAt, stepAt } from './totp';
+import { ROLES, Role } from './roles';
+import { dayStartIn, trends } from './operations';
+import { runCommand } from '../test-support';
+import { DEFINITIONS } from '../seed-definitions';
+import { parse } from 'csv-parse/sync';
+
+const CHEAP = { logN: 10, r: 8, p: 1 };
+const START = new Date('2027-01-04T09:00:00Z');
+const MIN = 60_000;
+let accounts = 0;
+
+interface Harness {
+  db: Db;
+  base: string;
+  dir: string;
+  clock: { at: Date };
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+async function harness(addressLimit = 1000): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'console-'));
+  const file = join(dir, 'study.db');
+  const { db } = openDb(file);
+  const clock = { at: START };
+  const app = buildConsole({
+    db,
+    box: secretBox(randomBytes(32)),
+    timeZone: 'Europe/Madrid',
+    dbFile: file,
+    cost: CHEAP,
+    addressLimit,
+    now: () => clock.at,
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    db,
+    base,
+    dir,
+    clock,
+    advance: (ms) => (clock.at = new Date(clock.at.getTime() + ms)),
+    close: async () => {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A browser on the console's page: its cookie, its Origin. */
+class Client {
+  cookie = '';
+  setCookie = '';
+  constructor(
+    readonly h: Harness,
+    readonly origin = h.base,
+  ) {}
+
+  async call(method: string, path: string, body?: unknown) {
+    const headers: Record<string, string> = {};
+    if (this.cookie) headers['cookie'] = this.cookie;
+    if (this.origin) headers['origin'] = this.origin;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${this.h.base}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) {
+      this.setCookie = set;
+      this.cookie = set.split(';')[0];
+    }
+    const text = await res.text();
+    let json: Record<string, unknown>;
+    try {
+      json = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    } catch {
+      json = { text };
+    }
+    return { status: res.status, json, text };
+  }
+}
+
+/** An account signed in as far as the given stage: its client and its TOTP key. */
+async function account(h: Harness, name: string, role: Role) {
+  const { password: once } = await addAccount(h.db, name, role, 'prueba', h.clock.at, CHEAP);
+  const c = new Client(h);
+  assert.equal((await c.call('POST', '/api/session', { name, password: once })).status, 200);
+  const password = `una frase larga, la ${++accounts}ª`;
+  const changed = await c.call('POST', '/api/session/password', { password });
+  assert.deepEqual(changed.json, { stage: 'setup' });
+  const setup = await c.call('POST', '/api/session/totp');
+  const secret = setup.json['secret'] as string;
+  assert.match(setup.json['uri'] as string, new RegExp(`^otpauth://totp/.*secret=${secret}`));
+  const confirmed = await c.call('POST', '/api/session/totp/confirm', {
+    code: codeAt(secret, stepAt(h.clock.at)),
+  });
+  assert.equal(confirmed.status, 200, confirmed.text);
+  const recoveryCodes = confirmed.json['recoveryCodes'] as string[];
+  return { c, secret, password, recoveryCodes, name };
+}
+
+/** A fresh sign-in with the password and a code of the next 30-second step. */
+async function signIn(h: Harness, name: string, password: string, secret: string) {
+  const c = new Client(h);
+  assert.deepEqual((await c.call('POST', '/api/session', { name, password })).json, {
+    stage: 'second',
+  });
+  h.advance(30_000);
+  const r = await c.call('POST', '/api/session/second', {
+    code: codeAt(secret, stepAt(h.clock.at)),
+  });
+  assert.equal(r.status, 200, r.text);
+  return c;
+}
+
+describe('console sign-in', () => {
+  let h: Harness;
+  before(async () => (h = await harness()));
+  after(() => h.close());
+
+  it('sets a __Host- session cookie, Secure, HttpOnly, SameSite=Strict; the database keeps only its hash', async () => {
+    const a = await account(h, 'cookies', 'monitor');
+    assert.match(a.c.setCookie, /^__Host-consola=[A-Za-z0-9_-]{43};/);
+    for (const attr of [/; Path=\//, /; Secure/, /; HttpOnly/, /; SameSite=Strict/]) {
+      assert.match(a.c.setCookie, attr);
+    }
+    assert.doesNotMatch(a.c.setCookie, /Domain=/i);
+    const token = a.c.cookie.split('=')[1];
+    const file = readFileSync(join(h.dir, 'study.db')).toString('latin1');
+    const wal = readFileSync(join(h.dir, 'study.db-wal')).toString('latin1');
+    assert.ok(!file.includes(token) && !wal.includes(token));
+    assert.deepEqual((await a.c.call('GET', '/api/session')).json, {
+      name: 'cookies',
+      role: 'monitor',
+      stage: 'full',
+      appAddress: null,
+    });
+  });
+
+  it('answers an unknown name and a wrong password alike, in the same time', async () => {
+    await addAccount(h.db, 'alike', 'monitor', 'prueba', h.clock.at, CHEAP);
+    const c = new Client(h);
+    const timed = async (name: string) => {
+      const t = performance.now();
+      const r = await c.call('POST', '/api/session', { name, password: 'no es la buena' });
+      return { r, ms: performance.now() - t };
+    };
+    const wrong: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const a = await timed('alike');
+      const b = await timed(`nadie${i}`);
+      assert.equal(a.r.status, 401);
+      assert.deepEqual(a.r.json, b.r.json);
+      assert.equal(a.r.json['error_description'], 'Usuario o contraseña incorrectos');
+      wrong.push(a.ms);
+      unknown.push(b.ms);
+    }
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[2];
+    const [w, u] = [median(wrong), median(unknown)];
+    assert.ok(Math.abs(w - u) < Math.max(w, u) * 0.6 + 3, `wrong ${w} ms, unknown ${u} ms`);
+  });
+
+  it('locks a name for 15 minutes after 10 failures, a real account or not, then lets it in', async () => {
+    const { password: once } = await addAccount(
+      h.db,
+      'lock',
+      'monitor',
+      'prueba',
+      h.clock.at,
+      CHEAP,
+    );
+    for (const name of ['lock', 'ghost']) {
+      const c = new Client(h);
+      for (let i = 0; i < 10; i++) {
+        assert.equal((await c.call('POST', '/api/session', { name, password: 'mal' })).status, 401);
+      }
+      const locked = await c.call('POST', '/api/session', { name, password: once });
+      assert.equal(locked.status, 429);
+      assert.equal(locked.json['error'], 'locked');
+    }
+    h.advance(14 * MIN);
+    const early = await new Client(h).call('POST', '/api/session', {
+      name: 'lock',
+      password: once,
+    });
+    assert.equal(early.json['error'], 'locked');
+    h.advance(MIN + 1000);
+    const later = await new Client(h).call('POST', '/api/session', {
+      name: 'lock',
+      password: once,
+    });
+    assert.deepEqual(later.json, { stage: 'change-password' });
+    const actions = readAudit(h.db).map((r) => `${r.action} ${r.detail}`);
+    assert.ok(actions.includes('staff-lock lock: 10 intentos fallidos'));
+    assert.ok(actions.includes('staff-lock usuario desconocido: 10 intentos fallidos'));
+    assert.ok(
+      !actions.some((a) => a.includes('ghost')),
+      'a typed name without an account is not kept',
+    );
+  });
+
+  it('limits the failures from one address whatever the names', async () => {
+    const other = await harness(30);
+    try {
+      const c = new Client(other);
+      for (let i = 0; i < 30; i++) {
+        await c.call('POST', '/api/session', {
+          name: `n${i % 7}x${Math.floor(i / 7)}`,
+          password: 'x',
+        });
+      }
+      const r = await c.call('POST', '/api/session', { name: 'otro', password: 'x' });
+      assert.equal(r.status, 429);
+      assert.equal(r.json['error'], 'address_limited');
+      other.advance(16 * MIN);
+      assert.equal(
+        (await c.call('POST', '/api/session', { name: 'otro', password: 'x' })).status,
+        401,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses a password that is short, common or holds the name', async () => {
+    const { password: once } = await addAccount(
+      h.db,
+      'weak',
+      'monitor',
+      'prueba',
+      h.clock.at,
+      CHEAP,
+    );
+    const c = new Client(h);
+    await c.call('POST', '/api/session', { name: 'weak', password: once });
+    for (const password of ['corta', 'Password1234', 'aaaaaaaaaaaaaaaa', 'soy weak y ya', once]) {
+      const r = await c.call('POST', '/api/session/password', { password });
+      assert.equal(r.status, 400, password);
+      assert.equal(r.json['error'], 'weak_password');
+    }
+    // Until then nothing but the next step is open.
+    assert.equal((await c.call('GET', '/api/audit')).status, 401);
+  });
+
+  it('takes a TOTP code once: the same code again is refused, the next one works', async () => {
+    const a = await account(h, 'replay', 'monitor');
+    const c = new Client(h);
+    await c.call('POST', '/api/session', { name: 'replay', password: a.password });
+    // Two steps on from the set-up's code, so that the step before is still unused.
+    h.advance(60_000);
+    const code = codeAt(a.secret, stepAt(h.clock.at));
+    assert.equal((await c.call('POST', '/api/session/second', { code })).status, 200);
+    const d = new Client(h);
+    await d.call('POST', '/api/session', { name: 'replay', password: a.password });
+    const again = await d.call('POST', '/api/session/second', { code });
+    assert.equal(again.status, 401);
+    assert.equal(again.json['error'], 'bad_code');
+    // A code of the step before, still within the window, but not used yet.
+    const previous = codeAt(a.secret, stepAt(h.clock.at) - 1);
+    assert.equal((await d.call('POST', '/api/session/second', { code: previous })).status, 200);
+  });
+
+  it('takes each recovery code once, in place of a TOTP code', async () => {
+    const a = await account(h, 'recover', 'monitor');
+    assert.equal(a.recoveryCodes.length, 10);
+    assert.equal(new Set(a.recoveryCodes).size, 10);
+    const stored = JSON.stringify(h.db.prepare('SELECT * FROM personal_recuperacion').all());
+    assert.ok(!a.recoveryCodes.some((r) => stored.includes(r)));
+    const tries = [];
+    for (let i = 0; i < 2; i++) {
+      const c = new Client(h);
+      await c.call('POST', '/api/session', { name: 'recover', password: a.password });
+      tries.push(
+        (await c.call('POST', '/api/session/second', { code: a.recoveryCodes[0] })).status,
+      );
+    }
+    assert.deepEqual(tries, [200, 401]);
+  });
+
+  it('ends a session after 30 minutes idle, after 12 hours in all, and at sign-out', async () => {
+    const a = await account(h, 'expiry', 'monitor');
+    const ask = (c: Client) => c.call('GET', '/api/audit').then((r) => r.status);
+    const c = await signIn(h, 'expiry', a.password, a.secret);
+    h.advance(29 * MIN);
+    assert.equal(await ask(c), 200);
+    h.advance(31 * MIN);
+    assert.equal(await ask(c), 401);
+
+    const busy = await signIn(h, 'expiry', a.password, a.secret);
+    for (let t = 0; t < 12 * 60; t += 20) {
+      h.advance(20 * MIN);
+      if (t < 11 * 60 + 30) assert.equal(await ask(busy), 200, `after ${t + 20} minutes`);
+    }
+    assert.equal(await ask(busy), 401);
+
+    const out = await signIn(h, 'expiry', a.password, a.secret);
+    assert.equal((await out.call('DELETE', '/api/session')).status, 204);
+    assert.equal(await ask(out), 401);
+  });
+
+  it('refuses a state-changing call without the console Origin', async () => {
+    const a = await account(h, 'origin', 'coordinador');
+    for (const origin of ['https://evil.example', 'null', '']) {
+      const foreign = new Client(h, origin);
+      foreign.cookie = a.c.cookie;
+      const r = await foreign.call('POST', '/api/enrol', { count: 1 });
+      assert.equal(r.status, 403, origin);
+      assert.equal(r.json['error'], 'bad_origin');
+    }
+    assert.equal((h.db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n, 0);
+    assert.equal((await a.c.call('POST', '/api/enrol', { count: 1 })).status, 200);
+  });
+});
+
+describe('console routes by role', () => {
+  let h: Harness;
+  const clients = new Map<Role, Client>();
+  before(async () => {
+    h = await harness();
+    addPatient(h.db, 'ROLE01', '20270101');
+    for (const role of ROLES) clients.set(role, (await account(h, `r-${role}`, role)).c);
+  });
+  after(() => h.close());
+
+  const sign = { reason: 'prueba de permisos', version: 0, password: 'x' };
+  const ROUTES: { method: string; path: string; body?: unknown; roles: Role[] }[] = [
+    { method: 'GET', path: '/api/summary', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/participants', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/participants/ROLE01', roles: ['coordinador', 'monitor'] },
+    {
+      method: 'POST',
+      path: '/api/participants/ROLE01/withdraw',
+      body: sign,
+      roles: ['coordinador'],
+    },
+    {
+      method: 'POST',
+      path: '/api/participants/ROLE01/redate',
+      body: { ...sign, date: '2027-01-02' },
+      roles: ['coordinador'],
+    },
+    { method: 'POST', path: '/api/participants/ROLE01/recode', body: sign, roles: ['coordinador'] },
+    {
+      method: 'POST',
+      path: '/api/participants/ROLE01/reopen',
+      body: { ...sign, day: 0 },
+      roles: ['coordinador'],
+    },
+    { method: 'POST', path: '/api/enrol', body: { count: 1 }, roles: ['coordinador'] },
+    {
+      method: 'POST',
+      path: '/api/participants/ROLE01/notes',
+      body: { text: 'llamada' },
+      roles: ['coordinador'],
+    },
+    { method: 'GET', path: '/api/audit', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/audit/csv', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/export/spreadsheet', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/export/stats', roles: ['estadistico', 'monitor'] },
+    { method: 'GET', path: '/api/team', roles: ['administrador'] },
+    {
+      method: 'POST',
+      path: '/api/team',
+      body: { name: 'nueva', role: 'monitor' },
+      roles: ['administrador'],
+    },
+    { method: 'POST', path: '/api/team/nadie/disable', roles: ['administrador'] },
+    { method: 'POST', path: '/api/team/nadie/unlock', roles: ['administrador'] },
+    { method: 'POST', path: '/api/team/nadie/reset', roles: ['administrador'] },
+    { method: 'GET', path: '/api/system', roles: ['administrador'] },
+  ];
+
+  for (const route of ROUTES) {
+    it(`${route.method} ${route.path}: ${route.roles.join(', ')}`, async () => {
+      const none = await new Client(h).call(route.method, route.path, route.body);
+      assert.equal(none.status, 401, 'no session');
+      for (const role of ROLES) {
+        const r = await clients.get(role)!.call(route.method, route.path, route.body);
+        if (route.roles.includes(role)) {
+          // Let through: what follows is the route's own answer (a wrong signature here).
+          assert.ok(
+            !['forbidden', 'no_session'].includes(r.json['error'] as string),
+            `${role}: ${r.text}`,
+          );
+        } else {
+          assert.equal(r.status, 403, role);
+          assert.equal(r.json['error'], 'forbidden');
+        }
+      }
+    });
+  }
+});
+
+describe('console corrections', () => {
+  let h: Harness;
+  let coord: Awaited<ReturnType<typeof account>>;
+  before(async () => {
+    h = await harness();
+    addPatient(h.db, 'FIX001', '20261220', [0]);
+    coord = await account(h, 'coord', 'coordinador');
+  });
+  after(() => h.close());
+
+  const file = async () => (await coord.c.call('GET', '/api/participants/FIX001')).json;
+
+  it('keeps contact notes; the last one shows beside the participant to call', async () => {
+    for (const text of ['no contesta', 'dice que lo hará hoy']) {
+      const r = await coord.c.call('POST', '/api/participants/FIX001/notes', { text });
+      assert.equal(r.status, 200, r.text);
+      h.advance(MIN);
+    }
+    assert.equal(
+      (await coord.c.call('POST', '/api/participants/FIX001/notes', { text: '  ' })).status,
+      400,
+    );
+    const toCall = (await coord.c.call('GET', '/api/summary')).json['toCall'] as {
+      code: string;
+      lastNote: { text: string; who: string } | null;
+    }[];
+    assert.deepEqual(
+      toCall.find((p) => p.code === 'FIX001')?.lastNote?.text,
+      'dice que lo hará hoy',
+    );
+    const notes = (await file())['notes'] as { text: string }[];
+    assert.deepEqual(
+      notes.map((n) => n.text),
+      ['dice que lo hará hoy', 'no contesta'],
+    );
+    assert.throws(() => h.db.prepare('DELETE FROM nota_contacto').run(), /no se borran/);
+  });
+
+  it('needs a reason and the password or a fresh code again', async () => {
+    const { version } = await file();
+    for (const [body, status] of [
+      [{ version, password: coord.password }, 400],
+      [{ reason: 'se mudó', version }, 400],
+      [{ reason: 'se mudó', version, password: 'no es' }, 401],
+      [{ reason: 'se mudó', version, code: '000000' }, 401],
+    ] as const) {
+      const r = await coord.c.call('POST', '/api/participants/FIX001/redate', {
+        ...body,
+        date: '2026-12-21',
+      });
+      assert.equal(r.status, status, JSON.stringify(body));
+    }
+    assert.equal((await file())['enrolled'], '20261220');
+  });
+
+  it('applies a signed correction once and keeps who, when, what and why in the audit', async () => {
+    const { version } = await file();
+    const body = {
+      reason: 'fecha mal anotada',
+      version,
+      password: coord.password,
+      date: '2026-12-21',
+    };
+    const first = await coord.c.call('POST', '/api/participants/FIX001/redate', body);
+    assert.equal(first.status, 200, first.text);
+    // A second coordinator who saw the same version is told, and nothing is applied twice.
+    const second = await coord.c.call('POST', '/api/participants/FIX001/redate', {
+      ...body,
+      date: '2026-12-22',
+    });
+    assert.equal(second.status, 409);
+    assert.equal(second.json['error'], 'changed');
+    const after = await file();
+    assert.equal(after['enrolled'], '20261221');
+    const history = after['history'] as {
+      action: string;
+      who: string;
+      detail: string;
+      at: string;
+    }[];
+    const signature = history.find((r) => r.action === 'signature')!;
+    assert.equal(signature.who, 'coord (consola)');
+    assert.equal(signature.at, h.clock.at.toISOString());
+    assert.match(
+      signature.detail,
+      /redate 2026-12-21; motivo: fecha mal anotada; firmado con contraseña/,
+    );
+    assert.ok(history.some((r) => r.action === 'redate'));
+  });
+
+  it("downloads the participant's audit as CSV, the signed reason in it, and audits the download", async () => {
+    const r = await coord.c.call('GET', '/api/audit/csv?code=FIX001');
+    assert.equal(r.status, 200);
+    const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      rows.map((x) => x['accion']),
+      ['note', 'note', 'redate', 'signature'],
+    );
+    assert.match(rows[3]['detalle'], /motivo: fecha mal anotada/);
+    const last = readAudit(h.db).at(-1)!;
+    assert.deepEqual(
+      [last.action, last.who, last.detail],
+      ['audit', 'coord (consola)', 'csv, 4 filas'],
+    );
+  });
+
+  it('recodes with a generated code and reopens a done questionnaire, signed with a code', async () => {
+    h.advance(30_000);
+    let f = await file();
+    const recoded = await coord.c.call('POST', '/api/participants/FIX001/recode', {
+      reason: 'perdió la tarjeta',
+      version: f['version'],
+      code: codeAt(coord.secret, stepAt(h.clock.at)),
+    });
+    assert.equal(recoded.status, 200, recoded.text);
+    const code = recoded.json['code'] as string;
+    assert.match(code, /^[A-Z2-9]{8}$/);
+    assert.equal((await coord.c.call('GET', '/api/participants/FIX001')).status, 404);
+    // Two answers of the day-0 set, as an upload would have stored them.
+    const day0 = h.db
+      .prepare(
+        'SELECT id_historic_form AS id FROM historic_form h JOIN paciente p USING (id_paciente) WHERE p.codigo = ? AND slot = 0',
+      )
+      .get(code) as { id: number };
+    const put = h.db.prepare(
+      'INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    put.run(
+      day0.id,
+      0,
+      DEFINITIONS[0].sectionListData[0].questions[0].idQuestion,
+      'Sí',
+      START.toISOString(),
+    );
+    f = (await coord.c.call('GET', `/api/participants/${code}`)).json;
+    const reopened = await coord.c.call('POST', `/api/participants/${code}/reopen`, {
+      reason: 'respuestas de otra persona',
+      version: f['version'],
+      password: coord.password,
+      day: 0,
+    });
+    assert.equal(reopened.status, 200, reopened.text);
+    type Answers = { answers: { question: string; answer: string; replacedAt: string | null }[] }[];
+    const answers = (
+      (await coord.c.call('GET', `/api/participants/${code}`)).json['records'] as Answers
+    )[0].answers;
+    assert.equal(answers.length, 1);
+    assert.equal(answers[0].question, DEFINITIONS[0].sectionListData[0].questions[0].title);
+    assert.equal(answers[0].replacedAt, h.clock.at.toISOString());
+    const again = await coord.c.call('POST', `/api/participants/${code}/reopen`, {
+      reason: 'otra vez',
+      version: (await coord.c.call('GET', `/api/participants/${code}`)).json['version'],
+      password: coord.password,
+      day: 0,
+    });
+    assert.equal(again.status, 409);
+    assert.match(again.json['error_description'] as string, /ya está abierto/);
+  });
+});
+
+describe('audit dates in the study zone', () => {
+  it('starts a day at its midnight in the zone, summer and winter', () => {
+    for (const [tz, day, at] of [
+      ['Europe/Madrid', '2027-01-04', '2027-01-03T23:00:00.000Z'],
+      ['Europe/Madrid', '2027-07-04', '2027-07-03T22:00:00.000Z'],
+      // The day the clocks go forward: midnight is still on the winter offset.
+      ['Europe/Madrid', '2027-03-28', '2027-03-27T23:00:00.000Z'],
+      ['America/New_York', '2027-01-04', '2027-01-04T05:00:00.000Z'],
+      ['UTC', '2027-01-04', '2027-01-04T00:00:00.000Z'],
+    ]) {
+      assert.equal(dayStartIn(tz, day), at, `${tz} ${day}`);
+    }
+  });
+});
+
+describe('the weekly figures', () => {
+  const record = (day: number, disposeDate: string, realizedAt: string | null) => ({
+    idHistoricForm: day,
+    day,
+    disposeDate,
+    done: realizedAt !== null,
+    realizedAt,
+  });
+  const person = (fechaInclusion: string, records: ReturnType<typeof record>[]) => ({
+    idPaciente: 1,
+    codigo: 'X',
+    fechaInclusion,
+    retirada: null,
+    records,
+  });
+
+  it('counts by Monday-to-Sunday week in the study zone, and groups the days from due to done', () => {
+    // 2027-01-04 is a Monday. 23:30 UTC on Sunday the 3rd is already Monday in Madrid.
+    const t = trends(
+      [
+        person('20270103', [
+          record(0, '20270103', '2027-01-03T23:30:00Z'),
+          record(7, '20270110', '2027-01-20T10:00:00Z'),
+          record(14, '20270117', null),
+        ]),
+        person('20270104', [record(0, '20270104', '2027-01-06T09:00:00Z')]),
+      ],
+      '20270120',
+      'Europe/Madrid',
+    );
+    const weeks = Object.fromEntries(t.weeks.map((w) => [w.week, [w.enrolled, w.done]]));
+    assert.equal(t.weeks.length, 8);
+    assert.equal(t.weeks.at(-1)!.week, '20270118');
+    assert.deepEqual(weeks['20261228'], [1, 0]);
+    assert.deepEqual(weeks['20270104'], [1, 2]);
+    assert.deepEqual(weeks['20270118'], [0, 1]);
+    // One a day late (Madrid's Monday), one two days late, one ten.
+    assert.deepEqual(
+      t.delays.map((d) => [d.group, d.sets]),
+      [
+        ['0', 0],
+        ['1', 1],
+        ['2', 1],
+        ['3', 0],
+        ['4–7', 0],
+        ['más de 7', 1],
+      ],
+    );
+  });
+});
+
+describe('staff accounts from the command line', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'console-cli-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('adds, lists, resets and disables accounts, each audited', async () => {
+    const db = join(dir, 's.db');
+    await runCommand(['init', '--db', db]);
+    const added = await runCommand([
+      'staff',
+      'add',
+      'marta',
+      '--role',
+      'administrador',
+      '--db',
+      db,
+    ]);
+    assert.equal(added.code, 0, added.output);
+    assert.match(added.stdout, /Contraseña de un solo uso: [a-z2-9]{4}(-[a-z2-9]{4}){3}\n/);
+    const refusals = [
+      ['staff', 'add', 'marta', '--role', 'administrador'],
+      ['staff', 'add', 'pepe', '--role', 'jefe'],
+      ['staff', 'add', 'pepe'],
+      ['staff', 'disable', 'nadie'],
+      ['staff', 'list', 'extra'],
+    ];
+    for (const args of refusals) {
+      const r = await runCommand([...args, '--db', db]);
+      assert.equal(r.code, 1, args.join(' '));
+    }
+    await runCommand(['staff', 'reset', 'marta', '--db', db]);
+    await runCommand(['staff', 'disable', 'marta', '--db', db]);
+    const list = await runCommand(['staff', 'list', '--db', db]);
+    assert.match(
+      list.stdout,
+      /^marta +administrador +desactivada, contraseña provisional, sin segundo factor$/m,
+    );
+    const opened = openDb(db).db;
+    try {
+      assert.deepEqual(
+        readAudit(opened)
+          .filter((r) => r.action.startsWith('staff-'))
+          .map((r) => r.action),
+        ['staff-add', 'staff-reset', 'staff-disable'],
+      );
+    } finally {
+      opened.close();
+    }
+  });
+});

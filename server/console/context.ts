@@ -1,0 +1,55 @@
+// What the console's routes share: the session cookie's name, who is signed in, and the access
+// each route declares.
+import type { HashCost } from './passwords';
+import type { Role } from './roles';
+import type { SecretBox } from './secret-box';
+import type { SessionRow, Stage } from './sessions';
+import type { Guard } from './sign-in';
+import type { Db } from '../db-type';
+
+export const SESSION_COOKIE = '__Host-consola';
+
+export interface ConsoleOptions {
+  db: Db;
+  box: SecretBox;
+  /** The study's time zone, for "today". */
+  timeZone: string;
+  /** The database file, for its size on the system screen; none for one in memory. */
+  dbFile?: string;
+  /** Folder of the built console; none serves only the API. */
+  consoleDir?: string;
+  /** The participants' app as they reach it, printed on the code cards. */
+  appAddress?: string;
+  /** Origins a state-changing request may come from; none: the address the request was sent to. */
+  origins?: string[];
+  cost?: HashCost;
+  /** Failed sign-ins from one address in 15 minutes before it is refused for a while. */
+  addressLimit?: number;
+  /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */
+  trustProxy?: false | number | string;
+  now?: () => Date;
+  log?: { level: string; stream?: { write(line: string): void } } | false;
+}
+
+export interface Staff {
+  session: SessionRow;
+  id: number;
+  name: string;
+  role: Role;
+}
+
+/** Who may reach a route: anyone (the sign-in), a sign-in at one of its stages, or these roles. */
+export type Access = { public: true } | { stages: Stage[] } | { roles: readonly Role[] };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: Staff | null;
+  }
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyInstance {
+    guard: Guard;
+    consoleOptions: ConsoleOptions;
+  }
+}

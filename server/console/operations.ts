@@ -1,0 +1,443 @@
+// The console's way into the study team's operations: the same functions the commands run, one
+// implementation each. A correction is signed: who, when, what and why go into the audit with it.
+import { PassThrough } from 'node:stream';
+import type { Db } from '../db-type';
+import { writeAudit, AuditRow } from '../audit';
+import { addCalendarDays, dayIn, daysBetween } from '../calendar';
+import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { Participant, allParticipants, findParticipant } from '../staff/participants';
+import { RecordStatus, recordStatus } from '../staff/list';
+import { withdraw } from '../staff/withdraw';
+import { redate } from '../staff/redate';
+import { recode } from '../staff/recode';
+import { reopen } from '../staff/reopen';
+import { enrolGenerated } from '../staff/enrol';
+import { exportLong, exportWide } from '../staff/export';
+import { storedQuestions } from '../staff/questions';
+import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
+import { writeCsv } from '../staff/csv';
+import { readDate } from '../staff/staff-error';
+import { ConsoleError } from './console-error';
+
+export interface Signature {
+  who: string;
+  reason: string;
+  /** What the person gave again to sign: "contraseña" or "código". */
+  signedWith: string;
+  /** The participant's version the person saw; a change since then refuses the correction. */
+  version: number;
+  now: Date;
+}
+
+export type CellState = 'done' | 'open' | 'overdue' | 'upcoming' | 'withdrawn';
+
+export interface Cell {
+  day: number;
+  state: CellState;
+  due: string;
+  doneOn: string | null;
+  overdueDays: number;
+}
+
+export interface ParticipantLine {
+  code: string;
+  enrolled: string;
+  withdrawn: string | null;
+  cells: Cell[];
+}
+
+function cell(p: Participant, r: Participant['records'][number], today: string, tz: string): Cell {
+  const s: RecordStatus = recordStatus(r, today, tz);
+  const state: CellState =
+    s.state === 'done'
+      ? 'done'
+      : p.retirada !== null
+        ? 'withdrawn'
+        : s.state === 'open'
+          ? s.overdueDays > 0
+            ? 'overdue'
+            : 'open'
+          : 'upcoming';
+  return {
+    day: r.day,
+    state,
+    due: r.disposeDate,
+    doneOn: s.state === 'done' ? s.on : null,
+    overdueDays: s.state === 'open' ? s.overdueDays : 0,
+  };
+}
+
+const line = (p: Participant, today: string, tz: string): ParticipantLine => ({
+  code: p.codigo,
+  enrolled: p.fechaInclusion,
+  withdrawn: p.retirada,
+  cells: p.records.map((r) => cell(p, r, today, tz)),
+});
+
+export const today = (tz: string, now: Date, asOf?: string) =>
+  asOf === undefined ? dayIn(tz, now) : readDate(asOf);
+
+export interface ListQuery {
+  search?: string;
+  state?: 'overdue' | 'active' | 'withdrawn';
+  offset: number;
+  limit: number;
+}
+
+export function participantLines(db: Db, day: string, tz: string, q: ListQuery) {
+  const needle = (q.search ?? '').trim().toUpperCase();
+  const all = allParticipants(db)
+    .filter((p) => needle === '' || p.codigo.toUpperCase().includes(needle))
+    .map((p) => line(p, day, tz))
+    .filter(
+      (l) =>
+        q.state === undefined ||
+        (q.state === 'withdrawn'
+          ? l.withdrawn !== null
+          : l.withdrawn === null &&
+            (q.state === 'active' || l.cells.some((c) => c.state === 'overdue'))),
+    );
+  return {
+    total: all.length,
+    days: FOLLOW_UP_DAYS,
+    lines: all.slice(q.offset, q.offset + q.limit),
+  };
+}
+
+const WEEKS = 8;
+/** Days from due to done, as the chart groups them. */
+export const DELAY_GROUPS = ['0', '1', '2', '3', '4–7', 'más de 7'] as const;
+
+/** The Monday of a calendar day's week. */
+function monday(day: string): string {
+  const weekday = new Date(
+    Date.UTC(Number(day.slice(0, 4)), Number(day.slice(4, 6)) - 1, Number(day.slice(6))),
+  ).getUTCDay();
+  return addCalendarDays(day, -((weekday + 6) % 7));
+}
+
+/** Enrolment and completion by week (the last eight), and how long after its due date a set came. */
+export function trends(participants: Participant[], day: string, tz: string) {
+  const last = monday(day);
+  const weeks = Array.from({ length: WEEKS }, (_, i) => ({
+    week: addCalendarDays(last, -7 * (WEEKS - 1 - i)),
+    enrolled: 0,
+    done: 0,
+  }));
+  const byWeek = new Map(weeks.map((w) => [w.week, w]));
+  const delays = DELAY_GROUPS.map((group) => ({ group, sets: 0 }));
+  for (const p of participants) {
+    const w = byWeek.get(monday(p.fechaInclusion));
+    if (w) w.enrolled++;
+    for (const r of p.records) {
+      if (!r.done || !r.realizedAt) continue;
+      const doneDay = dayIn(tz, new Date(r.realizedAt));
+      const d = byWeek.get(monday(doneDay));
+      if (d) d.done++;
+      const late = Math.max(0, daysBetween(r.disposeDate, doneDay));
+      delays[late <= 3 ? late : late <= 7 ? 4 : 5].sets++;
+    }
+  }
+  return { weeks, delays };
+}
+
+/** The day's figures and the participants to call, the longest overdue first. */
+export function summary(db: Db, day: string, tz: string, now: Date) {
+  const participants = allParticipants(db);
+  const lines = participants.map((p) => line(p, day, tz));
+  const ids = new Map(participants.map((p) => [p.codigo, p.idPaciente]));
+  const lastNote = db.prepare(
+    `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+      WHERE id_paciente = ? ORDER BY id DESC LIMIT 1`,
+  );
+  const weekAgo = new Date(now.getTime() - 7 * 86_400_000).toISOString();
+  const doneThisWeek = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM historic_form WHERE is_realized = 1 AND realized_at >= ?')
+      .get(weekAgo) as { n: number }
+  ).n;
+  const toCall = lines
+    .filter((l) => l.withdrawn === null && l.cells.some((c) => c.state === 'overdue'))
+    .map((l) => ({
+      code: l.code,
+      overdueDays: Math.max(...l.cells.map((c) => c.overdueDays)),
+      days: l.cells.filter((c) => c.state === 'overdue').map((c) => c.day),
+      lastNote: (lastNote.get(ids.get(l.code)) as Note | undefined) ?? null,
+    }))
+    .sort((a, b) => b.overdueDays - a.overdueDays || a.code.localeCompare(b.code));
+  const byDay = FOLLOW_UP_DAYS.map((d) => {
+    const counts = { day: d, done: 0, open: 0, overdue: 0, upcoming: 0, withdrawn: 0 };
+    for (const l of lines) {
+      const c = l.cells.find((x) => x.day === d);
+      if (c) counts[c.state]++;
+    }
+    return counts;
+  });
+  return {
+    day,
+    enrolled: lines.length,
+    active: lines.filter((l) => l.withdrawn === null).length,
+    withdrawn: lines.filter((l) => l.withdrawn !== null).length,
+    doneThisWeek,
+    toCall,
+    byDay,
+    ...trends(participants, day, tz),
+  };
+}
+
+const AUDIT_SELECT = `SELECT id, cuando AS at, accion AS action, codigo, id_paciente AS idPaciente,
+  id_historic_form AS idHistoricForm, detalle AS detail, quien AS who FROM auditoria`;
+
+/** The participant's version: the last audit row about it. */
+function version(db: Db, idPaciente: number): number {
+  return (
+    (
+      db.prepare('SELECT MAX(id) AS v FROM auditoria WHERE id_paciente = ?').get(idPaciente) as {
+        v: number | null;
+      }
+    ).v ?? 0
+  );
+}
+
+/** Everything about one participant: schedule, answers (replaced ones too), its audit history. */
+export function participantFile(db: Db, code: string, day: string, tz: string) {
+  const p = findParticipant(db, code);
+  const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
+  const answers = db.prepare(
+    `SELECT r.id_question AS idQuestion, r.real_answer AS answer, r.received_at AS receivedAt,
+            r.sustituida AS replacedAt
+       FROM respuesta r WHERE r.id_historic_form = ? ORDER BY r.received_at, r.position`,
+  );
+  const records = p.records.map((r, slot) => ({
+    ...cell(p, r, day, tz),
+    record: r.idHistoricForm,
+    answers: (
+      answers.all(r.idHistoricForm) as {
+        idQuestion: number;
+        answer: string;
+        receivedAt: string;
+        replacedAt: string | null;
+      }[]
+    ).map((a) => ({ ...a, question: titles.get(`${slot}:${a.idQuestion}`) ?? '' })),
+  }));
+  const history = db
+    .prepare(`${AUDIT_SELECT} WHERE id_paciente = ? ORDER BY id`)
+    .all(p.idPaciente) as AuditRow[];
+  const notes = db
+    .prepare(
+      `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+        WHERE id_paciente = ? ORDER BY id DESC`,
+    )
+    .all(p.idPaciente) as Note[];
+  return {
+    code: p.codigo,
+    enrolled: p.fechaInclusion,
+    withdrawn: p.retirada,
+    version: version(db, p.idPaciente),
+    records,
+    history,
+    notes,
+  };
+}
+
+export interface Note {
+  at: string;
+  who: string;
+  text: string;
+}
+
+/** A note after a call: who, when, what was said. Audited like any change. */
+export function addNote(db: Db, code: string, text: string, who: string, now: Date): Note {
+  return db
+    .transaction(() => {
+      const p = findParticipant(db, code);
+      db.prepare(
+        'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto) VALUES (?, ?, ?, ?)',
+      ).run(p.idPaciente, now.toISOString(), who, text);
+      writeAudit(
+        db,
+        {
+          action: 'note',
+          who,
+          codigo: p.codigo,
+          idPaciente: p.idPaciente,
+          detail: 'nota de contacto',
+        },
+        now,
+      );
+      return { at: now.toISOString(), who, text };
+    })
+    .immediate();
+}
+
+export type Correction =
+  | { kind: 'withdraw' }
+  | { kind: 'redate'; date: string }
+  | { kind: 'recode' }
+  | { kind: 'reopen'; day: number };
+
+/** Runs one correction with its signature in one transaction; gives the code it leaves. */
+export function correct(db: Db, code: string, c: Correction, s: Signature): string {
+  return db
+    .transaction(() => {
+      const p = findParticipant(db, code);
+      if (version(db, p.idPaciente) !== s.version) {
+        throw new ConsoleError(
+          409,
+          'changed',
+          'Otra persona ha cambiado a este participante mientras usted lo veía. Revise su ficha: no se ha aplicado nada.',
+        );
+      }
+      let result = p.codigo;
+      let what: string = c.kind;
+      switch (c.kind) {
+        case 'withdraw':
+          withdraw(db, p.codigo, s.who, s.reason, s.now);
+          break;
+        case 'redate':
+          redate(db, p.codigo, c.date, s.who, s.reason);
+          what = `redate ${c.date}`;
+          break;
+        case 'recode':
+          result = recode(db, p.codigo, null, s.who, s.reason).code;
+          what = `recode ${p.codigo} → ${result}`;
+          break;
+        case 'reopen':
+          reopen(db, [p.codigo, String(c.day)], s.who, s.reason, s.now);
+          what = `reopen día ${c.day}`;
+          break;
+      }
+      writeAudit(
+        db,
+        {
+          action: 'signature',
+          who: s.who,
+          codigo: result,
+          idPaciente: p.idPaciente,
+          detail: `${what}; motivo: ${s.reason}; firmado con ${s.signedWith}`,
+        },
+        s.now,
+      );
+      return result;
+    })
+    .immediate();
+}
+
+export function enrolMany(
+  db: Db,
+  count: number,
+  date: string | undefined,
+  tz: string,
+  who: string,
+  now: Date,
+) {
+  return enrolGenerated(db, count, { date, timeZone: tz, who, now }).map((p) => ({
+    code: p.codigo,
+    enrolled: p.fechaInclusion,
+    due: p.records.map((r) => ({ day: r.day, date: r.disposeDate })),
+  }));
+}
+
+/** The instant a calendar day (`YYYY-MM-DD`) begins in the zone, as the audit stores instants. */
+export function dayStartIn(tz: string, day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const midnight = Date.UTC(y, m - 1, d);
+  // The zone's offset at an instant: its wall clock read as if it were UTC, minus the instant.
+  const offset = (at: number) => {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: tz,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      })
+        .formatToParts(at)
+        .map((p) => [p.type, Number(p.value)]),
+    );
+    const wall = Date.UTC(
+      parts['year'],
+      parts['month'] - 1,
+      parts['day'],
+      parts['hour'],
+      parts['minute'],
+      parts['second'],
+    );
+    return wall - at;
+  };
+  const first = midnight - offset(midnight);
+  return new Date(midnight - offset(first)).toISOString();
+}
+
+export interface AuditQuery {
+  code?: string;
+  who?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+  offset: number;
+  limit: number;
+}
+
+/** The same filters over the whole trail, oldest first, as the `audit --csv` command writes it. */
+export function auditCsv(db: Db, q: Omit<AuditQuery, 'offset' | 'limit'>, tz: string) {
+  const rows = auditPage(db, { ...q, offset: 0, limit: -1 }, tz).rows.reverse();
+  const out = new PassThrough();
+  const done = writeCsv(out, AUDIT_COLUMNS, auditRows(rows)).then(
+    () => {
+      out.end();
+      return rows.length;
+    },
+    (err: unknown) => {
+      out.destroy(err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    },
+  );
+  return { out, done };
+}
+
+/** Dates typed as days of the study's zone: "desde" from its first instant, "hasta" before it. */
+export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
+  const where: string[] = [];
+  const params: string[] = [];
+  const filters: [string | undefined, string][] = [
+    [q.code, 'upper(codigo) = upper(?)'],
+    [q.who, 'quien = ?'],
+    [q.action, 'accion = ?'],
+    [q.from && dayStartIn(tz, q.from), 'cuando >= ?'],
+    [q.to && dayStartIn(tz, q.to), 'cuando < ?'],
+  ];
+  for (const [value, sql] of filters) {
+    if (value) {
+      where.push(sql);
+      params.push(value);
+    }
+  }
+  const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM auditoria${clause}`).get(...params) as { n: number }
+  ).n;
+  const rows = db
+    .prepare(`${AUDIT_SELECT}${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...params, q.limit, q.offset) as AuditRow[];
+  return { total, rows };
+}
+
+/** An export as a stream the reply sends as it is written. */
+export function exportStream(db: Db, wide: boolean, reader: 'spreadsheet' | 'stats') {
+  const out = new PassThrough();
+  const done = (wide ? exportWide : exportLong)(db, out, reader).then(
+    (written) => {
+      out.end();
+      return written;
+    },
+    (err: unknown) => {
+      out.destroy(err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    },
+  );
+  return { out, done };
+}

@@ -1,0 +1,83 @@
+// Staff passwords: scrypt from node:crypto (no native add-on to build on the server), at the
+// memory-hard cost recommended for it (N = 2^17, r = 8, p = 1). The cost is stored with each hash,
+// so that a later, higher cost still reads the old ones.
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export interface HashCost {
+  /** log2 of scrypt's N. */
+  logN: number;
+  r: number;
+  p: number;
+}
+
+export const DEFAULT_COST: HashCost = { logN: 17, r: 8, p: 1 };
+
+const KEY_LENGTH = 32;
+export const MIN_PASSWORD_LENGTH = 12;
+
+function derive(password: string, salt: Buffer, cost: HashCost): Promise<Buffer> {
+  const N = 2 ** cost.logN;
+  return new Promise((resolve, reject) =>
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_LENGTH,
+      { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r + 1024 * 1024 },
+      (err, key) => (err ? reject(err) : resolve(key)),
+    ),
+  );
+}
+
+export async function hashPassword(password: string, cost = DEFAULT_COST): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, cost);
+  return [
+    'scrypt',
+    cost.logN,
+    cost.r,
+    cost.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, logN, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const got = await derive(password, Buffer.from(salt, 'base64'), {
+    logN: Number(logN),
+    r: Number(r),
+    p: Number(p),
+  });
+  return got.length === expected.length && timingSafeEqual(got, expected);
+}
+
+let common: Set<string> | null = null;
+
+/** The shipped list of passwords that guessers try first, in lower case. */
+function commonPasswords(): Set<string> {
+  common ??= new Set(
+    readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+      .split('\n')
+      .map((l) => l.trim().toLowerCase())
+      .filter((l) => l !== '' && !l.startsWith('#')),
+  );
+  return common;
+}
+
+/** Why a new password will not do, in the words the console shows; null when it will. */
+export function passwordProblem(password: string, name: string): string | null {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    return `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
+  }
+  const lower = password.toLowerCase();
+  if (commonPasswords().has(lower) || new Set(lower).size < 4) {
+    return 'Esa contraseña es de las que se prueban primero: elija otra.';
+  }
+  if (name.length >= 3 && lower.includes(name.toLowerCase())) {
+    return 'La contraseña no debe contener su nombre de usuario.';
+  }
+  return null;
+}

@@ -1,0 +1,190 @@
+// Signing in and out: password, a password of one's own, the second factor's set-up or code.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { endSession } from './sessions';
+import { otpauthUri } from './totp';
+import { SESSION_COOKIE } from './context';
+
+const ISSUER = 'Consola del estudio';
+
+const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+
+function setCookie(reply: FastifyReply, token: string) {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    secure: true,
+    httpOnly: true,
+    sameSite: 'strict',
+  });
+}
+
+const STAGE_REPLY = {
+  200: {
+    type: 'object',
+    properties: { stage: { type: 'string' } },
+    required: ['stage'],
+  },
+} as const;
+
+const signInRoutes: FastifyPluginAsync = async (app) => {
+  const { guard, consoleOptions } = app;
+
+  app.post<{ Body: { name: string; password: string } }>(
+    '/session',
+    {
+      config: { access: { public: true } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { name: text(40), password: text(200) },
+          required: ['name', 'password'],
+          additionalProperties: false,
+        },
+        response: STAGE_REPLY,
+      },
+    },
+    async (request, reply) => {
+      const { token, stage } = await guard.password(
+        request.body.name,
+        request.body.password,
+        request.ip,
+      );
+      setCookie(reply, token);
+      return { stage };
+    },
+  );
+
+  app.get(
+    '/session',
+    {
+      config: { access: { stages: ['change-password', 'setup', 'second', 'full'] } },
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              name: { type: 'string' },
+              role: { type: 'string' },
+              stage: { type: 'string' },
+              appAddress: { type: ['string', 'null'] },
+            },
+            required: ['name', 'role', 'stage'],
+          },
+        },
+      },
+    },
+    async (request) => ({
+      name: request.staff!.name,
+      role: request.staff!.role,
+      stage: request.staff!.session.stage,
+      appAddress: consoleOptions.appAddress ?? null,
+    }),
+  );
+
+  app.delete(
+    '/session',
+    { config: { access: { stages: ['change-password', 'setup', 'second', 'full'] } } },
+    async (request, reply) => {
+      endSession(consoleOptions.db, request.staff!.session.idHash);
+      reply.clearCookie(SESSION_COOKIE, {
+        path: '/',
+        secure: true,
+        httpOnly: true,
+        sameSite: 'strict',
+      });
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { password: string } }>(
+    '/session/password',
+    {
+      config: { access: { stages: ['change-password'] } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { password: text(200) },
+          required: ['password'],
+          additionalProperties: false,
+        },
+        response: STAGE_REPLY,
+      },
+    },
+    async (request) => ({
+      stage: await guard.changePassword(
+        request.staff!.session.idHash,
+        request.staff!.id,
+        request.body.password,
+      ),
+    }),
+  );
+
+  app.post(
+    '/session/totp',
+    {
+      config: { access: { stages: ['setup'] } },
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { secret: { type: 'string' }, uri: { type: 'string' } },
+            required: ['secret', 'uri'],
+          },
+        },
+      },
+    },
+    async (request) => {
+      const secret = guard.startSetup(request.staff!.session.idHash);
+      return { secret, uri: otpauthUri(secret, request.staff!.name, ISSUER) };
+    },
+  );
+
+  const codeBody = {
+    type: 'object',
+    properties: { code: text(40) },
+    required: ['code'],
+    additionalProperties: false,
+  } as const;
+
+  app.post<{ Body: { code: string } }>(
+    '/session/totp/confirm',
+    {
+      config: { access: { stages: ['setup'] } },
+      schema: {
+        body: codeBody,
+        response: {
+          200: {
+            type: 'object',
+            properties: { recoveryCodes: { type: 'array', items: { type: 'string' } } },
+            required: ['recoveryCodes'],
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { session, id } = request.staff!;
+      return {
+        recoveryCodes: guard.confirmSetup(
+          session.idHash,
+          id,
+          session.pendingSecret,
+          request.body.code,
+          request.ip,
+        ),
+      };
+    },
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/session/second',
+    {
+      config: { access: { stages: ['second'] } },
+      schema: { body: codeBody, response: STAGE_REPLY },
+    },
+    async (request) => {
+      guard.second(request.staff!.session.idHash, request.staff!.id, request.body.code, request.ip);
+      return { stage: 'full' };
+    },
+  );
+};
+
+export default signInRoutes;

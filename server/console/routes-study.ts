@@ -1,0 +1,334 @@
+// The study as the console shows it: the day, the participants, one participant's file and its
+// corrections, enrolment, the audit and the exports.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { StaffError } from '../staff/staff-error';
+import { MAX_GENERATED } from '../staff/enrol';
+import { writeAudit } from '../audit';
+import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { MAY } from './roles';
+import { ConsoleError } from './console-error';
+import {
+  Correction,
+  addNote,
+  auditCsv,
+  auditPage,
+  correct,
+  enrolMany,
+  exportStream,
+  participantFile,
+  participantLines,
+  summary,
+  today,
+} from './operations';
+
+const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
+
+/** A refusal of an operation is the person's to read, with nothing changed. */
+async function refusing<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof StaffError) {
+      const missing = /^No hay ningún/.test(e.message);
+      throw new ConsoleError(missing ? 404 : 409, missing ? 'not_found' : 'refused', e.message);
+    }
+    throw e;
+  }
+}
+
+const SIGNED = {
+  reason: { type: 'string', minLength: 3, maxLength: 500 },
+  version: { type: 'integer', minimum: 0 },
+  password: { type: 'string', minLength: 1, maxLength: 200 },
+  code: { type: 'string', minLength: 1, maxLength: 20 },
+} as const;
+
+interface SignedBody {
+  reason: string;
+  version: number;
+  password?: string;
+  code?: string;
+}
+
+const studyRoutes: FastifyPluginAsync = async (app) => {
+  const { guard, consoleOptions: o } = app;
+  const { db, timeZone } = o;
+  const who = (request: FastifyRequest) => `${request.staff!.name} (consola)`;
+
+  app.get<{ Querystring: { date?: string } }>(
+    '/summary',
+    {
+      config: { access: { roles: MAY.readStudy } },
+      schema: { querystring: { type: 'object', properties: { date: DATE } } },
+    },
+    async (request) =>
+      refusing(() =>
+        summary(db, today(timeZone, guard.now(), request.query.date), timeZone, guard.now()),
+      ),
+  );
+
+  app.get<{
+    Querystring: {
+      date?: string;
+      search?: string;
+      state?: 'overdue' | 'active' | 'withdrawn';
+      offset: number;
+      limit: number;
+    };
+  }>(
+    '/participants',
+    {
+      config: { access: { roles: MAY.readStudy } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            date: DATE,
+            search: { type: 'string', maxLength: 32 },
+            state: { enum: ['overdue', 'active', 'withdrawn'] },
+            offset: { type: 'integer', minimum: 0, default: 0 },
+            limit: { type: 'integer', minimum: 1, maximum: 20000, default: 20000 },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) =>
+      refusing(() =>
+        participantLines(
+          db,
+          today(timeZone, guard.now(), request.query.date),
+          timeZone,
+          request.query,
+        ),
+      ),
+  );
+
+  app.get<{ Params: { code: string }; Querystring: { date?: string } }>(
+    '/participants/:code',
+    {
+      config: { access: { roles: MAY.readStudy } },
+      schema: {
+        params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+        querystring: { type: 'object', properties: { date: DATE } },
+      },
+    },
+    async (request) =>
+      refusing(() =>
+        participantFile(
+          db,
+          request.params.code,
+          today(timeZone, guard.now(), request.query.date),
+          timeZone,
+        ),
+      ),
+  );
+
+  const corrections: Record<
+    string,
+    { extra: Record<string, object>; make: (b: never) => Correction }
+  > = {
+    withdraw: { extra: {}, make: () => ({ kind: 'withdraw' }) },
+    redate: {
+      extra: { date: DATE },
+      make: (b: { date: string }) => ({ kind: 'redate', date: b.date }),
+    },
+    recode: { extra: {}, make: () => ({ kind: 'recode' }) },
+    reopen: {
+      extra: { day: { enum: [...FOLLOW_UP_DAYS] } },
+      make: (b: { day: number }) => ({ kind: 'reopen', day: b.day }),
+    },
+  };
+
+  for (const [name, { extra, make }] of Object.entries(corrections)) {
+    app.post<{ Params: { code: string }; Body: SignedBody }>(
+      `/participants/:code/${name}`,
+      {
+        config: { access: { roles: MAY.changeStudy } },
+        schema: {
+          params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+          body: {
+            type: 'object',
+            properties: { ...SIGNED, ...extra },
+            required: ['reason', 'version', ...Object.keys(extra)],
+            oneOf: [{ required: ['password'] }, { required: ['code'] }],
+            additionalProperties: false,
+          },
+        },
+      },
+      async (request) => {
+        const b = request.body;
+        const signedWith = await guard.sign(request.staff!.id, b, request.ip);
+        const code = await refusing(() =>
+          correct(db, request.params.code, make(b as never), {
+            who: who(request),
+            reason: b.reason.trim(),
+            signedWith,
+            version: b.version,
+            now: guard.now(),
+          }),
+        );
+        return { code };
+      },
+    );
+  }
+
+  app.post<{ Params: { code: string }; Body: { text: string } }>(
+    '/participants/:code/notes',
+    {
+      config: { access: { roles: MAY.changeStudy } },
+      schema: {
+        params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+        body: {
+          type: 'object',
+          properties: { text: { type: 'string', minLength: 1, maxLength: 2000 } },
+          required: ['text'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const text = request.body.text.trim();
+      if (text === '') throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
+      return refusing(() => addNote(db, request.params.code, text, who(request), guard.now()));
+    },
+  );
+
+  app.post<{ Body: { count: number; date?: string } }>(
+    '/enrol',
+    {
+      config: { access: { roles: MAY.changeStudy } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            count: { type: 'integer', minimum: 1, maximum: MAX_GENERATED },
+            date: DATE,
+          },
+          required: ['count'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) =>
+      refusing(() => ({
+        participants: enrolMany(
+          db,
+          request.body.count,
+          request.body.date,
+          timeZone,
+          who(request),
+          guard.now(),
+        ),
+      })),
+  );
+
+  app.get<{
+    Querystring: {
+      code?: string;
+      who?: string;
+      action?: string;
+      from?: string;
+      to?: string;
+      offset: number;
+      limit: number;
+    };
+  }>(
+    '/audit',
+    {
+      config: { access: { roles: MAY.readAudit } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            code: CODE,
+            who: { type: 'string', maxLength: 80 },
+            action: { type: 'string', maxLength: 40 },
+            from: DATE,
+            to: DATE,
+            offset: { type: 'integer', minimum: 0, default: 0 },
+            limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => auditPage(db, request.query, timeZone),
+  );
+
+  app.get<{
+    Querystring: { code?: string; who?: string; action?: string; from?: string; to?: string };
+  }>(
+    '/audit/csv',
+    {
+      config: { access: { roles: MAY.readAudit } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            code: CODE,
+            who: { type: 'string', maxLength: 80 },
+            action: { type: 'string', maxLength: 40 },
+            from: DATE,
+            to: DATE,
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { out, done } = auditCsv(db, request.query, timeZone);
+      const by = who(request);
+      done.then(
+        (n) => writeAudit(db, { action: 'audit', who: by, detail: `csv, ${n} filas` }),
+        (err: unknown) => request.log.error(err),
+      );
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="auditoria.csv"')
+        .send(out);
+    },
+  );
+
+  const exports = [
+    { path: '/export/spreadsheet', roles: MAY.exportSpreadsheet, reader: 'spreadsheet' },
+    { path: '/export/stats', roles: MAY.exportStats, reader: 'stats' },
+  ] as const;
+  for (const e of exports) {
+    app.get<{ Querystring: { form?: 'long' | 'wide' } }>(
+      e.path,
+      {
+        config: { access: { roles: e.roles } },
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { form: { enum: ['long', 'wide'] } },
+            additionalProperties: false,
+          },
+        },
+      },
+      async (request, reply) => {
+        const wide = request.query.form === 'wide';
+        const { out, done } = exportStream(db, wide, e.reader);
+        const by = who(request);
+        done.then(
+          (written) =>
+            writeAudit(db, {
+              action: 'export',
+              who: by,
+              detail: `${wide ? 'ancho' : 'largo'}, ${e.reader === 'stats' ? 'estadística' : 'hoja de cálculo'}, ${written.rows} filas`,
+            }),
+          (err: unknown) => request.log.error(err),
+        );
+        const name = `respuestas-${wide ? 'ancho' : 'largo'}-${e.reader === 'stats' ? 'estadistica' : 'hoja'}.csv`;
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${name}"`)
+          .send(out);
+      },
+    );
+  }
+};
+
+export default studyRoutes;

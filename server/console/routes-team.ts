@@ -1,0 +1,109 @@
+// The administrador's screens: the team's accounts and the system's state.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { StaffError } from '../staff/staff-error';
+import { MAY, ROLES } from './roles';
+import { ConsoleError } from './console-error';
+import { addAccount, disableAccount, listAccounts, resetAccount, unlockAccount } from './accounts';
+import { DEFAULT_COST } from './passwords';
+
+const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
+
+function refused(e: unknown): never {
+  if (e instanceof StaffError) {
+    const missing = /^No hay ninguna/.test(e.message);
+    throw new ConsoleError(missing ? 404 : 409, missing ? 'not_found' : 'refused', e.message);
+  }
+  throw e;
+}
+
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+const teamRoutes: FastifyPluginAsync = async (app) => {
+  const { guard, consoleOptions: o } = app;
+  const { db } = o;
+  const cost = o.cost ?? DEFAULT_COST;
+  const who = (request: FastifyRequest) => `${request.staff!.name} (consola)`;
+  const manage = { config: { access: { roles: MAY.manageTeam } } };
+  const named = { params: { type: 'object', properties: { name: NAME }, required: ['name'] } };
+
+  app.get('/team', manage, async () => ({ accounts: listAccounts(db, guard.now()) }));
+
+  app.post<{ Body: { name: string; role: string } }>(
+    '/team',
+    {
+      ...manage,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { name: NAME, role: { enum: [...ROLES] } },
+          required: ['name', 'role'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) =>
+      addAccount(db, request.body.name, request.body.role, who(request), guard.now(), cost).catch(
+        refused,
+      ),
+  );
+
+  app.post<{ Params: { name: string } }>(
+    '/team/:name/disable',
+    { ...manage, schema: named },
+    async (request, reply) => {
+      if (request.params.name.toLowerCase() === request.staff!.name.toLowerCase()) {
+        throw new ConsoleError(409, 'refused', 'No puede desactivar su propia cuenta.');
+      }
+      try {
+        disableAccount(db, request.params.name, who(request), guard.now());
+      } catch (e) {
+        refused(e);
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { name: string } }>(
+    '/team/:name/unlock',
+    { ...manage, schema: named },
+    async (request, reply) => {
+      try {
+        unlockAccount(db, request.params.name, who(request), guard.now());
+      } catch (e) {
+        refused(e);
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { name: string } }>(
+    '/team/:name/reset',
+    { ...manage, schema: named },
+    async (request) =>
+      resetAccount(db, request.params.name, who(request), guard.now(), cost).catch(refused),
+  );
+
+  app.get('/system', { config: { access: { roles: MAY.readSystem } } }, async () => {
+    const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
+    const file = o.dbFile;
+    const backup = db
+      .prepare(
+        `SELECT cuando AS at, detalle AS detail FROM auditoria WHERE accion = 'backup'
+          ORDER BY id DESC LIMIT 1`,
+      )
+      .get() as { at: string; detail: string } | undefined;
+    return {
+      version: VERSION,
+      databaseBytes: file ? size(file) + size(`${file}-wal`) : null,
+      lastBackup: backup ?? null,
+      participants: (db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n,
+    };
+  });
+};
+
+export default teamRoutes;

@@ -1,0 +1,156 @@
+// The study team's console: its own Fastify instance on its own listener, never on the
+// participants' address. Its API under /api, the console's built files for everything else.
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ConsoleError, WORDS } from './console-error';
+import { DEFAULT_COST } from './passwords';
+import { dropStaleSessions, liveSession } from './sessions';
+import { ADDRESS_LIMIT, Guard } from './sign-in';
+import { accountById } from './accounts';
+import { ConsoleOptions, SESSION_COOKIE } from './context';
+import signInRoutes from './routes-sign-in';
+import studyRoutes from './routes-study';
+import teamRoutes from './routes-team';
+
+export type { ConsoleOptions };
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The framework writes its components' styles as <style> elements.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export function sendError(reply: FastifyReply, e: ConsoleError) {
+  return reply
+    .code(e.status)
+    .header('cache-control', 'no-store')
+    .send({ error: e.code, error_description: e.description });
+}
+
+/** The Origin a state-changing request must carry: the console's own. */
+function originAllowed(request: FastifyRequest, origins: string[] | undefined): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return false;
+  if (origins) return origins.includes(origin);
+  const host = request.headers.host;
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+}
+
+/** A number of hops as the function that trusts that many; never every hop. */
+function trusted(setting: false | number | string) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+export function buildConsole(options: ConsoleOptions): FastifyInstance {
+  const app = Fastify({
+    logger: options.log ? { level: options.log.level, stream: options.log.stream } : false,
+    bodyLimit: 64 * 1024,
+    trustProxy: trusted(options.trustProxy ?? false),
+  });
+  const now = options.now ?? (() => new Date());
+  app.decorate(
+    'guard',
+    new Guard({
+      db: options.db,
+      box: options.box,
+      cost: options.cost ?? DEFAULT_COST,
+      addressLimit: options.addressLimit ?? ADDRESS_LIMIT,
+      now,
+    }),
+  );
+  app.decorate('consoleOptions', options);
+  app.decorateRequest('staff', null);
+  app.register(cookie);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('content-security-policy', CSP);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ConsoleError) return sendError(reply, err);
+    const e = err as { validation?: unknown; statusCode?: number; message?: string };
+    if (e.validation || e.statusCode === 400 || e.statusCode === 415) {
+      return sendError(reply, new ConsoleError(400, 'bad_request', WORDS.badRequest));
+    }
+    if (e.statusCode === 413) {
+      return sendError(reply, new ConsoleError(413, 'payload_too_large', WORDS.badRequest));
+    }
+    request.log.error(err);
+    return sendError(reply, new ConsoleError(500, 'server_error', WORDS.server));
+  });
+
+  // Every state-changing call comes from the console's own page: with the Strict cookie this
+  // leaves a forged form or fetch from another site nothing to ride on.
+  app.addHook('onRequest', async (request) => {
+    if (!SAFE_METHODS.has(request.method) && !originAllowed(request, options.origins)) {
+      throw new ConsoleError(403, 'bad_origin', WORDS.origin);
+    }
+  });
+
+  let lastSweep = 0;
+  app.addHook('preHandler', async (request) => {
+    const access = request.routeOptions.config.access;
+    if (!access || 'public' in access) return;
+    const at = now();
+    if (at.getTime() - lastSweep > 60_000) {
+      lastSweep = at.getTime();
+      dropStaleSessions(options.db, at);
+    }
+    const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at);
+    const account = session && accountById(options.db, session.accountId);
+    if (!session || !account || account.activa !== 1) {
+      throw new ConsoleError(401, 'no_session', WORDS.signIn);
+    }
+    request.staff = { session, id: account.id_personal, name: account.nombre, role: account.rol };
+    if ('stages' in access) {
+      if (!access.stages.includes(session.stage)) {
+        throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
+      }
+      return;
+    }
+    if (session.stage !== 'full') throw new ConsoleError(401, 'no_session', WORDS.signIn);
+    if (!access.roles.includes(account.rol)) {
+      throw new ConsoleError(403, 'forbidden', WORDS.forbidden);
+    }
+  });
+
+  app.register(signInRoutes, { prefix: '/api' });
+  app.register(studyRoutes, { prefix: '/api' });
+  app.register(teamRoutes, { prefix: '/api' });
+
+  const dir = options.consoleDir && resolve(options.consoleDir);
+  if (dir && existsSync(dir)) {
+    app.register(fastifyStatic, { root: dir, wildcard: false, index: 'index.html' });
+    // The console's own addresses (/participantes/…) are its page's.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return sendError(reply, new ConsoleError(404, 'not_found', WORDS.notFound));
+    });
+  } else {
+    app.setNotFoundHandler((_request, reply) =>
+      sendError(reply, new ConsoleError(404, 'not_found', WORDS.notFound)),
+    );
+  }
+  return app;
+}
