@@ -1,6 +1,8 @@
 // The administrador's screens: the team's accounts and the system's state.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { StaffError } from '../staff/staff-error';
 import { MAY, ROLES } from './roles';
 import { ConsoleError } from './console-error';
@@ -17,11 +19,22 @@ function refused(e: unknown): never {
   throw e;
 }
 
-const VERSION = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    version: string;
+/** The project's own version: its package.json, found upward (from the sources or the build). */
+function projectVersion(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = join(folder, 'package.json');
+    if (existsSync(file)) {
+      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
+      if (pkg.name === 'velquo-app') return pkg.version ?? '';
+    }
+    const up = dirname(folder);
+    if (up === folder) return '';
+    folder = up;
   }
-).version;
+}
+
+const VERSION = projectVersion();
 
 const teamRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions: o } = app;
