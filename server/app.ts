@@ -196,7 +196,7 @@ const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(\.gz|\.br)?$/;
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db } = options;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
-  const now = options.now ?? (() => new Date());
+  const clock = options.now ?? (() => new Date());
   // Browsers may call the API only from the listed origins; by default the server's public one (a
   // setting: the Host header is the client's to write) and the phone app's.
   const allowedOrigins = new Set(
@@ -432,35 +432,41 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return plans[slot] ?? answerPlan(undefined);
   };
 
-  /** Check and write in one transaction: only a record still open takes a set. */
-  const store = db.transaction(
-    (
-      form: HistoricFormRow,
-      answers: { idQuestion: number; realAnswer: unknown }[],
-      client: string,
-    ) => {
-      const id = form.id_historic_form;
-      const now = new Date();
-      const at = now.toISOString();
-      if (statements.realize.run(at, id).changes === 0) return false;
-      answers.forEach((a, i) =>
-        statements.answer.run(id, i, a.idQuestion, JSON.stringify(a.realAnswer), at),
-      );
-      writeAudit(
-        db,
-        {
-          action: 'upload',
-          who: client,
-          codigo: form.codigo,
-          idPaciente: form.id_paciente,
-          idHistoricForm: id,
-          detail: `día ${FOLLOW_UP_DAYS[form.slot]}: ${answers.length} respuestas`,
-        },
-        now,
-      );
-      return true;
-    },
-  );
+  /**
+   * Check and write in one transaction, the record and its participant read under the write lock:
+   * a withdrawal or a reopen committed meanwhile is seen, never written past.
+   */
+  const store = db.transaction((req: FastifyRequest, id: number, body: unknown) => {
+    const form = statements.form.get(id) as HistoricFormRow | undefined;
+    if (!form || form.retirada) {
+      misses.miss(req.ip);
+      throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
+    }
+    if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
+    const answers = readAnswerSet(body);
+    checkDue(form.dispose_date, settings.timeZone, clock());
+    checkAnswers(answers, planFor(req, form.slot), settings.maxTextLength);
+    const at = new Date().toISOString();
+    if (statements.realize.run(at, id).changes === 0) {
+      throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
+    }
+    answers.forEach((a, i) =>
+      statements.answer.run(id, i, a.idQuestion, JSON.stringify(a.realAnswer), at),
+    );
+    writeAudit(
+      db,
+      {
+        action: 'upload',
+        who: req.ip,
+        codigo: form.codigo,
+        idPaciente: form.id_paciente,
+        idHistoricForm: id,
+        detail: `día ${FOLLOW_UP_DAYS[form.slot]}: ${answers.length} respuestas`,
+      },
+      new Date(at),
+    );
+    return answers.length;
+  });
 
   // The routes load after the plugins above, so that their route options (the rate limits) apply.
   void app.register(async (routes) => {
@@ -519,16 +525,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         if (!Number.isSafeInteger(id)) throw unknown();
         // The server writes its ids without leading zeros: "007" names no record it sent.
         if (String(id) !== text) throw new ApiError(400, 'bad_id', MESSAGES.badId);
-        const form = statements.form.get(id) as HistoricFormRow | undefined;
-        if (!form || form.retirada) throw unknown();
-        if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
-        const answers = readAnswerSet(req.body);
-        checkDue(form.dispose_date, settings.timeZone, now());
-        checkAnswers(answers, planFor(req, form.slot), settings.maxTextLength);
-        if (!store.immediate(form, answers, req.ip)) {
-          throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
-        }
-        return { idHistoricForm: form.id_historic_form, saved: answers.length };
+        return { idHistoricForm: id, saved: store.immediate(req, id, req.body) };
       },
     );
 
