@@ -43,7 +43,7 @@ export default defineConfig({
     command:
       `node scripts/build.mjs --url ${baseURL}/api/v3 --out dist/e2e-${port} && ` +
       `node --import tsx server/main.ts --port ${port} --db data/e2e-${port}.db --reset --test-hooks ` +
-      `--demo --lookup-limit 0 --upload-limit 0 --miss-limit 0 --app dist/e2e-${port}/browser`,
+      `--demo --lookup-limit 0 --upload-limit 0 --miss-limit 0 --server-miss-limit 0 --app dist/e2e-${port}/browser`,
     url: `${baseURL}/api/v3/form`,
     reuseExistingServer: false,
     timeout: 180_000,

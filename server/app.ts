@@ -13,6 +13,7 @@ import { writeAudit } from './audit';
 import { patientFinder } from './codes';
 import { precompress, sendPrecompressed } from './compression';
 import { MissBudget } from './miss-budget';
+import { clientKey } from './client-key';
 import { RequestLog } from './request-log';
 import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
 import { FaultRoute, Faults, addFaultHook, registerTestHooks, requestScope } from './test-hooks';
@@ -208,7 +209,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const allowed = (origin: string) => allowedOrigins.has(origin);
   // A write waits this long for another process's lock; meanwhile every request waits with it.
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(settings.busyTimeoutMs))}`);
-  const misses = new MissBudget(settings.missLimit);
+  const misses = new MissBudget(settings.missLimit, settings.serverMissLimit);
+  /** The client as every limit counts it. */
+  const clientOf = (req: FastifyRequest) => clientKey(req.ip, settings.ipv6PrefixBits);
   // Every answer's security headers: helmet's, the same for every request, so worked out once
   // rather than through its chain of middleware per request.
   const securityHeaders = headersOf(
@@ -344,6 +347,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (limits) {
     void app.register(rateLimit, {
       global: false,
+      keyGenerator: clientOf,
       errorResponseBuilder: () => new ApiError(429, 'too_many_requests', MESSAGES.tooMany),
     });
   }
@@ -382,7 +386,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   /** Refuses a client that has used up its misses, before anything is looked up for it. */
   const checkMisses = (req: FastifyRequest, reply: FastifyReply) => {
-    if (!misses.exhausted(req.ip)) return;
+    if (!misses.exhausted(clientOf(req))) return;
     reply.header('retry-after', String(misses.retryAfterSeconds()));
     throw new ApiError(429, 'too_many_requests', MESSAGES.tooMany);
   };
@@ -439,7 +443,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const store = db.transaction((req: FastifyRequest, id: number, body: unknown) => {
     const form = statements.form.get(id) as HistoricFormRow | undefined;
     if (!form || form.retirada) {
-      misses.miss(req.ip);
+      misses.miss(clientOf(req));
       throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
     }
     if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
@@ -478,7 +482,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         const found = findPatient(req.params.code);
         // A withdrawn participant is answered as an unknown code, miss and all: the app signs out.
         if (!found || found.retirada !== null) {
-          misses.miss(req.ip);
+          misses.miss(clientOf(req));
           return null;
         }
         const { idPaciente, codigo, fechaInclusion } = found;
@@ -500,7 +504,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         const idPaciente = patientFilter(req.query._filters);
         const rows = statements.forms.all(idPaciente) as RecordColumns[];
         // Every patient has a record per questionnaire: none means a guessed id.
-        if (rows.length === 0) misses.miss(req.ip);
+        if (rows.length === 0) misses.miss(clientOf(req));
         return rows.map(([idHistoricForm, slot, disposeDate, isRealized]) => ({
           idHistoricForm,
           idPaciente,
@@ -518,7 +522,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         checkMisses(req, reply);
         const text = req.params.id;
         const unknown = () => {
-          misses.miss(req.ip);
+          misses.miss(clientOf(req));
           return new ApiError(404, 'not_found', MESSAGES.formNotFound);
         };
         const id = /^\d{1,20}$/.test(text) ? Number(text) : NaN;

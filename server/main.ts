@@ -1,7 +1,8 @@
 // The study server, and the study team's commands on its database:
 //   npm run server -- [--port 4300] [--host 127.0.0.1] [--db data/study.db] [--app dist/app/browser]
 //                     [--demo] [--reset] [--time-zone Europe/Madrid] [--origins A,B]
-//                     [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--max-text-length 4000]
+//                     [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--server-miss-limit 300]
+//                     [--ipv6-prefix 64] [--max-text-length 4000]
 //                     [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //   npm run server -- COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
 //     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup
@@ -16,6 +17,7 @@ import {
   checkTimeZone,
   parseCount,
   parseOrigins,
+  parsePrefixBits,
   parsePublicOrigin,
   parseTrustProxy,
 } from './settings';
@@ -46,6 +48,8 @@ function readArgs() {
       'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
       'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
       'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
+      'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
+      'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
       'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
       'trust-proxy': { type: 'string', default: 'false' },
       'public-origin': { type: 'string' },
@@ -94,6 +98,8 @@ try {
     lookupLimit: parseCount('--lookup-limit', values['lookup-limit']),
     uploadLimit: parseCount('--upload-limit', values['upload-limit']),
     missLimit: parseCount('--miss-limit', values['miss-limit']),
+    serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
+    ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
     publicOrigin:
