@@ -34,6 +34,9 @@ export interface ServerOptions {
 
 export const API = '/api/v3';
 
+/** The environment variable, set to 1, by which the test harness allows the test switches. */
+export const TEST_HARNESS_MARKER = 'STUDY_TEST_HARNESS';
+
 export const MESSAGES = {
   badRequest: 'La petición no es válida.',
   badFilter: 'El filtro de la consulta no es válido.',
@@ -197,6 +200,9 @@ const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(\.gz|\.br)?$/;
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db } = options;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  if (options.testHooks && settings.publicOrigin !== null) {
+    throw new Error('the test switches are never on a server with a public origin');
+  }
   const clock = options.now ?? (() => new Date());
   // Browsers may call the API only from the listed origins; by default the server's public one (a
   // setting: the Host header is the client's to write) and the phone app's.

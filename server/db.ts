@@ -5,6 +5,7 @@ import { addDays, format } from 'date-fns';
 import { DEFINITIONS } from './seed-definitions';
 import { upgradeSchema } from './db-upgrade';
 import { unusedId } from './ids';
+import { writeAudit } from './audit';
 import { rekeyIfNeeded } from './rekey';
 import { addNewFollowUps } from './new-follow-ups';
 import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
@@ -139,16 +140,33 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
   };
 }
 
-/** Adds those demo patients that the database lacks, enrolled relative to `today`; their codes. */
-export function addDemoPatients(db: Db, today: Date): string[] {
+/**
+ * Adds those demo patients that the database lacks, enrolled relative to `today`, with an audit
+ * row; their codes. Their codes are public: a database that holds anyone else is refused.
+ */
+export function addDemoPatients(db: Db, today: Date, who: string): string[] {
   const exists = db.prepare('SELECT 1 FROM paciente WHERE codigo = ?');
+  const codes = DEMO_PATIENTS.map((p) => p.codigo);
   return db
-    .transaction(() =>
-      DEMO_PATIENTS.filter((p) => !exists.get(p.codigo)).map((p) => {
-        addPatient(db, p.codigo, addDays(today, -p.enrolledDaysAgo), p.done);
+    .transaction(() => {
+      const others = db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM paciente WHERE codigo NOT IN (${codes.map(() => '?').join(', ')})`,
+        )
+        .get(...codes) as { n: number };
+      if (others.n > 0) {
+        throw new Error(
+          `--demo no se admite en un estudio con participantes (${others.n}): sus códigos de ` +
+            'demostración son públicos. No se ha cambiado nada.',
+        );
+      }
+      const added = DEMO_PATIENTS.filter((p) => !exists.get(p.codigo)).map((p) => {
+        const idPaciente = addPatient(db, p.codigo, addDays(today, -p.enrolledDaysAgo), p.done);
+        writeAudit(db, { action: 'demo', who, codigo: p.codigo, idPaciente, detail: p.shows });
         return p.codigo;
-      }),
-    )
+      });
+      return added;
+    })
     .immediate();
 }
 

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { TEST_HARNESS_MARKER } from './app';
 import { openDb } from './db';
 import {
   addPatient,
@@ -24,7 +25,7 @@ before(async () => {
   server = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--test-hooks'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, [TEST_HARNESS_MARKER]: '1' } },
   );
   const collect = (chunk: Buffer) => (output += chunk.toString());
   server.stdout!.on('data', collect);

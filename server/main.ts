@@ -9,7 +9,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_PATIENTS, addDemoPatients, openDb } from './db';
-import { buildServer } from './app';
+import { TEST_HARNESS_MARKER, buildServer } from './app';
 import { batchedStream } from './log-stream';
 import {
   DEFAULT_SETTINGS,
@@ -21,6 +21,7 @@ import {
   parsePublicOrigin,
   parseTrustProxy,
 } from './settings';
+import { commandUser } from './audit';
 import { STAFF_COMMANDS, databaseProblem, runStaff, usageProblem } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 
@@ -112,6 +113,15 @@ try {
   fail(e instanceof Error ? e.message : String(e));
 }
 
+// The test switches let any client rewrite definitions and read records past the limits: only
+// the test harness turns them on, by its marker, and never on a server with a public origin.
+if (values['test-hooks']) {
+  if (process.env[TEST_HARNESS_MARKER] !== '1') {
+    fail(`--test-hooks es solo para las pruebas (las lanzan con ${TEST_HARNESS_MARKER}=1)`);
+  }
+  if (settings.publicOrigin !== null) fail('--test-hooks no se admite con --public-origin');
+}
+
 const dbFile = values.db === ':memory:' ? values.db : resolve(values.db);
 if (command !== 'serve') {
   const problem = databaseProblem(command, dbFile, values.create ?? false);
@@ -159,7 +169,15 @@ async function runStaffCommand() {
 
 async function serve() {
   const logStream = batchedStream();
-  const demo = values.demo ? addDemoPatients(db, new Date()) : [];
+  let demo: string[] = [];
+  if (values.demo) {
+    try {
+      demo = addDemoPatients(db, new Date(), commandUser());
+    } catch (e) {
+      db.close();
+      fail(e instanceof Error ? e.message : String(e), 1);
+    }
+  }
   const app = buildServer({
     db,
     appDir: values.app,

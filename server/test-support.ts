@@ -149,10 +149,11 @@ export interface Cli {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` with these arguments, as `npm run server --` runs it. */
-export function runMain(args: string[]): Cli {
+/** `server/main.ts` with these arguments, as `npm run server --` runs it; `env` added to ours. */
+export function runMain(args: string[], env: NodeJS.ProcessEnv = {}): Cli {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   let output = '';
   const address = new Promise<string>((resolve, reject) => {
@@ -182,8 +183,8 @@ export function runMain(args: string[]): Cli {
 }
 
 /** A staff command run to its end: its exit code and what it printed. */
-export async function runCommand(args: string[]) {
-  const cli = runMain(args);
+export async function runCommand(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const cli = runMain(args, env);
   let stdout = '';
   cli.child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
   const [code] = (await once(cli.child, 'close')) as [number];
