@@ -2,6 +2,7 @@
 // by a reopen, the audit table, and triggers that keep answers and audit rows from being lost.
 // Run at every open; an older database gains them in place.
 import type { Db } from './db-type';
+import { runSchemaSteps } from './schema-version';
 
 const ADDED = `
 CREATE INDEX IF NOT EXISTS paciente_codigo_mayusculas ON paciente (upper(codigo));
@@ -53,5 +54,6 @@ export function upgradeSchema(db: Db): void {
     addColumn(db, 'respuesta', 'sustituida', 'TEXT');
     db.exec(ADDED);
     db.exec(AUDIT_UPDATE_GUARD);
+    runSchemaSteps(db);
   }).immediate();
 }

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { addDays, format } from 'date-fns';
 import { DEFINITIONS } from './seed-definitions';
 import { upgradeSchema } from './db-upgrade';
+import { checkNotNewer } from './schema-version';
 import { unusedId } from './ids';
 import { writeAudit } from './audit';
 import { rekeyIfNeeded } from './rekey';
@@ -113,10 +114,16 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
   // An acknowledged upload survives a power loss: in WAL, NORMAL would only keep it from a crash.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  try {
+    checkNotNewer(db, file);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   db.exec(SCHEMA);
   upgradeSchema(db);
   const putDefinition = db.prepare(
-    'INSERT OR IGNORE INTO cuestionario (slot, definicion) VALUES (?, ?)',
+    'INSERT OR IGNORE INTO definicion_cuestionario (slot, definicion) VALUES (?, ?)',
   );
   const seeded = db
     .transaction(() => {

@@ -24,6 +24,7 @@ import {
 import { commandUser } from './audit';
 import { STAFF_COMMANDS, databaseProblem, runStaff, usageProblem } from './staff/cli';
 import { StaffError } from './staff/staff-error';
+import { NewerDatabase } from './schema-version';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -130,11 +131,15 @@ if (command !== 'serve') {
 
 // The server's writes wait only briefly for another process (every request waits with them); a
 // staff command may wait longer.
-const { db, seeded, rekeyed, added } = openDb(
-  dbFile,
-  values.reset,
-  command === 'serve' ? settings.busyTimeoutMs : 5_000,
-);
+let opened: ReturnType<typeof openDb>;
+try {
+  opened = openDb(dbFile, values.reset, command === 'serve' ? settings.busyTimeoutMs : 5_000);
+} catch (e) {
+  // A database of a newer release: one line, and nothing touched.
+  if (e instanceof NewerDatabase) fail(e.message, 1);
+  throw e;
+}
+const { db, seeded, rekeyed, added } = opened;
 for (const a of added) {
   console.error(`Cuestionario del día ${a.day} añadido al estudio: ${a.records} registros nuevos`);
 }

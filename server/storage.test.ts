@@ -236,7 +236,7 @@ describe('a questionnaire added to the study after the database was made', () =>
     // As a database of a study without its last questionnaire yet.
     const last = FOLLOW_UP_DAYS.length - 1;
     first.db.prepare('DELETE FROM historic_form WHERE slot = ?').run(last);
-    first.db.prepare('DELETE FROM cuestionario WHERE slot = ?').run(last);
+    first.db.prepare('DELETE FROM definicion_cuestionario WHERE slot = ?').run(last);
     first.db.close();
 
     const records = (db: Database.Database) =>
