@@ -9,7 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
 import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
 import { AnswerPlan, Refusal, answerPlan, checkAnswers, checkDue, readAnswerSet } from './answers';
-import { writeAudit } from './audit';
+import { rowsDigest, writeAudit } from './audit';
 import { patientFinder } from './codes';
 import { precompress, sendPrecompressed } from './compression';
 import { MissBudget } from './miss-budget';
@@ -460,9 +460,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (statements.realize.run(at, id).changes === 0) {
       throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
     }
-    answers.forEach((a, i) =>
-      statements.answer.run(id, i, a.idQuestion, JSON.stringify(a.realAnswer), at),
-    );
+    // The upload's audit row covers its answers as they are stored.
+    const stored = answers.map((a, i) => {
+      const value = JSON.stringify(a.realAnswer);
+      const { lastInsertRowid } = statements.answer.run(id, i, a.idQuestion, value, at);
+      return [Number(lastInsertRowid), i, a.idQuestion, value, at];
+    });
     writeAudit(
       db,
       {
@@ -474,6 +477,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         detail: `día ${FOLLOW_UP_DAYS[form.slot]}: ${answers.length} respuestas`,
       },
       new Date(at),
+      rowsDigest(stored),
     );
     return answers.length;
   });

@@ -3,6 +3,7 @@
 // the schema is one more step at the end. A release refuses a database of a version it does not
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
+import { rechainAudit } from './audit-chain';
 
 export class NewerDatabase extends Error {}
 
@@ -22,7 +23,11 @@ DROP TABLE cuestionario;
 CREATE VIEW cuestionario AS SELECT slot, definicion FROM definicion_cuestionario;
 `;
 
-export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [(db) => db.exec(VIEW_FOR_OLD_RELEASES)];
+export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
+  (db) => db.exec(VIEW_FOR_OLD_RELEASES),
+  // Step 2: the audit trail's hash chain, worked out over the rows it already holds.
+  rechainAudit,
+];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
