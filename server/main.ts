@@ -65,6 +65,7 @@ function readArgs() {
       csv: { type: 'boolean' },
       wide: { type: 'boolean' },
       for: { type: 'string' },
+      verify: { type: 'boolean' },
     },
     tokens: true,
   });

@@ -18,6 +18,17 @@ import { writeOut } from './output';
 import { writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
+import Database from 'better-sqlite3';
+import { Verdict, verifyAudit } from '../audit-chain';
+
+/** The outcome of `audit --verify`, in one line. */
+export function verdictLine({ rows, answers, broken }: Verdict): string {
+  if (!broken) {
+    return `Cadena de auditoría íntegra: ${rows} filas y ${answers} respuestas comprobadas.`;
+  }
+  const where = broken.id === null ? '' : ` en la fila ${broken.id}`;
+  return `Cadena de auditoría rota${where}: ${broken.reason}.`;
+}
 
 interface CommandRule {
   usage: string;
@@ -45,7 +56,11 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
   redate: { usage: 'redate CODIGO AAAA-MM-DD', words: [2, 2], options: [] },
   recode: { usage: 'recode CODIGO_ANTIGUO CODIGO_NUEVO', words: [2, 2], options: [] },
   reopen: { usage: 'reopen REGISTRO  |  reopen CODIGO DIA', words: [1, 2], options: [] },
-  audit: { usage: 'audit [--csv] [--out ARCHIVO]', words: [0, 0], options: ['csv', ...FILE] },
+  audit: {
+    usage: 'audit [--csv] [--out ARCHIVO]  |  audit --verify',
+    words: [0, 0],
+    options: ['csv', 'verify', ...FILE],
+  },
   export: {
     usage: 'export [--wide] [--for stats] [--out ARCHIVO] [--force]',
     words: [0, 0],
@@ -104,6 +119,7 @@ export interface StaffValues {
   csv?: boolean;
   wide?: boolean;
   for?: string;
+  verify?: boolean;
 }
 
 export interface StaffContext {
@@ -224,6 +240,13 @@ export async function runStaff(
       return;
     }
     case 'audit': {
+      if (values.verify) {
+        const verdict = verifyAudit(db);
+        audit('verify', verdictLine(verdict));
+        if (verdict.broken) throw new StaffError(verdictLine(verdict));
+        print(verdictLine(verdict));
+        return;
+      }
       audit('audit', values.csv ? 'csv' : '');
       const rows = readAudit(db);
       if (values.csv) {
@@ -262,10 +285,18 @@ export async function runStaff(
     }
     case 'backup': {
       const report = await backup(db, values.out!, force);
-      audit('backup', `${values.out}: ${report.integrity}`);
+      // The copy's trail is checked as it was saved: a break is said, and the command fails.
+      const copy = new Database(values.out!, { readonly: true, fileMustExist: true });
+      const verdict = verifyAudit(copy);
+      copy.close();
+      audit('backup', `${values.out}: ${report.integrity}; ${verdictLine(verdict)}`);
+      if (verdict.broken) {
+        throw new StaffError(`Copia en ${values.out}, pero ${verdictLine(verdict)}`);
+      }
       print(
         `Copia en ${values.out}: ${report.pages} páginas, comprobación de integridad ${report.integrity}.`,
       );
+      print(verdictLine(verdict));
       print(
         Object.entries(report.counts)
           .map(([table, n]) => `  ${table.padEnd(14)} ${n}`)

@@ -1,7 +1,7 @@
-// recode: a lost code replaced. The old one stops working at once; the participant, its records
-// and answers stay as they are.
+// recode: a lost code replaced. The old one stops working at once, and so do the ids it gave
+// away; the participant, its records and answers stay as they are under new ids.
 import type { Db } from '../db';
-import { writeAudit } from '../audit';
+import { newPatientIds } from './new-ids';
 import { clashingCode, codeProblem } from '../codes';
 import { findParticipant } from './participants';
 import { StaffError } from './staff-error';
@@ -18,13 +18,13 @@ export function recode(db: Db, oldCode: string, newCode: string, who: string): s
         throw new StaffError(`El código ${newCode} ya existe (${clash}): no se ha cambiado nada.`);
       }
       db.prepare('UPDATE paciente SET codigo = ? WHERE id_paciente = ?').run(newCode, p.idPaciente);
-      writeAudit(db, {
+      // The old code gave away the patient's id and its records' ids: they are replaced too.
+      newPatientIds(db, p.idPaciente, () => ({
         action: 'recode',
         who,
         codigo: newCode,
-        idPaciente: p.idPaciente,
-        detail: `código anterior ${p.codigo}`,
-      });
+        detail: `código anterior ${p.codigo}; identificadores nuevos`,
+      }));
       return p.codigo;
     })
     .immediate();
