@@ -117,8 +117,9 @@ it('an upload racing a withdrawal from another process is never stored after it'
       withdraw(db, code, 'test');
     }
     const statuses = await Promise.all(uploads);
+    // 503: the write lock was held past the server's busy time-out, a retry for the app.
     assert.ok(
-      statuses.every((s) => s === 200 || s === 404),
+      statuses.every((s) => [200, 404, 503].includes(s)),
       statuses.join(' '),
     );
     const late = db
