@@ -18,33 +18,53 @@ type AnswerColumns = [number, number, number, string, string];
 
 const ANSWER_COLUMNS = 'id, position, id_question, real_answer, received_at';
 
-/** The answers that an upload at `at` stored for the record now numbered `record`. */
-export function uploadedAnswers(db: Db, record: number, at: string): AnswerColumns[] {
-  return db
-    .prepare(
-      `SELECT ${ANSWER_COLUMNS} FROM respuesta WHERE id_historic_form = ? AND received_at = ?
-        ORDER BY position`,
-    )
+/**
+ * Every stored answer, read once: by record and time received (an upload's answers), and in id
+ * order. The trail is checked against them without a query per row.
+ */
+function readAnswers(db: Db) {
+  const rows = db
+    .prepare(`SELECT ${ANSWER_COLUMNS}, id_historic_form FROM respuesta ORDER BY id`)
     .raw(true)
-    .all(record, at) as AnswerColumns[];
+    .all() as [...AnswerColumns, number][];
+  const byUpload = new Map<string, AnswerColumns[]>();
+  const all: AnswerColumns[] = [];
+  for (const [id, position, question, value, at, record] of rows) {
+    const answer: AnswerColumns = [id, position, question, value, at];
+    all.push(answer);
+    const key = `${record} ${at}`;
+    const list = byUpload.get(key);
+    if (list) list.push(answer);
+    else byUpload.set(key, [answer]);
+  }
+  for (const list of byUpload.values()) list.sort((a, b) => a[1] - b[1]);
+  return {
+    all,
+    /** The answers that an upload at `at` stored for the record now numbered `record`. */
+    uploaded: (record: number, at: string) => byUpload.get(`${record} ${at}`) ?? [],
+    /** The answers up to the id that a `chain` row's detail starts with. */
+    upTo: (detail: string) => {
+      const last = Number(/^(\d+):/.exec(detail)?.[1] ?? 0);
+      return all.filter((a) => a[0] <= last);
+    },
+  };
 }
-
-/** The answers up to the id that a `chain` row's detail starts with. */
-const answersUpTo = (db: Db, detail: string): AnswerColumns[] =>
-  db
-    .prepare(`SELECT ${ANSWER_COLUMNS} FROM respuesta WHERE id <= ? ORDER BY id`)
-    .raw(true)
-    .all(Number(/^(\d+):/.exec(detail)?.[1] ?? 0)) as AnswerColumns[];
 
 /** A new id given to a row by a re-key: which table, the id before and after. */
 export type NewId = [table: 'paciente' | 'historic_form', before: number, after: number];
 
-/** The new ids that the audit row `auditId` gave, as its digest covers them. */
-const newIdsOf = (db: Db, auditId: number): NewId[] =>
-  db
-    .prepare('SELECT tabla, antiguo, nuevo FROM reclave WHERE id_auditoria = ? ORDER BY rowid')
+/** The new ids that each audit row gave, in the order written, as its digest covers them. */
+function newIdsByRow(db: Db): Map<number, NewId[]> {
+  const rows = db
+    .prepare('SELECT tabla, antiguo, nuevo, id_auditoria FROM reclave ORDER BY rowid')
     .raw(true)
-    .all(auditId) as NewId[];
+    .all() as [...NewId, number][];
+  const byRow = new Map<number, NewId[]>();
+  for (const [table, before, after, row] of rows) {
+    byRow.set(row, [...(byRow.get(row) ?? []), [table, before, after]]);
+  }
+  return byRow;
+}
 
 /**
  * Writes the audit row of a re-key together with the new ids it gave, which the row's digest
@@ -97,6 +117,8 @@ export function verifyAudit(db: Db): Verdict {
     for (let i = 0; moved.has(id) && i < 1000; i++) id = moved.get(id)!;
     return id;
   };
+  const stored = readAnswers(db);
+  const newIds = newIdsByRow(db);
   const covered = new Set<number>();
   const coveredIds = new Set<number>();
   let answers = 0;
@@ -122,21 +144,21 @@ export function verifyAudit(db: Db): Verdict {
     }
     previous = row.huella;
     if (row.accion === 'upload' && row.id_historic_form !== null) {
-      const stored = uploadedAnswers(db, newest(row.id_historic_form), row.cuando);
-      if (rowsDigest(stored) !== row.datos) {
+      const uploaded = stored.uploaded(newest(row.id_historic_form), row.cuando);
+      if (rowsDigest(uploaded) !== row.datos) {
         return verdict(row.id, 'las respuestas de este envío han cambiado o se han movido');
       }
-      for (const a of stored) covered.add(a[0]);
-      answers += stored.length;
+      for (const a of uploaded) covered.add(a[0]);
+      answers += uploaded.length;
     } else if (row.accion === 'chain') {
-      const older = answersUpTo(db, row.detalle).filter((a) => !covered.has(a[0]));
+      const older = stored.upTo(row.detalle).filter((a) => !covered.has(a[0]));
       if (rowsDigest(older) !== row.datos) {
         return verdict(row.id, 'las respuestas anteriores a la cadena han cambiado');
       }
       for (const a of older) covered.add(a[0]);
       answers += older.length;
     }
-    const ids = newIdsOf(db, row.id);
+    const ids = newIds.get(row.id) ?? [];
     if (ids.length > 0 || (row.datos !== null && !['upload', 'chain'].includes(row.accion))) {
       if (rowsDigest(ids) !== row.datos) {
         return verdict(row.id, 'los identificadores nuevos de esta fila han cambiado');
@@ -158,19 +180,13 @@ export function verifyAudit(db: Db): Verdict {
         : 'la cabeza de la cadena no corresponde a la última fila',
     );
   }
-  const stray = db
-    .prepare('SELECT DISTINCT id_auditoria FROM reclave ORDER BY id_auditoria')
-    .pluck()
-    .all() as number[];
-  const strayId = stray.find((id) => !coveredIds.has(id));
+  const strayId = [...newIds.keys()].sort((a, b) => a - b).find((id) => !coveredIds.has(id));
   if (strayId !== undefined) {
     return verdict(strayId, 'hay identificadores nuevos que ninguna fila de la cadena cubre');
   }
-  const uncovered = (
-    db.prepare('SELECT id FROM respuesta ORDER BY id').pluck().all() as number[]
-  ).find((id) => !covered.has(id));
+  const uncovered = stored.all.find((a) => !covered.has(a[0]));
   if (uncovered !== undefined) {
-    return verdict(null, `la respuesta ${uncovered} no es de ningún envío de la auditoría`);
+    return verdict(null, `la respuesta ${uncovered[0]} no es de ningún envío de la auditoría`);
   }
   return { rows: rows.length, answers, broken: null };
 }
@@ -189,15 +205,16 @@ export function rechainAudit(db: Db): void {
     )
     .all() as ChainedRow[];
   const update = db.prepare('UPDATE auditoria SET datos = ?, huella = ? WHERE id = ?');
+  const answers = readAnswers(db);
   const covered = new Set<number>();
   let previous = '';
   for (const row of rows) {
     if (row.accion === 'upload' && row.id_historic_form !== null) {
-      const stored = uploadedAnswers(db, row.id_historic_form, row.cuando);
-      for (const a of stored) covered.add(a[0]);
-      row.datos = rowsDigest(stored);
+      const uploaded = answers.uploaded(row.id_historic_form, row.cuando);
+      for (const a of uploaded) covered.add(a[0]);
+      row.datos = rowsDigest(uploaded);
     } else if (row.accion === 'chain') {
-      const older = answersUpTo(db, row.detalle).filter((a) => !covered.has(a[0]));
+      const older = answers.upTo(row.detalle).filter((a) => !covered.has(a[0]));
       for (const a of older) covered.add(a[0]);
       row.datos = rowsDigest(older);
     }
@@ -207,12 +224,7 @@ export function rechainAudit(db: Db): void {
   const last = rows.at(-1);
   setChainHead(db, { id: last?.id ?? 0, hash: previous, rows: rows.length });
   db.exec(AUDIT_UPDATE_GUARD);
-  const older = (
-    db
-      .prepare(`SELECT ${ANSWER_COLUMNS} FROM respuesta ORDER BY id`)
-      .raw(true)
-      .all() as AnswerColumns[]
-  ).filter((a) => !covered.has(a[0]));
+  const older = answers.all.filter((a) => !covered.has(a[0]));
   if (older.length > 0) {
     // Its detail starts with the last answer id it covers.
     const upTo = older.at(-1)![0];
