@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { DEMO_PATIENTS, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
-import { TEST_HARNESS_MARKER } from './app';
+import { TEST_HARNESS_MARKER, buildServer } from './app';
 import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export';
 import {
   completeAnswers,
@@ -122,6 +122,18 @@ describe('starting the server', () => {
       assert.equal(r.output.trim().split('\n').length, 1, r.output);
       assert.match(r.output, message);
     }
+    // Nor in process: the server itself refuses them beside a public origin.
+    const memory = openDb(':memory:').db;
+    assert.throws(
+      () =>
+        buildServer({
+          db: memory,
+          testHooks: true,
+          settings: { publicOrigin: 'https://estudio.example.org' },
+        }),
+      /public origin/,
+    );
+    memory.close();
     // The marker alone switches nothing on; with the flag the switches answer.
     for (const [args, status] of [
       [[], 404],
