@@ -5,6 +5,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
+import { AddressInfo, createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -214,7 +215,8 @@ describe("the proxy's logs", () => {
       { stdio: 'ignore' },
     );
     // The shipped file on this machine's ports, with nothing listening where the server would.
-    const [https, http, upstream] = [4416, 4417, 4418];
+    // Ports free now; the upstream's stays closed: the study server is down.
+    const [https, http, upstream] = await freePorts(3);
     const version = /nginx\/(\d+)\.(\d+)/.exec(
       spawnSync('/usr/sbin/nginx', ['-v'], { encoding: 'utf8' }).stderr,
     )!;
@@ -288,6 +290,15 @@ describe("the proxy's logs", () => {
     );
   });
 });
+
+/** `count` distinct ports that nothing listens on at the moment. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer().listen(0, '127.0.0.1'));
+  await Promise.all(servers.map((server) => once(server, 'listening')));
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => (server.close(), once(server, 'close'))));
+  return ports;
+}
 
 /** One request to the local proxy (its certificate is the test's own); the status. */
 function send(
