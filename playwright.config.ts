@@ -58,8 +58,11 @@ export default defineConfig({
         `node scripts/build.mjs --url ${baseURL}/api/v3 --out dist/e2e-${port} --skip-console ` +
         `--server-out dist/e2e-${port}/server && ` +
         `node dist/e2e-${port}/server/main.mjs --port ${port} --db data/e2e-${port}.db --reset --test-hooks ` +
-        `--demo --lookup-limit 0 --upload-limit 0 --miss-limit 0 --app dist/e2e-${port}/browser`,
+        `--demo --lookup-limit 0 --upload-limit 0 --miss-limit 0 --server-miss-limit 0 ` +
+        `--app dist/e2e-${port}/browser`,
       url: `${baseURL}/api/v3/form`,
+      // The marker by which the server takes --test-hooks.
+      env: { ...process.env, STUDY_TEST_HARNESS: '1' },
       reuseExistingServer: false,
       timeout: 180_000,
       stdout: 'ignore',

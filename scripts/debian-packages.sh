@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # The programs nobody here wrote that the tests hand our files to, from Debian's packages:
-# Chromium (browser tests), nginx (the proxy configuration), systemd-analyze (the units), R, PSPP,
-# pandas and LibreOffice (the exports). Installs the missing ones when run as root with apt-get;
+# Chromium (browser tests), nginx and openssl (the proxy configuration, its test certificate),
+# systemd-analyze (the units), R, PSPP, pandas and LibreOffice (the exports). Installs the missing ones when run as root with apt-get;
 # otherwise names them and fails. Each entry: a check command, then the package that provides it.
 set -uo pipefail
 
 NEEDED=(
   "command -v chromium || command -v chromium-browser || test -n \"\${CHROMIUM_PATH:-}\"|chromium"
   "test -x /usr/sbin/nginx|nginx"
+  "command -v openssl|openssl"
   "command -v systemd-analyze|systemd"
   "command -v Rscript|r-base-core"
   "command -v pspp|pspp"

@@ -3,7 +3,15 @@
 // differently.
 
 import { addCalendarDays, dayIn, followUpState } from './calendar';
-import { isRecord } from '../src/quiz/records/quiz-records';
+import {
+  QuizDefinition,
+  isRecord,
+  offersChoice,
+  questionAt,
+  subquestionAt,
+} from '../src/quiz/records/quiz-records';
+import { enteredText } from '../src/quiz/records/entered-text';
+import { STUDY_RULES, StudyRules } from '../src/quiz/study-rules';
 import {
   AnswerKind as QuestionAnswerKind,
   answerOf,
@@ -46,6 +54,9 @@ export const ANSWER_MESSAGES = {
   textTooLong: 'La respuesta es demasiado larga.',
   badCharacters: 'La respuesta contiene caracteres no permitidos.',
   notDue: 'Este cuestionario todavía no está disponible.',
+  required: 'Falta la respuesta a una pregunta obligatoria.',
+  ruleBroken: 'Las respuestas no concuerdan entre sí como lo permite el cuestionario.',
+  unknownKind: 'Esta pregunta no admite esta respuesta.',
 };
 
 /**
@@ -58,10 +69,33 @@ export interface Expected {
   kind: AnswerKind;
   /** The texts the app offers, in definition order. */
   responses: string[];
+  /** The form model requires an answer: a subquestion with something to pick. */
+  required: boolean;
 }
 
-/** Every identifier that the app answers for one definition, with how it answers it. */
-export type AnswerPlan = Map<number, Expected>;
+/**
+ * A rule of the study's, as identifiers of this definition: a question rule's trigger opening its
+ * target, or a subquestion rule's trigger fixing its targets.
+ */
+type RuleCheck =
+  | {
+      kind: 'question';
+      trigger: number;
+      target: number;
+      opensOn: string;
+      closedAnswer: string;
+      preset: string | undefined;
+    }
+  | { kind: 'subquestion'; trigger: number; targets: number[]; fixesOn: string };
+
+/**
+ * Every identifier that the app answers for one definition, with how it answers it; and the
+ * study's rules between them, and the answers fixed where no rule of this definition opens them.
+ */
+export type AnswerPlan = Map<number, Expected> & {
+  rules?: RuleCheck[];
+  fixed?: Map<number, string>;
+};
 
 /** The app answers an object with an `idQuestion`; only a whole number can be stored. */
 const answeredId = (item: unknown): number | undefined =>
@@ -79,10 +113,10 @@ const offered = (kind: AnswerKind, responses: unknown): string[] =>
  */
 export function answerPlan(definition: unknown): AnswerPlan {
   const plan: AnswerPlan = new Map();
-  const add = (item: unknown, kind: AnswerKind, responses: unknown) => {
+  const add = (item: unknown, kind: AnswerKind, responses: unknown, required = false) => {
     const id = answeredId(item);
     if (id !== undefined && !plan.has(id))
-      plan.set(id, { kind, responses: offered(kind, responses) });
+      plan.set(id, { kind, responses: offered(kind, responses), required });
   };
   // Server data, read as the app reads it: anything that is not a list or an object is passed over.
   for (const section of sectionsOf(definition)) {
@@ -92,12 +126,60 @@ export function answerPlan(definition: unknown): AnswerPlan {
       const answer = answerOf(questionKind(q));
       if (answer === 'subquestions') {
         for (const sub of subquestionsOf(q)) {
-          if (sub) add(sub, subquestionAnswer(sub), sub.responses);
+          if (!sub) continue;
+          const kind = subquestionAnswer(sub);
+          add(sub, kind, sub.responses, kind === 'choice' && offersChoice(sub.responses));
         }
       } else add(q, answer, q.responses);
     }
   }
+  addRules(plan, definition);
   return plan;
+}
+
+/**
+ * The study's rules as the form model applies them to this definition: a rule whose target the
+ * model would skip (missing, or nothing to answer with) is skipped here too.
+ */
+function addRules(plan: AnswerPlan, definition: unknown, rules: StudyRules = STUDY_RULES): void {
+  const checks: RuleCheck[] = [];
+  const opened = new Set<number>();
+  for (const rule of rules.questionRules) {
+    const trigger = rule.triggers.find((id) => plan.has(id));
+    const [s, j] = rule.target;
+    const target = questionAt(definition as QuizDefinition, s, j);
+    const id = answeredId(target);
+    if (trigger === undefined || !target || id === undefined || !plan.has(id)) continue;
+    const answer = answerOf(questionKind(target));
+    if (answer !== 'text' && !(answer === 'choice' && offersChoice(target.responses))) continue;
+    const preset = rules.questionPresets.get(id);
+    checks.push({
+      kind: 'question',
+      trigger,
+      target: id,
+      opensOn: rule.opensOn,
+      closedAnswer: rule.closedAnswer,
+      preset,
+    });
+    opened.add(id);
+  }
+  for (const rule of rules.subquestionRules) {
+    const trigger = rule.triggers.find((id) => plan.has(id));
+    if (trigger === undefined) continue;
+    const targets = rule.targets
+      .map(([s, j, i]) => subquestionAt(definition as QuizDefinition, s, j, i))
+      .filter((t) => t && subquestionAnswer(t) !== 'none')
+      .map(answeredId)
+      .filter((id): id is number => id !== undefined && plan.has(id));
+    checks.push({ kind: 'subquestion', trigger, targets, fixesOn: rule.fixesOn });
+    for (const id of targets) opened.add(id);
+  }
+  const fixed = new Map<number, string>();
+  for (const [id, preset] of [...rules.questionPresets, ...rules.subquestionPresets]) {
+    if (plan.has(id) && !opened.has(id)) fixed.set(id, preset);
+  }
+  plan.rules = checks;
+  plan.fixed = fixed;
 }
 
 /** `{ answers: [{ idQuestion, realAnswer }, ...] }` and nothing else. */
@@ -119,11 +201,6 @@ export function readAnswerSet(body: unknown): AnswerIn[] {
   return answers as AnswerIn[];
 }
 
-// Line breaks and tabs are text; every other control character, and half a surrogate pair, is not.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /**
  * Checks a well-formed set against what the app sends for the record's questionnaire: each
  * identifier of the plan exactly once, each answer of its kind. `maxText`: longest free text.
@@ -144,6 +221,35 @@ export function checkAnswers(answers: AnswerIn[], plan: AnswerPlan, maxText: num
   }
   if (seen.size !== plan.size) {
     throw new Refusal(422, 'missing_answers', ANSWER_MESSAGES.missing);
+  }
+  checkRules(answers, plan);
+}
+
+/** The answers between questions that the form model gives, and the required ones given. */
+function checkRules(answers: AnswerIn[], plan: AnswerPlan): void {
+  const value = new Map(answers.map((a) => [a.idQuestion, a.realAnswer]));
+  const refuse = () => new Refusal(422, 'rule_broken', ANSWER_MESSAGES.ruleBroken);
+  for (const [id, expected] of plan) {
+    if (expected.required && value.get(id) === '') {
+      throw new Refusal(422, 'missing_answers', ANSWER_MESSAGES.required);
+    }
+  }
+  for (const [id, answer] of plan.fixed ?? []) if (value.get(id) !== answer) throw refuse();
+  for (const rule of plan.rules ?? []) {
+    const trigger = value.get(rule.trigger);
+    if (rule.kind === 'question') {
+      const target = value.get(rule.target);
+      if (trigger === rule.opensOn) {
+        // Opened, the target is required.
+        if (target === '') throw new Refusal(422, 'missing_answers', ANSWER_MESSAGES.required);
+      } else if (trigger !== '' || rule.preset !== undefined) {
+        // Any other pick fixes it; never picked, it keeps what it starts with (when that is fixed).
+        const allowed = trigger === '' ? [rule.closedAnswer, rule.preset] : [rule.closedAnswer];
+        if (!allowed.includes(target as string)) throw refuse();
+      }
+    } else if (trigger === rule.fixesOn) {
+      for (const id of rule.targets) if (value.get(id) !== rule.fixesOn) throw refuse();
+    }
   }
 }
 
@@ -170,12 +276,18 @@ function checkAnswer({ kind, responses }: Expected, answer: string | number, max
       if (answer !== '') throw new Refusal(422, 'no_answer', ANSWER_MESSAGES.noAnswer);
       return;
     case 'text':
-      if (answer.length > maxText && [...answer].length > maxText) {
+      // In UTF-16 units, as the text box's maxlength counts them.
+      if (answer.length > maxText) {
         throw new Refusal(422, 'text_too_long', ANSWER_MESSAGES.textTooLong);
       }
-      if (CONTROL.test(answer) || LONE_SURROGATE.test(answer)) {
+      // Only what the app's text box gives: its normalisation leaves the text as it is.
+      if (enteredText(answer) !== answer) {
         throw new Refusal(422, 'bad_characters', ANSWER_MESSAGES.badCharacters);
       }
+      return;
+    default:
+      // A kind this check does not know is refused, never passed through.
+      throw new Refusal(422, 'bad_answer', ANSWER_MESSAGES.unknownKind);
   }
 }
 

@@ -9,10 +9,11 @@ import { basename, join, resolve } from 'node:path';
 import { Db, addPatient } from './db';
 import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
 import { AnswerPlan, Refusal, answerPlan, checkAnswers, checkDue, readAnswerSet } from './answers';
-import { writeAudit } from './audit';
+import { rowsDigest, writeAudit } from './audit';
 import { patientFinder } from './codes';
 import { precompress, sendPrecompressed } from './compression';
 import { MissBudget } from './miss-budget';
+import { clientKey } from './client-key';
 import { RequestLog } from './request-log';
 import { DEFAULT_SETTINGS, PHONE_ORIGINS, Settings } from './settings';
 import { FaultRoute, Faults, addFaultHook, registerTestHooks, requestScope } from './test-hooks';
@@ -32,6 +33,9 @@ export interface ServerOptions {
 }
 
 export const API = '/api/v3';
+
+/** The environment variable, set to 1, by which the test harness allows the test switches. */
+export const TEST_HARNESS_MARKER = 'STUDY_TEST_HARNESS';
 
 export const MESSAGES = {
   badRequest: 'La petición no es válida.',
@@ -200,7 +204,10 @@ const HASHED_FILE = /-(?=[a-z]*[A-Z0-9])[A-Za-z0-9]{8}\.[a-z0-9]+(\.gz|\.br)?$/;
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db } = options;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
-  const now = options.now ?? (() => new Date());
+  if (options.testHooks && settings.publicOrigin !== null) {
+    throw new Error('the test switches are never on a server with a public origin');
+  }
+  const clock = options.now ?? (() => new Date());
   // Browsers may call the API only from the listed origins; by default the server's public one (a
   // setting: the Host header is the client's to write) and the phone app's.
   const allowedOrigins = new Set(
@@ -212,7 +219,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const allowed = (origin: string) => allowedOrigins.has(origin);
   // A write waits this long for another process's lock; meanwhile every request waits with it.
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(settings.busyTimeoutMs))}`);
-  const misses = new MissBudget(settings.missLimit);
+  const misses = new MissBudget(settings.missLimit, settings.serverMissLimit);
+  /** The client as every limit counts it. */
+  const clientOf = (req: FastifyRequest) => clientKey(req.ip, settings.ipv6PrefixBits);
   // Every answer's security headers: helmet's, the same for every request, so worked out once
   // rather than through its chain of middleware per request.
   const securityHeaders = headersOf(
@@ -348,6 +357,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (limits) {
     void app.register(rateLimit, {
       global: false,
+      keyGenerator: clientOf,
       errorResponseBuilder: () => new ApiError(429, 'too_many_requests', MESSAGES.tooMany),
     });
   }
@@ -386,7 +396,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   /** Refuses a client that has used up its misses, before anything is looked up for it. */
   const checkMisses = (req: FastifyRequest, reply: FastifyReply) => {
-    if (!misses.exhausted(req.ip)) return;
+    if (!misses.exhausted(clientOf(req))) return;
     reply.header('retry-after', String(misses.retryAfterSeconds()));
     throw new ApiError(429, 'too_many_requests', MESSAGES.tooMany);
   };
@@ -442,35 +452,45 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return plans[slot] ?? answerPlan(undefined);
   };
 
-  /** Check and write in one transaction: only a record still open takes a set. */
-  const store = db.transaction(
-    (
-      form: HistoricFormRow,
-      answers: { idQuestion: number; realAnswer: unknown }[],
-      client: string,
-    ) => {
-      const id = form.id_historic_form;
-      const now = new Date();
-      const at = now.toISOString();
-      if (statements.realize.run(at, id).changes === 0) return false;
-      answers.forEach((a, i) =>
-        statements.answer.run(id, i, a.idQuestion, JSON.stringify(a.realAnswer), at),
-      );
-      writeAudit(
-        db,
-        {
-          action: 'upload',
-          who: client,
-          codigo: form.codigo,
-          idPaciente: form.id_paciente,
-          idHistoricForm: id,
-          detail: `día ${FOLLOW_UP_DAYS[form.slot]}: ${answers.length} respuestas`,
-        },
-        now,
-      );
-      return true;
-    },
-  );
+  /**
+   * Check and write in one transaction, the record and its participant read under the write lock:
+   * a withdrawal or a reopen committed meanwhile is seen, never written past.
+   */
+  const store = db.transaction((req: FastifyRequest, id: number, body: unknown) => {
+    const form = statements.form.get(id) as HistoricFormRow | undefined;
+    if (!form || form.retirada) {
+      misses.miss(clientOf(req));
+      throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
+    }
+    if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
+    const answers = readAnswerSet(body);
+    checkDue(form.dispose_date, settings.timeZone, clock());
+    checkAnswers(answers, planFor(req, form.slot), settings.maxTextLength);
+    const at = new Date().toISOString();
+    if (statements.realize.run(at, id).changes === 0) {
+      throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
+    }
+    // The upload's audit row covers its answers as they are stored.
+    const stored = answers.map((a, i) => {
+      const value = JSON.stringify(a.realAnswer);
+      const { lastInsertRowid } = statements.answer.run(id, i, a.idQuestion, value, at);
+      return [Number(lastInsertRowid), i, a.idQuestion, value, at];
+    });
+    writeAudit(
+      db,
+      {
+        action: 'upload',
+        who: req.ip,
+        codigo: form.codigo,
+        idPaciente: form.id_paciente,
+        idHistoricForm: id,
+        detail: `día ${FOLLOW_UP_DAYS[form.slot]}: ${answers.length} respuestas`,
+      },
+      new Date(at),
+      rowsDigest(stored),
+    );
+    return answers.length;
+  });
 
   // The routes load after the plugins above, so that their route options (the rate limits) apply.
   void app.register(async (routes) => {
@@ -482,7 +502,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         const found = findPatient(req.params.code);
         // A withdrawn participant is answered as an unknown code, miss and all: the app signs out.
         if (!found || found.retirada !== null) {
-          misses.miss(req.ip);
+          misses.miss(clientOf(req));
           return null;
         }
         const { idPaciente, codigo, fechaInclusion } = found;
@@ -504,7 +524,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         const idPaciente = patientFilter(req.query._filters);
         const rows = statements.forms.all(idPaciente) as RecordColumns[];
         // Every patient has a record per questionnaire: none means a guessed id.
-        if (rows.length === 0) misses.miss(req.ip);
+        if (rows.length === 0) misses.miss(clientOf(req));
         return rows.map(([idHistoricForm, slot, disposeDate, isRealized]) => ({
           idHistoricForm,
           idPaciente,
@@ -522,23 +542,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         checkMisses(req, reply);
         const text = req.params.id;
         const unknown = () => {
-          misses.miss(req.ip);
+          misses.miss(clientOf(req));
           return new ApiError(404, 'not_found', MESSAGES.formNotFound);
         };
         const id = /^\d{1,20}$/.test(text) ? Number(text) : NaN;
         if (!Number.isSafeInteger(id)) throw unknown();
         // The server writes its ids without leading zeros: "007" names no record it sent.
         if (String(id) !== text) throw new ApiError(400, 'bad_id', MESSAGES.badId);
-        const form = statements.form.get(id) as HistoricFormRow | undefined;
-        if (!form || form.retirada) throw unknown();
-        if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
-        const answers = readAnswerSet(req.body);
-        checkDue(form.dispose_date, settings.timeZone, now());
-        checkAnswers(answers, planFor(req, form.slot), settings.maxTextLength);
-        if (!store.immediate(form, answers, req.ip)) {
-          throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
-        }
-        return { idHistoricForm: form.id_historic_form, saved: answers.length };
+        return { idHistoricForm: id, saved: store.immediate(req, id, req.body) };
       },
     );
 

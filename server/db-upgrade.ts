@@ -2,6 +2,8 @@
 // by a reopen, the audit table, and triggers that keep answers and audit rows from being lost.
 // Run at every open; an older database gains them in place.
 import type { Db } from './db-type';
+import { AUDIT_UPDATE_GUARD } from './audit';
+import { runSchemaSteps } from './schema-version';
 
 const ADDED = `
 CREATE INDEX IF NOT EXISTS paciente_codigo_mayusculas ON paciente (upper(codigo));
@@ -15,32 +17,65 @@ CREATE TABLE IF NOT EXISTS auditoria (
   id_paciente INTEGER,
   id_historic_form INTEGER,
   detalle TEXT NOT NULL DEFAULT '',
-  quien TEXT NOT NULL
+  quien TEXT NOT NULL,
+  datos TEXT,
+  huella TEXT
 );
+-- The chain's head outlives its trail: a dropped or cut trail is a break, not a fresh start.
+CREATE TABLE IF NOT EXISTS auditoria_cabeza (
+  unica INTEGER PRIMARY KEY CHECK (unica = 1),
+  id INTEGER NOT NULL,
+  huella TEXT NOT NULL,
+  filas INTEGER NOT NULL
+);
+-- The new ids a recode or a reopen gave, under the audit row that covers them.
+CREATE TABLE IF NOT EXISTS reclave (
+  tabla TEXT NOT NULL,
+  antiguo INTEGER NOT NULL,
+  nuevo INTEGER NOT NULL,
+  id_auditoria INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reclave_antiguo ON reclave (antiguo);
+CREATE TRIGGER IF NOT EXISTS reclave_no_se_cambia BEFORE UPDATE ON reclave
+BEGIN SELECT RAISE(ABORT, 'los identificadores nuevos no se cambian'); END;
+CREATE TRIGGER IF NOT EXISTS reclave_no_se_borra BEFORE DELETE ON reclave
+BEGIN SELECT RAISE(ABORT, 'los identificadores nuevos no se borran'); END;
+CREATE TRIGGER IF NOT EXISTS auditoria_cabeza_no_se_borra BEFORE DELETE ON auditoria_cabeza
+BEGIN SELECT RAISE(ABORT, 'la cabeza de la auditoría no se borra'); END;
+-- INSERT OR REPLACE deletes the row it replaces without firing the delete guards.
+CREATE TRIGGER IF NOT EXISTS auditoria_no_se_reemplaza BEFORE INSERT ON auditoria
+WHEN EXISTS (SELECT 1 FROM auditoria WHERE id = NEW.id)
+BEGIN SELECT RAISE(ABORT, 'la tabla de auditoría solo admite filas nuevas'); END;
+CREATE TRIGGER IF NOT EXISTS respuesta_no_se_reemplaza BEFORE INSERT ON respuesta
+WHEN EXISTS (SELECT 1 FROM respuesta WHERE id = NEW.id)
+BEGIN SELECT RAISE(ABORT, 'las respuestas no se sustituyen'); END;
 CREATE TRIGGER IF NOT EXISTS auditoria_no_se_borra BEFORE DELETE ON auditoria
 BEGIN SELECT RAISE(ABORT, 'la tabla de auditoría solo admite filas nuevas'); END;
 CREATE TRIGGER IF NOT EXISTS respuesta_no_se_borra BEFORE DELETE ON respuesta
 BEGIN SELECT RAISE(ABORT, 'las respuestas no se borran'); END;
--- The record an answer belongs to may be renumbered (a re-key, replaced answers too); what was
--- answered, when, and when it was replaced never change. Replaced on every open: the first version
--- also refused to renumber a replaced answer.
+`;
+
+/**
+ * What was answered, when, and when it was replaced never change; an answer follows its record
+ * only to the new id a re-key gave it (the first re-key of an old database lifts this for its own
+ * transaction). Replaced on every open: the first version also refused to renumber a replaced
+ * answer, the second let an answer move to any record.
+ */
+export const ANSWER_GUARD = `
 DROP TRIGGER IF EXISTS respuesta_solo_se_sustituye;
 CREATE TRIGGER respuesta_solo_se_sustituye BEFORE UPDATE ON respuesta
 WHEN NEW.id IS NOT OLD.id OR NEW.position IS NOT OLD.position
   OR NEW.id_question IS NOT OLD.id_question OR NEW.real_answer IS NOT OLD.real_answer
   OR NEW.received_at IS NOT OLD.received_at
   OR (OLD.sustituida IS NOT NULL AND NEW.sustituida IS NOT OLD.sustituida)
+  OR (NEW.id_historic_form IS NOT OLD.id_historic_form AND NOT EXISTS (
+    SELECT 1 FROM reclave WHERE tabla = 'historic_form' AND antiguo = OLD.id_historic_form
+      AND nuevo = NEW.id_historic_form))
 BEGIN SELECT RAISE(ABORT, 'una respuesta solo puede marcarse como sustituida'); END;
 `;
 
-/**
- * No audit row changes. The re-key of an old database drops it for its own transaction only, to
- * renumber the rows' ids, and puts it back before the commit.
- */
-export const AUDIT_UPDATE_GUARD = `
-CREATE TRIGGER IF NOT EXISTS auditoria_no_se_cambia BEFORE UPDATE ON auditoria
-BEGIN SELECT RAISE(ABORT, 'la tabla de auditoría solo admite filas nuevas'); END;
-`;
+// No audit row changes (kept with the trail's writer, which the re-keys lift it around).
+export { AUDIT_UPDATE_GUARD };
 
 function addColumn(db: Db, table: string, column: string, type: string): void {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
@@ -54,6 +89,10 @@ export function upgradeSchema(db: Db): void {
     addColumn(db, 'paciente', 'retirada', 'TEXT');
     addColumn(db, 'respuesta', 'sustituida', 'TEXT');
     db.exec(ADDED);
+    addColumn(db, 'auditoria', 'datos', 'TEXT');
+    addColumn(db, 'auditoria', 'huella', 'TEXT');
     db.exec(AUDIT_UPDATE_GUARD);
+    db.exec(ANSWER_GUARD);
+    runSchemaSteps(db);
   }).immediate();
 }

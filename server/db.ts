@@ -4,8 +4,9 @@ import { dirname } from 'node:path';
 import { addCalendarDays } from './calendar';
 import { DEFINITIONS } from './seed-definitions';
 import { upgradeSchema } from './db-upgrade';
-import { upgradeStaffSchema } from './console/schema';
+import { checkNotNewer } from './schema-version';
 import { unusedId } from './ids';
+import { writeAudit } from './audit';
 import { rekeyIfNeeded } from './rekey';
 import { addNewFollowUps } from './new-follow-ups';
 import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
@@ -111,11 +112,16 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
   // An acknowledged upload survives a power loss: in WAL, NORMAL would only keep it from a crash.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  try {
+    checkNotNewer(db, file);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   db.exec(SCHEMA);
   upgradeSchema(db);
-  upgradeStaffSchema(db);
   const putDefinition = db.prepare(
-    'INSERT OR IGNORE INTO cuestionario (slot, definicion) VALUES (?, ?)',
+    'INSERT OR IGNORE INTO definicion_cuestionario (slot, definicion) VALUES (?, ?)',
   );
   const seeded = db
     .transaction(() => {
@@ -141,17 +147,37 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
 
 /**
  * Adds those demo patients that the database lacks, enrolled relative to `today` (`YYYYMMDD`, the
- * study's day); their codes.
+ * study's day), with an audit row; their codes. Their codes are public: a database that holds
+ * anyone else is refused.
  */
-export function addDemoPatients(db: Db, today: string): string[] {
+export function addDemoPatients(db: Db, today: string, who: string): string[] {
   const exists = db.prepare('SELECT 1 FROM paciente WHERE codigo = ?');
+  const codes = DEMO_PATIENTS.map((p) => p.codigo);
   return db
-    .transaction(() =>
-      DEMO_PATIENTS.filter((p) => !exists.get(p.codigo)).map((p) => {
-        addPatient(db, p.codigo, addCalendarDays(today, -p.enrolledDaysAgo), p.done);
+    .transaction(() => {
+      const others = db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM paciente WHERE codigo NOT IN (${codes.map(() => '?').join(', ')})`,
+        )
+        .get(...codes) as { n: number };
+      if (others.n > 0) {
+        throw new Error(
+          `--demo no se admite en un estudio con participantes (${others.n}): sus códigos de ` +
+            'demostración son públicos. No se ha cambiado nada.',
+        );
+      }
+      const added = DEMO_PATIENTS.filter((p) => !exists.get(p.codigo)).map((p) => {
+        const idPaciente = addPatient(
+          db,
+          p.codigo,
+          addCalendarDays(today, -p.enrolledDaysAgo),
+          p.done,
+        );
+        writeAudit(db, { action: 'demo', who, codigo: p.codigo, idPaciente, detail: p.shows });
         return p.codigo;
-      }),
-    )
+      });
+      return added;
+    })
     .immediate();
 }
 

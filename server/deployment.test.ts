@@ -5,6 +5,9 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
+import { AddressInfo, createServer } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import Database from 'better-sqlite3';
 import {
   cpSync,
@@ -379,3 +382,154 @@ describe('the README', () => {
     }
   });
 });
+
+describe("the proxy's logs", () => {
+  it('hold no code and no patient or record id, also with the study server down', async (t) => {
+    if (spawnSync('/usr/sbin/nginx', ['-v']).error || spawnSync('openssl', ['version']).error) {
+      t.skip("Debian's nginx or openssl is not installed (scripts/debian-packages.sh)");
+      return;
+    }
+    const home = join(dir, 'nginx');
+    const logs = join(home, 'logs');
+    mkdirSync(logs, { recursive: true });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=estudio.example.org',
+        '-keyout',
+        join(home, 'key.pem'),
+        '-out',
+        join(home, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    // The shipped file on this machine's ports, with nothing listening where the server would.
+    // Ports free now; the upstream's stays closed: the study server is down.
+    const [https, http, upstream] = await freePorts(3);
+    const version = /nginx\/(\d+)\.(\d+)/.exec(
+      spawnSync('/usr/sbin/nginx', ['-v'], { encoding: 'utf8' }).stderr,
+    )!;
+    const knowsHttp2On = Number(version[1]) > 1 || Number(version[2]) >= 25;
+    const conf = nginx
+      .replaceAll('/var/log/nginx/', `${logs}/`)
+      .replace(/ssl_certificate \S+;/, `ssl_certificate ${join(home, 'cert.pem')};`)
+      .replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${join(home, 'key.pem')};`)
+      .replace(/listen 443 ssl( http2)?;/, `listen 127.0.0.1:${https} ssl$1;`)
+      .replace('listen 80;', `listen 127.0.0.1:${http};`)
+      .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
+      .replace(/^\s*http2 on;$/m, knowsHttp2On ? '    http2 on;' : '')
+      .replaceAll('127.0.0.1:4300', `127.0.0.1:${upstream}`);
+    writeFileSync(join(home, 'velquo.conf'), conf);
+    writeFileSync(
+      join(home, 'nginx.conf'),
+      `${process.getuid?.() === 0 ? 'user root;' : ''}
+       daemon off; pid ${home}/nginx.pid; error_log ${logs}/main.error.log info;
+       events {}
+       http {
+         access_log ${logs}/main.access.log;
+         client_body_temp_path ${home}/body; proxy_temp_path ${home}/proxy;
+         fastcgi_temp_path ${home}/fcgi; uwsgi_temp_path ${home}/uwsgi; scgi_temp_path ${home}/scgi;
+         include ${home}/velquo.conf;
+       }`,
+    );
+    const proxy = spawn('/usr/sbin/nginx', ['-p', home, '-c', join(home, 'nginx.conf')], {
+      stdio: 'pipe',
+    });
+    let stderr = '';
+    proxy.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    try {
+      const code = 'SECRETO-7Q4M';
+      const patient = 4503599627370497;
+      const record = 7777777777777;
+      const filter = encodeURIComponent(
+        JSON.stringify([{ field: 'idPaciente', operator: '=', value: patient }]),
+      );
+      const calls: [string, string, string?][] = [
+        ['GET', `/api/v3/open/paciente/code/${code}`],
+        ['GET', `/api/v3/historicForm?_filters=${filter}`],
+        ['POST', `/api/v3/answer/multiple/${record}`, JSON.stringify({ answers: [] })],
+        ['GET', '/'],
+      ];
+      const statuses: number[] = [];
+      for (const [method, path, body] of calls) {
+        statuses.push(await send(https, method, path, body, stderr));
+      }
+      assert.deepEqual(statuses, [502, 502, 502, 502]);
+      assert.equal(
+        await send(http, 'GET', `/api/v3/answer/multiple/${record}`, undefined, stderr, false),
+        301,
+      );
+    } finally {
+      proxy.kill('SIGQUIT');
+      await once(proxy, 'exit');
+    }
+    const written = readdirSync(logs).map((name) => [name, readFileSync(join(logs, name), 'utf8')]);
+    const all = written.map(([name, text]) => `== ${name}\n${text}`).join('\n');
+    for (const secret of ['SECRETO', '4503599627370497', '7777777777777']) {
+      assert.ok(!all.includes(secret), `${secret} in the logs:\n${all}`);
+    }
+    const access = readFileSync(join(logs, 'velquo.access.log'), 'utf8');
+    assert.match(access, /"GET \/api\/v3\/open\/paciente\/code\/-" 502/);
+    assert.match(access, /"POST \/api\/v3\/answer\/multiple\/-" 502/);
+    assert.match(access, /"GET \/api\/v3\/answer\/multiple\/-" 301/);
+    // The outage is still in the error log, through the app's own files.
+    assert.match(
+      readFileSync(join(logs, 'velquo.error.log'), 'utf8'),
+      /connect\(\) failed .*request: "GET \/ /,
+    );
+  });
+});
+
+/** `count` distinct ports that nothing listens on at the moment. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer().listen(0, '127.0.0.1'));
+  await Promise.all(servers.map((server) => once(server, 'listening')));
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => (server.close(), once(server, 'close'))));
+  return ports;
+}
+
+/** One request to the local proxy (its certificate is the test's own); the status. */
+function send(
+  port: number,
+  method: string,
+  path: string,
+  body: string | undefined,
+  log: string,
+  tls = true,
+) {
+  return new Promise<number>((resolve, reject) => {
+    const started = Date.now();
+    const attempt = () => {
+      const req = (tls ? httpsRequest : httpRequest)(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path,
+          headers: { host: 'estudio.example.org', 'content-type': 'application/json' },
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        },
+      );
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        // nginx may still be starting.
+        if (e.code === 'ECONNREFUSED' && Date.now() - started < 10_000) setTimeout(attempt, 100);
+        else reject(new Error(`${e.message}\n${log}`));
+      });
+      req.end(body);
+    };
+    attempt();
+  });
+}

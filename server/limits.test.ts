@@ -188,7 +188,7 @@ describe('time-outs', () => {
 });
 
 describe('settings that would open the door', () => {
-  it('--trust-proxy: a hop count or proxy addresses, never "true"', () => {
+  it('--trust-proxy: a hop count the set-up needs or proxy addresses, never "true"', () => {
     const cases: [string, false | number | string][] = [
       ['false', false],
       ['0', false],
@@ -199,7 +199,9 @@ describe('settings that would open the door', () => {
       ['loopback', 'loopback'],
     ];
     for (const [text, setting] of cases) assert.equal(parseTrustProxy(text), setting, text);
-    for (const text of ['true', 'yes', '10.0.0.0/33', 'proxy.example.org', '1.2.3', '*']) {
+    const refused = ['true', 'yes', '10.0.0.0/33', 'proxy.example.org', '1.2.3', '*', '3', '99'];
+    refused.push('0.0.0.0/0', '::/0', '127.0.0.1,0.0.0.0/0', '10.0.0.0/7', '2001::/16');
+    for (const text of refused) {
       assert.throws(() => parseTrustProxy(text), /--trust-proxy/, text);
     }
   });
@@ -209,6 +211,15 @@ describe('settings that would open the door', () => {
     assert.equal(r.code, 2);
     assert.match(r.output, /--trust-proxy true .*1 behind one proxy/);
     assert.doesNotMatch(r.output, /Servidor del estudio en/);
+  });
+
+  it('the server refuses to start on a hop count or range that trusts any client, in one line', async () => {
+    for (const value of ['99', '0.0.0.0/0']) {
+      const r = await runCommand(['--db', ':memory:', '--trust-proxy', value]);
+      assert.equal(r.code, 2, value);
+      assert.equal(r.output.trim().split('\n').length, 1, r.output);
+      assert.match(r.output, /^--trust-proxy /);
+    }
   });
 
   it('--public-origin: one origin, as browsers write it', () => {

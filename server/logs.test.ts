@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_HARNESS_MARKER } from './app';
 import { openDb } from './db';
 import {
   addPatient,
@@ -40,7 +41,7 @@ before(async () => {
       '--reset',
       '--test-hooks',
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, [TEST_HARNESS_MARKER]: '1' } },
   );
   const collect = (chunk: Buffer) => (output += chunk.toString());
   server.stdout!.on('data', collect);

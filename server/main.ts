@@ -2,7 +2,8 @@
 // `npm run server --`):
 //   velquo [--port 4300] [--host 127.0.0.1] [--db data/study.db] [--app dist/app/browser]
 //          [--demo] [--reset] [--time-zone Europe/Madrid] [--origins A,B]
-//          [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--max-text-length 4000]
+//          [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--server-miss-limit 300]
+//          [--ipv6-prefix 64] [--max-text-length 4000]
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
 //     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
@@ -24,7 +25,7 @@ import {
 import { BackupMark, readMark } from './staff/backup';
 import { restore } from './staff/restore';
 import { reasonOf } from './staff/staff-error';
-import { buildServer } from './app';
+import { TEST_HARNESS_MARKER, buildServer } from './app';
 import { dayIn } from './calendar';
 import { batchedStream } from './log-stream';
 import {
@@ -33,6 +34,7 @@ import {
   checkTimeZone,
   parseCount,
   parseOrigins,
+  parsePrefixBits,
   parsePublicOrigin,
   parseTrustProxy,
 } from './settings';
@@ -45,6 +47,7 @@ import {
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
+import { NewerDatabase } from './schema-version';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -70,6 +73,8 @@ function readArgs() {
       'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
       'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
       'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
+      'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
+      'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
       'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
       'trust-proxy': { type: 'string', default: 'false' },
       'public-origin': { type: 'string' },
@@ -90,6 +95,7 @@ function readArgs() {
       role: { type: 'string' },
       'staff-port': { type: 'string' },
       console: { type: 'string', default: 'dist/console/browser' },
+      verify: { type: 'boolean' },
     },
     tokens: true,
   });
@@ -125,6 +131,8 @@ try {
     lookupLimit: parseCount('--lookup-limit', values['lookup-limit']),
     uploadLimit: parseCount('--upload-limit', values['upload-limit']),
     missLimit: parseCount('--miss-limit', values['miss-limit']),
+    serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
+    ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
     publicOrigin:
@@ -145,6 +153,15 @@ try {
 if (values.db === ':memory:') {
   fail('--db :memory: no guarda nada: el estudio se perdería al parar. Indique un archivo.');
 }
+// The test switches let any client rewrite definitions and read records past the limits: only
+// the test harness turns them on, by its marker, and never on a server with a public origin.
+if (values['test-hooks']) {
+  if (process.env[TEST_HARNESS_MARKER] !== '1') {
+    fail(`--test-hooks es solo para las pruebas (las lanzan con ${TEST_HARNESS_MARKER}=1)`);
+  }
+  if (settings.publicOrigin !== null) fail('--test-hooks no se admite con --public-origin');
+}
+
 const dbFile = resolve(values.db);
 const who = commandUser();
 {
@@ -196,6 +213,8 @@ function openStudy(): Opened & { backup: BackupMark | null } {
     );
     return { ...opened, backup: null };
   } catch (e) {
+    // A database of a newer release: one line, and nothing touched.
+    if (e instanceof NewerDatabase) fail(e.message, 1);
     fail(openProblem(dbFile, e), 1);
   }
 }
@@ -259,7 +278,15 @@ function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
   const logStream = batchedStream();
-  const demo = values.demo ? addDemoPatients(db, dayIn(settings.timeZone, new Date())) : [];
+  let demo: string[] = [];
+  if (values.demo) {
+    try {
+      demo = addDemoPatients(db, dayIn(settings.timeZone, new Date()), who);
+    } catch (e) {
+      db.close();
+      fail(e instanceof Error ? e.message : String(e), 1);
+    }
+  }
   const app = buildServer({
     db,
     appDir: values.app,

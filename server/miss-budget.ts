@@ -1,28 +1,33 @@
 /**
- * Misses a minute per client address: calls that name a patient code, a patient or a record that
- * does not exist. Once an address has used its budget, every such call from it is refused until
- * the minute is over, whether it would have found something or not, so that guessing stops.
+ * Misses a minute per client (its key: see client-key.ts): calls that name a patient code, a
+ * patient or a record that does not exist. Once a client has used its budget, every such call
+ * from it is refused until the minute is over, whether it would have found something or not, so
+ * that guessing stops. Past `serverMax` misses from all clients together the same holds for
+ * everyone: many addresses gain no more than the server's budget.
  */
 export class MissBudget {
   private misses = new Map<string, number>();
+  private total = 0;
   private windowEnd = 0;
 
   constructor(
     private readonly max: number,
+    private readonly serverMax = 0,
     private readonly windowMs = 60_000,
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** Whether the address has no misses left in this minute. */
-  exhausted(address: string): boolean {
+  /** Whether the client has no misses left in this minute. */
+  exhausted(key: string): boolean {
     this.roll();
-    return this.max > 0 && (this.misses.get(address) ?? 0) >= this.max;
+    if (this.serverMax > 0 && this.total >= this.serverMax) return true;
+    return this.max > 0 && (this.misses.get(key) ?? 0) >= this.max;
   }
 
-  miss(address: string): void {
-    if (this.max <= 0) return;
+  miss(key: string): void {
     this.roll();
-    this.misses.set(address, (this.misses.get(address) ?? 0) + 1);
+    this.total++;
+    if (this.max > 0) this.misses.set(key, (this.misses.get(key) ?? 0) + 1);
   }
 
   /** Whole seconds until the budgets start again. */
@@ -35,6 +40,7 @@ export class MissBudget {
     const now = this.clock();
     if (now < this.windowEnd) return;
     this.misses.clear();
+    this.total = 0;
     this.windowEnd = now + this.windowMs;
   }
 }

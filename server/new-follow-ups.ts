@@ -17,7 +17,9 @@ export function addNewFollowUps(db: Db): { day: number; records: number }[] {
           (r) => r.slot,
         ),
       );
-      const putDefinition = db.prepare('INSERT INTO cuestionario (slot, definicion) VALUES (?, ?)');
+      const putDefinition = db.prepare(
+        'INSERT INTO definicion_cuestionario (slot, definicion) VALUES (?, ?)',
+      );
       const lacking = db.prepare(
         `SELECT id_paciente, fecha_inclusion FROM paciente p WHERE NOT EXISTS
           (SELECT 1 FROM historic_form h WHERE h.id_paciente = p.id_paciente AND h.slot = ?)`,

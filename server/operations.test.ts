@@ -331,8 +331,8 @@ describe('codes chosen by hand, and corrections with their reason', () => {
     assert.deepEqual(
       rows.slice(-3).map((r) => [r.action, r.detail]),
       [
-        ['recode', 'código anterior P-0001; motivo: perdido'],
-        ['recode', 'código anterior K7M2P9QX; motivo: otra vez'],
+        ['recode', 'código anterior P-0001; identificadores nuevos; motivo: perdido'],
+        ['recode', 'código anterior K7M2P9QX; identificadores nuevos; motivo: otra vez'],
         ['withdraw', 'motivo: lo pidió por teléfono'],
       ],
     );

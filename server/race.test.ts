@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DAY0_ANSWERS } from '../e2e/questionnaire-steps';
 import { addPatient, openDb } from './db';
+import { withdraw } from './staff/withdraw';
 import { Cli, madridDay, runMain } from './test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-race-'));
@@ -18,7 +19,18 @@ before(async () => {
   openDb(file).db.close();
   for (let i = 0; i < 2; i++) {
     servers.push(
-      runMain(['--port', '0', '--db', file, '--upload-limit', '0', '--lookup-limit', '0']),
+      runMain([
+        '--port',
+        '0',
+        '--db',
+        file,
+        '--upload-limit',
+        '0',
+        '--lookup-limit',
+        '0',
+        '--miss-limit',
+        '0',
+      ]),
     );
   }
   bases = await Promise.all(servers.map((s) => s.address));
@@ -68,6 +80,54 @@ it('50 concurrent uploads from two processes: exactly one 200 and one stored set
       assert.equal(form.is_realized, 1);
       assert.ok(form.realized_at);
     }
+  } finally {
+    db.close();
+  }
+});
+
+it('an upload racing a withdrawal from another process is never stored after it', async () => {
+  const { db } = openDb(file);
+  try {
+    const enrolled = madridDay(-1);
+    const body = JSON.stringify({ answers: DAY0_ANSWERS });
+    const pairs = Array.from({ length: 300 }, (_, i) => {
+      const idPaciente = addPatient(db, `WR${i}`, enrolled);
+      const { id } = db
+        .prepare(
+          'SELECT id_historic_form AS id FROM historic_form WHERE id_paciente = ? AND slot = 0',
+        )
+        .get(idPaciente) as { id: number };
+      return { code: `WR${i}`, id };
+    });
+    const uploads: Promise<number>[] = [];
+    for (const [i, { code, id }] of pairs.entries()) {
+      uploads.push(
+        fetch(`${bases[i % 2]}/api/v3/answer/multiple/${id}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        }).then(async (r) => (await r.arrayBuffer(), r.status)),
+      );
+      // Let the request reach the server, then withdraw while it is being handled.
+      await new Promise((r) => setImmediate(r));
+      withdraw(db, code, 'test', 'prueba');
+    }
+    const statuses = await Promise.all(uploads);
+    // 503: the write lock was held past the server's busy time-out, a retry for the app.
+    assert.ok(
+      statuses.every((s) => [200, 404, 503].includes(s)),
+      statuses.join(' '),
+    );
+    const late = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM auditoria u JOIN auditoria w
+           ON w.id_paciente = u.id_paciente AND w.accion = 'withdraw'
+          WHERE u.accion = 'upload' AND u.id > w.id`,
+      )
+      .get() as { n: number };
+    // The audit's order is the commit order (a withdrawal's date is taken before its lock).
+    assert.equal(late.n, 0);
+    assert.ok(statuses.includes(200) && statuses.includes(404), 'the race was run both ways');
   } finally {
     db.close();
   }

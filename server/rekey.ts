@@ -1,7 +1,8 @@
 // Databases written before ids were random hold patients and records numbered 1, 2, 3…: anyone
 // could count through them. They are given random ids once, on opening, keeping every answer.
 import { commandUser, writeAudit } from './audit';
-import { AUDIT_UPDATE_GUARD } from './db-upgrade';
+import { ANSWER_GUARD, AUDIT_UPDATE_GUARD } from './db-upgrade';
+import { rechainAudit } from './audit-chain';
 import type { Db } from './db-type';
 import { unusedId } from './ids';
 
@@ -29,7 +30,9 @@ export function rekeyIfNeeded(db: Db): { patients: number; records: number } | n
       db.pragma('defer_foreign_keys = ON');
       const patients = remap(db, 'paciente', 'id_paciente');
       const records = remap(db, 'historic_form', 'id_historic_form');
+      // The answers' guard lets them follow a recorded re-key only; this one is lifted for here.
       db.exec(`
+        DROP TRIGGER IF EXISTS respuesta_solo_se_sustituye;
         UPDATE respuesta SET id_historic_form =
           (SELECT new FROM temp.rekey_historic_form WHERE old = respuesta.id_historic_form);
         UPDATE historic_form SET
@@ -38,7 +41,10 @@ export function rekeyIfNeeded(db: Db): { patients: number; records: number } | n
         UPDATE paciente SET id_paciente =
           (SELECT new FROM temp.rekey_paciente WHERE old = id_paciente);
       `);
+      db.exec(ANSWER_GUARD);
       renumberAudit(db);
+      // The rows' ids changed under their hashes: the chain of an old database starts again here.
+      if (patients + records > 0) rechainAudit(db);
       db.exec(`
         DROP TABLE temp.rekey_paciente;
         DROP TABLE temp.rekey_historic_form;

@@ -24,6 +24,13 @@ export interface Settings {
    * patient, uploads for an unknown record. Past it every such call is refused; 0 switches it off.
    */
   missLimit: number;
+  /**
+   * Misses a minute from all clients together; past it such calls are refused for everyone until
+   * the minute is over. 0 switches it off.
+   */
+  serverMissLimit: number;
+  /** The IPv6 network, in bits, that the limits count as one client (64: a host's usual share). */
+  ipv6PrefixBits: number;
   /** Longest free-text answer, in characters. */
   maxTextLength: number;
   /**
@@ -51,6 +58,8 @@ export const DEFAULT_SETTINGS: Settings = {
   lookupLimit: 20,
   uploadLimit: 10,
   missLimit: 30,
+  serverMissLimit: 300,
+  ipv6PrefixBits: 64,
   maxTextLength: TEXT_ANSWER_MAX_LENGTH,
   trustProxy: false,
   busyTimeoutMs: 250,
@@ -98,18 +107,45 @@ export function parseCount(name: string, text: string): number {
   return Number(text);
 }
 
-const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
-
-/** One proxy address, a range `address/bits`, or a name for a family of addresses. */
-function isProxyAddress(text: string): boolean {
-  if (PROXY_NAMES.includes(text) || isIP(text) !== 0) return true;
-  const [address, bits, ...more] = text.split('/');
-  const family = isIP(address ?? '');
-  if (more.length > 0 || family === 0 || !/^\d{1,3}$/.test(bits ?? '')) return false;
-  return Number(bits) <= (family === 4 ? 32 : 128);
+/** The IPv6 network counted as one client: 32 to 128 bits (a /48 is a site, a /64 a host's LAN). */
+export function parsePrefixBits(text: string): number {
+  const bits = parseCount('--ipv6-prefix', text);
+  if (bits < 32 || bits > 128) throw new Error(`--ipv6-prefix: 32 to 128 bits, not ${text}`);
+  return bits;
 }
 
-/** `false`, a number of hops, or proxy addresses and ranges separated by commas; never `true`. */
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** The most hops the set-ups in the README need: a load balancer, then the proxy. */
+export const MAX_PROXY_HOPS = 2;
+
+/** The widest range of proxies taken, by family: wider ones hold clients, not proxies. */
+const WIDEST_RANGE = { 4: 8, 6: 32 } as const;
+
+/** Why one proxy address, range `address/bits` or family name is not taken; null when it is. */
+function proxyProblem(text: string): string | null {
+  if (PROXY_NAMES.includes(text) || isIP(text) !== 0) return null;
+  const [address, bits, ...more] = text.split('/');
+  const family = isIP(address ?? '') as 0 | 4 | 6;
+  if (more.length > 0 || family === 0 || !/^\d{1,3}$/.test(bits ?? '')) {
+    return `--trust-proxy: not a proxy address or range: ${text}`;
+  }
+  if (Number(bits) > (family === 4 ? 32 : 128)) {
+    return `--trust-proxy: not a proxy address or range: ${text}`;
+  }
+  if (Number(bits) < WIDEST_RANGE[family]) {
+    return (
+      `--trust-proxy ${text} would trust what almost any client writes in X-Forwarded-For: ` +
+      `give the proxies' own addresses (a range of at most /${WIDEST_RANGE[family]})`
+    );
+  }
+  return null;
+}
+
+/**
+ * `false`, a number of hops up to MAX_PROXY_HOPS, or proxy addresses and ranges separated by
+ * commas; never `true`, which, like a larger count, would let a client name its own address.
+ */
 export function parseTrustProxy(text: string): false | number | string {
   if (text === 'false' || text === '' || text === '0') return false;
   if (text === 'true') {
@@ -118,10 +154,21 @@ export function parseTrustProxy(text: string): false | number | string {
         'give the number of proxies in front of the server (1 behind one proxy) or their addresses',
     );
   }
-  if (/^\d+$/.test(text)) return Number(text);
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > MAX_PROXY_HOPS) {
+      throw new Error(
+        `--trust-proxy ${text}: more hops than proxies would let a client write the address the ` +
+          `limits count; at most ${MAX_PROXY_HOPS} (a load balancer and a proxy), or their addresses`,
+      );
+    }
+    return hops;
+  }
   const addresses = text.split(',').map((a) => a.trim());
-  const bad = addresses.find((a) => !isProxyAddress(a));
-  if (bad !== undefined) throw new Error(`--trust-proxy: not a proxy address or range: ${bad}`);
+  for (const a of addresses) {
+    const problem = proxyProblem(a);
+    if (problem) throw new Error(problem);
+  }
   return addresses.join(',');
 }
 

@@ -20,6 +20,7 @@ import { parse } from 'csv-parse/sync';
 import { dayIn, daysBetween } from './calendar';
 import { DEMO_PATIENTS, addPatient, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
+import { TEST_HARNESS_MARKER, buildServer } from './app';
 import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export/long-and-wide';
 import {
   completeAnswers,
@@ -61,7 +62,7 @@ describe('starting the server', () => {
         '--time-zone',
         zone,
       ]),
-      { env: { ...process.env, TZ: 'Pacific/Pago_Pago' } },
+      { env: { TZ: 'Pacific/Pago_Pago', [TEST_HARNESS_MARKER]: '1' } },
     );
     try {
       const base = await cli.address;
@@ -118,6 +119,85 @@ describe('starting the server', () => {
     const { db } = openDb(file);
     assert.equal((db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n, 6);
     db.close();
+  });
+
+  it('--demo on a study with participants is refused and adds nothing; where it adds, it is audited', async () => {
+    const file = join(dir, 'study-with-people.db');
+    assert.equal((await cli(file, 'enrol', 'REAL-01', '--create', '--weak')).code, 0);
+    const r = await runCommand(['--port', '0', '--db', file, '--demo']);
+    assert.equal(r.code, 1, r.output);
+    assert.equal(r.output.trim().split('\n').length, 1, r.output);
+    assert.match(r.output, /--demo no se admite en un estudio con participantes \(1\)/);
+    const { db } = openDb(file);
+    const codes = db.prepare('SELECT codigo FROM paciente').pluck().all();
+    assert.deepEqual(codes, ['REAL-01']);
+    db.close();
+
+    const demo = join(dir, 'demo-audited.db');
+    await start(demo, ['--demo']);
+    const trail = openDb(demo).db;
+    const rows = trail.prepare("SELECT codigo FROM auditoria WHERE accion = 'demo'").pluck().all();
+    assert.deepEqual(
+      rows,
+      DEMO_PATIENTS.map((p) => p.codigo),
+    );
+    trail.close();
+  });
+
+  it('the test switches need the harness marker and no public origin, else one line and no start', async () => {
+    const file = join(dir, 'switches.db');
+    const refused: [string[], NodeJS.ProcessEnv, RegExp][] = [
+      [['--test-hooks'], {}, /^--test-hooks es solo para las pruebas/],
+      [
+        ['--test-hooks'],
+        { [TEST_HARNESS_MARKER]: 'yes' },
+        /^--test-hooks es solo para las pruebas/,
+      ],
+      [
+        ['--test-hooks', '--public-origin', 'https://estudio.example.org'],
+        { [TEST_HARNESS_MARKER]: '1' },
+        /^--test-hooks no se admite con --public-origin/,
+      ],
+    ];
+    for (const [args, env, message] of refused) {
+      const r = await runCommand(['--port', '0', '--db', file, ...args], env);
+      assert.equal(r.code, 2, r.output);
+      assert.equal(r.output.trim().split('\n').length, 1, r.output);
+      assert.match(r.output, message);
+    }
+    // Nor in process: the server itself refuses them beside a public origin.
+    const memory = openDb(':memory:').db;
+    assert.throws(
+      () =>
+        buildServer({
+          db: memory,
+          testHooks: true,
+          settings: { publicOrigin: 'https://estudio.example.org' },
+        }),
+      /public origin/,
+    );
+    memory.close();
+    // The marker alone switches nothing on; with the flag the switches answer.
+    openDb(file).db.close();
+    for (const [args, status] of [
+      [[], 404],
+      [['--test-hooks'], 200],
+    ] as const) {
+      const run = runMain(['--port', '0', '--db', file, ...args], {
+        env: { [TEST_HARNESS_MARKER]: '1' },
+      });
+      try {
+        const base = await run.address;
+        const res = await fetch(`${base}/__test__/definitions`, {
+          method: 'PUT',
+          body: '{}',
+          headers: { 'content-type': 'application/json' },
+        });
+        assert.equal(res.status, status, args.join(' '));
+      } finally {
+        await run.stop();
+      }
+    }
   });
 
   it('refuses settings it cannot use', async () => {

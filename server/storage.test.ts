@@ -8,6 +8,7 @@ import { text } from 'node:stream/consumers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { verifyAudit } from './audit-chain';
 import { addDays, format as formatDate } from 'date-fns';
 import { addPatient as addPatientTo, openDb } from './db';
 import { DEFINITIONS } from './seed-definitions';
@@ -178,8 +179,12 @@ describe('a database with counted ids', () => {
     const after = contents(file);
     assert.deepEqual(after.rows, before.rows);
     // Every audit row still names the same patient and record, and the re-key has its own row.
-    const renamed = auditNames(file);
+    // The chain starts over the old rows with one row covering the answers no upload row names.
+    const renamed = auditNames(file).filter((r) => (r as { accion: string }).accion !== 'chain');
     assert.deepEqual(renamed.slice(0, -1), named);
+    const reopened = openDb(file).db;
+    assert.equal(verifyAudit(reopened).broken, null);
+    reopened.close();
     assert.ok(named.every((r) => (r as { patient: string | null }).patient !== null));
     assert.match(JSON.stringify(renamed.at(-1)), /"accion":"rekey"/);
     assert.equal(new Set(after.ids).size, 250);
@@ -248,7 +253,7 @@ describe('a questionnaire added to the study after the database was made', () =>
     // As a database of a study without its last questionnaire yet.
     const last = FOLLOW_UP_DAYS.length - 1;
     first.db.prepare('DELETE FROM historic_form WHERE slot = ?').run(last);
-    first.db.prepare('DELETE FROM cuestionario WHERE slot = ?').run(last);
+    first.db.prepare('DELETE FROM definicion_cuestionario WHERE slot = ?').run(last);
     first.db.close();
 
     const records = (db: Database.Database) =>

@@ -149,7 +149,7 @@ export interface Cli {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` with these arguments, as `npm run server --` runs it. */
+/** `server/main.ts` with these arguments, as `npm run server --` runs it; `env` added to ours. */
 export function runMain(
   args: string[],
   {
@@ -161,7 +161,7 @@ export function runMain(
   const child = spawn(process.execPath, [...entry, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd,
-    env,
+    env: { ...process.env, ...env },
   });
   let output = '';
   const address = new Promise<string>((resolve, reject) => {
@@ -191,8 +191,8 @@ export function runMain(
 }
 
 /** A staff command run to its end: its exit code and what it printed. */
-export async function runCommand(args: string[]) {
-  const cli = runMain(args);
+export async function runCommand(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const cli = runMain(args, { env });
   let stdout = '';
   cli.child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
   const [code] = (await once(cli.child, 'close')) as [number];

@@ -16,6 +16,8 @@ import { type QuizDefinition } from '../src/quiz/records/quiz-records';
 import { questionKind } from '../src/quiz/records/question-reader';
 import { DAY0_ANSWERS, EVERY_KIND, ONE_TEXT_STEP } from '../e2e/questionnaire-steps';
 import { DEFINITIONS } from './seed-definitions';
+import { Refusal, answerPlan, checkAnswers } from './answers';
+import { enteredText } from '../src/quiz/records/entered-text';
 import { DEFAULT_SETTINGS } from './settings';
 import {
   JSON_HEADERS,
@@ -193,20 +195,25 @@ function fill(
   form.controls.pages.controls.forEach((page, k) =>
     page.controls.forEach((entry, j) => {
       const question = definition.sectionListData[k].questions[j];
-      const pick = (responses: string[] | null | undefined) =>
-        responses && responses.length > 0 ? responses[last ? responses.length - 1 : 0] : '';
+      // As the wizard does: closed entries keep their answer, and each pick runs the rules.
       if (isSubquestionList(entry)) {
-        entry.controls.forEach((g, i) =>
-          g.controls.subresponse.setValue(pick(question.subquestions?.[i]?.responses)),
-        );
+        entry.controls.forEach((g, i) => {
+          const sub = question.subquestions?.[i];
+          if (!sub || sub.enabled === false) return;
+          const choice = choiceAt(sub.responses, last ? sub.responses.length : 1);
+          g.controls.subresponse.setValue(choice.text);
+          onChangeSubquestion(definition, form, sub, choice);
+        });
       } else if (isTickBoxGroup(entry)) {
         entry.controls.response.controls.forEach((box, i) => box.setValue(last || i === 0));
-      } else if (isSingleAnswerGroup(entry)) {
-        entry.controls.response.setValue(
-          question.questionType === 'TX'
-            ? 'Texto con "comillas", ñ y\nuna línea más'
-            : pick(question.responses),
-        );
+      } else if (isSingleAnswerGroup(entry) && question.enabled !== false) {
+        if (question.questionType === 'TX') {
+          entry.controls.response.setValue('Texto con "comillas", ñ y\nuna línea más');
+        } else {
+          const choice = choiceAt(question.responses, last ? (question.responses?.length ?? 0) : 1);
+          entry.controls.response.setValue(choice.text);
+          onChangeQuestion(definition, form, question, choice);
+        }
       }
     }),
   );
@@ -214,7 +221,6 @@ function fill(
 
 describe('every set that the app sends is stored', () => {
   const fills = [
-    { name: 'as the form starts', fill: null, rating: 50 },
     { name: 'first responses, rating 0', fill: false, rating: 0 },
     { name: 'last responses, rating 100', fill: true, rating: 100 },
     { name: 'a slider between steps', fill: false, rating: 52.6 },
@@ -225,7 +231,8 @@ describe('every set that the app sends is stored', () => {
         const definition = structuredClone(seeded) as unknown as QuizDefinition;
         const form = createAnswerForm();
         setFormQuestions(form, definition);
-        if (f.fill !== null) fill(form, definition, f.fill);
+        fill(form, definition, f.fill);
+        assert.ok(form.valid, 'the wizard would send this form');
         const set = getFormAnswers(definition, form, f.rating);
         assert.ok(set.answers.length > 0);
         const { idPaciente, idHistoricForms } = await duePatient();
@@ -391,17 +398,24 @@ const TEXT_PIECES = [
   '=1+1',
   '患者',
   ',',
+  // Pasted: line breaks of other systems, and controls a text box keeps.
+  '\r',
+  '\v',
+  '\f',
+  '\u0085',
+  '\u2028',
+  '\u0007',
 ];
 
 /** What a participant could type: line breaks, tabs, any script, up to the longest text. */
 function randomText(r: ReturnType<typeof randomFrom>): string {
   if (r.next() < 0.1) return '';
-  // Now and then exactly the longest text, in characters that take two code units each.
-  if (r.next() < 0.05) return '😀'.repeat(DEFAULT_SETTINGS.maxTextLength);
+  // Now and then exactly the longest text the box takes, its maxlength counting UTF-16 units.
+  if (r.next() < 0.05) return '😀'.repeat(DEFAULT_SETTINGS.maxTextLength / 2);
   let text = '';
   const pieces = 1 + r.int(r.next() < 0.2 ? 600 : 12);
   for (let i = 0; i < pieces; i++) text += r.pick(TEXT_PIECES);
-  return [...text].slice(0, DEFAULT_SETTINGS.maxTextLength).join('');
+  return text.slice(0, DEFAULT_SETTINGS.maxTextLength);
 }
 
 /**
@@ -439,6 +453,35 @@ function fillAtRandom(
       }
     }),
   );
+  answerRequired(form, definition, r);
+}
+
+/**
+ * The wizard sends only a valid form: every required answer left blank is given, as the
+ * participant must before the next step, with the rules run on each pick.
+ */
+function answerRequired(
+  form: ReturnType<typeof createAnswerForm>,
+  definition: QuizDefinition,
+  r: ReturnType<typeof randomFrom>,
+) {
+  definition.sectionListData.forEach((section, k) =>
+    section.questions.forEach((question, j) => {
+      const entry = form.controls.pages.controls[k].controls[j];
+      if (isSubquestionList(entry)) {
+        entry.controls.forEach((group, i) => {
+          const sub = question.subquestions![i];
+          if (!group.controls.subresponse.hasError('required')) return;
+          const choice = choiceAt(sub.responses, 1 + r.int(sub.responses.length));
+          group.controls.subresponse.setValue(choice.text);
+          onChangeSubquestion(definition, form, sub, choice);
+        });
+      } else if (isSingleAnswerGroup(entry) && entry.controls.response.hasError('required')) {
+        entry.controls.response.setValue(randomText(r) || 'Texto');
+      }
+    }),
+  );
+  assert.ok(form.valid, 'the wizard would send this form');
 }
 
 /** A set that the app's form model gives for a seeded slot after a random filling. */
@@ -620,5 +663,81 @@ describe('exactly once', () => {
   it('writes with synchronous = FULL', () => {
     assert.equal(server.db.pragma('synchronous', { simple: true }), 2);
     assert.equal(server.db.pragma('journal_mode', { simple: true }), 'wal');
+  });
+});
+
+describe('the study rules and the text box, checked as the form model applies them', () => {
+  const day0 = (given: Record<number, string | number>) =>
+    DAY0_ANSWERS.map((a) => ({ ...a, realAnswer: given[a.idQuestion] ?? a.realAnswer }));
+  const groupEmpty = Object.fromEntries([2, 3, 4, 5, 60, 6, 7].map((id) => [id, '']));
+  const refused: [string, Record<number, string | number>, string][] = [
+    ['52 "No" with free text in 53, which the app fixes', { 52: 'No', 53: 'Algo' }, 'rule_broken'],
+    ['52 never picked with free text in 53', { 52: '', 53: 'Algo' }, 'rule_broken'],
+    ['52 "Sí" with 53 left empty', { 52: 'Sí', 53: '' }, 'missing_answers'],
+    ['7 "Ningún día" with 16 "6-7 días"', { 7: 'Ningún día', 16: '6-7 días' }, 'rule_broken'],
+    ['2 "Ningún día" with 30 "4-5 días"', { 2: 'Ningún día', 30: '4-5 días' }, 'rule_broken'],
+    ['a group whose subquestions are all empty', groupEmpty, 'missing_answers'],
+    ['8,000 UTF-16 units: 4,000 emoji', { 23: '😀'.repeat(4000) }, 'text_too_long'],
+    ['a bare CR', { 23: 'una\rdos' }, 'bad_characters'],
+    ['a vertical tab, which the app turns into a line break', { 23: 'a\vb' }, 'bad_characters'],
+  ];
+  it('refuses what the app never sends, and leaves the record open', async () => {
+    const { idPaciente, idHistoricForms } = await duePatient();
+    const id = idHistoricForms[0];
+    for (const [name, given, code] of refused) {
+      const res = await upload(base, id, { answers: day0(given) });
+      assert.equal(await errorCode(res, 422), code, name);
+    }
+    assert.equal(await isRealized(base, idPaciente, id), false);
+    // The longest text the box takes, and the rules' other branches, are taken.
+    const taken = day0({
+      23: '😀'.repeat(2000),
+      52: 'No',
+      53: 'No',
+      7: 'Ningún día',
+      36: 'Ningún día',
+    });
+    const res = await upload(base, id, { answers: taken });
+    assert.equal(res.status, 200, await res.text());
+  });
+
+  it('a question kind the check does not know is refused, never passed through', () => {
+    const plan = answerPlan(undefined);
+    plan.set(1, { kind: 'sketch' as 'text', responses: [], required: false });
+    assert.throws(
+      () => checkAnswers([{ idQuestion: 1, realAnswer: 'anything at all' }], plan, 100),
+      (e: Refusal) => e.code === 'bad_answer',
+    );
+  });
+
+  it('the app normalises what a text box keeps into what the server takes', () => {
+    const pasted = [
+      'a\vb',
+      'a\fb',
+      'a\u0085b',
+      'a\rb',
+      'a\u2028b',
+      'a\u0007b',
+      'x\ud800',
+      'a\r\nb',
+    ];
+    for (const text of pasted) {
+      const sent = enteredText(text);
+      assert.equal(enteredText(sent), sent);
+      const plan = answerPlan({
+        sectionListData: [{ questions: [{ idQuestion: 1, questionType: 'TX', responses: null }] }],
+      });
+      checkAnswers([{ idQuestion: 1, realAnswer: sent }], plan, 100);
+    }
+    assert.deepEqual(pasted.map(enteredText), [
+      'a\nb',
+      'a\nb',
+      'a\nb',
+      'a\nb',
+      'a\nb',
+      'ab',
+      'x',
+      'a\r\nb',
+    ]);
   });
 });

@@ -35,7 +35,8 @@ export async function spawnStudyServer({ port, args }) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', String(port), ...args],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // The marker by which the server takes --test-hooks (the app's bench uses them).
+    { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, STUDY_TEST_HARNESS: '1' } },
   );
   let stderr = '';
   child.stderr.on('data', (d) => (stderr = (stderr + d).slice(-4000)));

@@ -525,6 +525,15 @@ describe('console corrections', () => {
     const code = recoded.json['code'] as string;
     assert.match(code, /^[A-Z2-9]{8}$/);
     assert.equal((await coord.c.call('GET', '/api/participants/FIX001')).status, 404);
+    // The recode gave the participant new ids: its notes and the rows written before stay its own.
+    const moved = (await coord.c.call('GET', `/api/participants/${code}`)).json;
+    assert.deepEqual(
+      (moved['notes'] as { text: string }[]).map((n) => n.text),
+      ['dice que lo hará hoy', 'no contesta'],
+    );
+    const trail = (moved['history'] as { action: string }[]).map((r) => r.action);
+    assert.ok(trail.includes('note'), trail.join(', '));
+    assert.equal(trail.at(-1), 'signature');
     // Two answers of the day-0 set, as an upload would have stored them.
     const day0 = h.db
       .prepare(

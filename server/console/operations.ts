@@ -220,8 +220,14 @@ export function participantFile(db: Db, code: string, day: string, tz: string) {
       }[]
     ).map((a) => ({ ...a, question: titles.get(`${slot}:${a.idQuestion}`) ?? '' })),
   }));
+  // Rows written before a recode name the ids the participant had then.
   const history = db
-    .prepare(`${AUDIT_SELECT} WHERE id_paciente = ? ORDER BY id`)
+    .prepare(
+      `WITH RECURSIVE ids(id) AS (
+         SELECT ? UNION SELECT r.antiguo FROM reclave r JOIN ids ON r.nuevo = ids.id
+          WHERE r.tabla = 'paciente')
+       ${AUDIT_SELECT} WHERE id_paciente IN (SELECT id FROM ids) ORDER BY id`,
+    )
     .all(p.idPaciente) as AuditRow[];
   const notes = db
     .prepare(

@@ -1,5 +1,5 @@
-// The study team's accounts, their sessions and second factors. Run at every open, after the
-// study's own tables; an older database gains them in place.
+// The study team's accounts, their sessions and second factors: one step of the schema's
+// versions, after the study's own tables; an older database gains them in place.
 import type { Db } from '../db-type';
 
 const STAFF_TABLES = `

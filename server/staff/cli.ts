@@ -21,6 +21,17 @@ import { csvText, writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
+import Database from 'better-sqlite3';
+import { Verdict, verifyAudit } from '../audit-chain';
+
+/** The outcome of `audit --verify`, in one line. */
+export function verdictLine({ rows, answers, broken }: Verdict): string {
+  if (!broken) {
+    return `Cadena de auditoría íntegra: ${rows} filas y ${answers} respuestas comprobadas.`;
+  }
+  const where = broken.id === null ? '' : ` en la fila ${broken.id}`;
+  return `Cadena de auditoría rota${where}: ${broken.reason}.`;
+}
 
 interface CommandRule {
   usage: string;
@@ -57,7 +68,11 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     words: [1, 2],
     options: ['reason'],
   },
-  audit: { usage: 'audit [--csv] [--out ARCHIVO]', words: [0, 0], options: ['csv', ...FILE] },
+  audit: {
+    usage: 'audit [--csv] [--out ARCHIVO]  |  audit --verify',
+    words: [0, 0],
+    options: ['csv', 'verify', ...FILE],
+  },
   export: {
     usage:
       'export --for stats [--out CARPETA] [--with-replaced]  |  export --for spreadsheet --out ARCHIVO.xlsx  |  ' +
@@ -143,6 +158,7 @@ export interface StaffValues {
   weak?: boolean;
   'with-replaced'?: boolean;
   role?: string;
+  verify?: boolean;
 }
 
 export interface StaffContext {
@@ -284,6 +300,13 @@ export async function runStaff(
       return;
     }
     case 'audit': {
+      if (values.verify) {
+        const verdict = verifyAudit(db);
+        audit('verify', verdictLine(verdict));
+        if (verdict.broken) throw new StaffError(verdictLine(verdict));
+        print(verdictLine(verdict));
+        return;
+      }
       audit('audit', values.csv ? 'csv' : '');
       const rows = readAudit(db);
       if (values.csv) {
@@ -308,10 +331,18 @@ export async function runStaff(
     }
     case 'backup': {
       const report = await backup(db, values.out!, force, who, now);
-      audit('backup', `${values.out}: ${report.integrity}`);
+      // The copy's trail is checked as it was saved: a break is said, and the command fails.
+      const copy = new Database(values.out!, { readonly: true, fileMustExist: true });
+      const verdict = verifyAudit(copy);
+      copy.close();
+      audit('backup', `${values.out}: ${report.integrity}; ${verdictLine(verdict)}`);
+      if (verdict.broken) {
+        throw new StaffError(`Copia en ${values.out}, pero ${verdictLine(verdict)}`);
+      }
       print(
         `Copia en ${values.out}: ${report.pages} páginas, comprobación de integridad ${report.integrity}.`,
       );
+      print(verdictLine(verdict));
       print(
         Object.entries(report.counts)
           .map(([table, n]) => `  ${table.padEnd(14)} ${n}`)

@@ -224,17 +224,53 @@ describe('corrections', () => {
     await refused('redate', ['RD-01', '2026-13-01'], /no es válida/);
   });
 
-  it('recode: the old code stops working, the new one finds the same participant', async () => {
-    await run('enrol', ['OLD-01']);
+  it('recode: the old code and every id it gave away stop working; the new code finds it all', async () => {
+    await run('enrol', ['OLD-01'], { date: iso(madridDay(-10)) });
     const id = (await lookup('OLD-01'))!.idPaciente;
+    const day0 = recordId('OLD-01', 0);
+    const day7 = recordId('OLD-01', 7);
+    assert.equal((await upload(s.base, day0, { answers: completeAnswers(0) })).status, 200);
     await refused('recode', ['OLD-01', 'list-1'], /mayúsculas/);
     await refused('recode', ['OLD-01', 'LIST-1'], /ya existe/);
     await run('recode', ['old-01', 'NEW-01']);
     assert.equal(await lookup('OLD-01'), null);
-    assert.equal((await lookup('new-01'))?.idPaciente, id);
+    const now = (await lookup('new-01'))!.idPaciente;
+    assert.notEqual(now, id);
+    // The new code sees its records as before, under new ids, the day-0 answers kept.
+    const seen = (await (await records(s.base, now)).json()) as {
+      idHistoricForm: number;
+      day: number;
+      isRealized: boolean;
+    }[];
     assert.deepEqual(
-      [lastAudit().action, lastAudit().codigo, lastAudit().detail],
-      ['recode', 'NEW-01', 'código anterior OLD-01; motivo: prueba'],
+      seen.map((r) => [r.day, r.isRealized]),
+      [
+        [0, true],
+        [7, false],
+        [14, false],
+        [30, false],
+      ],
+    );
+    assert.ok(seen.every((r) => r.idHistoricForm !== day0 && r.idHistoricForm !== day7));
+    assert.equal(recordId('NEW-01', 7), seen[1].idHistoricForm);
+    // What the old code gave away reaches nothing, and each try is a miss.
+    const strict = await startServer({ db, settings: { lookupLimit: 0, missLimit: 3 } });
+    try {
+      assert.deepEqual(await (await records(strict.base, id)).json(), []);
+      assert.equal((await upload(strict.base, day7, { answers: DAY7 })).status, 404);
+      assert.equal((await upload(strict.base, day0, { answers: DAY7 })).status, 404);
+      assert.equal(
+        (await upload(strict.base, seen[1].idHistoricForm, { answers: DAY7 })).status,
+        429,
+      );
+    } finally {
+      await strict.close();
+    }
+    assert.equal((await upload(s.base, seen[1].idHistoricForm, { answers: DAY7 })).status, 200);
+    const recoded = readAudit(db).find((r) => r.action === 'recode' && r.codigo === 'NEW-01')!;
+    assert.deepEqual(
+      [recoded.idPaciente, recoded.detail],
+      [now, 'código anterior OLD-01; identificadores nuevos; motivo: prueba'],
     );
   });
 
@@ -247,14 +283,20 @@ describe('corrections', () => {
     await refused('reopen', ['RO-01', '8'], /ningún cuestionario/);
     await refused('reopen', ['99999999999999'], /ningún registro/);
     assert.match(await run('reopen', ['ro-01', '7']), /6 respuestas anteriores/);
-    // Open again, the record takes only a whole set, as any open record does.
+    // Open again under a new id: the one seen before takes nothing.
+    const reopened = recordId('RO-01', 7);
+    assert.notEqual(reopened, id);
+    assert.match(printed.join('\n'), new RegExp(`registro ${reopened}\\)`));
+    assert.equal((await upload(s.base, id, { answers: DAY7 })).status, 404);
+    // The new id takes only a whole set, as any open record does.
     const part = [{ idQuestion: 200, realAnswer: 'Mucho mejor' }];
-    assert.equal((await upload(s.base, id, { answers: part })).status, 422);
+    assert.equal((await upload(s.base, reopened, { answers: part })).status, 422);
     const fixed = completeAnswers(1, { 200: 'Mucho mejor' });
-    assert.equal((await upload(s.base, id, { answers: fixed })).status, 200);
+    assert.equal((await upload(s.base, reopened, { answers: fixed })).status, 200);
     // By the record id too, as list --csv prints it.
-    await run('reopen', [String(id)]);
-    assert.equal((await upload(s.base, id, { answers: DAY7 })).status, 200);
+    await run('reopen', [String(reopened)]);
+    assert.equal((await upload(s.base, reopened, { answers: DAY7 })).status, 404);
+    assert.equal((await upload(s.base, recordId('RO-01', 7), { answers: DAY7 })).status, 200);
 
     const out = join(dir, 'reopen.csv');
     await run('export', [], { out });
@@ -279,7 +321,7 @@ describe('corrections', () => {
       ],
     );
     const actions = readAudit(db)
-      .filter((r) => r.idHistoricForm === id)
+      .filter((r) => r.codigo === 'RO-01' && r.action !== 'enrol')
       .map((r) => `${r.action} ${r.who}`);
     assert.deepEqual(actions, [
       'upload 127.0.0.1',

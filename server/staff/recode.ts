@@ -1,7 +1,7 @@
-// recode: a lost code replaced. The old one stops working at once; the participant, its records
-// and answers stay as they are.
+// recode: a lost code replaced. The old one stops working at once, and so do the ids it gave
+// away; the participant, its records and answers stay as they are under new ids.
 import type { Db } from '../db';
-import { writeAudit } from '../audit';
+import { newPatientIds } from './new-ids';
 import { clashingCode, codeProblem, generateCode } from '../codes';
 import { findParticipant } from './participants';
 import { StaffError, withReason } from './staff-error';
@@ -32,13 +32,14 @@ export function recode(
         throw new StaffError(`El código ${code} ya existe (${clash}): no se ha cambiado nada.`);
       }
       db.prepare('UPDATE paciente SET codigo = ? WHERE id_paciente = ?').run(code, p.idPaciente);
-      writeAudit(db, {
+      // The old code gave away the patient's id and its records' ids: they are replaced too.
+      const taken = code;
+      newPatientIds(db, p.idPaciente, () => ({
         action: 'recode',
         who,
-        codigo: code,
-        idPaciente: p.idPaciente,
-        detail: withReason(`código anterior ${p.codigo}`, reason),
-      });
+        codigo: taken,
+        detail: withReason(`código anterior ${p.codigo}; identificadores nuevos`, reason),
+      }));
       return { old: p.codigo, code };
     })
     .immediate();

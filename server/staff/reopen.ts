@@ -2,7 +2,7 @@
 // marked as replaced, and are still exported.
 import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
-import { writeAudit } from '../audit';
+import { newRecordId } from './new-ids';
 import { findParticipant } from './participants';
 import { StaffError, withReason } from './staff-error';
 
@@ -78,19 +78,23 @@ export function reopen(
       db.prepare(
         'UPDATE historic_form SET is_realized = 0, realized_at = NULL WHERE id_historic_form = ?',
       ).run(idHistoricForm);
-      writeAudit(
+      // Whoever saw the record's id could send a set to it now: it opens under a new one.
+      const fresh = newRecordId(
         db,
-        {
+        idHistoricForm,
+        () => ({
           action: 'reopen',
           who,
           codigo: row.codigo,
           idPaciente: row.id_paciente,
-          idHistoricForm,
-          detail: withReason(`día ${day}: ${changes} respuestas marcadas como sustituidas`, reason),
-        },
+          detail: withReason(
+            `día ${day}: ${changes} respuestas marcadas como sustituidas; registro ${idHistoricForm} con identificador nuevo`,
+            reason,
+          ),
+        }),
         now,
       );
-      return { codigo: row.codigo, day, idHistoricForm, replaced: changes };
+      return { codigo: row.codigo, day, idHistoricForm: fresh, replaced: changes };
     })
     .immediate();
 }

@@ -62,6 +62,15 @@ describe('getFormAnswers', () => {
     ]);
   });
 
+  it('sends pasted line breaks of other systems as line feeds and drops invisible controls, in texts only', () => {
+    const { def, form } = everyKind();
+    singleAnswerAt(form, 1, 0)!.controls.response.setValue('a\vb\fc\u0085d\re\u0007f\r\ng');
+    singleAnswerAt(form, 1, 1)!.controls.response.setValue('Sí');
+    const answers = getFormAnswers(def, form, 50).answers;
+    expect(answers.find((a) => a.idQuestion === 40)!.realAnswer).toBe('a\nb\nc\nd\nef\r\ng');
+    expect(answers.find((a) => a.idQuestion === 50)!.realAnswer).toBe('Sí');
+  });
+
   it('writes ticked entries that are not text as text, and leaves out what has no text', () => {
     const def = definition([check(22, [1, null, 'a', true, {}] as never)]);
     const form = createAnswerForm();

@@ -8,6 +8,7 @@ import {
   sectionsOf,
   subquestionsOf,
 } from '../records/question-reader';
+import { enteredText } from '../records/entered-text';
 
 /** Where the slider starts, and what a value that is not a number falls back to. */
 export const RATING_START = 50;
@@ -49,6 +50,12 @@ export function getFormAnswers(
         }
         case 'rating':
           answers.push({ idQuestion, realAnswer: score });
+          break;
+        case 'text':
+          answers.push({
+            idQuestion,
+            realAnswer: enteredText(singleAnswerAt(form, k, j)?.controls.response.value ?? ''),
+          });
           break;
         default:
           answers.push({

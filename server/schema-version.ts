@@ -1,0 +1,57 @@
+// The schema's version, in SQLite's user_version: each step below takes a database from its
+// position to the next, once, in one transaction with the rest of the upgrade. A later change of
+// the schema is one more step at the end. A release refuses a database of a version it does not
+// know: a newer release wrote it, and this one would misread it.
+import type { Db } from './db-type';
+import { rechainAudit } from './audit-chain';
+import { upgradeStaffSchema } from './console/schema';
+
+export class NewerDatabase extends Error {}
+
+/**
+ * Step 1: the questionnaires move to their own table behind a read-only view of the old name.
+ * Releases from before the version (the one before random ids among them) prepare an insert into
+ * `cuestionario` at their start: on a view it fails, so they stop there instead of writing
+ * countable ids into a database re-keyed since.
+ */
+const VIEW_FOR_OLD_RELEASES = `
+CREATE TABLE definicion_cuestionario (
+  slot INTEGER PRIMARY KEY,
+  definicion TEXT NOT NULL
+);
+INSERT INTO definicion_cuestionario (slot, definicion) SELECT slot, definicion FROM cuestionario;
+DROP TABLE cuestionario;
+CREATE VIEW cuestionario AS SELECT slot, definicion FROM definicion_cuestionario;
+`;
+
+export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
+  (db) => db.exec(VIEW_FOR_OLD_RELEASES),
+  // Step 2: the audit trail's hash chain, worked out over the rows it already holds.
+  rechainAudit,
+  // Step 3: the study team's accounts, sessions and second factors, and contact notes.
+  upgradeStaffSchema,
+];
+
+export const SCHEMA_VERSION = SCHEMA_STEPS.length;
+
+export const schemaVersion = (db: Db): number =>
+  db.pragma('user_version', { simple: true }) as number;
+
+/** Refuses a database that a newer release has written; call before anything else touches it. */
+export function checkNotNewer(db: Db, file: string): void {
+  const version = schemaVersion(db);
+  if (version > SCHEMA_VERSION) {
+    throw new NewerDatabase(
+      `La base de datos ${file} es de una versión más nueva del servidor (esquema ${version}; ` +
+        `esta versión conoce hasta el ${SCHEMA_VERSION}): no se ha abierto. Use la versión que la escribió.`,
+    );
+  }
+}
+
+/** Runs the steps the database lacks; inside the caller's transaction. */
+export function runSchemaSteps(db: Db): void {
+  for (let v = schemaVersion(db); v < SCHEMA_VERSION; v++) {
+    SCHEMA_STEPS[v](db);
+    db.pragma(`user_version = ${v + 1}`);
+  }
+}
