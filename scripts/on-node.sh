@@ -4,13 +4,19 @@
 # better-sqlite3 compiled against that Node's own headers; afterwards the checkout's module is put
 # back as it was, for the machine's Node.
 #   bash scripts/on-node.sh 26 npm test
-# NODE_LINES_DIR: where the Node builds are kept (default ~/.cache/velquo-node).
+# NODE_LINES_DIR: where the Node builds are kept (default ~/.cache/velquo-node; as root
+# /var/cache/velquo-node, which other users can reach: the tests run commands as the service's user).
 set -uo pipefail
 cd "$(dirname "$0")/.."
 line=${1:?usage: scripts/on-node.sh LINE COMMAND…}
 shift
 [ $# -gt 0 ] || { echo "usage: scripts/on-node.sh LINE COMMAND…" >&2; exit 2; }
-store=${NODE_LINES_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/velquo-node}
+if [ "$(id -u)" = 0 ]; then
+  default_store=/var/cache/velquo-node
+else
+  default_store=${XDG_CACHE_HOME:-$HOME/.cache}/velquo-node
+fi
+store=${NODE_LINES_DIR:-$default_store}
 mkdir -p "$store" || exit 1
 case "$(cd "$store" && pwd -P)/" in
   "$(pwd -P)"/*) echo "NODE_LINES_DIR must lie outside the work tree" >&2; exit 2 ;;
