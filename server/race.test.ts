@@ -108,8 +108,11 @@ it('an upload racing a withdrawal from another process is never stored after it'
           body,
         }).then(async (r) => (await r.arrayBuffer(), r.status)),
       );
-      // Let the request reach the server, then withdraw while it is being handled.
-      await new Promise((r) => setImmediate(r));
+      // Let the request reach the server, then withdraw while it is being handled: after a turn
+      // of the loop or a few milliseconds, so that on a fast machine as on a slow one some
+      // withdrawals come first and some uploads do.
+      const wait = i % 4;
+      await new Promise((r) => (wait === 0 ? setImmediate(r) : setTimeout(r, wait)));
       withdraw(db, code, 'test', 'prueba');
     }
     const statuses = await Promise.all(uploads);
