@@ -2,6 +2,7 @@
 // definition is read with the app's own reader, so the two cannot tell a question's kind apart
 // differently.
 
+import { ApiError as Refusal } from './participant-api/api-error';
 import { addCalendarDays, dayIn, followUpState } from './calendar';
 import {
   QuizDefinition,
@@ -29,16 +30,8 @@ export interface AnswerIn {
   realAnswer: string | number;
 }
 
-/** A refusal: the status, the error code and its text in Spanish. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: 400 | 422,
-    readonly code: string,
-    readonly description: string,
-  ) {
-    super(code);
-  }
-}
+/** An answer set's refusal is the API's one error type. */
+export { Refusal };
 
 export const ANSWER_MESSAGES = {
   badAnswers: 'Las respuestas enviadas no tienen un formato válido.',
