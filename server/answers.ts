@@ -10,9 +10,9 @@ import {
   offersChoice,
   questionAt,
   subquestionAt,
-} from '../src/quiz/records/quiz-records';
+} from '../src/study/quiz-records';
 import { enteredText } from '../src/quiz/records/entered-text';
-import { STUDY_RULES, StudyRules } from '../src/quiz/study-rules';
+import { STUDY_RULES, StudyRules } from '../src/study/study-rules';
 import {
   AnswerKind as QuestionAnswerKind,
   answerOf,
@@ -23,7 +23,7 @@ import {
   subquestionAnswer,
   subquestionsOf,
   tickTexts,
-} from '../src/quiz/records/question-reader';
+} from '../src/study/question-reader';
 
 export interface AnswerIn {
   idQuestion: number;

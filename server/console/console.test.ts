@@ -14,7 +14,7 @@ import { codeAt, stepAt } from './totp';
 import { ROLES, Role } from './roles';
 import { dayStartIn, trends } from './operations';
 import { runCommand } from '../test-support';
-import { DEFINITIONS } from '../seed-definitions';
+import { DEFINITIONS } from '../../src/study/seed-definitions';
 import { parse } from 'csv-parse/sync';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';

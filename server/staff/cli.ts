@@ -2,7 +2,7 @@
 // study's database, with its refusals as one line.
 import { existsSync } from 'node:fs';
 import type { Db } from '../db';
-import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../audit';
 import { dayIn } from '../calendar';
 import { StaffError, isoDay, readDate, reasonOf } from './staff-error';

@@ -1,6 +1,6 @@
 // A questionnaire's answers: checked and written in one transaction, with its audit row.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FOLLOW_UP_DAYS } from '../../../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
 import { checkAnswers, checkDue, readAnswerSet } from '../../answers';
 import { rowsDigest, writeAudit } from '../../audit';
 import { ApiError, MESSAGES } from '../api-error';
