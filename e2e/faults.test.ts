@@ -1,3 +1,4 @@
+import { FOLLOW_UP_DAYS } from '../src/study/study-days';
 import { Page } from '@playwright/test';
 import { test, expect, rendered, requestFinished, storeCode, Fault, Study } from './fixtures';
 import {
@@ -95,7 +96,7 @@ const answered = (name: string, body: unknown): Case => ({ ...shape(name, body),
 
 /** All four cards shown, none of them open. */
 async function cardsClosed(page: Page) {
-  for (const day of [0, 7, 14, 30]) {
+  for (const day of FOLLOW_UP_DAYS) {
     await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');
   }
 }

@@ -1,3 +1,4 @@
+import { FOLLOW_UP_DAYS } from '../src/study/study-days';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
@@ -433,7 +434,7 @@ test.describe('large text', () => {
           await storeCode(page, 'DEMO01');
           await page.route(/\/main-\w+\.js$/, (r) => r.abort());
           await page.goto('/');
-          await expect(page.locator('.start-shell-card')).toHaveCount(4);
+          await expect(page.locator('.start-shell-card')).toHaveCount(FOLLOW_UP_DAYS.length);
           await expect(page.locator('.start-shell-route')).toHaveText('');
           await expect(page.locator('.start-shell-busy')).toBeVisible();
           await fits(page, 'start drawing', percent, width);
@@ -447,7 +448,7 @@ test.describe('large text', () => {
           await fits(page, 'start sign-in', percent, width);
         });
 
-        for (const day of [0, 7, 14, 30]) {
+        for (const day of FOLLOW_UP_DAYS) {
           test(`every step of the day-${day} questionnaire`, async ({ page, study }) => {
             await allDueOnSchedule(page, study);
             await openDay(page, day);

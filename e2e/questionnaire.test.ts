@@ -1,3 +1,7 @@
+import { STUDY_RULES } from '../src/study/study-rules';
+
+const DAY0_REMINDERS = STUDY_RULES.followUps[0].reminders.map((r) => r.id);
+
 import { Request } from '@playwright/test';
 import { format } from 'date-fns';
 import { test, expect } from './fixtures';
@@ -45,7 +49,7 @@ test.describe('questionnaire wizard', () => {
       .poll(async () => (await phoneCalls(page)).slice(before).map((c) => c.api)[0])
       .toBe('notification.local.cancel');
     const after = (await phoneCalls(page)).slice(before);
-    expect(after[0].args[0]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(after[0].args[0]).toEqual(DAY0_REMINDERS);
     const scheduled = after
       .filter((c) => c.api === 'notification.local.schedule')
       .map((c) => (c.args[0] as { id: number }).id);

@@ -1,4 +1,6 @@
 import { Page } from '@playwright/test';
+import { FOLLOW_UP_DAYS } from '../src/study/study-days';
+import { STUDY_RULES } from '../src/study/study-rules';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { PhoneCall, onPhone, phoneCalls, phoneEvents } from './phone';
 
@@ -61,7 +63,9 @@ function dated(day: number, ids: number[], local: string[]) {
   return ids.map((id, i) => at(new Date(local[i]).toISOString(), day)(id));
 }
 
-const DAY0 = [1, 2, 3, 4, 5, 6].map((id, i) => ({
+/** Day 0's reminders, as the study's rules number them. */
+const DAY0_IDS = STUDY_RULES.followUps[0].reminders.map((r) => r.id);
+const DAY0 = DAY0_IDS.map((id, i) => ({
   id,
   title: 'Cuestionario día 0',
   text: TEXT,
@@ -112,7 +116,7 @@ test.describe('follow-up schedule', () => {
     await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
     await expect.poll(async () => (await reminderCalls(page)).length).toBe(32);
     expect(await reminderCalls(page)).toEqual([
-      { cancel: [1, 2, 3, 4, 5, 6] },
+      { cancel: DAY0_IDS },
       { requestPermission: true },
       ...DAY0,
       { cancel: [7, 8, 9, 10, 11, 12, 13] },
@@ -133,12 +137,12 @@ test.describe('follow-up schedule', () => {
     study,
   }) => {
     const codigo = study.uniqueCode();
-    await study.addPatient({ codigo, disposeDates: DATES, done: [0, 7, 14, 30] });
+    await study.addPatient({ codigo, disposeDates: DATES, done: [...FOLLOW_UP_DAYS] });
     await onPhone(page);
     await openSchedule(page, codigo);
     await expect.poll(async () => (await reminderCalls(page)).length).toBe(4);
     expect(await reminderCalls(page)).toEqual([
-      { cancel: [1, 2, 3, 4, 5, 6] },
+      { cancel: DAY0_IDS },
       { cancel: [7, 8, 9, 10, 11, 12, 13] },
       { cancel: [14, 15, 16, 17, 18, 19, 20] },
       { cancel: [21, 22, 23, 24, 25, 26, 27] },
@@ -209,7 +213,7 @@ test.describe('follow-up schedule', () => {
     await expect(box).toContainText('Servidor en mantenimiento');
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await box.getByRole('button', { name: 'Aceptar' }).click();
-    for (const day of [0, 7, 14, 30])
+    for (const day of FOLLOW_UP_DAYS)
       await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');
     expect(await reminderCalls(page)).toEqual([]);
   });
@@ -237,7 +241,7 @@ test.describe('follow-up schedule', () => {
     // Closing the message leaves the participant on the way out of it.
     await expect(retry).toBeFocused();
     await expect(page.getByText('No se han podido cargar sus cuestionarios.')).toBeVisible();
-    for (const day of [0, 7, 14, 30])
+    for (const day of FOLLOW_UP_DAYS)
       await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');
     // The line and its button come before the grey cards, at phone size within the first screen.
     const retryBox = (await retry.boundingBox())!;

@@ -1,3 +1,4 @@
+import { STUDY_RULES } from '../src/study/study-rules';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page, Request } from '@playwright/test';
@@ -426,7 +427,7 @@ test.describe('sending confirmed', () => {
           .filter((c) => c.api === 'notification.local.cancel')
           .map((c) => c.args[0]),
       )
-      .toContainEqual([1, 2, 3, 4, 5, 6]);
+      .toContainEqual(STUDY_RULES.followUps[0].reminders.map((r) => r.id));
     expect(posts).toHaveLength(2);
     expect(await study.answers(idHistoricForms[0])).toEqual([
       { idQuestion: 1, realAnswer: 'Todo bien' },

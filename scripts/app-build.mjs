@@ -143,7 +143,7 @@ export function buildApp({ url, out, index, phone = false, configuration }) {
   shipLicences(out, browserDir);
   const startFile = join(browserDir, 'start-shell.js');
   /** @type {{ FOLLOW_UP_DAYS: readonly number[] }} */
-  const { FOLLOW_UP_DAYS } = tsRequire('../src/quiz/study-days.ts', import.meta.url);
+  const { FOLLOW_UP_DAYS } = tsRequire('../src/study/study-days.ts', import.meta.url);
   const page = withStartShellCards(readFileSync(file, 'utf8'), FOLLOW_UP_DAYS);
   const start = inlineStartScript(page, readFileSync(startFile, 'utf8'), {
     api: url,

@@ -2,6 +2,7 @@
 // definition is read with the app's own reader, so the two cannot tell a question's kind apart
 // differently.
 
+import { ApiError as Refusal } from './participant-api/api-error';
 import { addCalendarDays, dayIn, followUpState } from './calendar';
 import {
   QuizDefinition,
@@ -9,9 +10,9 @@ import {
   offersChoice,
   questionAt,
   subquestionAt,
-} from '../src/quiz/records/quiz-records';
+} from '../src/study/quiz-records';
 import { enteredText } from '../src/quiz/records/entered-text';
-import { STUDY_RULES, StudyRules } from '../src/quiz/study-rules';
+import { STUDY_RULES, StudyRules } from '../src/study/study-rules';
 import {
   AnswerKind as QuestionAnswerKind,
   answerOf,
@@ -22,23 +23,15 @@ import {
   subquestionAnswer,
   subquestionsOf,
   tickTexts,
-} from '../src/quiz/records/question-reader';
+} from '../src/study/question-reader';
 
 export interface AnswerIn {
   idQuestion: number;
   realAnswer: string | number;
 }
 
-/** A refusal: the status, the error code and its text in Spanish. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: 400 | 422,
-    readonly code: string,
-    readonly description: string,
-  ) {
-    super(code);
-  }
-}
+/** An answer set's refusal is the API's one error type. */
+export { Refusal };
 
 export const ANSWER_MESSAGES = {
   badAnswers: 'Las respuestas enviadas no tienen un formato válido.',

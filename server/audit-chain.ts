@@ -92,6 +92,15 @@ export interface Verdict {
   broken: { id: number | null; reason: string } | null;
 }
 
+/** The outcome of `audit --verify`, in one line. */
+export function verdictLine({ rows, answers, broken }: Verdict): string {
+  if (!broken) {
+    return `Cadena de auditoría íntegra: ${rows} filas y ${answers} respuestas comprobadas.`;
+  }
+  const where = broken.id === null ? '' : ` en la fila ${broken.id}`;
+  return `Cadena de auditoría rota${where}: ${broken.reason}.`;
+}
+
 type StoredRow = ChainedRow & { huella: string | null };
 
 /**

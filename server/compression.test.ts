@@ -1,4 +1,5 @@
 // The definitions' answer compressed as the request allows, and the header read as HTTP means it.
+import { FOLLOW_UP_DAYS } from '../src/study/study-days';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
@@ -51,7 +52,7 @@ describe('GET /form', () => {
     const plain = await get();
     assert.equal(plain.headers['content-encoding'], undefined);
     const definitions = JSON.parse(plain.body.toString('utf8')) as unknown[];
-    assert.equal(definitions.length, 4);
+    assert.equal(definitions.length, FOLLOW_UP_DAYS.length);
     const decoders: [string, (b: Buffer) => Buffer][] = [
       ['br', brotliDecompressSync],
       ['gzip', gunzipSync],

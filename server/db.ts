@@ -2,14 +2,14 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { addCalendarDays } from './calendar';
-import { DEFINITIONS } from './seed-definitions';
+import { DEFINITIONS } from '../src/study/seed-definitions';
 import { upgradeSchema } from './db-upgrade';
 import { checkNotNewer } from './schema-version';
 import { unusedId } from './ids';
 import { writeAudit } from './audit';
 import { rekeyIfNeeded } from './rekey';
 import { addNewFollowUps } from './new-follow-ups';
-import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../src/study/study-days';
 import type { Db } from './db-type';
 
 export type { Db };

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { DEMO_PATIENTS, Opened, addDemoPatients, openDb } from './db';
 import { commandUser } from './audit';
-import { TEXT_ANSWER_MAX_LENGTH } from '../src/quiz/records/quiz-records';
+import { TEXT_ANSWER_MAX_LENGTH } from '../src/study/quiz-records';
 import {
   OPEN_WAIT_MS,
   STAFF_WAIT_MS,

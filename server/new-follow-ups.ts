@@ -5,8 +5,8 @@ import type { Db } from './db-type';
 import { commandUser, writeAudit } from './audit';
 import { addCalendarDays } from './calendar';
 import { unusedId } from './ids';
-import { DEFINITIONS } from './seed-definitions';
-import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
+import { DEFINITIONS } from '../src/study/seed-definitions';
+import { FOLLOW_UP_DAYS } from '../src/study/study-days';
 
 /** The days added now, with the number of records each gave; empty when there was none. */
 export function addNewFollowUps(db: Db): { day: number; records: number }[] {

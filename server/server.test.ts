@@ -1,3 +1,4 @@
+import { FOLLOW_UP_DAYS } from '../src/study/study-days';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -74,7 +75,7 @@ describe('definitions', () => {
     ).map((r) => JSON.parse(r.definicion) as unknown);
     assert.equal(text, JSON.stringify(stored));
     const defs = JSON.parse(text) as { sectionListData: { questions: unknown[] }[] }[];
-    assert.equal(defs.length, 4);
+    assert.equal(defs.length, FOLLOW_UP_DAYS.length);
     for (const d of defs) assert.ok(d.sectionListData.every((s) => s.questions.length > 0));
   });
 });

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { dayIn, daysBetween } from './calendar';
 import { DEMO_PATIENTS, addPatient, openDb } from './db';
-import { DEFINITIONS } from './seed-definitions';
+import { DEFINITIONS } from '../src/study/seed-definitions';
 import { TEST_HARNESS_MARKER, buildServer } from './app';
 import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from './staff/export/long-and-wide';
 import {

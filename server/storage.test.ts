@@ -11,8 +11,8 @@ import Database from 'better-sqlite3';
 import { verifyAudit } from './audit-chain';
 import { addDays, format as formatDate } from 'date-fns';
 import { addPatient as addPatientTo, openDb } from './db';
-import { DEFINITIONS } from './seed-definitions';
-import { FOLLOW_UP_DAYS } from '../src/quiz/study-days';
+import { DEFINITIONS } from '../src/study/seed-definitions';
+import { FOLLOW_UP_DAYS } from '../src/study/study-days';
 import { exportLong } from './staff/export/long-and-wide';
 import {
   addPatient,

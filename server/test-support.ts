@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { Db, openDb } from './db';
 import { ServerOptions, buildServer } from './app';
-import { DEFINITIONS } from './seed-definitions';
+import { DEFINITIONS } from '../src/study/seed-definitions';
 
 export interface TestServer {
   app: FastifyInstance;

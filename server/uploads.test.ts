@@ -12,10 +12,10 @@ import {
 import { setFormQuestions } from '../src/quiz/wizard/answer-form-builder';
 import { getFormAnswers } from '../src/quiz/wizard/form-answers';
 import { choiceAt, onChangeQuestion, onChangeSubquestion } from '../src/quiz/wizard/answer-rules';
-import { type QuizDefinition } from '../src/quiz/records/quiz-records';
-import { questionKind } from '../src/quiz/records/question-reader';
+import { type QuizDefinition } from '../src/study/quiz-records';
+import { questionKind } from '../src/study/question-reader';
 import { DAY0_ANSWERS, EVERY_KIND, ONE_TEXT_STEP } from '../e2e/questionnaire-steps';
-import { DEFINITIONS } from './seed-definitions';
+import { DEFINITIONS } from '../src/study/seed-definitions';
 import { Refusal, answerPlan, checkAnswers } from './answers';
 import { enteredText } from '../src/quiz/records/entered-text';
 import { DEFAULT_SETTINGS } from './settings';

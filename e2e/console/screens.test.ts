@@ -94,6 +94,33 @@ test.describe('console work', () => {
     await shot(page, 'auditoria-firma');
   });
 
+  test("the chain check on Auditoría gives the command's one line, and is itself audited", async ({
+    page,
+  }) => {
+    await signedIn(page, 'monitor');
+    await page.getByRole('link', { name: 'Auditoría' }).click();
+    await page.getByRole('button', { name: 'Comprobar la cadena' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Cadena' })).toHaveText(
+      /Cadena de auditoría íntegra: \d+ filas y \d+ respuestas comprobadas\./,
+    );
+    await expect(page.getByRole('row').nth(1)).toContainText('verify');
+    await shot(page, 'auditoria-cadena');
+  });
+
+  test('the statistician downloads the folder file by file', async ({ page }) => {
+    await signedIn(page, 'estadistico');
+    await page.getByRole('link', { name: 'Exportar' }).click();
+    const folder = page.getByRole('region', { name: 'Carpeta para estadística' });
+    await expect(folder.getByRole('link', { name: 'sustituidas.csv' })).toBeVisible();
+    await folder.getByLabel(/sustituidos dentro de los datos/).check();
+    await expect(folder.getByRole('link', { name: 'sustituidas.csv' })).toHaveCount(0);
+    const saved = page.waitForEvent('download');
+    await folder.getByRole('link', { name: 'cargar.R' }).click();
+    expect((await saved).suggestedFilename()).toBe('cargar.R');
+    await noAxeViolations(page);
+    await shot(page, 'exportar-estadistica');
+  });
+
   test('a contact note shows beside the participant on Hoy', async ({ page }) => {
     await signedIn(page, 'coordinador');
     await page.goto('/participantes/DEMO03');

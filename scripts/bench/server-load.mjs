@@ -13,17 +13,17 @@ import Database from 'better-sqlite3';
 import { dayIn } from '../../server/calendar.ts';
 import { addPatient, openDb } from '../../server/db.ts';
 import { DEFAULT_SETTINGS } from '../../server/settings.ts';
-import { DEFINITIONS } from '../../server/seed-definitions.ts';
+import { DEFINITIONS } from '../../src/study/seed-definitions.ts';
 import {
   answerOf,
   choiceLabels,
   questionKind,
   subquestionAnswer,
   tickTexts,
-} from '../../src/quiz/records/question-reader.ts';
+} from '../../src/study/question-reader.ts';
 import { spawnStudyServer } from './study-server.mjs';
-/** @import { AnswerKind } from '../../src/quiz/records/question-reader.ts' */
-/** @import { QuizQuestion, QuizSubquestion } from '../../src/quiz/records/quiz-records.ts' */
+/** @import { AnswerKind } from '../../src/study/question-reader.ts' */
+/** @import { QuizQuestion, QuizSubquestion } from '../../src/study/quiz-records.ts' */
 
 const { values } = parseArgs({
   options: {

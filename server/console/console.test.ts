@@ -14,8 +14,11 @@ import { codeAt, stepAt } from './totp';
 import { ROLES, Role } from './roles';
 import { dayStartIn, trends } from './operations';
 import { runCommand } from '../test-support';
-import { DEFINITIONS } from '../seed-definitions';
+import { DEFINITIONS } from '../../src/study/seed-definitions';
 import { parse } from 'csv-parse/sync';
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { fixtureStudy } from '../staff/export/fixture-study';
 
 const CHEAP = { logN: 10, r: 8, p: 1 };
 const START = new Date('2027-01-04T09:00:00Z');
@@ -31,10 +34,11 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function harness(addressLimit = 1000): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'console-'));
+/** A console over a new study, or over one already made (its folder holds study.db). */
+async function harness(addressLimit = 1000, study?: { db: Db; dir: string }): Promise<Harness> {
+  const dir = study?.dir ?? mkdtempSync(join(tmpdir(), 'console-'));
   const file = join(dir, 'study.db');
-  const { db } = openDb(file);
+  const db = study?.db ?? openDb(file).db;
   const clock = { at: START };
   const app = buildConsole({
     db,
@@ -371,8 +375,15 @@ describe('console routes by role', () => {
     },
     { method: 'GET', path: '/api/audit', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/audit/csv', roles: ['coordinador', 'monitor'] },
+    { method: 'POST', path: '/api/audit/verify', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/export/spreadsheet', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/export/stats', roles: ['estadistico', 'monitor'] },
+    { method: 'GET', path: '/api/export/stats/files', roles: ['estadistico', 'monitor'] },
+    {
+      method: 'GET',
+      path: '/api/export/stats/files/cargar.R',
+      roles: ['estadistico', 'monitor'],
+    },
     { method: 'GET', path: '/api/team', roles: ['administrador'] },
     {
       method: 'POST',
@@ -405,6 +416,104 @@ describe('console routes by role', () => {
       }
     });
   }
+});
+
+describe("the chain check, the last backup and the statistician's files", () => {
+  let h: Harness;
+  let monitor: Client;
+  let stats: Client;
+  let admin: Client;
+  const file = () => join(h.dir, 'study.db');
+  const system = async () =>
+    (await admin.call('GET', '/api/system')).json['lastBackup'] as Record<string, unknown> | null;
+  before(async () => {
+    h = await harness(1000, await fixtureStudy());
+    monitor = (await account(h, 'comprueba', 'monitor')).c;
+    stats = (await account(h, 'estadistica', 'estadistico')).c;
+    admin = (await account(h, 'sistemas', 'administrador')).c;
+  });
+  after(() => h.close());
+
+  it('downloads each file of the folder the command writes, byte for byte, each audited', async () => {
+    const folder = join(h.dir, 'carpeta');
+    const made = await runCommand(['export', '--for', 'stats', '--out', folder, '--db', file()]);
+    assert.equal(made.code, 0, made.output);
+    const listed = (await stats.call('GET', '/api/export/stats/files')).json['files'] as string[];
+    assert.deepEqual([...listed].sort(), readdirSync(folder).sort());
+    for (const name of listed) {
+      const res = await fetch(`${h.base}/api/export/stats/files/${name}`, {
+        headers: { cookie: stats.cookie },
+      });
+      assert.equal(res.status, 200, name);
+      assert.equal(res.headers.get('content-disposition'), `attachment; filename="${name}"`);
+      assert.ok(
+        Buffer.from(await res.arrayBuffer()).equals(readFileSync(join(folder, name))),
+        `${name} as the command writes it`,
+      );
+    }
+    const audited = readAudit(h.db).filter(
+      (r) => r.action === 'export' && r.who === 'estadistica (consola)',
+    );
+    assert.deepEqual(
+      audited.map((r) => r.detail.split(', ')[2]),
+      listed,
+      'one audit row per file, naming it',
+    );
+  });
+
+  it('keeps the replaced sets in the data when asked, and refuses names not in the folder', async () => {
+    const together = await stats.call('GET', '/api/export/stats/files?with_replaced=true');
+    assert.ok(!(together.json['files'] as string[]).includes('sustituidas.csv'));
+    const data = await stats.call('GET', '/api/export/stats/files/datos.csv?with_replaced=true');
+    assert.match(data.text.split('\n')[0], /sustituida/);
+    for (const path of [
+      'sustituidas.csv?with_replaced=true',
+      'study.db',
+      '..%2Fstudy.db',
+      'datos.csv?with_replaced=quizas',
+    ]) {
+      const r = await stats.call('GET', `/api/export/stats/files/${path}`);
+      assert.ok([400, 404].includes(r.status), `${path}: ${r.status}`);
+    }
+  });
+
+  it('shows the last backup with its checks, and the chain check says what the command says', async () => {
+    assert.equal(await system(), null);
+    const fine = await monitor.call('POST', '/api/audit/verify');
+    assert.equal(fine.json['ok'], true);
+    assert.match(fine.json['line'] as string, /^Cadena de auditoría íntegra: \d+ filas/);
+    assert.equal(readAudit(h.db).at(-1)!.action, 'verify');
+
+    const copy = join(h.dir, 'copia.db');
+    assert.equal((await runCommand(['backup', '--out', copy, '--db', file()])).code, 0);
+    const last = await system();
+    assert.equal(last?.['file'], copy);
+    assert.equal(last?.['integrity'], 'ok');
+    assert.match(last?.['chain'] as string, /^Cadena de auditoría íntegra/);
+    assert.equal(last?.['ok'], true);
+
+    // Someone with write access to the file rewrites a row.
+    const raw = new Database(file());
+    for (const t of raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'")
+      .pluck()
+      .all()) {
+      raw.exec(`DROP TRIGGER "${t as string}"`);
+    }
+    raw.exec("UPDATE auditoria SET detalle = 'otra cosa' WHERE id = 3");
+    raw.close();
+    const broken = await monitor.call('POST', '/api/audit/verify');
+    assert.equal(broken.json['ok'], false);
+    const command = await runCommand(['audit', '--verify', '--db', file()]);
+    assert.equal(command.code, 1);
+    assert.ok(command.output.includes(broken.json['line'] as string), command.output);
+    assert.match(broken.json['line'] as string, /^Cadena de auditoría rota en la fila 3/);
+
+    assert.notEqual((await runCommand(['backup', '--out', `${copy}2`, '--db', file()])).code, 0);
+    const after = await system();
+    assert.equal(after?.['ok'], false);
+    assert.match(after?.['chain'] as string, /^Cadena de auditoría rota en la fila 3/);
+  });
 });
 
 describe('console corrections', () => {

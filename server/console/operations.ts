@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import type { Db } from '../db-type';
 import { writeAudit, AuditRow } from '../audit';
 import { addCalendarDays, dayIn, daysBetween } from '../calendar';
-import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { Participant, allParticipants, findParticipant } from '../staff/participants';
 import { RecordStatus, recordStatus } from '../staff/list';
 import { withdraw } from '../staff/withdraw';

@@ -11,6 +11,7 @@ export const MAY = {
   readStudy: ['coordinador', 'monitor'],
   changeStudy: ['coordinador'],
   readAudit: ['coordinador', 'monitor'],
+  verifyAudit: ['coordinador', 'monitor'],
   exportSpreadsheet: ['coordinador', 'monitor'],
   exportStats: ['estadistico', 'monitor'],
   manageTeam: ['administrador'],

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { StaffError } from '../staff/staff-error';
 import { MAX_GENERATED } from '../staff/enrol';
 import { writeAudit } from '../audit';
-import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { MAY } from './roles';
 import { ConsoleError } from './console-error';
 import {

@@ -8,6 +8,7 @@ import { MAY, ROLES } from './roles';
 import { ConsoleError } from './console-error';
 import { addAccount, disableAccount, listAccounts, resetAccount, unlockAccount } from './accounts';
 import { DEFAULT_COST } from './passwords';
+import { backupCheck } from './backup-check';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
@@ -113,7 +114,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     return {
       version: VERSION,
       databaseBytes: file ? size(file) + size(`${file}-wal`) : null,
-      lastBackup: backup ?? null,
+      lastBackup: backup ? { ...backup, ...backupCheck(backup.detail) } : null,
       participants: (db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n,
     };
   });

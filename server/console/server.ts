@@ -14,6 +14,7 @@ import { ConsoleOptions, SESSION_COOKIE } from './context';
 import signInRoutes from './routes-sign-in';
 import studyRoutes from './routes-study';
 import teamRoutes from './routes-team';
+import checkRoutes from './routes-checks';
 
 export type { ConsoleOptions };
 
@@ -136,6 +137,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(signInRoutes, { prefix: '/api' });
   app.register(studyRoutes, { prefix: '/api' });
   app.register(teamRoutes, { prefix: '/api' });
+  app.register(checkRoutes, { prefix: '/api' });
 
   const dir = options.consoleDir && resolve(options.consoleDir);
   if (dir && existsSync(dir)) {

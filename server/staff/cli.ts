@@ -2,7 +2,7 @@
 // study's database, with its refusals as one line.
 import { existsSync } from 'node:fs';
 import type { Db } from '../db';
-import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../audit';
 import { dayIn } from '../calendar';
 import { StaffError, isoDay, readDate, reasonOf } from './staff-error';
@@ -22,16 +22,7 @@ import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
 import Database from 'better-sqlite3';
-import { Verdict, verifyAudit } from '../audit-chain';
-
-/** The outcome of `audit --verify`, in one line. */
-export function verdictLine({ rows, answers, broken }: Verdict): string {
-  if (!broken) {
-    return `Cadena de auditoría íntegra: ${rows} filas y ${answers} respuestas comprobadas.`;
-  }
-  const where = broken.id === null ? '' : ` en la fila ${broken.id}`;
-  return `Cadena de auditoría rota${where}: ${broken.reason}.`;
-}
+import { verdictLine, verifyAudit } from '../audit-chain';
 
 interface CommandRule {
   usage: string;

@@ -1,4 +1,5 @@
 // The staff commands on a real database, with the server taking uploads beside them.
+import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -69,7 +70,7 @@ function recordId(code: string, day: number): number {
         `SELECT h.id_historic_form AS id FROM historic_form h JOIN paciente p USING (id_paciente)
           WHERE p.codigo = ? AND h.slot = ?`,
       )
-      .get(code, [0, 7, 14, 30].indexOf(day)) as { id: number }
+      .get(code, FOLLOW_UP_DAYS.indexOf(day)) as { id: number }
   ).id;
 }
 

@@ -1,6 +1,6 @@
 // The participants as the staff commands read them: found by code, with their records.
 import type { Db } from '../db';
-import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { PatientRow, patientFinder } from '../codes';
 import { StaffError } from './staff-error';
 

@@ -1,7 +1,7 @@
 // reopen: after a wrong or forged upload the record takes a new one. Its earlier answers stay,
 // marked as replaced, and are still exported.
 import type { Db } from '../db';
-import { FOLLOW_UP_DAYS } from '../../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { newRecordId } from './new-ids';
 import { findParticipant } from './participants';
 import { StaffError, withReason } from './staff-error';

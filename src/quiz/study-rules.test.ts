@@ -3,8 +3,8 @@ import { setFormQuestions } from './wizard/answer-form-builder';
 import { onChangeQuestion, onChangeSubquestion } from './wizard/answer-rules';
 import { getFormAnswers } from './wizard/form-answers';
 import { definition, grouped, single, sub, text } from './wizard/quiz-fixtures';
-import { questionAt, subquestionAt } from './records/quiz-records';
-import { REMINDER_IDS, STUDY_RULES, StudyRules, allReminderIds } from './study-rules';
+import { questionAt, subquestionAt } from '../study/quiz-records';
+import { REMINDER_IDS, STUDY_RULES, StudyRules, allReminderIds } from '../study/study-rules';
 
 // Another study's rules: the form model must follow the table it is given, not the study's numbers.
 const OTHER: StudyRules = {

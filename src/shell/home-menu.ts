@@ -1,6 +1,6 @@
 import { MenuItem } from '../sidemenu/menu-item';
 import { RouteTitle } from '../sidemenu/route-title';
-import { STUDY_RULES } from '../quiz/study-rules';
+import { STUDY_RULES } from '../study/study-rules';
 
 // Built afresh for every entry into the frame, so the records start again from these values.
 export function homeMenuList(): MenuItem[] {

@@ -26,6 +26,19 @@ interface Filters {
       <button type="submit">Filtrar</button>
       <a [href]="csvHref()" download>Descargar CSV</a>
     </form>
+    <section class="chain" aria-labelledby="chain-title">
+      <h2 id="chain-title">Cadena de auditoría</h2>
+      <p>Comprueba que ninguna fila ni respuesta guardada ha cambiado desde que se escribió.</p>
+      <button type="button" (click)="verify()" [disabled]="chain.loading()">
+        Comprobar la cadena
+      </button>
+      <p role="status" [class.error]="chain.value()?.ok === false">
+        {{ chain.loading() ? 'Comprobando…' : (chain.value()?.line ?? '') }}
+      </p>
+      @if (chain.error()) {
+        <p class="error" role="alert">{{ chain.error() }}</p>
+      }
+    </section>
     @if (data.error()) {
       <p class="error" role="alert">{{ data.error() }}</p>
     }
@@ -56,6 +69,9 @@ interface Filters {
     }
   `,
   styles: `
+    .chain h2 {
+      font-size: 1.1rem;
+    }
     .filters {
       display: flex;
       flex-wrap: wrap;
@@ -73,6 +89,7 @@ export class AuditComponent {
   private readonly api = inject(Api);
   protected readonly data = loader<{ total: number; rows: AuditRow[] }>();
   protected readonly showInstant = showInstant;
+  protected readonly chain = loader<{ ok: boolean; line: string }>();
   private readonly filtersSet = signal<Filters>({});
 
   constructor() {
@@ -90,6 +107,12 @@ export class AuditComponent {
       from: text('from'),
       to: text('to'),
     });
+    this.load();
+  }
+
+  /** The same check as the command's, written into the trail; then the list shows its row. */
+  protected async verify() {
+    await this.chain.run(() => this.api.post('audit/verify'));
     this.load();
   }
 

@@ -3,6 +3,7 @@ import { Api, ApiFailure } from '../api/api';
 import { showDay } from '../api/types';
 import { QrCodeComponent } from '../qr/qr-code';
 import { Session } from '../session/session';
+import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
 import { csv, download } from './download';
 
 interface Enrolled {
@@ -56,16 +57,20 @@ export class EnrolComponent {
   }
 
   protected mailMerge() {
-    const days = this.list()[0]?.due.map((d) => d.day) ?? [];
+    // A column per day of the study, each participant's date under its own day.
+    const due = (p: Enrolled, day: number) => p.due.find((d) => d.day === day)?.date;
     download(
       'codigos-para-combinar.csv',
       csv(
-        ['codigo', 'inclusion', 'direccion_app', ...days.map((d) => `vence_dia${d}`)],
+        ['codigo', 'inclusion', 'direccion_app', ...FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`)],
         this.list().map((p) => [
           p.code,
           showDay(p.enrolled),
           this.appAddress() ?? '',
-          ...p.due.map((d) => showDay(d.date)),
+          ...FOLLOW_UP_DAYS.map((d) => {
+            const date = due(p, d);
+            return date === undefined ? '' : showDay(date);
+          }),
         ]),
       ),
     );

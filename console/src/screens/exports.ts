@@ -1,5 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { Api } from '../api/api';
+import { loader } from './load';
 import { Session, Role } from '../session/session';
+
+const STATS_ROLES: Role[] = ['estadistico', 'monitor'];
 
 const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = [
   {
@@ -43,9 +54,58 @@ const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = 
         </li>
       }
     </ul>
+    @if (mayStats) {
+      <section aria-labelledby="folder-title">
+        <h2 id="folder-title">Carpeta para estadística</h2>
+        <p>
+          Una fila por participante, el libro de códigos y la sintaxis que carga los datos en R,
+          SPSS y Stata. Guarde todos los archivos en la misma carpeta: la sintaxis los busca por su
+          nombre.
+        </p>
+        <label>
+          <input
+            type="checkbox"
+            [checked]="withReplaced()"
+            (change)="withReplaced.set($any($event.target).checked)"
+          />
+          Los envíos sustituidos dentro de los datos, marcados (no en un archivo aparte)
+        </label>
+        @if (files.error()) {
+          <p class="error" role="alert">{{ files.error() }}</p>
+        }
+        <ul class="exports">
+          @for (name of files.value() ?? []; track name) {
+            <li>
+              <a [href]="fileHref(name)" download>{{ name }}</a>
+            </li>
+          }
+        </ul>
+      </section>
+    }
   `,
 })
 export class ExportsComponent {
   private readonly session = inject(Session);
+  private readonly api = inject(Api);
   protected readonly exports = computed(() => EXPORTS.filter((e) => this.session.may(e.roles)));
+  protected readonly mayStats = this.session.may(STATS_ROLES);
+  protected readonly withReplaced = signal(false);
+  protected readonly files = loader<string[]>();
+
+  constructor() {
+    effect(() => {
+      const withReplaced = this.withReplaced();
+      if (!this.mayStats) return;
+      void this.files.run(() =>
+        this.api
+          .get<{ files: string[] }>('export/stats/files', { with_replaced: String(withReplaced) })
+          .then((r) => r.files),
+      );
+    });
+  }
+
+  protected fileHref(name: string) {
+    const q = this.withReplaced() ? '?with_replaced=true' : '';
+    return `/api/export/stats/files/${encodeURIComponent(name)}${q}`;
+  }
 }

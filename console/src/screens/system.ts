@@ -6,7 +6,13 @@ import { loader } from './load';
 interface SystemState {
   version: string;
   databaseBytes: number | null;
-  lastBackup: { at: string; detail: string } | null;
+  lastBackup: {
+    at: string;
+    file: string;
+    integrity: string;
+    chain: string | null;
+    ok: boolean;
+  } | null;
   participants: number;
 }
 
@@ -27,13 +33,16 @@ interface SystemState {
         <dt>Participantes</dt>
         <dd>{{ s.participants }}</dd>
         <dt>Última copia de seguridad</dt>
-        <dd>
-          {{
-            s.lastBackup
-              ? showInstant(s.lastBackup.at) + ' — ' + s.lastBackup.detail
-              : 'ninguna registrada'
-          }}
-        </dd>
+        @if (s.lastBackup; as b) {
+          <dd>{{ showInstant(b.at) }}, en {{ b.file }}</dd>
+          <dt>Comprobación de la copia</dt>
+          <dd [class.error]="!b.ok">
+            {{ b.ok ? 'Correcta' : 'Con problemas' }}: integridad {{ b.integrity }}.
+            {{ b.chain ?? 'Sin comprobación de la cadena de auditoría.' }}
+          </dd>
+        } @else {
+          <dd>Ninguna registrada</dd>
+        }
       </dl>
     }
   `,

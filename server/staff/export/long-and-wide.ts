@@ -2,7 +2,7 @@
 // answer) or the wide form (one row per questionnaire and set of answers).
 import { Writable } from 'node:stream';
 import type { Db } from '../../db';
-import { FOLLOW_UP_DAYS } from '../../../src/quiz/study-days';
+import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
 import { CsvReader, writeCsv } from '../csv';
 import { storedQuestions } from '../questions';
 import { isoDay } from '../staff-error';

@@ -1,6 +1,6 @@
 // The app's rules in words, on the variables they touch: a statistician must know that a value was
 // fixed by a rule rather than given, and by which answer.
-import { STUDY_RULES, StudyRules } from '../../../src/quiz/study-rules';
+import { STUDY_RULES, StudyRules } from '../../../src/study/study-rules';
 import type { Questionnaire, Variable } from './variables';
 import { place } from './variables';
 

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { DEFINITIONS } from '../../seed-definitions';
+import { DEFINITIONS } from '../../../src/study/seed-definitions';
 import { localTime } from './local-time';
 import { ParticipantTable, participantTable } from './table';
 import { questionnaireVariables } from './variables';

@@ -4,9 +4,9 @@
 // questionnaire's day and the question's identifier (a subquestion or a tick box adds its
 // position), so they stay the same in every export of the study.
 import type { Db } from '../../db';
-import { FOLLOW_UP_DAYS } from '../../../src/quiz/study-days';
-import { STUDY_RULES } from '../../../src/quiz/study-rules';
-import { QuizQuestion, isRecord } from '../../../src/quiz/records/quiz-records';
+import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
+import { STUDY_RULES } from '../../../src/study/study-rules';
+import { QuizQuestion, isRecord } from '../../../src/study/quiz-records';
 import {
   answerOf,
   choiceLabels,
@@ -16,7 +16,7 @@ import {
   subquestionAnswer,
   subquestionsOf,
   tickTexts,
-} from '../../../src/quiz/records/question-reader';
+} from '../../../src/study/question-reader';
 import { ruleNotes } from './rule-notes';
 
 /**

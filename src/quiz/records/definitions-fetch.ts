@@ -2,7 +2,7 @@ import { inject, untracked } from '@angular/core';
 import { ResolveFn, Router } from '@angular/router';
 import { Observable } from 'rxjs';
 import { TakeOnce, startNow } from '../../http/take-once';
-import { QuizDefinition } from './quiz-records';
+import { QuizDefinition } from '../../study/quiz-records';
 import { QuizService } from './quiz-service';
 
 /** Route data key of the definitions asked for by the navigation that opens the wizard. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { EndpointRegistry } from '../../http/endpoint-registry';
-import { AnswerSet, HistoricForm, QuizDefinition } from './quiz-records';
+import { AnswerSet, HistoricForm, QuizDefinition } from '../../study/quiz-records';
 
 /** The questionnaire calls of the study server, and the record chosen for the wizard. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceBridge } from '../../device/device-bridge';
-import { HistoricForm } from '../records/quiz-records';
-import { FollowUp, STUDY_RULES, allReminderIds } from '../study-rules';
+import { HistoricForm } from '../../study/quiz-records';
+import { FollowUp, STUDY_RULES, allReminderIds } from '../../study/study-rules';
 import { getDate } from './reminder-dates';
 
 export const REMINDER_TEXT = 'Por favor, rellene el cuestionario.';

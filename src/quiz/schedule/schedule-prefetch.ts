@@ -5,7 +5,7 @@ import { PageAnswers } from '../../http/page-answers';
 import { TakeOnce, startNow } from '../../http/take-once';
 import { AuthService } from '../../session/auth-service';
 import { Paciente, isPaciente } from '../../session/paciente';
-import { HistoricForm } from '../records/quiz-records';
+import { HistoricForm } from '../../study/quiz-records';
 import { QuizService } from '../records/quiz-service';
 
 const SCHEDULE_URL = '/home/welcome';

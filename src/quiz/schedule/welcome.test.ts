@@ -1,10 +1,11 @@
+import { FOLLOW_UP_DAYS } from '../../study/study-days';
 import { TestBed } from '@angular/core/testing';
 import { NavigationSkipped, Router, provideRouter } from '@angular/router';
 import { of, throwError } from 'rxjs';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { AuthService } from '../../session/auth-service';
 import { SpinnerService } from '../../spinner/spinner-service';
-import { HistoricForm } from '../records/quiz-records';
+import { HistoricForm } from '../../study/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { RemindersService } from '../reminders/reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
@@ -95,7 +96,7 @@ describe('WelcomeComponent setForms', () => {
       ...reminders.setAlarmsByDay.mock.calls.map(([day]) => day),
       ...reminders.removeAlarmsByDay.mock.calls.map(([day]) => day),
     ].sort((a, b) => a - b);
-    expect(touched).toEqual([0, 7, 14, 30].slice(0, Math.min(list.length, 4)));
+    expect(touched).toEqual(FOLLOW_UP_DAYS.slice(0, list.length));
   });
 
   it('signs out when the records answer none, as a code the study no longer knows', () => {

@@ -18,12 +18,12 @@ import { AuthService, UNEXPECTED_ERROR } from '../../session/auth-service';
 import { isPaciente } from '../../session/paciente';
 import { DefinitionsFetch } from '../records/definitions-fetch';
 import { dayText, isDue, readDueDate } from '../records/due-date';
-import { HistoricForm } from '../records/quiz-records';
+import { HistoricForm } from '../../study/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { RemindersService } from '../reminders/reminders';
 import { SchedulePrefetch } from './schedule-prefetch';
 import { SentNotice } from '../records/sent-notice';
-import { followUpDays } from '../study-rules';
+import { followUpDays } from '../../study/study-rules';
 import { WIZARD_PRELOAD } from '../wizard/wizard-preload';
 
 export interface CardState {

@@ -13,8 +13,8 @@ import { setFormQuestions, PendingPages, setFormQuestionsInStages } from './answ
 import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { getFormAnswers } from './form-answers';
 import { check, definition, grouped, question, rating, single, sub, text } from './quiz-fixtures';
-import { QuestionAnswer, QuizDefinition, QuizQuestion } from '../records/quiz-records';
-import { RATING_RESPONSES } from '../records/question-reader';
+import { QuestionAnswer, QuizDefinition, QuizQuestion } from '../../study/quiz-records';
+import { RATING_RESPONSES } from '../../study/question-reader';
 
 const shape = (entry: AnswerEntry | undefined) =>
   isSubquestionList(entry) ? 'subquestions' : isTickBoxGroup(entry) ? 'tick boxes' : 'single';

@@ -16,15 +16,15 @@ import {
   isRecord,
   listOf,
   offersChoice,
-} from '../records/quiz-records';
+} from '../../study/quiz-records';
 import {
   answerOf,
   fixedResponsesOf,
   questionKind,
   subquestionAnswer,
   subquestionsOf,
-} from '../records/question-reader';
-import { STUDY_RULES, StudyRules } from '../study-rules';
+} from '../../study/question-reader';
+import { STUDY_RULES, StudyRules } from '../../study/study-rules';
 
 /**
  * Builds the pages of `definition` into `form`, replacing any pages it had, and writes the

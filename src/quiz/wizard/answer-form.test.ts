@@ -12,7 +12,7 @@ import {
   sub,
   text,
 } from './quiz-fixtures';
-import { QuizQuestion } from '../records/quiz-records';
+import { QuizQuestion } from '../../study/quiz-records';
 
 const formOf = (...sections: QuizQuestion[][]) => {
   const def = definition(...sections);

@@ -11,7 +11,7 @@ import {
   single,
   sub,
 } from './quiz-fixtures';
-import { QuizDefinition, QuizQuestion, listOf, subquestionAt } from '../records/quiz-records';
+import { QuizDefinition, QuizQuestion, listOf, subquestionAt } from '../../study/quiz-records';
 
 const build = (def: QuizDefinition = ruleFixture()) => {
   const form = createAnswerForm();

@@ -8,9 +8,9 @@ import {
   questionAt,
   responseText,
   subquestionAt,
-} from '../records/quiz-records';
-import { answerOf, questionKind, subquestionAnswer } from '../records/question-reader';
-import { STUDY_RULES, StudyRules } from '../study-rules';
+} from '../../study/quiz-records';
+import { answerOf, questionKind, subquestionAnswer } from '../../study/question-reader';
+import { STUDY_RULES, StudyRules } from '../../study/study-rules';
 
 /** A pick in a selection list: its position (0 the blank entry, 1 the first response) and text. */
 export interface Choice {

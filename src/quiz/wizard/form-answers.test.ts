@@ -2,7 +2,7 @@ import { createAnswerForm, singleAnswerAt, subquestionListAt, tickBoxGroupAt } f
 import { setFormQuestions } from './answer-form-builder';
 import { getFormAnswers } from './form-answers';
 import { check, definition, grouped, question, rating, single, sub, text } from './quiz-fixtures';
-import { QuestionAnswer } from '../records/quiz-records';
+import { QuestionAnswer } from '../../study/quiz-records';
 
 const RESPONSES = ['Ñandú "rojo"', 'C:\\temp\\', 'Sí, claro', 'línea\nnueva'];
 

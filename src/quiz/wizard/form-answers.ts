@@ -1,5 +1,5 @@
 import { AnswerForm, singleAnswerAt, subquestionListAt, tickBoxGroupAt } from './answer-form';
-import { AnswerSet, QuestionAnswer, QuizDefinition, isRecord } from '../records/quiz-records';
+import { AnswerSet, QuestionAnswer, QuizDefinition, isRecord } from '../../study/quiz-records';
 import {
   answerOf,
   questionKind,
@@ -7,7 +7,7 @@ import {
   responseTexts,
   sectionsOf,
   subquestionsOf,
-} from '../records/question-reader';
+} from '../../study/question-reader';
 import { enteredText } from '../records/entered-text';
 
 /** Where the slider starts, and what a value that is not a number falls back to. */

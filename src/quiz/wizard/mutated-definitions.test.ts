@@ -3,7 +3,7 @@ import { ErrorHandler } from '@angular/core';
 import { AbstractControl, FormArray, FormGroup, Validators } from '@angular/forms';
 import { Router, provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import { DEFINITIONS } from '../../../server/seed-definitions';
+import { DEFINITIONS } from '../../study/seed-definitions';
 import { MessageBoxService } from '../../message-box/message-box-service';
 import { SpinnerService } from '../../spinner/spinner-service';
 import { AnswerForm, createAnswerForm, isPageValid } from './answer-form';
@@ -17,7 +17,7 @@ import {
   definitionAt,
   isRecord,
   listOf,
-} from '../records/quiz-records';
+} from '../../study/quiz-records';
 import { QUIZ_UNAVAILABLE, QuizComponent } from './quiz';
 import { QuizService } from '../records/quiz-service';
 

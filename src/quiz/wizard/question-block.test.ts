@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { QuestionBlock, SLIDER_INTERVAL_MS, SliderOptions } from './question-block';
-import { QuizQuestion } from '../records/quiz-records';
-import { RATING_RESPONSES } from '../records/question-reader';
+import { QuizQuestion } from '../../study/quiz-records';
+import { RATING_RESPONSES } from '../../study/question-reader';
 import { rating } from './quiz-fixtures';
 
 // The rating slider: the platform's own range input, all "RE" questions of a step bound to the one

@@ -22,15 +22,15 @@ import {
   QuizSubquestion,
   TEXT_ANSWER_MAX_LENGTH,
   responseText,
-} from '../records/quiz-records';
+} from '../../study/quiz-records';
 import { RATING_START } from './form-answers';
 import {
   choiceLabels,
   questionKind,
   subquestionAnswer,
   subquestionsOf,
-} from '../records/question-reader';
-import { STUDY_RULES } from '../study-rules';
+} from '../../study/question-reader';
+import { STUDY_RULES } from '../../study/study-rules';
 
 export interface SubquestionChange {
   subquestion: QuizSubquestion;

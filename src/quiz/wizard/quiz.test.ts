@@ -17,7 +17,7 @@ import { AuthService } from '../../session/auth-service';
 import { LEAVE_CONFIRMED } from '../../leave/leave-check';
 import { LEAVE, LEAVE_QUESTION, QuizComponent, STAY } from './quiz';
 import { SENDING, SLOW_SEND_MS } from './answer-send';
-import { QuizDefinition } from '../records/quiz-records';
+import { QuizDefinition } from '../../study/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { DEFINITIONS as DEFINITIONS_KEY, DefinitionsFetch } from '../records/definitions-fetch';
 import { ALREADY_SENT, SENT, SentNotice } from '../records/sent-notice';

@@ -36,7 +36,7 @@ import {
   isRecord,
   listOf,
   responseText,
-} from '../records/quiz-records';
+} from '../../study/quiz-records';
 import { QuizService } from '../records/quiz-service';
 import { DEFINITIONS, takeDefinitions } from '../records/definitions-fetch';
 import { PROGRESS_ID, QuizStepper } from './quiz-stepper';

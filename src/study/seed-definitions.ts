@@ -1,26 +1,14 @@
-// The study's follow-up questionnaires, in the slot order of src/quiz/study-days.ts.
+// The study's follow-up questionnaires, in the slot order of study-days.ts.
 // Fixed identifiers carry rules in the app: 52→53 and 119→120 (target at section 5, question 3),
 // subquestions 2–7, 60, 16 and 63–70, 69 at sections 0 and 1.
 
-interface Subquestion {
-  idQuestion: number;
-  title: string;
-  questionType: string;
-  responses: string[];
-}
+import type {
+  QuizDefinition as Definition,
+  QuizQuestion as Question,
+  QuizSubquestion as Subquestion,
+} from './quiz-records';
 
-interface Question {
-  idQuestion: number;
-  number: string | number | null;
-  title: string;
-  questionType: string;
-  responses?: string[] | null;
-  subquestions?: Subquestion[] | null;
-}
-
-export interface Definition {
-  sectionListData: { name: string; questions: Question[] }[];
-}
+export type { Definition };
 
 const DAYS = ['Ningún día', '1 día', '2-3 días', '4-5 días', '6-7 días'];
 const YES_NO = ['Sí', 'No'];

@@ -1,0 +1,100 @@
+// What the console adds to the study's own commands: the audit chain's check and the
+// statistician's folder, file by file. Each is kept in the audit like the command's run.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { PassThrough } from 'node:stream';
+import { writeAudit } from '../audit';
+import { verdictLine, verifyAudit } from '../audit-chain';
+import { STATS_FILES, statsFiles } from '../staff/export/index';
+import { MAY } from './roles';
+import { ConsoleError, WORDS } from './console-error';
+
+const NAMES: string[] = Object.values(STATS_FILES);
+
+const TYPES: [RegExp, string][] = [
+  [/\.csv$/, 'text/csv; charset=utf-8'],
+  [/\.md$/, 'text/markdown; charset=utf-8'],
+  [/./, 'text/plain; charset=utf-8'],
+];
+
+/** The folder's files as downloads: the replaced sets have their own file unless kept with the data. */
+export const statsFileNames = (withReplaced: boolean) =>
+  NAMES.filter((n) => !(withReplaced && n === STATS_FILES.replaced));
+
+const checkRoutes: FastifyPluginAsync = async (app) => {
+  const { guard, consoleOptions: o } = app;
+  const { db, timeZone } = o;
+  const who = (request: FastifyRequest) => `${request.staff!.name} (consola)`;
+
+  // A POST: the check itself only reads, but it is written into the trail it checks.
+  app.post('/audit/verify', { config: { access: { roles: MAY.verifyAudit } } }, async (request) => {
+    const verdict = verifyAudit(db);
+    const line = verdictLine(verdict);
+    writeAudit(db, { action: 'verify', who: who(request), detail: line }, guard.now());
+    return { ok: verdict.broken === null, line };
+  });
+
+  const replacedQuery = {
+    type: 'object',
+    properties: { with_replaced: { type: 'boolean', default: false } },
+    additionalProperties: false,
+  } as const;
+
+  app.get<{ Querystring: { with_replaced: boolean } }>(
+    '/export/stats/files',
+    { config: { access: { roles: MAY.exportStats } }, schema: { querystring: replacedQuery } },
+    async (request) => ({ files: statsFileNames(request.query.with_replaced) }),
+  );
+
+  app.get<{ Params: { name: string }; Querystring: { with_replaced: boolean } }>(
+    '/export/stats/files/:name',
+    {
+      config: { access: { roles: MAY.exportStats } },
+      schema: {
+        params: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 40 } },
+          required: ['name'],
+        },
+        querystring: replacedQuery,
+      },
+    },
+    async (request, reply) => {
+      const withReplaced = request.query.with_replaced;
+      const { name } = request.params;
+      if (!statsFileNames(withReplaced).includes(name)) {
+        throw new ConsoleError(404, 'not_found', WORDS.notFound);
+      }
+      const { table, files } = statsFiles(db, { timeZone, withReplaced });
+      const file = files.find((f) => f.name === name)!;
+      const out = new PassThrough();
+      const by = who(request);
+      const participants = table.rows.length - (withReplaced ? table.replacedSets : 0);
+      file.write(out).then(
+        () => {
+          out.end();
+          writeAudit(
+            db,
+            {
+              action: 'export',
+              who: by,
+              detail:
+                `por participante, estadística, ${name}, ${participants} filas, ` +
+                `${table.replacedSets} sustituidas${withReplaced ? ' en los datos' : ''}`,
+            },
+            guard.now(),
+          );
+        },
+        (err: unknown) => {
+          out.destroy(err instanceof Error ? err : new Error(String(err)));
+          request.log.error(err);
+        },
+      );
+      return reply
+        .type(TYPES.find(([pattern]) => pattern.test(name))![1])
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(out);
+    },
+  );
+};
+
+export default checkRoutes;
