@@ -84,9 +84,22 @@ export const STATE_NAMES: Record<CellState, string> = {
 export const showDay = (ymd: string) =>
   /^\d{8}$/.test(ymd) ? `${ymd.slice(6)}/${ymd.slice(4, 6)}/${ymd.slice(0, 4)}` : ymd;
 
-/** An instant as the study team reads it, in the browser's zone. */
-export const showInstant = (iso: string) =>
-  new Date(iso).toLocaleString('es-ES', { dateStyle: 'short', timeStyle: 'short' });
+/** An instant as the study team reads it, in the browser's zone: `DD/MM/AAAA HH:MM`, as the days. */
+export const showInstant = (iso: string) => {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('es-ES', {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(iso))
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts['day']}/${parts['month']}/${parts['year']} ${parts['hour']}:${parts['minute']}`;
+};
 
 export const cellText = (c: Cell) =>
   c.state === 'overdue'

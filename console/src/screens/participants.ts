@@ -23,9 +23,9 @@ export class ParticipantsComponent {
   protected readonly asOf = signal('');
   protected readonly showDay = showDay;
   protected readonly cellText = cellText;
-  /** A row is 2.75 rem high: at a larger text size the rows grow, and the scroller knows it. */
+  /** A row is 3.25 rem high: at a larger text size the rows grow, and the scroller knows it. */
   protected readonly rowHeight =
-    2.75 * parseFloat(getComputedStyle(document.documentElement).fontSize || '16');
+    3.25 * parseFloat(getComputedStyle(document.documentElement).fontSize || '16');
   protected readonly trackCode = (_: number, l: ParticipantLine) => l.code;
 
   protected readonly lines = computed(() => {
