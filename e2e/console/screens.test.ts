@@ -103,7 +103,11 @@ test.describe('console work', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Cadena' })).toHaveText(
       /Cadena de auditoría íntegra: \d+ filas y \d+ respuestas comprobadas\./,
     );
-    await expect(page.getByRole('row').nth(1)).toContainText('verify');
+    // The check's own row, by this monitor (other tests write to the same trail meanwhile).
+    const line = await page.getByRole('status').filter({ hasText: 'Cadena' }).innerText();
+    await expect(
+      page.getByRole('row').filter({ hasText: 'verify' }).filter({ hasText: line.trim() }),
+    ).not.toHaveCount(0);
     await shot(page, 'auditoria-cadena');
   });
 
