@@ -255,25 +255,7 @@ describe('the reverse proxy', () => {
     }
     const conf = join(dir, 'nginx');
     mkdirSync(conf);
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=estudio.example.org',
-        '-keyout',
-        join(conf, 'privkey.pem'),
-        '-out',
-        join(conf, 'fullchain.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSignedCertificate(join(conf, 'privkey.pem'), join(conf, 'fullchain.pem'));
     const local = (text: string) =>
       text
         .replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${conf}/`)
@@ -392,25 +374,7 @@ describe("the proxy's logs", () => {
     const home = join(dir, 'nginx');
     const logs = join(home, 'logs');
     mkdirSync(logs, { recursive: true });
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=estudio.example.org',
-        '-keyout',
-        join(home, 'key.pem'),
-        '-out',
-        join(home, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSignedCertificate(join(home, 'key.pem'), join(home, 'cert.pem'));
     // The shipped file on this machine's ports, with nothing listening where the server would.
     // Ports free now; the upstream's stays closed: the study server is down.
     const [https, http, upstream] = await freePorts(3);
@@ -487,6 +451,22 @@ describe("the proxy's logs", () => {
     );
   });
 });
+
+/** A throwaway certificate for the proxy's own name, for a day. */
+function selfSignedCertificate(key: string, cert: string): void {
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'].concat([
+      '-subj',
+      '/CN=estudio.example.org',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]),
+    { stdio: 'ignore' },
+  );
+}
 
 /** `count` distinct ports that nothing listens on at the moment. */
 async function freePorts(count: number): Promise<number[]> {

@@ -23,6 +23,14 @@ import {
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
+/** The audit's filters, the same for the screen's pages and the CSV download. */
+const AUDIT_FILTER = {
+  code: CODE,
+  who: { type: 'string', maxLength: 80 },
+  action: { type: 'string', maxLength: 40 },
+  from: DATE,
+  to: DATE,
+} as const;
 
 /** A refusal of an operation is the person's to read, with nothing changed. */
 async function refusing<T>(work: () => T | Promise<T>): Promise<T> {
@@ -242,11 +250,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           properties: {
-            code: CODE,
-            who: { type: 'string', maxLength: 80 },
-            action: { type: 'string', maxLength: 40 },
-            from: DATE,
-            to: DATE,
+            ...AUDIT_FILTER,
             offset: { type: 'integer', minimum: 0, default: 0 },
             limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 },
           },
@@ -267,11 +271,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           properties: {
-            code: CODE,
-            who: { type: 'string', maxLength: 80 },
-            action: { type: 'string', maxLength: 40 },
-            from: DATE,
-            to: DATE,
+            ...AUDIT_FILTER,
           },
           additionalProperties: false,
         },
