@@ -3,13 +3,21 @@
 import { before, after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDb } from './db';
 import { verifyAudit } from './audit-chain';
 import { runStaff } from './staff/cli';
-import { completeAnswers, madridDay, runCommand, startServer, upload } from './test-support';
+import {
+  completeAnswers,
+  madridDay,
+  runCommand,
+  runMain,
+  startServer,
+  upload,
+} from './test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-chain-'));
 const base = join(dir, 'base.db');
@@ -193,5 +201,32 @@ describe('the audit chain', () => {
     const good = await runCommand(['backup', '--out', join(dir, 'good-backup.db'), '--db', base]);
     assert.equal(good.code, 0, good.output);
     assert.match(good.stdout, /Cadena de auditoría íntegra/);
+  });
+
+  it('rows written by several processes at once each take their own place in the chain', async () => {
+    const file = join(dir, 'busy.db');
+    copyFileSync(base, file);
+    const rows = 200;
+    // Each process appends as fast as it can, so that their head reads and inserts interleave.
+    const writer = `
+      const Database = require('better-sqlite3');
+      const { writeAudit } = require('./server/audit.ts');
+      const db = new Database(process.argv.at(-1), { timeout: 20000 });
+      for (let i = 0; i < ${rows}; i++) writeAudit(db, { action: 'list', who: 'w' + process.pid });
+      db.close();
+      console.log('Servidor del estudio en http://done');`;
+    const runs = [1, 2, 3, 4].map(() =>
+      runMain([file], { entry: ['--import', 'tsx', '--input-type=commonjs', '-e', writer] }),
+    );
+    const codes = await Promise.all(runs.map((r) => once(r.child, 'close')));
+    runs.forEach((r, i) => assert.deepEqual(codes[i], [0, null], r.output()));
+    assert.equal(verdictOf(file).broken, null);
+    const db = new Database(file, { readonly: true });
+    const written = db
+      .prepare("SELECT COUNT(*) FROM auditoria WHERE quien LIKE 'w%'")
+      .pluck()
+      .get();
+    db.close();
+    assert.equal(written, rows * 4);
   });
 });

@@ -47,6 +47,12 @@ export function writeAudit(
   at = new Date(),
   data: string | null = null,
 ): number {
+  // The head read and the row written are one write transaction (a savepoint inside a caller's):
+  // two processes writing at once would otherwise both take the same next id.
+  return statementsOf(db).append.immediate(entry, at, data);
+}
+
+function append(db: Db, entry: AuditEntry, at: Date, data: string | null): number {
   const head = chainHead(db);
   const row: ChainedRow = {
     id: head.id + 1,
@@ -118,6 +124,9 @@ const prepare = (db: Db) => ({
   setHead: db.prepare(
     `INSERT INTO auditoria_cabeza (unica, id, huella, filas) VALUES (1, ?, ?, ?)
      ON CONFLICT (unica) DO UPDATE SET id = excluded.id, huella = excluded.huella, filas = excluded.filas`,
+  ),
+  append: db.transaction((entry: AuditEntry, at: Date, data: string | null) =>
+    append(db, entry, at, data),
   ),
 });
 const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
