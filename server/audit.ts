@@ -24,16 +24,9 @@ export interface AuditEntry {
   detail?: string;
 }
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  action: string;
-  codigo: string | null;
-  idPaciente: number | null;
-  idHistoricForm: number | null;
-  detail: string;
-  who: string;
-}
+import type { AuditRow } from '../src/staff-api/contract';
+
+export type { AuditRow };
 
 /**
  * The one way a row enters the trail. Each row carries a hash of itself chained to the row before

@@ -2,7 +2,18 @@
 // implementation each. A correction is signed: who, when, what and why go into the audit with it.
 import { PassThrough } from 'node:stream';
 import type { Db } from '../db-type';
-import { writeAudit, AuditRow } from '../audit';
+import { writeAudit } from '../audit';
+import type {
+  AnswerShown,
+  AuditRow,
+  Cell,
+  CellState,
+  Note,
+  ParticipantFile,
+  ParticipantLine,
+  ParticipantPage,
+  Summary,
+} from '../../src/staff-api/contract';
 import { addCalendarDays, dayIn, daysBetween } from '../calendar';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { Participant, allParticipants, findParticipant } from '../staff/participants';
@@ -29,22 +40,7 @@ export interface Signature {
   now: Date;
 }
 
-export type CellState = 'done' | 'open' | 'overdue' | 'upcoming' | 'withdrawn';
-
-export interface Cell {
-  day: number;
-  state: CellState;
-  due: string;
-  doneOn: string | null;
-  overdueDays: number;
-}
-
-export interface ParticipantLine {
-  code: string;
-  enrolled: string;
-  withdrawn: string | null;
-  cells: Cell[];
-}
+export type { CellState, Cell, ParticipantLine, Note } from '../../src/staff-api/contract';
 
 function cell(p: Participant, r: Participant['records'][number], today: string, tz: string): Cell {
   const s: RecordStatus = recordStatus(r, today, tz);
@@ -84,7 +80,7 @@ export interface ListQuery {
   limit: number;
 }
 
-export function participantLines(db: Db, day: string, tz: string, q: ListQuery) {
+export function participantLines(db: Db, day: string, tz: string, q: ListQuery): ParticipantPage {
   const needle = (q.search ?? '').trim().toUpperCase();
   const all = allParticipants(db)
     .filter((p) => needle === '' || p.codigo.toUpperCase().includes(needle))
@@ -142,7 +138,7 @@ export function trends(participants: Participant[], day: string, tz: string) {
 }
 
 /** The day's figures and the participants to call, the longest overdue first. */
-export function summary(db: Db, day: string, tz: string, now: Date) {
+export function summary(db: Db, day: string, tz: string, now: Date): Summary {
   const participants = allParticipants(db);
   const lines = participants.map((p) => line(p, day, tz));
   const ids = new Map(participants.map((p) => [p.codigo, p.idPaciente]));
@@ -200,7 +196,7 @@ function version(db: Db, idPaciente: number): number {
 }
 
 /** Everything about one participant: schedule, answers (replaced ones too), its audit history. */
-export function participantFile(db: Db, code: string, day: string, tz: string) {
+export function participantFile(db: Db, code: string, day: string, tz: string): ParticipantFile {
   const p = findParticipant(db, code);
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
   const answers = db.prepare(
@@ -211,14 +207,10 @@ export function participantFile(db: Db, code: string, day: string, tz: string) {
   const records = p.records.map((r, slot) => ({
     ...cell(p, r, day, tz),
     record: r.idHistoricForm,
-    answers: (
-      answers.all(r.idHistoricForm) as {
-        idQuestion: number;
-        answer: string;
-        receivedAt: string;
-        replacedAt: string | null;
-      }[]
-    ).map((a) => ({ ...a, question: titles.get(`${slot}:${a.idQuestion}`) ?? '' })),
+    answers: (answers.all(r.idHistoricForm) as Omit<AnswerShown, 'question'>[]).map((a) => ({
+      ...a,
+      question: titles.get(`${slot}:${a.idQuestion}`) ?? '',
+    })),
   }));
   // Rows written before a recode name the ids the participant had then.
   const history = db
@@ -244,12 +236,6 @@ export function participantFile(db: Db, code: string, day: string, tz: string) {
     history,
     notes,
   };
-}
-
-export interface Note {
-  at: string;
-  who: string;
-  text: string;
 }
 
 /** A note after a call: who, when, what was said. Audited like any change. */

@@ -1,76 +1,16 @@
-// The console API's answers, as the server sends them.
+// The console API's answers (one contract with the server) and how the console shows them.
+import type { Cell, CellState } from '../../../src/staff-api/contract';
 
-export type CellState = 'done' | 'open' | 'overdue' | 'upcoming' | 'withdrawn';
-
-export interface Cell {
-  day: number;
-  state: CellState;
-  due: string;
-  doneOn: string | null;
-  overdueDays: number;
-}
-
-export interface ParticipantLine {
-  code: string;
-  enrolled: string;
-  withdrawn: string | null;
-  cells: Cell[];
-}
-
-export interface Summary {
-  day: string;
-  enrolled: number;
-  active: number;
-  withdrawn: number;
-  doneThisWeek: number;
-  toCall: { code: string; overdueDays: number; days: number[]; lastNote: Note | null }[];
-  weeks: { week: string; enrolled: number; done: number }[];
-  delays: { group: string; sets: number }[];
-  byDay: {
-    day: number;
-    done: number;
-    open: number;
-    overdue: number;
-    upcoming: number;
-    withdrawn: number;
-  }[];
-}
-
-export interface Note {
-  at: string;
-  who: string;
-  text: string;
-}
-
-export interface AuditRow {
-  id: number;
-  at: string;
-  action: string;
-  codigo: string | null;
-  idPaciente: number | null;
-  idHistoricForm: number | null;
-  detail: string;
-  who: string;
-}
-
-export interface ParticipantFile {
-  code: string;
-  enrolled: string;
-  withdrawn: string | null;
-  version: number;
-  records: (Cell & {
-    record: number;
-    answers: {
-      idQuestion: number;
-      question: string;
-      answer: string;
-      receivedAt: string;
-      replacedAt: string | null;
-    }[];
-  })[];
-  history: AuditRow[];
-  notes: Note[];
-}
+export type {
+  AuditRow,
+  Cell,
+  CellState,
+  Note,
+  ParticipantFile,
+  ParticipantLine,
+  ParticipantPage,
+  Summary,
+} from '../../../src/staff-api/contract';
 
 export const STATE_NAMES: Record<CellState, string> = {
   done: 'hecho',

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Api } from '../api/api';
-import { AuditRow, showInstant } from '../api/types';
+import { AuditRow } from '../api/types';
+import { AuditTable } from './audit-table';
 import { loader } from './load';
 
 interface Filters {
@@ -15,6 +16,7 @@ interface Filters {
 @Component({
   selector: 'app-audit',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [AuditTable],
   template: `
     <h1>Auditoría</h1>
     <form #f class="filters" (submit)="search($event, f)">
@@ -44,28 +46,7 @@ interface Filters {
     }
     @if (data.value(); as d) {
       <p aria-live="polite">{{ d.rows.length }} de {{ d.total }} filas</p>
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Cuándo</th>
-            <th scope="col">Acción</th>
-            <th scope="col">Participante</th>
-            <th scope="col">Detalle</th>
-            <th scope="col">Quién</th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (r of d.rows; track r.id) {
-            <tr>
-              <td>{{ showInstant(r.at) }}</td>
-              <td>{{ r.action }}</td>
-              <td>{{ r.codigo ?? '' }}</td>
-              <td>{{ r.detail }}</td>
-              <td>{{ r.who }}</td>
-            </tr>
-          }
-        </tbody>
-      </table>
+      <app-audit-table [rows]="d.rows" />
     }
   `,
   styles: `
@@ -88,7 +69,6 @@ interface Filters {
 export class AuditComponent {
   private readonly api = inject(Api);
   protected readonly data = loader<{ total: number; rows: AuditRow[] }>();
-  protected readonly showInstant = showInstant;
   protected readonly chain = loader<{ ok: boolean; line: string }>();
   private readonly filtersSet = signal<Filters>({});
 

@@ -78,6 +78,7 @@ const GROUP = 64;
       </table>
     </figure>
   `,
+  styleUrl: './chart-legend.css',
   styles: `
     .chart {
       max-width: 100%;
@@ -99,19 +100,6 @@ const GROUP = 64;
     .s1 {
       fill: #2e7d32;
       background: #2e7d32;
-    }
-    .legend {
-      display: flex;
-      gap: 1rem;
-      list-style: none;
-      padding: 0;
-    }
-    .swatch {
-      display: inline-block;
-      width: 0.9rem;
-      height: 0.9rem;
-      margin-right: 0.3rem;
-      vertical-align: middle;
     }
   `,
 })

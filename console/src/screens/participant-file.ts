@@ -11,6 +11,7 @@ import { Router, RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
 import { ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
 import { Session } from '../session/session';
+import { AuditTable } from './audit-table';
 import { loader } from './load';
 
 type Kind = 'withdraw' | 'redate' | 'recode' | 'reopen';
@@ -41,7 +42,7 @@ const KINDS: { kind: Kind; title: string; help: string }[] = [
 @Component({
   selector: 'app-participant-file',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink],
+  imports: [RouterLink, AuditTable],
   templateUrl: './participant-file.html',
   styleUrl: './participant-file.css',
 })

@@ -58,7 +58,7 @@ const ORDER: CellState[] = ['done', 'open', 'overdue', 'upcoming', 'withdrawn'];
       </table>
     </figure>
   `,
-  styleUrl: './state-bars.css',
+  styleUrls: ['./chart-legend.css', './state-bars.css'],
 })
 export class StateBarsComponent {
   readonly data = input.required<Summary['byDay']>();

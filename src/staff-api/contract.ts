@@ -1,0 +1,88 @@
+// What the study team's console API sends: the server's answers are typed by these, and the
+// console reads them by the same, so that neither side can drift from the other.
+
+export type CellState = 'done' | 'open' | 'overdue' | 'upcoming' | 'withdrawn';
+
+/** One questionnaire of one participant, as of a day. */
+export interface Cell {
+  day: number;
+  state: CellState;
+  /** `YYYYMMDD`. */
+  due: string;
+  doneOn: string | null;
+  overdueDays: number;
+}
+
+export interface ParticipantLine {
+  code: string;
+  enrolled: string;
+  withdrawn: string | null;
+  cells: Cell[];
+}
+
+/** A page of the participants' grid. */
+export interface ParticipantPage {
+  total: number;
+  days: readonly number[];
+  lines: ParticipantLine[];
+}
+
+export interface Note {
+  at: string;
+  who: string;
+  text: string;
+}
+
+/** An audit row as it is shown and exported (the chain's own columns stay on the server). */
+export interface AuditRow {
+  id: number;
+  at: string;
+  action: string;
+  codigo: string | null;
+  idPaciente: number | null;
+  idHistoricForm: number | null;
+  detail: string;
+  who: string;
+}
+
+export interface ToCall {
+  code: string;
+  overdueDays: number;
+  days: number[];
+  lastNote: Note | null;
+}
+
+export interface DayCounts extends Record<CellState, number> {
+  day: number;
+}
+
+export interface Summary {
+  day: string;
+  enrolled: number;
+  active: number;
+  withdrawn: number;
+  doneThisWeek: number;
+  toCall: ToCall[];
+  weeks: { week: string; enrolled: number; done: number }[];
+  delays: { group: string; sets: number }[];
+  byDay: DayCounts[];
+}
+
+export interface AnswerShown {
+  idQuestion: number;
+  question: string;
+  answer: string;
+  receivedAt: string;
+  replacedAt: string | null;
+}
+
+export interface ParticipantFile {
+  code: string;
+  enrolled: string;
+  withdrawn: string | null;
+  /** The last audit row about the participant: a correction names the version it was made on. */
+  version: number;
+  records: (Cell & { record: number; answers: AnswerShown[] })[];
+  history: AuditRow[];
+  notes: Note[];
+}
