@@ -17,33 +17,34 @@ const GROUP = 64;
       <figcaption>{{ caption() }}</figcaption>
       @if (empty()) {
         <p class="muted">Aún no hay datos.</p>
-      }
-      <svg
-        [attr.viewBox]="'0 0 ' + width() + ' ' + (height + 40)"
-        [attr.width]="width()"
-        [attr.height]="height + 40"
-        class="chart"
-        aria-hidden="true"
-      >
-        <line x1="0" [attr.y1]="height" [attr.x2]="width()" [attr.y2]="height" class="axis" />
-        @for (g of groups(); track g.label) {
-          @for (b of g.bars; track $index) {
-            <rect
-              [attr.x]="b.x"
-              [attr.y]="height - b.h"
-              [attr.width]="b.w"
-              [attr.height]="b.h"
-              [attr.class]="'s' + $index"
-            />
-            @if (b.value > 0) {
-              <text [attr.x]="b.x + b.w / 2" [attr.y]="height - b.h - 4" class="value">
-                {{ b.value }}
-              </text>
+      } @else {
+        <svg
+          [attr.viewBox]="'0 0 ' + width() + ' ' + (height + 40)"
+          [attr.width]="width()"
+          [attr.height]="height + 40"
+          class="chart"
+          aria-hidden="true"
+        >
+          <line x1="0" [attr.y1]="height" [attr.x2]="width()" [attr.y2]="height" class="axis" />
+          @for (g of groups(); track g.label) {
+            @for (b of g.bars; track $index) {
+              <rect
+                [attr.x]="b.x"
+                [attr.y]="height - b.h"
+                [attr.width]="b.w"
+                [attr.height]="b.h"
+                [attr.class]="'s' + $index"
+              />
+              @if (b.value > 0) {
+                <text [attr.x]="b.x + b.w / 2" [attr.y]="height - b.h - 4" class="value">
+                  {{ b.value }}
+                </text>
+              }
             }
+            <text [attr.x]="g.x + 28" [attr.y]="height + 18" class="label">{{ g.label }}</text>
           }
-          <text [attr.x]="g.x + 28" [attr.y]="height + 18" class="label">{{ g.label }}</text>
-        }
-      </svg>
+        </svg>
+      }
       @if (series().length > 1) {
         <ul class="legend" aria-hidden="true">
           @for (s of series(); track s) {
