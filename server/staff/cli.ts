@@ -17,7 +17,7 @@ import { reopen } from './reopen';
 import { exportLong, exportWide } from './export/long-and-wide';
 import { STATS_FILES, spreadsheetWorkbook, statsFiles } from './export/index';
 import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
-import { csvText, writeCsv } from './csv';
+import { writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
