@@ -177,32 +177,6 @@ test.describe('console work', () => {
     expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(codes);
   });
 
-  test('a download that fails is said in words, and the page stays', async ({ page }) => {
-    await signedIn(page, 'coordinador');
-    await page.getByRole('link', { name: 'Inscribir' }).click();
-    await page.getByLabel('Número de participantes').fill('1');
-    await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
-    await page.route('**/api/enrol/cards', (route) =>
-      route.fulfill({
-        status: 409,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: 'refused', error_description: 'Este código no es válido.' }),
-      }),
-    );
-    await page.route('**/api/enrol/mail-merge', (route) => route.abort('connectionrefused'));
-    await page.getByRole('button', { name: 'Descargar tarjetas (PDF)' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
-      'No se han podido descargar las tarjetas: Este código no es válido.',
-    );
-    await page.getByRole('button', { name: 'Descargar CSV para combinar correspondencia' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
-      'No se ha podido descargar el CSV: No se ha podido contactar con el servidor. Compruebe la conexión.',
-    );
-    await expect(page.locator('.codes li')).toHaveCount(1);
-    await noAxeViolations(page);
-    await shot(page, 'inscribir-descarga-fallida');
-  });
-
   test('a monitor sees no corrections, and the server refuses one asked anyway', async ({
     page,
   }) => {
@@ -246,5 +220,37 @@ test.describe('console work', () => {
     await expect(form.getByLabel('Motivo')).toHaveValue('lo pidió por teléfono');
     await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(page.getByText('retirado el')).toBeVisible();
+  });
+});
+
+// On the narrower screen too: the two buttons and the message below them.
+test.describe('console downloads, tableta', () => {
+  test.use({ viewport: { width: 768, height: 1024 } });
+
+  test('a download that fails is said in words, and the page stays', async ({ page }) => {
+    await signedIn(page, 'coordinador');
+    await page.getByRole('link', { name: 'Inscribir' }).click();
+    await page.getByLabel('Número de participantes').fill('1');
+    await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
+    await page.route('**/api/enrol/cards', (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'refused', error_description: 'Este código no es válido.' }),
+      }),
+    );
+    await page.route('**/api/enrol/mail-merge', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Descargar tarjetas (PDF)' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'No se han podido descargar las tarjetas: Este código no es válido.',
+    );
+    await page.getByRole('button', { name: 'Descargar CSV para combinar correspondencia' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'No se ha podido descargar el CSV: No se ha podido contactar con el servidor. Compruebe la conexión.',
+    );
+    await expect(page.locator('.codes li')).toHaveCount(1);
+    await noAxeViolations(page);
+    await expect(page.getByRole('heading', { name: '1 participante inscrito' })).toBeVisible();
+    await shot(page, 'inscribir-descarga-fallida-tableta');
   });
 });

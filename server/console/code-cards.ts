@@ -10,7 +10,7 @@ const ROWS = 4;
 const CARD = { width: A4.width / COLUMNS, height: A4.height / ROWS };
 /** Printers leave a few millimetres at the sheet's edge unprinted; a card's text keeps off it. */
 const PAD = mm(6);
-const QR_SIZE = mm(27);
+const QR_SIZE = mm(25);
 const CODE_SIZE = 28;
 
 export const CARD_TITLE = 'Su código para la app del estudio';
@@ -107,7 +107,7 @@ function drawCard(
   ];
   if (address !== null && qr !== null) {
     blocks.push({
-      height: QR_SIZE + 6,
+      height: QR_SIZE + 12,
       draw: (top) => drawQr(page, qr, cx - QR_SIZE / 2, top, QR_SIZE),
     });
     blocks.push(text(address, fitting(address, 9), 7));
