@@ -55,7 +55,8 @@ function drawCode(page: PdfPage, code: string, cx: number, baseline: number) {
   const groups = readingGroups(code);
   const room = CARD.width - 2 * PAD;
   const at = (size: number) => {
-    const gap = 0.6 * size * 0.6;
+    // Groups apart by 0.6 of a letter (a Courier letter is 0.6 of the size wide).
+    const gap = 0.36 * size;
     return {
       gap,
       width: textWidth(groups.join(''), 'Courier-Bold', size) + gap * (groups.length - 1),
