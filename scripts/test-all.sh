@@ -54,7 +54,7 @@ nodetest() {
     --test-reporter=tap --test-reporter-destination="$tap" "$@"
 }
 nodetest test-results/server.tap server/*.test.ts server/staff/*.test.ts server/staff/*/*.test.ts \
-  server/console/*.test.ts scripts/test-counts.test.ts 2>&1 |
+  server/console/*.test.ts server/pdf/*.test.ts scripts/test-counts.test.ts 2>&1 |
   tee test-results/server.log
 src=${PIPESTATUS[0]}
 counts=$(node scripts/test-counts.mjs tap test-results/server.tap)

@@ -1,5 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { SIZES, noAxeViolations, signedIn } from './console-steps';
+import { poppler } from '../../server/pdf/poppler';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/console-shots/${name}.png`, fullPage: true });
@@ -137,23 +139,42 @@ test.describe('console work', () => {
     await expect(row).toContainText(note);
   });
 
-  test('code cards print eight to an A4 sheet, with a QR of the address only', async ({ page }) => {
+  test('the new codes download as cards from the server and as a list to merge', async ({
+    page,
+  }) => {
     await signedIn(page, 'coordinador');
     await page.getByRole('link', { name: 'Inscribir' }).click();
     await page.getByLabel('Número de participantes').fill('9');
     await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
     await expect(page.locator('.codes li')).toHaveCount(9);
-    await page.emulateMedia({ media: 'print' });
-    await expect(page.locator('.sheet')).toHaveCount(2);
-    await expect(page.locator('.sheet').first().locator('.card')).toHaveCount(8);
-    // Every QR holds the app's address: one drawing, the same on every card.
-    const paths = await page
-      .locator('.card svg path')
-      .evaluateAll((ps) => ps.map((p) => p.getAttribute('d')));
-    expect(new Set(paths).size).toBe(1);
-    await shot(page, 'tarjetas-impresion');
-    const pdf = await page.pdf({ format: 'A4', path: 'test-results/console-shots/tarjetas.pdf' });
-    expect(pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)).toHaveLength(2);
+    const codes = await page.locator('.codes code').allTextContents();
+    const address = /dirección de la app \((\S+)\)/.exec(
+      await page.getByText('Las tarjetas (A4').innerText(),
+    )![1];
+    await shot(page, 'inscribir-codigos');
+
+    const cards = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Descargar tarjetas (PDF)' }).click();
+    expect((await cards).suggestedFilename()).toBe('tarjetas-codigos.pdf');
+    const pdf = readFileSync((await (await cards).path())!);
+    writeFileSync('test-results/console-shots/tarjetas-codigos.pdf', pdf);
+    const info = poppler('pdfinfo', [], pdf).out;
+    expect(info).toMatch(/^Pages:\s+2$/m);
+    expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
+    const text = poppler('pdftotext', [], pdf).out;
+    for (const code of codes) expect(text.replace(/ /g, '')).toContain(code);
+    expect(text.split(address)).toHaveLength(10);
+
+    const merge = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Descargar CSV para combinar correspondencia' }).click();
+    expect((await merge).suggestedFilename()).toBe('codigos-para-combinar.csv');
+    // With the byte order mark a spreadsheet reads it as UTF-8.
+    const csv = readFileSync((await (await merge).path())!, 'utf8');
+    expect(
+      csv.startsWith('\ufeffcodigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30\r\n'),
+    ).toBe(true);
+    const lines = csv.trim().split('\r\n');
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(codes);
   });
 
   test('a monitor sees no corrections, and the server refuses one asked anyway', async ({
@@ -199,5 +220,37 @@ test.describe('console work', () => {
     await expect(form.getByLabel('Motivo')).toHaveValue('lo pidió por teléfono');
     await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(page.getByText('retirado el')).toBeVisible();
+  });
+});
+
+// On the narrower screen too: the two buttons and the message below them.
+test.describe('console downloads, tableta', () => {
+  test.use({ viewport: { width: 768, height: 1024 } });
+
+  test('a download that fails is said in words, and the page stays', async ({ page }) => {
+    await signedIn(page, 'coordinador');
+    await page.getByRole('link', { name: 'Inscribir' }).click();
+    await page.getByLabel('Número de participantes').fill('1');
+    await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
+    await page.route('**/api/enrol/cards', (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'refused', error_description: 'Este código no es válido.' }),
+      }),
+    );
+    await page.route('**/api/enrol/mail-merge', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Descargar tarjetas (PDF)' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'No se han podido descargar las tarjetas: Este código no es válido.',
+    );
+    await page.getByRole('button', { name: 'Descargar CSV para combinar correspondencia' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'No se ha podido descargar el CSV: No se ha podido contactar con el servidor. Compruebe la conexión.',
+    );
+    await expect(page.locator('.codes li')).toHaveCount(1);
+    await noAxeViolations(page);
+    await expect(page.getByRole('heading', { name: '1 participante inscrito' })).toBeVisible();
+    await shot(page, 'inscribir-descarga-fallida-tableta');
   });
 });

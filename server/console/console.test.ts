@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Db, addPatient, openDb } from '../db';
 import { readAudit } from '../audit';
+import { withdraw } from '../staff/withdraw';
+import { poppler } from '../pdf/poppler';
 import { addAccount } from './accounts';
 import { secretBox } from './secret-box';
-import { buildConsole } from './server';
+import { ConsoleOptions, buildConsole } from './server';
 import { codeAt, stepAt } from './totp';
 import { ROLES, Role } from './roles';
 import { dayStartIn, trends } from './operations';
@@ -35,7 +37,11 @@ interface Harness {
 }
 
 /** A console over a new study, or over one already made (its folder holds study.db). */
-async function harness(addressLimit = 1000, study?: { db: Db; dir: string }): Promise<Harness> {
+async function harness(
+  addressLimit = 1000,
+  study?: { db: Db; dir: string },
+  extra: Partial<ConsoleOptions> = {},
+): Promise<Harness> {
   const dir = study?.dir ?? mkdtempSync(join(tmpdir(), 'console-'));
   const file = join(dir, 'study.db');
   const db = study?.db ?? openDb(file).db;
@@ -48,6 +54,7 @@ async function harness(addressLimit = 1000, study?: { db: Db; dir: string }): Pr
     cost: CHEAP,
     addressLimit,
     now: () => clock.at,
+    ...extra,
   });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -88,14 +95,15 @@ class Client {
       this.setCookie = set;
       this.cookie = set.split(';')[0];
     }
-    const text = await res.text();
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text = bytes.toString('utf8');
     let json: Record<string, unknown>;
     try {
       json = text ? (JSON.parse(text) as Record<string, unknown>) : {};
     } catch {
       json = { text };
     }
-    return { status: res.status, json, text };
+    return { status: res.status, json, text, bytes, headers: res.headers };
   }
 }
 
@@ -369,6 +377,18 @@ describe('console routes by role', () => {
     { method: 'POST', path: '/api/enrol', body: { count: 1 }, roles: ['coordinador'] },
     {
       method: 'POST',
+      path: '/api/enrol/cards',
+      body: { codes: ['ROLE01'] },
+      roles: ['coordinador'],
+    },
+    {
+      method: 'POST',
+      path: '/api/enrol/mail-merge',
+      body: { codes: ['ROLE01'] },
+      roles: ['coordinador'],
+    },
+    {
+      method: 'POST',
       path: '/api/participants/ROLE01/notes',
       body: { text: 'llamada' },
       roles: ['coordinador'],
@@ -416,6 +436,111 @@ describe('console routes by role', () => {
       }
     });
   }
+});
+
+describe("new participants' cards and mail-merge list", () => {
+  let h: Harness;
+  let coord: Awaited<ReturnType<typeof account>>;
+  const logged: string[] = [];
+  const ADDRESS = 'https://estudio.example.org';
+  before(async () => {
+    h = await harness(1000, undefined, {
+      appAddress: ADDRESS,
+      log: { level: 'info', stream: { write: (line) => void logged.push(line) } },
+    });
+    coord = await account(h, 'tarjetas', 'coordinador');
+  });
+  after(() => h.close());
+
+  const enrolled = async (count: number, date = '2027-01-04') => {
+    const r = await coord.c.call('POST', '/api/enrol', { count, date });
+    return (r.json['participants'] as { code: string }[]).map((p) => p.code);
+  };
+
+  it('answers the cards of the codes just enrolled as an A4 PDF download', async () => {
+    const codes = await enrolled(9);
+    const r = await coord.c.call('POST', '/api/enrol/cards', { codes });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.headers.get('content-type'), 'application/pdf');
+    assert.equal(
+      r.headers.get('content-disposition'),
+      'attachment; filename="tarjetas-codigos.pdf"',
+    );
+    const info = poppler('pdfinfo', [], r.bytes);
+    assert.equal(info.complaints, '');
+    assert.match(info.out, /^Pages:\s+2$/m);
+    assert.match(info.out, /A4/);
+    const text = poppler('pdftotext', [], r.bytes).out;
+    for (const code of codes) assert.ok(text.replace(/ /g, '').includes(code), code);
+    assert.equal(text.split(ADDRESS).length - 1, 9);
+    assert.match(text, /escriba este código y pulse «Entrar»/);
+  });
+
+  it("answers the mail-merge list with the columns of the enrol command's file", async () => {
+    const codes = await enrolled(3, '2027-01-10');
+    const r = await coord.c.call('POST', '/api/enrol/mail-merge', { codes: [...codes].reverse() });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.headers.get('content-type'), 'text/csv; charset=utf-8');
+    assert.equal(
+      r.headers.get('content-disposition'),
+      'attachment; filename="codigos-para-combinar.csv"',
+    );
+    assert.ok(
+      r.text.startsWith('\ufeffcodigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30\r\n'),
+    );
+    const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      rows.map((row) => [row['codigo'], row['inclusion'], row['vence_dia7'], row['vence_dia30']]),
+      [...codes].reverse().map((c) => [c, '2027-01-10', '2027-01-17', '2027-02-09']),
+    );
+  });
+
+  it('refuses codes that are not enrolled and active, and lists that are empty, doubled or too long', async () => {
+    const [kept, gone] = await enrolled(2);
+    withdraw(h.db, gone, 'prueba', 'retirada de prueba');
+    const before = readAudit(h.db).length;
+    const cases: [unknown, number, RegExp?][] = [
+      [
+        { codes: [kept, 'NOEXISTE'] },
+        409,
+        /Este código no es de participantes inscritos y activos: NOEXISTE\./,
+      ],
+      [{ codes: [gone] }, 409, new RegExp(gone)],
+      // The cards print the code as stored: another spelling of it is not taken for it.
+      [{ codes: [kept.toLowerCase()] }, 409],
+      [{ codes: [] }, 400],
+      [{ codes: [kept, kept] }, 400],
+      [{ codes: Array.from({ length: 1001 }, (_, i) => `C${String(i).padStart(5, '0')}`) }, 400],
+    ];
+    for (const path of ['/api/enrol/cards', '/api/enrol/mail-merge']) {
+      for (const [body, status, message] of cases) {
+        const r = await coord.c.call('POST', path, body);
+        assert.equal(r.status, status, `${path} ${JSON.stringify(body).slice(0, 60)}: ${r.text}`);
+        if (message) assert.match(r.json['error_description'] as string, message);
+      }
+      const foreign = new Client(h, 'https://evil.example');
+      foreign.cookie = coord.c.cookie;
+      assert.equal((await foreign.call('POST', path, { codes: [kept] })).status, 403);
+    }
+    assert.equal(readAudit(h.db).length, before, 'nothing refused is in the audit');
+  });
+
+  it('audits who made how many cards, never the codes, and logs none of them', async () => {
+    const codes = await enrolled(4);
+    logged.length = 0;
+    await coord.c.call('POST', '/api/enrol/cards', { codes });
+    await coord.c.call('POST', '/api/enrol/mail-merge', { codes });
+    const rows = readAudit(h.db).slice(-2);
+    assert.deepEqual(
+      rows.map((r) => [r.action, r.who, r.detail, r.codigo]),
+      [
+        ['cards', 'tarjetas (consola)', 'pdf, 4 tarjetas', null],
+        ['mail-merge', 'tarjetas (consola)', 'csv, 4 filas', null],
+      ],
+    );
+    assert.ok(logged.length > 0, 'the requests were logged');
+    for (const code of codes) assert.ok(!logged.join('').includes(code), code);
+  });
 });
 
 describe("the chain check, the last backup and the statistician's files", () => {

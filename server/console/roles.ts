@@ -10,6 +10,8 @@ export const MAY = {
   /** The study's participants, their schedules and answers. */
   readStudy: ['coordinador', 'monitor'],
   changeStudy: ['coordinador'],
+  /** New participants' code cards and their mail-merge list: the codes in the clear. */
+  handOutCodes: ['coordinador'],
   readAudit: ['coordinador', 'monitor'],
   verifyAudit: ['coordinador', 'monitor'],
   exportSpreadsheet: ['coordinador', 'monitor'],

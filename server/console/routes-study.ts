@@ -2,13 +2,16 @@
 // corrections, enrolment, the audit and the exports.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { StaffError } from '../staff/staff-error';
-import { MAX_GENERATED } from '../staff/enrol';
+import { MAX_GENERATED, mailMergeCsv } from '../staff/enrol';
+import type { Participant } from '../staff/participants';
 import { writeAudit } from '../audit';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { MAY } from './roles';
 import { ConsoleError } from './console-error';
+import { codeCardsPdf } from './code-cards';
 import {
   Correction,
+  activeParticipants,
   addNote,
   auditCsv,
   auditPage,
@@ -231,6 +234,64 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         ),
       })),
   );
+
+  // The files of codes just enrolled, made here so that the page never builds them itself.
+  const handOut = [
+    {
+      path: '/enrol/cards',
+      action: 'cards',
+      type: 'application/pdf',
+      name: 'tarjetas-codigos.pdf',
+      make: (list: Participant[]) =>
+        codeCardsPdf(
+          list.map((p) => p.codigo),
+          o.appAddress ?? null,
+        ),
+      detail: (n: number) => `pdf, ${n} tarjetas`,
+    },
+    {
+      path: '/enrol/mail-merge',
+      action: 'mail-merge',
+      type: 'text/csv; charset=utf-8',
+      name: 'codigos-para-combinar.csv',
+      make: mailMergeCsv,
+      detail: (n: number) => `csv, ${n} filas`,
+    },
+  ] as const;
+  for (const f of handOut) {
+    app.post<{ Body: { codes: string[] } }>(
+      f.path,
+      {
+        config: { access: { roles: MAY.handOutCodes } },
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              codes: {
+                type: 'array',
+                items: CODE,
+                minItems: 1,
+                maxItems: MAX_GENERATED,
+                uniqueItems: true,
+              },
+            },
+            required: ['codes'],
+            additionalProperties: false,
+          },
+        },
+      },
+      async (request, reply) => {
+        const list = activeParticipants(db, request.body.codes);
+        const file = f.make(list);
+        // Who and how many: the codes themselves stay out of the trail.
+        writeAudit(db, { action: f.action, who: who(request), detail: f.detail(list.length) });
+        return reply
+          .type(f.type)
+          .header('content-disposition', `attachment; filename="${f.name}"`)
+          .send(file);
+      },
+    );
+  }
 
   app.get<{
     Querystring: {

@@ -8,7 +8,7 @@ import { dayIn } from '../calendar';
 import { StaffError, isoDay, readDate, reasonOf } from './staff-error';
 import { codeProblem, weakCodeProblem } from '../codes';
 import { Participant, allParticipants } from './participants';
-import { MAX_GENERATED, enrol, enrolGenerated } from './enrol';
+import { MAX_GENERATED, enrol, enrolGenerated, mailMergeCsv } from './enrol';
 import { formatList, isOverdue, listRows } from './list';
 import { withdraw } from './withdraw';
 import { redate } from './redate';
@@ -17,7 +17,7 @@ import { reopen } from './reopen';
 import { exportLong, exportWide } from './export/long-and-wide';
 import { STATS_FILES, spreadsheetWorkbook, statsFiles } from './export/index';
 import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
-import { csvText, writeCsv } from './csv';
+import { writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
@@ -212,16 +212,7 @@ export async function runStaff(
         let list: Participant[];
         try {
           list = enrolGenerated(db, count, options, (enrolled) =>
-            file?.write(
-              csvText(
-                ['codigo', 'inclusion', ...enrolled[0].records.map((r) => `vence_dia${r.day}`)],
-                enrolled.map((p) => [
-                  p.codigo,
-                  isoDay(p.fechaInclusion),
-                  ...p.records.map((r) => isoDay(r.disposeDate)),
-                ]),
-              ),
-            ),
+            file?.write(mailMergeCsv(enrolled)),
           );
         } catch (e) {
           file?.abandon();

@@ -4,7 +4,9 @@ import { addPatient } from '../db';
 import { dayIn } from '../calendar';
 import { clashingCode, codeProblem, generateCode } from '../codes';
 import { writeAudit } from '../audit';
-import { StaffError, readDate } from './staff-error';
+import { StaffError, isoDay, readDate } from './staff-error';
+import { csvText } from './csv';
+import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { Participant, findParticipant } from './participants';
 
 export interface EnrolOptions {
@@ -71,4 +73,19 @@ export function enrolGenerated(
       return list;
     })
     .immediate();
+}
+
+/** The list for a mail merge of new participants' letters: a row per code with its due dates. */
+export function mailMergeCsv(list: Participant[]): string {
+  return csvText(
+    ['codigo', 'inclusion', ...FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`)],
+    list.map((p) => [
+      p.codigo,
+      isoDay(p.fechaInclusion),
+      ...FOLLOW_UP_DAYS.map((d) => {
+        const r = p.records.find((x) => x.day === d);
+        return r === undefined ? '' : isoDay(r.disposeDate);
+      }),
+    ]),
+  );
 }

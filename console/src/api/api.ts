@@ -30,6 +30,29 @@ export class Api {
     return this.run(this.http.post<T>(`/api/${path}`, body));
   }
 
+  /** A file the server makes from what is posted: its contents and the name it gives it. */
+  async postFile(path: string, body: unknown): Promise<{ blob: Blob; name: string | null }> {
+    try {
+      const r = await firstValueFrom(
+        this.http.post(`/api/${path}`, body, { observe: 'response', responseType: 'blob' }),
+      );
+      const disposition = r.headers.get('content-disposition') ?? '';
+      return { blob: r.body!, name: /filename="([^"]+)"/.exec(disposition)?.[1] ?? null };
+    } catch (e) {
+      // A refusal comes as a blob too: its JSON words are read from it.
+      if (!(e instanceof HttpErrorResponse && e.error instanceof Blob)) throw this.failure(e);
+      let error: unknown = null;
+      try {
+        error = JSON.parse(await e.error.text());
+      } catch {
+        // Not the server's JSON (a proxy's page, say): the status alone says what happened.
+      }
+      throw this.failure(
+        new HttpErrorResponse({ error, status: e.status, statusText: e.statusText }),
+      );
+    }
+  }
+
   delete(path: string): Promise<unknown> {
     return this.run(this.http.delete(`/api/${path}`));
   }

@@ -1,19 +1,9 @@
-/** A file made in the page, handed to the browser's downloads. */
-export function download(name: string, text: string, type = 'text/csv;charset=utf-8') {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+/** A file the server made, handed to the browser's downloads under its name. */
+export function saveFile(name: string, blob: Blob) {
+  const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
   a.click();
   setTimeout(() => URL.revokeObjectURL(url));
-}
-
-/** A CSV that a spreadsheet opens as UTF-8 and never runs as a formula. */
-export function csv(columns: string[], rows: (string | number)[][]): string {
-  const cell = (v: string | number) => {
-    let s = String(v);
-    if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-    return /[",\r\n;]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-  };
-  return '\ufeff' + [columns, ...rows].map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n';
 }

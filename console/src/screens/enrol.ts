@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Api, ApiFailure } from '../api/api';
 import { showDay } from '../api/types';
-import { QrCodeComponent } from '../qr/qr-code';
 import { Session } from '../session/session';
-import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
-import { csv, download } from './download';
+import { saveFile } from './download';
 
 interface Enrolled {
   code: string;
@@ -12,11 +10,24 @@ interface Enrolled {
   due: { day: number; date: string }[];
 }
 
-/** New participants under codes the server draws; their cards to print and a list to merge. */
+/** The files of the codes just enrolled, as the server makes them. */
+const FILES = {
+  cards: {
+    path: 'enrol/cards',
+    name: 'tarjetas-codigos.pdf',
+    failed: 'No se han podido descargar las tarjetas',
+  },
+  mailMerge: {
+    path: 'enrol/mail-merge',
+    name: 'codigos-para-combinar.csv',
+    failed: 'No se ha podido descargar el CSV',
+  },
+} as const;
+
+/** New participants under codes the server draws; their cards and a list to merge, as downloads. */
 @Component({
   selector: 'app-enrol',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [QrCodeComponent],
   templateUrl: './enrol.html',
   styleUrl: './enrol.css',
 })
@@ -26,20 +37,17 @@ export class EnrolComponent {
   protected readonly list = signal<Enrolled[]>([]);
   protected readonly error = signal('');
   protected readonly busy = signal(false);
+  /** The file being made, so that its button waits and a second click makes no second one. */
+  protected readonly making = signal<keyof typeof FILES | null>(null);
+  protected readonly fileError = signal('');
   protected readonly showDay = showDay;
   protected readonly appAddress = computed(() => this.session.me()?.appAddress ?? null);
-  /** Eight cards to an A4 sheet. */
-  protected readonly sheets = computed(() => {
-    const all = this.list();
-    const out: Enrolled[][] = [];
-    for (let i = 0; i < all.length; i += 8) out.push(all.slice(i, i + 8));
-    return out;
-  });
 
   protected enrol(event: Event, count: string, date: string) {
     event.preventDefault();
     this.busy.set(true);
     this.error.set('');
+    this.fileError.set('');
     this.api
       .post<{ participants: Enrolled[] }>('enrol', {
         count: Number(count),
@@ -52,27 +60,18 @@ export class EnrolComponent {
       .finally(() => this.busy.set(false));
   }
 
-  protected print() {
-    window.print();
-  }
-
-  protected mailMerge() {
-    // A column per day of the study, each participant's date under its own day.
-    const due = (p: Enrolled, day: number) => p.due.find((d) => d.day === day)?.date;
-    download(
-      'codigos-para-combinar.csv',
-      csv(
-        ['codigo', 'inclusion', 'direccion_app', ...FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`)],
-        this.list().map((p) => [
-          p.code,
-          showDay(p.enrolled),
-          this.appAddress() ?? '',
-          ...FOLLOW_UP_DAYS.map((d) => {
-            const date = due(p, d);
-            return date === undefined ? '' : showDay(date);
-          }),
-        ]),
-      ),
-    );
+  protected download(which: keyof typeof FILES) {
+    const file = FILES[which];
+    this.making.set(which);
+    this.fileError.set('');
+    this.api
+      .postFile(file.path, { codes: this.list().map((p) => p.code) })
+      .then((r) => saveFile(r.name ?? file.name, r.blob))
+      .catch((e: unknown) =>
+        this.fileError.set(
+          `${file.failed}: ${e instanceof ApiFailure ? e.message : 'inténtelo de nuevo.'}`,
+        ),
+      )
+      .finally(() => this.making.set(null));
   }
 }
