@@ -69,10 +69,11 @@ describe('code cards', () => {
     }
   });
 
-  it('splits a code for reading aloud, unless it is short or has its own hyphens', () => {
+  it('splits a long code for reading aloud; a drawn one or one with its own hyphens stays whole', () => {
     const cases: [string, string[]][] = [
-      ['ABCDEFGH', ['ABCD', 'EFGH']],
-      ['ABCDEFGHJK', ['ABCD', 'EFGH', 'JK']],
+      ['ABCDEFGH', ['ABCDEFGH']],
+      ['ABCDEFGHJKLM', ['ABCDEFGHJKLM']],
+      ['ABCDEFGHJKLMN', ['ABCD', 'EFGH', 'JKLM', 'N']],
       ['ZZZZ', ['ZZZZ']],
       ['ABC234', ['ABC234']],
       ['K7M2-P9QX', ['K7M2-P9QX']],

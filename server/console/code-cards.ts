@@ -3,6 +3,7 @@
 import qrcode from 'qrcode-generator';
 import { A4, PdfDocument, PdfPage, mm } from '../pdf/pdf-document';
 import { textWidth, wrap } from '../pdf/fonts';
+import { GENERATED_LENGTH } from '../codes';
 
 export const CARDS_PER_SHEET = 8;
 const COLUMNS = 2;
@@ -30,10 +31,13 @@ export const encodeQr: QrEncoder = (text) => {
 
 /**
  * A code as it is read aloud: groups of four, which the card shows apart but which are typed
- * together. A code with its own hyphens, or a short one, stays as it is.
+ * together. A code with its own hyphens stays as it is, and so does one of the length the server
+ * draws or a little longer: a gap there would only invite a typed space, which the sign-in refuses.
  */
+const WHOLE_UP_TO = GENERATED_LENGTH + 4;
+
 export function readingGroups(code: string): string[] {
-  if (code.includes('-') || code.length <= 6) return [code];
+  if (code.includes('-') || code.length <= WHOLE_UP_TO) return [code];
   return code.match(/.{1,4}/g)!;
 }
 
