@@ -16,8 +16,17 @@ import type {
 } from '../../src/staff-api/contract';
 import { addCalendarDays, dayIn, daysBetween } from '../calendar';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
-import { Participant, allParticipants, findParticipant } from '../staff/participants';
-import { RecordStatus, recordStatus } from '../staff/list';
+import {
+  Participant,
+  ParticipantFilter,
+  allParticipants,
+  countParticipants,
+  findParticipant,
+  participantsPage,
+  participantsWithIds,
+  withOpenRecords,
+} from '../staff/participants';
+import { RecordStatus, isOverdue, recordStatus } from '../staff/list';
 import { withdraw } from '../staff/withdraw';
 import { redate } from '../staff/redate';
 import { recode } from '../staff/recode';
@@ -80,24 +89,36 @@ export interface ListQuery {
   limit: number;
 }
 
+/**
+ * A page of the grid, in code order. The search and withdrawn-or-not are the database's to
+ * answer, so that only the page's lines are built; only "overdue", which depends on the day, is
+ * decided here, over the participants with a questionnaire due and not sent.
+ */
 export function participantLines(db: Db, day: string, tz: string, q: ListQuery): ParticipantPage {
-  const needle = (q.search ?? '').trim().toUpperCase();
-  const all = allParticipants(db)
-    .filter((p) => needle === '' || p.codigo.toUpperCase().includes(needle))
-    .map((p) => line(p, day, tz))
-    .filter(
-      (l) =>
-        q.state === undefined ||
-        (q.state === 'withdrawn'
-          ? l.withdrawn !== null
-          : l.withdrawn === null &&
-            (q.state === 'active' || l.cells.some((c) => c.state === 'overdue'))),
-    );
-  return {
-    total: all.length,
-    days: FOLLOW_UP_DAYS,
-    lines: all.slice(q.offset, q.offset + q.limit),
+  const filter: ParticipantFilter = {
+    search: q.search,
+    withdrawn: q.state === undefined ? undefined : q.state === 'withdrawn',
   };
+  // One read: the count and the page agree even while a command writes meanwhile.
+  return db.transaction((): ParticipantPage => {
+    const enrolled = countParticipants(db, {});
+    if (q.state !== 'overdue') {
+      return {
+        total: countParticipants(db, filter),
+        enrolled,
+        days: FOLLOW_UP_DAYS,
+        lines: participantsPage(db, filter, q.offset, q.limit).map((p) => line(p, day, tz)),
+      };
+    }
+    const overdue = withOpenRecords(db, filter, day).filter((p) => isOverdue(p, day, tz));
+    const ids = overdue.slice(q.offset, q.offset + q.limit).map((p) => p.idPaciente);
+    return {
+      total: overdue.length,
+      enrolled,
+      days: FOLLOW_UP_DAYS,
+      lines: participantsWithIds(db, ids).map((p) => line(p, day, tz)),
+    };
+  })();
 }
 
 const WEEKS = 8;
