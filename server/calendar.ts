@@ -48,6 +48,12 @@ export type FollowUpState =
   /** `overdueDays` is 0 while the phone still reminds, then the days past the last reminder. */
   | { kind: 'open'; since: string; overdueDays: number };
 
+/**
+ * A questionnaire not done is overdue on `today` when it was due before this day: the same rule
+ * as `followUpState`, for a query to ask of the due dates.
+ */
+export const overdueIfDueBefore = (today: string) => addCalendarDays(today, -LAST_REMINDER_DAY);
+
 /** Where a questionnaire that is not done stands on `today`; a malformed due date never opens. */
 export function followUpState(disposeDate: string, today: string): FollowUpState {
   if (!isDay(disposeDate) || disposeDate > today) return { kind: 'upcoming', from: disposeDate };

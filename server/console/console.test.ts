@@ -589,6 +589,22 @@ describe("the participants' grid by pages", () => {
     }
   });
 
+  it('finds as overdue just those whose line shows an overdue questionnaire, on any day', async () => {
+    for (const date of ['', '2027-01-06', '2027-01-07', '2027-01-08', '2027-02-20']) {
+      const on = date ? `date=${date}&` : '';
+      const all = await page(`${on}limit=100`);
+      const shown = all.lines
+        .filter((l) => l.withdrawn === null && l.cells.some((c) => c.state === 'overdue'))
+        .map((l) => l.code);
+      const found = await page(`${on}state=overdue&limit=100`);
+      assert.deepEqual(
+        found.lines.map((l) => l.code),
+        shown,
+        date,
+      );
+    }
+  });
+
   it('answers the whole list as before when no page is asked for', async () => {
     const p = await page('');
     assert.deepEqual(

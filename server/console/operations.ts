@@ -14,7 +14,7 @@ import type {
   ParticipantPage,
   Summary,
 } from '../../src/staff-api/contract';
-import { addCalendarDays, dayIn, daysBetween } from '../calendar';
+import { addCalendarDays, dayIn, daysBetween, overdueIfDueBefore } from '../calendar';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import {
   Participant,
@@ -23,10 +23,8 @@ import {
   countParticipants,
   findParticipant,
   participantsPage,
-  participantsWithIds,
-  withOpenRecords,
 } from '../staff/participants';
-import { RecordStatus, isOverdue, recordStatus } from '../staff/list';
+import { RecordStatus, recordStatus } from '../staff/list';
 import { withdraw } from '../staff/withdraw';
 import { redate } from '../staff/redate';
 import { recode } from '../staff/recode';
@@ -89,36 +87,20 @@ export interface ListQuery {
   limit: number;
 }
 
-/**
- * A page of the grid, in code order. The search and withdrawn-or-not are the database's to
- * answer, so that only the page's lines are built; only "overdue", which depends on the day, is
- * decided here, over the participants with a questionnaire due and not sent.
- */
+/** A page of the grid, in code order: the database finds it, and only the page's lines are built. */
 export function participantLines(db: Db, day: string, tz: string, q: ListQuery): ParticipantPage {
   const filter: ParticipantFilter = {
     search: q.search,
-    withdrawn: q.state === undefined ? undefined : q.state === 'withdrawn',
+    withdrawn: q.state === undefined || q.state === 'overdue' ? undefined : q.state === 'withdrawn',
+    unsentDueBefore: q.state === 'overdue' ? overdueIfDueBefore(day) : undefined,
   };
   // One read: the count and the page agree even while a command writes meanwhile.
-  return db.transaction((): ParticipantPage => {
-    const enrolled = countParticipants(db, {});
-    if (q.state !== 'overdue') {
-      return {
-        total: countParticipants(db, filter),
-        enrolled,
-        days: FOLLOW_UP_DAYS,
-        lines: participantsPage(db, filter, q.offset, q.limit).map((p) => line(p, day, tz)),
-      };
-    }
-    const overdue = withOpenRecords(db, filter, day).filter((p) => isOverdue(p, day, tz));
-    const ids = overdue.slice(q.offset, q.offset + q.limit).map((p) => p.idPaciente);
-    return {
-      total: overdue.length,
-      enrolled,
-      days: FOLLOW_UP_DAYS,
-      lines: participantsWithIds(db, ids).map((p) => line(p, day, tz)),
-    };
-  })();
+  return db.transaction((): ParticipantPage => ({
+    total: countParticipants(db, filter),
+    enrolled: countParticipants(db, {}),
+    days: FOLLOW_UP_DAYS,
+    lines: participantsPage(db, filter, q.offset, q.limit).map((p) => line(p, day, tz)),
+  }))();
 }
 
 const WEEKS = 8;

@@ -97,6 +97,11 @@ export interface ParticipantFilter {
   /** A part of the code, in any case. */
   search?: string;
   withdrawn?: boolean;
+  /**
+   * Only those not withdrawn with a questionnaire not sent that was due before this day
+   * (YYYYMMDD); a malformed due date is never due.
+   */
+  unsentDueBefore?: string;
 }
 
 function whereOf(f: ParticipantFilter): { sql: string; params: string[] } {
@@ -110,6 +115,12 @@ function whereOf(f: ParticipantFilter): { sql: string; params: string[] } {
   }
   if (f.withdrawn !== undefined) {
     clauses.push(f.withdrawn ? 'p.retirada IS NOT NULL' : 'p.retirada IS NULL');
+  }
+  if (f.unsentDueBefore !== undefined) {
+    clauses.push(`p.retirada IS NULL AND EXISTS (
+      SELECT 1 FROM historic_form h WHERE h.id_paciente = p.id_paciente AND h.is_realized = 0
+         AND h.dispose_date GLOB '${'[0-9]'.repeat(8)}' AND h.dispose_date < ?)`);
+    params.push(f.unsentDueBefore);
   }
   return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
 }
@@ -138,36 +149,5 @@ export function participantsPage(
            LEFT JOIN historic_form h ON h.id_paciente = p.id_paciente ${IN_ORDER}`,
       )
       .all(...w.params, limit, offset) as JoinedRow[],
-  );
-}
-
-/** The participants of these ids, in code order, with their records. */
-export function participantsWithIds(db: Db, ids: readonly number[]): Participant[] {
-  if (ids.length === 0) return [];
-  return grouped(
-    db
-      .prepare(
-        `SELECT ${JOINED} FROM paciente p
-           LEFT JOIN historic_form h ON h.id_paciente = p.id_paciente
-          WHERE p.id_paciente IN (SELECT value FROM json_each(?)) ${IN_ORDER}`,
-      )
-      .all(JSON.stringify(ids)) as JoinedRow[],
-  );
-}
-
-/**
- * The filter's participants with a questionnaire not sent and due by `today` (YYYYMMDD), in code
- * order, each with those records only: where an overdue one can be, the day deciding which is.
- */
-export function withOpenRecords(db: Db, f: ParticipantFilter, today: string): Participant[] {
-  const w = whereOf(f);
-  const open = 'h.is_realized = 0 AND h.dispose_date <= ?';
-  return grouped(
-    db
-      .prepare(
-        `SELECT ${JOINED} FROM paciente p JOIN historic_form h ON h.id_paciente = p.id_paciente
-          ${w.sql ? `${w.sql} AND ${open}` : `WHERE ${open}`} ${IN_ORDER}`,
-      )
-      .all(...w.params, today) as JoinedRow[],
   );
 }
