@@ -167,17 +167,23 @@ async function main() {
     await page.getByText(`${count} de ${count} participantes`).waitFor();
 
     // A fresh visit: the first answer the grid asks for, and the time to its first rows.
+    await page.goto('about:blank');
     const firstAnswer = page.waitForResponse((r) =>
       new URL(r.url()).pathname.startsWith('/api/participants'),
     );
+    const asked = page.waitForRequest((r) =>
+      new URL(r.url()).pathname.startsWith('/api/participants'),
+    );
     t = performance.now();
-    await page.reload();
+    await page.goto(`${base}/participantes`);
+    await asked;
+    const sent = performance.now() - t;
     const answer = await firstAnswer;
     const answered = performance.now() - t;
     const answerBytes = (await answer.body()).byteLength;
     await page.locator('a.grid-row').first().waitFor();
     log(
-      `grid first answer: ${(answerBytes / 1024).toFixed(0)} KiB after ${answered.toFixed(0)} ms, first rows after ${(performance.now() - t).toFixed(0)} ms`,
+      `grid first answer: asked ${sent.toFixed(0)} ms after the visit began, ${(answerBytes / 1024).toFixed(0)} KiB after ${answered.toFixed(0)} ms, first rows after ${(performance.now() - t).toFixed(0)} ms`,
     );
     await page.getByText(`${count} de ${count} participantes`).waitFor();
 

@@ -117,8 +117,9 @@ function whereOf(f: ParticipantFilter): { sql: string; params: string[] } {
     clauses.push(f.withdrawn ? 'p.retirada IS NOT NULL' : 'p.retirada IS NULL');
   }
   if (f.unsentDueBefore !== undefined) {
-    clauses.push(`p.retirada IS NULL AND EXISTS (
-      SELECT 1 FROM historic_form h WHERE h.id_paciente = p.id_paciente AND h.is_realized = 0
+    // From the questionnaires not sent (their own index), not from every participant's records.
+    clauses.push(`p.retirada IS NULL AND p.id_paciente IN (
+      SELECT h.id_paciente FROM historic_form h WHERE h.is_realized = 0
          AND h.dispose_date GLOB '${'[0-9]'.repeat(8)}' AND h.dispose_date < ?)`);
     params.push(f.unsentDueBefore);
   }
