@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   effect,
   inject,
   signal,
@@ -45,6 +46,10 @@ export class ParticipantsComponent {
   /** A row is 3.25 rem high: at a larger text size the rows grow, and the scroller knows it. */
   protected readonly rowHeight =
     3.25 * parseFloat(getComputedStyle(document.documentElement).fontSize || '16');
+  protected readonly countText = computed(() => {
+    const total = this.pages.total();
+    return total === null ? '' : `${total} de ${this.pages.enrolled()} participantes`;
+  });
   protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.code ?? i;
   private typing: ReturnType<typeof setTimeout> | undefined;
 
