@@ -13,6 +13,18 @@ const status = (disposeDate: string, instant: string) =>
     ZONE,
   );
 
+describe('the day of an instant', () => {
+  it("is each zone's own for the same instant, asked again and again", () => {
+    const at = new Date('2026-03-04T23:30:00Z');
+    for (let i = 0; i < 2; i++) {
+      assert.deepEqual(
+        ['Europe/Madrid', 'UTC', 'America/New_York', 'Pacific/Kiritimati'].map((z) => dayIn(z, at)),
+        ['20260305', '20260304', '20260304', '20260305'],
+      );
+    }
+  });
+});
+
 describe('where a questionnaire stands, at the day boundaries in the study time zone', () => {
   // Winter (UTC+1), summer (UTC+2) and the night that summer time starts (29 March 2026).
   const cases: [string, string, string][] = [

@@ -3,9 +3,18 @@
 // of who is overdue both read it from here, so that they can never disagree.
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
+/**
+ * Days already worked out, by zone and instant: the console's summary asks for the day of every
+ * questionnaire sent, twice a call, and again at each visit. Bounded, then started over.
+ */
+const knownDays = new Map<string, string>();
+const KNOWN_DAYS_MAX = 200_000;
 
 /** The calendar day `YYYYMMDD` of an instant in a time zone. */
 export function dayIn(timeZone: string, instant: Date): string {
+  const key = `${timeZone} ${instant.getTime()}`;
+  const known = knownDays.get(key);
+  if (known !== undefined) return known;
   let format = dayFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -17,7 +26,10 @@ export function dayIn(timeZone: string, instant: Date): string {
     dayFormats.set(timeZone, format);
   }
   const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
-  return `${parts['year']}${parts['month']}${parts['day']}`;
+  const day = `${parts['year']}${parts['month']}${parts['day']}`;
+  if (knownDays.size >= KNOWN_DAYS_MAX) knownDays.clear();
+  knownDays.set(key, day);
+  return day;
 }
 
 const utc = (day: string) =>
@@ -47,6 +59,12 @@ export type FollowUpState =
   | { kind: 'upcoming'; from: string }
   /** `overdueDays` is 0 while the phone still reminds, then the days past the last reminder. */
   | { kind: 'open'; since: string; overdueDays: number };
+
+/**
+ * A questionnaire not done is overdue on `today` when it was due before this day: the same rule
+ * as `followUpState`, for a query to ask of the due dates.
+ */
+export const overdueIfDueBefore = (today: string) => addCalendarDays(today, -LAST_REMINDER_DAY);
 
 /** Where a questionnaire that is not done stands on `today`; a malformed due date never opens. */
 export function followUpState(disposeDate: string, today: string): FollowUpState {

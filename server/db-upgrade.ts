@@ -9,6 +9,9 @@ const ADDED = `
 CREATE INDEX IF NOT EXISTS paciente_codigo_mayusculas ON paciente (upper(codigo));
 -- Every lookup of a record's answers, and the foreign-key check when a record's id changes.
 CREATE INDEX IF NOT EXISTS respuesta_registro ON respuesta (id_historic_form);
+-- The console's overdue filter: the questionnaires not sent, by due date, without reading the rest.
+CREATE INDEX IF NOT EXISTS historic_form_sin_enviar ON historic_form (dispose_date, id_paciente)
+  WHERE is_realized = 0;
 CREATE TABLE IF NOT EXISTS auditoria (
   id INTEGER PRIMARY KEY,
   cuando TEXT NOT NULL,

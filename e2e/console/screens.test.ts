@@ -22,6 +22,8 @@ for (const size of SIZES) {
 
       await page.getByRole('link', { name: 'Participantes' }).click();
       await heading(page, 'Participantes');
+      // Other tests enrol into the same study: the demo participants by their search.
+      await page.getByRole('searchbox', { name: 'Buscar por código' }).fill('DEMO');
       await expect(page.getByRole('link', { name: /DEMO06/ })).toBeVisible();
       await noAxeViolations(page);
       await shot(page, `participantes-${size.name}`);

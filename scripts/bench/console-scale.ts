@@ -2,8 +2,9 @@
 //   npm run bench -- console [--port 4341] [--participants 10000] [--console dist/console/browser]
 // Enrols the participants straight into a temporary database, every set of answers sent for
 // questionnaires due by today, starts the console on it and measures: the participants' list,
-// the day's summary, the time to an export's first byte and to its end, and in Chromium, the
-// grid's frame after a search is typed and after a jump down the list.
+// the pages the grid asks for, the day's summary, the time to an export's first byte and to its
+// end, and in Chromium, the grid's first answer and rows, and its frame and rows after a search is
+// typed and after a jump down the list.
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,7 +112,19 @@ async function main() {
     runs.sort((a, b) => a - b);
     log(`GET ${path}: median ${runs[2].toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KiB`);
   }
+  // The whole list, then the pages the grid asks for: the top, the end, a search and each filter.
   await timed('/api/participants');
+  for (const q of [
+    'limit=50',
+    'offset=9950&limit=50',
+    'search=B0012&limit=50',
+    'state=active&offset=5000&limit=50',
+    'state=withdrawn&limit=50',
+    'state=overdue&limit=50',
+    'state=overdue&offset=1000&limit=50',
+  ]) {
+    await timed(`/api/participants?${q}`);
+  }
   await timed('/api/summary');
 
   for (const form of ['long', 'wide']) {
@@ -139,6 +152,8 @@ async function main() {
       .trim();
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // tsx names the functions inside the measures with a helper the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     // Signed in as a person would, the second factor by a recovery code.
     await page.goto(`${base}/participantes`);
@@ -150,33 +165,85 @@ async function main() {
       .fill(recoveryCodes[0]);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByText(`${count} de ${count} participantes`).waitFor();
-    // From the input event to the frame drawn after it.
-    const frame = (work: string) =>
+
+    // A fresh visit: the first answer the grid asks for, and the time to its first rows.
+    await page.goto('about:blank');
+    const firstAnswer = page.waitForResponse((r) =>
+      new URL(r.url()).pathname.startsWith('/api/participants'),
+    );
+    const asked = page.waitForRequest((r) =>
+      new URL(r.url()).pathname.startsWith('/api/participants'),
+    );
+    t = performance.now();
+    await page.goto(`${base}/participantes`);
+    await asked;
+    const sent = performance.now() - t;
+    const answer = await firstAnswer;
+    const answered = performance.now() - t;
+    const answerBytes = (await answer.body()).byteLength;
+    await page.locator('a.grid-row').first().waitFor();
+    log(
+      `grid first answer: asked ${sent.toFixed(0)} ms after the visit began, ${(answerBytes / 1024).toFixed(0)} KiB after ${answered.toFixed(0)} ms, first rows after ${(performance.now() - t).toFixed(0)} ms`,
+    );
+    await page.getByText(`${count} de ${count} participantes`).waitFor();
+
+    // From the input (or the jump) to the next frame drawn, and to the frame where the rows in
+    // view are the ones asked for, whatever comes from the server on the way.
+    const measure = (work: { search?: string; scrollTop?: number }) =>
       page.evaluate(
         (w) =>
-          new Promise<number>((resolve) => {
+          new Promise<{ frame: number; rows: number }>((resolve) => {
+            const viewport = document.querySelector('cdk-virtual-scroll-viewport') as HTMLElement;
+            const firstBefore = viewport.querySelector('a.grid-row .code')?.textContent;
             const start = performance.now();
-            if (w === 'search') {
+            if (w.search !== undefined) {
               const input = document.querySelector('input[type=search]') as HTMLInputElement;
-              input.value = 'B0012';
-              input.dispatchEvent(new Event('input'));
-            } else if (w === 'clear') {
-              const input = document.querySelector('input[type=search]') as HTMLInputElement;
-              input.value = '';
+              input.value = w.search;
               input.dispatchEvent(new Event('input'));
             } else {
-              document.querySelector('cdk-virtual-scroll-viewport')!.scrollTop = 200_000;
+              viewport.scrollTop = w.scrollTop!;
             }
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+            const ready = () => {
+              const rows = [...viewport.querySelectorAll('.grid-row')];
+              if (rows.length === 0 || rows.some((r) => r.tagName !== 'A')) return false;
+              const codes = rows.map((r) => r.querySelector('.code')!.textContent!);
+              return w.search !== undefined
+                ? codes.every((c) => c.includes(w.search!)) &&
+                    (w.search !== '' || codes.some((c) => !c.includes('B0012')))
+                : codes[0] !== firstBefore;
+            };
+            let frame = 0;
+            const tick = () => {
+              const now = performance.now() - start;
+              if (frame === 0) frame = now;
+              if (ready()) resolve({ frame, rows: now });
+              else if (now > 10_000) resolve({ frame, rows: NaN });
+              else requestAnimationFrame(() => setTimeout(tick));
+            };
+            requestAnimationFrame(() => setTimeout(tick));
           }),
         work,
       );
-    for (const work of ['search', 'clear', 'scroll']) {
-      const runs = [];
-      for (let i = 0; i < 5; i++) runs.push(await frame(work));
-      runs.sort((a, b) => a - b);
-      log(`grid ${work}: median ${runs[2].toFixed(1)} ms to the next frame`);
+    const report = (name: string, runs: { frame: number; rows: number }[]) => {
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      log(
+        `grid ${name}: median ${median(runs.map((r) => r.frame)).toFixed(1)} ms to the next frame, ${median(runs.map((r) => r.rows)).toFixed(0)} ms to its rows`,
+      );
+    };
+    const searches = [];
+    const clears = [];
+    for (let i = 0; i < 5; i++) {
+      searches.push(await measure({ search: 'B0012' }));
+      clears.push(await measure({ search: '' }));
     }
+    report('search', searches);
+    report('clear', clears);
+    // Each jump to a new place, so that none finds its rows already there; the last to the end.
+    const jumps = [];
+    for (const top of [100_000, 200_000, 300_000, 400_000, 10_000_000]) {
+      jumps.push(await measure({ scrollTop: top }));
+    }
+    report('jump', jumps);
     await browser.close();
   } else {
     log(`${values.console} is not built: the grid is not measured (npm run build)`);

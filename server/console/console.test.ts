@@ -21,6 +21,7 @@ import { parse } from 'csv-parse/sync';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { fixtureStudy } from '../staff/export/fixture-study';
+import type { ParticipantLine, ParticipantPage } from '../../src/staff-api/contract';
 
 const CHEAP = { logN: 10, r: 8, p: 1 };
 const START = new Date('2027-01-04T09:00:00Z');
@@ -638,6 +639,115 @@ describe("the chain check, the last backup and the statistician's files", () => 
     const after = await system();
     assert.equal(after?.['ok'], false);
     assert.match(after?.['chain'] as string, /^Cadena de auditoría rota en la fila 3/);
+  });
+});
+
+describe("the participants' grid by pages", () => {
+  let h: Harness;
+  let coord: Awaited<ReturnType<typeof account>>;
+  const PLAIN = Array.from({ length: 13 }, (_, i) => `P${String(i + 1).padStart(2, '0')}`);
+  before(async () => {
+    h = await harness();
+    // Added out of code order: the database's ids are no order of the list's.
+    for (const code of [...PLAIN].reverse()) addPatient(h.db, code, '20270104');
+    addPatient(h.db, 'ROW03', '20261201'); // every questionnaire long overdue
+    addPatient(h.db, 'ROW01', '20270104'); // day 0 open today
+    addPatient(h.db, 'ROW02', '20261201', [0, 7, 14, 30]); // everything sent
+    addPatient(h.db, 'Row04', '20261231'); // day 0 overdue by one day
+    addPatient(h.db, 'ROW06', '20270101'); // day 0 on its last reminder day: not overdue yet
+    addPatient(h.db, 'X%1', '20270104');
+    const gone = addPatient(h.db, 'ROW05', '20261201');
+    h.db
+      .prepare('UPDATE paciente SET retirada = ? WHERE id_paciente = ?')
+      .run('2026-12-20T10:00:00.000Z', gone);
+    coord = await account(h, 'pages', 'coordinador');
+  });
+  after(() => h.close());
+
+  const page = async (query: string) => {
+    const r = await coord.c.call('GET', `/api/participants?${query}`);
+    assert.equal(r.status, 200, r.text);
+    return r.json as unknown as ParticipantPage;
+  };
+  const ALL = [...PLAIN, 'ROW01', 'ROW02', 'ROW03', 'ROW05', 'ROW06', 'Row04', 'X%1'].sort();
+  const CASES: [string, string[]][] = [
+    ['', ALL],
+    ['search=row', ['ROW01', 'ROW02', 'ROW03', 'ROW05', 'ROW06', 'Row04']],
+    // Typed characters are characters: no wildcard matches every code.
+    ['search=%25', ['X%1']],
+    ['search=_', []],
+    ['state=withdrawn', ['ROW05']],
+    ['state=active', ALL.filter((c) => c !== 'ROW05')],
+    ['state=overdue', ['ROW03', 'Row04']],
+    ['state=overdue&search=ROW', ['ROW03', 'Row04']],
+    // A later day: whatever is open past its last reminder then, but never the withdrawn one.
+    [
+      'state=overdue&date=2027-01-10',
+      ALL.filter((c) => c !== 'ROW02' && c !== 'ROW05' && c !== 'ROW03')
+        .concat('ROW03')
+        .sort(),
+    ],
+  ];
+
+  it('walks every filter page by page: codes in order, the total on each page, the last one short', async () => {
+    const everyone = new Map((await page('limit=100')).lines.map((l) => [l.code, l]));
+    for (const [query, codes] of CASES) {
+      const seen: ParticipantLine[] = [];
+      for (let offset = 0; offset < codes.length; offset += 3) {
+        const p = await page(`${query}&offset=${offset}&limit=3`);
+        assert.equal(p.total, codes.length, query);
+        assert.equal(p.enrolled, ALL.length, query);
+        assert.equal(p.lines.length, Math.min(3, codes.length - offset), `${query} at ${offset}`);
+        seen.push(...p.lines);
+      }
+      assert.deepEqual(
+        seen.map((l) => l.code),
+        codes,
+        query,
+      );
+      // A filtered line is the participant's whole line, every questionnaire in it.
+      if (!query.includes('date=')) {
+        for (const l of seen) assert.deepEqual(l, everyone.get(l.code), `${query}: ${l.code}`);
+      }
+      const past = await page(`${query}&offset=${codes.length + 5}&limit=3`);
+      assert.deepEqual([past.total, past.lines], [codes.length, []], query);
+    }
+  });
+
+  it('finds as overdue just those whose line shows an overdue questionnaire, on any day', async () => {
+    for (const date of ['', '2027-01-06', '2027-01-07', '2027-01-08', '2027-02-20']) {
+      const on = date ? `date=${date}&` : '';
+      const all = await page(`${on}limit=100`);
+      const shown = all.lines
+        .filter((l) => l.withdrawn === null && l.cells.some((c) => c.state === 'overdue'))
+        .map((l) => l.code);
+      const found = await page(`${on}state=overdue&limit=100`);
+      assert.deepEqual(
+        found.lines.map((l) => l.code),
+        shown,
+        date,
+      );
+    }
+  });
+
+  it('answers the whole list as before when no page is asked for', async () => {
+    const p = await page('');
+    assert.deepEqual(
+      p.lines.map((l) => l.code),
+      ALL,
+    );
+    assert.deepEqual(p.days, [0, 7, 14, 30]);
+    const row03 = p.lines.find((l) => l.code === 'ROW03')!;
+    assert.deepEqual(
+      row03.cells.map((c) => c.state),
+      ['overdue', 'overdue', 'overdue', 'overdue'],
+    );
+  });
+
+  it('refuses a page it cannot answer', async () => {
+    for (const query of ['offset=-1', 'limit=0', 'state=late', 'date=2027-1-1']) {
+      assert.equal((await coord.c.call('GET', `/api/participants?${query}`)).status, 400, query);
+    }
   });
 });
 

@@ -14,9 +14,16 @@ import type {
   ParticipantPage,
   Summary,
 } from '../../src/staff-api/contract';
-import { addCalendarDays, dayIn, daysBetween } from '../calendar';
+import { addCalendarDays, dayIn, daysBetween, overdueIfDueBefore } from '../calendar';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
-import { Participant, allParticipants, findParticipant } from '../staff/participants';
+import {
+  Participant,
+  ParticipantFilter,
+  allParticipants,
+  countParticipants,
+  findParticipant,
+  participantsPage,
+} from '../staff/participants';
 import { RecordStatus, recordStatus } from '../staff/list';
 import { withdraw } from '../staff/withdraw';
 import { redate } from '../staff/redate';
@@ -80,24 +87,20 @@ export interface ListQuery {
   limit: number;
 }
 
+/** A page of the grid, in code order: the database finds it, and only the page's lines are built. */
 export function participantLines(db: Db, day: string, tz: string, q: ListQuery): ParticipantPage {
-  const needle = (q.search ?? '').trim().toUpperCase();
-  const all = allParticipants(db)
-    .filter((p) => needle === '' || p.codigo.toUpperCase().includes(needle))
-    .map((p) => line(p, day, tz))
-    .filter(
-      (l) =>
-        q.state === undefined ||
-        (q.state === 'withdrawn'
-          ? l.withdrawn !== null
-          : l.withdrawn === null &&
-            (q.state === 'active' || l.cells.some((c) => c.state === 'overdue'))),
-    );
-  return {
-    total: all.length,
-    days: FOLLOW_UP_DAYS,
-    lines: all.slice(q.offset, q.offset + q.limit),
+  const filter: ParticipantFilter = {
+    search: q.search,
+    withdrawn: q.state === undefined || q.state === 'overdue' ? undefined : q.state === 'withdrawn',
+    unsentDueBefore: q.state === 'overdue' ? overdueIfDueBefore(day) : undefined,
   };
+  // One read: the count and the page agree even while a command writes meanwhile.
+  return db.transaction((): ParticipantPage => ({
+    total: countParticipants(db, filter),
+    enrolled: countParticipants(db, {}),
+    days: FOLLOW_UP_DAYS,
+    lines: participantsPage(db, filter, q.offset, q.limit).map((p) => line(p, day, tz)),
+  }))();
 }
 
 const WEEKS = 8;

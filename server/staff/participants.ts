@@ -49,21 +49,19 @@ const toRecord = (r: RawRecord): RecordRow => ({
   realizedAt: r.realized_at,
 });
 
-/** Every participant with its records, in code order. */
-export function allParticipants(db: Db): Participant[] {
-  const rows = db
-    .prepare(
-      `SELECT p.id_paciente, p.codigo, p.fecha_inclusion, p.retirada,
-              h.id_historic_form, h.slot, h.dispose_date, h.is_realized, h.realized_at
-         FROM paciente p LEFT JOIN historic_form h ON h.id_paciente = p.id_paciente
-        ORDER BY p.codigo, p.id_paciente, h.slot`,
-    )
-    .all() as (RawRecord & {
-    id_paciente: number;
-    codigo: string;
-    fecha_inclusion: string;
-    retirada: string | null;
-  })[];
+type JoinedRow = RawRecord & {
+  id_paciente: number;
+  codigo: string;
+  fecha_inclusion: string;
+  retirada: string | null;
+};
+
+const JOINED = `p.id_paciente, p.codigo, p.fecha_inclusion, p.retirada,
+  h.id_historic_form, h.slot, h.dispose_date, h.is_realized, h.realized_at`;
+const IN_ORDER = 'ORDER BY p.codigo, p.id_paciente, h.slot';
+
+/** One participant per id, in the rows' order, each with the records among the rows. */
+function grouped(rows: JoinedRow[]): Participant[] {
   const byId = new Map<number, Participant>();
   for (const r of rows) {
     let p = byId.get(r.id_paciente);
@@ -80,4 +78,77 @@ export function allParticipants(db: Db): Participant[] {
     if (r.id_historic_form !== null) p.records.push(toRecord(r));
   }
   return [...byId.values()];
+}
+
+/** Every participant with its records, in code order. */
+export function allParticipants(db: Db): Participant[] {
+  return grouped(
+    db
+      .prepare(
+        `SELECT ${JOINED} FROM paciente p
+           LEFT JOIN historic_form h ON h.id_paciente = p.id_paciente ${IN_ORDER}`,
+      )
+      .all() as JoinedRow[],
+  );
+}
+
+/** Which participants a list is drawn from; both parts are answered by the database. */
+export interface ParticipantFilter {
+  /** A part of the code, in any case. */
+  search?: string;
+  withdrawn?: boolean;
+  /**
+   * Only those not withdrawn with a questionnaire not sent that was due before this day
+   * (YYYYMMDD); a malformed due date is never due.
+   */
+  unsentDueBefore?: string;
+}
+
+function whereOf(f: ParticipantFilter): { sql: string; params: string[] } {
+  const clauses: string[] = [];
+  const params: string[] = [];
+  const needle = (f.search ?? '').trim().toUpperCase();
+  if (needle !== '') {
+    // instr, not LIKE: a % or _ typed in the search is a character like any other.
+    clauses.push('instr(upper(p.codigo), ?) > 0');
+    params.push(needle);
+  }
+  if (f.withdrawn !== undefined) {
+    clauses.push(f.withdrawn ? 'p.retirada IS NOT NULL' : 'p.retirada IS NULL');
+  }
+  if (f.unsentDueBefore !== undefined) {
+    // From the questionnaires not sent (their own index), not from every participant's records.
+    clauses.push(`p.retirada IS NULL AND p.id_paciente IN (
+      SELECT h.id_paciente FROM historic_form h WHERE h.is_realized = 0
+         AND h.dispose_date GLOB '${'[0-9]'.repeat(8)}' AND h.dispose_date < ?)`);
+    params.push(f.unsentDueBefore);
+  }
+  return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
+}
+
+export function countParticipants(db: Db, f: ParticipantFilter): number {
+  const w = whereOf(f);
+  return (
+    db.prepare(`SELECT COUNT(*) AS n FROM paciente p ${w.sql}`).get(...w.params) as { n: number }
+  ).n;
+}
+
+/** The filter's participants from `offset` on, at most `limit`, in code order, with their records. */
+export function participantsPage(
+  db: Db,
+  f: ParticipantFilter,
+  offset: number,
+  limit: number,
+): Participant[] {
+  const w = whereOf(f);
+  return grouped(
+    db
+      .prepare(
+        `SELECT ${JOINED}
+           FROM (SELECT * FROM paciente p ${w.sql}
+                  ORDER BY p.codigo, p.id_paciente LIMIT ? OFFSET ?) p
+           LEFT JOIN historic_form h ON h.id_paciente = p.id_paciente ${IN_ORDER}`,
+      )
+      .all(...w.params, limit, offset) as JoinedRow[],
+  );
 }

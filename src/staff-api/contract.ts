@@ -22,7 +22,10 @@ export interface ParticipantLine {
 
 /** A page of the participants' grid. */
 export interface ParticipantPage {
+  /** The participants the search and filter match, on every page. */
   total: number;
+  /** Every participant, whatever the search and filter. */
+  enrolled: number;
   days: readonly number[];
   lines: ParticipantLine[];
 }

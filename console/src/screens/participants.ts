@@ -1,13 +1,23 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Api } from '../api/api';
-import { ParticipantLine, cellText, showDay } from '../api/types';
-import { loader } from './load';
+import { ParticipantLine, ParticipantPage, cellText, showDay } from '../api/types';
+import { ParticipantFilter, ParticipantPages, ParticipantQuery } from './participant-pages';
 
-type Filter = '' | 'overdue' | 'active' | 'withdrawn';
+/** A pause in typing this long sends the search to the server. */
+const SEARCH_PAUSE_MS = 250;
 
-/** Every participant, one row each, drawn only where it is in view: ten thousand scroll as ten. */
+/** Every participant, one row each, drawn only where it is in view and asked for by pages. */
 @Component({
   selector: 'app-participants',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -17,45 +27,55 @@ type Filter = '' | 'overdue' | 'active' | 'withdrawn';
 })
 export class ParticipantsComponent {
   private readonly api = inject(Api);
-  protected readonly data = loader<{ total: number; days: number[]; lines: ParticipantLine[] }>();
+  protected readonly pages = new ParticipantPages((q, offset, limit) =>
+    this.api.get<ParticipantPage>('participants', {
+      search: q.search,
+      state: q.filter,
+      date: q.date,
+      offset,
+      limit,
+    }),
+  );
+  /** What is typed; `searched` follows it after a pause. */
   protected readonly search = signal('');
-  protected readonly filter = signal<Filter>('');
+  private readonly searched = signal('');
+  protected readonly filter = signal<ParticipantFilter>('');
   protected readonly asOf = signal('');
   protected readonly showDay = showDay;
   protected readonly cellText = cellText;
   /** A row is 3.25 rem high: at a larger text size the rows grow, and the scroller knows it. */
   protected readonly rowHeight =
     3.25 * parseFloat(getComputedStyle(document.documentElement).fontSize || '16');
-  protected readonly trackCode = (_: number, l: ParticipantLine) => l.code;
-
-  protected readonly lines = computed(() => {
-    const needle = this.search().trim().toUpperCase();
-    const filter = this.filter();
-    return (this.data.value()?.lines ?? []).filter(
-      (l) =>
-        (needle === '' || l.code.toUpperCase().includes(needle)) &&
-        (filter === '' ||
-          (filter === 'withdrawn'
-            ? l.withdrawn !== null
-            : l.withdrawn === null &&
-              (filter === 'active' || l.cells.some((c) => c.state === 'overdue')))),
-    );
+  protected readonly countText = computed(() => {
+    const total = this.pages.total();
+    return total === null ? '' : `${total} de ${this.pages.enrolled()} participantes`;
   });
+  protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.code ?? i;
+  private typing: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    this.load();
+    effect(() => {
+      const query: ParticipantQuery = {
+        search: this.searched(),
+        filter: this.filter(),
+        date: this.asOf(),
+      };
+      untracked(() => this.pages.show(query));
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.typing));
+  }
+
+  protected typed(value: string) {
+    this.search.set(value);
+    clearTimeout(this.typing);
+    this.typing = setTimeout(() => this.searched.set(value.trim()), SEARCH_PAUSE_MS);
   }
 
   protected setDate(value: string) {
     this.asOf.set(value);
-    this.load();
   }
 
   protected setFilter(value: string) {
-    this.filter.set(value as Filter);
-  }
-
-  private load() {
-    void this.data.run(() => this.api.get('participants', { date: this.asOf() || undefined }));
+    this.filter.set(value as ParticipantFilter);
   }
 }
