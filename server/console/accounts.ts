@@ -220,7 +220,8 @@ export function endAccountSessions(
       const ended = openSessions(db, now, keepHash).filter(
         (s) => s.accountId === row.id_personal && !s.current,
       ).length;
-      if (ended === 0) throw new StaffError(`La cuenta ${row.nombre} no tiene otras sesiones abiertas.`);
+      if (ended === 0)
+        throw new StaffError(`La cuenta ${row.nombre} no tiene otras sesiones abiertas.`);
       db.prepare('DELETE FROM personal_sesion WHERE id_personal = ? AND id_hash != ?').run(
         row.id_personal,
         keepHash,
