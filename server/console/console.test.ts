@@ -240,6 +240,17 @@ describe('console sign-in', () => {
     } finally {
       await other.close();
     }
+    // 0 switches it off, as the study server's own limits.
+    const off = await harness(0);
+    try {
+      const c = new Client(off);
+      for (let i = 0; i < 3; i++) {
+        const r = await c.call('POST', '/api/session', { name: `n${i}`, password: 'x' });
+        assert.equal(r.status, 401);
+      }
+    } finally {
+      await off.close();
+    }
   });
 
   it('refuses a password that is short, common or holds the name', async () => {
