@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { Page, expect } from '@playwright/test';
 import { codeAt, stepAt } from '../../server/console/totp';
 
-const port = Number(process.env['E2E_PORT'] ?? 4310);
+export const port = Number(process.env['E2E_PORT'] ?? 4310);
 const DB = `data/e2e-console-${port}.db`;
 
 export const SIZES = [
@@ -22,11 +22,11 @@ export interface Account {
 }
 
 /** `staff add` as the team runs it; the one-time password it prints. */
-export function newAccount(role: string): Account {
+export function newAccount(role: string, db = DB): Account {
   const name = `${role.slice(0, 5)}-${randomBytes(3).toString('hex')}`;
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', 'staff', 'add', name, '--role', role, '--db', DB],
+    ['--import', 'tsx', 'server/main.ts', 'staff', 'add', name, '--role', role, '--db', db],
     { encoding: 'utf8' },
   );
   const oneTime = /Contraseña de un solo uso: (\S+)/.exec(out)![1];
