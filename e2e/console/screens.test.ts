@@ -41,10 +41,34 @@ for (const size of SIZES) {
 
     test("an administrador's screens: the team and the system, no participants", async ({
       page,
+      browser,
     }) => {
-      await signedIn(page, 'administrador');
+      const a = await signedIn(page, 'administrador');
+      // The same account in a second browser: its row holds two sessions and the widest button.
+      const { baseURL, locale, timezoneId } = test.info().project.use;
+      const elsewhere = await browser.newContext({ baseURL, locale, timezoneId });
+      const other = await elsewhere.newPage();
+      await other.goto('/');
+      await other.getByLabel('Usuario').fill(a.name);
+      await other.getByLabel('Contraseña').fill(a.password);
+      await other.getByRole('button', { name: 'Entrar' }).click();
+      await other
+        .getByLabel('Código de la aplicación o código de recuperación')
+        .fill(a.recoveryCodes[0]);
+      await other.getByRole('button', { name: 'Entrar' }).click();
+      await heading(other, 'Equipo');
+      await elsewhere.close();
+      await page.reload();
       await heading(page, 'Equipo');
       await expect(page.getByRole('link', { name: 'Participantes' })).toHaveCount(0);
+      const own = page.getByRole('row').filter({ hasText: a.name });
+      await expect(own.getByRole('listitem')).toHaveCount(2);
+      await expect(own.getByRole('listitem').filter({ hasText: 'Esta sesión' })).toHaveCount(1);
+      await expect(own.getByRole('button', { name: 'Cerrar sus otras sesiones' })).toBeVisible();
+      // Five columns of controls and sessions still fit the screen's width.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        size.width,
+      );
       await noAxeViolations(page);
       await shot(page, `equipo-${size.name}`);
       await page.getByRole('link', { name: 'Sistema' }).click();

@@ -72,7 +72,7 @@ test('who is signed in: the open sessions, the own one marked, and Cerrar sus se
     const row = page.getByRole('row').filter({ hasText: mon.account.name });
     await expect(row.getByRole('listitem')).toHaveCount(1);
     await expect(row.getByRole('listitem')).toHaveText(
-      /Desde \d\d\/\d\d\/\d{4} \d\d:\d\d, última actividad \d\d\/\d\d\/\d{4} \d\d:\d\d/,
+      /^\s*Desde \d\d\/\d\d\/\d{4} \d\d:\d\d,\s+última actividad \d\d:\d\d\s*$/,
     );
     await expect(row).not.toContainText('Esta sesión');
     await noAxeViolations(page);

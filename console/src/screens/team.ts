@@ -50,9 +50,15 @@ export class TeamComponent {
       .join(', ');
   }
 
-  protected sessionText(s: TeamSession) {
-    const halfway = s.stage === 'full' ? '' : ' (inicio de sesión sin terminar)';
-    return `Desde ${showInstant(s.createdAt)}, última actividad ${showInstant(s.seenAt)}${halfway}`;
+  /** Since when and the last call; the latter's day only when it is not the same. */
+  protected sessionTimes(s: TeamSession) {
+    const since = showInstant(s.createdAt);
+    const seen = showInstant(s.seenAt);
+    return {
+      since,
+      seen: seen.slice(0, 10) === since.slice(0, 10) ? seen.slice(11) : seen,
+      halfway: s.stage !== 'full',
+    };
   }
 
   /** Sessions the button would end: on one's own account, all but the one in use. */
