@@ -46,6 +46,7 @@ test('two coordinators correct the same participant: the second is told someone 
     );
     // The file under the form is read again: the first one's date, not the refused one.
     await expect(other.getByText('Inclusión 01/12/2026')).toBeVisible();
+    await other.screenshot({ path: 'test-results/console-shots/ficha-conflicto.png' });
     await other.reload();
     await expect(other.getByText('Inclusión 01/12/2026')).toBeVisible();
 
@@ -120,5 +121,6 @@ test.describe('the sign-in limit per address', () => {
       'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',
     );
     await expect(page.getByLabel('Contraseña nueva')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/console-shots/limite-direccion.png' });
   });
 });
