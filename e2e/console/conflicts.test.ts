@@ -2,7 +2,7 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { Page, expect, test } from '@playwright/test';
-import { firstSignIn, newAccount, port, signedIn } from './console-steps';
+import { anotherBrowser, enrolOne, firstSignIn, newAccount, port, signedIn } from './console-steps';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -20,15 +20,9 @@ test('two coordinators correct the same participant: the second is told someone 
   browser,
 }) => {
   const first = await signedIn(page, 'coordinador');
-  await page.getByRole('link', { name: 'Inscribir' }).click();
-  await page.getByLabel('Número de participantes').fill('1');
-  await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
-  const code = (await page.locator('.codes code').first().textContent())!;
-
-  const { baseURL, locale, timezoneId } = test.info().project.use;
-  const context = await browser.newContext({ baseURL, locale, timezoneId });
+  const code = await enrolOne(page);
+  const { context, page: other } = await anotherBrowser(browser);
   try {
-    const other = await context.newPage();
     const second = newAccount('coordinador');
     await firstSignIn(other, second);
     for (const p of [page, other]) {

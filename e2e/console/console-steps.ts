@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
-import { Page, expect } from '@playwright/test';
+import { Browser, Page, expect, test } from '@playwright/test';
 import { codeAt, stepAt } from '../../server/console/totp';
 
 export const port = Number(process.env['E2E_PORT'] ?? 4310);
@@ -72,4 +72,19 @@ export async function noAxeViolations(page: Page) {
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+}
+
+/** A second person's browser: a context of its own, with the project's address, language and zone. */
+export async function anotherBrowser(browser: Browser) {
+  const { baseURL, locale, timezoneId } = test.info().project.use;
+  const context = await browser.newContext({ baseURL, locale, timezoneId });
+  return { context, page: await context.newPage() };
+}
+
+/** A coordinador enrols one participant on Inscribir; its code. */
+export async function enrolOne(page: Page): Promise<string> {
+  await page.getByRole('link', { name: 'Inscribir' }).click();
+  await page.getByLabel('Número de participantes').fill('1');
+  await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
+  return (await page.locator('.codes code').first().textContent())!;
 }

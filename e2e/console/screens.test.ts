@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { SIZES, noAxeViolations, signedIn } from './console-steps';
+import { SIZES, anotherBrowser, enrolOne, noAxeViolations, signedIn } from './console-steps';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/console-shots/${name}.png`, fullPage: true });
@@ -45,9 +45,7 @@ for (const size of SIZES) {
     }) => {
       const a = await signedIn(page, 'administrador');
       // The same account in a second browser: its row holds two sessions and the widest button.
-      const { baseURL, locale, timezoneId } = test.info().project.use;
-      const elsewhere = await browser.newContext({ baseURL, locale, timezoneId });
-      const other = await elsewhere.newPage();
+      const { context: elsewhere, page: other } = await anotherBrowser(browser);
       await other.goto('/');
       await other.getByLabel('Usuario').fill(a.name);
       await other.getByLabel('Contraseña').fill(a.password);
@@ -87,10 +85,7 @@ test.describe('console work', () => {
     page,
   }) => {
     const a = await signedIn(page, 'coordinador');
-    await page.getByRole('link', { name: 'Inscribir' }).click();
-    await page.getByLabel('Número de participantes').fill('1');
-    await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
-    const code = (await page.locator('.codes code').first().textContent())!;
+    const code = await enrolOne(page);
 
     await page.getByRole('link', { name: 'Participantes' }).click();
     await page.getByRole('searchbox', { name: 'Buscar por código' }).fill(code);

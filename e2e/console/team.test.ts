@@ -1,14 +1,18 @@
 // Equipo as two people live it: the administrador acts, the other person finds out at their next click.
 import { Browser, Page, expect, test } from '@playwright/test';
-import { firstSignIn, newAccount, noAxeViolations, signedIn } from './console-steps';
+import {
+  anotherBrowser,
+  firstSignIn,
+  newAccount,
+  noAxeViolations,
+  signedIn,
+} from './console-steps';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
 /** A second person in a browser of their own, signed in with a new account of the role. */
 async function otherPerson(browser: Browser, role: string) {
-  const { baseURL, locale, timezoneId } = test.info().project.use;
-  const context = await browser.newContext({ baseURL, locale, timezoneId });
-  const page = await context.newPage();
+  const { context, page } = await anotherBrowser(browser);
   const account = newAccount(role);
   const recoveryCodes = await firstSignIn(page, account);
   return { context, page, account, recoveryCodes };
