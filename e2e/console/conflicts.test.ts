@@ -47,9 +47,13 @@ test('two coordinators correct the same participant: the second is told someone 
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await page.getByLabel('Participante').fill(code);
     await page.getByRole('button', { name: 'Filtrar' }).click();
-    const signatures = page.getByRole('row').filter({ hasText: 'signature' });
+    const signatures = page
+      .getByRole('row')
+      .filter({ hasText: 'signature' })
+      .filter({ hasText: code });
     await expect(signatures).toHaveCount(1);
     await expect(signatures).toContainText(`${first.name} (consola)`);
+    await expect(page.getByText(/\d+ de \d+ filas/)).toBeVisible();
     await expect(page.getByRole('row').filter({ hasText: '2026-11-15' })).toHaveCount(0);
   } finally {
     await context.close();

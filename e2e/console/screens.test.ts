@@ -107,7 +107,11 @@ test.describe('console work', () => {
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await page.getByLabel('Participante').fill(code);
     await page.getByRole('button', { name: 'Filtrar' }).click();
-    const signature = page.getByRole('row').filter({ hasText: 'signature' });
+    // By its code too: other tests sign corrections meanwhile, and the filter's answer may lag.
+    const signature = page
+      .getByRole('row')
+      .filter({ hasText: 'signature' })
+      .filter({ hasText: code });
     await expect(signature).toContainText('motivo: fecha anotada mal en la hoja de inclusión');
     await expect(signature).toContainText(`${a.name} (consola)`);
     await shot(page, 'auditoria-firma');
