@@ -7,7 +7,8 @@
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
 //     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
-//   --staff-port 4310 [--console dist/console/browser]: the team's console on 127.0.0.1 only
+//   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
+//     console on 127.0.0.1 only
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -74,6 +75,10 @@ function readArgs() {
       'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
       'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
       'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
+      'staff-sign-in-limit': {
+        type: 'string',
+        default: String(DEFAULT_SETTINGS.staffSignInLimit),
+      },
       'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
       'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
       'trust-proxy': { type: 'string', default: 'false' },
@@ -132,6 +137,7 @@ try {
     uploadLimit: parseCount('--upload-limit', values['upload-limit']),
     missLimit: parseCount('--miss-limit', values['miss-limit']),
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
+    staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),

@@ -29,6 +29,11 @@ export interface Settings {
    * the minute is over. 0 switches it off.
    */
   serverMissLimit: number;
+  /**
+   * Failed console sign-ins from one address in 15 minutes before that address is held back for
+   * the rest of them; 0 switches it off (a hospital's staff behind one address).
+   */
+  staffSignInLimit: number;
   /** The IPv6 network, in bits, that the limits count as one client (64: a host's usual share). */
   ipv6PrefixBits: number;
   /** Longest free-text answer, in characters. */
@@ -59,6 +64,7 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadLimit: 10,
   missLimit: 30,
   serverMissLimit: 300,
+  staffSignInLimit: 30,
   ipv6PrefixBits: 64,
   maxTextLength: TEXT_ANSWER_MAX_LENGTH,
   trustProxy: false,

@@ -3,10 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
-import { Page, expect } from '@playwright/test';
+import { Browser, Page, expect, test } from '@playwright/test';
 import { codeAt, stepAt } from '../../server/console/totp';
 
-const port = Number(process.env['E2E_PORT'] ?? 4310);
+export const port = Number(process.env['E2E_PORT'] ?? 4310);
 const DB = `data/e2e-console-${port}.db`;
 
 export const SIZES = [
@@ -22,11 +22,11 @@ export interface Account {
 }
 
 /** `staff add` as the team runs it; the one-time password it prints. */
-export function newAccount(role: string): Account {
+export function newAccount(role: string, db = DB): Account {
   const name = `${role.slice(0, 5)}-${randomBytes(3).toString('hex')}`;
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', 'staff', 'add', name, '--role', role, '--db', DB],
+    ['--import', 'tsx', 'server/main.ts', 'staff', 'add', name, '--role', role, '--db', db],
     { encoding: 'utf8' },
   );
   const oneTime = /Contraseña de un solo uso: (\S+)/.exec(out)![1];
@@ -72,4 +72,19 @@ export async function noAxeViolations(page: Page) {
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+}
+
+/** A second person's browser: a context of its own, with the project's address, language and zone. */
+export async function anotherBrowser(browser: Browser) {
+  const { baseURL, locale, timezoneId } = test.info().project.use;
+  const context = await browser.newContext({ baseURL, locale, timezoneId });
+  return { context, page: await context.newPage() };
+}
+
+/** A coordinador enrols one participant on Inscribir; its code. */
+export async function enrolOne(page: Page): Promise<string> {
+  await page.getByRole('link', { name: 'Inscribir' }).click();
+  await page.getByLabel('Número de participantes').fill('1');
+  await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
+  return (await page.locator('.codes code').first().textContent())!;
 }

@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { SIZES, noAxeViolations, signedIn } from './console-steps';
+import { SIZES, anotherBrowser, enrolOne, noAxeViolations, signedIn } from './console-steps';
 import { poppler } from '../../server/pdf/poppler';
 
 const shot = (page: Page, name: string) =>
@@ -45,10 +45,32 @@ for (const size of SIZES) {
 
     test("an administrador's screens: the team and the system, no participants", async ({
       page,
+      browser,
     }) => {
-      await signedIn(page, 'administrador');
+      const a = await signedIn(page, 'administrador');
+      // The same account in a second browser: its row holds two sessions and the widest button.
+      const { context: elsewhere, page: other } = await anotherBrowser(browser);
+      await other.goto('/');
+      await other.getByLabel('Usuario').fill(a.name);
+      await other.getByLabel('Contraseña').fill(a.password);
+      await other.getByRole('button', { name: 'Entrar' }).click();
+      await other
+        .getByLabel('Código de la aplicación o código de recuperación')
+        .fill(a.recoveryCodes[0]);
+      await other.getByRole('button', { name: 'Entrar' }).click();
+      await heading(other, 'Equipo');
+      await elsewhere.close();
+      await page.reload();
       await heading(page, 'Equipo');
       await expect(page.getByRole('link', { name: 'Participantes' })).toHaveCount(0);
+      const own = page.getByRole('row').filter({ hasText: a.name });
+      await expect(own.getByRole('listitem')).toHaveCount(2);
+      await expect(own.getByRole('listitem').filter({ hasText: 'Esta sesión' })).toHaveCount(1);
+      await expect(own.getByRole('button', { name: 'Cerrar sus otras sesiones' })).toBeVisible();
+      // Five columns of controls and sessions still fit the screen's width.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        size.width,
+      );
       await noAxeViolations(page);
       await shot(page, `equipo-${size.name}`);
       await page.getByRole('link', { name: 'Sistema' }).click();
@@ -67,10 +89,7 @@ test.describe('console work', () => {
     page,
   }) => {
     const a = await signedIn(page, 'coordinador');
-    await page.getByRole('link', { name: 'Inscribir' }).click();
-    await page.getByLabel('Número de participantes').fill('1');
-    await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
-    const code = (await page.locator('.codes code').first().textContent())!;
+    const code = await enrolOne(page);
 
     await page.getByRole('link', { name: 'Participantes' }).click();
     await page.getByRole('searchbox', { name: 'Buscar por código' }).fill(code);
@@ -92,7 +111,11 @@ test.describe('console work', () => {
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await page.getByLabel('Participante').fill(code);
     await page.getByRole('button', { name: 'Filtrar' }).click();
-    const signature = page.getByRole('row').filter({ hasText: 'signature' });
+    // By its code too: other tests sign corrections meanwhile, and the filter's answer may lag.
+    const signature = page
+      .getByRole('row')
+      .filter({ hasText: 'signature' })
+      .filter({ hasText: code });
     await expect(signature).toContainText('motivo: fecha anotada mal en la hoja de inclusión');
     await expect(signature).toContainText(`${a.name} (consola)`);
     await shot(page, 'auditoria-firma');

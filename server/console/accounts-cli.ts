@@ -1,11 +1,12 @@
-// `staff add|list|disable|reset`: the team's accounts from the command line, where the first
+// `staff add|list|disable|reset|role`: the team's accounts from the command line, where the first
 // administrador comes from.
 import type { Db } from '../db-type';
 import { StaffError } from '../staff/staff-error';
-import { addAccount, disableAccount, listAccounts, resetAccount } from './accounts';
+import { addAccount, changeRole, disableAccount, listAccounts, resetAccount } from './accounts';
 
 export const ACCOUNT_USAGE =
-  'staff add NOMBRE --role ROL  |  staff list  |  staff disable NOMBRE  |  staff reset NOMBRE';
+  'staff add NOMBRE --role ROL  |  staff list  |  staff disable NOMBRE  |  staff reset NOMBRE  |  ' +
+  'staff role NOMBRE ROL';
 
 export interface AccountsContext {
   db: Db;
@@ -15,10 +16,11 @@ export interface AccountsContext {
 }
 
 export async function runAccounts(words: string[], role: string | undefined, ctx: AccountsContext) {
-  const [verb, name] = words;
+  const [verb, name, newRole] = words;
   const { db, who, now, print } = ctx;
-  const needsName = verb === 'add' || verb === 'disable' || verb === 'reset';
-  if (!['add', 'list', 'disable', 'reset'].includes(verb) || needsName !== (name !== undefined)) {
+  // How many words after the verb each one takes.
+  const arity: Record<string, number> = { add: 1, list: 0, disable: 1, reset: 1, role: 2 };
+  if (!Object.hasOwn(arity, verb) || words.length - 1 !== arity[verb]) {
     throw new StaffError(`Uso: ${ACCOUNT_USAGE}`);
   }
   if (role !== undefined && verb !== 'add') throw new StaffError('--role es para staff add');
@@ -55,6 +57,11 @@ export async function runAccounts(words: string[], role: string | undefined, ctx
       disableAccount(db, name, who, now);
       print(`Cuenta ${name} desactivada: sus sesiones han terminado.`);
       return;
+    case 'role': {
+      const { from, to } = changeRole(db, name, newRole, who, now);
+      print(`Cuenta ${name}: rol ${from} → ${to}; sus sesiones han terminado.`);
+      return;
+    }
     case 'reset': {
       const { password } = await resetAccount(db, name, who, now);
       print(`Cuenta ${name} restablecida: segundo factor borrado, sesiones terminadas.`);

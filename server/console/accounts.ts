@@ -6,6 +6,7 @@ import { writeAudit } from '../audit';
 import { StaffError } from '../staff/staff-error';
 import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
 import { Role, isRole, ROLES } from './roles';
+import { openSessions } from './sessions';
 
 export interface Account {
   id: number;
@@ -164,4 +165,77 @@ export function unlockAccount(db: Db, name: string, who: string, now = new Date(
     db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
     writeAudit(db, { action: 'staff-unlock', who, detail: row.nombre }, now);
   }).immediate();
+}
+
+/**
+ * A new role, in force at once: the account's sessions end, so that its next call signs in again
+ * under the new rights. Refused when it would leave the study without an active administrador.
+ */
+export function changeRole(
+  db: Db,
+  name: string,
+  role: string | undefined,
+  who: string,
+  now = new Date(),
+): { from: Role; to: Role } {
+  const to = checkRole(role);
+  return db
+    .transaction(() => {
+      const row = existing(db, name);
+      const from = row.rol;
+      if (from === to) throw new StaffError(`La cuenta ${row.nombre} ya tiene el rol ${to}.`);
+      if (from === 'administrador' && row.activa === 1) {
+        const others = db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM personal
+              WHERE rol = 'administrador' AND activa = 1 AND id_personal != ?`,
+          )
+          .get(row.id_personal) as { n: number };
+        if (others.n === 0) {
+          throw new StaffError(
+            `${row.nombre} es el único administrador activo: el estudio se quedaría sin ninguno. Dé antes el rol de administrador a otra cuenta.`,
+          );
+        }
+      }
+      db.prepare('UPDATE personal SET rol = ? WHERE id_personal = ?').run(to, row.id_personal);
+      db.prepare('DELETE FROM personal_sesion WHERE id_personal = ?').run(row.id_personal);
+      writeAudit(db, { action: 'staff-role', who, detail: `${row.nombre}: ${from} → ${to}` }, now);
+      return { from, to };
+    })
+    .immediate();
+}
+
+/** Ends the account's sessions, all but the asking one (an administrador's own, kept). */
+export function endAccountSessions(
+  db: Db,
+  name: string,
+  who: string,
+  now = new Date(),
+  keepHash = '',
+): { ended: number } {
+  return db
+    .transaction(() => {
+      const row = existing(db, name);
+      // Counted among those still in force: an expired row is gone anyway.
+      const ended = openSessions(db, now, keepHash).filter(
+        (s) => s.accountId === row.id_personal && !s.current,
+      ).length;
+      if (ended === 0)
+        throw new StaffError(`La cuenta ${row.nombre} no tiene otras sesiones abiertas.`);
+      db.prepare('DELETE FROM personal_sesion WHERE id_personal = ? AND id_hash != ?').run(
+        row.id_personal,
+        keepHash,
+      );
+      writeAudit(
+        db,
+        {
+          action: 'staff-sign-out',
+          who,
+          detail: `${row.nombre}: ${ended} ${ended === 1 ? 'sesión cerrada' : 'sesiones cerradas'}`,
+        },
+        now,
+      );
+      return { ended };
+    })
+    .immediate();
 }

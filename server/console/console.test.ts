@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Db, addPatient, openDb } from '../db';
 import { readAudit } from '../audit';
 import { withdraw } from '../staff/withdraw';
@@ -249,6 +249,17 @@ describe('console sign-in', () => {
     } finally {
       await other.close();
     }
+    // 0 switches it off, as the study server's own limits.
+    const off = await harness(0);
+    try {
+      const c = new Client(off);
+      for (let i = 0; i < 3; i++) {
+        const r = await c.call('POST', '/api/session', { name: `n${i}`, password: 'x' });
+        assert.equal(r.status, 401);
+      }
+    } finally {
+      await off.close();
+    }
   });
 
   it('refuses a password that is short, common or holds the name', async () => {
@@ -415,6 +426,13 @@ describe('console routes by role', () => {
     { method: 'POST', path: '/api/team/nadie/disable', roles: ['administrador'] },
     { method: 'POST', path: '/api/team/nadie/unlock', roles: ['administrador'] },
     { method: 'POST', path: '/api/team/nadie/reset', roles: ['administrador'] },
+    {
+      method: 'POST',
+      path: '/api/team/nadie/role',
+      body: { role: 'monitor' },
+      roles: ['administrador'],
+    },
+    { method: 'POST', path: '/api/team/nadie/sign-out', roles: ['administrador'] },
     { method: 'GET', path: '/api/system', roles: ['administrador'] },
   ];
 
@@ -434,6 +452,13 @@ describe('console routes by role', () => {
           assert.equal(r.status, 403, role);
           assert.equal(r.json['error'], 'forbidden');
         }
+      }
+      if (route.method !== 'GET') {
+        // Even a session of a role it admits is refused from another page.
+        const foreign = new Client(h, 'https://evil.example');
+        foreign.cookie = clients.get(route.roles[0])!.cookie;
+        const r = await foreign.call(route.method, route.path, route.body);
+        assert.equal(r.json['error'], 'bad_origin', r.text);
       }
     });
   }
@@ -541,6 +566,125 @@ describe("new participants' cards and mail-merge list", () => {
     );
     assert.ok(logged.length > 0, 'the requests were logged');
     for (const code of codes) assert.ok(!logged.join('').includes(code), code);
+  });
+});
+
+describe('the team: roles and open sessions', () => {
+  let h: Harness;
+  before(async () => (h = await harness()));
+  after(() => h.close());
+
+  const team = async (c: Client) =>
+    (await c.call('GET', '/api/team')).json['accounts'] as {
+      name: string;
+      role: Role;
+      sessions: { stage: string; createdAt: string; seenAt: string; current: boolean }[];
+    }[];
+  const lastAudit = () => readAudit(h.db).at(-1)!;
+
+  it('a new role ends the sessions at once; the next sign-in has its rights; audited', async () => {
+    const admin = await account(h, 'jefa', 'administrador');
+    const coord = await account(h, 'cambia', 'coordinador');
+    assert.equal((await coord.c.call('POST', '/api/enrol', { count: 1 })).status, 200);
+    const changed = await admin.c.call('POST', '/api/team/cambia/role', { role: 'monitor' });
+    assert.deepEqual(changed.json, { from: 'coordinador', to: 'monitor' });
+    assert.deepEqual(
+      { who: lastAudit().who, action: lastAudit().action, detail: lastAudit().detail },
+      { who: 'jefa (consola)', action: 'staff-role', detail: 'cambia: coordinador → monitor' },
+    );
+    const stale = await coord.c.call('POST', '/api/enrol', { count: 1 });
+    assert.equal(stale.status, 401);
+    assert.equal(
+      stale.json['error_description'],
+      'Su sesión ha terminado. Inicie sesión de nuevo.',
+    );
+    const again = await signIn(h, 'cambia', coord.password, coord.secret);
+    assert.equal((await again.call('POST', '/api/enrol', { count: 1 })).status, 403);
+    assert.equal((await again.call('GET', '/api/summary')).status, 200);
+
+    for (const [name, role, status] of [
+      ['cambia', 'monitor', 409],
+      ['nadie', 'monitor', 404],
+      ['cambia', 'jefe', 400],
+    ] as const) {
+      const r = await admin.c.call('POST', `/api/team/${name}/role`, { role });
+      assert.equal(r.status, status, `${name} ${role}`);
+    }
+  });
+
+  it('never leaves the study without an active administrador', async () => {
+    const h2 = await harness();
+    try {
+      const only = await account(h2, 'unica', 'administrador');
+      const refused = await only.c.call('POST', '/api/team/unica/role', { role: 'monitor' });
+      assert.equal(refused.status, 409);
+      assert.match(refused.json['error_description'] as string, /único administrador activo/);
+      assert.equal((await only.c.call('GET', '/api/team')).status, 200, 'still signed in');
+
+      // A disabled administrador does not count as the other one.
+      await account(h2, 'apagada', 'administrador');
+      assert.equal((await only.c.call('POST', '/api/team/apagada/disable')).status, 204);
+      assert.equal(
+        (await only.c.call('POST', '/api/team/unica/role', { role: 'monitor' })).status,
+        409,
+      );
+      await account(h2, 'otra', 'administrador');
+      const own = await only.c.call('POST', '/api/team/unica/role', { role: 'monitor' });
+      assert.equal(own.status, 200, own.text);
+      assert.equal((await only.c.call('GET', '/api/team')).status, 401, 'own sessions end too');
+    } finally {
+      await h2.close();
+    }
+  });
+
+  it("lists each account's open sessions without their ids, marks the asker's own, ends them", async () => {
+    // One left idle for over half an hour is not open any more.
+    await account(h, 'dormida', 'monitor');
+    h.advance(20 * MIN);
+    const admin = await account(h, 'mira', 'administrador');
+    const other = await signIn(h, 'mira', admin.password, admin.secret);
+    const mon = await account(h, 'vigilada', 'monitor');
+    const second = await signIn(h, 'vigilada', mon.password, mon.secret);
+    const secondSeen = h.clock.at.toISOString();
+    h.advance(11 * MIN);
+    await mon.c.call('GET', '/api/audit');
+
+    const res = await admin.c.call('GET', '/api/team');
+    for (const c of [admin.c, other, mon.c, second]) {
+      const token = c.cookie.split('=')[1];
+      const hash = createHash('sha256').update(token).digest('hex');
+      assert.ok(!res.text.includes(token) && !res.text.includes(hash));
+    }
+    const byName = new Map((await team(admin.c)).map((a) => [a.name, a.sessions]));
+    // Newest first: the second sign-in, then the first one, the asker's.
+    assert.deepEqual(
+      byName.get('mira')!.map((x) => x.current),
+      [false, true],
+    );
+    assert.equal(byName.get('vigilada')!.length, 2);
+    assert.deepEqual(byName.get('dormida'), []);
+    assert.deepEqual(
+      byName.get('vigilada')!.map((x) => [x.stage, x.seenAt]),
+      [
+        ['full', secondSeen],
+        ['full', h.clock.at.toISOString()],
+      ],
+    );
+
+    const ended = await admin.c.call('POST', '/api/team/vigilada/sign-out');
+    assert.deepEqual(ended.json, { ended: 2 });
+    assert.equal(lastAudit().detail, 'vigilada: 2 sesiones cerradas');
+    assert.equal(lastAudit().who, 'mira (consola)');
+    for (const c of [mon.c, second]) assert.equal((await c.call('GET', '/api/audit')).status, 401);
+    assert.equal((await admin.c.call('POST', '/api/team/vigilada/sign-out')).status, 409);
+
+    // On the asker's own account the others end and the asking one stays.
+    assert.deepEqual((await admin.c.call('POST', '/api/team/mira/sign-out')).json, { ended: 1 });
+    assert.equal((await other.call('GET', '/api/team')).status, 401);
+    assert.deepEqual(
+      (await team(admin.c)).find((a) => a.name === 'mira')!.sessions.map((x) => x.current),
+      [true],
+    );
   });
 });
 
@@ -1010,11 +1154,19 @@ describe('staff accounts from the command line', () => {
       ['staff', 'add', 'pepe'],
       ['staff', 'disable', 'nadie'],
       ['staff', 'list', 'extra'],
+      // The only administrador keeps the role; a role change names the role itself.
+      ['staff', 'role', 'marta', 'monitor'],
+      ['staff', 'role', 'marta'],
+      ['staff', 'role', 'marta', 'jefe'],
     ];
     for (const args of refusals) {
       const r = await runCommand([...args, '--db', db]);
       assert.equal(r.code, 1, args.join(' '));
     }
+    await runCommand(['staff', 'add', 'pepe', '--role', 'coordinador', '--db', db]);
+    const role = await runCommand(['staff', 'role', 'pepe', 'monitor', '--db', db]);
+    assert.equal(role.code, 0, role.output);
+    assert.match(role.stdout, /^Cuenta pepe: rol coordinador → monitor/);
     await runCommand(['staff', 'reset', 'marta', '--db', db]);
     await runCommand(['staff', 'disable', 'marta', '--db', db]);
     const list = await runCommand(['staff', 'list', '--db', db]);
@@ -1022,13 +1174,14 @@ describe('staff accounts from the command line', () => {
       list.stdout,
       /^marta +administrador +desactivada, contraseña provisional, sin segundo factor$/m,
     );
+    assert.match(list.stdout, /^pepe +monitor +activa/m);
     const opened = openDb(db).db;
     try {
       assert.deepEqual(
         readAudit(opened)
           .filter((r) => r.action.startsWith('staff-'))
           .map((r) => r.action),
-        ['staff-add', 'staff-reset', 'staff-disable'],
+        ['staff-add', 'staff-add', 'staff-role', 'staff-reset', 'staff-disable'],
       );
     } finally {
       opened.close();

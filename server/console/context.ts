@@ -23,7 +23,7 @@ export interface ConsoleOptions {
   /** Origins a state-changing request may come from; none: the address the request was sent to. */
   origins?: string[];
   cost?: HashCost;
-  /** Failed sign-ins from one address in 15 minutes before it is refused for a while. */
+  /** Failed sign-ins from one address in 15 minutes before it is refused for a while (0: none). */
   addressLimit?: number;
   /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */
   trustProxy?: false | number | string;

@@ -6,7 +6,17 @@ import { fileURLToPath } from 'node:url';
 import { StaffError } from '../staff/staff-error';
 import { MAY, ROLES } from './roles';
 import { ConsoleError } from './console-error';
-import { addAccount, disableAccount, listAccounts, resetAccount, unlockAccount } from './accounts';
+import type { TeamAccount } from '../../src/staff-api/contract';
+import {
+  addAccount,
+  changeRole,
+  disableAccount,
+  endAccountSessions,
+  listAccounts,
+  resetAccount,
+  unlockAccount,
+} from './accounts';
+import { openSessions } from './sessions';
 import { DEFAULT_COST } from './passwords';
 import { backupCheck } from './backup-check';
 
@@ -45,7 +55,23 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
   const manage = { config: { access: { roles: MAY.manageTeam } } };
   const named = { params: { type: 'object', properties: { name: NAME }, required: ['name'] } };
 
-  app.get('/team', manage, async () => ({ accounts: listAccounts(db, guard.now()) }));
+  app.get('/team', manage, async (request): Promise<{ accounts: TeamAccount[] }> => {
+    const now = guard.now();
+    const sessions = openSessions(db, now, request.staff!.session.idHash);
+    return {
+      accounts: listAccounts(db, now).map(({ id, ...a }) => ({
+        ...a,
+        sessions: sessions
+          .filter((s) => s.accountId === id)
+          .map((s) => ({
+            stage: s.stage,
+            createdAt: s.createdAt,
+            seenAt: s.seenAt,
+            current: s.current,
+          })),
+      })),
+    };
+  });
 
   app.post<{ Body: { name: string; role: string } }>(
     '/team',
@@ -100,6 +126,48 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     { ...manage, schema: named },
     async (request) =>
       resetAccount(db, request.params.name, who(request), guard.now(), cost).catch(refused),
+  );
+
+  app.post<{ Params: { name: string }; Body: { role: string } }>(
+    '/team/:name/role',
+    {
+      ...manage,
+      schema: {
+        ...named,
+        body: {
+          type: 'object',
+          properties: { role: { enum: [...ROLES] } },
+          required: ['role'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      try {
+        return changeRole(db, request.params.name, request.body.role, who(request), guard.now());
+      } catch (e) {
+        refused(e);
+      }
+    },
+  );
+
+  // The asking administrador's own session stays: the others on the same account end.
+  app.post<{ Params: { name: string } }>(
+    '/team/:name/sign-out',
+    { ...manage, schema: named },
+    async (request) => {
+      try {
+        return endAccountSessions(
+          db,
+          request.params.name,
+          who(request),
+          guard.now(),
+          request.staff!.session.idHash,
+        );
+      } catch (e) {
+        refused(e);
+      }
+    },
   );
 
   app.get('/system', { config: { access: { roles: MAY.readSystem } } }, async () => {

@@ -31,6 +31,36 @@ export function createSession(db: Db, accountId: number, stage: Stage, now: Date
   return token;
 }
 
+function expired(row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>, now: Date): boolean {
+  const age = now.getTime() - new Date(row.createdAt).getTime();
+  const idle = now.getTime() - new Date(row.seenAt).getTime();
+  return row.stage === 'full' ? idle > IDLE_MS || age > ABSOLUTE_MS : age > PENDING_MS;
+}
+
+/** A session as the team screen shows it: never its id or its hash. */
+export interface OpenSession {
+  accountId: number;
+  stage: Stage;
+  createdAt: string;
+  seenAt: string;
+  /** The session the asking browser holds. */
+  current: boolean;
+}
+
+/** Every account's sessions still in force, the newest first; expired ones are left out. */
+export function openSessions(db: Db, now: Date, currentHash: string): OpenSession[] {
+  const rows = db
+    .prepare(
+      `SELECT id_hash AS idHash, id_personal AS accountId, fase AS stage, creada AS createdAt,
+              vista AS seenAt
+         FROM personal_sesion ORDER BY creada DESC, rowid DESC`,
+    )
+    .all() as (Omit<OpenSession, 'current'> & { idHash: string })[];
+  return rows
+    .filter((r) => !expired(r, now))
+    .map(({ idHash, ...r }) => ({ ...r, current: idHash === currentHash }));
+}
+
 /** The live session of a cookie's token; an expired one is removed and gives null. */
 export function liveSession(db: Db, token: string | undefined, now: Date): SessionRow | null {
   if (!token) return null;
@@ -42,10 +72,7 @@ export function liveSession(db: Db, token: string | undefined, now: Date): Sessi
     )
     .get(hashToken(token)) as SessionRow | undefined;
   if (!row) return null;
-  const age = now.getTime() - new Date(row.createdAt).getTime();
-  const idle = now.getTime() - new Date(row.seenAt).getTime();
-  const expired = row.stage === 'full' ? idle > IDLE_MS || age > ABSOLUTE_MS : age > PENDING_MS;
-  if (expired) {
+  if (expired(row, now)) {
     endSession(db, row.idHash);
     return null;
   }

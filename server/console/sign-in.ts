@@ -3,6 +3,7 @@
 // the same work: a hash is checked in every case.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db-type';
+import { DEFAULT_SETTINGS } from '../settings';
 import { writeAudit } from '../audit';
 import { AccountRow, accountById, accountRow } from './accounts';
 import { ConsoleError, WORDS } from './console-error';
@@ -14,7 +15,7 @@ import { matchingStep, newTotpSecret, stepAt } from './totp';
 export const LOCK_AFTER = 10;
 export const LOCK_MS = 15 * 60_000;
 /** Failures from one address, whatever the names, within the same window. */
-export const ADDRESS_LIMIT = 30;
+export const ADDRESS_LIMIT = DEFAULT_SETTINGS.staffSignInLimit;
 const RECOVERY_CODES = 10;
 const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789';
 
@@ -206,7 +207,7 @@ export class Guard {
     const recent = (this.addressFailures.get(address) ?? []).filter((t) => t > since);
     if (recent.length > 0) this.addressFailures.set(address, recent);
     else this.addressFailures.delete(address);
-    if (recent.length >= this.addressLimit) {
+    if (this.addressLimit > 0 && recent.length >= this.addressLimit) {
       throw new ConsoleError(429, 'address_limited', WORDS.addressLimited);
     }
   }

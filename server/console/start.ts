@@ -36,6 +36,7 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     consoleDir: o.consoleDir,
     appAddress: o.appAddress,
     trustProxy: o.settings.trustProxy,
+    addressLimit: o.settings.staffSignInLimit,
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });

@@ -73,7 +73,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
   restore: { usage: 'restore COPIA --reason "…"', words: [1, 1], options: ['reason'] },
-  staff: { usage: ACCOUNT_USAGE, words: [1, 2], options: ['role'] },
+  staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role'] },
 };
 
 /** The commands that only read: on a backup they open it read-only and write nothing. */

@@ -89,3 +89,26 @@ export interface ParticipantFile {
   history: AuditRow[];
   notes: Note[];
 }
+
+export type StaffRole = 'administrador' | 'coordinador' | 'monitor' | 'estadistico';
+
+/** A console session as the team screen lists it: never its id. */
+export interface TeamSession {
+  /** Signed in, or halfway through the sign-in (password given, second factor not yet). */
+  stage: 'change-password' | 'setup' | 'second' | 'full';
+  createdAt: string;
+  seenAt: string;
+  /** The asking administrador's own session. */
+  current: boolean;
+}
+
+export interface TeamAccount {
+  name: string;
+  role: StaffRole;
+  active: boolean;
+  provisional: boolean;
+  hasSecondFactor: boolean;
+  createdAt: string;
+  lockedUntil: string | null;
+  sessions: TeamSession[];
+}

@@ -10,6 +10,8 @@ export type {
   ParticipantLine,
   ParticipantPage,
   Summary,
+  TeamAccount,
+  TeamSession,
 } from '../../../src/staff-api/contract';
 
 export const STATE_NAMES: Record<CellState, string> = {

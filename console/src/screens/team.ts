@@ -1,108 +1,45 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Api, ApiFailure } from '../api/api';
-import { showInstant } from '../api/types';
+import { TeamAccount, TeamSession, showInstant } from '../api/types';
 import { ROLE_NAMES } from '../app/screens';
-import { Role } from '../session/session';
+import { Role, Session } from '../session/session';
 import { loader } from './load';
 
-interface Account {
-  name: string;
-  role: Role;
-  active: boolean;
-  provisional: boolean;
-  hasSecondFactor: boolean;
-  lockedUntil: string | null;
-}
+type Action = 'unlock' | 'reset' | 'disable' | 'sign-out';
 
-/** The team's accounts: add one, unlock, reset (a new one-time password), disable. */
+/** The team's accounts: add one, change its role, see and end its sessions, unlock, reset, disable. */
 @Component({
   selector: 'app-team',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h1>Equipo</h1>
-    @if (notice()) {
-      <p class="ok" role="status">{{ notice() }}</p>
-    }
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    @if (data.value(); as d) {
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Usuario</th>
-            <th scope="col">Rol</th>
-            <th scope="col">Estado</th>
-            <th scope="col">Acciones</th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (a of d.accounts; track a.name) {
-            <tr>
-              <td>{{ a.name }}</td>
-              <td>{{ roleNames[a.role] }}</td>
-              <td>{{ state(a) }}</td>
-              <td class="row-actions">
-                @if (a.lockedUntil) {
-                  <button type="button" (click)="act(a.name, 'unlock')">
-                    Desbloquear<span class="visually-hidden"> {{ a.name }}</span>
-                  </button>
-                }
-                <button type="button" (click)="act(a.name, 'reset')">
-                  Restablecer<span class="visually-hidden"> {{ a.name }}</span>
-                </button>
-                @if (a.active) {
-                  <button type="button" (click)="act(a.name, 'disable')">
-                    Desactivar<span class="visually-hidden"> {{ a.name }}</span>
-                  </button>
-                }
-              </td>
-            </tr>
-          }
-        </tbody>
-      </table>
-    }
-    <form class="add" (submit)="add($event, name.value, role.value)">
-      <h2>Nueva cuenta</h2>
-      <label for="tm-name">Usuario</label>
-      <input id="tm-name" #name required />
-      <label for="tm-role">Rol</label>
-      <select id="tm-role" #role>
-        @for (r of roles; track r) {
-          <option [value]="r">{{ roleNames[r] }}</option>
-        }
-      </select>
-      <button type="submit">Crear cuenta</button>
-    </form>
-  `,
-  styles: `
-    .add {
-      display: flex;
-      flex-direction: column;
-      gap: 0.4rem;
-      max-width: 20rem;
-      margin-top: 2rem;
-    }
-    .row-actions {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 0.4rem;
-    }
-  `,
+  templateUrl: './team.html',
+  styleUrl: './team.css',
 })
 export class TeamComponent {
   private readonly api = inject(Api);
-  protected readonly data = loader<{ accounts: Account[] }>();
+  private readonly session = inject(Session);
+  protected readonly data = loader<{ accounts: TeamAccount[] }>();
   protected readonly notice = signal('');
   protected readonly error = signal('');
   protected readonly roleNames = ROLE_NAMES;
   protected readonly roles = Object.keys(ROLE_NAMES) as Role[];
+  protected readonly me = computed(() => this.session.me()?.name.toLowerCase() ?? '');
+  /** The server refuses it too: the study keeps one active administrador at least. */
+  protected readonly lastAdmin = computed(() => {
+    const admins = (this.data.value()?.accounts ?? []).filter(
+      (a) => a.active && a.role === 'administrador',
+    );
+    return admins.length === 1 ? admins[0].name.toLowerCase() : null;
+  });
 
   constructor() {
     this.load();
   }
 
-  protected state(a: Account) {
+  protected own(a: TeamAccount) {
+    return a.name.toLowerCase() === this.me();
+  }
+
+  protected state(a: TeamAccount) {
     return [
       a.active ? 'activa' : 'desactivada',
       a.provisional ? 'contraseña provisional' : '',
@@ -111,6 +48,22 @@ export class TeamComponent {
     ]
       .filter((s) => s)
       .join(', ');
+  }
+
+  /** Since when and the last call; the latter's day only when it is not the same. */
+  protected sessionTimes(s: TeamSession) {
+    const since = showInstant(s.createdAt);
+    const seen = showInstant(s.seenAt);
+    return {
+      since,
+      seen: seen.slice(0, 10) === since.slice(0, 10) ? seen.slice(11) : seen,
+      halfway: s.stage !== 'full',
+    };
+  }
+
+  /** Sessions the button would end: on one's own account, all but the one in use. */
+  protected endable(a: TeamAccount) {
+    return a.sessions.filter((s) => !s.current).length;
   }
 
   protected add(event: Event, name: string, role: string) {
@@ -123,24 +76,44 @@ export class TeamComponent {
     });
   }
 
-  protected act(name: string, what: 'unlock' | 'reset' | 'disable') {
-    const asks = {
+  protected changeRole(event: Event, a: TeamAccount, role: string) {
+    event.preventDefault();
+    const to = ROLE_NAMES[role as Role] ?? role;
+    const ask = this.own(a)
+      ? `¿Cambiar su propio rol a ${to}? Su sesión terminará y tendrá que entrar de nuevo.`
+      : `¿Cambiar el rol de ${a.name} de ${ROLE_NAMES[a.role]} a ${to}? Sus sesiones abiertas terminarán.`;
+    if (!window.confirm(ask)) return;
+    this.call(async () => {
+      await this.api.post(`team/${encodeURIComponent(a.name)}/role`, { role });
+      this.notice.set(
+        `Cuenta ${a.name}: rol cambiado de ${ROLE_NAMES[a.role]} a ${to}. Sus sesiones han terminado.`,
+      );
+    });
+  }
+
+  protected act(a: TeamAccount, what: Action) {
+    const name = a.name;
+    const asks: Record<Action, string> = {
       reset: `¿Restablecer la cuenta ${name}? Su contraseña y su segundo factor dejarán de servir.`,
       disable: `¿Desactivar la cuenta ${name}? No podrá volver a entrar.`,
+      'sign-out': this.own(a)
+        ? '¿Cerrar sus otras sesiones? La de esta ventana sigue abierta.'
+        : `¿Cerrar las sesiones de ${name}? Tendrá que volver a entrar.`,
       unlock: '',
     };
     if (asks[what] && !window.confirm(asks[what])) return;
     this.call(async () => {
-      const r = await this.api.post<{ password?: string } | null>(
+      const r = await this.api.post<{ password?: string; ended?: number } | null>(
         `team/${encodeURIComponent(name)}/${what}`,
       );
-      this.notice.set(
-        what === 'reset'
-          ? `Cuenta ${name} restablecida. Contraseña de un solo uso: ${r?.password} (se cambia al entrar; el segundo factor se configura de nuevo).`
-          : what === 'unlock'
-            ? `Cuenta ${name} desbloqueada.`
-            : `Cuenta ${name} desactivada.`,
-      );
+      const ended = r?.ended ?? 0;
+      const done: Record<Action, string> = {
+        reset: `Cuenta ${name} restablecida. Contraseña de un solo uso: ${r?.password} (se cambia al entrar; el segundo factor se configura de nuevo).`,
+        unlock: `Cuenta ${name} desbloqueada.`,
+        disable: `Cuenta ${name} desactivada.`,
+        'sign-out': `${ended === 1 ? 'Cerrada 1 sesión' : `Cerradas ${ended} sesiones`} de ${name}.`,
+      };
+      this.notice.set(done[what]);
     });
   }
 

@@ -1,0 +1,95 @@
+// Equipo as two people live it: the administrador acts, the other person finds out at their next click.
+import { Browser, Page, expect, test } from '@playwright/test';
+import {
+  anotherBrowser,
+  firstSignIn,
+  newAccount,
+  noAxeViolations,
+  signedIn,
+} from './console-steps';
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+/** A second person in a browser of their own, signed in with a new account of the role. */
+async function otherPerson(browser: Browser, role: string) {
+  const { context, page } = await anotherBrowser(browser);
+  const account = newAccount(role);
+  const recoveryCodes = await firstSignIn(page, account);
+  return { context, page, account, recoveryCodes };
+}
+
+const accept = (page: Page) => page.once('dialog', (d) => void d.accept());
+
+test("a new role ends the other person's session: their next action asks them to sign in again", async ({
+  page,
+  browser,
+}) => {
+  await signedIn(page, 'administrador');
+  const coord = await otherPerson(browser, 'coordinador');
+  try {
+    await coord.page.getByRole('link', { name: 'Inscribir' }).click();
+    await coord.page.getByLabel('Número de participantes').fill('1');
+
+    await page.reload();
+    const row = page.getByRole('row').filter({ hasText: coord.account.name });
+    await row.getByLabel(`Rol de ${coord.account.name}`).selectOption('monitor');
+    accept(page);
+    await row.getByRole('button', { name: `Cambiar el rol de ${coord.account.name}` }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      `Cuenta ${coord.account.name}: rol cambiado de Coordinador a Monitor. Sus sesiones han terminado.`,
+    );
+    await expect(row.getByLabel(`Rol de ${coord.account.name}`)).toHaveValue('monitor');
+    await expect(row.getByRole('cell', { name: 'Ninguna', exact: true })).toBeVisible();
+
+    await coord.page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
+    const dialog = coord.page.getByRole('dialog', { name: 'Su sesión ha terminado' });
+    await expect(dialog).toContainText('Inicie sesión de nuevo');
+    await expect(coord.page.locator('.codes li')).toHaveCount(0);
+
+    // Signed in again, the screen stays and the same click meets the new role's limits.
+    await dialog.getByLabel('Usuario').fill(coord.account.name);
+    await dialog.getByLabel('Contraseña').fill(coord.account.password);
+    await dialog.getByRole('button', { name: 'Entrar' }).click();
+    await dialog.getByLabel('Código de la aplicación').fill(coord.recoveryCodes[0]);
+    await dialog.getByRole('button', { name: 'Entrar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await coord.page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
+    await expect(coord.page.getByRole('alert')).toHaveText('Su rol no permite esta acción.');
+    await expect(coord.page.getByRole('link', { name: 'Inscribir' })).toHaveCount(0);
+  } finally {
+    await coord.context.close();
+  }
+});
+
+test('who is signed in: the open sessions, the own one marked, and Cerrar sus sesiones', async ({
+  page,
+  browser,
+}) => {
+  const admin = await signedIn(page, 'administrador');
+  const mon = await otherPerson(browser, 'monitor');
+  try {
+    await page.reload();
+    const own = page.getByRole('row').filter({ hasText: admin.name });
+    await expect(own).toContainText('Esta sesión');
+    // Nothing else of this account is open: no button to end "the others".
+    await expect(own.getByRole('button', { name: /Cerrar sus/ })).toHaveCount(0);
+    const row = page.getByRole('row').filter({ hasText: mon.account.name });
+    await expect(row.getByRole('listitem')).toHaveCount(1);
+    await expect(row.getByRole('listitem')).toHaveText(
+      /^\s*Desde \d\d\/\d\d\/\d{4} \d\d:\d\d,\s+última actividad \d\d:\d\d\s*$/,
+    );
+    await expect(row).not.toContainText('Esta sesión');
+    await noAxeViolations(page);
+
+    accept(page);
+    await row.getByRole('button', { name: `Cerrar sus sesiones de ${mon.account.name}` }).click();
+    await expect(page.getByRole('status')).toHaveText(`Cerrada 1 sesión de ${mon.account.name}.`);
+    await expect(row.getByRole('cell', { name: 'Ninguna', exact: true })).toBeVisible();
+    await expect(own).toContainText('Esta sesión');
+
+    await mon.page.getByRole('link', { name: 'Auditoría' }).click();
+    await expect(mon.page.getByRole('dialog', { name: 'Su sesión ha terminado' })).toBeVisible();
+  } finally {
+    await mon.context.close();
+  }
+});
