@@ -46,7 +46,8 @@ export default defineConfig({
     {
       name: 'console',
       testMatch: 'console/**/*.test.ts',
-      use: { browserName: 'chromium', baseURL: consoleURL },
+      // A study team's browser in Spain: date fields read DD/MM/AAAA, as the console's days.
+      use: { browserName: 'chromium', baseURL: consoleURL, locale: 'es-ES' },
     },
   ],
   webServer: [
