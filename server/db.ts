@@ -152,6 +152,7 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
  */
 export function addDemoPatients(db: Db, today: string, who: string): string[] {
   const exists = db.prepare('SELECT 1 FROM paciente WHERE codigo = ?');
+  const setSent = db.prepare('UPDATE historic_form SET realized_at = ? WHERE id_historic_form = ?');
   const codes = DEMO_PATIENTS.map((p) => p.codigo);
   return db
     .transaction(() => {
@@ -173,6 +174,19 @@ export function addDemoPatients(db: Db, today: string, who: string): string[] {
           addCalendarDays(today, -p.enrolledDaysAgo),
           p.done,
         );
+        // Sent a day or two after each was due (never after today), so that the team's console
+        // shows the demo's completion as a study's would.
+        for (const r of db
+          .prepare(
+            'SELECT id_historic_form AS id, slot, dispose_date AS due FROM historic_form WHERE id_paciente = ? AND is_realized = 1',
+          )
+          .all(idPaciente) as { id: number; slot: number; due: string }[]) {
+          const sent = [addCalendarDays(r.due, r.slot % 3), today].sort()[0];
+          setSent.run(
+            `${sent.slice(0, 4)}-${sent.slice(4, 6)}-${sent.slice(6)}T09:30:00.000Z`,
+            r.id,
+          );
+        }
         writeAudit(db, { action: 'demo', who, codigo: p.codigo, idPaciente, detail: p.shows });
         return p.codigo;
       });
