@@ -1,9 +1,11 @@
 // The team console at a study's scale, run by hand (never by the test command):
 //   npm run bench -- console [--port 4341] [--participants 10000] [--console dist/console/browser]
 // Enrols the participants straight into a temporary database, every set of answers sent for
-// questionnaires due by today, starts the console on it and measures: the participants' list,
-// the day's summary, the time to an export's first byte and to its end, and in Chromium, the
-// grid's frame after a search is typed and after a jump down the list.
+// questionnaires due by today (one participant in ten with a set replaced by a reopen, texts with
+// accents and line breaks), starts the console on it and measures: the participants' list, the
+// day's summary, each export's time to its first byte and to its end with the server's heap peak
+// meanwhile, and in Chromium, the grid's frame after a search is typed and after a jump down the
+// list.
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,11 +37,16 @@ async function main() {
 
   let t = performance.now();
   const questions = storedQuestions(db);
+  // The free texts take a text, with what trips readers; everything else the first choice.
+  const texts = new Set([23, 53, 204, 304]);
+  const answer = (id: number, i: number) =>
+    JSON.stringify(texts.has(id) ? `Texto ñ "${i}"\ncon salto, y más` : 1);
   const today = new Date();
   db.transaction(() => {
     const put = db.prepare(
-      `INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at,
+                              sustituida)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const realize = db.prepare(
       'UPDATE historic_form SET is_realized = 1, realized_at = ? WHERE id_historic_form = ?',
@@ -56,9 +63,17 @@ async function main() {
         if (due > today || i % 5 === 0) continue;
         const at = addDays(due, i % 4).toISOString();
         realize.run(at, r.id_historic_form);
-        questions
-          .filter((q) => q.slot === r.slot)
-          .forEach((q, position) => put.run(r.id_historic_form, position, q.idQuestion, '1', at));
+        const own = questions.filter((q) => q.slot === r.slot);
+        // One in ten sent it once before, and a reopen replaced that set.
+        if (i % 10 === 1) {
+          const before = addDays(due, -1).toISOString();
+          own.forEach((q, position) =>
+            put.run(r.id_historic_form, position, q.idQuestion, '1', before, at),
+          );
+        }
+        own.forEach((q, position) =>
+          put.run(r.id_historic_form, position, q.idQuestion, answer(q.idQuestion, i), at, null),
+        );
       }
     }
   })();
@@ -67,7 +82,7 @@ async function main() {
     `${count} participants, ${answers} answers written in ${(performance.now() - t).toFixed(0)} ms`,
   );
 
-  const { password: once } = await addAccount(db, 'bench', 'coordinador', 'bench');
+  const { password: once } = await addAccount(db, 'bench', 'monitor', 'bench');
   const app = buildConsole({
     db,
     box: secretBox(randomBytes(32)),
@@ -114,9 +129,23 @@ async function main() {
   await timed('/api/participants');
   await timed('/api/summary');
 
-  for (const form of ['long', 'wide']) {
+  const downloads = [
+    ...['spreadsheet', 'stats'].flatMap((reader) =>
+      ['long', 'wide'].map((form) => `/api/export/${reader}?form=${form}`),
+    ),
+    ...(
+      (await (await call('GET', '/api/export/stats/files')).json()) as { files: string[] }
+    ).files.map((name) => `/api/export/stats/files/${name}`),
+    '/api/export/stats/files/datos.csv?with_replaced=true',
+    '/api/export/stats/files/datos-spss.csv?with_replaced=true',
+  ];
+  for (const path of downloads) {
+    global.gc?.();
+    const base = process.memoryUsage().heapUsed;
+    let peak = base;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
     t = performance.now();
-    const res = await call('GET', `/api/export/spreadsheet?form=${form}`);
+    const res = await call('GET', path);
     const reader = res.body!.getReader();
     let first = 0;
     let size = 0;
@@ -126,8 +155,11 @@ async function main() {
       if (first === 0) first = performance.now() - t;
       size += value.byteLength;
     }
+    clearInterval(sample);
+    const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
     log(
-      `export ${form}: first byte after ${first.toFixed(0)} ms, all ${(size / 1024 / 1024).toFixed(1)} MiB after ${(performance.now() - t).toFixed(0)} ms`,
+      `${path.replace('/api/export/', 'export ')}: first byte after ${first.toFixed(0)} ms, ` +
+        `all ${mib(size)} MiB after ${(performance.now() - t).toFixed(0)} ms, heap +${mib(peak - base)} MiB`,
     );
   }
 
