@@ -3,9 +3,9 @@
 // Enrols the participants straight into a temporary database, every set of answers sent for
 // questionnaires due by today (one participant in ten with a set replaced by a reopen, texts with
 // accents and line breaks), starts the console on it and measures: the participants' list, the
-// day's summary, each export's time to its first byte and to its end with the server's heap peak
-// meanwhile, and in Chromium, the grid's frame after a search is typed and after a jump down the
-// list.
+// day's summary, each export's time to its first byte and to its end (and, with --expose-gc, the
+// heap it keeps at its peak), and in Chromium, the grid's frame after a search is typed and after
+// a jump down the list.
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,12 +139,20 @@ async function main() {
     '/api/export/stats/files/datos.csv?with_replaced=true',
     '/api/export/stats/files/datos-spss.csv?with_replaced=true',
   ];
-  for (const path of downloads) {
-    global.gc?.();
+  const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
+  // With `collect`, the heap is collected and read every 100 ms: what the export keeps at its peak.
+  async function download(path: string, collect: boolean) {
+    const gc = collect ? globalThis.gc : undefined;
+    gc?.();
     const base = process.memoryUsage().heapUsed;
     let peak = base;
-    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
-    t = performance.now();
+    const sample =
+      gc &&
+      setInterval(() => {
+        gc();
+        peak = Math.max(peak, process.memoryUsage().heapUsed);
+      }, 100);
+    const start = performance.now();
     const res = await call('GET', path);
     const reader = res.body!.getReader();
     let first = 0;
@@ -152,14 +160,19 @@ async function main() {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (first === 0) first = performance.now() - t;
+      if (first === 0) first = performance.now() - start;
       size += value.byteLength;
     }
-    clearInterval(sample);
-    const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
+    if (sample) clearInterval(sample);
+    return { first, all: performance.now() - start, size, kept: peak - base };
+  }
+  for (const path of downloads) {
+    const { first, all, size } = await download(path, false);
+    // Only where node runs with --expose-gc (NODE_OPTIONS=--expose-gc npm run bench -- console).
+    const kept = globalThis.gc ? `, heap kept +${mib((await download(path, true)).kept)} MiB` : '';
     log(
       `${path.replace('/api/export/', 'export ')}: first byte after ${first.toFixed(0)} ms, ` +
-        `all ${mib(size)} MiB after ${(performance.now() - t).toFixed(0)} ms, heap +${mib(peak - base)} MiB`,
+        `all ${mib(size)} MiB after ${all.toFixed(0)} ms${kept}`,
     );
   }
 
