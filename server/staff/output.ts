@@ -225,20 +225,25 @@ export async function writeOut(
     throw fileProblem(path, e);
   }
   const out = createWriteStream('', { fd, autoClose: false });
+  let closed = false;
   try {
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     await Promise.race([write(out), failed]);
     out.end();
     await finished(out);
-    fsyncSync(fd);
+    // A pipe or a device has nothing to sync (and refuses to).
+    if (fstatSync(fd).isFile()) fsyncSync(fd);
     closeSync(fd);
+    closed = true;
     if (!direct) placeFile(part, target, force);
   } catch (e) {
-    out.destroy();
-    try {
-      closeSync(fd);
-    } catch {
-      // already closed
+    if (!closed && !out.closed) {
+      // The stream closes the file itself once its pending writes are done; closing it here
+      // as well could close the number after it was given to the next file opened.
+      out.on('error', () => undefined);
+      const gone = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      out.destroy();
+      await gone;
     }
     if (!direct) removeFile(part);
     throw e instanceof StaffError ? e : fileProblem(path, e);
