@@ -282,7 +282,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       const { out, done } = auditCsv(db, request.query, timeZone);
       const by = who(request);
       let rows = 0;
-      done.then((n) => (rows = n), () => undefined);
+      done.then(
+        (n) => (rows = n),
+        () => undefined,
+      );
       auditWhenSent(reply, done, (whole) =>
         writeAudit(db, {
           action: 'audit',

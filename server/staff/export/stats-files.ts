@@ -52,9 +52,14 @@ export function statsFiles(
   const separate = !options.withReplaced;
 
   const rowsOf = rowsMaker(layout, options);
-  async function* read(pick: (p: ParticipantRows) => Cell[][]) {
+  async function* read(pick: (p: ParticipantRows) => Cell[][], replacedOnly = false) {
     Object.assign(count, { participants: 0, replacedSets: 0, rows: 0 });
     for await (const stored of streamedParticipants(db)) {
+      // Most participants have no replaced set: nothing of theirs to build for that file.
+      if (replacedOnly && !stored.answers.some((a) => a.sustituida)) {
+        count.participants++;
+        continue;
+      }
       const p = rowsOf(stored);
       count.participants++;
       count.replacedSets += p.replaced.length;
@@ -70,13 +75,15 @@ export function statsFiles(
   }
   const slots = JSON.stringify(layout.questionnaires.map((q) => q.slot));
   // A file that holds no participant's row counts the study as it is.
+  // Counted once for all of them (a command writes them all in one state of the study).
+  let study: Pick<StatsCount, 'participants' | 'replacedSets'> | undefined;
   const countStudy = (rows: number) => {
     const n = (sql: string, ...params: unknown[]) =>
       (db
         .prepare(sql)
         .pluck()
         .get(...params) as number | undefined) ?? 0;
-    Object.assign(count, {
+    study ??= {
       participants: n('SELECT COUNT(*) FROM paciente'),
       replacedSets: n(
         `SELECT COUNT(*) FROM (SELECT DISTINCT r.id_historic_form, r.sustituida
@@ -85,8 +92,8 @@ export function statsFiles(
             AND h.slot IN (SELECT value FROM json_each(?)))`,
         slots,
       ),
-      rows,
-    });
+    };
+    Object.assign(count, study, { rows });
   };
   const csv =
     (columns: string[], rows: () => Iterable<Cell[]> | AsyncIterable<Cell[]>) => (out: Writable) =>
@@ -116,7 +123,7 @@ export function statsFiles(
             name: STATS_FILES.replaced,
             write: csv(
               layout.replacedVariables.map((v) => v.name),
-              () => read((p) => p.replaced),
+              () => read((p) => p.replaced, true),
             ),
           },
         ]
