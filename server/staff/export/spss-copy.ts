@@ -12,6 +12,14 @@ export const LINE_BREAK_SIGN = ' ¶ ';
 export const oneLine = (cell: Cell) =>
   typeof cell === 'string' ? cell.replace(/\r\n|\n|\r/g, LINE_BREAK_SIGN) : cell;
 
+interface TextAnswer {
+  slot: number;
+  id_historic_form: number;
+  id_question: number;
+  real_answer: string;
+  sustituida: string | null;
+}
+
 const bytes = (cell: Cell) => Buffer.byteLength(String(oneLine(cell) ?? ''));
 
 /**
@@ -44,13 +52,6 @@ export function spssWidths(
   }
   if (texts.size === 0) return widths;
   const ids = [...new Set([...texts.values()].map((v) => v.idQuestion))];
-  type TextAnswer = {
-    slot: number;
-    id_historic_form: number;
-    id_question: number;
-    real_answer: string;
-    sustituida: string | null;
-  };
   const answers = db
     .prepare(
       `SELECT h.slot, r.id_historic_form, r.id_question, r.real_answer, r.sustituida
