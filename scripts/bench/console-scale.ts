@@ -1,10 +1,11 @@
 // The team console at a study's scale, run by hand (never by the test command):
 //   npm run bench -- console [--port 4341] [--participants 10000] [--console dist/console/browser]
 // Enrols the participants straight into a temporary database, every set of answers sent for
-// questionnaires due by today, starts the console on it and measures: the participants' list,
-// the pages the grid asks for, the day's summary, the time to an export's first byte and to its
-// end, and in Chromium, the grid's first answer and rows, and its frame and rows after a search is
-// typed and after a jump down the list.
+// questionnaires due by today (one participant in ten with a set replaced by a reopen, texts with
+// accents and line breaks), starts the console on it and measures: the participants' list, the
+// pages the grid asks for, the day's summary, each export's time to its first byte and to its end
+// (and, with --expose-gc, the heap it keeps at its peak), and in Chromium, the grid's first answer
+// and rows, and its frame and rows after a search is typed and after a jump down the list.
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,11 +37,16 @@ async function main() {
 
   let t = performance.now();
   const questions = storedQuestions(db);
+  // The free texts take a text, with what trips readers; everything else the first choice.
+  const texts = new Set([23, 53, 204, 304]);
+  const answer = (id: number, i: number) =>
+    JSON.stringify(texts.has(id) ? `Texto ñ "${i}"\ncon salto, y más` : 1);
   const today = new Date();
   db.transaction(() => {
     const put = db.prepare(
-      `INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at,
+                              sustituida)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const realize = db.prepare(
       'UPDATE historic_form SET is_realized = 1, realized_at = ? WHERE id_historic_form = ?',
@@ -57,9 +63,17 @@ async function main() {
         if (due > today || i % 5 === 0) continue;
         const at = addDays(due, i % 4).toISOString();
         realize.run(at, r.id_historic_form);
-        questions
-          .filter((q) => q.slot === r.slot)
-          .forEach((q, position) => put.run(r.id_historic_form, position, q.idQuestion, '1', at));
+        const own = questions.filter((q) => q.slot === r.slot);
+        // One in ten sent it once before, and a reopen replaced that set.
+        if (i % 10 === 1) {
+          const before = addDays(due, -1).toISOString();
+          own.forEach((q, position) =>
+            put.run(r.id_historic_form, position, q.idQuestion, '1', before, at),
+          );
+        }
+        own.forEach((q, position) =>
+          put.run(r.id_historic_form, position, q.idQuestion, answer(q.idQuestion, i), at, null),
+        );
       }
     }
   })();
@@ -68,7 +82,7 @@ async function main() {
     `${count} participants, ${answers} answers written in ${(performance.now() - t).toFixed(0)} ms`,
   );
 
-  const { password: once } = await addAccount(db, 'bench', 'coordinador', 'bench');
+  const { password: once } = await addAccount(db, 'bench', 'monitor', 'bench');
   const app = buildConsole({
     db,
     box: secretBox(randomBytes(32)),
@@ -127,20 +141,50 @@ async function main() {
   }
   await timed('/api/summary');
 
-  for (const form of ['long', 'wide']) {
-    t = performance.now();
-    const res = await call('GET', `/api/export/spreadsheet?form=${form}`);
+  const downloads = [
+    ...['spreadsheet', 'stats'].flatMap((reader) =>
+      ['long', 'wide'].map((form) => `/api/export/${reader}?form=${form}`),
+    ),
+    ...(
+      (await (await call('GET', '/api/export/stats/files')).json()) as { files: string[] }
+    ).files.map((name) => `/api/export/stats/files/${name}`),
+    '/api/export/stats/files/datos.csv?with_replaced=true',
+    '/api/export/stats/files/datos-spss.csv?with_replaced=true',
+  ];
+  const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
+  // With `collect`, the heap is collected and read every 100 ms: what the export keeps at its peak.
+  async function download(path: string, collect: boolean) {
+    const gc = collect ? globalThis.gc : undefined;
+    gc?.();
+    const base = process.memoryUsage().heapUsed;
+    let peak = base;
+    const sample =
+      gc &&
+      setInterval(() => {
+        gc();
+        peak = Math.max(peak, process.memoryUsage().heapUsed);
+      }, 100);
+    const start = performance.now();
+    const res = await call('GET', path);
     const reader = res.body!.getReader();
     let first = 0;
     let size = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (first === 0) first = performance.now() - t;
+      if (first === 0) first = performance.now() - start;
       size += value.byteLength;
     }
+    if (sample) clearInterval(sample);
+    return { first, all: performance.now() - start, size, kept: peak - base };
+  }
+  for (const path of downloads) {
+    const { first, all, size } = await download(path, false);
+    // Only where node runs with --expose-gc (NODE_OPTIONS=--expose-gc npm run bench -- console).
+    const kept = globalThis.gc ? `, heap kept +${mib((await download(path, true)).kept)} MiB` : '';
     log(
-      `export ${form}: first byte after ${first.toFixed(0)} ms, all ${(size / 1024 / 1024).toFixed(1)} MiB after ${(performance.now() - t).toFixed(0)} ms`,
+      `${path.replace('/api/export/', 'export ')}: first byte after ${first.toFixed(0)} ms, ` +
+        `all ${mib(size)} MiB after ${all.toFixed(0)} ms${kept}`,
     );
   }
 

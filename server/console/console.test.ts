@@ -895,6 +895,68 @@ describe("the participants' grid by pages", () => {
   });
 });
 
+describe('an export as long as a study', () => {
+  const PARTICIPANTS = 200;
+  const ANSWERS = 200;
+  let h: Harness;
+  let monitor: Client;
+  /** The next export row of the audit after `seen` of them: written when the response is over. */
+  async function nextExport(seen: number) {
+    for (let tries = 0; tries < 500; tries++) {
+      const rows = readAudit(h.db).filter((r) => r.action === 'export');
+      if (rows.length > seen) return rows[seen];
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.fail('no audit row for the export');
+  }
+  before(async () => {
+    h = await harness();
+    // Far more than the buffers between the server and a reader that stops reading hold.
+    const text = JSON.stringify('Texto largo, con ñ y "comillas". '.repeat(12));
+    const put = h.db.prepare(
+      `INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at)
+       VALUES (?, ?, ?, ?, '2026-12-01T10:00:00.000Z')`,
+    );
+    const first = h.db.prepare(
+      'SELECT id_historic_form FROM historic_form WHERE id_paciente = ? AND slot = 0',
+    );
+    h.db.transaction(() => {
+      for (let i = 0; i < PARTICIPANTS; i++) {
+        const record = first
+          .pluck()
+          .get(addPatient(h.db, `L${String(i).padStart(4, '0')}`, '20261201', [0]));
+        for (let q = 0; q < ANSWERS; q++) put.run(record, q, 1000 + q, text);
+      }
+    })();
+    monitor = (await account(h, 'vigila', 'monitor')).c;
+  });
+  after(() => h.close());
+
+  it('leaves the database to the server while a reader stops; cut short, it is audited so', async () => {
+    const stopped = new AbortController();
+    const res = await fetch(`${h.base}/api/export/spreadsheet?form=long`, {
+      headers: { cookie: monitor.cookie },
+      signal: stopped.signal,
+    });
+    assert.equal(res.status, 200);
+    assert.equal((await res.body!.getReader().read()).done, false);
+    // Mid-export: an upload, an enrolment, a correction write as ever.
+    addPatient(h.db, 'NUEVO-1', '20261201');
+    stopped.abort();
+    const cut = await nextExport(0);
+    const rows = /^largo, hoja de cálculo, interrumpida tras (\d+) filas$/.exec(cut.detail);
+    assert.ok(rows && Number(rows[1]) < PARTICIPANTS * ANSWERS, cut.detail);
+    assert.equal(cut.who, 'vigila (consola)');
+
+    const whole = await monitor.call('GET', '/api/export/stats?form=wide');
+    assert.equal(whole.status, 200);
+    assert.equal(
+      (await nextExport(1)).detail,
+      `ancho, estadística, ${(PARTICIPANTS + 1) * 4} filas`,
+    );
+  });
+});
+
 describe('console corrections', () => {
   let h: Harness;
   let coord: Awaited<ReturnType<typeof account>>;

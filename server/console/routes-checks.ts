@@ -7,6 +7,7 @@ import { verdictLine, verifyAudit } from '../audit-chain';
 import { STATS_FILES, statsFiles } from '../staff/export/index';
 import { MAY } from './roles';
 import { ConsoleError, WORDS } from './console-error';
+import { auditWhenSent } from './download-audit';
 
 const NAMES: string[] = Object.values(STATS_FILES);
 
@@ -64,30 +65,30 @@ const checkRoutes: FastifyPluginAsync = async (app) => {
       if (!statsFileNames(withReplaced).includes(name)) {
         throw new ConsoleError(404, 'not_found', WORDS.notFound);
       }
-      const { table, files } = statsFiles(db, { timeZone, withReplaced });
+      const { files, count } = statsFiles(db, { timeZone, withReplaced });
       const file = files.find((f) => f.name === name)!;
       const out = new PassThrough();
       const by = who(request);
-      const participants = table.rows.length - (withReplaced ? table.replacedSets : 0);
-      file.write(out).then(
-        () => {
-          out.end();
-          writeAudit(
-            db,
-            {
-              action: 'export',
-              who: by,
-              detail:
-                `por participante, estadística, ${name}, ${participants} filas, ` +
-                `${table.replacedSets} sustituidas${withReplaced ? ' en los datos' : ''}`,
-            },
-            guard.now(),
-          );
-        },
+      const done = file.write(out).then(
+        () => void out.end(),
         (err: unknown) => {
           out.destroy(err instanceof Error ? err : new Error(String(err)));
-          request.log.error(err);
+          throw err;
         },
+      );
+      auditWhenSent(reply, done, (whole) =>
+        writeAudit(
+          db,
+          {
+            action: 'export',
+            who: by,
+            detail: whole
+              ? `por participante, estadística, ${name}, ${count.participants} filas, ` +
+                `${count.replacedSets} sustituidas${withReplaced ? ' en los datos' : ''}`
+              : `por participante, estadística, ${name}, interrumpida tras ${count.rows} filas`,
+          },
+          guard.now(),
+        ),
       );
       return reply
         .type(TYPES.find(([pattern]) => pattern.test(name))![1])

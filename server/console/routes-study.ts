@@ -9,6 +9,7 @@ import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { MAY } from './roles';
 import { ConsoleError } from './console-error';
 import { codeCardsPdf } from './code-cards';
+import { auditWhenSent } from './download-audit';
 import {
   Correction,
   activeParticipants,
@@ -341,9 +342,17 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { out, done } = auditCsv(db, request.query, timeZone);
       const by = who(request);
+      let rows = 0;
       done.then(
-        (n) => writeAudit(db, { action: 'audit', who: by, detail: `csv, ${n} filas` }),
-        (err: unknown) => request.log.error(err),
+        (n) => (rows = n),
+        () => undefined,
+      );
+      auditWhenSent(reply, done, (whole) =>
+        writeAudit(db, {
+          action: 'audit',
+          who: by,
+          detail: whole ? `csv, ${rows} filas` : 'csv, interrumpida',
+        }),
       );
       return reply
         .type('text/csv; charset=utf-8')
@@ -371,16 +380,18 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request, reply) => {
         const wide = request.query.form === 'wide';
-        const { out, done } = exportStream(db, wide, e.reader);
+        const count = { rows: 0, replaced: 0 };
+        const { out, done } = exportStream(db, wide, e.reader, count);
         const by = who(request);
-        done.then(
-          (written) =>
-            writeAudit(db, {
-              action: 'export',
-              who: by,
-              detail: `${wide ? 'ancho' : 'largo'}, ${e.reader === 'stats' ? 'estadística' : 'hoja de cálculo'}, ${written.rows} filas`,
-            }),
-          (err: unknown) => request.log.error(err),
+        const what = `${wide ? 'ancho' : 'largo'}, ${e.reader === 'stats' ? 'estadística' : 'hoja de cálculo'}`;
+        auditWhenSent(reply, done, (whole) =>
+          writeAudit(db, {
+            action: 'export',
+            who: by,
+            detail: whole
+              ? `${what}, ${count.rows} filas`
+              : `${what}, interrumpida tras ${count.rows} filas`,
+          }),
         );
         const name = `respuestas-${wide ? 'ancho' : 'largo'}-${e.reader === 'stats' ? 'estadistica' : 'hoja'}.csv`;
         return reply

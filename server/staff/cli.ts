@@ -17,6 +17,7 @@ import { reopen } from './reopen';
 import { exportLong, exportWide } from './export/long-and-wide';
 import { STATS_FILES, spreadsheetWorkbook, statsFiles } from './export/index';
 import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
+import { inReadSnapshot } from './read-snapshot';
 import { writeCsv } from './csv';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
@@ -364,7 +365,7 @@ async function runExport(
   }
 
   if (xlsx) {
-    const book = await spreadsheetWorkbook(db, timeZone);
+    const book = await inReadSnapshot(db, () => spreadsheetWorkbook(db, timeZone));
     await writeOut(values.out, force, async (out) => {
       if (!out.write(book.buffer)) await new Promise((resolve) => out.once('drain', resolve));
     });
@@ -384,14 +385,15 @@ async function runExport(
           'una respuesta por fila en un archivo: export --long --for stats --out ARCHIVO.csv.',
       );
     }
-    const { table, files } = statsFiles(db, { timeZone, withReplaced });
-    const replacedRows = table.replacedSets;
-    const participants = table.rows.length - (withReplaced ? replacedRows : 0);
-    if (values.out === undefined) {
-      await files.find((f) => f.name === STATS_FILES.data)!.write(process.stdout);
-    } else {
-      await writeFolder(values.out, force, files);
-    }
+    const { files, count } = statsFiles(db, { timeZone, withReplaced });
+    await inReadSnapshot(db, async () => {
+      if (values.out === undefined) {
+        await files.find((f) => f.name === STATS_FILES.data)!.write(process.stdout);
+      } else {
+        await writeFolder(values.out, force, files);
+      }
+    });
+    const { participants, replacedSets: replacedRows } = count;
     audit(
       'export',
       `por participante, estadística, ${participants} filas, ${replacedRows} sustituidas` +
@@ -414,9 +416,11 @@ async function runExport(
 
   const reader = purpose === 'stats' ? 'stats' : 'spreadsheet';
   let written = { rows: 0, replaced: 0 };
-  await writeOut(values.out, force, async (out) => {
-    written = await (values.wide ? exportWide : exportLong)(db, out, reader);
-  });
+  await inReadSnapshot(db, () =>
+    writeOut(values.out, force, async (out) => {
+      written = await (values.wide ? exportWide : exportLong)(db, out, reader);
+    }),
+  );
   audit(
     'export',
     `${values.wide ? 'ancho' : 'largo'}, ${reader === 'stats' ? 'estadística' : 'hoja de cálculo'}, ${written.rows} filas`,

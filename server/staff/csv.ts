@@ -1,9 +1,9 @@
 // CSV for two readers: a spreadsheet (UTF-8 with a byte order mark, CRLF, a text that it would
 // run as a formula behind an apostrophe, ids as text) and statistics software (values as they are, LF).
 import { Writable } from 'node:stream';
-import { finished } from 'node:stream/promises';
-import { stringify } from 'csv-stringify';
+import { setImmediate } from 'node:timers/promises';
 import { stringify as stringifySync } from 'csv-stringify/sync';
+import { writeChunk } from './write-chunk';
 
 export type CsvReader = 'spreadsheet' | 'stats';
 
@@ -47,19 +47,31 @@ export function csvText(columns: string[], rows: unknown[][], reader: CsvReader 
   );
 }
 
+/** Rows turned into text together, so that a download goes out in pieces of a useful size. */
+const ROWS_PER_CHUNK = 256;
+
+/**
+ * Writes the CSV as its rows come: `rows` is read only as fast as `out` takes the text, so a
+ * generator behind it builds no more than the next piece. The bytes are those of `csvText`.
+ */
 export async function writeCsv(
   out: Writable,
   columns: string[],
-  rows: Iterable<unknown[]>,
+  rows: Iterable<unknown[]> | AsyncIterable<unknown[]>,
   reader: CsvReader = 'spreadsheet',
 ): Promise<void> {
-  const csv = stringify(options(columns, reader));
-  csv.pipe(out, { end: false });
-  for (const row of rows) {
-    if (!csv.write(cells(row, reader))) await new Promise((resolve) => csv.once('drain', resolve));
+  const head = options(columns, reader);
+  await writeChunk(out, stringifySync([], head));
+  const body = { ...head, bom: false, header: false };
+  let chunk: unknown[][] = [];
+  for await (const row of rows) {
+    chunk.push(cells(row, reader));
+    if (chunk.length === ROWS_PER_CHUNK) {
+      await writeChunk(out, stringifySync(chunk, body));
+      chunk = [];
+      // A reader that takes everything at once would keep the server from its other requests.
+      await setImmediate();
+    }
   }
-  csv.end();
-  await finished(csv);
-  // Everything piped is in `out` once its own buffer has taken it.
-  if (out.writableNeedDrain) await new Promise((resolve) => out.once('drain', resolve));
+  if (chunk.length > 0) await writeChunk(out, stringifySync(chunk, body));
 }

@@ -1,11 +1,22 @@
 // The one opener of --out files and folders, on real files.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Writable } from 'node:stream';
 import { join } from 'node:path';
-import { guardDatabase, writeFolder } from './output';
+import { guardDatabase, writeFolder, writeOut } from './output';
 import { StaffError } from './staff-error';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-output-'));
@@ -51,5 +62,60 @@ describe('an --out folder', () => {
     );
     assert.equal(existsSync(failed), false);
     assert.equal(existsSync(join(dir, 'fuera.csv')), false);
+  });
+});
+
+describe('an --out file', () => {
+  it('takes its name only once whole and synced: new, written over, failed, or taken meanwhile', async () => {
+    const folder = join(dir, 'archivo');
+    mkdirSync(folder);
+    const path = join(folder, 'export.csv');
+    await writeOut(path, false, async (w) => {
+      assert.equal(existsSync(path), false, 'no half export under its name');
+      w.write('uno\n');
+    });
+    assert.equal(readFileSync(path, 'utf8'), 'uno\n');
+
+    writeFileSync(path, 'viejo', { mode: 0o644 });
+    await writeOut(path, true, async (w) => {
+      assert.equal(readFileSync(path, 'utf8'), 'viejo', 'the old one whole meanwhile');
+      w.write('nuevo');
+    });
+    assert.equal(readFileSync(path, 'utf8'), 'nuevo');
+    assert.equal(statSync(path).mode & 0o777, 0o640);
+
+    await assert.rejects(
+      writeOut(path, true, async (w) => {
+        w.write('a medias');
+        throw new Error('disco lleno');
+      }),
+    );
+    assert.equal(readFileSync(path, 'utf8'), 'nuevo', 'a failed one leaves the old one');
+
+    const other = join(folder, 'otro.csv');
+    await assert.rejects(
+      writeOut(other, false, async (w) => {
+        writeFileSync(other, 'de otro');
+        w.write('mío');
+      }),
+      (e) => e instanceof StaffError && /ya existe/.test(e.message),
+    );
+    assert.equal(readFileSync(other, 'utf8'), 'de otro');
+    assert.deepEqual(readdirSync(folder).sort(), ['export.csv', 'otro.csv'], 'no part left');
+  });
+
+  it("writes a link's own file, and a device as it is", async () => {
+    const folder = join(dir, 'enlace');
+    mkdirSync(folder);
+    const target = join(folder, 'destino.csv');
+    const link = join(folder, 'enlace.csv');
+    writeFileSync(target, 'viejo');
+    symlinkSync(target, link);
+    await writeOut(link, true, async (w) => void w.write('nuevo'));
+    assert.ok(lstatSync(link).isSymbolicLink());
+    assert.equal(readFileSync(target, 'utf8'), 'nuevo');
+    await writeOut('/dev/null', true, async (w) => void w.write('nada'));
+    assert.ok(statSync('/dev/null').isCharacterDevice());
+    assert.deepEqual(readdirSync(folder).sort(), ['destino.csv', 'enlace.csv']);
   });
 });

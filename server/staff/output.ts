@@ -1,6 +1,7 @@
 // Where a command writes a file: refused in one line, before anything is written, when the folder
 // is missing, the file exists (without --force), it may not be written, or it is the study's
 // database or one of its companions. This is the one place that opens an --out file or folder.
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   existsSync,
@@ -9,9 +10,12 @@ import {
   fchownSync,
   fstatSync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readSync,
+  realpathSync,
+  renameSync,
   rmSync,
   statSync,
   writeSync,
@@ -159,9 +163,37 @@ export function openFile(path: string, force: boolean): number {
   }
 }
 
+/** Where a file is written before it takes its name, in the same folder so that a rename moves it. */
+const partName = (path: string) =>
+  join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.parcial`);
+
+/** Gives the written file its name: over the old one with `force`, else only while it is free. */
+function placeFile(part: string, path: string, force: boolean): void {
+  if (force) {
+    renameSync(part, path);
+    return;
+  }
+  try {
+    // A link never replaces: a file made at `path` meanwhile stays, and this one is refused.
+    linkSync(part, path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || !['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV'].includes(code ?? '')) {
+      throw e;
+    }
+    // A file system without hard links.
+    if (existsSync(path)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
+    renameSync(part, path);
+    return;
+  }
+  rmSync(part, { force: true });
+}
+
 /**
- * Runs `write` into the file, or into standard output without a path. A file that fails half-way
- * is removed, so that no partial export is taken for a whole one; a whole one is synced to disk.
+ * Runs `write` into the file, or into standard output without a path. The file is written under a
+ * hidden name beside it and takes its own name only once whole and synced to disk, so that no
+ * partial export is ever taken for a whole one, even after a crash; a failure removes it. A device
+ * or a pipe (`/dev/stdout`) is written as it is.
  */
 export async function writeOut(
   path: string | undefined,
@@ -172,23 +204,48 @@ export async function writeOut(
     await write(process.stdout);
     return;
   }
-  const fd = openFile(path, force);
+  refuseOut(path, force);
+  const found = stat(path);
+  const direct = found !== undefined && (!found.isFile() || /^\/(dev|proc)\//.test(resolve(path)));
+  if (found && !force) throw fileProblem(path, { code: 'EEXIST' });
+  // A link's own file is the one written over.
+  const target = found && !direct ? realpathSync(path) : path;
+  const part = direct ? path : partName(target);
+  let fd: number;
+  try {
+    fd = openSync(part, direct ? 'w' : 'wx', 0o600);
+  } catch (e) {
+    throw fileProblem(path, e);
+  }
+  try {
+    shareWithCoordinator(fd);
+  } catch (e) {
+    closeSync(fd);
+    if (!direct) removeFile(part);
+    throw fileProblem(path, e);
+  }
   const out = createWriteStream('', { fd, autoClose: false });
+  let closed = false;
   try {
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     await Promise.race([write(out), failed]);
     out.end();
     await finished(out);
-    fsyncSync(fd);
+    // A pipe or a device has nothing to sync (and refuses to).
+    if (fstatSync(fd).isFile()) fsyncSync(fd);
     closeSync(fd);
+    closed = true;
+    if (!direct) placeFile(part, target, force);
   } catch (e) {
-    out.destroy();
-    try {
-      closeSync(fd);
-    } catch {
-      // already closed
+    if (!closed && !out.closed) {
+      // The stream closes the file itself once its pending writes are done; closing it here
+      // as well could close the number after it was given to the next file opened.
+      out.on('error', () => undefined);
+      const gone = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      out.destroy();
+      await gone;
     }
-    removeFile(path);
+    if (!direct) removeFile(part);
     throw e instanceof StaffError ? e : fileProblem(path, e);
   }
 }

@@ -11,6 +11,6 @@ export { rSyntax } from './syntax-r';
 export { spssSyntax } from './syntax-spss';
 export { stataSyntax } from './syntax-stata';
 export { STATS_FILES, statsFiles } from './stats-files';
-export type { StatsExport } from './stats-files';
+export type { StatsCount, StatsExport } from './stats-files';
 export { spreadsheetWorkbook } from './spreadsheet';
 export type { Workbook } from './spreadsheet';

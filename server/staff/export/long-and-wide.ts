@@ -6,6 +6,7 @@ import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
 import { CsvReader, writeCsv } from '../csv';
 import { storedQuestions } from '../questions';
 import { isoDay } from '../staff-error';
+import { streamedParticipants } from './participant-batches';
 
 export const LONG_COLUMNS = [
   'codigo_paciente',
@@ -27,119 +28,93 @@ export const WIDE_FIXED_COLUMNS = [
   'retirada',
 ] as const;
 
-interface AnswerRow {
-  codigo: string;
-  retirada: string | null;
-  id_historic_form: number;
-  slot: number;
-  id_question: number;
-  real_answer: string;
-  received_at: string;
-  sustituida: string | null;
-}
-
-function answers(db: Db): IterableIterator<AnswerRow> {
-  return db
-    .prepare(
-      `SELECT p.codigo, p.retirada, h.id_historic_form, h.slot, r.id_question, r.real_answer,
-              r.received_at, r.sustituida
-         FROM respuesta r
-         JOIN historic_form h ON h.id_historic_form = r.id_historic_form
-         JOIN paciente p ON p.id_paciente = h.id_paciente
-        ORDER BY p.codigo, h.slot, r.id`,
-    )
-    .iterate() as IterableIterator<AnswerRow>;
-}
-
 export interface ExportCount {
   rows: number;
   replaced: number;
 }
 
-/** One row per stored answer. */
-export async function exportLong(db: Db, out: Writable, reader: CsvReader): Promise<ExportCount> {
+/** One row per stored answer. `count` grows as the rows are written, for a download cut short. */
+export async function exportLong(
+  db: Db,
+  out: Writable,
+  reader: CsvReader,
+  count: ExportCount = { rows: 0, replaced: 0 },
+): Promise<ExportCount> {
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
-  const count: ExportCount = { rows: 0, replaced: 0 };
-  function* rows() {
-    for (const r of answers(db)) {
-      count.rows++;
-      if (r.sustituida) count.replaced++;
-      yield [
-        r.codigo,
-        FOLLOW_UP_DAYS[r.slot],
-        r.id_question,
-        titles.get(`${r.slot}:${r.id_question}`) ?? '',
-        JSON.parse(r.real_answer) as string | number,
-        r.received_at,
-        r.sustituida ?? '',
-        r.retirada ?? '',
-      ];
+  async function* rows() {
+    for await (const p of streamedParticipants(db)) {
+      for (const r of p.answers) {
+        count.rows++;
+        if (r.sustituida) count.replaced++;
+        yield [
+          p.codigo,
+          FOLLOW_UP_DAYS[r.slot],
+          r.id_question,
+          titles.get(`${r.slot}:${r.id_question}`) ?? '',
+          JSON.parse(r.real_answer) as string | number,
+          r.received_at,
+          r.sustituida ?? '',
+          p.retirada ?? '',
+        ];
+      }
     }
   }
   await writeCsv(out, [...LONG_COLUMNS], rows(), reader);
   return count;
 }
 
-interface RecordRow {
-  id_historic_form: number;
-  codigo: string;
-  retirada: string | null;
-  slot: number;
-  dispose_date: string;
-  realized_at: string | null;
-  is_realized: number;
-}
-
 /**
  * One row per questionnaire of every participant, answered or not, then one more for each set of
  * answers that a reopen replaced; a column per question and subquestion, headed by id and title.
+ * The columns come from the stored definitions alone, so the first rows go out before the rest
+ * are read.
  */
-export async function exportWide(db: Db, out: Writable, reader: CsvReader): Promise<ExportCount> {
+export async function exportWide(
+  db: Db,
+  out: Writable,
+  reader: CsvReader,
+  count: ExportCount = { rows: 0, replaced: 0 },
+): Promise<ExportCount> {
   const questions = storedQuestions(db);
   const position = new Map(questions.map((q, i) => [`${q.slot}:${q.idQuestion}`, i]));
   const columns = [...WIDE_FIXED_COLUMNS, ...questions.map((q) => `${q.idQuestion} ${q.title}`)];
-  // Per record, its sets of answers: the current one under '' and each replaced one under its time.
-  const sets = new Map<number, Map<string, { values: unknown[]; received: string }>>();
-  for (const a of answers(db)) {
-    let bySet = sets.get(a.id_historic_form);
-    if (!bySet) sets.set(a.id_historic_form, (bySet = new Map()));
-    const key = a.sustituida ?? '';
-    let set = bySet.get(key);
-    if (!set) bySet.set(key, (set = { values: questions.map(() => ''), received: a.received_at }));
-    const at = position.get(`${a.slot}:${a.id_question}`);
-    if (at !== undefined) set.values[at] = JSON.parse(a.real_answer) as string | number;
-  }
-  const records = db
-    .prepare(
-      `SELECT h.id_historic_form, p.codigo, p.retirada, h.slot, h.dispose_date, h.realized_at,
-              h.is_realized
-         FROM historic_form h JOIN paciente p ON p.id_paciente = h.id_paciente
-        ORDER BY p.codigo, h.slot`,
-    )
-    .all() as RecordRow[];
-  const count: ExportCount = { rows: 0, replaced: 0 };
-  function* rows() {
-    for (const r of records) {
-      const bySet = sets.get(r.id_historic_form) ?? new Map();
-      const fixed = (done: string, replaced: string) => [
-        r.codigo,
-        FOLLOW_UP_DAYS[r.slot],
-        isoDay(r.dispose_date),
-        done,
-        replaced,
-        r.retirada ?? '',
-      ];
-      const replacedKeys = [...bySet.keys()].filter((k) => k !== '').sort();
-      for (const k of replacedKeys) {
-        const set = bySet.get(k)!;
-        count.rows++;
-        count.replaced++;
-        yield [...fixed(set.received, k), ...set.values];
+  async function* rows() {
+    for await (const p of streamedParticipants(db)) {
+      // Per record, its sets of answers: the current one under '' and each replaced one under its time.
+      const sets = new Map<number, Map<string, { values: unknown[]; received: string }>>();
+      for (const a of p.answers) {
+        let bySet = sets.get(a.id_historic_form);
+        if (!bySet) sets.set(a.id_historic_form, (bySet = new Map()));
+        const key = a.sustituida ?? '';
+        let set = bySet.get(key);
+        if (!set) {
+          bySet.set(key, (set = { values: questions.map(() => ''), received: a.received_at }));
+        }
+        const at = position.get(`${a.slot}:${a.id_question}`);
+        if (at !== undefined) set.values[at] = JSON.parse(a.real_answer) as string | number;
       }
-      const current = bySet.get('');
-      const done = r.is_realized === 1 ? (r.realized_at ?? current?.received ?? 'sí') : '';
-      count.rows++;
-      yield [...fixed(done, ''), ...(current?.values ?? questions.map(() => ''))];
+      for (const r of p.records) {
+        const bySet = sets.get(r.id_historic_form) ?? new Map();
+        const fixed = (done: string, replaced: string) => [
+          p.codigo,
+          FOLLOW_UP_DAYS[r.slot],
+          isoDay(r.dispose_date),
+          done,
+          replaced,
+          p.retirada ?? '',
+        ];
+        const replacedKeys = [...bySet.keys()].filter((k) => k !== '').sort();
+        for (const k of replacedKeys) {
+          const set = bySet.get(k)!;
+          count.rows++;
+          count.replaced++;
+          yield [...fixed(set.received, k), ...set.values];
+        }
+        const current = bySet.get('');
+        const done = r.is_realized === 1 ? (r.realized_at ?? current?.received ?? 'sí') : '';
+        count.rows++;
+        yield [...fixed(done, ''), ...(current?.values ?? questions.map(() => ''))];
+      }
     }
   }
   await writeCsv(out, columns, rows(), reader);

@@ -1,9 +1,10 @@
 // The per-participant table: one row per participant with its current answers, and the sets that
 // a reopen replaced as rows of their own. Rows only, no file: the command and a download both
-// write them.
+// write them, participant by participant.
 import type { Db } from '../../db';
 import { isoDay } from '../staff-error';
 import { localTime } from './local-time';
+import { StoredParticipant, StoredRecord, storedParticipants } from './participant-batches';
 import {
   PARTICIPANT_VARIABLES,
   Questionnaire,
@@ -38,17 +39,14 @@ interface AnswerSet {
   answers: Map<number, string | number>;
 }
 
-interface RecordRow {
-  id_historic_form: number;
-  id_paciente: number;
-  slot: number;
-  dispose_date: string;
-  is_realized: number;
-  realized_at: string | null;
+/** The table's columns, from the stored definitions alone. */
+export interface TableLayout {
+  variables: Variable[];
+  replacedVariables: Variable[];
+  questionnaires: Questionnaire[];
 }
 
-export function participantTable(db: Db, options: TableOptions): ParticipantTable {
-  const { timeZone } = options;
+export function tableLayout(db: Db, options: TableOptions): TableLayout {
   const questionnaires = studyQuestionnaires(db).map((q) =>
     options.recordIds ? withRecordId(q) : q,
   );
@@ -57,42 +55,29 @@ export function participantTable(db: Db, options: TableOptions): ParticipantTabl
   const variables = options.withReplaced
     ? replacedVariables
     : [...PARTICIPANT_VARIABLES, ...questionColumns];
+  return { variables, replacedVariables, questionnaires };
+}
 
-  // Per record, its sets of answers: the current one under '' and each replaced one under its time.
-  const sets = new Map<number, Map<string, AnswerSet>>();
-  const answers = db
-    .prepare(
-      'SELECT id_historic_form, id_question, real_answer, received_at, sustituida FROM respuesta ORDER BY id',
-    )
-    .iterate() as IterableIterator<{
-    id_historic_form: number;
-    id_question: number;
-    real_answer: string;
-    received_at: string;
-    sustituida: string | null;
-  }>;
-  for (const a of answers) {
-    let bySet = sets.get(a.id_historic_form);
-    if (!bySet) sets.set(a.id_historic_form, (bySet = new Map()));
-    const key = a.sustituida ?? '';
-    let set = bySet.get(key);
-    if (!set) bySet.set(key, (set = { received: a.received_at, answers: new Map() }));
-    set.answers.set(a.id_question, JSON.parse(a.real_answer) as string | number);
-  }
-  const records = new Map<number, Map<number, RecordRow>>();
-  for (const r of db
-    .prepare(
-      'SELECT id_historic_form, id_paciente, slot, dispose_date, is_realized, realized_at FROM historic_form',
-    )
-    .all() as RecordRow[]) {
-    let bySlot = records.get(r.id_paciente);
-    if (!bySlot) records.set(r.id_paciente, (bySlot = new Map()));
-    bySlot.set(r.slot, r);
-  }
+/** One participant's rows: its own, and one per set of answers that a reopen replaced. */
+export interface ParticipantRows {
+  row: Cell[];
+  replaced: Cell[][];
+}
 
+/**
+ * What makes a participant's rows from its stored records and answers. With `withReplaced` a
+ * replaced set's row has the table's own columns; otherwise it has those of the replaced sets'
+ * table.
+ */
+export function rowsMaker(
+  layout: TableLayout,
+  options: TableOptions,
+): (p: StoredParticipant) => ParticipantRows {
+  const { timeZone } = options;
+  const { questionnaires } = layout;
   const cells = (
     q: Questionnaire,
-    record: RecordRow | undefined,
+    record: StoredRecord | undefined,
     set: AnswerSet | undefined,
     done: string | null,
   ): Cell[] =>
@@ -104,20 +89,19 @@ export function participantTable(db: Db, options: TableOptions): ParticipantTabl
     });
   const empty = (q: Questionnaire): Cell[] => q.variables.map(() => null);
 
-  const rows: Cell[][] = [];
-  const replaced: Cell[][] = [];
-  let replacedSets = 0;
-  const participants = db
-    .prepare('SELECT id_paciente, codigo, fecha_inclusion, retirada FROM paciente ORDER BY codigo')
-    .all() as {
-    id_paciente: number;
-    codigo: string;
-    fecha_inclusion: string;
-    retirada: string | null;
-  }[];
-  for (const p of participants) {
+  return (p) => {
+    // Per record, its sets of answers: the current one under '' and each replaced one under its time.
+    const sets = new Map<number, Map<string, AnswerSet>>();
+    for (const a of p.answers) {
+      let bySet = sets.get(a.id_historic_form);
+      if (!bySet) sets.set(a.id_historic_form, (bySet = new Map()));
+      const key = a.sustituida ?? '';
+      let set = bySet.get(key);
+      if (!set) bySet.set(key, (set = { received: a.received_at, answers: new Map() }));
+      set.answers.set(a.id_question, JSON.parse(a.real_answer) as string | number);
+    }
+    const mine = new Map(p.records.map((r) => [r.slot, r]));
     const own: Cell[] = [p.codigo, isoDay(p.fecha_inclusion), localTime(p.retirada, timeZone)];
-    const mine = records.get(p.id_paciente) ?? new Map<number, RecordRow>();
     const current = questionnaires.flatMap((q) => {
       const record = mine.get(q.slot);
       const set = record ? sets.get(record.id_historic_form)?.get('') : undefined;
@@ -125,26 +109,43 @@ export function participantTable(db: Db, options: TableOptions): ParticipantTabl
         record?.is_realized === 1 ? localTime(record.realized_at ?? set?.received, timeZone) : null;
       return cells(q, record, set, done);
     });
-    rows.push(options.withReplaced ? [...own, null, null, ...current] : [...own, ...current]);
+    const replaced: Cell[][] = [];
     for (const q of questionnaires) {
       const record = mine.get(q.slot);
       const bySet = record ? sets.get(record.id_historic_form) : undefined;
       for (const key of [...(bySet?.keys() ?? [])].filter((k) => k !== '').sort()) {
         const set = bySet!.get(key)!;
-        const row = [
+        replaced.push([
           ...own,
           localTime(key, timeZone),
           q.day,
           ...questionnaires.flatMap((other) =>
             other === q ? cells(q, record, set, localTime(set.received, timeZone)) : empty(other),
           ),
-        ];
-        (options.withReplaced ? rows : replaced).push(row);
-        replacedSets++;
+        ]);
       }
     }
+    return {
+      row: options.withReplaced ? [...own, null, null, ...current] : [...own, ...current],
+      replaced,
+    };
+  };
+}
+
+/** The whole table at once, for a file that is built whole (the workbook). */
+export function participantTable(db: Db, options: TableOptions): ParticipantTable {
+  const layout = tableLayout(db, options);
+  const rows: Cell[][] = [];
+  const replaced: Cell[][] = [];
+  let replacedSets = 0;
+  const rowsOf = rowsMaker(layout, options);
+  for (const stored of storedParticipants(db)) {
+    const p = rowsOf(stored);
+    rows.push(p.row);
+    (options.withReplaced ? rows : replaced).push(...p.replaced);
+    replacedSets += p.replaced.length;
   }
-  return { variables, rows, replacedVariables, replaced, replacedSets, questionnaires };
+  return { ...layout, rows, replaced, replacedSets };
 }
 
 function withRecordId(q: Questionnaire): Questionnaire {
