@@ -394,18 +394,22 @@ export function dayStartIn(tz: string, day: string): string {
   return new Date(midnight - offset(first)).toISOString();
 }
 
-export interface AuditQuery {
+/** The audit's filters, the same for the screen's pages and the CSV download. */
+export interface AuditFilter {
   code?: string;
   who?: string;
   action?: string;
   from?: string;
   to?: string;
+}
+
+export interface AuditQuery extends AuditFilter {
   offset: number;
   limit: number;
 }
 
 /** The same filters over the whole trail, oldest first, as the `audit --csv` command writes it. */
-export function auditCsv(db: Db, q: Omit<AuditQuery, 'offset' | 'limit'>, tz: string) {
+export function auditCsv(db: Db, q: AuditFilter, tz: string) {
   const rows = auditPage(db, { ...q, offset: 0, limit: -1 }, tz).rows.reverse();
   const out = new PassThrough();
   const done = writeCsv(out, AUDIT_COLUMNS, auditRows(rows)).then(

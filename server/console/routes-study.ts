@@ -11,6 +11,8 @@ import { ConsoleError } from './console-error';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
 import {
+  AuditFilter,
+  AuditQuery,
   Correction,
   activeParticipants,
   addNote,
@@ -294,17 +296,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  app.get<{
-    Querystring: {
-      code?: string;
-      who?: string;
-      action?: string;
-      from?: string;
-      to?: string;
-      offset: number;
-      limit: number;
-    };
-  }>(
+  app.get<{ Querystring: AuditQuery }>(
     '/audit',
     {
       config: { access: { roles: MAY.readAudit } },
@@ -323,18 +315,14 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     async (request) => auditPage(db, request.query, timeZone),
   );
 
-  app.get<{
-    Querystring: { code?: string; who?: string; action?: string; from?: string; to?: string };
-  }>(
+  app.get<{ Querystring: AuditFilter }>(
     '/audit/csv',
     {
       config: { access: { roles: MAY.readAudit } },
       schema: {
         querystring: {
           type: 'object',
-          properties: {
-            ...AUDIT_FILTER,
-          },
+          properties: AUDIT_FILTER,
           additionalProperties: false,
         },
       },
