@@ -9,22 +9,21 @@ import { AddressInfo, createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import Database from 'better-sqlite3';
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings';
 import { addPatient as addDbPatient, openDb } from './db';
 import { readAudit } from './audit';
-import { completeAnswers, madridDay, runMain, startServer, upload } from './test-support';
+import {
+  completeAnswers,
+  installed,
+  madridDay,
+  runMain,
+  startServer,
+  upload,
+  velquoEntry,
+} from './test-support';
 
 const root = resolve(import.meta.dirname, '..');
 const deploy = (name: string) => readFileSync(join(root, 'deploy', name), 'utf8');
@@ -54,38 +53,8 @@ const directive = (name: string) =>
   [...tls.matchAll(new RegExp(`^\\s*${name}\\s+([^;]+);`, 'gm'))].map((m) => m[1]).at(-1);
 const seconds = (value: string | undefined) => Number(/^(\d+)s$/.exec(value ?? '')?.[1]) * 1000;
 
-/**
- * What `npm ci --omit=dev` leaves, without installing again: the built server (built here, into
- * the copy) and bin/, with the lock file's packages that are not for development alone linked
- * from this checkout. A bundle that still needed a dev package would find none.
- */
-let installed: string | undefined;
-function productionInstall(): string {
-  if (installed) return installed;
-  const opt = join(dir, 'opt');
-  installed = opt;
-  mkdirSync(join(opt, 'node_modules'), { recursive: true });
-  const built = spawnSync(
-    process.execPath,
-    ['scripts/build.mjs', '--server-only', '--server-out', join(opt, 'dist', 'server')],
-    { cwd: root, encoding: 'utf8' },
-  );
-  assert.equal(built.status, 0, built.stderr);
-  for (const folder of ['bin', 'deploy']) {
-    cpSync(join(root, folder), join(opt, folder), { recursive: true });
-  }
-  cpSync(join(root, 'package.json'), join(opt, 'package.json'));
-  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
-    packages: Record<string, { dev?: boolean; devOptional?: boolean }>;
-  };
-  for (const [path, entry] of Object.entries(lock.packages)) {
-    if (!/^node_modules\/(@[^/]+\/)?[^/@][^/]*$/.test(path) || entry.dev || entry.devOptional)
-      continue;
-    mkdirSync(dirname(join(opt, path)), { recursive: true });
-    symlinkSync(join(root, path), join(opt, path), 'dir');
-  }
-  return opt;
-}
+/** The production install the tests run (`npm ci --omit=dev` beside the build). */
+const productionInstall = installed;
 
 describe('the service unit', () => {
   it('runs as its own user with a private data folder', () => {
@@ -275,13 +244,13 @@ describe('the reverse proxy', () => {
   });
 });
 
-/** The script's environment, with the command as this checkout runs it. */
+/** The script's environment, with the installed command. */
 const backupEnv = (db: string, backups: string, keep: string) => ({
   ...process.env,
   DB: db,
   BACKUP_DIR: backups,
   KEEP: keep,
-  VELQUO: `${process.execPath} --import tsx ${join(root, 'server', 'main.ts')}`,
+  VELQUO: [process.execPath, ...velquoEntry()].join(' '),
 });
 
 describe('the nightly backup', () => {
