@@ -49,6 +49,8 @@ import {
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
 import { NewerDatabase } from './schema-version';
+import { VERSION, noteRelease } from './version';
+import { commandHelp, generalHelp, helpHint } from './help';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -58,73 +60,116 @@ function fail(message: string, code = 2): never {
   process.exit(code);
 }
 
-function readArgs() {
-  return parseArgs({
-    allowPositionals: true,
-    options: {
-      port: { type: 'string', default: '4300' },
-      host: { type: 'string', default: '127.0.0.1' },
-      db: { type: 'string', default: 'data/study.db' },
-      app: { type: 'string', default: 'dist/app/browser' },
-      reset: { type: 'boolean', default: false },
-      demo: { type: 'boolean', default: false },
-      'test-hooks': { type: 'boolean', default: false },
-      'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
-      origins: { type: 'string' },
-      'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
-      'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
-      'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
-      'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
-      'staff-sign-in-limit': {
-        type: 'string',
-        default: String(DEFAULT_SETTINGS.staffSignInLimit),
-      },
-      'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
-      'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
-      'trust-proxy': { type: 'string', default: 'false' },
-      'public-origin': { type: 'string' },
-      'log-level': { type: 'string', default: 'info' },
-      date: { type: 'string' },
-      out: { type: 'string' },
-      force: { type: 'boolean' },
-      create: { type: 'boolean' },
-      generate: { type: 'boolean' },
-      overdue: { type: 'boolean' },
-      csv: { type: 'boolean' },
-      wide: { type: 'boolean' },
-      long: { type: 'boolean' },
-      'with-replaced': { type: 'boolean' },
-      for: { type: 'string' },
-      reason: { type: 'string' },
-      weak: { type: 'boolean' },
-      role: { type: 'string' },
-      'staff-port': { type: 'string' },
-      console: { type: 'string', default: 'dist/console/browser' },
-      verify: { type: 'boolean' },
-    },
-    tokens: true,
-  });
+const OPTIONS = {
+  port: { type: 'string', default: '4300' },
+  host: { type: 'string', default: '127.0.0.1' },
+  db: { type: 'string', default: 'data/study.db' },
+  app: { type: 'string', default: 'dist/app/browser' },
+  reset: { type: 'boolean', default: false },
+  demo: { type: 'boolean', default: false },
+  'test-hooks': { type: 'boolean', default: false },
+  'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
+  origins: { type: 'string' },
+  'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
+  'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
+  'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
+  'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
+  'staff-sign-in-limit': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.staffSignInLimit),
+  },
+  'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
+  'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
+  'trust-proxy': { type: 'string', default: 'false' },
+  'public-origin': { type: 'string' },
+  'log-level': { type: 'string', default: 'info' },
+  date: { type: 'string' },
+  out: { type: 'string' },
+  force: { type: 'boolean' },
+  create: { type: 'boolean' },
+  generate: { type: 'boolean' },
+  overdue: { type: 'boolean' },
+  csv: { type: 'boolean' },
+  wide: { type: 'boolean' },
+  long: { type: 'boolean' },
+  'with-replaced': { type: 'boolean' },
+  for: { type: 'string' },
+  reason: { type: 'string' },
+  weak: { type: 'boolean' },
+  role: { type: 'string' },
+  'staff-port': { type: 'string' },
+  console: { type: 'string', default: 'dist/console/browser' },
+  verify: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+} as const;
+
+const argv = process.argv.slice(2);
+if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) showHelp();
+if (argv.includes('--version')) {
+  console.log(`velquo ${VERSION}`);
+  process.exit(0);
 }
 
-let args: ReturnType<typeof readArgs>;
-try {
-  args = readArgs();
-} catch (e) {
-  fail(e instanceof Error ? e.message : String(e));
+/** Help asked for: the command's, or the general one. */
+function showHelp(): never {
+  const named = argv[0] === 'help' ? argv[1] : argv[0]?.startsWith('-') ? undefined : argv[0];
+  if (named !== undefined && named !== 'serve' && !Object.hasOwn(STAFF_COMMANDS, named)) {
+    fail(`Orden desconocida: ${named}. ${helpHint('serve')}`);
+  }
+  console.log(named === undefined || named === 'serve' ? generalHelp() : commandHelp(named));
+  process.exit(0);
 }
-const { values, positionals, tokens } = args;
+
+const ARGS = { args: argv, allowPositionals: true, options: OPTIONS, tokens: true } as const;
+// A strict parse refuses in Node's words, in English: the line is checked loosely here first.
+const { positionals, tokens } = parseArgs({ ...ARGS, strict: false });
 const [command = 'serve', ...rest] = positionals;
-if (!COMMANDS.includes(command)) fail(`Orden desconocida: ${command} (${COMMANDS.join(', ')})`);
+if (!COMMANDS.includes(command)) {
+  fail(`Orden desconocida: ${command} (${COMMANDS.join(', ')}). ${helpHint('serve')}`);
+}
+usageFault();
+const { values } = strictArgs();
+
+function strictArgs() {
+  try {
+    return parseArgs({ ...ARGS, strict: true });
+  } catch {
+    return fail(`No se entiende la línea de órdenes. ${helpHint(command)}`);
+  }
+}
+
+/** An unknown option, one without its value or one with a value it does not take. */
+function usageFault(): void {
+  const hint = helpHint(command);
+  for (const t of tokens) {
+    if (t.kind !== 'option') continue;
+    const rule = Object.hasOwn(OPTIONS, t.name) ? OPTIONS[t.name as keyof typeof OPTIONS] : null;
+    if (rule === null) fail(`Opción desconocida: ${t.rawName}. ${hint}`);
+    if (
+      rule.type === 'string' &&
+      (t.value === undefined || (!t.inlineValue && /^-./.test(t.value)))
+    ) {
+      fail(`Falta el valor de ${t.rawName}. ${hint}`);
+    }
+    if (rule.type === 'boolean' && t.value !== undefined) {
+      fail(`${t.rawName} no lleva valor. ${hint}`);
+    }
+  }
+}
+
 const given = new Set(tokens.flatMap((t) => (t.kind === 'option' ? [t.name] : [])));
 if (command === 'serve') {
-  if (rest.length !== 0) fail(`Sobra: ${rest.join(' ')}`);
+  if (rest.length !== 0) fail(`Sobra: ${rest.join(' ')}. ${helpHint(command)}`);
   const staffOnly = [...given].find((o) =>
     Object.values(STAFF_COMMANDS).some((c) => c.options.includes(o)),
   );
-  if (staffOnly) fail(`--${staffOnly} es de las órdenes del equipo, no del servidor`);
+  if (staffOnly) {
+    fail(`--${staffOnly} es de las órdenes del equipo, no del servidor. ${helpHint(command)}`);
+  }
 } else {
   const problem = usageProblem(command, rest, given);
-  if (problem) fail(problem);
+  if (problem) fail(`${problem}${/[.…"]$/.test(problem) ? '' : '.'} ${helpHint(command)}`);
 }
 
 let settings: Settings;
@@ -150,7 +195,7 @@ try {
     );
   }
   if (!LOG_LEVELS.includes(values['log-level'])) {
-    throw new Error(`--log-level: one of ${LOG_LEVELS.join(', ')}`);
+    throw new Error(`--log-level admite ${LOG_LEVELS.join(', ')}. ${helpHint(command)}`);
   }
 } catch (e) {
   fail(e instanceof Error ? e.message : String(e));
@@ -183,6 +228,7 @@ if (command === 'restore') {
   runRestore().catch(failure);
 } else {
   const opened = openStudy();
+  if (opened.backup === null) noteRelease(opened.db, who);
   (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
 }
 

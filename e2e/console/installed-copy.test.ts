@@ -1,6 +1,6 @@
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -49,7 +49,7 @@ test.describe('a copy of the install alone', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('takes a first console sign-in, the new password chosen, to the home screen', async ({
+  test('takes a first console sign-in, the new password chosen, and names its release on Sistema', async ({
     browser,
   }) => {
     const consoleURL = /Consola del equipo en (http:\S+)/.exec(out)![1];
@@ -64,6 +64,14 @@ test.describe('a copy of the install alone', () => {
       oneTime,
       password: 'Una frase larga de la copia',
     });
+    // Sistema names the release, read from the bundle itself.
+    await page.getByRole('link', { name: 'Sistema' }).click();
+    const version = (
+      JSON.parse(readFileSync(join(copy, 'package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version;
+    await expect(page.locator('dt:text-is("Versión") + dd')).toHaveText(version);
     expect(failed).toEqual([]);
     await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
     await context.close();
