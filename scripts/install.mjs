@@ -174,7 +174,8 @@ async function locked(dir, work) {
       if (/** @type {NodeJS.ErrnoException} */ (e).code !== 'EEXIST') throw e;
       const holder = lockHolder(lock);
       if (holder > 0 && !alive(holder)) rmSync(lock, { recursive: true, force: true });
-      else if (waited > 300_000) throw new Error(`${lock} is held by process ${holder}`);
+      else if (waited > 300_000)
+        throw new Error(`${lock} is held by process ${holder}`, { cause: e });
       else pause(100);
     }
   }
