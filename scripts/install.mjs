@@ -5,6 +5,7 @@
 // checkout, so that nothing can resolve to the checkout's own files or development packages.
 //   node scripts/install.mjs [DIR]   prepares the tests' install (DIR, else installDir()) and prints it
 //   node scripts/install.mjs --where  prints installDir() only
+//   node scripts/install.mjs --packages DIR   the production packages alone into a release unpacked in DIR
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import {
@@ -27,7 +28,14 @@ import { buildServerBundle } from './server-build.mjs';
 const root = resolve(import.meta.dirname, '..');
 
 /** Copied from the checkout as they are: what the service and its operator need. */
-export const RELEASE_FILES = ['bin', 'deploy', 'package.json', 'package-lock.json', 'README.md'];
+export const RELEASE_FILES = [
+  'bin',
+  'deploy',
+  'package.json',
+  'package-lock.json',
+  'README.md',
+  'CHANGELOG.md',
+];
 
 /** The notices of the packages installed beside the build (the apps carry their own). */
 export const NOTICES = 'THIRD-PARTY-NOTICES.txt';
@@ -221,6 +229,8 @@ export async function prepareInstall(dir = installDir()) {
 
 if (process.argv[2] === '--where') {
   console.log(installDir());
+} else if (process.argv[2] === '--packages' && process.argv[3]) {
+  installPackages(resolve(process.argv[3]));
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   prepareInstall(process.argv[2] ? resolve(process.argv[2]) : undefined).then(
     (dir) => console.log(dir),
