@@ -48,7 +48,7 @@ import {
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
-import { NewerDatabase } from './schema-version';
+import { NewerDatabase, checkNotNewer } from './schema-version';
 import { VERSION, noteRelease } from './version';
 import { commandHelp, generalHelp, helpHint } from './help';
 
@@ -271,8 +271,27 @@ function openStudy(): Opened & { backup: BackupMark | null } {
   }
 }
 
+/** A database that a newer release wrote is never read nor replaced here, nor put back. */
+function refuseNewer(file: string): void {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch {
+    return; // Missing or unreadable: restore's own checks say so.
+  }
+  try {
+    checkNotNewer(db, file);
+  } catch (e) {
+    if (e instanceof NewerDatabase) fail(e.message, 1);
+  } finally {
+    db.close();
+  }
+}
+
 async function runRestore() {
   const copy = resolve(rest[0]);
+  refuseNewer(dbFile);
+  refuseNewer(copy);
   const reason = reasonOf(values.reason);
   const r = await restore(copy, dbFile, who, reason);
   const of = r.mark

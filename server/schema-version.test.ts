@@ -4,13 +4,14 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDb } from './db';
 import { SCHEMA_VERSION, schemaVersion } from './schema-version';
 import type { Db } from './db-type';
+import { STAFF_COMMANDS } from './staff/cli';
 import { runCommand, runMain } from './test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-version-'));
@@ -61,21 +62,54 @@ describe('schema version', () => {
 
   it('a database of a newer release is refused at start, in one line, by the server and every command', async () => {
     const { file } = currentDb('newer.db');
+    const copy = join(dir, 'newer-copy.db');
+    assert.equal((await runCommand(['backup', '--out', copy, '--db', file])).code, 0);
     const db = new Database(file);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     const before = rows(file);
-    for (const args of [['--port', '0'], ['list'], ['enrol', 'V-TWO']]) {
-      const r = await runCommand([...args, '--db', file]);
-      assert.equal(r.code, 1, r.output);
-      const lines = r.output.trim().split('\n');
-      assert.equal(lines.length, 1, r.output);
-      assert.match(
-        lines[0],
-        /versión más nueva del servidor \(esquema \d+; esta versión conoce hasta el \d+\)/,
-      );
-    }
+    const reason = ['--reason', 'prueba'];
+    const lines: string[][] = [
+      ['--port', '0'],
+      ['--port', '0', '--staff-port', '0'],
+      ['list'],
+      ['enrol', 'V-TWO', '--weak'],
+      ['withdraw', 'V-ONE', ...reason],
+      ['redate', 'V-ONE', '2026-01-02', ...reason],
+      ['recode', 'V-ONE', '--generate', ...reason],
+      ['reopen', 'V-ONE', '0', ...reason],
+      ['audit'],
+      ['audit', '--verify'],
+      ['export', '--out', join(dir, 'newer.csv')],
+      ['backup', '--out', join(dir, 'newer-backup.db')],
+      ['staff', 'list'],
+      ['staff', 'add', 'ana', '--role', 'monitor'],
+      ['restore', copy, ...reason],
+    ];
+    // Each of them in STAFF_COMMANDS is here: a new command is checked too.
+    assert.deepEqual(
+      new Set(lines.map((l) => l[0]).filter((w) => !w.startsWith('-'))),
+      new Set(Object.keys(STAFF_COMMANDS).filter((c) => c !== 'init')),
+    );
+    await Promise.all(
+      lines.map(async (args) => {
+        const r = await runCommand([...args, '--db', file]);
+        assert.equal(r.code, 1, `${args.join(' ')}: ${r.output}`);
+        const said = r.output.trim().split('\n');
+        assert.equal(said.length, 1, r.output);
+        assert.match(
+          said[0],
+          /versión más nueva del servidor \(esquema \d+; esta versión conoce hasta el \d+\)/,
+        );
+      }),
+    );
     assert.deepEqual(rows(file), before);
+    assert.equal(existsSync(join(dir, 'newer-backup.db')), false);
+    // Nor is a newer copy put back over the study's database.
+    const { file: older } = currentDb('older.db');
+    const r = await runCommand(['restore', file, ...reason, '--db', older]);
+    assert.equal(r.code, 1, r.output);
+    assert.match(r.output, /^La base de datos .*newer\.db es de una versión más nueva/);
   });
 
   it('the release from before random ids stops at its start on a current database and writes nothing', async (t) => {
