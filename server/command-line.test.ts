@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { STAFF_COMMANDS } from './staff/cli';
 import { knownOptions } from './help';
+import { SCHEMA_VERSION } from './schema-version';
 import { runCommand } from './test-support';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
@@ -34,10 +35,10 @@ async function refused(args: string[], expected: RegExp, command: string) {
 }
 
 describe('the command line', { concurrency: true }, () => {
-  it('--version prints the release', async () => {
+  it('--version prints the release and its schema version', async () => {
     const r = await runCommand(['--version']);
     assert.equal(r.code, 0);
-    assert.equal(r.stdout, `velquo ${VERSION}\n`);
+    assert.equal(r.stdout, `velquo ${VERSION} (esquema ${SCHEMA_VERSION})\n`);
   });
 
   for (const command of COMMANDS) {

@@ -48,7 +48,7 @@ import {
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
-import { NewerDatabase, checkNotNewer } from './schema-version';
+import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './schema-version';
 import { VERSION, noteRelease } from './version';
 import { commandHelp, generalHelp, helpHint } from './help';
 
@@ -107,7 +107,8 @@ const OPTIONS = {
 const argv = process.argv.slice(2);
 if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) showHelp();
 if (argv.includes('--version')) {
-  console.log(`velquo ${VERSION}`);
+  // The schema too: two releases of the same schema open each other's databases.
+  console.log(`velquo ${VERSION} (esquema ${SCHEMA_VERSION})`);
   process.exit(0);
 }
 

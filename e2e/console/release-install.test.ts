@@ -92,7 +92,7 @@ test.describe('the release tarball, unpacked and installed', () => {
       execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), '--version'], {
         encoding: 'utf8',
       }),
-    ).toBe(`velquo ${version}\n`);
+    ).toMatch(new RegExp(`^velquo ${version.replace(/\./g, '\\.')} \\(esquema \\d+\\)\n$`));
   });
 
   test('takes a first console sign-in, the new password chosen, and names its release on Sistema', async ({
