@@ -78,11 +78,26 @@ describe('the command line', { concurrency: true }, () => {
     }
   });
 
-  it('a boolean option given a value and a wrong setting are said in Spanish', async () => {
-    await refused(['list', '--csv=si'], /--csv no lleva valor/, 'list');
-    const r = await runCommand(['--log-level', 'mucho', '--db', '/nonexistent/x.db']);
-    assert.equal(r.code, 2);
-    assert.match(r.output, /--log-level admite fatal, error/);
-    assert.doesNotMatch(r.output, NODE_TEXT);
+  it('a switch given a value and a wrong setting are said in Spanish, exit 2', async () => {
+    const cases: [string[], RegExp][] = [
+      [['list', '--csv=si'], /--csv no lleva valor/],
+      [['--port', 'abc'], /--port debe ser un puerto de 0 a 65535: abc/],
+      [['--staff-port', '99999'], /--staff-port debe ser un puerto/],
+      [['--lookup-limit', '-1'], /--lookup-limit debe ser un número entero ≥ 0: -1/],
+      [['--time-zone', 'Marte/Olympus'], /zona horaria desconocida/],
+      [['--trust-proxy', 'true'], /--trust-proxy true dejaría a cualquier cliente/],
+      [['--origins', 'sin-esquema'], /No es un origen: sin-esquema/],
+      [['--log-level', 'mucho'], /--log-level admite fatal, error/],
+      [['withdraw', 'X', '--reason', '-x'], /Falta el valor de --reason \(.*--reason="-x"\)/],
+    ];
+    await Promise.all(
+      cases.map(([args, expected]) =>
+        refused(
+          [...args, '--db', '/nonexistent/x.db'],
+          expected,
+          /^[a-z]/.test(args[0]) ? args[0] : 'serve',
+        ),
+      ),
+    );
   });
 });

@@ -133,8 +133,18 @@ usageFault();
 const { values } = strictArgs();
 
 function strictArgs() {
+  // Values joined to their options, so that a value such as -1 is not taken for an option.
+  const joined = tokens.map((t) =>
+    t.kind === 'positional'
+      ? t.value
+      : t.kind === 'option-terminator'
+        ? '--'
+        : t.value === undefined
+          ? t.rawName
+          : `${t.rawName}=${t.value}`,
+  );
   try {
-    return parseArgs({ ...ARGS, strict: true });
+    return parseArgs({ ...ARGS, args: joined, strict: true });
   } catch {
     return fail(`No se entiende la línea de órdenes. ${helpHint(command)}`);
   }
@@ -149,9 +159,13 @@ function usageFault(): void {
     if (rule === null) fail(`Opción desconocida: ${t.rawName}. ${hint}`);
     if (
       rule.type === 'string' &&
-      (t.value === undefined || (!t.inlineValue && /^-./.test(t.value)))
+      (t.value === undefined || (!t.inlineValue && /^-[^\d]/.test(t.value)))
     ) {
-      fail(`Falta el valor de ${t.rawName}. ${hint}`);
+      fail(
+        t.value === undefined
+          ? `Falta el valor de ${t.rawName}. ${hint}`
+          : `Falta el valor de ${t.rawName} (uno que empiece por "-" se escribe ${t.rawName}="${t.value}"). ${hint}`,
+      );
     }
     if (rule.type === 'boolean' && t.value !== undefined) {
       fail(`${t.rawName} no lleva valor. ${hint}`);
@@ -190,16 +204,23 @@ try {
     publicOrigin:
       values['public-origin'] === undefined ? null : parsePublicOrigin(values['public-origin']),
   };
+  for (const name of ['port', 'staff-port'] as const) {
+    const port = values[name];
+    if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535)) {
+      throw new Error(`--${name} debe ser un puerto de 0 a 65535: ${port}`);
+    }
+  }
   if (settings.maxTextLength < TEXT_ANSWER_MAX_LENGTH) {
     throw new Error(
       `--max-text-length debe ser al menos ${TEXT_ANSWER_MAX_LENGTH}, lo que la aplicación deja escribir: con menos, el servidor rechazaría respuestas que la aplicación acepta.`,
     );
   }
   if (!LOG_LEVELS.includes(values['log-level'])) {
-    throw new Error(`--log-level admite ${LOG_LEVELS.join(', ')}. ${helpHint(command)}`);
+    throw new Error(`--log-level admite ${LOG_LEVELS.join(', ')}`);
   }
 } catch (e) {
-  fail(e instanceof Error ? e.message : String(e));
+  const message = e instanceof Error ? e.message : String(e);
+  fail(`${message}${/[.…"]$/.test(message) ? '' : '.'} ${helpHint(command)}`);
 }
 
 if (values.db === ':memory:') {
