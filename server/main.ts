@@ -250,7 +250,12 @@ if (command === 'restore') {
   runRestore().catch(failure);
 } else {
   const opened = openStudy();
-  if (opened.backup === null) noteRelease(opened.db, who);
+  try {
+    if (opened.backup === null) noteRelease(opened.db, who);
+  } catch (e) {
+    opened.db.close();
+    failure(e);
+  }
   (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
 }
 
