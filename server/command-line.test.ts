@@ -34,7 +34,8 @@ async function refused(args: string[], expected: RegExp, command: string) {
   assert.doesNotMatch(r.output, NODE_TEXT);
 }
 
-describe('the command line', { concurrency: true }, () => {
+// A few at a time: the other suites run beside it.
+describe('the command line', { concurrency: 4 }, () => {
   it('--version prints the release and its schema version', async () => {
     const r = await runCommand(['--version']);
     assert.equal(r.code, 0);

@@ -51,6 +51,7 @@ import { startConsole } from './console/start';
 import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './schema-version';
 import { VERSION, noteRelease } from './version';
 import { commandHelp, generalHelp, helpHint } from './help';
+import { failureLine } from './failure-words';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -261,8 +262,7 @@ if (command === 'restore') {
 
 function failure(e: unknown): never {
   // A refusal or a failure of the machine (a locked or damaged file): one line, never a trace.
-  const message = e instanceof Error ? e.message : String(e);
-  fail(e instanceof StaffError ? message : `Error: ${message}`, 1);
+  fail(e instanceof StaffError ? e.message : failureLine(e), 1);
 }
 
 /**
