@@ -61,49 +61,56 @@ function fail(message: string, code = 2): never {
   process.exit(code);
 }
 
-const OPTIONS = {
-  port: { type: 'string', default: '4300' },
-  host: { type: 'string', default: '127.0.0.1' },
-  db: { type: 'string', default: 'data/study.db' },
-  app: { type: 'string', default: 'dist/app/browser' },
-  reset: { type: 'boolean', default: false },
-  demo: { type: 'boolean', default: false },
-  'test-hooks': { type: 'boolean', default: false },
-  'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
-  origins: { type: 'string' },
-  'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
-  'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
-  'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
-  'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
-  'staff-sign-in-limit': {
-    type: 'string',
-    default: String(DEFAULT_SETTINGS.staffSignInLimit),
-  },
-  'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
-  'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
-  'trust-proxy': { type: 'string', default: 'false' },
-  'public-origin': { type: 'string' },
-  'log-level': { type: 'string', default: 'info' },
-  date: { type: 'string' },
-  out: { type: 'string' },
-  force: { type: 'boolean' },
-  create: { type: 'boolean' },
-  generate: { type: 'boolean' },
-  overdue: { type: 'boolean' },
-  csv: { type: 'boolean' },
-  wide: { type: 'boolean' },
-  long: { type: 'boolean' },
-  'with-replaced': { type: 'boolean' },
-  for: { type: 'string' },
-  reason: { type: 'string' },
-  weak: { type: 'boolean' },
-  role: { type: 'string' },
-  'staff-port': { type: 'string' },
-  console: { type: 'string', default: 'dist/console/browser' },
-  verify: { type: 'boolean' },
-  help: { type: 'boolean', short: 'h' },
-  version: { type: 'boolean' },
-} as const;
+function commandLine() {
+  return {
+    allowPositionals: true,
+    options: {
+      port: { type: 'string', default: '4300' },
+      host: { type: 'string', default: '127.0.0.1' },
+      db: { type: 'string', default: 'data/study.db' },
+      app: { type: 'string', default: 'dist/app/browser' },
+      reset: { type: 'boolean', default: false },
+      demo: { type: 'boolean', default: false },
+      'test-hooks': { type: 'boolean', default: false },
+      'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
+      origins: { type: 'string' },
+      'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
+      'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
+      'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
+      'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
+      'staff-sign-in-limit': {
+        type: 'string',
+        default: String(DEFAULT_SETTINGS.staffSignInLimit),
+      },
+      'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
+      'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
+      'trust-proxy': { type: 'string', default: 'false' },
+      'public-origin': { type: 'string' },
+      'log-level': { type: 'string', default: 'info' },
+      date: { type: 'string' },
+      out: { type: 'string' },
+      force: { type: 'boolean' },
+      create: { type: 'boolean' },
+      generate: { type: 'boolean' },
+      overdue: { type: 'boolean' },
+      csv: { type: 'boolean' },
+      wide: { type: 'boolean' },
+      long: { type: 'boolean' },
+      'with-replaced': { type: 'boolean' },
+      for: { type: 'string' },
+      reason: { type: 'string' },
+      weak: { type: 'boolean' },
+      role: { type: 'string' },
+      'staff-port': { type: 'string' },
+      console: { type: 'string', default: 'dist/console/browser' },
+      verify: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean' },
+    },
+    tokens: true,
+  } as const;
+}
+const OPTIONS = commandLine().options;
 
 const argv = process.argv.slice(2);
 if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) showHelp();
@@ -123,7 +130,7 @@ function showHelp(): never {
   process.exit(0);
 }
 
-const ARGS = { args: argv, allowPositionals: true, options: OPTIONS, tokens: true } as const;
+const ARGS = { args: argv, ...commandLine() };
 // A strict parse refuses in Node's words, in English: the line is checked loosely here first.
 const { positionals, tokens } = parseArgs({ ...ARGS, strict: false });
 const [command = 'serve', ...rest] = positionals;
