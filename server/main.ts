@@ -49,6 +49,7 @@ import {
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
 import { NewerDatabase } from './schema-version';
+import { DbLock, LockBusy, holdShared } from './db-lock';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -101,6 +102,7 @@ function readArgs() {
       'staff-port': { type: 'string' },
       console: { type: 'string', default: 'dist/console/browser' },
       verify: { type: 'boolean' },
+      yes: { type: 'boolean' },
     },
     tokens: true,
   });
@@ -170,6 +172,8 @@ if (values['test-hooks']) {
 
 const dbFile = resolve(values.db);
 const who = commandUser();
+/** Held for the process's life: `restore` refuses while any process holds it. */
+let studyLock: DbLock | null = null;
 {
   const problem =
     ownerProblem(dbFile) ??
@@ -210,6 +214,7 @@ function openStudy(): Opened & { backup: BackupMark | null } {
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
     return { db, seeded: false, rekeyed: null, added: [], backup: mark };
   }
+  holdStudyLock();
   try {
     const opened = openDb(dbFile, values.reset, OPEN_WAIT_MS);
     // The server's writes wait only briefly for another process (every request waits with them);
@@ -225,10 +230,29 @@ function openStudy(): Opened & { backup: BackupMark | null } {
   }
 }
 
+function holdStudyLock(): void {
+  try {
+    studyLock = holdShared(dbFile, OPEN_WAIT_MS);
+  } catch (e) {
+    if (e instanceof LockBusy) {
+      fail(
+        `La base de datos ${values.db} se está restaurando (velquo restore): espere a que acabe y repita.`,
+        1,
+      );
+    }
+    fail(openProblem(dbFile, e), 1);
+  }
+}
+
 async function runRestore() {
   const copy = resolve(rest[0]);
   const reason = reasonOf(values.reason);
-  const r = await restore(copy, dbFile, who, reason);
+  const r = await restore(copy, dbFile, {
+    who,
+    reason,
+    yes: values.yes ?? false,
+    print: (line) => console.log(line),
+  });
   const of = r.mark
     ? ` (copia de ${r.mark.of} del ${r.mark.at.slice(0, 16).replace('T', ' ')} UTC)`
     : '';
@@ -342,6 +366,7 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
         void Promise.all([app.close(), staff?.close()]).then(() => {
           logStream.flush();
           db.close();
+          studyLock?.release();
           process.exit(0);
         }),
     );
