@@ -5,7 +5,6 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { AddressInfo, createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import Database from 'better-sqlite3';
@@ -25,6 +24,7 @@ import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings
 import { addPatient as addDbPatient, openDb } from './db';
 import { readAudit } from './audit';
 import { completeAnswers, madridDay, runMain, startServer, upload } from './test-support';
+import { freePorts, selfSignedCertificate } from './proxy-support';
 
 const root = resolve(import.meta.dirname, '..');
 const deploy = (name: string) => readFileSync(join(root, 'deploy', name), 'utf8');
@@ -451,31 +451,6 @@ describe("the proxy's logs", () => {
     );
   });
 });
-
-/** A throwaway certificate for the proxy's own name, for a day. */
-function selfSignedCertificate(key: string, cert: string): void {
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'].concat([
-      '-subj',
-      '/CN=estudio.example.org',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  );
-}
-
-/** `count` distinct ports that nothing listens on at the moment. */
-async function freePorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer().listen(0, '127.0.0.1'));
-  await Promise.all(servers.map((server) => once(server, 'listening')));
-  const ports = servers.map((server) => (server.address() as AddressInfo).port);
-  await Promise.all(servers.map((server) => (server.close(), once(server, 'close'))));
-  return ports;
-}
 
 /** One request to the local proxy (its certificate is the test's own); the status. */
 function send(
