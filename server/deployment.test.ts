@@ -25,6 +25,7 @@ import { addPatient as addDbPatient, openDb } from './db';
 import { readAudit } from './audit';
 import { completeAnswers, madridDay, runMain, startServer, upload } from './test-support';
 import { freePorts, selfSignedCertificate } from './proxy-support';
+import { NO_FAKETIME, fakeClock } from './fake-clock';
 
 const root = resolve(import.meta.dirname, '..');
 const deploy = (name: string) => readFileSync(join(root, 'deploy', name), 'utf8');
@@ -309,8 +310,33 @@ describe('the nightly backup', () => {
     assert.match(out, /integridad ok/);
     const left = readdirSync(backups).sort();
     assert.equal(left.length, 3, left.join(' '));
-    assert.deepEqual(left.slice(0, 2), ['other.txt', old[2]]);
-    assert.match(left[2], /^study-\d{8}T\d{6}Z\.db$/);
+    assert.deepEqual([left[0], left[2]], ['other.txt', old[2]]);
+    assert.match(left[1], /^study-000001-\d{8}T\d{6}Z\.db$/);
+  });
+
+  it('with the clock set back, keeps the copies made last and deletes none of them', (t) => {
+    const db = join(dir, 'clock.db');
+    openDb(db).db.close();
+    const backups = join(dir, 'clock-backups');
+    mkdirSync(backups);
+    // Each night the clock is further behind, as on a machine whose time synchronisation broke.
+    const made: string[] = [];
+    for (const offset of ['+0d', '-10d', '-20d', '-30d']) {
+      const clock = fakeClock(offset);
+      if (!clock) return t.skip(NO_FAKETIME);
+      const before = new Set(readdirSync(backups));
+      execFileSync(join(root, 'deploy', 'backup.sh'), {
+        env: { ...backupEnv(db, backups, '3'), ...clock },
+        stdio: 'pipe',
+      });
+      made.push(...readdirSync(backups).filter((n) => !before.has(n)));
+    }
+    assert.equal(made.length, 4, made.join(' '));
+    assert.deepEqual(readdirSync(backups).sort(), made.slice(1).sort());
+    // The last one made carries the clock's (wrong) date, and is kept.
+    const shown = /^study-000004-(\d{4})(\d{2})(\d{2})T/.exec(made[3])!;
+    const days = (Date.now() - Date.UTC(+shown[1], +shown[2] - 1, +shown[3])) / 86_400_000;
+    assert.ok(days > 29 && days < 32, made[3]);
   });
 
   it('killed half-way, leaves no file under a backup name; the next run removes what it left', async () => {
@@ -352,7 +378,7 @@ describe('the nightly backup', () => {
     assert.match(out, /integridad ok/);
     const after = readdirSync(backups);
     assert.equal(after.length, 1, after.join(' '));
-    assert.match(after[0], /^study-\d{8}T\d{6}Z\.db$/);
+    assert.match(after[0], /^study-\d{6}-\d{8}T\d{6}Z\.db$/);
   });
 });
 

@@ -50,6 +50,7 @@ import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
 import { NewerDatabase } from './schema-version';
 import { DbLock, LockBusy, holdShared } from './db-lock';
+import { clockProblem } from './clock-check';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -268,6 +269,7 @@ async function runRestore() {
 
 async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  reportClock(db);
   // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
   // not wanted, and nothing is half-done by then (every write to the database is one transaction).
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -305,8 +307,14 @@ function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
   }
 }
 
+function reportClock(db: Opened['db']) {
+  const problem = clockProblem(db, new Date());
+  if (problem) console.error(problem);
+}
+
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  reportClock(db);
   const logStream = batchedStream();
   let demo: string[] = [];
   if (values.demo) {

@@ -12,8 +12,11 @@ interface SystemState {
     integrity: string;
     chain: string | null;
     ok: boolean;
+    exists: boolean;
   } | null;
   participants: number;
+  /** The clock behind what the study already holds, in one line. */
+  clock: string | null;
 }
 
 @Component({
@@ -25,6 +28,9 @@ interface SystemState {
       <p class="error" role="alert">{{ data.error() }}</p>
     }
     @if (data.value(); as s) {
+      @if (s.clock) {
+        <p class="error" role="alert">{{ s.clock }}</p>
+      }
       <dl class="facts">
         <dt>Versión</dt>
         <dd>{{ s.version }}</dd>
@@ -34,7 +40,12 @@ interface SystemState {
         <dd>{{ s.participants }}</dd>
         <dt>Última copia de seguridad</dt>
         @if (s.lastBackup; as b) {
-          <dd>{{ showInstant(b.at) }}, en {{ b.file }}</dd>
+          <dd>
+            {{ showInstant(b.at) }}, en {{ b.file }}
+            @if (!b.exists) {
+              <span class="error">(el archivo ya no existe)</span>
+            }
+          </dd>
           <dt>Comprobación de la copia</dt>
           <dd [class.error]="!b.ok">
             {{ b.ok ? 'Correcta' : 'Con problemas' }}: integridad {{ b.integrity }}.
