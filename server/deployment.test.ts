@@ -45,7 +45,23 @@ function unit(text: string): Map<string, string[]> {
 const service = unit(deploy('velquo.service'));
 /** The Node of the service: one installed as the README says, not the distribution's. */
 const NODE = '/usr/local/bin/node';
-const command = service.get('ExecStart')![0].split(/\s+/);
+/** The shipped settings file, as systemd reads it. */
+const studyEnv = new Map(
+  [...deploy('velquo.env').matchAll(/^([A-Z_]+)=(.*)$/gm)].map((m) => [m[1], m[2]] as const),
+);
+const setting = (name: string) => studyEnv.get(name);
+/** A command line with its settings put in as systemd does: `${X}` one word, `$X` split. */
+const expand = (line: string) =>
+  line
+    .split(/\s+/)
+    .flatMap((word) => {
+      const whole = /^\$\{([A-Z_]+)\}$/.exec(word);
+      if (whole) return [setting(whole[1]) ?? ''];
+      const split = /^\$([A-Z_]+)$/.exec(word);
+      return split ? (setting(split[1]) ?? '').split(/\s+/) : [word];
+    })
+    .filter((word) => word !== '');
+const command = expand(service.get('ExecStart')![0]);
 const option = (name: string) => command[command.indexOf(name) + 1];
 
 /** A directive of the proxy's server block on 443 (the last one wins, as in nginx). */
@@ -158,7 +174,12 @@ describe('the service unit', () => {
     }
     const units = join(dir, 'units');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-backup.timer']) {
+    for (const name of [
+      'velquo.service',
+      'velquo-backup.service',
+      'velquo-backup.timer',
+      'velquo-alert@.service',
+    ]) {
       // This machine's Node stands in for the study's.
       const text = deploy(name).replaceAll('/opt/velquo', root).replaceAll(NODE, process.execPath);
       writeFileSync(join(units, name), text);
@@ -193,6 +214,50 @@ describe('the service unit', () => {
     }
     // The backup reaches nothing on the network.
     assert.deepEqual(unit(deploy('velquo-backup.service')).get('PrivateNetwork'), ['yes']);
+  });
+});
+
+describe("the study's settings and the alerts", () => {
+  const UNITS = ['velquo.service', 'velquo-backup.service', 'velquo-alert@.service'];
+
+  it('live in /etc/velquo/velquo.env, which every unit reads and none restates', () => {
+    for (const name of UNITS) {
+      const text = deploy(name);
+      assert.match(text, /^EnvironmentFile=-?\/etc\/velquo\/velquo\.env$/m, name);
+      // An upgrade copies the units over the old ones: nothing of one study may be in them.
+      assert.doesNotMatch(text, /estudio\.example\.org|Europe\/Madrid|:4310\b|--port \d/, name);
+      for (const [, used] of text.matchAll(/\$\{?([A-Z_]+)\}?/g)) {
+        if (!['DB', 'BACKUP_DIR'].includes(used)) assert.ok(studyEnv.has(used), `${name}: ${used}`);
+      }
+    }
+    assert.equal(option('--public-origin'), 'https://estudio.example.org');
+    assert.equal(option('--time-zone'), 'Europe/Madrid');
+  });
+
+  it("a start loop or a failed backup runs the alert, which runs the study's command", () => {
+    assert.deepEqual(service.get('OnFailure'), ['velquo-alert@%n.service']);
+    assert.ok(Number(service.get('StartLimitBurst')?.[0]) > 1);
+    assert.ok(Number(service.get('StartLimitIntervalSec')?.[0]) >= 60);
+    assert.deepEqual(unit(deploy('velquo-backup.service')).get('OnFailure'), [
+      'velquo-alert@%n.service',
+    ]);
+    const alert = unit(deploy('velquo-alert@.service'));
+    assert.deepEqual(alert.get('ExecStart'), ['/opt/velquo/deploy/alert.sh %i']);
+    const script = join(root, 'deploy', 'alert.sh');
+    const mail = join(dir, 'aviso.txt');
+    const sent = spawnSync(script, ['velquo-backup.service'], {
+      env: { ...process.env, ALERT_COMMAND: `cat > '${mail}'` },
+      encoding: 'utf8',
+    });
+    assert.equal(sent.status, 0, sent.stderr);
+    const text = readFileSync(mail, 'utf8');
+    assert.match(text, /^Subject: VelquoApp: velquo-backup\.service ha fallado en \S+\n\n/);
+    const unset = spawnSync(script, ['velquo.service'], {
+      env: { ...process.env, ALERT_COMMAND: '' },
+      encoding: 'utf8',
+    });
+    assert.equal(unset.status, 1);
+    assert.match(unset.stderr, /ALERT_COMMAND no está puesto/);
   });
 });
 

@@ -20,6 +20,7 @@ import { openSessions } from './sessions';
 import { DEFAULT_COST } from './passwords';
 import { backupCheck } from './backup-check';
 import { clockProblem } from '../clock-check';
+import { consoleHealth } from './health';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
@@ -185,6 +186,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
       databaseBytes: file ? size(file) + size(`${file}-wal`) : null,
       lastBackup: backup ? lastBackup(backup) : null,
       clock: clockProblem(db, guard.now()),
+      health: consoleHealth(o, guard.now()).checks,
       participants: (db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n,
     };
   });

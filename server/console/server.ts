@@ -15,6 +15,7 @@ import signInRoutes from './routes-sign-in';
 import studyRoutes from './routes-study';
 import teamRoutes from './routes-team';
 import checkRoutes from './routes-checks';
+import healthRoutes from './routes-health';
 import { requestLogging } from '../participant-api/logger';
 
 export type { ConsoleOptions };
@@ -147,6 +148,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(studyRoutes, { prefix: '/api' });
   app.register(teamRoutes, { prefix: '/api' });
   app.register(checkRoutes, { prefix: '/api' });
+  app.register(healthRoutes);
 
   const dir = options.consoleDir && resolve(options.consoleDir);
   if (dir && existsSync(dir)) {

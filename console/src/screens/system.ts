@@ -17,7 +17,17 @@ interface SystemState {
   participants: number;
   /** The clock behind what the study already holds, in one line. */
   clock: string | null;
+  /** The checks of GET /health, each with its line. */
+  health: { name: string; ok: boolean; detail: string }[];
 }
+
+const CHECK_NAMES: Record<string, string> = {
+  base_de_datos: 'Base de datos',
+  disco: 'Disco',
+  copia_de_seguridad: 'Copia de seguridad',
+  clave_consola: 'Clave de la consola',
+  reloj: 'Reloj',
+};
 
 @Component({
   selector: 'app-system',
@@ -55,6 +65,13 @@ interface SystemState {
           <dd>Ninguna registrada</dd>
         }
       </dl>
+      <h2>Comprobaciones</h2>
+      <dl class="facts">
+        @for (c of s.health; track c.name) {
+          <dt>{{ checkName(c.name) }}</dt>
+          <dd [class.error]="!c.ok">{{ c.ok ? 'Correcta' : 'Falla' }}: {{ c.detail }}</dd>
+        }
+      </dl>
     }
   `,
   styles: `
@@ -78,6 +95,10 @@ export class SystemComponent {
 
   constructor() {
     void this.data.run(() => this.api.get<SystemState>('system'));
+  }
+
+  protected checkName(name: string) {
+    return CHECK_NAMES[name] ?? name;
   }
 
   protected size(bytes: number | null) {
