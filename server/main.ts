@@ -49,6 +49,8 @@ import {
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
 import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './schema-version';
+import { DbLock, LockBusy, holdShared } from './db-lock';
+import { clockProblem } from './clock-check';
 import { VERSION, noteRelease } from './version';
 import { commandHelp, generalHelp, helpHint } from './help';
 
@@ -79,6 +81,7 @@ const OPTIONS = {
     default: String(DEFAULT_SETTINGS.staffSignInLimit),
   },
   'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
+  'min-free-mb': { type: 'string', default: String(DEFAULT_SETTINGS.minFreeMb) },
   'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
   'trust-proxy': { type: 'string', default: 'false' },
   'public-origin': { type: 'string' },
@@ -100,6 +103,7 @@ const OPTIONS = {
   'staff-port': { type: 'string' },
   console: { type: 'string', default: 'dist/console/browser' },
   verify: { type: 'boolean' },
+  yes: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean' },
 } as const;
@@ -198,6 +202,7 @@ try {
     missLimit: parseCount('--miss-limit', values['miss-limit']),
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
+    minFreeMb: parseCount('--min-free-mb', values['min-free-mb']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
@@ -237,6 +242,8 @@ if (values['test-hooks']) {
 
 const dbFile = resolve(values.db);
 const who = commandUser();
+/** Held for the process's life: `restore` refuses while any process holds it. */
+let studyLock: DbLock | null = null;
 {
   const problem =
     ownerProblem(dbFile) ??
@@ -278,6 +285,7 @@ function openStudy(): Opened & { backup: BackupMark | null } {
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
     return { db, seeded: false, rekeyed: null, added: [], backup: mark };
   }
+  holdStudyLock();
   try {
     const opened = openDb(dbFile, values.reset, OPEN_WAIT_MS);
     // The server's writes wait only briefly for another process (every request waits with them);
@@ -310,12 +318,31 @@ function refuseNewer(file: string): void {
   }
 }
 
+function holdStudyLock(): void {
+  try {
+    studyLock = holdShared(dbFile, OPEN_WAIT_MS);
+  } catch (e) {
+    if (e instanceof LockBusy) {
+      fail(
+        `La base de datos ${values.db} se está restaurando (velquo restore): espere a que acabe y repita.`,
+        1,
+      );
+    }
+    fail(openProblem(dbFile, e), 1);
+  }
+}
+
 async function runRestore() {
   const copy = resolve(rest[0]);
   refuseNewer(dbFile);
   refuseNewer(copy);
   const reason = reasonOf(values.reason);
-  const r = await restore(copy, dbFile, who, reason);
+  const r = await restore(copy, dbFile, {
+    who,
+    reason,
+    yes: values.yes ?? false,
+    print: (line) => console.log(line),
+  });
   const of = r.mark
     ? ` (copia de ${r.mark.of} del ${r.mark.at.slice(0, 16).replace('T', ' ')} UTC)`
     : '';
@@ -331,6 +358,7 @@ async function runRestore() {
 
 async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  reportClock(db);
   // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
   // not wanted, and nothing is half-done by then (every write to the database is one transaction).
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -368,8 +396,14 @@ function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
   }
 }
 
+function reportClock(db: Opened['db']) {
+  const problem = clockProblem(db, new Date());
+  if (problem) console.error(problem);
+}
+
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  reportClock(db);
   const logStream = batchedStream();
   let demo: string[] = [];
   if (values.demo) {
@@ -429,6 +463,7 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
         void Promise.all([app.close(), staff?.close()]).then(() => {
           logStream.flush();
           db.close();
+          studyLock?.release();
           process.exit(0);
         }),
     );

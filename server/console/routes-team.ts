@@ -18,6 +18,8 @@ import { openSessions } from './sessions';
 import { DEFAULT_COST } from './passwords';
 import { backupCheck } from './backup-check';
 import { VERSION } from '../version';
+import { clockProblem } from '../clock-check';
+import { consoleHealth } from './health';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
@@ -164,10 +166,18 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     return {
       version: VERSION,
       databaseBytes: file ? size(file) + size(`${file}-wal`) : null,
-      lastBackup: backup ? { ...backup, ...backupCheck(backup.detail) } : null,
+      lastBackup: backup ? lastBackup(backup) : null,
+      clock: clockProblem(db, guard.now()),
+      health: consoleHealth(o, guard.now()).checks,
       participants: (db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n,
     };
   });
 };
+
+/** The last backup as its audit row tells it, and whether its file is still there. */
+function lastBackup(row: { at: string; detail: string }) {
+  const check = backupCheck(row.detail);
+  return { ...row, ...check, exists: check.file !== '' && existsSync(check.file) };
+}
 
 export default teamRoutes;

@@ -73,7 +73,11 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     options: ['wide', 'long', 'for', 'with-replaced', ...FILE],
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
-  restore: { usage: 'restore COPIA --reason "…"', words: [1, 1], options: ['reason'] },
+  restore: {
+    usage: 'restore COPIA --reason "…" [--yes]',
+    words: [1, 1],
+    options: ['reason', 'yes'],
+  },
   staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role'] },
 };
 
