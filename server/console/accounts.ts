@@ -126,6 +126,7 @@ export function disableAccount(db: Db, name: string, who: string, now = new Date
     if (row.activa === 0) throw new StaffError(`La cuenta ${row.nombre} ya estaba desactivada.`);
     db.prepare('UPDATE personal SET activa = 0 WHERE id_personal = ?').run(row.id_personal);
     db.prepare('DELETE FROM personal_sesion WHERE id_personal = ?').run(row.id_personal);
+    db.prepare('DELETE FROM personal_dispositivo WHERE id_personal = ?').run(row.id_personal);
     writeAudit(db, { action: 'staff-disable', who, detail: row.nombre }, now);
   }).immediate();
 }
@@ -150,7 +151,13 @@ export async function resetAccount(
       `UPDATE personal SET clave = ?, clave_provisional = 1, totp_secreto = NULL, activa = 1
         WHERE id_personal = ?`,
     ).run(hash, row.id_personal);
-    for (const table of ['personal_sesion', 'personal_recuperacion', 'personal_paso_totp']) {
+    const tables = [
+      'personal_sesion',
+      'personal_recuperacion',
+      'personal_paso_totp',
+      'personal_dispositivo',
+    ];
+    for (const table of tables) {
       db.prepare(`DELETE FROM ${table} WHERE id_personal = ?`).run(row.id_personal);
     }
     db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
@@ -159,10 +166,14 @@ export async function resetAccount(
   return { password };
 }
 
+/** The name's lock and its count lifted, and those of the account's devices. */
 export function unlockAccount(db: Db, name: string, who: string, now = new Date()): void {
   db.transaction(() => {
     const row = existing(db, name);
     db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
+    db.prepare(
+      'UPDATE personal_dispositivo SET fallos = 0, bloqueado_hasta = NULL WHERE id_personal = ?',
+    ).run(row.id_personal);
     writeAudit(db, { action: 'staff-unlock', who, detail: row.nombre }, now);
   }).immediate();
 }

@@ -72,10 +72,11 @@ async function harness(
   };
 }
 
-/** A browser on the console's page: its cookie, its Origin. */
+/** A browser on the console's page: its session cookie, its device cookies, its Origin. */
 class Client {
   cookie = '';
   setCookie = '';
+  readonly devices = new Map<string, string>();
   constructor(
     readonly h: Harness,
     readonly origin = h.base,
@@ -83,7 +84,8 @@ class Client {
 
   async call(method: string, path: string, body?: unknown) {
     const headers: Record<string, string> = {};
-    if (this.cookie) headers['cookie'] = this.cookie;
+    const cookies = [this.cookie, ...this.devices.values()].filter((c) => c !== '');
+    if (cookies.length > 0) headers['cookie'] = cookies.join('; ');
     if (this.origin) headers['origin'] = this.origin;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const res = await fetch(`${this.h.base}${path}`, {
@@ -91,10 +93,12 @@ class Client {
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const set = res.headers.get('set-cookie');
-    if (set) {
-      this.setCookie = set;
-      this.cookie = set.split(';')[0];
+    for (const set of res.headers.getSetCookie()) {
+      const pair = set.split(';')[0];
+      if (pair.startsWith('__Host-consola=')) {
+        this.setCookie = set;
+        this.cookie = pair;
+      } else this.devices.set(pair.split('=')[0], pair);
     }
     const bytes = Buffer.from(await res.arrayBuffer());
     const text = bytes.toString('utf8');

@@ -3,6 +3,7 @@
 // so that a later, higher cost still reads the old ones.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Derive } from './hash-pool';
 
 export interface HashCost {
   /** log2 of scrypt's N. */
@@ -16,22 +17,27 @@ export const DEFAULT_COST: HashCost = { logN: 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 export const MIN_PASSWORD_LENGTH = 12;
 
-function derive(password: string, salt: Buffer, cost: HashCost): Promise<Buffer> {
+/** On Node's shared thread pool: for the commands, which serve no one meanwhile. */
+const sharedPool: Derive = (password, salt, cost, keyLength) => {
   const N = 2 ** cost.logN;
   return new Promise((resolve, reject) =>
     scrypt(
-      password.normalize('NFC'),
+      password,
       salt,
-      KEY_LENGTH,
+      keyLength,
       { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r + 1024 * 1024 },
       (err, key) => (err ? reject(err) : resolve(key)),
     ),
   );
-}
+};
 
-export async function hashPassword(password: string, cost = DEFAULT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost = DEFAULT_COST,
+  derive: Derive = sharedPool,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password.normalize('NFC'), salt, cost, KEY_LENGTH);
   return [
     'scrypt',
     cost.logN,
@@ -42,15 +48,20 @@ export async function hashPassword(password: string, cost = DEFAULT_COST): Promi
   ].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: Derive = sharedPool,
+): Promise<boolean> {
   const [kind, logN, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const got = await derive(password, Buffer.from(salt, 'base64'), {
-    logN: Number(logN),
-    r: Number(r),
-    p: Number(p),
-  });
+  const got = await derive(
+    password.normalize('NFC'),
+    Buffer.from(salt, 'base64'),
+    { logN: Number(logN), r: Number(r), p: Number(p) },
+    expected.length,
+  );
   return got.length === expected.length && timingSafeEqual(got, expected);
 }
 

@@ -37,6 +37,8 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     appAddress: o.appAddress,
     trustProxy: o.settings.trustProxy,
     addressLimit: o.settings.staffSignInLimit,
+    ipv6PrefixBits: o.settings.ipv6PrefixBits,
+    origins: o.settings.consoleOrigin === null ? undefined : [o.settings.consoleOrigin],
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });
