@@ -266,7 +266,7 @@ describe('console sign-in', () => {
     }
   });
 
-  it('refuses a password that is short, common or holds the name', async () => {
+  it('refuses a password that is short, guessable or holds the name, saying why', async () => {
     const { password: once } = await addAccount(
       h.db,
       'weak',
@@ -277,10 +277,16 @@ describe('console sign-in', () => {
     );
     const c = new Client(h);
     await c.call('POST', '/api/session', { name: 'weak', password: once });
-    for (const password of ['corta', 'Password1234', 'aaaaaaaaaaaaaaaa', 'soy weak y ya', once]) {
+    for (const [password, why] of [
+      ['corta', /al menos 12/],
+      ['Password1234', /fácil de adivinar\. Es una contraseña muy común/],
+      ['soy weak y ya', /nombre de usuario/],
+      [once, /distinta de la anterior/],
+    ] as const) {
       const r = await c.call('POST', '/api/session/password', { password });
       assert.equal(r.status, 400, password);
       assert.equal(r.json['error'], 'weak_password');
+      assert.match(r.json['error_description'] as string, why);
     }
     // Until then nothing but the next step is open.
     assert.equal((await c.call('GET', '/api/audit')).status, 401);

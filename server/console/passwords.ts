@@ -2,8 +2,8 @@
 // memory-hard cost recommended for it (N = 2^17, r = 8, p = 1). The cost is stored with each hash,
 // so that a later, higher cost still reads the old ones.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { Derive } from './hash-pool';
+import { STUDY_WORDS, guessableBecause } from './password-strength';
 
 export interface HashCost {
   /** log2 of scrypt's N. */
@@ -65,30 +65,15 @@ export async function verifyPassword(
   return got.length === expected.length && timingSafeEqual(got, expected);
 }
 
-let common: Set<string> | null = null;
-
-/** The shipped list of passwords that guessers try first, in lower case. */
-function commonPasswords(): Set<string> {
-  common ??= new Set(
-    readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
-      .split('\n')
-      .map((l) => l.trim().toLowerCase())
-      .filter((l) => l !== '' && !l.startsWith('#')),
-  );
-  return common;
-}
-
 /** Why a new password will not do, in the words the console shows; null when it will. */
 export function passwordProblem(password: string, name: string): string | null {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     return `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
   }
-  const lower = password.toLowerCase();
-  if (commonPasswords().has(lower) || new Set(lower).size < 4) {
-    return 'Esa contraseña es de las que se prueban primero: elija otra.';
-  }
-  if (name.length >= 3 && lower.includes(name.toLowerCase())) {
+  if (name.length >= 3 && password.toLowerCase().includes(name.toLowerCase())) {
     return 'La contraseña no debe contener su nombre de usuario.';
   }
-  return null;
+  // The name's parts too: "ana.garcia" is also "garcia".
+  const parts = name.split(/[._-]+/).filter((p) => p.length >= 3);
+  return guessableBecause(password, [name, ...parts, ...STUDY_WORDS]);
 }
