@@ -306,6 +306,14 @@ describe('console sign-in limits on the built server', () => {
       });
       assert.equal(r.status, status, `${origin} with Host ${hostHeader}`);
     }
+    // Behind the proxy the console must be told its address: it never guesses it.
+    const unset = runMain(
+      ['--port', '0', '--db', file, '--staff-port', '0', '--public-origin', 'https://e.example'],
+      { entry },
+    );
+    const [code] = (await once(unset.child, 'close')) as [number];
+    assert.equal(code, 2);
+    assert.match(unset.output(), /--console-origin es obligatorio/);
   });
 });
 

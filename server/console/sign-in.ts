@@ -71,7 +71,8 @@ export class Guard {
     this.now = options.now;
     this.pool = new HashPool(options.hashThreads);
     this.limits = new TryLimits(options.db, options.addressLimit, options.prefixBits, options.now);
-    this.stand = hashPassword(randomBytes(16).toString('hex'), this.cost, this.pool.derive);
+    // Once, at the start, before any sign-in could wait for it.
+    this.stand = hashPassword(randomBytes(16).toString('hex'), this.cost);
     this.stand.catch(() => undefined);
   }
 
