@@ -517,7 +517,7 @@ describe('console sign-in limits', () => {
         new Client(slow).call('POST', '/api/session', { name: 'ocupada', password: 'x' });
       const [own, ...tries] = await Promise.all([
         a.c.call('POST', '/api/session', { name: 'turno', password: a.password }),
-        ...Array.from({ length: 8 }, stranger),
+        ...Array.from({ length: 12 }, stranger),
       ]);
       assert.deepEqual(own.json, { stage: 'second' });
       const t = tally(tries);

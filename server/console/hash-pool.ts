@@ -1,6 +1,6 @@
 // Password hashes on threads of their own: scrypt on Node's shared thread pool would queue the
-// participants' file reads behind a burst of sign-ins. A stranger's try runs only when a thread
-// is free (else it is refused at once); a known device's or a session's waits its turn.
+// participants' file reads behind a burst of sign-ins. A stranger's try waits only behind a few
+// others (else it is refused at once); a known device's or a session's always waits its turn.
 import { Worker } from 'node:worker_threads';
 import type { HashCost } from './passwords';
 
@@ -41,9 +41,9 @@ export class HashPool {
 
   constructor(readonly size: number) {}
 
-  /** Whether a stranger's try would start now: a thread free and nobody waiting. */
+  /** Whether a stranger's try may wait: at most as many waiting as there are threads. */
   get free(): boolean {
-    return !this.closed && this.running + this.queue.length < this.size;
+    return !this.closed && this.running + this.queue.length < 2 * this.size;
   }
 
   /** A hash on the pool, waiting for a thread if need be. */

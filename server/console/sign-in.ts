@@ -94,7 +94,7 @@ export class Guard {
         ? { kind: 'address', address: asker.ip }
         : { kind: 'name', name, address: asker.ip };
     const ticket = this.limits.begin(budget);
-    // A stranger waits for no one: with every thread busy the try is not made, nor counted.
+    // A stranger waits behind few: past them the try is not made, nor counted.
     if (!device && !this.pool.free) {
       ticket.done();
       throw new ConsoleError(429, 'busy', WORDS.busy);
