@@ -225,17 +225,21 @@ async function duringSignInBurst() {
   let done = false;
   const started = performance.now();
   const tries = Array.from({ length: burst }, async (_, i) => {
-    const res = await fetch(`${staffBase}/api/session`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        origin: staffBase,
-        'x-forwarded-for': `198.51.${i >> 8}.${i & 255}`,
-      },
-      body: JSON.stringify({ name: `desconocido-${i}`, password: 'no es la contraseña' }),
-    });
-    await res.arrayBuffer();
-    return res.status;
+    for (;;) {
+      const res = await fetch(`${staffBase}/api/session`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: staffBase,
+          'x-forwarded-for': `198.51.${i >> 8}.${i & 255}`,
+        },
+        body: JSON.stringify({ name: `desconocido-${i}`, password: 'no es la contraseña' }),
+      });
+      const body = await res.text();
+      // A try the console was too busy for is sent again, as a guesser would, until it is checked.
+      if (res.status !== 429 || !body.includes('"busy"')) return res.status;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   });
   const all = Promise.all(tries).finally(() => (done = true));
   /** @type {number[]} */
