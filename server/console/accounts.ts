@@ -5,6 +5,7 @@ import type { Db } from '../db-type';
 import { writeAudit } from '../audit';
 import { StaffError } from '../staff/staff-error';
 import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
+import type { Derive } from './hash-pool';
 import { Role, isRole, ROLES } from './roles';
 import { openSessions } from './sessions';
 
@@ -101,11 +102,13 @@ export async function addAccount(
   who: string,
   now = new Date(),
   cost: HashCost = DEFAULT_COST,
+  /** The console's hash threads when it asks; the commands' own thread pool otherwise. */
+  derive?: Derive,
 ): Promise<{ password: string }> {
   checkName(name);
   const r = checkRole(role);
   const password = oneTimePassword();
-  const hash = await hashPassword(password, cost);
+  const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
     if (accountRow(db, name)) throw new StaffError(`La cuenta ${name} ya existe.`);
     db.prepare('INSERT INTO personal (nombre, rol, clave, creada) VALUES (?, ?, ?, ?)').run(
@@ -141,10 +144,12 @@ export async function resetAccount(
   who: string,
   now = new Date(),
   cost: HashCost = DEFAULT_COST,
+  /** The console's hash threads when it asks; the commands' own thread pool otherwise. */
+  derive?: Derive,
 ): Promise<{ password: string }> {
   existing(db, name);
   const password = oneTimePassword();
-  const hash = await hashPassword(password, cost);
+  const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
     const row = existing(db, name);
     db.prepare(
