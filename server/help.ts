@@ -31,11 +31,19 @@ export const SERVER_OPTIONS: Record<string, OptionText> = {
   },
   'ipv6-prefix': { value: 'BITS', text: 'bits de la red IPv6 que cuenta como un cliente (64)' },
   'max-text-length': { value: 'N', text: 'longitud máxima de una respuesta de texto (4000)' },
+  'min-free-mb': {
+    value: 'MB',
+    text: 'espacio libre en disco por debajo del cual la comprobación de salud falla',
+  },
   'trust-proxy': {
     value: 'SALTOS|DIRECCIONES',
     text: 'proxies que nombran al cliente en X-Forwarded-For (false)',
   },
   'public-origin': { value: 'https://…', text: 'el origen público del servidor' },
+  'console-origin': {
+    value: 'https://…',
+    text: 'el origen de la consola tal como la abren los navegadores (obligatorio con --public-origin)',
+  },
   'log-level': {
     value: 'NIVEL',
     text: 'fatal, error, warn, info, debug, trace o silent (info)',
@@ -71,6 +79,7 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   reason: { value: '"…"', text: 'el motivo, que queda en la auditoría' },
   role: { value: 'ROL', text: 'administrador, coordinador, monitor o estadistico' },
   verify: { text: 'comprueba la cadena de la auditoría' },
+  yes: { text: 'confirma que se deshaga lo que la copia no tiene' },
 };
 
 /** One line per command in the general help. */

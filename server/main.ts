@@ -5,6 +5,7 @@
 //          [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--server-miss-limit 300]
 //          [--ipv6-prefix 64] [--max-text-length 4000]
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
+//          [--console-origin https://…]   the console's own address, required with --public-origin
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
 //     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
 //   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
@@ -85,6 +86,7 @@ const OPTIONS = {
   'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
   'trust-proxy': { type: 'string', default: 'false' },
   'public-origin': { type: 'string' },
+  'console-origin': { type: 'string' },
   'log-level': { type: 'string', default: 'info' },
   date: { type: 'string' },
   out: { type: 'string' },
@@ -208,12 +210,26 @@ try {
     trustProxy: parseTrustProxy(values['trust-proxy']),
     publicOrigin:
       values['public-origin'] === undefined ? null : parsePublicOrigin(values['public-origin']),
+    consoleOrigin:
+      values['console-origin'] === undefined
+        ? null
+        : parsePublicOrigin(values['console-origin'], '--console-origin'),
   };
   for (const name of ['port', 'staff-port'] as const) {
     const port = values[name];
     if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535)) {
       throw new Error(`--${name} debe ser un puerto de 0 a 65535: ${port}`);
     }
+  }
+  // Behind a proxy the listener's own address is not what browsers send: the console must be told.
+  if (
+    values['staff-port'] !== undefined &&
+    settings.publicOrigin !== null &&
+    settings.consoleOrigin === null
+  ) {
+    throw new Error(
+      '--console-origin es obligatorio con --public-origin y --staff-port: la dirección de la consola tal como la abren los navegadores (https://consola.…).',
+    );
   }
   if (settings.maxTextLength < TEXT_ANSWER_MAX_LENGTH) {
     throw new Error(

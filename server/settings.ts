@@ -15,6 +15,11 @@ export interface Settings {
   origins: string[] | null;
   /** The server's own origin as browsers reach it (`https://estudio.example.org`); never the Host. */
   publicOrigin: string | null;
+  /**
+   * The team's console as its browsers reach it (`https://consola.estudio.example.org`): the one
+   * Origin its state-changing calls may carry. Required with a public origin; never the Host.
+   */
+  consoleOrigin: string | null;
   /** Code lookups a minute per client address; 0 switches the limit off. */
   lookupLimit: number;
   /** Answer uploads a minute per client address; 0 switches the limit off. */
@@ -62,6 +67,7 @@ export const DEFAULT_SETTINGS: Settings = {
   timeZone: 'Europe/Madrid',
   origins: null,
   publicOrigin: null,
+  consoleOrigin: null,
   lookupLimit: 20,
   uploadLimit: 10,
   missLimit: 30,
@@ -182,10 +188,10 @@ export function parseTrustProxy(text: string): false | number | string {
 }
 
 /** The server's public origin: one origin, `scheme://host[:port]`, as browsers write it. */
-export function parsePublicOrigin(text: string): string {
+export function parsePublicOrigin(text: string, option = '--public-origin'): string {
   const [origin, ...more] = parseOrigins(text);
   if (origin === undefined || more.length > 0) {
-    throw new Error(`--public-origin lleva un solo origen: ${text}`);
+    throw new Error(`${option} lleva un solo origen: ${text}`);
   }
   return origin;
 }

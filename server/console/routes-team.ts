@@ -71,9 +71,15 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) =>
-      addAccount(db, request.body.name, request.body.role, who(request), guard.now(), cost).catch(
-        refused,
-      ),
+      addAccount(
+        db,
+        request.body.name,
+        request.body.role,
+        who(request),
+        guard.now(),
+        cost,
+        guard.pool.derive,
+      ).catch(refused),
   );
 
   app.post<{ Params: { name: string } }>(
@@ -109,7 +115,14 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     '/team/:name/reset',
     { ...manage, schema: named },
     async (request) =>
-      resetAccount(db, request.params.name, who(request), guard.now(), cost).catch(refused),
+      resetAccount(
+        db,
+        request.params.name,
+        who(request),
+        guard.now(),
+        cost,
+        guard.pool.derive,
+      ).catch(refused),
   );
 
   app.post<{ Params: { name: string }; Body: { role: string } }>(
