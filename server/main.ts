@@ -44,6 +44,7 @@ import {
   STAFF_COMMANDS,
   databaseProblem,
   runStaff,
+  verifyArchiveCommand,
   usageProblem,
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
@@ -101,6 +102,7 @@ function readArgs() {
       'staff-port': { type: 'string' },
       console: { type: 'string', default: 'dist/console/browser' },
       verify: { type: 'boolean' },
+      key: { type: 'string' },
     },
     tokens: true,
   });
@@ -170,20 +172,25 @@ if (values['test-hooks']) {
 
 const dbFile = resolve(values.db);
 const who = commandUser();
-{
+// Checking an archive reads its folder alone: a site's copy is checked where no database is.
+if (command === 'archive' && values.verify) {
+  verifyArchiveCommand(rest[0], values.key, (line) => console.log(line)).then(
+    () => process.exit(0),
+    failure,
+  );
+} else {
   const problem =
     ownerProblem(dbFile) ??
     (command === 'serve'
       ? serveProblem(dbFile, values.demo || values.reset)
       : databaseProblem(command, dbFile, values.create ?? false));
   if (problem) fail(problem, 1);
-}
-
-if (command === 'restore') {
-  runRestore().catch(failure);
-} else {
-  const opened = openStudy();
-  (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+  if (command === 'restore') {
+    runRestore().catch(failure);
+  } else {
+    const opened = openStudy();
+    (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+  }
 }
 
 function failure(e: unknown): never {

@@ -1,7 +1,8 @@
 // The console's API on a real listener and a temporary database, with a clock the tests move.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -1248,5 +1249,48 @@ describe('staff accounts from the command line', () => {
     } finally {
       opened.close();
     }
+  });
+});
+
+describe("the study's archive from Sistema", () => {
+  let h: Harness;
+  let admin: Client;
+  let coord: Client;
+  before(async () => {
+    h = await harness(1000, await fixtureStudy());
+    admin = (await account(h, 'archiva', 'administrador')).c;
+    coord = (await account(h, 'coordina', 'coordinador')).c;
+  });
+  after(() => h.close());
+
+  it('sends the signed folder as one tar file that the command verifies, and audits it', async () => {
+    const key = await admin.call('GET', '/api/system/archive/key');
+    assert.match(key.json['fingerprint'] as string, /^([0-9a-f]{8} ){7}[0-9a-f]{8}$/);
+    const res = await admin.call('GET', '/api/system/archive');
+    assert.equal(res.status, 200, res.text);
+    assert.equal(res.headers.get('content-type'), 'application/x-tar');
+    const name = /filename="(archivo-estudio-\d{8}T\d{6}Z)\.tar"/.exec(
+      res.headers.get('content-disposition') ?? '',
+    )?.[1];
+    assert.ok(name, res.headers.get('content-disposition') ?? '');
+    const tarFile = join(h.dir, 'archivo.tar');
+    writeFileSync(tarFile, res.bytes);
+    execFileSync('tar', ['-xf', tarFile, '-C', h.dir]);
+    const checked = await runCommand(['archive', '--verify', join(h.dir, name)]);
+    assert.equal(checked.code, 0, checked.output);
+    assert.ok(checked.stdout.includes(key.json['fingerprint'] as string), checked.stdout);
+    assert.equal(
+      readFileSync(join(h.dir, name, 'clave-publica.pem'), 'utf8'),
+      key.json['publicKey'],
+    );
+    const row = readAudit(h.db).at(-1)!;
+    assert.equal(row.action, 'archive');
+    assert.equal(row.who, 'archiva (consola)');
+    assert.match(row.detail, new RegExp(`^${name}\\.tar: \\d+ archivos, clave `));
+  });
+
+  it('is for the administrador alone', async () => {
+    assert.equal((await coord.call('GET', '/api/system/archive')).status, 403);
+    assert.equal((await coord.call('GET', '/api/system/archive/key')).status, 403);
   });
 });

@@ -1,8 +1,7 @@
 // The administrador's screens: the team's accounts and the system's state.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, statSync } from 'node:fs';
+import { projectVersion } from '../project-version';
 import { StaffError } from '../staff/staff-error';
 import { MAY, ROLES } from './roles';
 import { ConsoleError } from './console-error';
@@ -28,21 +27,6 @@ function refused(e: unknown): never {
     throw new ConsoleError(missing ? 404 : 409, missing ? 'not_found' : 'refused', e.message);
   }
   throw e;
-}
-
-/** The project's own version: its package.json, found upward (from the sources or the build). */
-function projectVersion(): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const file = join(folder, 'package.json');
-    if (existsSync(file)) {
-      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
-      if (pkg.name === 'velquo-app') return pkg.version ?? '';
-    }
-    const up = dirname(folder);
-    if (up === folder) return '';
-    folder = up;
-  }
 }
 
 const VERSION = projectVersion();
