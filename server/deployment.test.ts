@@ -157,7 +157,13 @@ describe('the service unit', () => {
     }
     const units = join(dir, 'units');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-backup.timer']) {
+    for (const name of [
+      'velquo.service',
+      'velquo-backup.service',
+      'velquo-backup.timer',
+      'velquo-archive.service',
+      'velquo-archive.timer',
+    ]) {
       // This machine's Node stands in for the study's.
       const text = deploy(name).replaceAll('/opt/velquo', root).replaceAll(NODE, process.execPath);
       writeFileSync(join(units, name), text);
@@ -180,7 +186,7 @@ describe('the service unit', () => {
     }
     const units = join(dir, 'scored');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service']) {
+    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-archive.service']) {
       writeFileSync(join(units, name), deploy(name));
       const r = spawnSync('systemd-analyze', ['security', '--offline=true', name], {
         cwd: units,
@@ -190,8 +196,9 @@ describe('the service unit', () => {
       assert.ok(score !== undefined, r.stdout + r.stderr);
       assert.ok(Number(score) <= 2.5, `${name}: ${score}`);
     }
-    // The backup reaches nothing on the network.
+    // The backup and the archive reach nothing on the network.
     assert.deepEqual(unit(deploy('velquo-backup.service')).get('PrivateNetwork'), ['yes']);
+    assert.deepEqual(unit(deploy('velquo-archive.service')).get('PrivateNetwork'), ['yes']);
   });
 });
 
@@ -353,6 +360,43 @@ describe('the nightly backup', () => {
     const after = readdirSync(backups);
     assert.equal(after.length, 1, after.join(' '));
     assert.match(after[0], /^study-\d{8}T\d{6}Z\.db$/);
+  });
+});
+
+describe("the weekly archive for the investigator's site", () => {
+  it('makes a checked archive, copies it whole to the site, keeps only the newest KEEP here', () => {
+    const opt = productionInstall();
+    const db = join(dir, 'archived.db');
+    const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
+    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
+    const archives = join(dir, 'archivos');
+    const site = join(dir, 'sitio');
+    mkdirSync(join(archives, 'archivo-20250101T033000Z'), { recursive: true });
+    mkdirSync(join(archives, 'archivo-20250108T033000Z'));
+    mkdirSync(join(site, 'archivo-20250101T033000Z'), { recursive: true });
+    const out = execFileSync(join(opt, 'deploy', 'archive.sh'), {
+      env: {
+        ...process.env,
+        PATH: `${dirname(process.execPath)}:${process.env['PATH']}`,
+        DB: db,
+        ARCHIVE_DIR: archives,
+        SITE_DIR: site,
+        KEEP: '2',
+        VELQUO: velquo,
+      },
+      encoding: 'utf8',
+    });
+    assert.equal(out.match(/^Archivo íntegro/gm)?.length, 2, out);
+    const kept = readdirSync(archives).sort();
+    assert.equal(kept.length, 2, kept.join(' '));
+    assert.equal(kept[0], 'archivo-20250108T033000Z');
+    const copied = readdirSync(site).sort();
+    assert.deepEqual(copied, ['archivo-20250101T033000Z', kept[1]], 'nothing of the site removed');
+    const r = spawnSync('sha256sum', ['-c', 'SHA256SUMS'], {
+      cwd: join(site, kept[1]),
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stdout + r.stderr);
   });
 });
 
