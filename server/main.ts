@@ -6,7 +6,8 @@
 //          [--ipv6-prefix 64] [--max-text-length 4000]
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
-//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff,
+//     archive
 //   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
 //     console on 127.0.0.1 only
 import { existsSync } from 'node:fs';
