@@ -46,7 +46,7 @@ function tapRun(): string {
   return readFileSync(tap, 'utf8');
 }
 
-describe('the traceability matrix', () => {
+describe('the traceability matrix [REQ-062]', () => {
   it("reads node:test's TAP: leaves under their suites' titles, suites left out", () => {
     const tests = tapTests(tapRun(), 'servidor');
     assert.deepEqual(

@@ -88,7 +88,7 @@ function productionInstall(): string {
 }
 
 describe('the service unit', () => {
-  it('runs as its own user with a private data folder', () => {
+  it('runs as its own user with a private data folder [REQ-056]', () => {
     assert.deepEqual(service.get('User'), ['velquo']);
     assert.deepEqual(service.get('StateDirectory'), ['velquo']);
     assert.deepEqual(service.get('StateDirectoryMode'), ['0700']);
@@ -149,7 +149,7 @@ describe('the service unit', () => {
     assert.match(velquo('list', '--db', db).stdout, /K7M2P9QX/);
   });
 
-  it('passes systemd-analyze verify where systemd is installed', (t) => {
+  it('passes systemd-analyze verify where systemd is installed [REQ-057]', (t) => {
     const found = spawnSync('systemd-analyze', ['--version']);
     if (found.error) {
       t.diagnostic('systemd-analyze is not installed: only the checks above ran');
@@ -179,7 +179,7 @@ describe('the service unit', () => {
     assert.doesNotMatch(r.stderr, /velquo/);
   });
 
-  it('both services are sandboxed: systemd-analyze security scores each at most 2.5', (t) => {
+  it('both services are sandboxed: systemd-analyze security scores each at most 2.5 [REQ-057]', (t) => {
     if (spawnSync('systemd-analyze', ['--version']).error) {
       t.diagnostic('systemd-analyze is not installed');
       return;
@@ -292,7 +292,7 @@ const backupEnv = (db: string, backups: string, keep: string) => ({
 });
 
 describe('the nightly backup', () => {
-  it('makes a checked copy and keeps only the newest KEEP, in the production install', () => {
+  it('makes a checked copy and keeps only the newest KEEP, in the production install [REQ-058]', () => {
     const db = join(dir, 'backed.db');
     const opt = productionInstall();
     execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
@@ -320,7 +320,7 @@ describe('the nightly backup', () => {
     assert.match(left[2], /^study-\d{8}T\d{6}Z\.db$/);
   });
 
-  it('killed half-way, leaves no file under a backup name; the next run removes what it left', async () => {
+  it('killed half-way, leaves no file under a backup name; the next run removes what it left [REQ-058]', async () => {
     const db = join(dir, 'big.db');
     openDb(db).db.close();
     // Some 100 MB, so that the copy and its check take long enough to be cut short.
@@ -364,7 +364,7 @@ describe('the nightly backup', () => {
 });
 
 describe("the weekly archive for the investigator's site", () => {
-  it('makes a checked archive, copies it whole to the site, keeps only the newest KEEP here', () => {
+  it('makes a checked archive, copies it whole to the site, keeps only the newest KEEP here [REQ-059]', () => {
     const opt = productionInstall();
     const db = join(dir, 'archived.db');
     const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
@@ -410,7 +410,7 @@ describe('the README', () => {
 });
 
 describe("the proxy's logs", () => {
-  it('hold no code and no patient or record id, also with the study server down', async (t) => {
+  it('hold no code and no patient or record id, also with the study server down [REQ-060]', async (t) => {
     if (spawnSync('/usr/sbin/nginx', ['-v']).error || spawnSync('openssl', ['version']).error) {
       t.skip("Debian's nginx or openssl is not installed (scripts/debian-packages.sh)");
       return;

@@ -57,7 +57,7 @@ describe('schema version', () => {
     opened.close();
   });
 
-  it('a database of a newer release is refused at start, in one line, by the server and every command', async () => {
+  it('a database of a newer release is refused at start, in one line, by the server and every command [REQ-028]', async () => {
     const { file } = currentDb('newer.db');
     const db = new Database(file);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);

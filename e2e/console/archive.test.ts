@@ -7,7 +7,7 @@ import { signedIn } from './console-steps';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
-test("the administrador downloads the study's archive from Sistema, and it verifies", async ({
+test("the administrador downloads the study's archive from Sistema, and it verifies [REQ-041]", async ({
   page,
 }) => {
   await signedIn(page, 'administrador');

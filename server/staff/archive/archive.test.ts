@@ -125,7 +125,7 @@ describe('the archive as written', () => {
     assert.match(last.detail, /archivos, clave [0-9a-f ]+$/);
   });
 
-  it('passes its own check and sha256sum -c', async () => {
+  it('passes its own check and sha256sum -c [REQ-050]', async () => {
     const v = await verifyArchive(folder);
     assert.equal(v.fault, null);
     assert.ok(v.auditRows > 5);
@@ -144,7 +144,7 @@ describe('the archive as written', () => {
   });
 });
 
-describe('a changed archive names its first fault', () => {
+describe('a changed archive names its first fault [REQ-050]', () => {
   const flipByte = (file: string, at: number) => (dir: string) => {
     const path = join(dir, file);
     const bytes = readFileSync(path);
