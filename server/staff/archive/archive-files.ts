@@ -109,7 +109,7 @@ export function archiveFiles(
           db
             .prepare(`SELECT ${ARCHIVE_AUDIT_COLUMNS.join(', ')} FROM auditoria ORDER BY id`)
             .raw(true)
-            .iterate() as Iterable<unknown[]>,
+            .all() as unknown[][],
           'stats',
         ),
     },
