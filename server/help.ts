@@ -79,6 +79,7 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   reason: { value: '"…"', text: 'el motivo, que queda en la auditoría' },
   role: { value: 'ROL', text: 'administrador, coordinador, monitor o estadistico' },
   verify: { text: 'comprueba la cadena de la auditoría' },
+  key: { value: 'CLAVE.pem', text: 'la clave pública con que se comprueba el archivo' },
   yes: { text: 'confirma que se deshaga lo que la copia no tiene' },
 };
 
@@ -96,6 +97,7 @@ const SUMMARIES: Record<string, string> = {
   backup: 'una copia comprobada de la base de datos',
   restore: 'vuelve a una copia (con el servidor parado)',
   staff: 'las cuentas de la consola del equipo',
+  archive: 'el archivo firmado del estudio, o su comprobación (--verify)',
 };
 
 /** The options' words, for a command's help or the server's (`serve`). */

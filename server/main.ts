@@ -7,7 +7,8 @@
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //          [--console-origin https://…]   the console's own address, required with --public-origin
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
-//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff,
+//     archive
 //   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
 //     console on 127.0.0.1 only
 import { existsSync } from 'node:fs';
@@ -45,6 +46,7 @@ import {
   STAFF_COMMANDS,
   databaseProblem,
   runStaff,
+  verifyArchiveCommand,
   usageProblem,
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
@@ -106,6 +108,7 @@ const OPTIONS = {
   console: { type: 'string', default: 'dist/console/browser' },
   verify: { type: 'boolean' },
   yes: { type: 'boolean' },
+  key: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean' },
 } as const;
@@ -260,21 +263,26 @@ const dbFile = resolve(values.db);
 const who = commandUser();
 /** Held for the process's life: `restore` refuses while any process holds it. */
 let studyLock: DbLock | null = null;
-{
+// Checking an archive reads its folder alone: a site's copy is checked where no database is.
+if (command === 'archive' && values.verify) {
+  verifyArchiveCommand(rest[0], values.key, (line) => console.log(line)).then(
+    () => process.exit(0),
+    failure,
+  );
+} else {
   const problem =
     ownerProblem(dbFile) ??
     (command === 'serve'
       ? serveProblem(dbFile, values.demo || values.reset)
       : databaseProblem(command, dbFile, values.create ?? false));
   if (problem) fail(problem, 1);
-}
-
-if (command === 'restore') {
-  runRestore().catch(failure);
-} else {
-  const opened = openStudy();
-  if (opened.backup === null) noteRelease(opened.db, who);
-  (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+  if (command === 'restore') {
+    runRestore().catch(failure);
+  } else {
+    const opened = openStudy();
+    if (opened.backup === null) noteRelease(opened.db, who);
+    (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+  }
 }
 
 function failure(e: unknown): never {

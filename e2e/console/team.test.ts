@@ -20,7 +20,7 @@ async function otherPerson(browser: Browser, role: string) {
 
 const accept = (page: Page) => page.once('dialog', (d) => void d.accept());
 
-test("a new role ends the other person's session: their next action asks them to sign in again", async ({
+test("a new role ends the other person's session: their next action asks them to sign in again [REQ-039]", async ({
   page,
   browser,
 }) => {

@@ -17,6 +17,7 @@ import teamRoutes from './routes-team';
 import checkRoutes from './routes-checks';
 import healthRoutes from './routes-health';
 import { requestLogging } from '../participant-api/logger';
+import archiveRoutes from './routes-archive';
 
 export type { ConsoleOptions };
 
@@ -159,6 +160,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(teamRoutes, { prefix: '/api' });
   app.register(checkRoutes, { prefix: '/api' });
   app.register(healthRoutes);
+  app.register(archiveRoutes, { prefix: '/api' });
 
   const dir = options.consoleDir && resolve(options.consoleDir);
   if (dir && existsSync(dir)) {

@@ -26,12 +26,18 @@ import { AuditRow, showInstant } from '../api/types';
             @if (withCode()) {
               <td>{{ r.codigo ?? '' }}</td>
             }
-            <td>{{ r.detail }}</td>
+            <td class="detail">{{ r.detail }}</td>
             <td>{{ r.who }}</td>
           </tr>
         }
       </tbody>
     </table>
+  `,
+  // A detail may hold a long path or file name: it breaks rather than widen the page.
+  styles: `
+    .detail {
+      overflow-wrap: anywhere;
+    }
   `,
 })
 export class AuditTable {
