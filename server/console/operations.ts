@@ -32,6 +32,7 @@ import { reopen } from '../staff/reopen';
 import { enrolGenerated } from '../staff/enrol';
 import { type ExportCount, exportLong, exportWide } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
+import { answerKinds, shownStoredAnswer } from '../staff/answer-text';
 import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
@@ -202,6 +203,7 @@ function version(db: Db, idPaciente: number): number {
 export function participantFile(db: Db, code: string, day: string, tz: string): ParticipantFile {
   const p = findParticipant(db, code);
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
+  const kinds = answerKinds(db);
   const answers = db.prepare(
     `SELECT r.id_question AS idQuestion, r.real_answer AS answer, r.received_at AS receivedAt,
             r.sustituida AS replacedAt
@@ -212,6 +214,7 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
     record: r.idHistoricForm,
     answers: (answers.all(r.idHistoricForm) as Omit<AnswerShown, 'question'>[]).map((a) => ({
       ...a,
+      answer: shownStoredAnswer(kinds.get(`${slot}:${a.idQuestion}`), a.answer),
       question: titles.get(`${slot}:${a.idQuestion}`) ?? '',
     })),
   }));
