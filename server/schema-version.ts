@@ -4,7 +4,7 @@
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
-import { upgradeStaffSchema } from './console/schema';
+import { BATCH_SCHEMA, upgradeStaffSchema } from './console/schema';
 
 export class NewerDatabase extends Error {}
 
@@ -30,6 +30,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   rechainAudit,
   // Step 3: the study team's accounts, sessions and second factors, and contact notes.
   upgradeStaffSchema,
+  // Enrolment batches from the console, and each participant's batch.
+  (db) => db.exec(BATCH_SCHEMA),
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

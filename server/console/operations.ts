@@ -21,7 +21,9 @@ import {
   ParticipantFilter,
   allParticipants,
   countParticipants,
+  ParticipantOrder,
   findParticipant,
+  lastContacts,
   participantsPage,
 } from '../staff/participants';
 import { RecordStatus, recordStatus } from '../staff/list';
@@ -83,7 +85,11 @@ export const today = (tz: string, now: Date, asOf?: string) =>
 
 export interface ListQuery {
   search?: string;
-  state?: 'overdue' | 'active' | 'withdrawn';
+  /** `today`: those enrolled on the day the list is for. */
+  state?: 'overdue' | 'active' | 'withdrawn' | 'today';
+  /** `YYYY-MM-DD`: only those enrolled that day. */
+  enrolled?: string;
+  sort?: ParticipantOrder;
   offset: number;
   limit: number;
 }
@@ -92,16 +98,29 @@ export interface ListQuery {
 export function participantLines(db: Db, day: string, tz: string, q: ListQuery): ParticipantPage {
   const filter: ParticipantFilter = {
     search: q.search,
-    withdrawn: q.state === undefined || q.state === 'overdue' ? undefined : q.state === 'withdrawn',
+    withdrawn: q.state === 'active' ? false : q.state === 'withdrawn' ? true : undefined,
     unsentDueBefore: q.state === 'overdue' ? overdueIfDueBefore(day) : undefined,
+    enrolledOn:
+      q.state === 'today' ? day : q.enrolled === undefined ? undefined : readDate(q.enrolled),
   };
   // One read: the count and the page agree even while a command writes meanwhile.
   return db.transaction((): ParticipantPage => ({
     total: countParticipants(db, filter),
     enrolled: countParticipants(db, {}),
     days: FOLLOW_UP_DAYS,
-    lines: participantsPage(db, filter, q.offset, q.limit).map((p) => line(p, day, tz)),
+    lines: pageLines(db, participantsPage(db, filter, q.offset, q.limit, q.sort), day, tz),
   }))();
+}
+
+function pageLines(db: Db, page: Participant[], day: string, tz: string): ParticipantLine[] {
+  const contacts = lastContacts(
+    db,
+    page.map((p) => p.idPaciente),
+  );
+  return page.map((p) => ({
+    ...line(p, day, tz),
+    lastContact: contacts.get(p.idPaciente) ?? null,
+  }));
 }
 
 const WEEKS = 8;

@@ -10,6 +10,7 @@ import { MAY } from './roles';
 import { ConsoleError } from './console-error';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
+import { batchesOn, enrolBatch } from './batches';
 import {
   AuditFilter,
   AuditQuery,
@@ -19,7 +20,6 @@ import {
   auditCsv,
   auditPage,
   correct,
-  enrolMany,
   exportStream,
   participantFile,
   participantLines,
@@ -86,7 +86,9 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     Querystring: {
       date?: string;
       search?: string;
-      state?: 'overdue' | 'active' | 'withdrawn';
+      state?: 'overdue' | 'active' | 'withdrawn' | 'today';
+      enrolled?: string;
+      sort?: 'code' | 'enrolled' | 'contact';
       offset: number;
       limit: number;
     };
@@ -100,7 +102,9 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             date: DATE,
             search: { type: 'string', maxLength: 32 },
-            state: { enum: ['overdue', 'active', 'withdrawn'] },
+            state: { enum: ['overdue', 'active', 'withdrawn', 'today'] },
+            enrolled: DATE,
+            sort: { enum: ['code', 'enrolled', 'contact'] },
             offset: { type: 'integer', minimum: 0, default: 0 },
             limit: { type: 'integer', minimum: 1, maximum: 20000, default: 20000 },
           },
@@ -209,7 +213,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { count: number; date?: string } }>(
+  app.post<{ Body: { count: number; date?: string; key?: string } }>(
     '/enrol',
     {
       config: { access: { roles: MAY.changeStudy } },
@@ -219,6 +223,8 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             count: { type: 'integer', minimum: 1, maximum: MAX_GENERATED },
             date: DATE,
+            // The page's own key for this enrolment: sent again, it gets the same batch back.
+            key: { type: 'string', pattern: '^[A-Za-z0-9-]{16,64}$' },
           },
           required: ['count'],
           additionalProperties: false,
@@ -226,16 +232,27 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) =>
-      refusing(() => ({
-        participants: enrolMany(
-          db,
-          request.body.count,
-          request.body.date,
+      refusing(() => {
+        const b = enrolBatch(db, {
+          ...request.body,
           timeZone,
-          who(request),
-          guard.now(),
-        ),
-      })),
+          staffId: request.staff!.id,
+          who: who(request),
+          now: guard.now(),
+        });
+        return { batch: b.id, at: b.at, participants: b.participants };
+      }),
+  );
+
+  app.get<{ Querystring: { date?: string } }>(
+    '/enrol/batches',
+    {
+      config: { access: { roles: MAY.handOutCodes } },
+      schema: {
+        querystring: { type: 'object', properties: { date: DATE }, additionalProperties: false },
+      },
+    },
+    async (request) => ({ batches: batchesOn(db, timeZone, guard.now(), request.query.date) }),
   );
 
   // The files of codes just enrolled, made here so that the page never builds them itself.
