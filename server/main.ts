@@ -34,6 +34,7 @@ import {
   Settings,
   checkTimeZone,
   parseCount,
+  parseIdleMinutes,
   parseOrigins,
   parsePrefixBits,
   parsePublicOrigin,
@@ -78,6 +79,10 @@ function readArgs() {
       'staff-sign-in-limit': {
         type: 'string',
         default: String(DEFAULT_SETTINGS.staffSignInLimit),
+      },
+      'staff-idle-minutes': {
+        type: 'string',
+        default: String(DEFAULT_SETTINGS.staffIdleMinutes),
       },
       'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
       'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
@@ -138,6 +143,7 @@ try {
     missLimit: parseCount('--miss-limit', values['miss-limit']),
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
+    staffIdleMinutes: parseIdleMinutes(values['staff-idle-minutes']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),

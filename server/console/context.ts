@@ -27,6 +27,8 @@ export interface ConsoleOptions {
   addressLimit?: number;
   /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */
   trustProxy?: false | number | string;
+  /** A signed-in session with no action of its person for this long ends (30 minutes). */
+  idleMs?: number;
   now?: () => Date;
   log?: { level: string; stream?: { write(line: string): void } } | false;
 }

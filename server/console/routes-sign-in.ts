@@ -1,6 +1,6 @@
 // Signing in and out: password, a password of one's own, the second factor's set-up or code.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { endSession } from './sessions';
+import { IDLE_MS, endSession } from './sessions';
 import { otpauthUri } from './totp';
 import { SESSION_COOKIE } from './context';
 
@@ -66,6 +66,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
               role: { type: 'string' },
               stage: { type: 'string' },
               appAddress: { type: ['string', 'null'] },
+              idleSeconds: { type: 'integer' },
             },
             required: ['name', 'role', 'stage'],
           },
@@ -77,6 +78,8 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       role: request.staff!.role,
       stage: request.staff!.session.stage,
       appAddress: consoleOptions.appAddress ?? null,
+      // The page warns before this runs out.
+      idleSeconds: Math.round((consoleOptions.idleMs ?? IDLE_MS) / 1000),
     }),
   );
 

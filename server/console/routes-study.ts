@@ -7,7 +7,7 @@ import type { Participant } from '../staff/participants';
 import { writeAudit } from '../audit';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { MAY } from './roles';
-import { ConsoleError } from './console-error';
+import { ConsoleError, WORDS } from './console-error';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
 import { batchesOn, enrolBatch } from './batches';
@@ -52,7 +52,8 @@ async function refusing<T>(work: () => T | Promise<T>): Promise<T> {
 }
 
 const SIGNED = {
-  reason: { type: 'string', minLength: 3, maxLength: 500 },
+  // Its length is checked once trimmed, in words (below).
+  reason: { type: 'string', maxLength: 500 },
   version: { type: 'integer', minimum: 0 },
   password: { type: 'string', minLength: 1, maxLength: 200 },
   code: { type: 'string', minLength: 1, maxLength: 20 },
@@ -69,6 +70,12 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions: o } = app;
   const { db, timeZone } = o;
   const who = (request: FastifyRequest) => `${request.staff!.name} (consola)`;
+
+  // What the open screens poll: the trail's last row, which every upload, correction and note
+  // writes. A different number is their cue to read again.
+  app.get('/changes', { config: { access: { roles: MAY.readStudy } } }, async () => ({
+    stamp: db.prepare('SELECT coalesce(MAX(id), 0) FROM auditoria').pluck().get() as number,
+  }));
 
   app.get<{ Querystring: { date?: string } }>(
     '/summary',
@@ -177,6 +184,9 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request) => {
         const b = request.body;
+        if (b.reason.trim().length < 3) {
+          throw new ConsoleError(400, 'bad_reason', WORDS.shortReason);
+        }
         const signedWith = await guard.sign(request.staff!.id, b, request.ip);
         const code = await refusing(() =>
           correct(db, request.params.code, make(b as never), {

@@ -37,6 +37,7 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     appAddress: o.appAddress,
     trustProxy: o.settings.trustProxy,
     addressLimit: o.settings.staffSignInLimit,
+    idleMs: o.settings.staffIdleMinutes * 60_000,
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });
