@@ -14,7 +14,8 @@ export const SERVER_TARGET = 'node20.19';
  * The files the server reads beside its own module at run time (`new URL('./…', import.meta.url)`):
  * they are copied next to the bundle, where the same line finds them.
  */
-export const RUNTIME_FILES = ['server/console/common-passwords.txt'];
+/** @type {string[]} */
+export const RUNTIME_FILES = [];
 
 /**
  * @param {{ out?: string }} [options] the output folder, `dist/server` by default

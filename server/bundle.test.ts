@@ -19,7 +19,6 @@ describe('the built server', () => {
       beside.length,
       'a run-time path built another way: ship it and test it here',
     );
-    assert.ok(beside.length > 0);
     for (const file of beside) assert.ok(existsSync(join(folder, file)), `${file} is not shipped`);
   });
 });

@@ -75,8 +75,8 @@ describe('the command line', { concurrency: 4 }, () => {
 
   it('every option the command line takes is in a help', () => {
     const main = readFileSync(join(import.meta.dirname, 'main.ts'), 'utf8');
-    const block = main.slice(main.indexOf('function commandLine()'), main.indexOf('as const;'));
-    const taken = [...block.matchAll(/^ {6}'?([a-z][a-z-]*)'?: \{/gm)].map((m) => m[1]);
+    const block = main.slice(main.indexOf('const OPTIONS = {'), main.indexOf('} as const;'));
+    const taken = [...block.matchAll(/^ {2}'?([a-z][a-z-]*)'?: \{/gm)].map((m) => m[1]);
     assert.ok(taken.length > 30, 'the options were not found in main.ts');
     const helped = new Set(['version', ...COMMANDS.flatMap((c) => Object.keys(knownOptions(c)))]);
     assert.deepEqual(

@@ -5,8 +5,10 @@
 //          [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--server-miss-limit 300]
 //          [--ipv6-prefix 64] [--max-text-length 4000]
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
+//          [--console-origin https://…]   the console's own address, required with --public-origin
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
-//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff,
+//     archive
 //   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
 //     console on 127.0.0.1 only
 import { existsSync } from 'node:fs';
@@ -34,6 +36,7 @@ import {
   Settings,
   checkTimeZone,
   parseCount,
+  parseIdleMinutes,
   parseOrigins,
   parsePrefixBits,
   parsePublicOrigin,
@@ -44,11 +47,14 @@ import {
   STAFF_COMMANDS,
   databaseProblem,
   runStaff,
+  verifyArchiveCommand,
   usageProblem,
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
 import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './schema-version';
+import { DbLock, LockBusy, holdShared } from './db-lock';
+import { clockProblem } from './clock-check';
 import { VERSION, noteRelease } from './version';
 import { commandHelp, generalHelp, helpHint } from './help';
 import { failureLine } from './failure-words';
@@ -61,56 +67,57 @@ function fail(message: string, code = 2): never {
   process.exit(code);
 }
 
-function commandLine() {
-  return {
-    allowPositionals: true,
-    options: {
-      port: { type: 'string', default: '4300' },
-      host: { type: 'string', default: '127.0.0.1' },
-      db: { type: 'string', default: 'data/study.db' },
-      app: { type: 'string', default: 'dist/app/browser' },
-      reset: { type: 'boolean', default: false },
-      demo: { type: 'boolean', default: false },
-      'test-hooks': { type: 'boolean', default: false },
-      'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
-      origins: { type: 'string' },
-      'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
-      'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
-      'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
-      'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
-      'staff-sign-in-limit': {
-        type: 'string',
-        default: String(DEFAULT_SETTINGS.staffSignInLimit),
-      },
-      'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
-      'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
-      'trust-proxy': { type: 'string', default: 'false' },
-      'public-origin': { type: 'string' },
-      'log-level': { type: 'string', default: 'info' },
-      date: { type: 'string' },
-      out: { type: 'string' },
-      force: { type: 'boolean' },
-      create: { type: 'boolean' },
-      generate: { type: 'boolean' },
-      overdue: { type: 'boolean' },
-      csv: { type: 'boolean' },
-      wide: { type: 'boolean' },
-      long: { type: 'boolean' },
-      'with-replaced': { type: 'boolean' },
-      for: { type: 'string' },
-      reason: { type: 'string' },
-      weak: { type: 'boolean' },
-      role: { type: 'string' },
-      'staff-port': { type: 'string' },
-      console: { type: 'string', default: 'dist/console/browser' },
-      verify: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-      version: { type: 'boolean' },
-    },
-    tokens: true,
-  } as const;
-}
-const OPTIONS = commandLine().options;
+const OPTIONS = {
+  port: { type: 'string', default: '4300' },
+  host: { type: 'string', default: '127.0.0.1' },
+  db: { type: 'string', default: 'data/study.db' },
+  app: { type: 'string', default: 'dist/app/browser' },
+  reset: { type: 'boolean', default: false },
+  demo: { type: 'boolean', default: false },
+  'test-hooks': { type: 'boolean', default: false },
+  'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
+  origins: { type: 'string' },
+  'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
+  'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
+  'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
+  'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
+  'staff-sign-in-limit': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.staffSignInLimit),
+  },
+  'staff-idle-minutes': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.staffIdleMinutes),
+  },
+  'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
+  'min-free-mb': { type: 'string', default: String(DEFAULT_SETTINGS.minFreeMb) },
+  'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
+  'trust-proxy': { type: 'string', default: 'false' },
+  'public-origin': { type: 'string' },
+  'console-origin': { type: 'string' },
+  'log-level': { type: 'string', default: 'info' },
+  date: { type: 'string' },
+  out: { type: 'string' },
+  force: { type: 'boolean' },
+  create: { type: 'boolean' },
+  generate: { type: 'boolean' },
+  overdue: { type: 'boolean' },
+  csv: { type: 'boolean' },
+  wide: { type: 'boolean' },
+  long: { type: 'boolean' },
+  'with-replaced': { type: 'boolean' },
+  for: { type: 'string' },
+  reason: { type: 'string' },
+  weak: { type: 'boolean' },
+  role: { type: 'string' },
+  'staff-port': { type: 'string' },
+  console: { type: 'string', default: 'dist/console/browser' },
+  verify: { type: 'boolean' },
+  yes: { type: 'boolean' },
+  key: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+} as const;
 
 const argv = process.argv.slice(2);
 if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) showHelp();
@@ -130,7 +137,7 @@ function showHelp(): never {
   process.exit(0);
 }
 
-const ARGS = { args: argv, ...commandLine() };
+const ARGS = { args: argv, allowPositionals: true, options: OPTIONS, tokens: true } as const;
 // A strict parse refuses in Node's words, in English: the line is checked loosely here first.
 const { positionals, tokens } = parseArgs({ ...ARGS, strict: false });
 const [command = 'serve', ...rest] = positionals;
@@ -206,17 +213,33 @@ try {
     missLimit: parseCount('--miss-limit', values['miss-limit']),
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
+    minFreeMb: parseCount('--min-free-mb', values['min-free-mb']),
+    staffIdleMinutes: parseIdleMinutes(values['staff-idle-minutes']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
     publicOrigin:
       values['public-origin'] === undefined ? null : parsePublicOrigin(values['public-origin']),
+    consoleOrigin:
+      values['console-origin'] === undefined
+        ? null
+        : parsePublicOrigin(values['console-origin'], '--console-origin'),
   };
   for (const name of ['port', 'staff-port'] as const) {
     const port = values[name];
     if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535)) {
       throw new Error(`--${name} debe ser un puerto de 0 a 65535: ${port}`);
     }
+  }
+  // Behind a proxy the listener's own address is not what browsers send: the console must be told.
+  if (
+    values['staff-port'] !== undefined &&
+    settings.publicOrigin !== null &&
+    settings.consoleOrigin === null
+  ) {
+    throw new Error(
+      '--console-origin es obligatorio con --public-origin y --staff-port: la dirección de la consola tal como la abren los navegadores (https://consola.…).',
+    );
   }
   if (settings.maxTextLength < TEXT_ANSWER_MAX_LENGTH) {
     throw new Error(
@@ -245,26 +268,33 @@ if (values['test-hooks']) {
 
 const dbFile = resolve(values.db);
 const who = commandUser();
-{
+/** Held for the process's life: `restore` refuses while any process holds it. */
+let studyLock: DbLock | null = null;
+// Checking an archive reads its folder alone: a site's copy is checked where no database is.
+if (command === 'archive' && values.verify) {
+  verifyArchiveCommand(rest[0], values.key, (line) => console.log(line)).then(
+    () => process.exit(0),
+    failure,
+  );
+} else {
   const problem =
     ownerProblem(dbFile) ??
     (command === 'serve'
       ? serveProblem(dbFile, values.demo || values.reset)
       : databaseProblem(command, dbFile, values.create ?? false));
   if (problem) fail(problem, 1);
-}
-
-if (command === 'restore') {
-  runRestore().catch(failure);
-} else {
-  const opened = openStudy();
-  try {
-    if (opened.backup === null) noteRelease(opened.db, who);
-  } catch (e) {
-    opened.db.close();
-    failure(e);
+  if (command === 'restore') {
+    runRestore().catch(failure);
+  } else {
+    const opened = openStudy();
+    try {
+      if (opened.backup === null) noteRelease(opened.db, who);
+    } catch (e) {
+      opened.db.close();
+      failure(e);
+    }
+    (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
   }
-  (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
 }
 
 function failure(e: unknown): never {
@@ -290,6 +320,7 @@ function openStudy(): Opened & { backup: BackupMark | null } {
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
     return { db, seeded: false, rekeyed: null, added: [], backup: mark };
   }
+  holdStudyLock();
   try {
     const opened = openDb(dbFile, values.reset, OPEN_WAIT_MS);
     // The server's writes wait only briefly for another process (every request waits with them);
@@ -322,12 +353,31 @@ function refuseNewer(file: string): void {
   }
 }
 
+function holdStudyLock(): void {
+  try {
+    studyLock = holdShared(dbFile, OPEN_WAIT_MS);
+  } catch (e) {
+    if (e instanceof LockBusy) {
+      fail(
+        `La base de datos ${values.db} se está restaurando (velquo restore): espere a que acabe y repita.`,
+        1,
+      );
+    }
+    fail(openProblem(dbFile, e), 1);
+  }
+}
+
 async function runRestore() {
   const copy = resolve(rest[0]);
   refuseNewer(dbFile);
   refuseNewer(copy);
   const reason = reasonOf(values.reason);
-  const r = await restore(copy, dbFile, who, reason);
+  const r = await restore(copy, dbFile, {
+    who,
+    reason,
+    yes: values.yes ?? false,
+    print: (line) => console.log(line),
+  });
   const of = r.mark
     ? ` (copia de ${r.mark.of} del ${r.mark.at.slice(0, 16).replace('T', ' ')} UTC)`
     : '';
@@ -343,6 +393,7 @@ async function runRestore() {
 
 async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  reportClock(db);
   // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
   // not wanted, and nothing is half-done by then (every write to the database is one transaction).
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -380,8 +431,14 @@ function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
   }
 }
 
+function reportClock(db: Opened['db']) {
+  const problem = clockProblem(db, new Date());
+  if (problem) console.error(problem);
+}
+
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  reportClock(db);
   const logStream = batchedStream();
   let demo: string[] = [];
   if (values.demo) {
@@ -441,6 +498,7 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
         void Promise.all([app.close(), staff?.close()]).then(() => {
           logStream.flush();
           db.close();
+          studyLock?.release();
           process.exit(0);
         }),
     );

@@ -15,6 +15,11 @@ export interface Settings {
   origins: string[] | null;
   /** The server's own origin as browsers reach it (`https://estudio.example.org`); never the Host. */
   publicOrigin: string | null;
+  /**
+   * The team's console as its browsers reach it (`https://consola.estudio.example.org`): the one
+   * Origin its state-changing calls may carry. Required with a public origin; never the Host.
+   */
+  consoleOrigin: string | null;
   /** Code lookups a minute per client address; 0 switches the limit off. */
   lookupLimit: number;
   /** Answer uploads a minute per client address; 0 switches the limit off. */
@@ -34,6 +39,10 @@ export interface Settings {
    * the rest of them; 0 switches it off (a hospital's staff behind one address).
    */
   staffSignInLimit: number;
+  /** Free space, in MB, on the database's file system below which the health check fails. */
+  minFreeMb: number;
+  /** Minutes without an action of its person after which a console session ends. */
+  staffIdleMinutes: number;
   /** The IPv6 network, in bits, that the limits count as one client (64: a host's usual share). */
   ipv6PrefixBits: number;
   /** Longest free-text answer, in characters. */
@@ -60,11 +69,14 @@ export const DEFAULT_SETTINGS: Settings = {
   timeZone: 'Europe/Madrid',
   origins: null,
   publicOrigin: null,
+  consoleOrigin: null,
   lookupLimit: 20,
   uploadLimit: 10,
   missLimit: 30,
   serverMissLimit: 300,
   staffSignInLimit: 30,
+  minFreeMb: 500,
+  staffIdleMinutes: 30,
   ipv6PrefixBits: 64,
   maxTextLength: TEXT_ANSWER_MAX_LENGTH,
   trustProxy: false,
@@ -111,6 +123,15 @@ export function parseOrigins(text: string): string[] {
 export function parseCount(name: string, text: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`${name} debe ser un número entero ≥ 0: ${text}`);
   return Number(text);
+}
+
+/** The console's idle time-out: 5 minutes to 12 hours (a session's longest life). */
+export function parseIdleMinutes(text: string): number {
+  const minutes = parseCount('--staff-idle-minutes', text);
+  if (minutes < 5 || minutes > 720) {
+    throw new Error(`--staff-idle-minutes: 5 to 720 minutes, not ${text}`);
+  }
+  return minutes;
 }
 
 /** The IPv6 network counted as one client: 32 to 128 bits (a /48 is a site, a /64 a host's LAN). */
@@ -179,10 +200,10 @@ export function parseTrustProxy(text: string): false | number | string {
 }
 
 /** The server's public origin: one origin, `scheme://host[:port]`, as browsers write it. */
-export function parsePublicOrigin(text: string): string {
+export function parsePublicOrigin(text: string, option = '--public-origin'): string {
   const [origin, ...more] = parseOrigins(text);
   if (origin === undefined || more.length > 0) {
-    throw new Error(`--public-origin lleva un solo origen: ${text}`);
+    throw new Error(`${option} lleva un solo origen: ${text}`);
   }
   return origin;
 }

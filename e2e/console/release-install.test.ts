@@ -71,7 +71,6 @@ test.describe('the release tarball, unpacked and installed', () => {
     for (const file of [
       'bin/velquo.mjs',
       'dist/server/main.mjs',
-      'dist/server/common-passwords.txt',
       'dist/app/browser/index.html',
       'dist/app/browser/3rdpartylicenses.txt',
       'dist/console/browser/index.html',

@@ -18,6 +18,8 @@ import { openSessions } from './sessions';
 import { DEFAULT_COST } from './passwords';
 import { backupCheck } from './backup-check';
 import { VERSION } from '../version';
+import { clockProblem } from '../clock-check';
+import { consoleHealth } from './health';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
@@ -39,7 +41,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/team', manage, async (request): Promise<{ accounts: TeamAccount[] }> => {
     const now = guard.now();
-    const sessions = openSessions(db, now, request.staff!.session.idHash);
+    const sessions = openSessions(db, now, request.staff!.session.idHash, o.idleMs);
     return {
       accounts: listAccounts(db, now).map(({ id, ...a }) => ({
         ...a,
@@ -69,9 +71,15 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) =>
-      addAccount(db, request.body.name, request.body.role, who(request), guard.now(), cost).catch(
-        refused,
-      ),
+      addAccount(
+        db,
+        request.body.name,
+        request.body.role,
+        who(request),
+        guard.now(),
+        cost,
+        guard.pool.derive,
+      ).catch(refused),
   );
 
   app.post<{ Params: { name: string } }>(
@@ -107,7 +115,14 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     '/team/:name/reset',
     { ...manage, schema: named },
     async (request) =>
-      resetAccount(db, request.params.name, who(request), guard.now(), cost).catch(refused),
+      resetAccount(
+        db,
+        request.params.name,
+        who(request),
+        guard.now(),
+        cost,
+        guard.pool.derive,
+      ).catch(refused),
   );
 
   app.post<{ Params: { name: string }; Body: { role: string } }>(
@@ -164,10 +179,18 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     return {
       version: VERSION,
       databaseBytes: file ? size(file) + size(`${file}-wal`) : null,
-      lastBackup: backup ? { ...backup, ...backupCheck(backup.detail) } : null,
+      lastBackup: backup ? lastBackup(backup) : null,
+      clock: clockProblem(db, guard.now()),
+      health: consoleHealth(o, guard.now()).checks,
       participants: (db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n,
     };
   });
 };
+
+/** The last backup as its audit row tells it, and whether its file is still there. */
+function lastBackup(row: { at: string; detail: string }) {
+  const check = backupCheck(row.detail);
+  return { ...row, ...check, exists: check.file !== '' && existsSync(check.file) };
+}
 
 export default teamRoutes;
