@@ -87,6 +87,15 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   yes: { text: 'confirma que se deshaga lo que la copia no tiene' },
 };
 
+/** Where a command reads an option its own way. */
+const OWN_OPTIONS: Record<string, Record<string, OptionText>> = {
+  archive: {
+    out: { value: 'CARPETA', text: 'la carpeta nueva donde se escribe el archivo' },
+    verify: { text: 'comprueba un archivo ya escrito: su firma y sus sumas' },
+  },
+  backup: { out: { value: 'ARCHIVO', text: 'el archivo de la copia' } },
+};
+
 /** One line per command in the general help. */
 const SUMMARIES: Record<string, string> = {
   init: 'crea la base de datos de un estudio nuevo',
@@ -110,7 +119,10 @@ export const knownOptions = (command: string): Record<string, OptionText> =>
     ? { ...SERVER_OPTIONS, ...COMMON_OPTIONS }
     : {
         ...Object.fromEntries(
-          STAFF_COMMANDS[command].options.map((o) => [o, STAFF_OPTIONS[o] ?? { text: '' }]),
+          STAFF_COMMANDS[command].options.map((o) => [
+            o,
+            OWN_OPTIONS[command]?.[o] ?? STAFF_OPTIONS[o] ?? { text: '' },
+          ]),
         ),
         ...COMMON_OPTIONS,
       };
