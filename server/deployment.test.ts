@@ -24,7 +24,7 @@ import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings
 import { addPatient as addDbPatient, openDb } from './db';
 import { readAudit } from './audit';
 import { completeAnswers, madridDay, runMain, startServer, upload } from './test-support';
-import { freePorts, selfSignedCertificate } from './proxy-support';
+import { forThisNginx, freePorts, localBlock, selfSignedCertificate } from './proxy-support';
 import { NO_FAKETIME, fakeClock } from './fake-clock';
 
 const root = resolve(import.meta.dirname, '..');
@@ -322,8 +322,10 @@ describe('the reverse proxy', () => {
     const conf = join(dir, 'nginx');
     mkdirSync(conf);
     selfSignedCertificate(join(conf, 'privkey.pem'), join(conf, 'fullchain.pem'));
+    cpSync(join(conf, 'fullchain.pem'), join(conf, 'chain.pem'));
+    // As the README notes for nginx before 1.25.1, where this is one.
     const local = (text: string) =>
-      text
+      forThisNginx(text)
         .replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${conf}/`)
         .replaceAll('/var/log/nginx/', `${conf}/`);
     writeFileSync(join(conf, 'velquo.conf'), local(nginx));
@@ -469,19 +471,13 @@ describe("the proxy's logs", () => {
     // The shipped file on this machine's ports, with nothing listening where the server would.
     // Ports free now; the upstream's stays closed: the study server is down.
     const [https, http, upstream] = await freePorts(3);
-    const version = /nginx\/(\d+)\.(\d+)/.exec(
-      spawnSync('/usr/sbin/nginx', ['-v'], { encoding: 'utf8' }).stderr,
-    )!;
-    const knowsHttp2On = Number(version[1]) > 1 || Number(version[2]) >= 25;
-    const conf = nginx
-      .replaceAll('/var/log/nginx/', `${logs}/`)
-      .replace(/ssl_certificate \S+;/, `ssl_certificate ${join(home, 'cert.pem')};`)
-      .replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${join(home, 'key.pem')};`)
-      .replace(/listen 443 ssl( http2)?;/, `listen 127.0.0.1:${https} ssl$1;`)
-      .replace('listen 80;', `listen 127.0.0.1:${http};`)
-      .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
-      .replace(/^\s*http2 on;$/m, knowsHttp2On ? '    http2 on;' : '')
-      .replaceAll('127.0.0.1:4300', `127.0.0.1:${upstream}`);
+    const conf = localBlock(nginx, {
+      logs,
+      cert: join(home, 'cert.pem'),
+      key: join(home, 'key.pem'),
+      https,
+      upstream: [4300, upstream],
+    }).replace('listen 80;', `listen 127.0.0.1:${http};`);
     writeFileSync(join(home, 'velquo.conf'), conf);
     writeFileSync(
       join(home, 'nginx.conf'),
