@@ -5,7 +5,8 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import Database from 'better-sqlite3';
 import {
@@ -179,6 +180,8 @@ describe('the service unit', () => {
       'velquo-backup.service',
       'velquo-backup.timer',
       'velquo-alert@.service',
+      'velquo-health.service',
+      'velquo-health.timer',
     ]) {
       // This machine's Node stands in for the study's.
       const text = deploy(name).replaceAll('/opt/velquo', root).replaceAll(NODE, process.execPath);
@@ -202,7 +205,7 @@ describe('the service unit', () => {
     }
     const units = join(dir, 'scored');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service']) {
+    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-health.service']) {
       writeFileSync(join(units, name), deploy(name));
       const r = spawnSync('systemd-analyze', ['security', '--offline=true', name], {
         cwd: units,
@@ -218,7 +221,12 @@ describe('the service unit', () => {
 });
 
 describe("the study's settings and the alerts", () => {
-  const UNITS = ['velquo.service', 'velquo-backup.service', 'velquo-alert@.service'];
+  const UNITS = [
+    'velquo.service',
+    'velquo-backup.service',
+    'velquo-alert@.service',
+    'velquo-health.service',
+  ];
 
   it('live in /etc/velquo/velquo.env, which every unit reads and none restates', () => {
     for (const name of UNITS) {
@@ -258,6 +266,48 @@ describe("the study's settings and the alerts", () => {
     });
     assert.equal(unset.status, 1);
     assert.match(unset.stderr, /ALERT_COMMAND no está puesto/);
+  });
+
+  it('the health timer fails, naming the checks, when /health is not 200 or does not answer', async () => {
+    assert.deepEqual(unit(deploy('velquo-health.service')).get('OnFailure'), [
+      'velquo-alert@%n.service',
+    ]);
+    let status = 200;
+    const answer = createServer((_req, res) => {
+      const ok = status === 200;
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          ok,
+          failed: ok ? [] : ['disco'],
+          checks: [{ name: 'disco', ok, detail: ok ? '900 MB libres' : '0 MB libres' }],
+        }),
+      );
+    });
+    answer.listen(0, '127.0.0.1');
+    await once(answer, 'listening');
+    const url = `http://127.0.0.1:${(answer.address() as AddressInfo).port}/health`;
+    const check = async () => {
+      const child = spawn(process.execPath, [join(root, 'deploy', 'health-check.mjs'), url]);
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      const [code] = (await once(child, 'close')) as [number];
+      return { code, out };
+    };
+    try {
+      assert.equal((await check()).code, 0);
+      status = 503;
+      const failed = await check();
+      assert.equal(failed.code, 1);
+      assert.match(failed.out, /FALLA disco: 0 MB libres/);
+      assert.match(failed.out, /503, fallan disco/);
+    } finally {
+      answer.close();
+    }
+    const down = await check();
+    assert.equal(down.code, 1);
+    assert.match(down.out, /sin respuesta/);
   });
 });
 
