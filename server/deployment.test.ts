@@ -16,7 +16,6 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +23,15 @@ import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings';
 import { addPatient as addDbPatient, openDb } from './db';
 import { readAudit } from './audit';
-import { completeAnswers, madridDay, runMain, startServer, upload } from './test-support';
+import {
+  completeAnswers,
+  installed,
+  madridDay,
+  runMain,
+  startServer,
+  upload,
+  velquoEntry,
+} from './test-support';
 import { forThisNginx, freePorts, localBlock, selfSignedCertificate } from './proxy-support';
 import { NO_FAKETIME, fakeClock } from './fake-clock';
 
@@ -72,41 +79,11 @@ const directive = (name: string) =>
   [...tls.matchAll(new RegExp(`^\\s*${name}\\s+([^;]+);`, 'gm'))].map((m) => m[1]).at(-1);
 const seconds = (value: string | undefined) => Number(/^(\d+)s$/.exec(value ?? '')?.[1]) * 1000;
 
-/**
- * What `npm ci --omit=dev` leaves, without installing again: the built server (built here, into
- * the copy) and bin/, with the lock file's packages that are not for development alone linked
- * from this checkout. A bundle that still needed a dev package would find none.
- */
-let installed: string | undefined;
-function productionInstall(): string {
-  if (installed) return installed;
-  const opt = join(dir, 'opt');
-  installed = opt;
-  mkdirSync(join(opt, 'node_modules'), { recursive: true });
-  const built = spawnSync(
-    process.execPath,
-    ['scripts/build.mjs', '--server-only', '--server-out', join(opt, 'dist', 'server')],
-    { cwd: root, encoding: 'utf8' },
-  );
-  assert.equal(built.status, 0, built.stderr);
-  for (const folder of ['bin', 'deploy']) {
-    cpSync(join(root, folder), join(opt, folder), { recursive: true });
-  }
-  cpSync(join(root, 'package.json'), join(opt, 'package.json'));
-  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
-    packages: Record<string, { dev?: boolean; devOptional?: boolean }>;
-  };
-  for (const [path, entry] of Object.entries(lock.packages)) {
-    if (!/^node_modules\/(@[^/]+\/)?[^/@][^/]*$/.test(path) || entry.dev || entry.devOptional)
-      continue;
-    mkdirSync(dirname(join(opt, path)), { recursive: true });
-    symlinkSync(join(root, path), join(opt, path), 'dir');
-  }
-  return opt;
-}
+/** The production install the tests run (`npm ci --omit=dev` beside the build). */
+const productionInstall = installed;
 
 describe('the service unit', () => {
-  it('runs as its own user with a private data folder', () => {
+  it('runs as its own user with a private data folder [REQ-056]', () => {
     assert.deepEqual(service.get('User'), ['velquo']);
     assert.deepEqual(service.get('StateDirectory'), ['velquo']);
     assert.deepEqual(service.get('StateDirectoryMode'), ['0700']);
@@ -167,7 +144,7 @@ describe('the service unit', () => {
     assert.match(velquo('list', '--db', db).stdout, /K7M2P9QX/);
   });
 
-  it('passes systemd-analyze verify where systemd is installed', (t) => {
+  it('passes systemd-analyze verify where systemd is installed [REQ-057]', (t) => {
     const found = spawnSync('systemd-analyze', ['--version']);
     if (found.error) {
       t.diagnostic('systemd-analyze is not installed: only the checks above ran');
@@ -182,6 +159,8 @@ describe('the service unit', () => {
       'velquo-alert@.service',
       'velquo-health.service',
       'velquo-health.timer',
+      'velquo-archive.service',
+      'velquo-archive.timer',
     ]) {
       // This machine's Node stands in for the study's.
       const text = deploy(name).replaceAll('/opt/velquo', root).replaceAll(NODE, process.execPath);
@@ -198,14 +177,19 @@ describe('the service unit', () => {
     assert.doesNotMatch(r.stderr, /velquo/);
   });
 
-  it('both services are sandboxed: systemd-analyze security scores each at most 2.5', (t) => {
+  it('both services are sandboxed: systemd-analyze security scores each at most 2.5 [REQ-057]', (t) => {
     if (spawnSync('systemd-analyze', ['--version']).error) {
       t.diagnostic('systemd-analyze is not installed');
       return;
     }
     const units = join(dir, 'scored');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-health.service']) {
+    for (const name of [
+      'velquo.service',
+      'velquo-backup.service',
+      'velquo-health.service',
+      'velquo-archive.service',
+    ]) {
       writeFileSync(join(units, name), deploy(name));
       const r = spawnSync('systemd-analyze', ['security', '--offline=true', name], {
         cwd: units,
@@ -215,8 +199,9 @@ describe('the service unit', () => {
       assert.ok(score !== undefined, r.stdout + r.stderr);
       assert.ok(Number(score) <= 2.5, `${name}: ${score}`);
     }
-    // The backup reaches nothing on the network.
+    // The backup and the archive reach nothing on the network.
     assert.deepEqual(unit(deploy('velquo-backup.service')).get('PrivateNetwork'), ['yes']);
+    assert.deepEqual(unit(deploy('velquo-archive.service')).get('PrivateNetwork'), ['yes']);
   });
 });
 
@@ -393,17 +378,17 @@ describe('the reverse proxy', () => {
   });
 });
 
-/** The script's environment, with the command as this checkout runs it. */
+/** The script's environment, with the installed command. */
 const backupEnv = (db: string, backups: string, keep: string) => ({
   ...process.env,
   DB: db,
   BACKUP_DIR: backups,
   KEEP: keep,
-  VELQUO: `${process.execPath} --import tsx ${join(root, 'server', 'main.ts')}`,
+  VELQUO: [process.execPath, ...velquoEntry()].join(' '),
 });
 
 describe('the nightly backup', () => {
-  it('makes a checked copy and keeps only the newest KEEP, in the production install', () => {
+  it('makes a checked copy and keeps only the newest KEEP, in the production install [REQ-058]', () => {
     const db = join(dir, 'backed.db');
     const opt = productionInstall();
     execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
@@ -456,7 +441,7 @@ describe('the nightly backup', () => {
     assert.ok(days > 29 && days < 32, made[3]);
   });
 
-  it('killed half-way, leaves no file under a backup name; the next run removes what it left', async () => {
+  it('killed half-way, leaves no file under a backup name; the next run removes what it left [REQ-058]', async () => {
     const db = join(dir, 'big.db');
     openDb(db).db.close();
     // Some 100 MB, so that the copy and its check take long enough to be cut short.
@@ -499,6 +484,43 @@ describe('the nightly backup', () => {
   });
 });
 
+describe("the weekly archive for the investigator's site", () => {
+  it('makes a checked archive, copies it whole to the site, keeps only the newest KEEP here [REQ-059]', () => {
+    const opt = productionInstall();
+    const db = join(dir, 'archived.db');
+    const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
+    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
+    const archives = join(dir, 'archivos');
+    const site = join(dir, 'sitio');
+    mkdirSync(join(archives, 'archivo-20250101T033000Z'), { recursive: true });
+    mkdirSync(join(archives, 'archivo-20250108T033000Z'));
+    mkdirSync(join(site, 'archivo-20250101T033000Z'), { recursive: true });
+    const out = execFileSync(join(opt, 'deploy', 'archive.sh'), {
+      env: {
+        ...process.env,
+        PATH: `${dirname(process.execPath)}:${process.env['PATH']}`,
+        DB: db,
+        ARCHIVE_DIR: archives,
+        SITE_DIR: site,
+        KEEP: '2',
+        VELQUO: velquo,
+      },
+      encoding: 'utf8',
+    });
+    assert.equal(out.match(/^Archivo íntegro/gm)?.length, 2, out);
+    const kept = readdirSync(archives).sort();
+    assert.equal(kept.length, 2, kept.join(' '));
+    assert.equal(kept[0], 'archivo-20250108T033000Z');
+    const copied = readdirSync(site).sort();
+    assert.deepEqual(copied, ['archivo-20250101T033000Z', kept[1]], 'nothing of the site removed');
+    const r = spawnSync('sha256sum', ['-c', 'SHA256SUMS'], {
+      cwd: join(site, kept[1]),
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stdout + r.stderr);
+  });
+});
+
 describe('the README', () => {
   it('shows the deployment files as they are', () => {
     const readme = readFileSync(join(root, 'README.md'), 'utf8');
@@ -509,7 +531,7 @@ describe('the README', () => {
 });
 
 describe("the proxy's logs", () => {
-  it('hold no code and no patient or record id, also with the study server down', async (t) => {
+  it('hold no code and no patient or record id, also with the study server down [REQ-060]', async (t) => {
     if (spawnSync('/usr/sbin/nginx', ['-v']).error || spawnSync('openssl', ['version']).error) {
       t.skip("Debian's nginx or openssl is not installed (scripts/debian-packages.sh)");
       return;
