@@ -85,6 +85,7 @@ describe('schema version', () => {
       ['staff', 'list'],
       ['staff', 'add', 'ana', '--role', 'monitor'],
       ['restore', copy, ...reason],
+      ['archive', '--out', join(dir, 'newer-archive')],
     ];
     // Each of them in STAFF_COMMANDS is here: a new command is checked too.
     assert.deepEqual(
