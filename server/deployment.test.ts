@@ -213,7 +213,7 @@ describe("the study's settings and the alerts", () => {
     'velquo-health.service',
   ];
 
-  it('live in /etc/velquo/velquo.env, which every unit reads and none restates', () => {
+  it('live in /etc/velquo/velquo.env, which every unit reads and none restates [REQ-070]', () => {
     for (const name of UNITS) {
       const text = deploy(name);
       assert.match(text, /^EnvironmentFile=-?\/etc\/velquo\/velquo\.env$/m, name);
@@ -227,7 +227,7 @@ describe("the study's settings and the alerts", () => {
     assert.equal(option('--time-zone'), 'Europe/Madrid');
   });
 
-  it("a start loop or a failed backup runs the alert, which runs the study's command", () => {
+  it("a start loop or a failed backup runs the alert, which runs the study's command [REQ-069]", () => {
     assert.deepEqual(service.get('OnFailure'), ['velquo-alert@%n.service']);
     assert.ok(Number(service.get('StartLimitBurst')?.[0]) > 1);
     assert.ok(Number(service.get('StartLimitIntervalSec')?.[0]) >= 60);
@@ -253,7 +253,7 @@ describe("the study's settings and the alerts", () => {
     assert.match(unset.stderr, /ALERT_COMMAND no está puesto/);
   });
 
-  it('the health timer fails, naming the checks, when /health is not 200 or does not answer', async () => {
+  it('the health timer fails, naming the checks, when /health is not 200 or does not answer [REQ-069]', async () => {
     assert.deepEqual(unit(deploy('velquo-health.service')).get('OnFailure'), [
       'velquo-alert@%n.service',
     ]);
@@ -416,7 +416,7 @@ describe('the nightly backup', () => {
     assert.match(left[1], /^study-000001-\d{8}T\d{6}Z\.db$/);
   });
 
-  it('with the clock set back, keeps the copies made last and deletes none of them', (t) => {
+  it('with the clock set back, keeps the copies made last and deletes none of them [REQ-066]', (t) => {
     const db = join(dir, 'clock.db');
     openDb(db).db.close();
     const backups = join(dir, 'clock-backups');

@@ -44,7 +44,7 @@ interface Health {
   checks: { name: string; ok: boolean; detail: string }[];
 }
 
-describe('GET /health', () => {
+describe('GET /health [REQ-068]', () => {
   it('names each check, and the one that fails on a full disk or without the key', async (t) => {
     mkdirSync(small);
     if (process.getuid?.() !== 0) return t.skip('mounting a small file system needs root');

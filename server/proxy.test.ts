@@ -80,7 +80,7 @@ function handshake(port: number, o: { version: 'TLSv1.2' | 'TLSv1.3'; ciphers?: 
   });
 }
 
-describe('the proxy', { skip: missing ?? false }, () => {
+describe('the proxy [REQ-071]', { skip: missing ?? false }, () => {
   it('speaks TLS 1.2 with forward secrecy and AEAD only, and TLS 1.3', async () => {
     const cases: [string, Parameters<typeof handshake>[1], boolean][] = [
       ['ECDHE with AES-GCM', { version: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' }, true],

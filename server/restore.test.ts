@@ -46,7 +46,7 @@ const serve = (file: string) =>
   runMain(['--port', '0', '--db', file, '--log-level', 'silent', '--upload-limit', '0']);
 
 describe('restore', () => {
-  it('is refused while a server holds the database, and free once that process is gone', async () => {
+  it('is refused while a server holds the database, and free once that process is gone [REQ-064]', async () => {
     const file = join(dir, 'running.db');
     const [code] = await study(file, 1);
     const copy = join(dir, 'running-copy.db');
@@ -74,7 +74,7 @@ describe('restore', () => {
     await ok(file, 'restore', copy, '--reason', 'prueba', '--yes');
   });
 
-  it('lists what the copy undoes, changes nothing without --yes, and keeps the live database aside', async () => {
+  it('lists what the copy undoes, changes nothing without --yes, and keeps the live database aside [REQ-065]', async () => {
     const file = join(dir, 'listed.db');
     const [a, b, c, d] = await study(file, 4);
     const copy = join(dir, 'listed-copy.db');
@@ -134,7 +134,7 @@ describe('restore', () => {
     assert.ok(existsSync(join(dir, 'listed-antes-de-restaurar-2.db')));
   });
 
-  it('moves a live database that cannot be read aside as it is, only with --yes', async () => {
+  it('moves a live database that cannot be read aside as it is, only with --yes [REQ-065]', async () => {
     const file = join(dir, 'damaged.db');
     await study(file, 1);
     const copy = join(dir, 'damaged-copy.db');
