@@ -102,7 +102,7 @@ describe('restore', () => {
       `inscripciones: 1 (${added})`,
       `envíos de respuestas: 1 (${a})`,
       `retiradas (volverán a estar activas): 1 (${b})`,
-      `cambios de código: 1 (${recoded} (antes ${c}: volverá a funcionar))`,
+      `cambios de código (el nuevo dejará de funcionar y volverá el anterior): 1 (${c} → ${recoded})`,
       `correcciones (fechas, cuestionarios reabiertos): 1 (${d})`,
     ]) {
       assert.ok(refused.stdout.includes(`  ${line}\n`), `${line}\n${refused.stdout}`);
