@@ -142,6 +142,20 @@ describe('the proxy [REQ-071]', { skip: missing ?? false }, () => {
   });
 });
 
+describe('both proxy blocks [REQ-071]', () => {
+  it('staple OCSP answers and speak HTTP/2 in the form of nginx 1.25.1 on, the older one noted', () => {
+    for (const name of ['nginx-velquo.conf', 'nginx-velquo-console.conf']) {
+      const text = readFileSync(join(root, 'deploy', name), 'utf8');
+      for (const line of ['ssl_stapling on;', 'ssl_stapling_verify on;', 'http2 on;']) {
+        assert.match(text, new RegExp(`^\\s*${line}$`, 'm'), `${name}: ${line}`);
+      }
+      assert.match(text, /^\s*ssl_trusted_certificate \S+chain\.pem;$/m, name);
+      assert.match(text, /^\s*resolver \S+/m, name);
+      assert.match(text, /^\s*#.*1\.22.*`listen 443 ssl http2;`/m, name);
+    }
+  });
+});
+
 describe("the proxy's logs", () => {
   it("are all where Debian's logrotate for nginx rotates them", (t) => {
     const rotated = '/etc/logrotate.d/nginx';
