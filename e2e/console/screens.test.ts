@@ -76,6 +76,9 @@ for (const size of SIZES) {
       await page.getByRole('link', { name: 'Sistema' }).click();
       await heading(page, 'Sistema');
       await expect(page.getByText('Versión')).toBeVisible();
+      // The checks of GET /health, each with its line.
+      await expect(page.getByRole('heading', { level: 2, name: 'Comprobaciones' })).toBeVisible();
+      await expect(page.getByText('Correcta: Acepta escrituras.')).toBeVisible();
       await noAxeViolations(page);
       await shot(page, `sistema-${size.name}`);
     });
