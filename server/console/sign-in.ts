@@ -135,6 +135,8 @@ export class Guard {
     const row = this.account(accountId);
     const problem = passwordProblem(next, row.nombre);
     if (problem) throw new ConsoleError(400, 'weak_password', problem);
+    // Two hashes for a one-time password's holder, who may not crowd out the team's sign-ins.
+    if (!this.pool.free) throw new ConsoleError(429, 'busy', WORDS.busy);
     if (await verifyPassword(next, row.clave, this.pool.derive)) {
       throw new ConsoleError(
         400,
