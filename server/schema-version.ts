@@ -30,6 +30,11 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   rechainAudit,
   // Step 3: the study team's accounts, sessions and second factors, and contact notes.
   upgradeStaffSchema,
+  // The health check's one row: a real write, committed, each time it is asked.
+  (db) =>
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS comprobacion_escritura (unica INTEGER PRIMARY KEY CHECK (unica = 1), cuando TEXT NOT NULL)',
+    ),
   // Step 4: the browsers each account has signed in from.
   addDeviceTable,
 ];

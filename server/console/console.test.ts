@@ -964,6 +964,18 @@ describe("the chain check, the last backup and the statistician's files", () => 
     assert.equal(after?.['ok'], false);
     assert.match(after?.['chain'] as string, /^Cadena de auditoría rota en la fila 3/);
   });
+
+  it("says when the server's clock is behind the trail, and when the last copy's file is gone", async () => {
+    // The console's clock is the test's, hours behind the one the commands wrote their rows by.
+    const state = async () => (await admin.call('GET', '/api/system')).json;
+    assert.match(
+      (await state())['clock'] as string,
+      /^El reloj de este equipo \(2027-01-04 09:00 UTC\) va por detrás de la última/,
+    );
+    assert.equal(((await state())['lastBackup'] as Record<string, unknown>)['exists'], true);
+    rmSync(`${join(h.dir, 'copia.db')}2`);
+    assert.equal(((await state())['lastBackup'] as Record<string, unknown>)['exists'], false);
+  });
 });
 
 describe("the participants' grid by pages", () => {

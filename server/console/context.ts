@@ -31,6 +31,10 @@ export interface ConsoleOptions {
   addressLimit?: number;
   /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */
   trustProxy?: false | number | string;
+  /** The file the sealing key was read from, for the health check; none: a key of this run only. */
+  keyFile?: string;
+  /** Free space, in MB, below which the health check fails. */
+  minFreeMb?: number;
   now?: () => Date;
   log?: { level: string; stream?: { write(line: string): void } } | false;
 }

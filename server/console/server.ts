@@ -15,6 +15,8 @@ import signInRoutes from './routes-sign-in';
 import studyRoutes from './routes-study';
 import teamRoutes from './routes-team';
 import checkRoutes from './routes-checks';
+import healthRoutes from './routes-health';
+import { requestLogging } from '../participant-api/logger';
 
 export type { ConsoleOptions };
 
@@ -66,7 +68,9 @@ function trusted(setting: false | number | string) {
 
 export function buildConsole(options: ConsoleOptions): FastifyInstance {
   const app = Fastify({
-    logger: options.log ? { level: options.log.level, stream: options.log.stream } : false,
+    // The participants' server's request log: route patterns only, since the console's paths and
+    // its search name participants by code.
+    ...requestLogging(options.log || undefined).options,
     bodyLimit: 64 * 1024,
     trustProxy: trusted(options.trustProxy ?? false),
   });
@@ -105,7 +109,13 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     if (e.statusCode === 413) {
       return sendError(reply, new ConsoleError(413, 'payload_too_large', WORDS.badRequest));
     }
-    request.log.error(err);
+    request.log.error(
+      {
+        route: request.routeOptions.url ?? null,
+        stack: err instanceof Error ? err.stack : String(err),
+      },
+      'server error',
+    );
     return sendError(reply, new ConsoleError(500, 'server_error', WORDS.server));
   });
 
@@ -148,6 +158,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(studyRoutes, { prefix: '/api' });
   app.register(teamRoutes, { prefix: '/api' });
   app.register(checkRoutes, { prefix: '/api' });
+  app.register(healthRoutes);
 
   const dir = options.consoleDir && resolve(options.consoleDir);
   if (dir && existsSync(dir)) {
