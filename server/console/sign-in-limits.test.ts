@@ -1,6 +1,6 @@
-// The console's sign-in limits on the installed server, started as the service unit starts it (behind
-// one trusted proxy, with its public and console addresses), at the real hash cost: bursts from one
-// address and one IPv6 network, a team member on her own browser meanwhile, a race of signatures.
+// The console's sign-in limits on the installed server, started as the service unit starts it
+// (behind one trusted proxy, with its public and console addresses), at the real hash cost: bursts
+// from one address and one IPv6 network, a team member on her own browser meanwhile, signatures.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
