@@ -509,6 +509,20 @@ describe('console sign-in limits', () => {
     assert.ok(readAudit(h.db).some((r) => r.action === 'staff-unlock' && r.detail === 'duena'));
   });
 
+  it('leaves no try counted when the work itself fails, as with a key that does not open', async () => {
+    const a = await account(h, 'sinclave', 'monitor');
+    h.db
+      .prepare("UPDATE personal SET totp_secreto = 'AAAA.AAAA.AAAA' WHERE nombre = 'sinclave'")
+      .run();
+    const c = new Client(h);
+    await c.call('POST', '/api/session', { name: 'sinclave', password: a.password });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await c.call('POST', '/api/session/second', { code: '123456' })).status);
+    }
+    assert.deepEqual(new Set(statuses), new Set([500]));
+  });
+
   it('refuses a stranger at once when every hash thread is busy, without counting the try; a known browser waits its turn', async () => {
     const slow = await harness(1000, undefined, { hashThreads: 1, cost: { logN: 14, r: 8, p: 1 } });
     try {

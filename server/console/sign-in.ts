@@ -54,6 +54,16 @@ function recoveryCode(): string {
   return `${part()}-${part()}`;
 }
 
+/** The work of a try; one that throws (a key that does not open) is no longer counted. */
+function unlessThrown<T>(ticket: Ticket, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    ticket.done();
+    throw e;
+  }
+}
+
 export class Guard {
   private readonly db: Db;
   private readonly box: SecretBox;
@@ -99,13 +109,23 @@ export class Guard {
       ticket.done();
       throw new ConsoleError(429, 'busy', WORDS.busy);
     }
-    let ok: boolean;
     try {
-      ok = await verifyPassword(password, row?.clave ?? (await this.stand), this.pool.derive);
-    } catch (e) {
+      return await this.checkPassword(row, name, password, asker, device, ticket, recovery);
+    } finally {
       ticket.done();
-      throw e;
     }
+  }
+
+  private async checkPassword(
+    row: AccountRow | undefined,
+    name: string,
+    password: string,
+    asker: Asker,
+    device: Device | null,
+    ticket: Ticket,
+    recovery: string | undefined,
+  ): Promise<{ token: string; stage: Stage; signedIn?: SignedIn }> {
+    const ok = await verifyPassword(password, row?.clave ?? (await this.stand), this.pool.derive);
     const usable = row !== undefined && row.activa === 1 && ok;
     if (recovery !== undefined) {
       const whole = usable && row.clave_provisional === 0 && this.useRecovery(row, recovery);
@@ -175,7 +195,7 @@ export class Guard {
     if (!sealed) throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
     const device = this.device(row, asker);
     const ticket = this.limits.begin(this.budget(row, device, asker));
-    const step = matchingStep(this.box.open(sealed), code, this.now());
+    const step = unlessThrown(ticket, () => matchingStep(this.box.open(sealed), code, this.now()));
     if (step === null) {
       this.fail(ticket, row.nombre, asker, row, 'código de alta');
       throw new ConsoleError(401, 'bad_code', WORDS.badCode);
@@ -204,7 +224,7 @@ export class Guard {
     const row = this.account(accountId);
     const device = this.device(row, asker);
     const ticket = this.limits.begin(this.budget(row, device, asker));
-    const how = this.secondFactor(row, code);
+    const how = unlessThrown(ticket, () => this.secondFactor(row, code));
     if (!how) {
       this.fail(ticket, row.nombre, asker, row, 'segundo factor');
       throw new ConsoleError(401, 'bad_code', WORDS.badCode);
@@ -220,22 +240,19 @@ export class Guard {
   async sign(accountId: number, given: { password?: string; code?: string }, asker: Asker) {
     const row = this.account(accountId);
     const ticket = this.limits.begin(this.budget(row, this.device(row, asker), asker));
-    let ok: boolean;
     try {
-      ok =
+      const ok =
         given.password !== undefined
           ? await verifyPassword(given.password, row.clave, this.pool.derive)
           : given.code !== undefined && this.totp(row, given.code);
-    } catch (e) {
+      if (!ok) {
+        this.fail(ticket, row.nombre, asker, row, 'firma');
+        throw new ConsoleError(401, 'bad_signature', WORDS.badSignature);
+      }
+      return given.password !== undefined ? 'contraseña' : 'código';
+    } finally {
       ticket.done();
-      throw e;
     }
-    if (!ok) {
-      this.fail(ticket, row.nombre, asker, row, 'firma');
-      throw new ConsoleError(401, 'bad_signature', WORDS.badSignature);
-    }
-    ticket.done();
-    return given.password !== undefined ? 'contraseña' : 'código';
   }
 
   close(): Promise<void> {

@@ -18,7 +18,7 @@ export type Budget =
 export interface Ticket {
   /** Counted as a failure; true when this one set a lock. */
   failed(): boolean;
-  /** Not a failure: the try is no longer counted. */
+  /** Not a failure: the try is no longer counted. Once settled, a ticket stays so. */
   done(): void;
 }
 
@@ -76,19 +76,21 @@ export class TryLimits {
     }
     for (const k of keys) this.pending.set(k, this.pendingOf(k) + 1);
     let open = true;
+    // Settled once: a later call, as from a clean-up after an error, changes nothing.
     const release = () => {
-      if (!open) throw new Error('try already settled');
+      if (!open) return false;
       open = false;
       for (const k of keys) {
         const left = this.pendingOf(k) - 1;
         if (left > 0) this.pending.set(k, left);
         else this.pending.delete(k);
       }
+      return true;
     };
     return {
-      done: release,
+      done: () => void release(),
       failed: () => {
-        release();
+        if (!release()) return false;
         const at = this.now();
         if (budget.kind !== 'device') {
           const address = `a:${this.addressKey(budget.address)}`;
