@@ -32,7 +32,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-test('a participant withdrawn by the study team is signed out at the next load', async ({
+test('a participant withdrawn by the study team is signed out at the next load [REQ-011]', async ({
   page,
   study,
 }) => {

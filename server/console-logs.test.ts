@@ -79,19 +79,20 @@ describe("the console's logs", () => {
       ).replace('deny all;', 'allow 127.0.0.1;\n    deny all;');
       proxy = startNginx(home, [block]);
 
-      // The session's cookie and, once signed in, the browser's device cookie.
-      const cookies = new Map<string, string>();
+      // By name: a sign-in also sets the device's cookie beside the session's.
+      const jar = new Map<string, string>();
       const call = async (method: string, path: string, body?: unknown) => {
         const headers: Record<string, string> = { host: HOST, origin: `https://${HOST}` };
-        if (cookies.size > 0) headers['cookie'] = [...cookies.values()].join('; ');
+        if (jar.size > 0) headers['cookie'] = [...jar.values()].join('; ');
         if (body !== undefined) headers['content-type'] = 'application/json';
         const r = await through(https, method, path, {
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
         });
-        for (const set of r.headers['set-cookie'] ?? []) {
-          const pair = set.split(';')[0];
-          cookies.set(pair.split('=')[0], pair);
+        const set = r.headers['set-cookie'];
+        for (const c of set ?? []) {
+          const pair = c.split(';')[0];
+          jar.set(pair.split('=')[0], pair);
         }
         assert.ok(r.status < 400, `${method} ${path}: ${r.status} ${r.body}`);
         return r.body.startsWith('{') ? (JSON.parse(r.body) as Record<string, unknown>) : {};

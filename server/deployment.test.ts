@@ -74,7 +74,7 @@ const seconds = (value: string | undefined) => Number(/^(\d+)s$/.exec(value ?? '
 const productionInstall = installed;
 
 describe('the service unit', () => {
-  it('runs as its own user with a private data folder', () => {
+  it('runs as its own user with a private data folder [REQ-056]', () => {
     assert.deepEqual(service.get('User'), ['velquo']);
     assert.deepEqual(service.get('StateDirectory'), ['velquo']);
     assert.deepEqual(service.get('StateDirectoryMode'), ['0700']);
@@ -135,7 +135,7 @@ describe('the service unit', () => {
     assert.match(velquo('list', '--db', db).stdout, /K7M2P9QX/);
   });
 
-  it('passes systemd-analyze verify where systemd is installed', (t) => {
+  it('passes systemd-analyze verify where systemd is installed [REQ-057]', (t) => {
     const found = spawnSync('systemd-analyze', ['--version']);
     if (found.error) {
       t.diagnostic('systemd-analyze is not installed: only the checks above ran');
@@ -148,6 +148,8 @@ describe('the service unit', () => {
       'velquo-backup.service',
       'velquo-backup.timer',
       'velquo-alert@.service',
+      'velquo-archive.service',
+      'velquo-archive.timer',
     ]) {
       // This machine's Node stands in for the study's.
       const text = deploy(name).replaceAll('/opt/velquo', root).replaceAll(NODE, process.execPath);
@@ -164,14 +166,14 @@ describe('the service unit', () => {
     assert.doesNotMatch(r.stderr, /velquo/);
   });
 
-  it('both services are sandboxed: systemd-analyze security scores each at most 2.5', (t) => {
+  it('both services are sandboxed: systemd-analyze security scores each at most 2.5 [REQ-057]', (t) => {
     if (spawnSync('systemd-analyze', ['--version']).error) {
       t.diagnostic('systemd-analyze is not installed');
       return;
     }
     const units = join(dir, 'scored');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service']) {
+    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-archive.service']) {
       writeFileSync(join(units, name), deploy(name));
       const r = spawnSync('systemd-analyze', ['security', '--offline=true', name], {
         cwd: units,
@@ -181,8 +183,9 @@ describe('the service unit', () => {
       assert.ok(score !== undefined, r.stdout + r.stderr);
       assert.ok(Number(score) <= 2.5, `${name}: ${score}`);
     }
-    // The backup reaches nothing on the network.
+    // The backup and the archive reach nothing on the network.
     assert.deepEqual(unit(deploy('velquo-backup.service')).get('PrivateNetwork'), ['yes']);
+    assert.deepEqual(unit(deploy('velquo-archive.service')).get('PrivateNetwork'), ['yes']);
   });
 });
 
@@ -320,7 +323,7 @@ const backupEnv = (db: string, backups: string, keep: string) => ({
 });
 
 describe('the nightly backup', () => {
-  it('makes a checked copy and keeps only the newest KEEP, in the production install', () => {
+  it('makes a checked copy and keeps only the newest KEEP, in the production install [REQ-058]', () => {
     const db = join(dir, 'backed.db');
     const opt = productionInstall();
     execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
@@ -373,7 +376,7 @@ describe('the nightly backup', () => {
     assert.ok(days > 29 && days < 32, made[3]);
   });
 
-  it('killed half-way, leaves no file under a backup name; the next run removes what it left', async () => {
+  it('killed half-way, leaves no file under a backup name; the next run removes what it left [REQ-058]', async () => {
     const db = join(dir, 'big.db');
     openDb(db).db.close();
     // Some 100 MB, so that the copy and its check take long enough to be cut short.
@@ -416,6 +419,43 @@ describe('the nightly backup', () => {
   });
 });
 
+describe("the weekly archive for the investigator's site", () => {
+  it('makes a checked archive, copies it whole to the site, keeps only the newest KEEP here [REQ-059]', () => {
+    const opt = productionInstall();
+    const db = join(dir, 'archived.db');
+    const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
+    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
+    const archives = join(dir, 'archivos');
+    const site = join(dir, 'sitio');
+    mkdirSync(join(archives, 'archivo-20250101T033000Z'), { recursive: true });
+    mkdirSync(join(archives, 'archivo-20250108T033000Z'));
+    mkdirSync(join(site, 'archivo-20250101T033000Z'), { recursive: true });
+    const out = execFileSync(join(opt, 'deploy', 'archive.sh'), {
+      env: {
+        ...process.env,
+        PATH: `${dirname(process.execPath)}:${process.env['PATH']}`,
+        DB: db,
+        ARCHIVE_DIR: archives,
+        SITE_DIR: site,
+        KEEP: '2',
+        VELQUO: velquo,
+      },
+      encoding: 'utf8',
+    });
+    assert.equal(out.match(/^Archivo íntegro/gm)?.length, 2, out);
+    const kept = readdirSync(archives).sort();
+    assert.equal(kept.length, 2, kept.join(' '));
+    assert.equal(kept[0], 'archivo-20250108T033000Z');
+    const copied = readdirSync(site).sort();
+    assert.deepEqual(copied, ['archivo-20250101T033000Z', kept[1]], 'nothing of the site removed');
+    const r = spawnSync('sha256sum', ['-c', 'SHA256SUMS'], {
+      cwd: join(site, kept[1]),
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stdout + r.stderr);
+  });
+});
+
 describe('the README', () => {
   it('shows the deployment files as they are', () => {
     const readme = readFileSync(join(root, 'README.md'), 'utf8');
@@ -426,7 +466,7 @@ describe('the README', () => {
 });
 
 describe("the proxy's logs", () => {
-  it('hold no code and no patient or record id, also with the study server down', async (t) => {
+  it('hold no code and no patient or record id, also with the study server down [REQ-060]', async (t) => {
     if (spawnSync('/usr/sbin/nginx', ['-v']).error || spawnSync('openssl', ['version']).error) {
       t.skip("Debian's nginx or openssl is not installed (scripts/debian-packages.sh)");
       return;

@@ -29,8 +29,16 @@ export const SERVER_OPTIONS: Record<string, OptionText> = {
     value: 'N',
     text: 'inicios de sesión fallidos en la consola por dirección en 15 minutos (30)',
   },
+  'staff-idle-minutes': {
+    value: 'MIN',
+    text: 'minutos sin actividad tras los que se cierra una sesión de la consola (30; de 5 a 720)',
+  },
   'ipv6-prefix': { value: 'BITS', text: 'bits de la red IPv6 que cuenta como un cliente (64)' },
   'max-text-length': { value: 'N', text: 'longitud máxima de una respuesta de texto (4000)' },
+  'min-free-mb': {
+    value: 'MB',
+    text: 'espacio libre en disco por debajo del cual la comprobación de salud falla',
+  },
   'trust-proxy': {
     value: 'SALTOS|DIRECCIONES',
     text: 'proxies que nombran al cliente en X-Forwarded-For (false)',
@@ -38,7 +46,7 @@ export const SERVER_OPTIONS: Record<string, OptionText> = {
   'public-origin': { value: 'https://…', text: 'el origen público del servidor' },
   'console-origin': {
     value: 'https://…',
-    text: 'la dirección de la consola en los navegadores (obligatoria con --public-origin)',
+    text: 'el origen de la consola tal como la abren los navegadores (obligatorio con --public-origin)',
   },
   'log-level': {
     value: 'NIVEL',
@@ -75,6 +83,8 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   reason: { value: '"…"', text: 'el motivo, que queda en la auditoría' },
   role: { value: 'ROL', text: 'administrador, coordinador, monitor o estadistico' },
   verify: { text: 'comprueba la cadena de la auditoría' },
+  key: { value: 'CLAVE.pem', text: 'la clave pública con que se comprueba el archivo' },
+  yes: { text: 'confirma que se deshaga lo que la copia no tiene' },
 };
 
 /** One line per command in the general help. */
@@ -91,6 +101,7 @@ const SUMMARIES: Record<string, string> = {
   backup: 'una copia comprobada de la base de datos',
   restore: 'vuelve a una copia (con el servidor parado)',
   staff: 'las cuentas de la consola del equipo',
+  archive: 'el archivo firmado del estudio, o su comprobación (--verify)',
 };
 
 /** The options' words, for a command's help or the server's (`serve`). */

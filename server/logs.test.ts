@@ -53,7 +53,7 @@ after(async () => {
 
 const CODES = ['LOG-a/b?c#d', 'LOG <img src=x>', 'LOG-ñandú-%2F..', 'LOG-sin-paciente-q7'];
 
-it('writes no patient code, whatever happens to its lookup', async () => {
+it('writes no patient code, whatever happens to its lookup [REQ-022]', async () => {
   const scope = 'logs';
   const cookie = { cookie: `study-test-scope=${scope}` };
   const json = { 'content-type': 'application/json' };
@@ -94,7 +94,7 @@ it('writes no patient code, whatever happens to its lookup', async () => {
 });
 
 describe('the request log', () => {
-  it('one line per request: method, route pattern, status, time; never a code or an answer', async () => {
+  it('one line per request: method, route pattern, status, time; never a code or an answer [REQ-022]', async () => {
     let lines = '';
     const stream = { write: (line: string) => void (lines += line) };
     const { db } = openDb(':memory:');

@@ -7,7 +7,8 @@
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //          [--console-origin https://…]   the console's own address, required with --public-origin
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
-//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff,
+//     archive
 //   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
 //     console on 127.0.0.1 only
 import { existsSync } from 'node:fs';
@@ -35,6 +36,7 @@ import {
   Settings,
   checkTimeZone,
   parseCount,
+  parseIdleMinutes,
   parseOrigins,
   parsePrefixBits,
   parsePublicOrigin,
@@ -45,6 +47,7 @@ import {
   STAFF_COMMANDS,
   databaseProblem,
   runStaff,
+  verifyArchiveCommand,
   usageProblem,
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
@@ -81,6 +84,10 @@ const OPTIONS = {
     type: 'string',
     default: String(DEFAULT_SETTINGS.staffSignInLimit),
   },
+  'staff-idle-minutes': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.staffIdleMinutes),
+  },
   'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
   'min-free-mb': { type: 'string', default: String(DEFAULT_SETTINGS.minFreeMb) },
   'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
@@ -106,6 +113,7 @@ const OPTIONS = {
   console: { type: 'string', default: 'dist/console/browser' },
   verify: { type: 'boolean' },
   yes: { type: 'boolean' },
+  key: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean' },
 } as const;
@@ -205,6 +213,7 @@ try {
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
     minFreeMb: parseCount('--min-free-mb', values['min-free-mb']),
+    staffIdleMinutes: parseIdleMinutes(values['staff-idle-minutes']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
@@ -215,6 +224,12 @@ try {
         ? null
         : parsePublicOrigin(values['console-origin'], '--console-origin'),
   };
+  for (const name of ['port', 'staff-port'] as const) {
+    const port = values[name];
+    if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535)) {
+      throw new Error(`--${name} debe ser un puerto de 0 a 65535: ${port}`);
+    }
+  }
   // Behind a proxy the listener's own address is not what browsers send: the console must be told.
   if (
     values['staff-port'] !== undefined &&
@@ -224,12 +239,6 @@ try {
     throw new Error(
       '--console-origin es obligatorio con --public-origin y --staff-port: la dirección de la consola tal como la abren los navegadores (https://consola.…).',
     );
-  }
-  for (const name of ['port', 'staff-port'] as const) {
-    const port = values[name];
-    if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535)) {
-      throw new Error(`--${name} debe ser un puerto de 0 a 65535: ${port}`);
-    }
   }
   if (settings.maxTextLength < TEXT_ANSWER_MAX_LENGTH) {
     throw new Error(
@@ -260,21 +269,26 @@ const dbFile = resolve(values.db);
 const who = commandUser();
 /** Held for the process's life: `restore` refuses while any process holds it. */
 let studyLock: DbLock | null = null;
-{
+// Checking an archive reads its folder alone: a site's copy is checked where no database is.
+if (command === 'archive' && values.verify) {
+  verifyArchiveCommand(rest[0], values.key, (line) => console.log(line)).then(
+    () => process.exit(0),
+    failure,
+  );
+} else {
   const problem =
     ownerProblem(dbFile) ??
     (command === 'serve'
       ? serveProblem(dbFile, values.demo || values.reset)
       : databaseProblem(command, dbFile, values.create ?? false));
   if (problem) fail(problem, 1);
-}
-
-if (command === 'restore') {
-  runRestore().catch(failure);
-} else {
-  const opened = openStudy();
-  if (opened.backup === null) noteRelease(opened.db, who);
-  (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+  if (command === 'restore') {
+    runRestore().catch(failure);
+  } else {
+    const opened = openStudy();
+    if (opened.backup === null) noteRelease(opened.db, who);
+    (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+  }
 }
 
 function failure(e: unknown): never {

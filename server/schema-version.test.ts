@@ -60,7 +60,7 @@ describe('schema version', () => {
     opened.close();
   });
 
-  it('a database of a newer release is refused at start, in one line, by the server and every command', async () => {
+  it('a database of a newer release is refused at start, in one line, by the server and every command [REQ-028]', async () => {
     const { file } = currentDb('newer.db');
     const copy = join(dir, 'newer-copy.db');
     assert.equal((await runCommand(['backup', '--out', copy, '--db', file])).code, 0);
@@ -85,6 +85,7 @@ describe('schema version', () => {
       ['staff', 'list'],
       ['staff', 'add', 'ana', '--role', 'monitor'],
       ['restore', copy, ...reason],
+      ['archive', '--out', join(dir, 'newer-archive')],
     ];
     // Each of them in STAFF_COMMANDS is here: a new command is checked too.
     assert.deepEqual(

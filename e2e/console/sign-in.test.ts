@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { anotherBrowser, firstSignIn, newAccount, noAxeViolations, totp } from './console-steps';
 
 test.describe('console sign-in', () => {
-  test('first sign-in sets up the second factor from the key; later sign-ins ask for a code', async ({
+  test('first sign-in sets up the second factor from the key; later sign-ins ask for a code [REQ-034]', async ({
     page,
   }) => {
     const a = newAccount('coordinador');
@@ -26,13 +26,13 @@ test.describe('console sign-in', () => {
         await page.getByRole('button', { name: 'Cerrar sesión' }).click();
       } else {
         await expect(page.getByRole('alert')).toHaveText(
-          'El código no es válido o ya se ha usado.',
+          'Este código ya está usado: cada código sirve una sola vez. Use el siguiente que muestre la aplicación u otro código de recuperación.',
         );
       }
     }
   });
 
-  test('an unknown user and a wrong password get the same words', async ({ page }) => {
+  test('an unknown user and a wrong password get the same words [REQ-031]', async ({ page }) => {
     const a = newAccount('monitor');
     const said: string[] = [];
     for (const [name, password] of [

@@ -1,7 +1,8 @@
 // The console's API on a real listener and a temporary database, with a clock the tests move.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -153,7 +154,7 @@ describe('console sign-in', () => {
   before(async () => (h = await harness()));
   after(() => h.close());
 
-  it('sets a __Host- session cookie, Secure, HttpOnly, SameSite=Strict; the database keeps only its hash', async () => {
+  it('sets a __Host- session cookie, Secure, HttpOnly, SameSite=Strict; the database keeps only its hash [REQ-030]', async () => {
     const a = await account(h, 'cookies', 'monitor');
     assert.match(a.c.setCookie, /^__Host-consola=[A-Za-z0-9_-]{43};/);
     for (const attr of [/; Path=\//, /; Secure/, /; HttpOnly/, /; SameSite=Strict/]) {
@@ -169,10 +170,11 @@ describe('console sign-in', () => {
       role: 'monitor',
       stage: 'full',
       appAddress: null,
+      idleSeconds: 1800,
     });
   });
 
-  it('answers an unknown name and a wrong password alike, in the same time', async () => {
+  it('answers an unknown name and a wrong password alike, in the same time [REQ-031]', async () => {
     await addAccount(h.db, 'alike', 'monitor', 'prueba', h.clock.at, CHEAP);
     const c = new Client(h);
     const timed = async (name: string) => {
@@ -196,7 +198,7 @@ describe('console sign-in', () => {
     assert.ok(Math.abs(w - u) < Math.max(w, u) * 0.6 + 3, `wrong ${w} ms, unknown ${u} ms`);
   });
 
-  it('locks a name for 15 minutes after 10 failures, a real account or not, then lets it in', async () => {
+  it('locks a name for 15 minutes after 10 failures, a real account or not, then lets it in [REQ-032]', async () => {
     const { password: once } = await addAccount(
       h.db,
       'lock',
@@ -269,7 +271,7 @@ describe('console sign-in', () => {
     }
   });
 
-  it('refuses a password that is short, guessable or holds the name, saying why', async () => {
+  it('refuses a password that is short, guessable or holds the name, saying why [REQ-033]', async () => {
     const { password: once } = await addAccount(
       h.db,
       'weak',
@@ -295,7 +297,7 @@ describe('console sign-in', () => {
     assert.equal((await c.call('GET', '/api/audit')).status, 401);
   });
 
-  it('takes a TOTP code once: the same code again is refused, the next one works', async () => {
+  it('takes a TOTP code once: the same code again is refused, the next one works [REQ-034]', async () => {
     const a = await account(h, 'replay', 'monitor');
     const c = new Client(h);
     await c.call('POST', '/api/session', { name: 'replay', password: a.password });
@@ -307,13 +309,13 @@ describe('console sign-in', () => {
     await d.call('POST', '/api/session', { name: 'replay', password: a.password });
     const again = await d.call('POST', '/api/session/second', { code });
     assert.equal(again.status, 401);
-    assert.equal(again.json['error'], 'bad_code');
+    assert.equal(again.json['error'], 'code_used');
     // A code of the step before, still within the window, but not used yet.
     const previous = codeAt(a.secret, stepAt(h.clock.at) - 1);
     assert.equal((await d.call('POST', '/api/session/second', { code: previous })).status, 200);
   });
 
-  it('takes each recovery code once, in place of a TOTP code', async () => {
+  it('takes each recovery code once, in place of a TOTP code [REQ-034]', async () => {
     const a = await account(h, 'recover', 'monitor');
     assert.equal(a.recoveryCodes.length, 10);
     assert.equal(new Set(a.recoveryCodes).size, 10);
@@ -330,7 +332,7 @@ describe('console sign-in', () => {
     assert.deepEqual(tries, [200, 401]);
   });
 
-  it('ends a session after 30 minutes idle, after 12 hours in all, and at sign-out', async () => {
+  it('ends a session after 30 minutes idle, after 12 hours in all, and at sign-out [REQ-035]', async () => {
     const a = await account(h, 'expiry', 'monitor');
     const ask = (c: Client) => c.call('GET', '/api/audit').then((r) => r.status);
     const c = await signIn(h, 'expiry', a.password, a.secret);
@@ -351,7 +353,7 @@ describe('console sign-in', () => {
     assert.equal(await ask(out), 401);
   });
 
-  it('refuses a state-changing call without the console Origin', async () => {
+  it('refuses a state-changing call without the console Origin [REQ-036]', async () => {
     const a = await account(h, 'origin', 'coordinador');
     for (const origin of ['https://evil.example', 'null', '']) {
       const foreign = new Client(h, origin);
@@ -631,7 +633,7 @@ describe('console routes by role', () => {
   ];
 
   for (const route of ROUTES) {
-    it(`${route.method} ${route.path}: ${route.roles.join(', ')}`, async () => {
+    it(`${route.method} ${route.path}: ${route.roles.join(', ')} [REQ-037]`, async () => {
       const none = await new Client(h).call(route.method, route.path, route.body);
       assert.equal(none.status, 401, 'no session');
       for (const role of ROLES) {
@@ -677,7 +679,7 @@ describe("new participants' cards and mail-merge list", () => {
     return (r.json['participants'] as { code: string }[]).map((p) => p.code);
   };
 
-  it('answers the cards of the codes just enrolled as an A4 PDF download', async () => {
+  it('answers the cards of the codes just enrolled as an A4 PDF download [REQ-040]', async () => {
     const codes = await enrolled(9);
     const r = await coord.c.call('POST', '/api/enrol/cards', { codes });
     assert.equal(r.status, 200, r.text);
@@ -776,7 +778,7 @@ describe('the team: roles and open sessions', () => {
     }[];
   const lastAudit = () => readAudit(h.db).at(-1)!;
 
-  it('a new role ends the sessions at once; the next sign-in has its rights; audited', async () => {
+  it('a new role ends the sessions at once; the next sign-in has its rights; audited [REQ-039]', async () => {
     const admin = await account(h, 'jefa', 'administrador');
     const coord = await account(h, 'cambia', 'coordinador');
     assert.equal((await coord.c.call('POST', '/api/enrol', { count: 1 })).status, 200);
@@ -806,7 +808,7 @@ describe('the team: roles and open sessions', () => {
     }
   });
 
-  it('never leaves the study without an active administrador', async () => {
+  it('never leaves the study without an active administrador [REQ-039]', async () => {
     const h2 = await harness();
     try {
       const only = await account(h2, 'unica', 'administrador');
@@ -941,7 +943,7 @@ describe("the chain check, the last backup and the statistician's files", () => 
     }
   });
 
-  it('shows the last backup with its checks, and the chain check says what the command says', async () => {
+  it('shows the last backup with its checks, and the chain check says what the command says [REQ-042]', async () => {
     assert.equal(await system(), null);
     const fine = await monitor.call('POST', '/api/audit/verify');
     assert.equal(fine.json['ok'], true);
@@ -1201,7 +1203,7 @@ describe('console corrections', () => {
     assert.throws(() => h.db.prepare('DELETE FROM nota_contacto').run(), /no se borran/);
   });
 
-  it('needs a reason and the password or a fresh code again', async () => {
+  it('needs a reason and the password or a fresh code again [REQ-038]', async () => {
     const { version } = await file();
     for (const [body, status] of [
       [{ version, password: coord.password }, 400],
@@ -1218,7 +1220,7 @@ describe('console corrections', () => {
     assert.equal((await file())['enrolled'], '20261220');
   });
 
-  it('applies a signed correction once and keeps who, when, what and why in the audit', async () => {
+  it('applies a signed correction once and keeps who, when, what and why in the audit [REQ-038]', async () => {
     const { version } = await file();
     const body = {
       reason: 'fecha mal anotada',
@@ -1454,5 +1456,125 @@ describe('staff accounts from the command line', () => {
     } finally {
       opened.close();
     }
+  });
+});
+
+describe("the study's archive from Sistema", () => {
+  let h: Harness;
+  let admin: Client;
+  let coord: Client;
+  before(async () => {
+    h = await harness(1000, await fixtureStudy());
+    admin = (await account(h, 'archiva', 'administrador')).c;
+    coord = (await account(h, 'coordina', 'coordinador')).c;
+  });
+  after(() => h.close());
+
+  it('sends the signed folder as one tar file that the command verifies, and audits it [REQ-041]', async () => {
+    const key = await admin.call('GET', '/api/system/archive/key');
+    assert.match(key.json['fingerprint'] as string, /^([0-9a-f]{8} ){7}[0-9a-f]{8}$/);
+    const res = await admin.call('GET', '/api/system/archive');
+    assert.equal(res.status, 200, res.text);
+    assert.equal(res.headers.get('content-type'), 'application/x-tar');
+    const name = /filename="(archivo-estudio-\d{8}T\d{6}Z)\.tar"/.exec(
+      res.headers.get('content-disposition') ?? '',
+    )?.[1];
+    assert.ok(name, res.headers.get('content-disposition') ?? '');
+    const tarFile = join(h.dir, 'archivo.tar');
+    writeFileSync(tarFile, res.bytes);
+    execFileSync('tar', ['-xf', tarFile, '-C', h.dir]);
+    const checked = await runCommand(['archive', '--verify', join(h.dir, name)]);
+    assert.equal(checked.code, 0, checked.output);
+    assert.ok(checked.stdout.includes(key.json['fingerprint'] as string), checked.stdout);
+    assert.equal(
+      readFileSync(join(h.dir, name, 'clave-publica.pem'), 'utf8'),
+      key.json['publicKey'],
+    );
+    const row = readAudit(h.db).at(-1)!;
+    assert.equal(row.action, 'archive');
+    assert.equal(row.who, 'archiva (consola)');
+    assert.match(row.detail, new RegExp(`^${name}\\.tar: \\d+ archivos, clave `));
+  });
+
+  it('is for the administrador alone', async () => {
+    assert.equal((await coord.call('GET', '/api/system/archive')).status, 403);
+    assert.equal((await coord.call('GET', '/api/system/archive/key')).status, 403);
+  });
+});
+
+describe('the moments a session meets', () => {
+  let h: Harness;
+  let coord: Awaited<ReturnType<typeof account>>;
+  before(async () => {
+    h = await harness(1000, undefined, { idleMs: 10 * MIN });
+    addPatient(h.db, 'MOM001', '20261220', [0]);
+    coord = await account(h, 'momentos', 'coordinador');
+  });
+  after(() => h.close());
+
+  it('refuses a reason that is too short once trimmed, in words', async () => {
+    const { version } = (await coord.c.call('GET', '/api/participants/MOM001')).json;
+    const r = await coord.c.call('POST', '/api/participants/MOM001/redate', {
+      reason: '  a  ',
+      version,
+      password: coord.password,
+      date: '2026-12-21',
+    });
+    assert.equal(r.status, 400);
+    assert.deepEqual(r.json, {
+      error: 'bad_reason',
+      error_description: 'Escriba un motivo de al menos 3 caracteres.',
+    });
+  });
+
+  it('calls a code that was already used just that, at the second step and in a signature', async () => {
+    const { version } = (await coord.c.call('GET', '/api/participants/MOM001')).json;
+    h.advance(30_000);
+    const code = codeAt(coord.secret, stepAt(h.clock.at));
+    const body = { reason: 'fecha de la hoja', version, date: '2026-12-21' };
+    assert.equal(
+      (await coord.c.call('POST', '/api/participants/MOM001/redate', { ...body, code })).status,
+      200,
+    );
+    const again = await coord.c.call('POST', '/api/participants/MOM001/redate', {
+      ...body,
+      version: (await coord.c.call('GET', '/api/participants/MOM001')).json['version'],
+      code,
+    });
+    assert.equal(again.status, 401);
+    assert.equal(again.json['error'], 'code_used');
+    assert.match(again.json['error_description'] as string, /ya está usado/);
+
+    const c = new Client(h);
+    await c.call('POST', '/api/session', { name: coord.name, password: coord.password });
+    const spent = await c.call('POST', '/api/session/second', { code: coord.recoveryCodes[0] });
+    assert.equal(spent.status, 200);
+    const other = new Client(h);
+    await other.call('POST', '/api/session', { name: coord.name, password: coord.password });
+    const reused = await other.call('POST', '/api/session/second', {
+      code: coord.recoveryCodes[0],
+    });
+    assert.equal(reused.json['error'], 'code_used');
+    const wrong = await other.call('POST', '/api/session/second', { code: 'ZZZZ-ZZZZ' });
+    assert.equal(wrong.json['error'], 'bad_code');
+  });
+
+  it('ends a session after the idle time set, which the screens polling on their own do not reset', async () => {
+    assert.equal((await coord.c.call('GET', '/api/session')).json['idleSeconds'], 600);
+    const stamp = (await coord.c.call('GET', '/api/changes')).json['stamp'] as number;
+    assert.ok(stamp > 0);
+    await coord.c.call('POST', '/api/participants/MOM001/notes', { text: 'llamada' });
+    assert.ok(((await coord.c.call('GET', '/api/changes')).json['stamp'] as number) > stamp);
+
+    const polling = async () => {
+      const res = await fetch(`${h.base}/api/changes`, {
+        headers: { cookie: coord.c.cookie, 'x-consola-fondo': '1' },
+      });
+      return res.status;
+    };
+    h.advance(6 * MIN);
+    assert.equal(await polling(), 200);
+    h.advance(5 * MIN);
+    assert.equal(await polling(), 401, 'eleven minutes without an action of its own');
   });
 });

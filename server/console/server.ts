@@ -17,6 +17,7 @@ import teamRoutes from './routes-team';
 import checkRoutes from './routes-checks';
 import healthRoutes from './routes-health';
 import { requestLogging } from '../participant-api/logger';
+import archiveRoutes from './routes-archive';
 
 export type { ConsoleOptions };
 
@@ -35,6 +36,9 @@ const CSP = [
 ].join('; ');
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Sent by the page on the calls it makes by itself, which keep no session alive. */
+export const BACKGROUND_HEADER = 'x-consola-fondo';
 
 export function sendError(reply: FastifyReply, e: ConsoleError) {
   return reply
@@ -136,7 +140,10 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
       lastSweep = at.getTime();
       dropStaleSessions(options.db, at);
     }
-    const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at);
+    const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at, {
+      idleMs: options.idleMs,
+      activity: request.headers[BACKGROUND_HEADER] !== '1',
+    });
     const account = session && accountById(options.db, session.accountId);
     if (!session || !account || account.activa !== 1) {
       throw new ConsoleError(401, 'no_session', WORDS.signIn);
@@ -159,6 +166,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(teamRoutes, { prefix: '/api' });
   app.register(checkRoutes, { prefix: '/api' });
   app.register(healthRoutes);
+  app.register(archiveRoutes, { prefix: '/api' });
 
   const dir = options.consoleDir && resolve(options.consoleDir);
   if (dir && existsSync(dir)) {

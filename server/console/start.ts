@@ -38,10 +38,11 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     appAddress: o.appAddress,
     trustProxy: o.settings.trustProxy,
     addressLimit: o.settings.staffSignInLimit,
-    ipv6PrefixBits: o.settings.ipv6PrefixBits,
-    origins: o.settings.consoleOrigin === null ? undefined : [o.settings.consoleOrigin],
     minFreeMb: o.settings.minFreeMb,
     keyFile: keyPath,
+    ipv6PrefixBits: o.settings.ipv6PrefixBits,
+    origins: o.settings.consoleOrigin === null ? undefined : [o.settings.consoleOrigin],
+    idleMs: o.settings.staffIdleMinutes * 60_000,
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });

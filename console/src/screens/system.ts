@@ -3,6 +3,11 @@ import { Api } from '../api/api';
 import { showInstant } from '../api/types';
 import { loader } from './load';
 
+interface ArchiveKey {
+  fingerprint: string;
+  publicKey: string;
+}
+
 interface SystemState {
   version: string;
   databaseBytes: number | null;
@@ -73,6 +78,21 @@ const CHECK_NAMES: Record<string, string> = {
         }
       </dl>
     }
+    <section aria-labelledby="archivo">
+      <h2 id="archivo">Archivo del estudio</h2>
+      <p>
+        Una copia completa y firmada: los datos, la auditoría entera, los cuestionarios, las cuentas
+        y los ajustes, con sus sumas SHA-256. Se comprueba con
+        <code>velquo archive --verify CARPETA</code> o con <code>sha256sum -c SHA256SUMS</code>.
+      </p>
+      @if (key.value(); as k) {
+        <p>
+          Huella de la clave pública del estudio:
+          <code class="fingerprint">{{ k.fingerprint }}</code>
+        </p>
+      }
+      <a class="button" href="/api/system/archive" download>Descargar el archivo del estudio</a>
+    </section>
   `,
   styles: `
     .facts {
@@ -86,15 +106,32 @@ const CHECK_NAMES: Record<string, string> = {
     dd {
       margin: 0;
     }
+    section {
+      margin-top: 2rem;
+      max-width: 48rem;
+    }
+    .fingerprint {
+      overflow-wrap: anywhere;
+    }
+    a.button {
+      display: inline-block;
+      padding: 0.4rem 0.9rem;
+      border-radius: 4px;
+      background: #1f4fa0;
+      color: #fff;
+      text-decoration: none;
+    }
   `,
 })
 export class SystemComponent {
   private readonly api = inject(Api);
   protected readonly data = loader<SystemState>();
+  protected readonly key = loader<ArchiveKey>();
   protected readonly showInstant = showInstant;
 
   constructor() {
     void this.data.run(() => this.api.get<SystemState>('system'));
+    void this.key.run(() => this.api.get<ArchiveKey>('system/archive/key'));
   }
 
   protected checkName(name: string) {

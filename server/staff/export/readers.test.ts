@@ -60,7 +60,7 @@ after(() => {
 });
 
 describe('export --for stats --out CARPETA', () => {
-  it('writes the data, the replaced sets, the codebook and the three syntax files, audited', () => {
+  it('writes the data, the replaced sets, the codebook and the three syntax files, audited [REQ-052]', () => {
     assert.deepEqual(readdirSync(folder).sort(), Object.values(STATS_FILES).sort());
     assert.match(
       notes.join('\n'),
@@ -141,7 +141,7 @@ describe('export --for stats --out CARPETA', () => {
 });
 
 describe('read by R, PSPP and pandas', () => {
-  it('R: source("cargar.R") gives types, factor levels in list order, labels, exact texts', async () => {
+  it('R: source("cargar.R") gives types, factor levels in list order, labels, exact texts [REQ-053]', async () => {
     const script = [
       'source("cargar.R", chdir = TRUE)',
       'writeLines(c(',
@@ -180,7 +180,7 @@ describe('read by R, PSPP and pandas', () => {
     );
   });
 
-  it('PSPP: cargar.sps loads without a warning; dictionary and a frequency table', async () => {
+  it('PSPP: cargar.sps loads without a warning; dictionary and a frequency table [REQ-053]', async () => {
     const dir = join(study.dir, 'pspp');
     mkdirSync(dir);
     const syntax = join(dir, 'check.sps');
@@ -212,7 +212,7 @@ describe('read by R, PSPP and pandas', () => {
     assert.ok(text.includes(`ANA-01,"${TEXTS.ana.replace(/"/g, '""').replace('\n', ' ¶ ')}",73`));
   });
 
-  it('pandas: the data typed through the codebook, choices as ordered categories', async () => {
+  it('pandas: the data typed through the codebook, choices as ordered categories [REQ-053]', async () => {
     const script = `
 import json, pandas as pd
 libro = pd.read_csv("${STATS_FILES.codebook}", dtype=str, keep_default_na=False)
@@ -316,7 +316,7 @@ describe('export --for spreadsheet --out F.xlsx, opened by LibreOffice', () => {
     fods = readFileSync(join(dir, 'estudio.fods'), 'utf8');
   });
 
-  it('text stays text, numbers numbers, ids exact text, dates dates; no formula, no apostrophe', () => {
+  it('text stays text, numbers numbers, ids exact text, dates dates; no formula, no apostrophe [REQ-054]', () => {
     const [header, ...rows] = sheetCells(fods, 'Participantes');
     const col = (name: string) => header.findIndex((c) => c.text === name);
     const ana = rows[0];
