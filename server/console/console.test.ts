@@ -396,6 +396,11 @@ describe('console sign-in limits', () => {
       Array.from({ length: 50 }, (_, i) => tryAs(`nombre${i}`, 'no es', '192.0.2.2')),
     );
     assert.deepEqual(tally(oneAddress), { 401: 30, address_limited: 20 });
+    const held = readAudit(h.db).filter((r) => r.action === 'sign-in-limit');
+    assert.deepEqual(
+      held.map((r) => r.detail),
+      ['desde 192.0.2.2: 30 intentos fallidos'],
+    );
   });
 
   it('counts an IPv4 address however it is written, and an IPv6 /64 as one client', async () => {

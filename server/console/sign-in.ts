@@ -68,6 +68,7 @@ export class Guard {
   private readonly db: Db;
   private readonly box: SecretBox;
   private readonly cost: HashCost;
+  private readonly addressLimit: number;
   readonly now: () => Date;
   readonly pool: HashPool;
   readonly limits: TryLimits;
@@ -78,6 +79,7 @@ export class Guard {
     this.db = options.db;
     this.box = options.box;
     this.cost = options.cost;
+    this.addressLimit = options.addressLimit;
     this.now = options.now;
     this.pool = new HashPool(options.hashThreads);
     this.limits = new TryLimits(options.db, options.addressLimit, options.prefixBits, options.now);
@@ -343,11 +345,15 @@ export class Guard {
     what: string,
   ): void {
     this.db.transaction(() => {
-      const lockedNow = ticket.failed();
+      const { locked, addressHeld } = ticket.failed();
       // Names without an account are not written down: they may be a password typed in the wrong box.
       const who = row ? row.nombre : 'usuario desconocido';
       this.audit('sign-in-failed', `${who}: ${what}, desde ${asker.ip}`);
-      if (lockedNow) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
+      if (locked) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
+      // Once per address and window: the team sees the guessing, the trail is not flooded by it.
+      if (addressHeld) {
+        this.audit('sign-in-limit', `desde ${asker.ip}: ${this.addressLimit} intentos fallidos`);
+      }
     })();
   }
 

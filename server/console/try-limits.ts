@@ -16,8 +16,8 @@ export type Budget =
   | { kind: 'address'; address: string };
 
 export interface Ticket {
-  /** Counted as a failure; true when this one set a lock. */
-  failed(): boolean;
+  /** Counted as a failure: whether this one locked the name or device, or held the address back. */
+  failed(): { locked: boolean; addressHeld: boolean };
   /** Not a failure: the try is no longer counted. Once settled, a ticket stays so. */
   done(): void;
 }
@@ -90,15 +90,20 @@ export class TryLimits {
     return {
       done: () => void release(),
       failed: () => {
-        if (!release()) return false;
+        if (!release()) return { locked: false, addressHeld: false };
         const at = this.now();
+        let addressHeld = false;
         if (budget.kind !== 'device') {
           const address = `a:${this.addressKey(budget.address)}`;
-          this.addressFailures.set(address, [...this.recent(address), at.getTime()]);
+          const times = [...this.recent(address), at.getTime()];
+          this.addressFailures.set(address, times);
+          addressHeld = this.addressLimit > 0 && times.length === this.addressLimit;
         }
-        if (budget.kind === 'device') return this.countDevice(budget.idHash, at);
-        if (budget.kind === 'name') return this.countName(budget.name, at);
-        return false;
+        const locked =
+          budget.kind === 'device'
+            ? this.countDevice(budget.idHash, at)
+            : budget.kind === 'name' && this.countName(budget.name, at);
+        return { locked, addressHeld };
       },
     };
   }
