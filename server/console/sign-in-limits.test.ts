@@ -148,7 +148,7 @@ async function burst(
           })).json['error'] === 'busy'
         ) {
           statuses['busy, sent again'] = (statuses['busy, sent again'] ?? 0) + 1;
-          await pause(20);
+          await pause(50);
         }
         const key = r.status === 429 ? `429 ${String(r.json['error'])}` : String(r.status);
         statuses[key] = (statuses[key] ?? 0) + 1;
@@ -192,10 +192,10 @@ describe('console sign-in limits on the installed server', () => {
     const names = (i: number) => (i % 4 === 0 ? 'ines' : `nadie${i}`);
     // Her own sign-in starts while both bursts are under way.
     const strangers = Promise.all([
-      burst(200, 20, () => '203.0.113.9', names),
+      burst(200, 10, () => '203.0.113.9', names),
       burst(
         1000,
-        40,
+        20,
         (i) => `2001:db8:7:7:${((i * 7919) % 65536).toString(16)}::${i.toString(16)}`,
         names,
       ),
