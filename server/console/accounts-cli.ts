@@ -1,5 +1,5 @@
-// `staff add|list|disable|reset|role|unlock`: the team's accounts from the command line, where the first
-// administrador comes from.
+// `staff add|list|disable|reset|role|unlock`: the team's accounts from the command line, where
+// the first administrador comes from.
 import type { Db } from '../db-type';
 import { StaffError } from '../staff/staff-error';
 import {

@@ -396,6 +396,11 @@ describe('console sign-in limits', () => {
       Array.from({ length: 50 }, (_, i) => tryAs(`nombre${i}`, 'no es', '192.0.2.2')),
     );
     assert.deepEqual(tally(oneAddress), { 401: 30, address_limited: 20 });
+    const held = readAudit(h.db).filter((r) => r.action === 'sign-in-limit');
+    assert.deepEqual(
+      held.map((r) => r.detail),
+      ['desde 192.0.2.2: 30 intentos fallidos'],
+    );
   });
 
   it('counts an IPv4 address however it is written, and an IPv6 /64 as one client', async () => {
@@ -509,6 +514,20 @@ describe('console sign-in limits', () => {
     );
     assert.equal((await elsewhere()).status, 200);
     assert.ok(readAudit(h.db).some((r) => r.action === 'staff-unlock' && r.detail === 'duena'));
+  });
+
+  it('leaves no try counted when the work itself fails, as with a key that does not open', async () => {
+    const a = await account(h, 'sinclave', 'monitor');
+    h.db
+      .prepare("UPDATE personal SET totp_secreto = 'AAAA.AAAA.AAAA' WHERE nombre = 'sinclave'")
+      .run();
+    const c = new Client(h);
+    await c.call('POST', '/api/session', { name: 'sinclave', password: a.password });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await c.call('POST', '/api/session/second', { code: '123456' })).status);
+    }
+    assert.deepEqual(new Set(statuses), new Set([500]));
   });
 
   it('refuses a stranger at once when every hash thread is busy, without counting the try; a known browser waits its turn', async () => {

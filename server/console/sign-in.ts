@@ -54,10 +54,21 @@ function recoveryCode(): string {
   return `${part()}-${part()}`;
 }
 
+/** The work of a try; one that throws (a key that does not open) is no longer counted. */
+function unlessThrown<T>(ticket: Ticket, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    ticket.done();
+    throw e;
+  }
+}
+
 export class Guard {
   private readonly db: Db;
   private readonly box: SecretBox;
   private readonly cost: HashCost;
+  private readonly addressLimit: number;
   readonly now: () => Date;
   readonly pool: HashPool;
   readonly limits: TryLimits;
@@ -68,6 +79,7 @@ export class Guard {
     this.db = options.db;
     this.box = options.box;
     this.cost = options.cost;
+    this.addressLimit = options.addressLimit;
     this.now = options.now;
     this.pool = new HashPool(options.hashThreads);
     this.limits = new TryLimits(options.db, options.addressLimit, options.prefixBits, options.now);
@@ -99,13 +111,23 @@ export class Guard {
       ticket.done();
       throw new ConsoleError(429, 'busy', WORDS.busy);
     }
-    let ok: boolean;
     try {
-      ok = await verifyPassword(password, row?.clave ?? (await this.stand), this.pool.derive);
-    } catch (e) {
+      return await this.checkPassword(row, name, password, asker, device, ticket, recovery);
+    } finally {
       ticket.done();
-      throw e;
     }
+  }
+
+  private async checkPassword(
+    row: AccountRow | undefined,
+    name: string,
+    password: string,
+    asker: Asker,
+    device: Device | null,
+    ticket: Ticket,
+    recovery: string | undefined,
+  ): Promise<{ token: string; stage: Stage; signedIn?: SignedIn }> {
+    const ok = await verifyPassword(password, row?.clave ?? (await this.stand), this.pool.derive);
     const usable = row !== undefined && row.activa === 1 && ok;
     if (recovery !== undefined) {
       const whole = usable && row.clave_provisional === 0 && this.useRecovery(row, recovery);
@@ -135,6 +157,8 @@ export class Guard {
     const row = this.account(accountId);
     const problem = passwordProblem(next, row.nombre);
     if (problem) throw new ConsoleError(400, 'weak_password', problem);
+    // Two hashes for a one-time password's holder, who may not crowd out the team's sign-ins.
+    if (!this.pool.free) throw new ConsoleError(429, 'busy', WORDS.busy);
     if (await verifyPassword(next, row.clave, this.pool.derive)) {
       throw new ConsoleError(
         400,
@@ -173,7 +197,7 @@ export class Guard {
     if (!sealed) throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
     const device = this.device(row, asker);
     const ticket = this.limits.begin(this.budget(row, device, asker));
-    const step = matchingStep(this.box.open(sealed), code, this.now());
+    const step = unlessThrown(ticket, () => matchingStep(this.box.open(sealed), code, this.now()));
     if (step === null) {
       this.fail(ticket, row.nombre, asker, row, 'código de alta');
       throw new ConsoleError(401, 'bad_code', WORDS.badCode);
@@ -202,7 +226,7 @@ export class Guard {
     const row = this.account(accountId);
     const device = this.device(row, asker);
     const ticket = this.limits.begin(this.budget(row, device, asker));
-    const how = this.secondFactor(row, code);
+    const how = unlessThrown(ticket, () => this.secondFactor(row, code));
     if (!how) {
       const used = this.usedBefore(row, code);
       this.fail(ticket, row.nombre, asker, row, 'segundo factor');
@@ -221,25 +245,22 @@ export class Guard {
   async sign(accountId: number, given: { password?: string; code?: string }, asker: Asker) {
     const row = this.account(accountId);
     const ticket = this.limits.begin(this.budget(row, this.device(row, asker), asker));
-    let ok: boolean;
     try {
-      ok =
+      const ok =
         given.password !== undefined
           ? await verifyPassword(given.password, row.clave, this.pool.derive)
           : given.code !== undefined && this.totp(row, given.code);
-    } catch (e) {
+      if (!ok) {
+        const used = given.code !== undefined && this.usedBefore(row, given.code);
+        this.fail(ticket, row.nombre, asker, row, 'firma');
+        throw used
+          ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
+          : new ConsoleError(401, 'bad_signature', WORDS.badSignature);
+      }
+      return given.password !== undefined ? 'contraseña' : 'código';
+    } finally {
       ticket.done();
-      throw e;
     }
-    if (!ok) {
-      const used = given.code !== undefined && this.usedBefore(row, given.code);
-      this.fail(ticket, row.nombre, asker, row, 'firma');
-      throw used
-        ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
-        : new ConsoleError(401, 'bad_signature', WORDS.badSignature);
-    }
-    ticket.done();
-    return given.password !== undefined ? 'contraseña' : 'código';
   }
 
   close(): Promise<void> {
@@ -324,11 +345,15 @@ export class Guard {
     what: string,
   ): void {
     this.db.transaction(() => {
-      const lockedNow = ticket.failed();
+      const { locked, addressHeld } = ticket.failed();
       // Names without an account are not written down: they may be a password typed in the wrong box.
       const who = row ? row.nombre : 'usuario desconocido';
       this.audit('sign-in-failed', `${who}: ${what}, desde ${asker.ip}`);
-      if (lockedNow) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
+      if (locked) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
+      // Once per address and window: the team sees the guessing, the trail is not flooded by it.
+      if (addressHeld) {
+        this.audit('sign-in-limit', `desde ${asker.ip}: ${this.addressLimit} intentos fallidos`);
+      }
     })();
   }
 

@@ -47,6 +47,12 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });
   console.log(`Consola del equipo en ${address}`);
+  if (o.settings.publicOrigin !== null && o.settings.trustProxy === false) {
+    // Behind the proxy every browser would be one address, and 30 failures would hold all back.
+    console.error(
+      'Aviso: la consola está detrás de un proxy sin --trust-proxy: el límite por dirección contará a todo el equipo como una sola dirección.',
+    );
+  }
   if (o.demo) {
     console.log('Cuentas de demostración (contraseña de un solo uso, se cambia al entrar):');
     for (const a of DEMO_ACCOUNTS) {

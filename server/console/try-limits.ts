@@ -16,9 +16,9 @@ export type Budget =
   | { kind: 'address'; address: string };
 
 export interface Ticket {
-  /** Counted as a failure; true when this one set a lock. */
-  failed(): boolean;
-  /** Not a failure: the try is no longer counted. */
+  /** Counted as a failure: whether this one locked the name or device, or held the address back. */
+  failed(): { locked: boolean; addressHeld: boolean };
+  /** Not a failure: the try is no longer counted. Once settled, a ticket stays so. */
   done(): void;
 }
 
@@ -76,27 +76,34 @@ export class TryLimits {
     }
     for (const k of keys) this.pending.set(k, this.pendingOf(k) + 1);
     let open = true;
+    // Settled once: a later call, as from a clean-up after an error, changes nothing.
     const release = () => {
-      if (!open) throw new Error('try already settled');
+      if (!open) return false;
       open = false;
       for (const k of keys) {
         const left = this.pendingOf(k) - 1;
         if (left > 0) this.pending.set(k, left);
         else this.pending.delete(k);
       }
+      return true;
     };
     return {
-      done: release,
+      done: () => void release(),
       failed: () => {
-        release();
+        if (!release()) return { locked: false, addressHeld: false };
         const at = this.now();
+        let addressHeld = false;
         if (budget.kind !== 'device') {
           const address = `a:${this.addressKey(budget.address)}`;
-          this.addressFailures.set(address, [...this.recent(address), at.getTime()]);
+          const times = [...this.recent(address), at.getTime()];
+          this.addressFailures.set(address, times);
+          addressHeld = this.addressLimit > 0 && times.length === this.addressLimit;
         }
-        if (budget.kind === 'device') return this.countDevice(budget.idHash, at);
-        if (budget.kind === 'name') return this.countName(budget.name, at);
-        return false;
+        const locked =
+          budget.kind === 'device'
+            ? this.countDevice(budget.idHash, at)
+            : budget.kind === 'name' && this.countName(budget.name, at);
+        return { locked, addressHeld };
       },
     };
   }
