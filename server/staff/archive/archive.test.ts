@@ -10,7 +10,7 @@ import { parse } from 'csv-parse/sync';
 import { readAudit } from '../../audit';
 import { addAccount, changeRole } from '../../console/accounts';
 import { FixtureStudy, fixtureStudy } from '../export/fixture-study';
-import { runStaff } from '../cli';
+import { runStaff, usageProblem } from '../cli';
 import { StaffError } from '../staff-error';
 import { ARCHIVE_FILES, keyFileOf, studyKey, verifyArchive } from './index';
 import { filesBelow } from './write-archive';
@@ -212,4 +212,24 @@ describe('a changed archive names its first fault [REQ-050]', () => {
     resign(dir, studyKey(keyFileOf(join(study.dir, 'study.db'))).privateKey);
     assert.match((await verifyArchive(dir)).fault ?? '', /cabeza de la cadena no corresponde/);
   });
+});
+
+describe('the command line', () => {
+  const cases: [string[], string[], boolean][] = [
+    [[], ['out'], true],
+    [['CARPETA'], ['verify'], true],
+    [['CARPETA'], ['verify', 'key'], true],
+    [[], [], false],
+    [[], ['verify'], false],
+    [['CARPETA'], ['verify', 'out'], false],
+    [[], ['out', 'key'], false],
+    [['CARPETA'], ['out'], false],
+  ];
+  for (const [words, options, fits] of cases) {
+    it(`archive ${words.join(' ')} --${options.join(' --')}: ${fits ? 'taken' : 'its usage'}`, () => {
+      const problem = usageProblem('archive', words, new Set(options));
+      if (fits) assert.equal(problem, null);
+      else assert.match(problem ?? '', /^Uso: archive --out CARPETA/);
+    });
+  }
 });
