@@ -35,6 +35,16 @@ else
   failed=$((failed + 1)); cat test-results/lint.log
 fi
 
+step "production install"
+# The built server and the commands, installed with the production packages alone
+# (scripts/install.mjs): every command test and browser test runs them, built once for the run.
+if VELQUO_INSTALL=$(node scripts/install.mjs); then
+  export VELQUO_INSTALL
+  passed=$((passed + 1)); echo "installed in $VELQUO_INSTALL"
+else
+  failed=$((failed + 1))
+fi
+
 step "unit tests"
 # Vitest's JSON report is the count; its own lines are for reading.
 rm -f test-results/unit.json

@@ -209,7 +209,7 @@ describe('settings that would open the door', () => {
   it('the server refuses to start on --trust-proxy true, and says what to give instead', async () => {
     const r = await runCommand(['--db', ':memory:', '--trust-proxy', 'true']);
     assert.equal(r.code, 2);
-    assert.match(r.output, /--trust-proxy true .*1 behind one proxy/);
+    assert.match(r.output, /--trust-proxy true .*1 detrás de un proxy/);
     assert.doesNotMatch(r.output, /Servidor del estudio en/);
   });
 

@@ -15,6 +15,7 @@ import {
   runMain,
   startServer,
   upload,
+  velquoEntry,
 } from './test-support';
 
 // The patient code is the participant's only credential: the study server, run as it is started
@@ -30,17 +31,7 @@ let base = '';
 before(async () => {
   server = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--db',
-      join(dir, 'logs.db'),
-      '--reset',
-      '--test-hooks',
-    ],
+    [...velquoEntry(), '--port', '0', '--db', join(dir, 'logs.db'), '--reset', '--test-hooks'],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, [TEST_HARNESS_MARKER]: '1' } },
   );
   const collect = (chunk: Buffer) => (output += chunk.toString());

@@ -10,7 +10,7 @@ import { Db, addPatient, openDb } from '../db';
 import { readAudit } from '../audit';
 import { withdraw } from '../staff/withdraw';
 import { poppler } from '../pdf/poppler';
-import { addAccount } from './accounts';
+import { addAccount, unlockAccount } from './accounts';
 import { secretBox } from './secret-box';
 import { ConsoleOptions, buildConsole } from './server';
 import { codeAt, stepAt } from './totp';
@@ -73,10 +73,13 @@ async function harness(
   };
 }
 
-/** A browser on the console's page: its cookie, its Origin. */
+/** A browser on the console's page: its session cookie, its device cookies, its Origin. */
 class Client {
   cookie = '';
   setCookie = '';
+  readonly devices = new Map<string, string>();
+  /** The address a trusted proxy names, when the harness trusts one. */
+  from = '';
   constructor(
     readonly h: Harness,
     readonly origin = h.base,
@@ -84,18 +87,22 @@ class Client {
 
   async call(method: string, path: string, body?: unknown) {
     const headers: Record<string, string> = {};
-    if (this.cookie) headers['cookie'] = this.cookie;
+    const cookies = [this.cookie, ...this.devices.values()].filter((c) => c !== '');
+    if (cookies.length > 0) headers['cookie'] = cookies.join('; ');
     if (this.origin) headers['origin'] = this.origin;
+    if (this.from) headers['x-forwarded-for'] = this.from;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const res = await fetch(`${this.h.base}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const set = res.headers.get('set-cookie');
-    if (set) {
-      this.setCookie = set;
-      this.cookie = set.split(';')[0];
+    for (const set of res.headers.getSetCookie()) {
+      const pair = set.split(';')[0];
+      if (pair.startsWith('__Host-consola=')) {
+        this.setCookie = set;
+        this.cookie = pair;
+      } else this.devices.set(pair.split('=')[0], pair);
     }
     const bytes = Buffer.from(await res.arrayBuffer());
     const text = bytes.toString('utf8');
@@ -263,7 +270,7 @@ describe('console sign-in', () => {
     }
   });
 
-  it('refuses a password that is short, common or holds the name [REQ-033]', async () => {
+  it('refuses a password that is short, guessable or holds the name, saying why [REQ-033]', async () => {
     const { password: once } = await addAccount(
       h.db,
       'weak',
@@ -274,10 +281,16 @@ describe('console sign-in', () => {
     );
     const c = new Client(h);
     await c.call('POST', '/api/session', { name: 'weak', password: once });
-    for (const password of ['corta', 'Password1234', 'aaaaaaaaaaaaaaaa', 'soy weak y ya', once]) {
+    for (const [password, why] of [
+      ['corta', /al menos 12/],
+      ['Password1234', /fácil de adivinar\. Es una contraseña muy común/],
+      ['soy weak y ya', /nombre de usuario/],
+      [once, /distinta de la anterior/],
+    ] as const) {
       const r = await c.call('POST', '/api/session/password', { password });
       assert.equal(r.status, 400, password);
       assert.equal(r.json['error'], 'weak_password');
+      assert.match(r.json['error_description'] as string, why);
     }
     // Until then nothing but the next step is open.
     assert.equal((await c.call('GET', '/api/audit')).status, 401);
@@ -350,6 +363,173 @@ describe('console sign-in', () => {
     }
     assert.equal((h.db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n, 0);
     assert.equal((await a.c.call('POST', '/api/enrol', { count: 1 })).status, 200);
+  });
+});
+
+describe('console sign-in limits', () => {
+  let h: Harness;
+  // Threads enough that no stranger is refused as busy, but for the test of that.
+  before(async () => (h = await harness(30, undefined, { hashThreads: 64, trustProxy: 1 })));
+  after(() => h.close());
+  const tryAs = (name: string, password: string, from: string) => {
+    const c = new Client(h);
+    c.from = from;
+    return c.call('POST', '/api/session', { name, password });
+  };
+  const tally = (statuses: { status: number; json: Record<string, unknown> }[]) =>
+    statuses.reduce<Record<string, number>>((t, r) => {
+      const k = r.status === 429 ? String(r.json['error']) : String(r.status);
+      return { ...t, [k]: (t[k] ?? 0) + 1 };
+    }, {});
+  const lockName = async (name: string, from: string) => {
+    for (let i = 0; i < 10; i++) await tryAs(name, 'no es', from);
+    assert.equal((await tryAs(name, 'no es', from)).json['error'], 'locked');
+  };
+
+  it('counts tries sent at once before their hash: no name or address gets past its limit', async () => {
+    const oneName = await Promise.all(
+      Array.from({ length: 40 }, () => tryAs('paralela', 'no es', '192.0.2.1')),
+    );
+    assert.deepEqual(tally(oneName), { 401: 10, locked: 30 });
+    const oneAddress = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => tryAs(`nombre${i}`, 'no es', '192.0.2.2')),
+    );
+    assert.deepEqual(tally(oneAddress), { 401: 30, address_limited: 20 });
+  });
+
+  it('counts an IPv4 address however it is written, and an IPv6 /64 as one client', async () => {
+    for (const [first, same, other] of [
+      ['10.60.0.1', '::ffff:10.60.0.1', '10.60.0.2'],
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:1:2:3', '2001:db8:1:3::1'],
+    ]) {
+      await Promise.all(Array.from({ length: 30 }, (_, i) => tryAs(`${first}-${i}`, 'x', first)));
+      assert.equal((await tryAs('alguien', 'x', same)).json['error'], 'address_limited', same);
+      assert.equal((await tryAs('alguien', 'x', other)).status, 401, other);
+    }
+  });
+
+  it('keeps a lock in force through the second factor, the set-up and the signature', async () => {
+    const a = await account(h, 'firme', 'coordinador');
+    a.c.devices.clear();
+    const half = new Client(h);
+    await half.call('POST', '/api/session', { name: 'firme', password: a.password });
+    const { password: once } = await addAccount(
+      h.db,
+      'alta',
+      'monitor',
+      'prueba',
+      h.clock.at,
+      CHEAP,
+    );
+    const setup = new Client(h);
+    await setup.call('POST', '/api/session', { name: 'alta', password: once });
+    await setup.call('POST', '/api/session/password', { password: 'una frase larga y distinta' });
+    const secret = (await setup.call('POST', '/api/session/totp')).json['secret'] as string;
+
+    await lockName('firme', '192.0.2.10');
+    await lockName('alta', '192.0.2.11');
+    const lockOf = (name: string) =>
+      h.db
+        .prepare('SELECT bloqueada_hasta AS until FROM personal_intento WHERE nombre = ?')
+        .get(name);
+    const before = lockOf('firme');
+    h.advance(30_000);
+    const code = codeAt(a.secret, stepAt(h.clock.at));
+    for (const [c, path, body] of [
+      [half, '/api/session/second', { code }],
+      [
+        a.c,
+        '/api/participants/NADIE1/withdraw',
+        { reason: 'se mudó', version: 0, password: a.password },
+      ],
+      [setup, '/api/session/totp/confirm', { code: codeAt(secret, stepAt(h.clock.at)) }],
+    ] as const) {
+      const r = await c.call('POST', path, body);
+      assert.equal(r.status, 429, path);
+      assert.equal(r.json['error'], 'locked', path);
+    }
+    assert.deepEqual(lockOf('firme'), before, 'the lock is neither lifted nor moved');
+    h.advance(16 * MIN);
+    const later = await half.call('POST', '/api/session', { name: 'firme', password: a.password });
+    assert.equal(later.status, 200);
+  });
+
+  it("lets the owner in past her name's lock from her browser or with a recovery code", async () => {
+    const a = await account(h, 'duena', 'coordinador');
+    assert.equal(a.c.devices.size, 1, 'a device cookie at the first whole sign-in');
+    const device = [...a.c.devices.values()][0];
+    await lockName('duena', '192.0.2.20');
+
+    const own = new Client(h);
+    own.devices.set('d', device);
+    h.advance(30_000);
+    assert.deepEqual(
+      (await own.call('POST', '/api/session', { name: 'duena', password: a.password })).json,
+      { stage: 'second' },
+    );
+    const second = await own.call('POST', '/api/session/second', {
+      code: codeAt(a.secret, stepAt(h.clock.at)),
+    });
+    assert.equal(second.status, 200, second.text);
+
+    const elsewhere = (recoveryCode?: string) =>
+      new Client(h).call('POST', '/api/session', {
+        name: 'duena',
+        password: a.password,
+        recoveryCode,
+      });
+    assert.equal((await elsewhere()).json['error'], 'locked');
+    const wrong = await elsewhere('aaaaa-bbbbb');
+    assert.equal(wrong.status, 401);
+    assert.equal(
+      wrong.json['error_description'],
+      'Usuario, contraseña o código de recuperación incorrectos',
+    );
+    assert.deepEqual((await elsewhere(a.recoveryCodes[0])).json, { stage: 'full' });
+    assert.equal((await elsewhere(a.recoveryCodes[0])).status, 401, 'each recovery code once');
+
+    // The device has a count of its own, which an administrador lifts with the name's.
+    for (let i = 0; i < 10; i++) {
+      assert.equal(
+        (await own.call('POST', '/api/session', { name: 'duena', password: 'no' })).status,
+        401,
+      );
+    }
+    assert.equal(
+      (await own.call('POST', '/api/session', { name: 'duena', password: a.password })).json[
+        'error'
+      ],
+      'locked',
+    );
+    unlockAccount(h.db, 'duena', 'prueba', h.clock.at);
+    assert.equal(
+      (await own.call('POST', '/api/session', { name: 'duena', password: a.password })).status,
+      200,
+    );
+    assert.equal((await elsewhere()).status, 200);
+    assert.ok(readAudit(h.db).some((r) => r.action === 'staff-unlock' && r.detail === 'duena'));
+  });
+
+  it('refuses a stranger at once when every hash thread is busy, without counting the try; a known browser waits its turn', async () => {
+    const slow = await harness(1000, undefined, { hashThreads: 1, cost: { logN: 14, r: 8, p: 1 } });
+    try {
+      const a = await account(slow, 'turno', 'monitor');
+      const stranger = () =>
+        new Client(slow).call('POST', '/api/session', { name: 'ocupada', password: 'x' });
+      const [own, ...tries] = await Promise.all([
+        a.c.call('POST', '/api/session', { name: 'turno', password: a.password }),
+        ...Array.from({ length: 12 }, stranger),
+      ]);
+      assert.deepEqual(own.json, { stage: 'second' });
+      const t = tally(tries);
+      assert.ok(t['busy']! > 0, JSON.stringify(t));
+      const counted = slow.db
+        .prepare("SELECT fallos FROM personal_intento WHERE nombre = 'ocupada'")
+        .get() as { fallos: number } | undefined;
+      assert.equal(counted?.fallos ?? 0, t['401'] ?? 0);
+    } finally {
+      await slow.close();
+    }
   });
 });
 
@@ -784,6 +964,18 @@ describe("the chain check, the last backup and the statistician's files", () => 
     const after = await system();
     assert.equal(after?.['ok'], false);
     assert.match(after?.['chain'] as string, /^Cadena de auditoría rota en la fila 3/);
+  });
+
+  it("says when the server's clock is behind the trail, and when the last copy's file is gone", async () => {
+    // The console's clock is the test's, hours behind the one the commands wrote their rows by.
+    const state = async () => (await admin.call('GET', '/api/system')).json;
+    assert.match(
+      (await state())['clock'] as string,
+      /^El reloj de este equipo \(2027-01-04 09:00 UTC\) va por detrás de la última/,
+    );
+    assert.equal(((await state())['lastBackup'] as Record<string, unknown>)['exists'], true);
+    rmSync(`${join(h.dir, 'copia.db')}2`);
+    assert.equal(((await state())['lastBackup'] as Record<string, unknown>)['exists'], false);
   });
 });
 

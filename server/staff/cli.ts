@@ -80,7 +80,11 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     options: ['wide', 'long', 'for', 'with-replaced', ...FILE],
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
-  restore: { usage: 'restore COPIA --reason "…"', words: [1, 1], options: ['reason'] },
+  restore: {
+    usage: 'restore COPIA --reason "…" [--yes]',
+    words: [1, 1],
+    options: ['reason', 'yes'],
+  },
   staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role'] },
   archive: {
     usage: 'archive --out CARPETA  |  archive --verify CARPETA [--key CLAVE.pem]',
@@ -98,6 +102,15 @@ const NEED_REASON = ['withdraw', 'redate', 'recode', 'reopen', 'restore'];
 /** Options that every command takes. */
 const COMMON = ['db', 'time-zone'];
 
+/** The words after the command in each form of its usage. */
+const formsOf = (rule: CommandRule) =>
+  rule.usage.split(/\s+\|\s+/).map((f) => f.trim().split(/\s+/).slice(1));
+
+/** The verbs that a command's forms begin with (`staff add`, `staff list`…). */
+const verbsOf = (rule: CommandRule) => [
+  ...new Set(formsOf(rule).flatMap((f) => (/^[a-z]/.test(f[0] ?? '') ? [f[0]] : []))),
+];
+
 /** The reason the words and options given do not fit the command, or null. */
 export function usageProblem(command: string, words: string[], given: Set<string>): string | null {
   const rule = STAFF_COMMANDS[command];
@@ -106,7 +119,17 @@ export function usageProblem(command: string, words: string[], given: Set<string
     return `--${wrong[0]} no es una opción de ${command}. Uso: ${rule.usage}`;
   }
   const [least, most] = rule.words;
-  if (words.length < least || words.length > most) return `Uso: ${rule.usage}`;
+  if (words.length < least) {
+    // What is missing, as the usage names it: a verb of `staff`, else a value (CODIGO, COPIA…).
+    const verbs = verbsOf(rule);
+    const named = formsOf(rule)[0].filter((w) => /^[A-ZÑ]/.test(w));
+    const missing = verbs.length > 1 && words.length === 0 ? verbs.join('|') : named[words.length];
+    return `Falta ${missing ?? 'un argumento'}. Uso: ${rule.usage}`;
+  }
+  if (words.length > most) return `Sobra: ${words.slice(most).join(' ')}. Uso: ${rule.usage}`;
+  if (command === 'staff' && !verbsOf(rule).includes(words[0])) {
+    return `Orden desconocida: staff ${words[0]}. Uso: ${rule.usage}`;
+  }
   if (command === 'enrol' && !given.has('generate') && words.length !== 1) {
     return `Uso: ${rule.usage}`;
   }

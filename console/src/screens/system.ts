@@ -17,9 +17,22 @@ interface SystemState {
     integrity: string;
     chain: string | null;
     ok: boolean;
+    exists: boolean;
   } | null;
   participants: number;
+  /** The clock behind what the study already holds, in one line. */
+  clock: string | null;
+  /** The checks of GET /health, each with its line. */
+  health: { name: string; ok: boolean; detail: string }[];
 }
+
+const CHECK_NAMES: Record<string, string> = {
+  base_de_datos: 'Base de datos',
+  disco: 'Disco',
+  copia_de_seguridad: 'Copia de seguridad',
+  clave_consola: 'Clave de la consola',
+  reloj: 'Reloj',
+};
 
 @Component({
   selector: 'app-system',
@@ -30,6 +43,9 @@ interface SystemState {
       <p class="error" role="alert">{{ data.error() }}</p>
     }
     @if (data.value(); as s) {
+      @if (s.clock) {
+        <p class="error" role="alert">{{ s.clock }}</p>
+      }
       <dl class="facts">
         <dt>Versión</dt>
         <dd>{{ s.version }}</dd>
@@ -39,7 +55,12 @@ interface SystemState {
         <dd>{{ s.participants }}</dd>
         <dt>Última copia de seguridad</dt>
         @if (s.lastBackup; as b) {
-          <dd>{{ showInstant(b.at) }}, en {{ b.file }}</dd>
+          <dd>
+            {{ showInstant(b.at) }}, en {{ b.file }}
+            @if (!b.exists) {
+              <span class="error">(el archivo ya no existe)</span>
+            }
+          </dd>
           <dt>Comprobación de la copia</dt>
           <dd [class.error]="!b.ok">
             {{ b.ok ? 'Correcta' : 'Con problemas' }}: integridad {{ b.integrity }}.
@@ -47,6 +68,13 @@ interface SystemState {
           </dd>
         } @else {
           <dd>Ninguna registrada</dd>
+        }
+      </dl>
+      <h2>Comprobaciones</h2>
+      <dl class="facts">
+        @for (c of s.health; track c.name) {
+          <dt>{{ checkName(c.name) }}</dt>
+          <dd [class.error]="!c.ok">{{ c.ok ? 'Correcta' : 'Falla' }}: {{ c.detail }}</dd>
         }
       </dl>
     }
@@ -104,6 +132,10 @@ export class SystemComponent {
   constructor() {
     void this.data.run(() => this.api.get<SystemState>('system'));
     void this.key.run(() => this.api.get<ArchiveKey>('system/archive/key'));
+  }
+
+  protected checkName(name: string) {
+    return CHECK_NAMES[name] ?? name;
   }
 
   protected size(bytes: number | null) {

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import type { Db } from '../../db-type';
 import { chainHead } from '../../audit';
 import { SCHEMA_VERSION } from '../../schema-version';
-import { projectVersion } from '../../project-version';
+import { VERSION } from '../../version';
 import { writeCsv } from '../csv';
 import type { OutputFile } from '../output';
 import { writeChunk } from '../write-chunk';
@@ -168,7 +168,7 @@ export function archiveFiles(
         () =>
           JSON.stringify(
             {
-              version: projectVersion(),
+              version: VERSION,
               version_esquema: SCHEMA_VERSION,
               zona_horaria: o.timeZone,
               base_de_datos: basename(o.dbFile),

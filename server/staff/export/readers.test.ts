@@ -79,8 +79,10 @@ describe('export --for stats --out CARPETA', () => {
     );
     assert.match(entry['regla'], /Se abre si d0_q52 = 1 \(«Sí»\)/);
     assert.equal(codebook.find((r) => r['variable'] === 'd0_q25')!['codigos'], '1 = Sí; 2 = No');
+    const text = readFileSync(join(folder, STATS_FILES.codebookText), 'utf8');
+    assert.match(text, /^Exportado con velquo \d+\.\d+\.\d+\.$/m);
     assert.match(
-      readFileSync(join(folder, STATS_FILES.codebookText), 'utf8'),
+      text,
       /\| `d0_q28` \| 8 \| ¿Cómo valora su calidad de vida en este momento\? \| opcion: .*\| 1 = Muy buena; 2 = Buena/,
     );
   });
