@@ -14,6 +14,7 @@ export const SERVER_TARGET = 'node20.19';
  * The files the server reads beside its own module at run time (`new URL('./…', import.meta.url)`):
  * they are copied next to the bundle, where the same line finds them.
  */
+/** @type {string[]} */
 export const RUNTIME_FILES = [];
 
 /**

@@ -29,6 +29,10 @@ export const SERVER_OPTIONS: Record<string, OptionText> = {
     value: 'N',
     text: 'inicios de sesión fallidos en la consola por dirección en 15 minutos (30)',
   },
+  'staff-idle-minutes': {
+    value: 'MIN',
+    text: 'minutos sin actividad tras los que se cierra una sesión de la consola (30; de 5 a 720)',
+  },
   'ipv6-prefix': { value: 'BITS', text: 'bits de la red IPv6 que cuenta como un cliente (64)' },
   'max-text-length': { value: 'N', text: 'longitud máxima de una respuesta de texto (4000)' },
   'min-free-mb': {

@@ -36,6 +36,7 @@ import {
   Settings,
   checkTimeZone,
   parseCount,
+  parseIdleMinutes,
   parseOrigins,
   parsePrefixBits,
   parsePublicOrigin,
@@ -82,6 +83,10 @@ const OPTIONS = {
   'staff-sign-in-limit': {
     type: 'string',
     default: String(DEFAULT_SETTINGS.staffSignInLimit),
+  },
+  'staff-idle-minutes': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.staffIdleMinutes),
   },
   'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
   'min-free-mb': { type: 'string', default: String(DEFAULT_SETTINGS.minFreeMb) },
@@ -208,6 +213,7 @@ try {
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
     minFreeMb: parseCount('--min-free-mb', values['min-free-mb']),
+    staffIdleMinutes: parseIdleMinutes(values['staff-idle-minutes']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),

@@ -4,7 +4,7 @@
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
-import { addDeviceTable, upgradeStaffSchema } from './console/schema';
+import { BATCH_SCHEMA, addDeviceTable, upgradeStaffSchema } from './console/schema';
 
 export class NewerDatabase extends Error {}
 
@@ -37,6 +37,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
     ),
   // Step 4: the browsers each account has signed in from.
   addDeviceTable,
+  // Enrolment batches from the console, and each participant's batch.
+  (db) => db.exec(BATCH_SCHEMA),
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

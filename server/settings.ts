@@ -41,6 +41,8 @@ export interface Settings {
   staffSignInLimit: number;
   /** Free space, in MB, on the database's file system below which the health check fails. */
   minFreeMb: number;
+  /** Minutes without an action of its person after which a console session ends. */
+  staffIdleMinutes: number;
   /** The IPv6 network, in bits, that the limits count as one client (64: a host's usual share). */
   ipv6PrefixBits: number;
   /** Longest free-text answer, in characters. */
@@ -74,6 +76,7 @@ export const DEFAULT_SETTINGS: Settings = {
   serverMissLimit: 300,
   staffSignInLimit: 30,
   minFreeMb: 500,
+  staffIdleMinutes: 30,
   ipv6PrefixBits: 64,
   maxTextLength: TEXT_ANSWER_MAX_LENGTH,
   trustProxy: false,
@@ -120,6 +123,15 @@ export function parseOrigins(text: string): string[] {
 export function parseCount(name: string, text: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`${name} debe ser un número entero ≥ 0: ${text}`);
   return Number(text);
+}
+
+/** The console's idle time-out: 5 minutes to 12 hours (a session's longest life). */
+export function parseIdleMinutes(text: string): number {
+  const minutes = parseCount('--staff-idle-minutes', text);
+  if (minutes < 5 || minutes > 720) {
+    throw new Error(`--staff-idle-minutes: 5 to 720 minutes, not ${text}`);
+  }
+  return minutes;
 }
 
 /** The IPv6 network counted as one client: 32 to 128 bits (a /48 is a site, a /64 a host's LAN). */

@@ -12,6 +12,9 @@ export class ConsoleError extends Error {
 export const WORDS = {
   badCredentials: 'Usuario o contraseña incorrectos',
   badCode: 'El código no es válido o ya se ha usado.',
+  codeUsed:
+    'Este código ya está usado: cada código sirve una sola vez. Use el siguiente que muestre la aplicación u otro código de recuperación.',
+  shortReason: 'Escriba un motivo de al menos 3 caracteres.',
   locked:
     'Demasiados intentos fallidos con este usuario. Espere 15 minutos o pida a un administrador que desbloquee la cuenta.',
   addressLimited: 'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',

@@ -170,6 +170,7 @@ describe('console sign-in', () => {
       role: 'monitor',
       stage: 'full',
       appAddress: null,
+      idleSeconds: 1800,
     });
   });
 
@@ -308,7 +309,7 @@ describe('console sign-in', () => {
     await d.call('POST', '/api/session', { name: 'replay', password: a.password });
     const again = await d.call('POST', '/api/session/second', { code });
     assert.equal(again.status, 401);
-    assert.equal(again.json['error'], 'bad_code');
+    assert.equal(again.json['error'], 'code_used');
     // A code of the step before, still within the window, but not used yet.
     const previous = codeAt(a.secret, stepAt(h.clock.at) - 1);
     assert.equal((await d.call('POST', '/api/session/second', { code: previous })).status, 200);
@@ -1484,5 +1485,82 @@ describe("the study's archive from Sistema", () => {
   it('is for the administrador alone', async () => {
     assert.equal((await coord.call('GET', '/api/system/archive')).status, 403);
     assert.equal((await coord.call('GET', '/api/system/archive/key')).status, 403);
+  });
+});
+
+describe('the moments a session meets', () => {
+  let h: Harness;
+  let coord: Awaited<ReturnType<typeof account>>;
+  before(async () => {
+    h = await harness(1000, undefined, { idleMs: 10 * MIN });
+    addPatient(h.db, 'MOM001', '20261220', [0]);
+    coord = await account(h, 'momentos', 'coordinador');
+  });
+  after(() => h.close());
+
+  it('refuses a reason that is too short once trimmed, in words', async () => {
+    const { version } = (await coord.c.call('GET', '/api/participants/MOM001')).json;
+    const r = await coord.c.call('POST', '/api/participants/MOM001/redate', {
+      reason: '  a  ',
+      version,
+      password: coord.password,
+      date: '2026-12-21',
+    });
+    assert.equal(r.status, 400);
+    assert.deepEqual(r.json, {
+      error: 'bad_reason',
+      error_description: 'Escriba un motivo de al menos 3 caracteres.',
+    });
+  });
+
+  it('calls a code that was already used just that, at the second step and in a signature', async () => {
+    const { version } = (await coord.c.call('GET', '/api/participants/MOM001')).json;
+    h.advance(30_000);
+    const code = codeAt(coord.secret, stepAt(h.clock.at));
+    const body = { reason: 'fecha de la hoja', version, date: '2026-12-21' };
+    assert.equal(
+      (await coord.c.call('POST', '/api/participants/MOM001/redate', { ...body, code })).status,
+      200,
+    );
+    const again = await coord.c.call('POST', '/api/participants/MOM001/redate', {
+      ...body,
+      version: (await coord.c.call('GET', '/api/participants/MOM001')).json['version'],
+      code,
+    });
+    assert.equal(again.status, 401);
+    assert.equal(again.json['error'], 'code_used');
+    assert.match(again.json['error_description'] as string, /ya está usado/);
+
+    const c = new Client(h);
+    await c.call('POST', '/api/session', { name: coord.name, password: coord.password });
+    const spent = await c.call('POST', '/api/session/second', { code: coord.recoveryCodes[0] });
+    assert.equal(spent.status, 200);
+    const other = new Client(h);
+    await other.call('POST', '/api/session', { name: coord.name, password: coord.password });
+    const reused = await other.call('POST', '/api/session/second', {
+      code: coord.recoveryCodes[0],
+    });
+    assert.equal(reused.json['error'], 'code_used');
+    const wrong = await other.call('POST', '/api/session/second', { code: 'ZZZZ-ZZZZ' });
+    assert.equal(wrong.json['error'], 'bad_code');
+  });
+
+  it('ends a session after the idle time set, which the screens polling on their own do not reset', async () => {
+    assert.equal((await coord.c.call('GET', '/api/session')).json['idleSeconds'], 600);
+    const stamp = (await coord.c.call('GET', '/api/changes')).json['stamp'] as number;
+    assert.ok(stamp > 0);
+    await coord.c.call('POST', '/api/participants/MOM001/notes', { text: 'llamada' });
+    assert.ok(((await coord.c.call('GET', '/api/changes')).json['stamp'] as number) > stamp);
+
+    const polling = async () => {
+      const res = await fetch(`${h.base}/api/changes`, {
+        headers: { cookie: coord.c.cookie, 'x-consola-fondo': '1' },
+      });
+      return res.status;
+    };
+    h.advance(6 * MIN);
+    assert.equal(await polling(), 200);
+    h.advance(5 * MIN);
+    assert.equal(await polling(), 401, 'eleven minutes without an action of its own');
   });
 });

@@ -35,6 +35,8 @@ export interface ConsoleOptions {
   keyFile?: string;
   /** Free space, in MB, below which the health check fails. */
   minFreeMb?: number;
+  /** A signed-in session with no action of its person for this long ends (30 minutes). */
+  idleMs?: number;
   now?: () => Date;
   log?: { level: string; stream?: { write(line: string): void } } | false;
 }

@@ -1,6 +1,6 @@
 // Signing in and out: password, a password of one's own, the second factor's set-up or code.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { endSession } from './sessions';
+import { IDLE_MS, endSession } from './sessions';
 import { otpauthUri } from './totp';
 import { SESSION_COOKIE } from './context';
 import { DEVICE_MS, deviceCookie } from './devices';
@@ -87,6 +87,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
               role: { type: 'string' },
               stage: { type: 'string' },
               appAddress: { type: ['string', 'null'] },
+              idleSeconds: { type: 'integer' },
             },
             required: ['name', 'role', 'stage'],
           },
@@ -98,6 +99,8 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       role: request.staff!.role,
       stage: request.staff!.session.stage,
       appAddress: consoleOptions.appAddress ?? null,
+      // The page warns before this runs out.
+      idleSeconds: Math.round((consoleOptions.idleMs ?? IDLE_MS) / 1000),
     }),
   );
 

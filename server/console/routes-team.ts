@@ -41,7 +41,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/team', manage, async (request): Promise<{ accounts: TeamAccount[] }> => {
     const now = guard.now();
-    const sessions = openSessions(db, now, request.staff!.session.idHash);
+    const sessions = openSessions(db, now, request.staff!.session.idHash, o.idleMs);
     return {
       accounts: listAccounts(db, now).map(({ id, ...a }) => ({
         ...a,

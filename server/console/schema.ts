@@ -63,3 +63,18 @@ export function upgradeStaffSchema(db: Db): void {
 export function addDeviceTable(db: Db): void {
   db.exec(DEVICE_TABLE);
 }
+
+/** Console enrolments as batches, each under the key its page sent; a participant names its batch. */
+export const BATCH_SCHEMA = `
+CREATE TABLE tanda (
+  id INTEGER PRIMARY KEY,
+  clave TEXT UNIQUE,
+  id_personal INTEGER NOT NULL,
+  quien TEXT NOT NULL,
+  cuando TEXT NOT NULL,
+  cantidad INTEGER NOT NULL
+);
+CREATE INDEX tanda_cuando ON tanda (cuando);
+ALTER TABLE paciente ADD COLUMN id_tanda INTEGER REFERENCES tanda (id);
+CREATE INDEX paciente_tanda ON paciente (id_tanda);
+`;

@@ -37,6 +37,9 @@ const CSP = [
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/** Sent by the page on the calls it makes by itself, which keep no session alive. */
+export const BACKGROUND_HEADER = 'x-consola-fondo';
+
 export function sendError(reply: FastifyReply, e: ConsoleError) {
   return reply
     .code(e.status)
@@ -137,7 +140,10 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
       lastSweep = at.getTime();
       dropStaleSessions(options.db, at);
     }
-    const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at);
+    const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at, {
+      idleMs: options.idleMs,
+      activity: request.headers[BACKGROUND_HEADER] !== '1',
+    });
     const account = session && accountById(options.db, session.accountId);
     if (!session || !account || account.activa !== 1) {
       throw new ConsoleError(401, 'no_session', WORDS.signIn);

@@ -204,8 +204,11 @@ export class Guard {
     const ticket = this.limits.begin(this.budget(row, device, asker));
     const how = this.secondFactor(row, code);
     if (!how) {
+      const used = this.usedBefore(row, code);
       this.fail(ticket, row.nombre, asker, row, 'segundo factor');
-      throw new ConsoleError(401, 'bad_code', WORDS.badCode);
+      throw used
+        ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
+        : new ConsoleError(401, 'bad_code', WORDS.badCode);
     }
     ticket.done();
     return this.db.transaction(() => {
@@ -229,8 +232,11 @@ export class Guard {
       throw e;
     }
     if (!ok) {
+      const used = given.code !== undefined && this.usedBefore(row, given.code);
       this.fail(ticket, row.nombre, asker, row, 'firma');
-      throw new ConsoleError(401, 'bad_signature', WORDS.badSignature);
+      throw used
+        ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
+        : new ConsoleError(401, 'bad_signature', WORDS.badSignature);
     }
     ticket.done();
     return given.password !== undefined ? 'contraseña' : 'código';
@@ -254,6 +260,27 @@ export class Guard {
   private secondFactor(row: AccountRow, code: string): string | null {
     if (this.totp(row, code)) return 'código';
     return this.useRecovery(row, code) ? 'código de recuperación' : null;
+  }
+
+  /**
+   * A refused code that was right once: a code of the key's window already taken, or a recovery
+   * code already spent. Still a failure; the person is told why.
+   */
+  private usedBefore(row: AccountRow, code: string): boolean {
+    if (
+      row.totp_secreto &&
+      matchingStep(this.box.open(row.totp_secreto), code, this.now()) !== null
+    ) {
+      return true;
+    }
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM personal_recuperacion
+            WHERE id_personal = ? AND hash = ? AND usada IS NOT NULL`,
+        )
+        .get(row.id_personal, hashCode(code)) !== undefined
+    );
   }
 
   /** A code of the account's key, not used before: RFC 6238 wants a code to work only once. */

@@ -42,6 +42,7 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     keyFile: keyPath,
     ipv6PrefixBits: o.settings.ipv6PrefixBits,
     origins: o.settings.consoleOrigin === null ? undefined : [o.settings.consoleOrigin],
+    idleMs: o.settings.staffIdleMinutes * 60_000,
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });
