@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { KeyObject, createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { cpSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { readAudit } from '../../audit';
@@ -136,6 +136,15 @@ describe('the archive as written', () => {
     assert.equal(r.status, 0, r.stdout + r.stderr);
   });
 
+  it('is refused in one line where its folder cannot be made, leaving nothing', async () => {
+    const missing = join(study.dir, 'no-existe', 'archivo');
+    await assert.rejects(
+      staff('archive', [], { out: missing }),
+      (e) => e instanceof StaffError && /^No existe la carpeta/.test(e.message),
+    );
+    assert.equal(existsSync(join(study.dir, 'no-existe')), false);
+  });
+
   it('is refused into a folder that already holds files', async () => {
     await assert.rejects(
       staff('archive', [], { out: folder }),
@@ -167,6 +176,11 @@ describe('a changed archive names its first fault [REQ-050]', () => {
       'the signature',
       flipByte(ARCHIVE_FILES.signature, 10),
       /firma SHA256SUMS\.sig no corresponde/,
+    ],
+    [
+      'a sum that names a file outside the folder',
+      (dir) => writeFileSync(join(dir, ARCHIVE_FILES.sums), `${'0'.repeat(64)}  ../study.db\n`),
+      /^SHA256SUMS: la línea 1 no es una suma de un archivo del archivo/,
     ],
     [
       'a file removed',
