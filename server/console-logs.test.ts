@@ -50,6 +50,7 @@ describe("the console's logs", () => {
     const server = runMain([
       '--port', '0', '--db', file, '--app', join(dir, 'no-app'),
       '--staff-port', '0', '--console', page, '--log-level', 'info',
+      '--console-origin', `https://${HOST}`,
     ]); // prettier-ignore
     const home = join(dir, 'nginx');
     const logs = join(home, 'logs');
@@ -78,17 +79,21 @@ describe("the console's logs", () => {
       ).replace('deny all;', 'allow 127.0.0.1;\n    deny all;');
       proxy = startNginx(home, [block]);
 
-      let cookie = '';
+      // By name: a sign-in also sets the device's cookie beside the session's.
+      const jar = new Map<string, string>();
       const call = async (method: string, path: string, body?: unknown) => {
         const headers: Record<string, string> = { host: HOST, origin: `https://${HOST}` };
-        if (cookie) headers['cookie'] = cookie;
+        if (jar.size > 0) headers['cookie'] = [...jar.values()].join('; ');
         if (body !== undefined) headers['content-type'] = 'application/json';
         const r = await through(https, method, path, {
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
         });
         const set = r.headers['set-cookie'];
-        if (set) cookie = set[0].split(';')[0];
+        for (const c of set ?? []) {
+          const pair = c.split(';')[0];
+          jar.set(pair.split('=')[0], pair);
+        }
         assert.ok(r.status < 400, `${method} ${path}: ${r.status} ${r.body}`);
         return r.body.startsWith('{') ? (JSON.parse(r.body) as Record<string, unknown>) : {};
       };

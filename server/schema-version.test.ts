@@ -85,7 +85,7 @@ describe('schema version', () => {
       ['staff', 'list'],
       ['staff', 'add', 'ana', '--role', 'monitor'],
       ['restore', copy, ...reason],
-      ['archive', '--out', join(dir, 'newer-archivo')],
+      ['archive', '--out', join(dir, 'newer-archive')],
     ];
     // Each of them in STAFF_COMMANDS is here: a new command is checked too.
     assert.deepEqual(
@@ -106,7 +106,7 @@ describe('schema version', () => {
     );
     assert.deepEqual(rows(file), before);
     assert.equal(existsSync(join(dir, 'newer-backup.db')), false);
-    assert.equal(existsSync(join(dir, 'newer-archivo')), false);
+    assert.equal(existsSync(join(dir, 'newer-archive')), false);
     // Nor is a newer copy put back over the study's database.
     const { file: older } = currentDb('older.db');
     const r = await runCommand(['restore', file, ...reason, '--db', older]);
