@@ -485,16 +485,17 @@ describe('the nightly backup', () => {
 });
 
 describe("the weekly archive for the investigator's site", () => {
-  it('makes a checked archive, copies it whole to the site, keeps only the newest KEEP here [REQ-059]', () => {
+  it('makes a checked archive, copies it whole to the site, keeps only the ARCHIVE_KEEP made last [REQ-059]', () => {
     const opt = productionInstall();
     const db = join(dir, 'archived.db');
     const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
     execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
     const archives = join(dir, 'archivos');
     const site = join(dir, 'sitio');
-    mkdirSync(join(archives, 'archivo-20250101T033000Z'), { recursive: true });
-    mkdirSync(join(archives, 'archivo-20250108T033000Z'));
-    mkdirSync(join(site, 'archivo-20250101T033000Z'), { recursive: true });
+    // The second one's clock was ahead: the numbers, not the times, say which is newer.
+    const older = ['archivo-000001-20250101T033000Z', 'archivo-000002-20300108T033000Z'];
+    for (const name of older) mkdirSync(join(archives, name), { recursive: true });
+    mkdirSync(join(site, older[0]), { recursive: true });
     const out = execFileSync(join(opt, 'deploy', 'archive.sh'), {
       env: {
         ...process.env,
@@ -502,7 +503,8 @@ describe("the weekly archive for the investigator's site", () => {
         DB: db,
         ARCHIVE_DIR: archives,
         SITE_DIR: site,
-        KEEP: '2',
+        ARCHIVE_KEEP: '2',
+        VELQUO_TIME_ZONE: 'America/New_York',
         VELQUO: velquo,
       },
       encoding: 'utf8',
@@ -510,14 +512,18 @@ describe("the weekly archive for the investigator's site", () => {
     assert.equal(out.match(/^Archivo íntegro/gm)?.length, 2, out);
     const kept = readdirSync(archives).sort();
     assert.equal(kept.length, 2, kept.join(' '));
-    assert.equal(kept[0], 'archivo-20250108T033000Z');
-    const copied = readdirSync(site).sort();
-    assert.deepEqual(copied, ['archivo-20250101T033000Z', kept[1]], 'nothing of the site removed');
+    assert.equal(kept[0], older[1]);
+    assert.match(kept[1], /^archivo-000003-\d{8}T\d{6}Z$/);
+    assert.deepEqual(readdirSync(site).sort(), [older[0], kept[1]], 'nothing of the site removed');
     const r = spawnSync('sha256sum', ['-c', 'SHA256SUMS'], {
       cwd: join(site, kept[1]),
       encoding: 'utf8',
     });
     assert.equal(r.status, 0, r.stdout + r.stderr);
+    const study = JSON.parse(readFileSync(join(site, kept[1], 'estudio.json'), 'utf8')) as {
+      zona_horaria: string;
+    };
+    assert.equal(study.zona_horaria, 'America/New_York');
   });
 });
 

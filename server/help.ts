@@ -82,7 +82,9 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   },
   reason: { value: '"…"', text: 'el motivo, que queda en la auditoría' },
   role: { value: 'ROL', text: 'administrador, coordinador, monitor o estadistico' },
-  verify: { text: 'comprueba la cadena de la auditoría' },
+  verify: {
+    text: 'comprueba la cadena de la auditoría (audit), o sumas, firma y cadena de un archivo (archive)',
+  },
   key: { value: 'CLAVE.pem', text: 'la clave pública con que se comprueba el archivo' },
   yes: { text: 'confirma que se deshaga lo que la copia no tiene' },
 };
