@@ -18,6 +18,21 @@ for stray in "$BACKUP_DIR"/.study-*.partial "$BACKUP_DIR"/.study-*.partial-journ
 done
 file="$BACKUP_DIR/study-$(date -u +%Y%m%dT%H%M%SZ).db"
 $VELQUO backup --db "$DB" --out "$file"
+# The console's key is kept in a folder of its own, never beside the copies: a copy that travels
+# must not open the team's second factors. A key replaced since keeps its old copy, dated.
+KEY_DIR=${KEY_DIR:-/var/backups/velquo-clave}
+if [ -f "$DB.clave-consola" ]; then
+  kept="$KEY_DIR/$(basename "$DB").clave-consola"
+  if ! cmp -s "$DB.clave-consola" "$kept"; then
+    [ -e "$kept" ] && mv -- "$kept" "$kept.$(date -u +%Y%m%dT%H%M%SZ)"
+    cp -- "$DB.clave-consola" "$kept.tmp" && mv -- "$kept.tmp" "$kept"
+  fi
+fi
 # The names sort by time; everything older than the newest KEEP goes.
 ls -1 "$BACKUP_DIR" | grep -E '^study-[0-9]{8}T[0-9]{6}Z\.db$' | sort -r | tail -n +"$((KEEP + 1))" |
   while read -r old; do rm -f -- "$BACKUP_DIR/$old"; done
+# An anchor goes with its copy.
+for anchor in "$BACKUP_DIR"/study-*.db.ancla; do
+  [ -e "$anchor" ] || continue
+  [ -e "${anchor%.ancla}" ] || rm -f -- "$anchor"
+done

@@ -48,6 +48,7 @@ import {
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
+import { journalAnchors } from './staff/anchor-check';
 import { NewerDatabase } from './schema-version';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
@@ -101,6 +102,7 @@ function readArgs() {
       'staff-port': { type: 'string' },
       console: { type: 'string', default: 'dist/console/browser' },
       verify: { type: 'boolean' },
+      anchor: { type: 'string' },
     },
     tokens: true,
   });
@@ -334,12 +336,15 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
           demo: values.demo,
           log: { level: values['log-level'], stream: logStream },
         });
+  // After the console, which makes the key of a new study.
+  const stopAnchors = journalAnchors(db, dbFile);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(
       signal,
       () =>
         void Promise.all([app.close(), staff?.close()]).then(() => {
+          stopAnchors();
           logStream.flush();
           db.close();
           process.exit(0);

@@ -28,6 +28,8 @@ export interface ConsoleOptions {
   /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */
   trustProxy?: false | number | string;
   now?: () => Date;
+  /** Why the console cannot work (its key): every API call is refused with these words. */
+  unavailable?: string;
   log?: { level: string; stream?: { write(line: string): void } } | false;
 }
 

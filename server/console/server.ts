@@ -99,6 +99,13 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     return sendError(reply, new ConsoleError(500, 'server_error', WORDS.server));
   });
 
+  if (options.unavailable !== undefined) {
+    const why = options.unavailable;
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/api/')) throw new ConsoleError(503, 'console_key', why);
+    });
+  }
+
   // Every state-changing call comes from the console's own page: with the Strict cookie this
   // leaves a forged form or fetch from another site nothing to ride on.
   app.addHook('onRequest', async (request) => {

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db-type';
 import type { Settings } from '../settings';
 import { accountRow, addAccount, resetAccount } from './accounts';
-import { keyFile, secretBox } from './secret-box';
+import { secretBox } from './secret-box';
+import { openConsoleKey } from './console-key';
 import { buildConsole } from './server';
 
 export interface StartOptions {
@@ -27,10 +28,17 @@ const DEMO_ACCOUNTS = [
 ] as const;
 
 export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
-  const key = o.dbFile === ':memory:' ? randomBytes(32) : keyFile(`${o.dbFile}.clave-consola`);
+  const state =
+    o.dbFile === ':memory:'
+      ? { ok: true as const, key: randomBytes(32) }
+      : openConsoleKey(o.db, o.dbFile, true);
+  // Without its key the console answers every call with the way back; the participants' server,
+  // started before it, goes on.
+  if (!state.ok) console.error(state.problem);
   const app = buildConsole({
     db: o.db,
-    box: secretBox(key),
+    box: secretBox(state.ok ? state.key : randomBytes(32)),
+    unavailable: state.ok ? undefined : state.problem,
     timeZone: o.settings.timeZone,
     dbFile: o.dbFile === ':memory:' ? undefined : o.dbFile,
     consoleDir: o.consoleDir,
@@ -41,7 +49,7 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });
   console.log(`Consola del equipo en ${address}`);
-  if (o.demo) {
+  if (o.demo && state.ok) {
     console.log('Cuentas de demostración (contraseña de un solo uso, se cambia al entrar):');
     for (const a of DEMO_ACCOUNTS) {
       const { password } = accountRow(o.db, a.name)

@@ -24,6 +24,7 @@ import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
 import Database from 'better-sqlite3';
 import { verdictLine, verifyAudit } from '../audit-chain';
+import { anchorBackup, verifyWithAnchor } from './anchor-check';
 
 interface CommandRule {
   usage: string;
@@ -61,9 +62,9 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     options: ['reason'],
   },
   audit: {
-    usage: 'audit [--csv] [--out ARCHIVO]  |  audit --verify',
+    usage: 'audit [--csv] [--out ARCHIVO]  |  audit --verify [--anchor ANCLA_O_CARPETA]',
     words: [0, 0],
-    options: ['csv', 'verify', ...FILE],
+    options: ['csv', 'verify', 'anchor', ...FILE],
   },
   export: {
     usage:
@@ -102,6 +103,9 @@ export function usageProblem(command: string, words: string[], given: Set<string
     return '--out es para enrol --generate';
   }
   if (command === 'backup' && !given.has('out')) return `Uso: ${rule.usage}`;
+  if (command === 'audit' && given.has('anchor') && !given.has('verify')) {
+    return '--anchor es para audit --verify';
+  }
   if (command === 'recode' && given.has('generate') !== (words.length === 1)) {
     return `Uso: ${rule.usage}`;
   }
@@ -151,6 +155,7 @@ export interface StaffValues {
   'with-replaced'?: boolean;
   role?: string;
   verify?: boolean;
+  anchor?: string;
 }
 
 export interface StaffContext {
@@ -284,10 +289,10 @@ export async function runStaff(
     }
     case 'audit': {
       if (values.verify) {
-        const verdict = verifyAudit(db);
-        audit('verify', verdictLine(verdict));
-        if (verdict.broken) throw new StaffError(verdictLine(verdict));
-        print(verdictLine(verdict));
+        const { line, broken } = verifyWithAnchor(db, ctx.dbFile, values.anchor);
+        audit('verify', line);
+        if (broken) throw new StaffError(line);
+        print(line);
         return;
       }
       audit('audit', values.csv ? 'csv' : '');
@@ -322,6 +327,7 @@ export async function runStaff(
       if (verdict.broken) {
         throw new StaffError(`Copia en ${values.out}, pero ${verdictLine(verdict)}`);
       }
+      anchorBackup(db, ctx.dbFile, values.out!, now, note);
       print(
         `Copia en ${values.out}: ${report.pages} páginas, comprobación de integridad ${report.integrity}.`,
       );
