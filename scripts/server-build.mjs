@@ -2,6 +2,7 @@
 // JavaScript file that plain `node` runs: the npm packages stay outside it, installed with
 // `npm ci --omit=dev`, so the server's host needs neither TypeScript nor a loader for it.
 import { build } from 'esbuild';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -29,5 +30,10 @@ export async function buildServerBundle({ out = join(root, 'dist', 'server') } =
     logLevel: 'warning',
     legalComments: 'none',
   });
+  // Read beside the bundle at run time (new URL(…, import.meta.url)), as beside its source.
+  copyFileSync(
+    join(root, 'server', 'console', 'common-passwords.txt'),
+    join(out, 'common-passwords.txt'),
+  );
   return outfile;
 }

@@ -80,6 +80,10 @@ function readArgs() {
         type: 'string',
         default: String(DEFAULT_SETTINGS.staffSignInLimit),
       },
+      'one-time-hours': {
+        type: 'string',
+        default: String(DEFAULT_SETTINGS.oneTimePasswordHours),
+      },
       'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
       'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
       'trust-proxy': { type: 'string', default: 'false' },
@@ -140,12 +144,16 @@ try {
     missLimit: parseCount('--miss-limit', values['miss-limit']),
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
+    oneTimePasswordHours: parseCount('--one-time-hours', values['one-time-hours']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
     publicOrigin:
       values['public-origin'] === undefined ? null : parsePublicOrigin(values['public-origin']),
   };
+  if (settings.oneTimePasswordHours < 1) {
+    throw new Error('--one-time-hours debe ser al menos 1.');
+  }
   if (settings.maxTextLength < TEXT_ANSWER_MAX_LENGTH) {
     throw new Error(
       `--max-text-length debe ser al menos ${TEXT_ANSWER_MAX_LENGTH}, lo que la aplicación deja escribir: con menos, el servidor rechazaría respuestas que la aplicación acepta.`,

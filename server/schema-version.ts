@@ -5,6 +5,7 @@
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
 import { upgradeStaffSchema } from './console/schema';
+import { addAccountMarks } from './console/account-marks';
 
 export class NewerDatabase extends Error {}
 
@@ -30,6 +31,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   rechainAudit,
   // Step 3: the study team's accounts, sessions and second factors, and contact notes.
   upgradeStaffSchema,
+  // Step 4: the accounts' one-time password times and reset marks, and their changes audited.
+  addAccountMarks,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -34,6 +34,8 @@ export interface Settings {
    * the rest of them; 0 switches it off (a hospital's staff behind one address).
    */
   staffSignInLimit: number;
+  /** Hours a console account's one-time password works for, from when it was given. */
+  oneTimePasswordHours: number;
   /** The IPv6 network, in bits, that the limits count as one client (64: a host's usual share). */
   ipv6PrefixBits: number;
   /** Longest free-text answer, in characters. */
@@ -65,6 +67,7 @@ export const DEFAULT_SETTINGS: Settings = {
   missLimit: 30,
   serverMissLimit: 300,
   staffSignInLimit: 30,
+  oneTimePasswordHours: 72,
   ipv6PrefixBits: 64,
   maxTextLength: TEXT_ANSWER_MAX_LENGTH,
   trustProxy: false,

@@ -56,6 +56,10 @@ export interface AccountRow {
   totp_secreto: string | null;
   activa: number;
   creada: string;
+  /** When the one-time password was given. */
+  clave_emitida: string | null;
+  restablecida_por: string | null;
+  restablecida_cuando: string | null;
   bloqueada_hasta: string | null;
 }
 
@@ -108,12 +112,9 @@ export async function addAccount(
   const hash = await hashPassword(password, cost);
   db.transaction(() => {
     if (accountRow(db, name)) throw new StaffError(`La cuenta ${name} ya existe.`);
-    db.prepare('INSERT INTO personal (nombre, rol, clave, creada) VALUES (?, ?, ?, ?)').run(
-      name,
-      r,
-      hash,
-      now.toISOString(),
-    );
+    db.prepare(
+      'INSERT INTO personal (nombre, rol, clave, creada, clave_emitida) VALUES (?, ?, ?, ?, ?)',
+    ).run(name, r, hash, now.toISOString(), now.toISOString());
     writeAudit(db, { action: 'staff-add', who, detail: `${name} (${r})` }, now);
   }).immediate();
   return { password };
@@ -147,9 +148,10 @@ export async function resetAccount(
   db.transaction(() => {
     const row = existing(db, name);
     db.prepare(
-      `UPDATE personal SET clave = ?, clave_provisional = 1, totp_secreto = NULL, activa = 1
+      `UPDATE personal SET clave = ?, clave_provisional = 1, totp_secreto = NULL, activa = 1,
+              clave_emitida = ?, restablecida_por = ?, restablecida_cuando = ?
         WHERE id_personal = ?`,
-    ).run(hash, row.id_personal);
+    ).run(hash, now.toISOString(), who, now.toISOString(), row.id_personal);
     for (const table of ['personal_sesion', 'personal_recuperacion', 'personal_paso_totp']) {
       db.prepare(`DELETE FROM ${table} WHERE id_personal = ?`).run(row.id_personal);
     }

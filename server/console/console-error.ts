@@ -14,6 +14,8 @@ export const WORDS = {
   badCode: 'El código no es válido o ya se ha usado.',
   locked:
     'Demasiados intentos fallidos con este usuario. Espere 15 minutos o pida a un administrador que desbloquee la cuenta.',
+  oneTimeExpired:
+    'La contraseña de un solo uso ha caducado. Pida a un administrador que restablezca la cuenta.',
   addressLimited: 'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',
   signIn: 'Su sesión ha terminado. Inicie sesión de nuevo.',
   forbidden: 'Su rol no permite esta acción.',

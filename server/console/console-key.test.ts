@@ -30,7 +30,7 @@ async function study(name: string, withSecondFactor: boolean): Promise<string> {
   if (withSecondFactor) {
     const key = Buffer.from(readFileSync(keyFileOf(file), 'utf8').trim(), 'base64');
     db.prepare("UPDATE personal SET totp_secreto = ? WHERE nombre = 'ana'").run(
-      secretBox(key).seal('JBSWY3DPEHPK3PXP'),
+      secretBox(key).seal('JBSWY3DPEHPK3PXP', 'personal:1'),
     );
   }
   db.close();

@@ -5,6 +5,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import type { Db } from '../db-type';
 import { writeAudit } from '../audit';
+import { isBound, ownerOf, secretBox } from './secret-box';
 
 export const keyFileOf = (dbFile: string) => `${dbFile}.clave-consola`;
 
@@ -50,6 +51,29 @@ function keyInUse(db: Db): boolean {
       )
       .get() as { n: number };
     return row.n > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A database of before the check value: whether its sealed keys open under `key`. */
+function sealedOpens(db: Db, key: Buffer): boolean {
+  let row: { id: number; sealed: string } | undefined;
+  try {
+    row = db
+      .prepare(
+        'SELECT id_personal AS id, totp_secreto AS sealed FROM personal WHERE totp_secreto IS NOT NULL LIMIT 1',
+      )
+      .get() as typeof row;
+  } catch {
+    return true;
+  }
+  if (!row) return true;
+  const box = secretBox(key);
+  try {
+    if (isBound(row.sealed)) box.open(row.sealed, ownerOf(row.id));
+    else box.openUnbound(row.sealed);
+    return true;
   } catch {
     return false;
   }
@@ -111,11 +135,14 @@ export function openConsoleKey(db: Db, dbFile: string, create = false): ConsoleK
       problem: `La clave de la consola ${file} está dañada: ${WAY_BACK} tras borrar el archivo.`,
     };
   }
-  if ('key' in read && (stored === null || stored === checkValueOf(read.key))) {
+  const fits = (key: Buffer) =>
+    stored === null ? sealedOpens(db, key) : stored === checkValueOf(key);
+  if ('key' in read && fits(read.key)) {
     if (stored === null && create) storeCheckValue(db, read.key);
     return { ok: true, key: read.key };
   }
-  const inUse = stored !== null && keyInUse(db);
+  // A database of before the check value tells by its sealed keys alone.
+  const inUse = keyInUse(db);
   if (!inUse && create) {
     const fresh = 'key' in read;
     const key = fresh ? read.key : writeNewKey(file);
@@ -134,7 +161,7 @@ export function openConsoleKey(db: Db, dbFile: string, create = false): ConsoleK
     return { ok: true, key };
   }
   if ('missing' in read) {
-    if (stored === null) {
+    if (stored === null && !inUse) {
       return { ok: false, problem: `Aún no hay clave de la consola ${file}.`, never: true };
     }
     return { ok: false, problem: `Falta la clave de la consola ${file}: ${WAY_BACK}.` };

@@ -162,6 +162,7 @@ describe('console sign-in', () => {
       role: 'monitor',
       stage: 'full',
       appAddress: null,
+      lastReset: null,
     });
   });
 
@@ -226,6 +227,21 @@ describe('console sign-in', () => {
       !actions.some((a) => a.includes('ghost')),
       'a typed name without an account is not kept',
     );
+  });
+
+  it('keeps a typed name that is no account only as an HMAC, and only while a limit counts it', async () => {
+    const keys = () =>
+      (h.db.prepare('SELECT nombre FROM personal_intento').all() as { nombre: string }[]).map(
+        (r) => r.nombre,
+      );
+    const before = new Set(keys());
+    await new Client(h).call('POST', '/api/session', { name: 'Fantasma', password: 'mal' });
+    const added = keys().filter((k) => !before.has(k));
+    assert.equal(added.length, 1);
+    assert.match(added[0], /^h1:[0-9a-f]{64}$/);
+    h.advance(16 * MIN);
+    await new Client(h).call('POST', '/api/session', { name: 'otro', password: 'mal' });
+    assert.ok(!keys().includes(added[0]));
   });
 
   it('limits the failures from one address whatever the names', async () => {

@@ -23,6 +23,8 @@ export interface ConsoleOptions {
   /** Origins a state-changing request may come from; none: the address the request was sent to. */
   origins?: string[];
   cost?: HashCost;
+  /** Hours a one-time password works for, from when it was given. */
+  oneTimeHours?: number;
   /** Failed sign-ins from one address in 15 minutes before it is refused for a while (0: none). */
   addressLimit?: number;
   /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */

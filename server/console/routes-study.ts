@@ -173,7 +173,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request) => {
         const b = request.body;
-        const signedWith = await guard.sign(request.staff!.id, b, request.ip);
+        const how = await guard.sign(request.staff!.id, b, request.ip);
+        // A session opened with a reset's one-time password may be the resetter's, not the owner's.
+        const from = request.staff!.session.fromReset;
+        const signedWith = from ? `${how}, tras restablecimiento por ${from}` : how;
         const code = await refusing(() =>
           correct(db, request.params.code, make(b as never), {
             who: who(request),

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { ConsoleError, WORDS } from './console-error';
 import { DEFAULT_COST } from './passwords';
 import { dropStaleSessions, liveSession } from './sessions';
-import { ADDRESS_LIMIT, Guard } from './sign-in';
+import { ADDRESS_LIMIT, Guard, ONE_TIME_HOURS } from './sign-in';
 import { accountById } from './accounts';
 import { ConsoleOptions, SESSION_COOKIE } from './context';
 import signInRoutes from './routes-sign-in';
@@ -69,6 +69,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
       box: options.box,
       cost: options.cost ?? DEFAULT_COST,
       addressLimit: options.addressLimit ?? ADDRESS_LIMIT,
+      oneTimeHours: options.oneTimeHours ?? ONE_TIME_HOURS,
       now,
     }),
   );

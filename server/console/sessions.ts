@@ -18,16 +18,25 @@ export interface SessionRow {
   createdAt: string;
   seenAt: string;
   pendingSecret: string | null;
+  /** Opened with a reset's one-time password: who reset the account. */
+  fromReset: string | null;
 }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function createSession(db: Db, accountId: number, stage: Stage, now: Date): string {
+export function createSession(
+  db: Db,
+  accountId: number,
+  stage: Stage,
+  now: Date,
+  fromReset: string | null = null,
+): string {
   const token = randomBytes(32).toString('base64url');
   const at = now.toISOString();
   db.prepare(
-    `INSERT INTO personal_sesion (id_hash, id_personal, fase, creada, vista) VALUES (?, ?, ?, ?, ?)`,
-  ).run(hashToken(token), accountId, stage, at, at);
+    `INSERT INTO personal_sesion (id_hash, id_personal, fase, creada, vista, tras_restablecimiento)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(hashToken(token), accountId, stage, at, at, fromReset);
   return token;
 }
 
@@ -67,7 +76,7 @@ export function liveSession(db: Db, token: string | undefined, now: Date): Sessi
   const row = db
     .prepare(
       `SELECT id_hash AS idHash, id_personal AS accountId, fase AS stage, creada AS createdAt,
-              vista AS seenAt, totp_pendiente AS pendingSecret
+              vista AS seenAt, totp_pendiente AS pendingSecret, tras_restablecimiento AS fromReset
          FROM personal_sesion WHERE id_hash = ?`,
     )
     .get(hashToken(token)) as SessionRow | undefined;

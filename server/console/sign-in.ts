@@ -8,7 +8,7 @@ import { writeAudit } from '../audit';
 import { AccountRow, accountById, accountRow } from './accounts';
 import { ConsoleError, WORDS } from './console-error';
 import { HashCost, hashPassword, passwordProblem, verifyPassword } from './passwords';
-import { SecretBox } from './secret-box';
+import { SecretBox, ownerOf } from './secret-box';
 import { Stage, createSession, setStage } from './sessions';
 import { matchingStep, newTotpSecret, stepAt } from './totp';
 
@@ -24,11 +24,20 @@ export interface GuardOptions {
   box: SecretBox;
   cost: HashCost;
   addressLimit: number;
+  /** How long a one-time password works, from when it was given. */
+  oneTimeHours: number;
   now: () => Date;
 }
 
-const hashCode = (code: string) =>
+/** A one-time password works for this long unless the study sets otherwise. */
+export const ONE_TIME_HOURS = DEFAULT_SETTINGS.oneTimePasswordHours;
+
+const normalCode = (code: string) =>
   createHash('sha256').update(code.replace(/[\s-]/g, '').toLowerCase()).digest('hex');
+
+/** A recovery code as kept: the older releases' SHA-256, under an HMAC of the console's key. */
+export const recoveryHash = (box: SecretBox, digest: string) =>
+  `h1:${box.mac('códigos de recuperación', digest)}`;
 
 function recoveryCode(): string {
   const part = () => Array.from({ length: 5 }, () => READABLE[randomInt(READABLE.length)]).join('');
@@ -40,6 +49,7 @@ export class Guard {
   private readonly box: SecretBox;
   private readonly cost: HashCost;
   private readonly addressLimit: number;
+  private readonly oneTimeMs: number;
   readonly now: () => Date;
   /** Checked for names that have no account, at the cost of a real one. */
   private readonly stand: Promise<string>;
@@ -50,6 +60,7 @@ export class Guard {
     this.box = options.box;
     this.cost = options.cost;
     this.addressLimit = options.addressLimit;
+    this.oneTimeMs = options.oneTimeHours * 60 * 60_000;
     this.now = options.now;
     this.stand = hashPassword(randomBytes(16).toString('hex'), this.cost);
   }
@@ -64,14 +75,23 @@ export class Guard {
     const row = accountRow(this.db, name);
     const ok = await verifyPassword(password, row?.clave ?? (await this.stand));
     // Checked after the hash, so that a locked name answers as fast as any other.
-    this.checkLock(name);
+    this.checkLock(this.attemptKey(name, row));
     if (!row || row.activa !== 1 || !ok) {
       this.fail(name, address, row, 'contraseña');
       throw new ConsoleError(401, 'bad_credentials', WORDS.badCredentials);
     }
-    const stage: Stage =
-      row.clave_provisional === 1 ? 'change-password' : row.totp_secreto ? 'second' : 'setup';
-    const token = createSession(this.db, row.id_personal, stage, this.now());
+    const provisional = row.clave_provisional === 1;
+    // Told only to whoever typed it right: a one-time password left unused is no key for ever.
+    if (provisional && this.oneTimeExpired(row)) {
+      this.audit(
+        'sign-in-expired',
+        `${row.nombre}: contraseña de un solo uso caducada, desde ${address}`,
+      );
+      throw new ConsoleError(401, 'expired', WORDS.oneTimeExpired);
+    }
+    const stage: Stage = provisional ? 'change-password' : row.totp_secreto ? 'second' : 'setup';
+    const fromReset = provisional ? row.restablecida_por : null;
+    const token = createSession(this.db, row.id_personal, stage, this.now(), fromReset);
     return { token, stage };
   }
 
@@ -99,9 +119,9 @@ export class Guard {
   }
 
   /** A new key for the authenticator, kept on the session until a code from it confirms it. */
-  startSetup(sessionHash: string): string {
+  startSetup(sessionHash: string, accountId: number): string {
     const secret = newTotpSecret();
-    setStage(this.db, sessionHash, 'setup', this.box.seal(secret));
+    setStage(this.db, sessionHash, 'setup', this.box.seal(secret, ownerOf(accountId)));
     return secret;
   }
 
@@ -115,7 +135,13 @@ export class Guard {
   ): string[] {
     const row = this.account(accountId);
     if (!sealed) throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
-    const step = matchingStep(this.box.open(sealed), code, this.now());
+    let secret: string;
+    try {
+      secret = this.box.open(sealed, ownerOf(accountId));
+    } catch {
+      throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
+    }
+    const step = matchingStep(secret, code, this.now());
     if (step === null) {
       this.fail(row.nombre, address, row, 'código de alta');
       throw new ConsoleError(401, 'bad_code', WORDS.badCode);
@@ -129,11 +155,11 @@ export class Guard {
       const put = this.db.prepare(
         'INSERT INTO personal_recuperacion (id_personal, hash) VALUES (?, ?)',
       );
-      for (const c of codes) put.run(accountId, hashCode(c));
+      for (const c of codes) put.run(accountId, recoveryHash(this.box, normalCode(c)));
       this.useStep(accountId, step);
       setStage(this.db, sessionHash, 'full');
       this.audit('staff-2fa', row.nombre);
-      this.signedIn(row, 'segundo factor dado de alta');
+      this.signedIn(row, 'segundo factor dado de alta', sessionHash);
     })();
     return codes;
   }
@@ -141,7 +167,7 @@ export class Guard {
   /** The second step of a sign-in: a code from the authenticator, or a recovery code. */
   second(sessionHash: string, accountId: number, code: string, address: string): void {
     const row = this.account(accountId);
-    this.checkLock(row.nombre);
+    this.checkLock(this.attemptKey(row.nombre, row));
     const how = this.secondFactor(row, code);
     if (!how) {
       this.fail(row.nombre, address, row, 'segundo factor');
@@ -149,14 +175,14 @@ export class Guard {
     }
     this.db.transaction(() => {
       setStage(this.db, sessionHash, 'full');
-      this.signedIn(row, how);
+      this.signedIn(row, how, sessionHash);
     })();
   }
 
   /** A correction's signature: the password or a fresh code again. Failures count as at sign-in. */
   async sign(accountId: number, given: { password?: string; code?: string }, address: string) {
     const row = this.account(accountId);
-    this.checkLock(row.nombre);
+    this.checkLock(this.attemptKey(row.nombre, row));
     const ok =
       given.password !== undefined
         ? await verifyPassword(given.password, row.clave)
@@ -175,14 +201,21 @@ export class Guard {
         `UPDATE personal_recuperacion SET usada = ?
           WHERE id_personal = ? AND hash = ? AND usada IS NULL`,
       )
-      .run(this.now().toISOString(), row.id_personal, hashCode(code));
+      .run(this.now().toISOString(), row.id_personal, recoveryHash(this.box, normalCode(code)));
     return changes === 1 ? 'código de recuperación' : null;
   }
 
   /** A code of the account's key, not used before: RFC 6238 wants a code to work only once. */
   private totp(row: AccountRow, code: string): boolean {
     if (!row.totp_secreto) return false;
-    const step = matchingStep(this.box.open(row.totp_secreto), code, this.now());
+    let secret: string;
+    try {
+      secret = this.box.open(row.totp_secreto, ownerOf(row.id_personal));
+    } catch {
+      // A key sealed for another account (moved here in the file) opens for no one.
+      return false;
+    }
+    const step = matchingStep(secret, code, this.now());
     return step !== null && this.useStep(row.id_personal, step);
   }
 
@@ -212,10 +245,25 @@ export class Guard {
     }
   }
 
-  private checkLock(name: string): void {
+  /**
+   * Where a name's failures are counted: an account's own name, or an HMAC of a name typed that is
+   * no account's (it may be a password typed into the wrong box).
+   */
+  private attemptKey(name: string, row: AccountRow | undefined): string {
+    return row
+      ? row.nombre.toLowerCase()
+      : `h1:${this.box.mac('nombres tecleados', name.toLowerCase())}`;
+  }
+
+  private oneTimeExpired(row: AccountRow): boolean {
+    const given = row.clave_emitida ? new Date(row.clave_emitida).getTime() : 0;
+    return this.now().getTime() - given > this.oneTimeMs;
+  }
+
+  private checkLock(key: string): void {
     const row = this.db
-      .prepare('SELECT bloqueada_hasta FROM personal_intento WHERE nombre = lower(?)')
-      .get(name) as { bloqueada_hasta: string | null } | undefined;
+      .prepare('SELECT bloqueada_hasta FROM personal_intento WHERE nombre = ?')
+      .get(key) as { bloqueada_hasta: string | null } | undefined;
     if (row?.bloqueada_hasta && new Date(row.bloqueada_hasta) > this.now()) {
       throw new ConsoleError(429, 'locked', WORDS.locked);
     }
@@ -227,7 +275,14 @@ export class Guard {
     list.push(now.getTime());
     this.addressFailures.set(address, list);
     this.db.transaction(() => {
-      const key = name.toLowerCase();
+      const key = this.attemptKey(name, row);
+      // Failures are kept only while a limit still counts them.
+      this.db
+        .prepare(
+          `DELETE FROM personal_intento WHERE (bloqueada_hasta IS NULL OR bloqueada_hasta < ?)
+             AND (ultimo_fallo IS NULL OR ultimo_fallo < ?)`,
+        )
+        .run(now.toISOString(), new Date(now.getTime() - LOCK_MS).toISOString());
       const prior = this.db
         .prepare('SELECT fallos, bloqueada_hasta FROM personal_intento WHERE nombre = ?')
         .get(key) as { fallos: number; bloqueada_hasta: string | null } | undefined;
@@ -236,11 +291,12 @@ export class Guard {
       const lock = count >= LOCK_AFTER ? new Date(now.getTime() + LOCK_MS).toISOString() : null;
       this.db
         .prepare(
-          `INSERT INTO personal_intento (nombre, fallos, bloqueada_hasta) VALUES (?, ?, ?)
+          `INSERT INTO personal_intento (nombre, fallos, bloqueada_hasta, ultimo_fallo)
+           VALUES (?, ?, ?, ?)
            ON CONFLICT (nombre) DO UPDATE SET fallos = excluded.fallos,
-             bloqueada_hasta = excluded.bloqueada_hasta`,
+             bloqueada_hasta = excluded.bloqueada_hasta, ultimo_fallo = excluded.ultimo_fallo`,
         )
-        .run(key, count, lock);
+        .run(key, count, lock, now.toISOString());
       // Names without an account are not written down: they may be a password typed in the wrong box.
       const who = row ? row.nombre : 'usuario desconocido';
       this.audit('sign-in-failed', `${who}: ${what}, desde ${address}`);
@@ -248,8 +304,20 @@ export class Guard {
     })();
   }
 
-  private signedIn(row: AccountRow, how: string): void {
+  /** The first sign-in of a session opened with a reset's one-time password says so. */
+  private signedIn(row: AccountRow, how: string, sessionHash: string): void {
     this.db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
+    const from = this.db
+      .prepare('SELECT tras_restablecimiento AS by FROM personal_sesion WHERE id_hash = ?')
+      .get(sessionHash) as { by: string | null } | undefined;
+    if (from?.by) {
+      const at = row.restablecida_cuando ? ` el ${row.restablecida_cuando}` : '';
+      this.audit(
+        'sign-in-after-reset',
+        `${row.nombre} (${row.rol}), con ${how}: primera entrada tras restablecimiento por ${from.by}${at}`,
+      );
+      return;
+    }
     this.audit('sign-in', `${row.nombre} (${row.rol}), con ${how}`);
   }
 

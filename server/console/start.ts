@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import { accountRow, addAccount, resetAccount } from './accounts';
 import { secretBox } from './secret-box';
 import { openConsoleKey } from './console-key';
+import { bindSealedSecrets } from './sealed-migration';
 import { buildConsole } from './server';
 
 export interface StartOptions {
@@ -35,9 +36,18 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
   // Without its key the console answers every call with the way back; the participants' server,
   // started before it, goes on.
   if (!state.ok) console.error(state.problem);
+  const box = secretBox(state.ok ? state.key : randomBytes(32));
+  if (state.ok) {
+    const moved = bindSealedSecrets(o.db, box);
+    if (moved.keys + moved.codes > 0) {
+      console.error(
+        `Claves del segundo factor ligadas a su cuenta: ${moved.keys}; códigos de recuperación bajo la clave de la consola: ${moved.codes}`,
+      );
+    }
+  }
   const app = buildConsole({
     db: o.db,
-    box: secretBox(state.ok ? state.key : randomBytes(32)),
+    box,
     unavailable: state.ok ? undefined : state.problem,
     timeZone: o.settings.timeZone,
     dbFile: o.dbFile === ':memory:' ? undefined : o.dbFile,
@@ -45,6 +55,7 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     appAddress: o.appAddress,
     trustProxy: o.settings.trustProxy,
     addressLimit: o.settings.staffSignInLimit,
+    oneTimeHours: o.settings.oneTimePasswordHours,
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });

@@ -9,6 +9,8 @@ export interface Me {
   role: Role;
   stage: Stage;
   appAddress: string | null;
+  /** The account's last reset, for a while after it: the owner is told who and when. */
+  lastReset?: { by: string; at: string } | null;
 }
 
 /** Who is signed in; `null` before the first answer and when nobody is. */
