@@ -91,6 +91,24 @@ export function listAccounts(db: Db, now = new Date()): Account[] {
   );
 }
 
+/** Ends every session of the account; the trail says how many and why, when there were any. */
+function endAll(db: Db, row: AccountRow, why: string, now: Date): void {
+  const { changes } = db
+    .prepare('DELETE FROM personal_sesion WHERE id_personal = ?')
+    .run(row.id_personal);
+  if (changes === 0) return;
+  const what = changes === 1 ? 'sesión terminada' : 'sesiones terminadas';
+  writeAudit(
+    db,
+    {
+      action: 'session-end',
+      who: 'consola',
+      detail: `${row.nombre}: ${changes} ${what} por ${why}`,
+    },
+    now,
+  );
+}
+
 function existing(db: Db, name: string): AccountRow {
   const row = accountRow(db, name);
   if (!row) throw new StaffError(`No hay ninguna cuenta ${name}.`);
@@ -126,7 +144,7 @@ export function disableAccount(db: Db, name: string, who: string, now = new Date
     const row = existing(db, name);
     if (row.activa === 0) throw new StaffError(`La cuenta ${row.nombre} ya estaba desactivada.`);
     db.prepare('UPDATE personal SET activa = 0 WHERE id_personal = ?').run(row.id_personal);
-    db.prepare('DELETE FROM personal_sesion WHERE id_personal = ?').run(row.id_personal);
+    endAll(db, row, 'desactivación de la cuenta', now);
     writeAudit(db, { action: 'staff-disable', who, detail: row.nombre }, now);
   }).immediate();
 }
@@ -152,7 +170,8 @@ export async function resetAccount(
               clave_emitida = ?, restablecida_por = ?, restablecida_cuando = ?
         WHERE id_personal = ?`,
     ).run(hash, now.toISOString(), who, now.toISOString(), row.id_personal);
-    for (const table of ['personal_sesion', 'personal_recuperacion', 'personal_paso_totp']) {
+    endAll(db, row, 'restablecimiento de la cuenta', now);
+    for (const table of ['personal_recuperacion', 'personal_paso_totp']) {
       db.prepare(`DELETE FROM ${table} WHERE id_personal = ?`).run(row.id_personal);
     }
     db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
@@ -200,7 +219,7 @@ export function changeRole(
         }
       }
       db.prepare('UPDATE personal SET rol = ? WHERE id_personal = ?').run(to, row.id_personal);
-      db.prepare('DELETE FROM personal_sesion WHERE id_personal = ?').run(row.id_personal);
+      endAll(db, row, 'cambio de rol', now);
       writeAudit(db, { action: 'staff-role', who, detail: `${row.nombre}: ${from} → ${to}` }, now);
       return { from, to };
     })

@@ -33,6 +33,7 @@ import { enrolGenerated } from '../staff/enrol';
 import { type ExportCount, exportLong, exportWide } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
 import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
+import { AuditKind, kindCondition } from './access-actions';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
@@ -396,6 +397,8 @@ export function dayStartIn(tz: string, day: string): string {
 
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 export interface AuditFilter {
+  /** Access rows (sign-ins, sessions, accounts) or the study's. */
+  kind?: AuditKind;
   code?: string;
   who?: string;
   action?: string;
@@ -441,6 +444,11 @@ export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
       where.push(sql);
       params.push(value);
     }
+  }
+  if (q.kind) {
+    const kind = kindCondition(q.kind);
+    where.push(kind.sql);
+    params.push(...kind.params);
   }
   const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   const total = (

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Db } from '../db-type';
 import { endSession } from './sessions';
+import { writeAudit } from '../audit';
 import { otpauthUri } from './totp';
 import { SESSION_COOKIE } from './context';
 
@@ -106,7 +107,15 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     '/session',
     { config: { access: { stages: ['change-password', 'setup', 'second', 'full'] } } },
     async (request, reply) => {
-      endSession(consoleOptions.db, request.staff!.session.idHash);
+      const { db } = consoleOptions;
+      db.transaction(() => {
+        endSession(db, request.staff!.session.idHash);
+        writeAudit(
+          db,
+          { action: 'sign-out', who: 'consola', detail: `${request.staff!.name}: cerró su sesión` },
+          guard.now(),
+        );
+      })();
       reply.clearCookie(SESSION_COOKIE, {
         path: '/',
         secure: true,

@@ -31,6 +31,7 @@ const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 const AUDIT_FILTER = {
+  kind: { enum: ['access', 'study'] },
   code: CODE,
   who: { type: 'string', maxLength: 80 },
   action: { type: 'string', maxLength: 40 },

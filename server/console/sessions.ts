@@ -2,6 +2,7 @@
 // copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db-type';
+import { writeAudit } from '../audit';
 
 export const IDLE_MS = 30 * 60_000;
 export const ABSOLUTE_MS = 12 * 60 * 60_000;
@@ -40,10 +41,36 @@ export function createSession(
   return token;
 }
 
-function expired(row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>, now: Date): boolean {
+/** Why a session is over, in the audit's words; null while it lasts. */
+function overBy(row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>, now: Date): string | null {
   const age = now.getTime() - new Date(row.createdAt).getTime();
   const idle = now.getTime() - new Date(row.seenAt).getTime();
-  return row.stage === 'full' ? idle > IDLE_MS || age > ABSOLUTE_MS : age > PENDING_MS;
+  if (row.stage !== 'full') return age > PENDING_MS ? 'inicio de sesión sin terminar' : null;
+  if (age > ABSOLUTE_MS) return 'duración máxima (12 horas)';
+  return idle > IDLE_MS ? 'inactividad (30 minutos)' : null;
+}
+
+const expired = (row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>, now: Date) =>
+  overBy(row, now) !== null;
+
+/** A session that ran out: removed, with its row in the trail (the account's, never the id's). */
+function expire(db: Db, row: SessionRow, why: string, now: Date): void {
+  db.transaction(() => {
+    const { changes } = db.prepare('DELETE FROM personal_sesion WHERE id_hash = ?').run(row.idHash);
+    if (changes === 0) return;
+    const account = db
+      .prepare('SELECT nombre FROM personal WHERE id_personal = ?')
+      .get(row.accountId) as { nombre: string } | undefined;
+    writeAudit(
+      db,
+      {
+        action: 'session-end',
+        who: 'consola',
+        detail: `${account?.nombre ?? row.accountId}: sesión terminada por ${why}`,
+      },
+      now,
+    );
+  })();
 }
 
 /** A session as the team screen shows it: never its id or its hash. */
@@ -81,8 +108,9 @@ export function liveSession(db: Db, token: string | undefined, now: Date): Sessi
     )
     .get(hashToken(token)) as SessionRow | undefined;
   if (!row) return null;
-  if (expired(row, now)) {
-    endSession(db, row.idHash);
+  const why = overBy(row, now);
+  if (why) {
+    expire(db, row, why, now);
     return null;
   }
   db.prepare('UPDATE personal_sesion SET vista = ? WHERE id_hash = ?').run(
@@ -109,9 +137,17 @@ export function endSession(db: Db, idHash: string): void {
   db.prepare('DELETE FROM personal_sesion WHERE id_hash = ?').run(idHash);
 }
 
-/** Sessions long over, which no cookie will ask for again. */
+/** Sessions over that no cookie has asked for since: each ends, audited, when it is found so. */
 export function dropStaleSessions(db: Db, now: Date): void {
-  db.prepare('DELETE FROM personal_sesion WHERE creada < ?').run(
-    new Date(now.getTime() - ABSOLUTE_MS).toISOString(),
-  );
+  const rows = db
+    .prepare(
+      `SELECT id_hash AS idHash, id_personal AS accountId, fase AS stage, creada AS createdAt,
+              vista AS seenAt, totp_pendiente AS pendingSecret, tras_restablecimiento AS fromReset
+         FROM personal_sesion`,
+    )
+    .all() as SessionRow[];
+  for (const row of rows) {
+    const why = overBy(row, now);
+    if (why) expire(db, row, why, now);
+  }
 }

@@ -301,6 +301,10 @@ export class Guard {
       const who = row ? row.nombre : 'usuario desconocido';
       this.audit('sign-in-failed', `${who}: ${what}, desde ${address}`);
       if (lock) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
+      const recent = list.filter((t) => t > now.getTime() - LOCK_MS).length;
+      if (this.addressLimit > 0 && recent === this.addressLimit) {
+        this.audit('address-lock', `${address}: ${recent} intentos fallidos en 15 minutos`);
+      }
     })();
   }
 
