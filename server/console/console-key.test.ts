@@ -16,8 +16,8 @@ import { keyFileOf } from './console-key';
 const CHEAP = { logN: 10, r: 8, p: 1 };
 let root: string;
 
-/** A study whose server has run once with its console (so it has a key and its check value). */
-async function study(name: string, withSecondFactor: boolean): Promise<string> {
+/** A study whose server has run once with its console (a key and its check value), and an account with a second factor. */
+async function study(name: string): Promise<string> {
   const dir = join(root, name);
   mkdirSync(dir);
   const file = join(dir, 'study.db');
@@ -27,12 +27,10 @@ async function study(name: string, withSecondFactor: boolean): Promise<string> {
   await cli.stop();
   const { db } = openDb(file);
   await addAccount(db, 'ana', 'coordinador', 'prueba', new Date(), CHEAP);
-  if (withSecondFactor) {
-    const key = Buffer.from(readFileSync(keyFileOf(file), 'utf8').trim(), 'base64');
-    db.prepare("UPDATE personal SET totp_secreto = ? WHERE nombre = 'ana'").run(
-      secretBox(key).seal('JBSWY3DPEHPK3PXP', 'personal:1'),
-    );
-  }
+  const key = Buffer.from(readFileSync(keyFileOf(file), 'utf8').trim(), 'base64');
+  db.prepare("UPDATE personal SET totp_secreto = ? WHERE nombre = 'ana'").run(
+    secretBox(key).seal('JBSWY3DPEHPK3PXP', 'personal:1'),
+  );
   db.close();
   return dir;
 }
@@ -53,7 +51,7 @@ describe('the console key at start', () => {
   let inUse: string;
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'console-key-'));
-    inUse = await study('in-use', true);
+    inUse = await study('in-use');
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -108,13 +106,17 @@ describe('the console key at start', () => {
     }
   });
 
-  it('makes a new key, with an audit row, when no account depends on the lost one', async () => {
-    const idle = await study('idle', false);
-    const { cli, file, staff } = await startWith(idle, (f) => rmSync(f));
+  it('takes a new key, with an audit row, once every account is reset', async () => {
+    const { cli, file } = await startWith(inUse, (f) => rmSync(f));
+    await cli.stop();
+    assert.equal((await builtCommand(['staff', 'reset', 'ana', '--db', file])).code, 0);
+    const again = await runBuilt(['--db', file, '--port', '0', '--staff-port', '0']);
     try {
+      const staff = await consoleAddress(again);
       assert.equal((await fetch(`${staff}/api/session`)).status, 401);
+      assert.doesNotMatch(again.output(), /clave de la consola/);
     } finally {
-      await cli.stop();
+      await again.stop();
     }
     const { db } = openDb(file);
     assert.match(readAudit(db).at(-1)!.detail, /clave de la consola nueva/);
