@@ -20,6 +20,8 @@ import { DEFINITIONS } from '../../src/study/seed-definitions';
 import { parse } from 'csv-parse/sync';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { fixtureStudy } from '../staff/export/fixture-study';
 import type { ParticipantLine, ParticipantPage } from '../../src/staff-api/contract';
 
@@ -140,6 +142,18 @@ async function signIn(h: Harness, name: string, password: string, secret: string
   assert.equal(r.status, 200, r.text);
   return c;
 }
+
+describe('console listener', () => {
+  it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
+    const h = await harness();
+    const socket = connect(Number(new URL(h.base).port), '127.0.0.1');
+    await once(socket, 'connect');
+    const started = performance.now();
+    await h.close();
+    assert.ok(performance.now() - started < 2000);
+    socket.destroy();
+  });
+});
 
 describe('console sign-in', () => {
   let h: Harness;

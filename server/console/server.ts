@@ -59,6 +59,9 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   const app = Fastify({
     logger: options.log ? { level: options.log.level, stream: options.log.stream } : false,
     bodyLimit: 64 * 1024,
+    // A stop (the service's restart) never waits for a browser's open connection.
+    forceCloseConnections: true,
+    keepAliveTimeout: 5_000,
     trustProxy: trusted(options.trustProxy ?? false),
   });
   const now = options.now ?? (() => new Date());

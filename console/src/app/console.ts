@@ -19,7 +19,12 @@ import { ROLE_NAMES, SCREENS } from './screens';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RouterOutlet, RouterLink, RouterLinkActive, SignInComponent],
   template: `
-    @if (!session.signedIn() && !shown()) {
+    @if (session.unavailable(); as why) {
+      <main>
+        <h1>Consola no disponible</h1>
+        <p class="error" role="alert">{{ why }}</p>
+      </main>
+    } @else if (!session.signedIn() && !shown()) {
       <main><app-sign-in /></main>
     } @else {
       <header class="bar">
