@@ -94,6 +94,44 @@ describe('the anchored head of the audit chain', () => {
     );
   });
 
+  it('finds the same cut against the journal line alone, and reads a backup under its study key', async () => {
+    const { db, copy, made, verify } = await study();
+    const journal = join(root, `journal-${n}.txt`);
+    writeFileSync(
+      journal,
+      `Jan 04 02:30:01 host velquo[42]: ${made.stderr.trim().split('\n').at(-1)}\n`,
+    );
+    const signed = JSON.parse(readFileSync(`${copy}.ancla`, 'utf8')) as { id: number };
+    tamper(db, (raw) => {
+      raw.prepare('DELETE FROM auditoria WHERE id > ?').run(signed.id - 2);
+      const head = raw
+        .prepare('SELECT id, huella FROM auditoria WHERE id = ?')
+        .get(signed.id - 2) as {
+        id: number;
+        huella: string;
+      };
+      setChainHead(raw, { id: head.id, hash: head.huella, rows: head.id });
+    });
+    const found = await verify('--anchor', journal);
+    assert.equal(found.code, 1);
+    assert.match(
+      found.stderr,
+      new RegExp(
+        `rota en la fila ${signed.id - 1}: faltan las filas ${signed.id - 1} a ${signed.id}`,
+      ),
+    );
+    const ofCopy = await builtCommand([
+      'audit',
+      '--verify',
+      '--db',
+      copy,
+      '--anchor',
+      `${copy}.ancla`,
+    ]);
+    assert.equal(ofCopy.code, 0, ofCopy.stderr);
+    assert.match(ofCopy.stdout, /coincide con el ancla/);
+  });
+
   it('refuses an anchor that the console key did not sign', async () => {
     const { copy, verify } = await study();
     const forged = { ...JSON.parse(readFileSync(`${copy}.ancla`, 'utf8')), id: 1 };

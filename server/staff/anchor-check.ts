@@ -11,6 +11,9 @@ import { readMark } from './backup';
 /** The database a file stands for: itself, or the study a backup was taken of. */
 const studyOf = (db: Db) => readMark(db.name)?.of ?? resolve(db.name);
 
+/** A backup is checked under its study's key, beside the study's database. */
+const keyOf = (db: Db, dbFile: string) => openConsoleKey(db, readMark(db.name)?.of ?? dbFile);
+
 /** The copy's head, signed, beside it and in the journal (standard error). */
 export function anchorBackup(
   db: Db,
@@ -19,7 +22,7 @@ export function anchorBackup(
   now: Date,
   note: (line: string) => void,
 ): void {
-  const key = openConsoleKey(db, dbFile);
+  const key = keyOf(db, dbFile);
   if (!key.ok) {
     note(`Copia sin ancla de la auditoría: ${key.problem}`);
     return;
@@ -42,7 +45,7 @@ export function verifyWithAnchor(
 ): { line: string; broken: boolean } {
   const verdict = verifyAudit(db);
   if (verdict.broken) return { line: verdictLine(verdict), broken: true };
-  const key = openConsoleKey(db, dbFile);
+  const key = keyOf(db, dbFile);
   // A study whose console never ran has no anchor to be held against.
   if (!key.ok && key.never) return { line: verdictLine(verdict), broken: false };
   if (!key.ok) {
