@@ -4,7 +4,7 @@
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
-import { upgradeStaffSchema } from './console/schema';
+import { BATCH_SCHEMA, addDeviceTable, upgradeStaffSchema } from './console/schema';
 import { addAccountMarks } from './console/account-marks';
 
 export class NewerDatabase extends Error {}
@@ -31,7 +31,16 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   rechainAudit,
   // Step 3: the study team's accounts, sessions and second factors, and contact notes.
   upgradeStaffSchema,
-  // Step 4: the accounts' one-time password times and reset marks, and their changes audited.
+  // The health check's one row: a real write, committed, each time it is asked.
+  (db) =>
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS comprobacion_escritura (unica INTEGER PRIMARY KEY CHECK (unica = 1), cuando TEXT NOT NULL)',
+    ),
+  // Step 4: the browsers each account has signed in from.
+  addDeviceTable,
+  // Enrolment batches from the console, and each participant's batch.
+  (db) => db.exec(BATCH_SCHEMA),
+  // The accounts' one-time password times and reset marks, and their changes audited by trigger.
   addAccountMarks,
 ];
 

@@ -5,6 +5,7 @@ import type { Db } from '../db-type';
 import { writeAudit } from '../audit';
 import { StaffError } from '../staff/staff-error';
 import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
+import type { Derive } from './hash-pool';
 import { Role, isRole, ROLES } from './roles';
 import { openSessions } from './sessions';
 
@@ -123,11 +124,13 @@ export async function addAccount(
   who: string,
   now = new Date(),
   cost: HashCost = DEFAULT_COST,
+  /** The console's hash threads when it asks; the commands' own thread pool otherwise. */
+  derive?: Derive,
 ): Promise<{ password: string }> {
   checkName(name);
   const r = checkRole(role);
   const password = oneTimePassword();
-  const hash = await hashPassword(password, cost);
+  const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
     if (accountRow(db, name)) throw new StaffError(`La cuenta ${name} ya existe.`);
     db.prepare(
@@ -145,6 +148,7 @@ export function disableAccount(db: Db, name: string, who: string, now = new Date
     if (row.activa === 0) throw new StaffError(`La cuenta ${row.nombre} ya estaba desactivada.`);
     db.prepare('UPDATE personal SET activa = 0 WHERE id_personal = ?').run(row.id_personal);
     endAll(db, row, 'desactivación de la cuenta', now);
+    db.prepare('DELETE FROM personal_dispositivo WHERE id_personal = ?').run(row.id_personal);
     writeAudit(db, { action: 'staff-disable', who, detail: row.nombre }, now);
   }).immediate();
 }
@@ -159,10 +163,12 @@ export async function resetAccount(
   who: string,
   now = new Date(),
   cost: HashCost = DEFAULT_COST,
+  /** The console's hash threads when it asks; the commands' own thread pool otherwise. */
+  derive?: Derive,
 ): Promise<{ password: string }> {
   existing(db, name);
   const password = oneTimePassword();
-  const hash = await hashPassword(password, cost);
+  const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
     const row = existing(db, name);
     db.prepare(
@@ -171,7 +177,8 @@ export async function resetAccount(
         WHERE id_personal = ?`,
     ).run(hash, now.toISOString(), who, now.toISOString(), row.id_personal);
     endAll(db, row, 'restablecimiento de la cuenta', now);
-    for (const table of ['personal_recuperacion', 'personal_paso_totp']) {
+    const tables = ['personal_recuperacion', 'personal_paso_totp', 'personal_dispositivo'];
+    for (const table of tables) {
       db.prepare(`DELETE FROM ${table} WHERE id_personal = ?`).run(row.id_personal);
     }
     db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
@@ -180,10 +187,14 @@ export async function resetAccount(
   return { password };
 }
 
+/** The name's lock and its count lifted, and those of the account's devices. */
 export function unlockAccount(db: Db, name: string, who: string, now = new Date()): void {
   db.transaction(() => {
     const row = existing(db, name);
     db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
+    db.prepare(
+      'UPDATE personal_dispositivo SET fallos = 0, bloqueado_hasta = NULL WHERE id_personal = ?',
+    ).run(row.id_personal);
     writeAudit(db, { action: 'staff-unlock', who, detail: row.nombre }, now);
   }).immediate();
 }

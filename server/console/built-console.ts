@@ -4,19 +4,28 @@ import { codeAt, stepAt } from './totp';
 
 /** A browser on the console: its cookie and its Origin. */
 export class Browser {
-  private cookie = '';
+  /** Its cookies by name, as a browser keeps them (the session's, each account's device). */
+  private readonly cookies = new Map<string, string>();
   constructor(readonly base: string) {}
   async call(method: string, path: string, body?: unknown) {
     const headers: Record<string, string> = { origin: this.base };
-    if (this.cookie) headers['cookie'] = this.cookie;
+    if (this.cookies.size > 0) {
+      headers['cookie'] = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    }
     if (body !== undefined) headers['content-type'] = 'application/json';
     const res = await fetch(`${this.base}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const set = res.headers.get('set-cookie');
-    if (set) this.cookie = set.split(';')[0];
+    for (const set of res.headers.getSetCookie()) {
+      const [pair] = set.split(';');
+      const at = pair.indexOf('=');
+      const [name, value] = [pair.slice(0, at), pair.slice(at + 1)];
+      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(set))
+        this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
     const text = await res.text();
     return { status: res.status, json: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
   }

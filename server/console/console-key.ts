@@ -117,8 +117,12 @@ const WAY_BACK =
  * key, and a key that nothing depends on yet (every account reset) is taken or made anew, with an
  * audit row; without it nothing is written. A refusal is one line naming the way back.
  */
-export function openConsoleKey(db: Db, dbFile: string, create = false): ConsoleKey {
-  const file = keyFileOf(dbFile);
+export function openConsoleKey(
+  db: Db,
+  dbFile: string,
+  create = false,
+  file = keyFileOf(dbFile),
+): ConsoleKey {
   const stored = storedCheckValue(db);
   const read = readKey(file);
   if ('unreadable' in read) {
@@ -176,7 +180,8 @@ export function openConsoleKey(db: Db, dbFile: string, create = false): ConsoleK
 export function consoleKeyHealth(
   db: Db,
   dbFile: string,
+  file = keyFileOf(dbFile),
 ): { ok: true } | { ok: false; problem: string } {
-  const state = openConsoleKey(db, dbFile);
+  const state = openConsoleKey(db, dbFile, false, file);
   return state.ok ? { ok: true } : { ok: false, problem: state.problem };
 }

@@ -41,20 +41,21 @@ export function createSession(
   return token;
 }
 
+type Timed = Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>;
+
 /** Why a session is over, in the audit's words; null while it lasts. */
-function overBy(row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>, now: Date): string | null {
+function overBy(row: Timed, now: Date, idleMs = IDLE_MS): string | null {
   const age = now.getTime() - new Date(row.createdAt).getTime();
   const idle = now.getTime() - new Date(row.seenAt).getTime();
   if (row.stage !== 'full') return age > PENDING_MS ? 'inicio de sesión sin terminar' : null;
   if (age > ABSOLUTE_MS) return 'duración máxima (12 horas)';
-  return idle > IDLE_MS ? 'inactividad (30 minutos)' : null;
+  return idle > idleMs ? `inactividad (${Math.round(idleMs / 60_000)} minutos)` : null;
 }
 
-const expired = (row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>, now: Date) =>
-  overBy(row, now) !== null;
+const expired = (row: Timed, now: Date, idleMs = IDLE_MS) => overBy(row, now, idleMs) !== null;
 
 /** A session that ran out: removed, with its row in the trail (the account's, never the id's). */
-function expire(db: Db, row: SessionRow, why: string, now: Date): void {
+function expire(db: Db, row: Pick<SessionRow, 'idHash' | 'accountId'>, why: string, now: Date) {
   db.transaction(() => {
     const { changes } = db.prepare('DELETE FROM personal_sesion WHERE id_hash = ?').run(row.idHash);
     if (changes === 0) return;
@@ -84,7 +85,12 @@ export interface OpenSession {
 }
 
 /** Every account's sessions still in force, the newest first; expired ones are left out. */
-export function openSessions(db: Db, now: Date, currentHash: string): OpenSession[] {
+export function openSessions(
+  db: Db,
+  now: Date,
+  currentHash: string,
+  idleMs = IDLE_MS,
+): OpenSession[] {
   const rows = db
     .prepare(
       `SELECT id_hash AS idHash, id_personal AS accountId, fase AS stage, creada AS createdAt,
@@ -93,12 +99,20 @@ export function openSessions(db: Db, now: Date, currentHash: string): OpenSessio
     )
     .all() as (Omit<OpenSession, 'current'> & { idHash: string })[];
   return rows
-    .filter((r) => !expired(r, now))
+    .filter((r) => !expired(r, now, idleMs))
     .map(({ idHash, ...r }) => ({ ...r, current: idHash === currentHash }));
 }
 
-/** The live session of a cookie's token; an expired one is removed and gives null. */
-export function liveSession(db: Db, token: string | undefined, now: Date): SessionRow | null {
+/**
+ * The live session of a cookie's token; an expired one is removed and gives null. A call the page
+ * makes on its own (a screen refreshing itself) is not `activity`: it leaves the idle clock alone.
+ */
+export function liveSession(
+  db: Db,
+  token: string | undefined,
+  now: Date,
+  { idleMs = IDLE_MS, activity = true }: { idleMs?: number; activity?: boolean } = {},
+): SessionRow | null {
   if (!token) return null;
   const row = db
     .prepare(
@@ -108,11 +122,12 @@ export function liveSession(db: Db, token: string | undefined, now: Date): Sessi
     )
     .get(hashToken(token)) as SessionRow | undefined;
   if (!row) return null;
-  const why = overBy(row, now);
+  const why = overBy(row, now, idleMs);
   if (why) {
     expire(db, row, why, now);
     return null;
   }
+  if (!activity) return row;
   db.prepare('UPDATE personal_sesion SET vista = ? WHERE id_hash = ?').run(
     now.toISOString(),
     row.idHash,
@@ -138,16 +153,16 @@ export function endSession(db: Db, idHash: string): void {
 }
 
 /** Sessions over that no cookie has asked for since: each ends, audited, when it is found so. */
-export function dropStaleSessions(db: Db, now: Date): void {
+export function dropStaleSessions(db: Db, now: Date, idleMs = IDLE_MS): void {
   const rows = db
     .prepare(
       `SELECT id_hash AS idHash, id_personal AS accountId, fase AS stage, creada AS createdAt,
-              vista AS seenAt, totp_pendiente AS pendingSecret, tras_restablecimiento AS fromReset
+              vista AS seenAt
          FROM personal_sesion`,
     )
-    .all() as SessionRow[];
+    .all() as (Timed & Pick<SessionRow, 'idHash' | 'accountId'>)[];
   for (const row of rows) {
-    const why = overBy(row, now);
+    const why = overBy(row, now, idleMs);
     if (why) expire(db, row, why, now);
   }
 }

@@ -6,7 +6,7 @@ import type { Db } from '../db-type';
 import type { Settings } from '../settings';
 import { accountRow, addAccount, resetAccount } from './accounts';
 import { secretBox } from './secret-box';
-import { openConsoleKey } from './console-key';
+import { keyFileOf, openConsoleKey } from './console-key';
 import { bindSealedSecrets } from './sealed-migration';
 import { buildConsole } from './server';
 
@@ -29,6 +29,7 @@ const DEMO_ACCOUNTS = [
 ] as const;
 
 export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
+  const keyPath = o.dbFile === ':memory:' ? undefined : keyFileOf(o.dbFile);
   const state =
     o.dbFile === ':memory:'
       ? { ok: true as const, key: randomBytes(32) }
@@ -56,6 +57,11 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     trustProxy: o.settings.trustProxy,
     addressLimit: o.settings.staffSignInLimit,
     oneTimeHours: o.settings.oneTimePasswordHours,
+    minFreeMb: o.settings.minFreeMb,
+    keyFile: keyPath,
+    ipv6PrefixBits: o.settings.ipv6PrefixBits,
+    origins: o.settings.consoleOrigin === null ? undefined : [o.settings.consoleOrigin],
+    idleMs: o.settings.staffIdleMinutes * 60_000,
     log: o.log,
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });
