@@ -38,7 +38,7 @@ function tamper(file: string, work: (raw: Database.Database) => void) {
   raw.close();
 }
 
-describe('the anchored head of the audit chain', () => {
+describe('the anchored head of the audit chain [REQ-024] [REQ-025]', () => {
   before(() => (root = mkdtempSync(join(tmpdir(), 'anchor-'))));
   after(() => rmSync(root, { recursive: true, force: true }));
 
