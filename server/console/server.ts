@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { ConsoleError, WORDS } from './console-error';
 import { DEFAULT_COST } from './passwords';
 import { dropStaleSessions, liveSession } from './sessions';
+import { forgetSpentFailures } from './try-limits';
 import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from './sign-in';
 import { accountById } from './accounts';
 import { ConsoleOptions, SESSION_COOKIE } from './context';
@@ -150,6 +151,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     if (at.getTime() - lastSweep > 60_000) {
       lastSweep = at.getTime();
       dropStaleSessions(options.db, at, options.idleMs);
+      forgetSpentFailures(options.db, at);
     }
     const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at, {
       idleMs: options.idleMs,

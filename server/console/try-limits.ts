@@ -30,6 +30,14 @@ interface Counted {
   bloqueada_hasta: string | null;
 }
 
+/** Failures by name are kept only while a limit still counts them: no lock in force, none recent. */
+export function forgetSpentFailures(db: Db, at: Date): void {
+  db.prepare(
+    `DELETE FROM personal_intento WHERE (bloqueada_hasta IS NULL OR bloqueada_hasta < ?)
+       AND (ultimo_fallo IS NULL OR ultimo_fallo < ?)`,
+  ).run(at.toISOString(), new Date(at.getTime() - LOCK_MS).toISOString());
+}
+
 export class TryLimits {
   private readonly pending = new Map<string, number>();
   private readonly addressFailures = new Map<string, number[]>();
@@ -162,13 +170,7 @@ export class TryLimits {
   }
 
   private countName(name: string, at: Date): boolean {
-    // Failures are kept only while a limit still counts them.
-    this.db
-      .prepare(
-        `DELETE FROM personal_intento WHERE (bloqueada_hasta IS NULL OR bloqueada_hasta < ?)
-           AND (ultimo_fallo IS NULL OR ultimo_fallo < ?)`,
-      )
-      .run(at.toISOString(), new Date(at.getTime() - LOCK_MS).toISOString());
+    forgetSpentFailures(this.db, at);
     const n = this.next(this.nameRow(name), at);
     this.db
       .prepare(
