@@ -132,6 +132,20 @@ describe('the anchored head of the audit chain [REQ-024] [REQ-025]', () => {
     assert.match(ofCopy.stdout, /coincide con el ancla/);
   });
 
+  it('finds the anchor of a backup written under a relative name, from any folder', async () => {
+    const { db, verify } = await study();
+    const dir = join(db, '..');
+    const made = await builtCommand(
+      ['backup', '--db', 'study.db', '--out', 'backups/relativa.db'],
+      {},
+      dir,
+    );
+    assert.equal(made.code, 0, made.stderr);
+    const found = await verify();
+    assert.equal(found.code, 0, found.stderr);
+    assert.match(found.stdout, /coincide con el ancla .*backups\/relativa\.db\.ancla/);
+  });
+
   it('refuses an anchor that the console key did not sign', async () => {
     const { copy, verify } = await study();
     const forged = { ...JSON.parse(readFileSync(`${copy}.ancla`, 'utf8')), id: 1 };

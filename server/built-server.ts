@@ -29,10 +29,11 @@ export async function runBuilt(args: string[], env?: NodeJS.ProcessEnv): Promise
 }
 
 /** A command of the built server run to its end. */
-export async function builtCommand(args: string[], env: NodeJS.ProcessEnv = {}) {
+export async function builtCommand(args: string[], env: NodeJS.ProcessEnv = {}, cwd?: string) {
   const child = spawn(process.execPath, [await builtServer(), ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
+    cwd,
   });
   let stdout = '';
   let stderr = '';

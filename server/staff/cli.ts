@@ -1,6 +1,7 @@
 // The staff commands of `npm run server -- COMMAND …`: what each takes, and running one on the
 // study's database, with its refusals as one line.
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../audit';
@@ -381,7 +382,8 @@ export async function runStaff(
       const copy = new Database(values.out!, { readonly: true, fileMustExist: true });
       const verdict = verifyAudit(copy);
       copy.close();
-      audit('backup', `${values.out}: ${report.integrity}; ${verdictLine(verdict)}`);
+      // The row names the copy by its whole path: read from elsewhere (the console, the next check).
+      audit('backup', `${resolve(values.out!)}: ${report.integrity}; ${verdictLine(verdict)}`);
       if (verdict.broken) {
         throw new StaffError(`Copia en ${values.out}, pero ${verdictLine(verdict)}`);
       }
