@@ -29,6 +29,10 @@ export const SERVER_OPTIONS: Record<string, OptionText> = {
     value: 'N',
     text: 'inicios de sesión fallidos en la consola por dirección en 15 minutos (30)',
   },
+  'one-time-hours': {
+    value: 'HORAS',
+    text: 'horas que vale una contraseña de un solo uso de la consola (72)',
+  },
   'staff-idle-minutes': {
     value: 'MIN',
     text: 'minutos sin actividad tras los que se cierra una sesión de la consola (30; de 5 a 720)',
@@ -84,6 +88,10 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   role: { value: 'ROL', text: 'administrador, coordinador, monitor o estadistico' },
   verify: {
     text: 'comprueba la cadena de la auditoría (audit), o sumas, firma y cadena de un archivo (archive)',
+  },
+  anchor: {
+    value: 'ANCLA|CARPETA',
+    text: 'el ancla de la auditoría (o la carpeta de las copias) con que se compara la cadena',
   },
   key: { value: 'CLAVE.pem', text: 'la clave pública con que se comprueba el archivo' },
   yes: { text: 'confirma que se deshaga lo que la copia no tiene' },

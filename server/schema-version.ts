@@ -5,6 +5,7 @@
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
 import { BATCH_SCHEMA, addDeviceTable, upgradeStaffSchema } from './console/schema';
+import { addAccountMarks } from './console/account-marks';
 
 export class NewerDatabase extends Error {}
 
@@ -39,6 +40,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   addDeviceTable,
   // Enrolment batches from the console, and each participant's batch.
   (db) => db.exec(BATCH_SCHEMA),
+  // The accounts' one-time password times and reset marks, and their changes audited by trigger.
+  addAccountMarks,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

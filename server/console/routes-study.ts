@@ -32,6 +32,7 @@ const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 const AUDIT_FILTER = {
+  kind: { enum: ['access', 'study'] },
   code: CODE,
   who: { type: 'string', maxLength: 80 },
   action: { type: 'string', maxLength: 40 },
@@ -188,7 +189,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         if (b.reason.trim().length < 3) {
           throw new ConsoleError(400, 'bad_reason', WORDS.shortReason);
         }
-        const signedWith = await guard.sign(request.staff!.id, b, askerOf(request));
+        const how = await guard.sign(request.staff!.id, b, askerOf(request));
+        // A session opened with a reset's one-time password may be the resetter's, not the owner's.
+        const from = request.staff!.session.fromReset;
+        const signedWith = from ? `${how}, tras restablecimiento por ${from}` : how;
         const code = await refusing(() =>
           correct(db, request.params.code, make(b as never), {
             who: who(request),
