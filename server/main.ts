@@ -13,7 +13,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { DEMO_PATIENTS, Opened, addDemoPatients, openDb } from './db';
+import { DEMO_PATIENTS, Db, Opened, addDemoPatients, openDb } from './db';
 import { commandUser } from './audit';
 import { TEXT_ANSWER_MAX_LENGTH } from '../src/study/quiz-records';
 import {
@@ -49,6 +49,8 @@ import {
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
 import { NewerDatabase } from './schema-version';
+import { readStudySettings, studySettings } from './study-settings';
+import { askInitSettings } from './staff/init-questions';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -69,7 +71,10 @@ function readArgs() {
       reset: { type: 'boolean', default: false },
       demo: { type: 'boolean', default: false },
       'test-hooks': { type: 'boolean', default: false },
-      'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
+      // No default: a study's zone is stored in it, and one given must agree with it.
+      'time-zone': { type: 'string' },
+      name: { type: 'string' },
+      start: { type: 'string' },
       origins: { type: 'string' },
       'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
       'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
@@ -131,7 +136,7 @@ let settings: Settings;
 try {
   settings = {
     ...DEFAULT_SETTINGS,
-    timeZone: checkTimeZone(values['time-zone']),
+    timeZone: checkTimeZone(values['time-zone'] ?? DEFAULT_SETTINGS.timeZone),
     origins: values.origins === undefined ? null : parseOrigins(values.origins),
     lookupLimit: parseCount('--lookup-limit', values['lookup-limit']),
     uploadLimit: parseCount('--upload-limit', values['upload-limit']),
@@ -242,8 +247,40 @@ async function runRestore() {
   );
 }
 
+/**
+ * The zone the study keeps (an older study takes the one given, once); a different --time-zone
+ * is refused. `init` stores its own.
+ */
+function settleZone(db: Db, readOnly: boolean): void {
+  const given = values['time-zone'];
+  try {
+    if (readOnly) {
+      const stored = readStudySettings(db);
+      if (stored && given !== undefined && given !== stored.timeZone) {
+        studySettings(db, given, settings.timeZone);
+      }
+      settings.timeZone = stored?.timeZone ?? settings.timeZone;
+    } else if (command !== 'init') {
+      settings.timeZone = studySettings(db, given, settings.timeZone, who).timeZone;
+    }
+  } catch (e) {
+    db.close();
+    failure(e);
+  }
+}
+
 async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  settleZone(db, backup !== null);
+  if (command === 'init') {
+    try {
+      Object.assign(values, await askInitSettings(values, settings.timeZone));
+      settings.timeZone = checkTimeZone(values['time-zone'] ?? settings.timeZone);
+    } catch (e) {
+      db.close();
+      failure(e);
+    }
+  }
   // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
   // not wanted, and nothing is half-done by then (every write to the database is one transaction).
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -283,6 +320,7 @@ function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
 
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  settleZone(db, false);
   const logStream = batchedStream();
   let demo: string[] = [];
   if (values.demo) {

@@ -5,6 +5,9 @@
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
 import { upgradeStaffSchema } from './console/schema';
+import { addStudyIds } from './study-ids';
+import { addStudySettingsTable } from './study-settings';
+import { addReplacedSetsTable } from './replaced-sets';
 
 export class NewerDatabase extends Error {}
 
@@ -30,6 +33,12 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   rechainAudit,
   // Step 3: the study team's accounts, sessions and second factors, and contact notes.
   upgradeStaffSchema,
+  // Step 4: each participant's study id, given to those already enrolled in enrolment order.
+  addStudyIds,
+  // Step 5: the study's own settings (zone, name, start), read by every command and the server.
+  addStudySettingsTable,
+  // Step 6: the due date and definition each replaced set was answered under.
+  addReplacedSetsTable,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -20,14 +20,14 @@ test('two coordinators correct the same participant: the second is told someone 
   browser,
 }) => {
   const first = await signedIn(page, 'coordinador');
-  const code = await enrolOne(page);
+  const { code, id } = await enrolOne(page);
   const { context, page: other } = await anotherBrowser(browser);
   try {
     const second = newAccount('coordinador');
     await firstSignIn(other, second);
     for (const p of [page, other]) {
-      await p.goto(`/participantes/${code}`);
-      await expect(p.getByRole('heading', { name: `Ficha de ${code}` })).toBeVisible();
+      await p.goto(`/participantes/${id}`);
+      await expect(p.getByRole('heading', { name: `Ficha de ${id}` })).toBeVisible();
     }
 
     const mine = await redate(page, '2026-12-01', first.password);

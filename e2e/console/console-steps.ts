@@ -82,9 +82,12 @@ export async function anotherBrowser(browser: Browser) {
 }
 
 /** A coordinador enrols one participant on Inscribir; its code. */
-export async function enrolOne(page: Page): Promise<string> {
+/** One new participant: its code, shown once at enrolment, and its study id, shown before it. */
+export async function enrolOne(page: Page): Promise<{ code: string; id: string }> {
   await page.getByRole('link', { name: 'Inscribir' }).click();
   await page.getByLabel('Número de participantes').fill('1');
   await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
-  return (await page.locator('.codes code').first().textContent())!;
+  const code = (await page.locator('.codes code').first().textContent())!;
+  const id = /^\s*(P\d+):/.exec((await page.locator('.codes li').first().textContent())!)![1];
+  return { code, id };
 }

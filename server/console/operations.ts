@@ -21,6 +21,7 @@ import {
   ParticipantFilter,
   allParticipants,
   countParticipants,
+  findByStudyId,
   findParticipant,
   participantsPage,
 } from '../staff/participants';
@@ -71,7 +72,7 @@ function cell(p: Participant, r: Participant['records'][number], today: string, 
 }
 
 const line = (p: Participant, today: string, tz: string): ParticipantLine => ({
-  code: p.codigo,
+  id: p.idEstudio,
   enrolled: p.fechaInclusion,
   withdrawn: p.retirada,
   cells: p.records.map((r) => cell(p, r, today, tz)),
@@ -144,7 +145,7 @@ export function trends(participants: Participant[], day: string, tz: string) {
 export function summary(db: Db, day: string, tz: string, now: Date): Summary {
   const participants = allParticipants(db);
   const lines = participants.map((p) => line(p, day, tz));
-  const ids = new Map(participants.map((p) => [p.codigo, p.idPaciente]));
+  const ids = new Map(participants.map((p) => [p.idEstudio, p.idPaciente]));
   const lastNote = db.prepare(
     `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
       WHERE id_paciente = ? ORDER BY id DESC LIMIT 1`,
@@ -158,12 +159,12 @@ export function summary(db: Db, day: string, tz: string, now: Date): Summary {
   const toCall = lines
     .filter((l) => l.withdrawn === null && l.cells.some((c) => c.state === 'overdue'))
     .map((l) => ({
-      code: l.code,
+      id: l.id,
       overdueDays: Math.max(...l.cells.map((c) => c.overdueDays)),
       days: l.cells.filter((c) => c.state === 'overdue').map((c) => c.day),
-      lastNote: (lastNote.get(ids.get(l.code)) as Note | undefined) ?? null,
+      lastNote: (lastNote.get(ids.get(l.id)) as Note | undefined) ?? null,
     }))
-    .sort((a, b) => b.overdueDays - a.overdueDays || a.code.localeCompare(b.code));
+    .sort((a, b) => b.overdueDays - a.overdueDays || a.id.localeCompare(b.id));
   const byDay = FOLLOW_UP_DAYS.map((d) => {
     const counts = { day: d, done: 0, open: 0, overdue: 0, upcoming: 0, withdrawn: 0 };
     for (const l of lines) {
@@ -198,9 +199,12 @@ function version(db: Db, idPaciente: number): number {
   );
 }
 
-/** Everything about one participant: schedule, answers (replaced ones too), its audit history. */
-export function participantFile(db: Db, code: string, day: string, tz: string): ParticipantFile {
-  const p = findParticipant(db, code);
+/**
+ * Everything about one participant but its code: schedule, answers (replaced ones too), its audit
+ * history (without the codes its rows name).
+ */
+export function participantFile(db: Db, id: string, day: string, tz: string): ParticipantFile {
+  const p = findByStudyId(db, id);
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
   const answers = db.prepare(
     `SELECT r.id_question AS idQuestion, r.real_answer AS answer, r.received_at AS receivedAt,
@@ -224,6 +228,7 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
        ${AUDIT_SELECT} WHERE id_paciente IN (SELECT id FROM ids) ORDER BY id`,
     )
     .all(p.idPaciente) as AuditRow[];
+  for (const row of history) row.codigo = null;
   const notes = db
     .prepare(
       `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
@@ -231,7 +236,7 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
     )
     .all(p.idPaciente) as Note[];
   return {
-    code: p.codigo,
+    id: p.idEstudio,
     enrolled: p.fechaInclusion,
     withdrawn: p.retirada,
     version: version(db, p.idPaciente),
@@ -241,11 +246,31 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
   };
 }
 
-/** A note after a call: who, when, what was said. Audited like any change. */
-export function addNote(db: Db, code: string, text: string, who: string, now: Date): Note {
+/** A participant's code shown on the Ficha, asked for by name: who saw it is audited. */
+export function showCode(db: Db, id: string, who: string, now: Date): { code: string } {
   return db
     .transaction(() => {
-      const p = findParticipant(db, code);
+      const p = findByStudyId(db, id);
+      writeAudit(
+        db,
+        {
+          action: 'show-code',
+          who,
+          idPaciente: p.idPaciente,
+          detail: `código de ${p.idEstudio} mostrado`,
+        },
+        now,
+      );
+      return { code: p.codigo };
+    })
+    .immediate();
+}
+
+/** A note after a call: who, when, what was said. Audited like any change. */
+export function addNote(db: Db, id: string, text: string, who: string, now: Date): Note {
+  return db
+    .transaction(() => {
+      const p = findByStudyId(db, id);
       db.prepare(
         'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto) VALUES (?, ?, ?, ?)',
       ).run(p.idPaciente, now.toISOString(), who, text);
@@ -271,11 +296,14 @@ export type Correction =
   | { kind: 'recode' }
   | { kind: 'reopen'; day: number };
 
-/** Runs one correction with its signature in one transaction; gives the code it leaves. */
-export function correct(db: Db, code: string, c: Correction, s: Signature): string {
+/**
+ * Runs one correction with its signature in one transaction; gives the new code of a recode,
+ * which the team must hand over, and null for the others.
+ */
+export function correct(db: Db, id: string, c: Correction, s: Signature): string | null {
   return db
     .transaction(() => {
-      const p = findParticipant(db, code);
+      const p = findByStudyId(db, id);
       if (version(db, p.idPaciente) !== s.version) {
         throw new ConsoleError(
           409,
@@ -284,21 +312,22 @@ export function correct(db: Db, code: string, c: Correction, s: Signature): stri
         );
       }
       let result = p.codigo;
+      let newCode: string | null = null;
       let what: string = c.kind;
       switch (c.kind) {
         case 'withdraw':
-          withdraw(db, p.codigo, s.who, s.reason, s.now);
+          withdraw(db, p.idEstudio, s.who, s.reason, s.now);
           break;
         case 'redate':
-          redate(db, p.codigo, c.date, s.who, s.reason);
+          redate(db, p.idEstudio, c.date, s.who, s.reason);
           what = `redate ${c.date}`;
           break;
         case 'recode':
-          result = recode(db, p.codigo, null, s.who, s.reason).code;
-          what = `recode ${p.codigo} → ${result}`;
+          // The working code stays out of the signature: the Ficha shows this row to all who read it.
+          result = newCode = recode(db, p.idEstudio, null, s.who, s.reason).code;
           break;
         case 'reopen':
-          reopen(db, [p.codigo, String(c.day)], s.who, s.reason, s.now);
+          reopen(db, [p.idEstudio, String(c.day)], s.who, s.reason, s.now);
           what = `reopen día ${c.day}`;
           break;
       }
@@ -313,7 +342,7 @@ export function correct(db: Db, code: string, c: Correction, s: Signature): stri
         },
         s.now,
       );
-      return result;
+      return newCode;
     })
     .immediate();
 }
@@ -327,6 +356,7 @@ export function enrolMany(
   now: Date,
 ) {
   return enrolGenerated(db, count, { date, timeZone: tz, who, now }).map((p) => ({
+    id: p.idEstudio,
     code: p.codigo,
     enrolled: p.fechaInclusion,
     due: p.records.map((r) => ({ day: r.day, date: r.disposeDate })),
@@ -457,10 +487,11 @@ export function exportStream(
   db: Db,
   wide: boolean,
   reader: 'spreadsheet' | 'stats',
+  timeZone: string,
   count: ExportCount = { rows: 0, replaced: 0 },
 ) {
   const out = new PassThrough();
-  const done = (wide ? exportWide : exportLong)(db, out, reader, count).then(
+  const done = (wide ? exportWide : exportLong)(db, out, reader, timeZone, count).then(
     (written) => {
       out.end();
       return written;

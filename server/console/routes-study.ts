@@ -23,12 +23,19 @@ import {
   exportStream,
   participantFile,
   participantLines,
+  showCode,
   summary,
   today,
 } from './operations';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
+/** A participant in an address: its study id, never its code. */
+const BY_ID = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^P\\d{5,9}$' } },
+  required: ['id'],
+} as const;
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 const AUDIT_FILTER = {
   code: CODE,
@@ -119,12 +126,12 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       ),
   );
 
-  app.get<{ Params: { code: string }; Querystring: { date?: string } }>(
-    '/participants/:code',
+  app.get<{ Params: { id: string }; Querystring: { date?: string } }>(
+    '/participants/:id',
     {
       config: { access: { roles: MAY.readStudy } },
       schema: {
-        params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+        params: BY_ID,
         querystring: { type: 'object', properties: { date: DATE } },
       },
     },
@@ -132,7 +139,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       refusing(() =>
         participantFile(
           db,
-          request.params.code,
+          request.params.id,
           today(timeZone, guard.now(), request.query.date),
           timeZone,
         ),
@@ -155,13 +162,20 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
   };
 
+  // A POST: what it answers is a credential, and its showing is audited.
+  app.post<{ Params: { id: string } }>(
+    '/participants/:id/code',
+    { config: { access: { roles: MAY.changeStudy } }, schema: { params: BY_ID } },
+    async (request) => refusing(() => showCode(db, request.params.id, who(request), guard.now())),
+  );
+
   for (const [name, { extra, make }] of Object.entries(corrections)) {
-    app.post<{ Params: { code: string }; Body: SignedBody }>(
-      `/participants/:code/${name}`,
+    app.post<{ Params: { id: string }; Body: SignedBody }>(
+      `/participants/:id/${name}`,
       {
         config: { access: { roles: MAY.changeStudy } },
         schema: {
-          params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+          params: BY_ID,
           body: {
             type: 'object',
             properties: { ...SIGNED, ...extra },
@@ -175,7 +189,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         const b = request.body;
         const signedWith = await guard.sign(request.staff!.id, b, request.ip);
         const code = await refusing(() =>
-          correct(db, request.params.code, make(b as never), {
+          correct(db, request.params.id, make(b as never), {
             who: who(request),
             reason: b.reason.trim(),
             signedWith,
@@ -183,17 +197,17 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
             now: guard.now(),
           }),
         );
-        return { code };
+        return code === null ? {} : { code };
       },
     );
   }
 
-  app.post<{ Params: { code: string }; Body: { text: string } }>(
-    '/participants/:code/notes',
+  app.post<{ Params: { id: string }; Body: { text: string } }>(
+    '/participants/:id/notes',
     {
       config: { access: { roles: MAY.changeStudy } },
       schema: {
-        params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+        params: BY_ID,
         body: {
           type: 'object',
           properties: { text: { type: 'string', minLength: 1, maxLength: 2000 } },
@@ -205,7 +219,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const text = request.body.text.trim();
       if (text === '') throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
-      return refusing(() => addNote(db, request.params.code, text, who(request), guard.now()));
+      return refusing(() => addNote(db, request.params.id, text, who(request), guard.now()));
     },
   );
 
@@ -369,7 +383,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       async (request, reply) => {
         const wide = request.query.form === 'wide';
         const count = { rows: 0, replaced: 0 };
-        const { out, done } = exportStream(db, wide, e.reader, count);
+        const { out, done } = exportStream(db, wide, e.reader, timeZone, count);
         const by = who(request);
         const what = `${wide ? 'ancho' : 'largo'}, ${e.reader === 'stats' ? 'estadística' : 'hoja de cálculo'}`;
         auditWhenSent(reply, done, (whole) =>

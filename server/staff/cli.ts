@@ -24,6 +24,7 @@ import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
 import Database from 'better-sqlite3';
 import { verdictLine, verifyAudit } from '../audit-chain';
+import { storeStudySettings } from '../study-settings';
 
 interface CommandRule {
   usage: string;
@@ -35,7 +36,11 @@ interface CommandRule {
 const FILE = ['out', 'force'];
 
 export const STAFF_COMMANDS: Record<string, CommandRule> = {
-  init: { usage: 'init', words: [0, 0], options: [] },
+  init: {
+    usage: 'init [--name "NOMBRE DEL ESTUDIO"] [--time-zone ZONA] [--start AAAA-MM-DD]',
+    words: [0, 0],
+    options: ['name', 'start'],
+  },
   enrol: {
     usage:
       'enrol CODIGO [--weak] [--date AAAA-MM-DD] [--create]  |  enrol --generate [N] [--date AAAA-MM-DD] [--out ARCHIVO.csv]',
@@ -151,6 +156,9 @@ export interface StaffValues {
   'with-replaced'?: boolean;
   role?: string;
   verify?: boolean;
+  /** `init`: the study's name and its first day. */
+  name?: string;
+  start?: string;
 }
 
 export interface StaffContext {
@@ -196,8 +204,21 @@ export async function runStaff(
   switch (command) {
     case 'init': {
       audit('init', ctx.dbFile);
+      const study = storeStudySettings(
+        db,
+        {
+          timeZone,
+          name: (values.name ?? '').replace(/\s+/g, ' ').trim(),
+          start: values.start === undefined ? dayIn(timeZone, now) : readDate(values.start),
+        },
+        who,
+        now,
+      );
       print(
         `Base de datos ${ctx.dbFile} creada con los cuestionarios de los días ${FOLLOW_UP_DAYS.join(', ')} y sin participantes.`,
+      );
+      print(
+        `Estudio ${study.name === '' ? 'sin nombre' : `«${study.name}»`}, zona horaria ${study.timeZone}, inicio ${isoDay(study.start)}.`,
       );
       return;
     }
@@ -225,7 +246,7 @@ export async function runStaff(
       }
       if (!values.weak) refuseWeak(words[0], 'No se ha inscrito a nadie.');
       const p = enrol(db, words[0], options);
-      print(`Inscrito ${p.codigo}, inclusión ${isoDay(p.fechaInclusion)}:`);
+      print(`Inscrito ${p.codigo} como ${p.idEstudio}, inclusión ${isoDay(p.fechaInclusion)}:`);
       print(participantLine(p));
       return;
     }
@@ -418,7 +439,7 @@ async function runExport(
   let written = { rows: 0, replaced: 0 };
   await inReadSnapshot(db, () =>
     writeOut(values.out, force, async (out) => {
-      written = await (values.wide ? exportWide : exportLong)(db, out, reader);
+      written = await (values.wide ? exportWide : exportLong)(db, out, reader, timeZone);
     }),
   );
   audit(

@@ -78,8 +78,9 @@ export function enrolGenerated(
 /** The list for a mail merge of new participants' letters: a row per code with its due dates. */
 export function mailMergeCsv(list: Participant[]): string {
   return csvText(
-    ['codigo', 'inclusion', ...FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`)],
+    ['id_estudio', 'codigo', 'inclusion', ...FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`)],
     list.map((p) => [
+      p.idEstudio,
       p.codigo,
       isoDay(p.fechaInclusion),
       ...FOLLOW_UP_DAYS.map((d) => {

@@ -43,7 +43,7 @@ export function redate(
           reason,
         ),
       });
-      return findParticipant(db, p.codigo);
+      return findParticipant(db, p.idEstudio);
     })
     .immediate();
 }

@@ -14,7 +14,8 @@ export interface Cell {
 }
 
 export interface ParticipantLine {
-  code: string;
+  /** The study id (`P00001`): the console names participants by it, never by their code. */
+  id: string;
   enrolled: string;
   withdrawn: string | null;
   cells: Cell[];
@@ -49,7 +50,7 @@ export interface AuditRow {
 }
 
 export interface ToCall {
-  code: string;
+  id: string;
   overdueDays: number;
   days: number[];
   lastNote: Note | null;
@@ -80,7 +81,7 @@ export interface AnswerShown {
 }
 
 export interface ParticipantFile {
-  code: string;
+  id: string;
   enrolled: string;
   withdrawn: string | null;
   /** The last audit row about the participant: a correction names the version it was made on. */

@@ -5,6 +5,7 @@ import { Session } from '../session/session';
 import { saveFile } from './download';
 
 interface Enrolled {
+  id: string;
   code: string;
   enrolled: string;
   due: { day: number; date: string }[];
