@@ -320,7 +320,9 @@ function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
 
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
-  settleZone(db, false);
+  // A new demo study begins with its earliest demo participant: its settings come after them.
+  const settleFirst = !values.demo || readStudySettings(db) !== null;
+  if (settleFirst) settleZone(db, false);
   const logStream = batchedStream();
   let demo: string[] = [];
   if (values.demo) {
@@ -331,6 +333,7 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
       fail(e instanceof Error ? e.message : String(e), 1);
     }
   }
+  if (!settleFirst) settleZone(db, false);
   const app = buildServer({
     db,
     appDir: values.app,

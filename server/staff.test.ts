@@ -323,7 +323,7 @@ describe('exports for both readers, and a backup that restores', () => {
     >[];
 
   it('sets up participants with answers, one set of them replaced', async () => {
-    assert.equal((await cli(file, 'init')).code, 0);
+    assert.equal((await cli(file, 'init', '--start', '2026-01-01')).code, 0);
     const enrolled = iso(madridDay(-20));
     for (const code of CODES) {
       assert.equal((await cli(file, 'enrol', code, '--weak', '--date', enrolled)).code, 0);

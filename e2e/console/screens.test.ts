@@ -1,6 +1,13 @@
 import { Page, expect, test } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { SIZES, anotherBrowser, enrolOne, noAxeViolations, signedIn } from './console-steps';
+import {
+  SIZES,
+  anotherBrowser,
+  daysAgo,
+  enrolOne,
+  noAxeViolations,
+  signedIn,
+} from './console-steps';
 import { poppler } from '../../server/pdf/poppler';
 
 const shot = (page: Page, name: string) =>
@@ -96,9 +103,16 @@ test.describe('console work', () => {
     await page.getByRole('link', { name: new RegExp(id) }).click();
     await page.getByRole('button', { name: 'Cambiar la fecha de inclusión' }).click();
     const form = page.getByRole('form', { name: 'Cambiar la fecha de inclusión' });
-    await form.getByLabel('Fecha de inclusión correcta').fill('2026-12-01');
+    // More than 30 days back (and after the demo study's start, 40 days back): asked about first.
+    const when = daysAgo(35);
+    await form.getByLabel('Fecha de inclusión correcta').fill(when.value);
     await form.getByLabel('Motivo').fill('fecha anotada mal en la hoja de inclusión');
     await form.getByLabel('Confirme con su contraseña').fill('no es la mía, de verdad');
+    await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
+    await expect(form.getByRole('alert')).toHaveText(
+      `La fecha ${when.value} es de hace 35 días. Compruébela y confirme que es correcta.`,
+    );
+    await form.getByLabel('La fecha es correcta').check();
     await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(form.getByRole('alert')).toHaveText(
       'La contraseña o el código de confirmación no son correctos.',
@@ -106,7 +120,7 @@ test.describe('console work', () => {
     await form.getByLabel('Confirme con su contraseña').fill(a.password);
     await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(page.getByRole('status')).toContainText('queda en la auditoría');
-    await expect(page.getByText('Inclusión 01/12/2026')).toBeVisible();
+    await expect(page.getByText(`Inclusión ${when.shown}`)).toBeVisible();
 
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await page.getByLabel('Participante').fill(code);
@@ -167,7 +181,7 @@ test.describe('console work', () => {
       .first()
       .click();
     await heading(page, 'Ficha de P00003');
-    await page.getByRole('link', { name: 'Participantes' }).click();
+    await page.getByRole('link', { name: 'Participantes', exact: true }).click();
     await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill(id);
     await page.getByRole('link', { name: new RegExp(id) }).click();
     await heading(page, `Ficha de ${id}`);

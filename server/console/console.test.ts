@@ -1132,6 +1132,43 @@ describe('console corrections', () => {
     assert.match(again.json['error_description'] as string, /ya está abierto/);
   });
 
+  it('asks to confirm a date more than 30 days back before the signature, and enrols or redates once confirmed', async () => {
+    // The console's clock is Monday 4 January 2027.
+    const cases: [string, Record<string, unknown>, number, string?][] = [
+      ['/api/enrol', { count: 1, date: '2026-12-05' }, 200],
+      ['/api/enrol', { count: 1, date: '2026-12-04' }, 409, 'confirm_date'],
+      ['/api/enrol', { count: 1, date: '2026-12-04', confirmed: true }, 200],
+      ['/api/enrol', { count: 1, date: '2027-01-20' }, 409, 'refused'],
+      // Asked before the password is checked: a wrong one is not what the person is told about.
+      [
+        '/api/participants/P00001/redate',
+        { reason: 'fecha', version: 0, password: 'no es', date: '2026-11-01' },
+        409,
+        'confirm_date',
+      ],
+    ];
+    for (const [path, body, status, error] of cases) {
+      const r = await coord.c.call('POST', path, body);
+      assert.equal(r.status, status, `${path} ${JSON.stringify(body)}: ${r.text}`);
+      if (error) assert.equal(r.json['error'], error);
+    }
+    const asked = await coord.c.call('POST', '/api/enrol', { count: 1, date: '2026-11-01' });
+    assert.equal(
+      asked.json['error_description'],
+      'La fecha 2026-11-01 es de hace 64 días. Compruébela y confirme que es correcta.',
+    );
+    const f = await file();
+    const redated = await coord.c.call('POST', '/api/participants/P00001/redate', {
+      reason: 'fecha de la hoja',
+      version: f['version'],
+      password: coord.password,
+      date: '2026-11-01',
+      confirmed: true,
+    });
+    assert.equal(redated.status, 200, redated.text);
+    assert.equal((await file())['enrolled'], '20261101');
+  });
+
   it('shows the code on request, to a coordinador only, and audits who saw it', async () => {
     const current = h.db
       .prepare("SELECT codigo FROM paciente WHERE id_estudio = 'P00001'")

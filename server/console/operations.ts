@@ -46,6 +46,8 @@ export interface Signature {
   /** The participant's version the person saw; a change since then refuses the correction. */
   version: number;
   now: Date;
+  /** The study's zone, for the day a date is checked against. */
+  timeZone: string;
 }
 
 export type { CellState, Cell, ParticipantLine, Note } from '../../src/staff-api/contract';
@@ -319,7 +321,7 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
           withdraw(db, p.idEstudio, s.who, s.reason, s.now);
           break;
         case 'redate':
-          redate(db, p.idEstudio, c.date, s.who, s.reason);
+          redate(db, p.idEstudio, c.date, s.who, s.reason, s.timeZone, s.now);
           what = `redate ${c.date}`;
           break;
         case 'recode':

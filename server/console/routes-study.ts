@@ -1,7 +1,8 @@
 // The study as the console shows it: the day, the participants, one participant's file and its
 // corrections, enrolment, the audit and the exports.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { StaffError } from '../staff/staff-error';
+import { StaffError, readDate } from '../staff/staff-error';
+import { daysBackToConfirm } from '../study-dates';
 import { MAX_GENERATED, mailMergeCsv } from '../staff/enrol';
 import type { Participant } from '../staff/participants';
 import { writeAudit } from '../audit';
@@ -76,6 +77,18 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions: o } = app;
   const { db, timeZone } = o;
   const who = (request: FastifyRequest) => `${request.staff!.name} (consola)`;
+  /** A date long past is asked about once: the person confirms it, or mends a typo. */
+  const confirmDate = (date: string | undefined, confirmed: boolean | undefined) => {
+    if (date === undefined || confirmed) return;
+    const back = daysBackToConfirm(readDate(date), today(timeZone, guard.now()));
+    if (back !== null) {
+      throw new ConsoleError(
+        409,
+        'confirm_date',
+        `La fecha ${date} es de hace ${back} días. Compruébela y confirme que es correcta.`,
+      );
+    }
+  };
 
   app.get<{ Querystring: { date?: string } }>(
     '/summary',
@@ -152,7 +165,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
   > = {
     withdraw: { extra: {}, make: () => ({ kind: 'withdraw' }) },
     redate: {
-      extra: { date: DATE },
+      extra: { date: DATE, confirmed: { type: 'boolean' } },
       make: (b: { date: string }) => ({ kind: 'redate', date: b.date }),
     },
     recode: { extra: {}, make: () => ({ kind: 'recode' }) },
@@ -179,7 +192,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           body: {
             type: 'object',
             properties: { ...SIGNED, ...extra },
-            required: ['reason', 'version', ...Object.keys(extra)],
+            required: ['reason', 'version', ...Object.keys(extra).filter((k) => k !== 'confirmed')],
             oneOf: [{ required: ['password'] }, { required: ['code'] }],
             additionalProperties: false,
           },
@@ -187,6 +200,8 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request) => {
         const b = request.body;
+        const dated = b as { date?: string; confirmed?: boolean };
+        await refusing(() => confirmDate(dated.date, dated.confirmed));
         const signedWith = await guard.sign(request.staff!.id, b, request.ip);
         const code = await refusing(() =>
           correct(db, request.params.id, make(b as never), {
@@ -195,6 +210,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
             signedWith,
             version: b.version,
             now: guard.now(),
+            timeZone,
           }),
         );
         return code === null ? {} : { code };
@@ -223,7 +239,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { count: number; date?: string } }>(
+  app.post<{ Body: { count: number; date?: string; confirmed?: boolean } }>(
     '/enrol',
     {
       config: { access: { roles: MAY.changeStudy } },
@@ -233,6 +249,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             count: { type: 'integer', minimum: 1, maximum: MAX_GENERATED },
             date: DATE,
+            confirmed: { type: 'boolean' },
           },
           required: ['count'],
           additionalProperties: false,
@@ -240,16 +257,19 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) =>
-      refusing(() => ({
-        participants: enrolMany(
-          db,
-          request.body.count,
-          request.body.date,
-          timeZone,
-          who(request),
-          guard.now(),
-        ),
-      })),
+      refusing(() => {
+        confirmDate(request.body.date, request.body.confirmed);
+        return {
+          participants: enrolMany(
+            db,
+            request.body.count,
+            request.body.date,
+            timeZone,
+            who(request),
+            guard.now(),
+          ),
+        };
+      }),
   );
 
   // The files of codes just enrolled, made here so that the page never builds them itself.

@@ -276,7 +276,7 @@ export async function runStaff(
       return;
     }
     case 'redate': {
-      const p = redate(db, words[0], words[1], who, reason);
+      const p = redate(db, words[0], words[1], who, reason, timeZone, now);
       print(`${p.codigo}: inclusión ${isoDay(p.fechaInclusion)}`);
       print(
         p.records

@@ -38,14 +38,20 @@ export class EnrolComponent {
   protected readonly list = signal<Enrolled[]>([]);
   protected readonly error = signal('');
   protected readonly busy = signal(false);
+  /** The server asked whether a date long past is right. */
+  protected readonly askDate = signal(false);
   /** The file being made, so that its button waits and a second click makes no second one. */
   protected readonly making = signal<keyof typeof FILES | null>(null);
   protected readonly fileError = signal('');
   protected readonly showDay = showDay;
   protected readonly appAddress = computed(() => this.session.me()?.appAddress ?? null);
 
-  protected enrol(event: Event, count: string, date: string) {
+  protected enrol(event: Event, form: HTMLFormElement) {
     event.preventDefault();
+    const data = new FormData(form);
+    const count = String(data.get('count') ?? '');
+    const date = String(data.get('date') ?? '');
+    const confirmed = data.get('confirmed') !== null;
     this.busy.set(true);
     this.error.set('');
     this.fileError.set('');
@@ -53,11 +59,16 @@ export class EnrolComponent {
       .post<{ participants: Enrolled[] }>('enrol', {
         count: Number(count),
         ...(date ? { date } : {}),
+        ...(confirmed ? { confirmed } : {}),
       })
-      .then((r) => this.list.set(r.participants))
-      .catch((e: unknown) =>
-        this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido inscribir.'),
-      )
+      .then((r) => {
+        this.list.set(r.participants);
+        this.askDate.set(false);
+      })
+      .catch((e: unknown) => {
+        this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido inscribir.');
+        if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
+      })
       .finally(() => this.busy.set(false));
   }
 

@@ -61,6 +61,8 @@ export class ParticipantFileComponent implements OnInit {
   /** The code, once asked for; gone when the page is left. */
   protected readonly shownCode = signal<string | null>(null);
   protected readonly codeError = signal('');
+  /** The server asked whether a date long past is right. */
+  protected readonly askDate = signal(false);
   protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
   protected readonly doneDays = computed(
     () =>
@@ -99,6 +101,7 @@ export class ParticipantFileComponent implements OnInit {
   }
 
   protected choose(kind: Kind) {
+    this.askDate.set(false);
     this.open.set(this.open() === kind ? null : kind);
     this.error.set('');
     this.done.set('');
@@ -147,6 +150,7 @@ export class ParticipantFileComponent implements OnInit {
       ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),
     };
     if (kind === 'redate') body['date'] = data.get('date');
+    if (kind === 'redate' && data.get('confirmed')) body['confirmed'] = true;
     if (kind === 'reopen') body['day'] = Number(data.get('day'));
     this.busy.set(true);
     this.error.set('');
@@ -165,6 +169,7 @@ export class ParticipantFileComponent implements OnInit {
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido aplicar el cambio.');
         if (e instanceof ApiFailure && e.code === 'changed') this.load(f.id);
+        if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
       })
       .finally(() => this.busy.set(false));
   }
