@@ -28,7 +28,7 @@ test('two coordinators correct the same participant: the second is told someone 
   browser,
 }) => {
   const first = await signedIn(page, 'coordinador');
-  const { code, id } = await enrolOne(page);
+  const { id } = await enrolOne(page);
   const { context, page: other } = await anotherBrowser(browser);
   try {
     const second = newAccount('coordinador');
@@ -55,12 +55,12 @@ test('two coordinators correct the same participant: the second is told someone 
     await expect(other.getByText(`Inclusión ${ours.shown}`)).toBeVisible();
 
     await page.getByRole('link', { name: 'Auditoría' }).click();
-    await page.getByLabel('Participante').fill(code);
+    await page.getByLabel('Participante').fill(id);
     await page.getByRole('button', { name: 'Filtrar' }).click();
     const signatures = page
       .getByRole('row')
       .filter({ hasText: 'signature' })
-      .filter({ hasText: code });
+      .filter({ hasText: id });
     await expect(signatures).toHaveCount(1);
     await expect(signatures).toContainText(`${first.name} (consola)`);
     await expect(page.getByText(/\d+ de \d+ filas/)).toBeVisible();

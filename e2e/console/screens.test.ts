@@ -96,7 +96,7 @@ test.describe('console work', () => {
     page,
   }) => {
     const a = await signedIn(page, 'coordinador');
-    const { code, id } = await enrolOne(page);
+    const { id } = await enrolOne(page);
 
     await page.getByRole('link', { name: 'Participantes' }).click();
     await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill(id);
@@ -123,13 +123,13 @@ test.describe('console work', () => {
     await expect(page.getByText(`Inclusión ${when.shown}`)).toBeVisible();
 
     await page.getByRole('link', { name: 'Auditoría' }).click();
-    await page.getByLabel('Participante').fill(code);
+    await page.getByLabel('Participante').fill(id);
     await page.getByRole('button', { name: 'Filtrar' }).click();
-    // By its code too: other tests sign corrections meanwhile, and the filter's answer may lag.
+    // By its study id too: other tests sign corrections meanwhile, and the filter's answer may lag.
     const signature = page
       .getByRole('row')
       .filter({ hasText: 'signature' })
-      .filter({ hasText: code });
+      .filter({ hasText: id });
     await expect(signature).toContainText('motivo: fecha anotada mal en la hoja de inclusión');
     await expect(signature).toContainText(`${a.name} (consola)`);
     await shot(page, 'auditoria-firma');

@@ -1053,7 +1053,7 @@ describe('console corrections', () => {
   });
 
   it("downloads the participant's audit as CSV, the signed reason in it, and audits the download", async () => {
-    const r = await coord.c.call('GET', '/api/audit/csv?code=FIX001');
+    const r = await coord.c.call('GET', '/api/audit/csv?participant=P00001');
     assert.equal(r.status, 200);
     const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
     assert.deepEqual(
@@ -1167,6 +1167,22 @@ describe('console corrections', () => {
     });
     assert.equal(redated.status, 200, redated.text);
     assert.equal((await file())['enrolled'], '20261101');
+  });
+
+  it("names the audit screen's participants by study id, before and after a recode, and never by code", async () => {
+    const current = h.db
+      .prepare("SELECT codigo FROM paciente WHERE id_estudio = 'P00001'")
+      .pluck()
+      .get() as string;
+    const r = await coord.c.call('GET', '/api/audit?participant=P00001');
+    assert.equal(r.status, 200, r.text);
+    const rows = r.json['rows'] as { action: string; participant: string; codigo: null }[];
+    const actions = rows.map((x) => x.action);
+    // The notes were written under the ids the recode replaced.
+    for (const action of ['note', 'recode', 'reopen']) assert.ok(actions.includes(action), action);
+    assert.ok(rows.every((x) => x.participant === 'P00001' && x.codigo === null));
+    assert.ok(!r.text.includes(current), 'the page holds the code');
+    assert.equal((await coord.c.call('GET', `/api/audit?participant=${current}`)).status, 400);
   });
 
   it('shows the code on request, to a coordinador only, and audits who saw it', async () => {

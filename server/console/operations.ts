@@ -428,7 +428,8 @@ export function dayStartIn(tz: string, day: string): string {
 
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 export interface AuditFilter {
-  code?: string;
+  /** A study id: the rows about that participant, under every id it has had. */
+  participant?: string;
   who?: string;
   action?: string;
   from?: string;
@@ -462,7 +463,13 @@ export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
   const where: string[] = [];
   const params: string[] = [];
   const filters: [string | undefined, string][] = [
-    [q.code, 'upper(codigo) = upper(?)'],
+    [
+      q.participant,
+      `id_paciente IN (WITH RECURSIVE ids(id) AS (
+         SELECT id_paciente FROM paciente WHERE id_estudio = ?
+         UNION SELECT r.antiguo FROM reclave r JOIN ids ON r.nuevo = ids.id
+          WHERE r.tabla = 'paciente') SELECT id FROM ids)`,
+    ],
     [q.who, 'quien = ?'],
     [q.action, 'accion = ?'],
     [q.from && dayStartIn(tz, q.from), 'cuando >= ?'],
@@ -482,6 +489,26 @@ export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
     .prepare(`${AUDIT_SELECT}${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
     .all(...params, q.limit, q.offset) as AuditRow[];
   return { total, rows };
+}
+
+/**
+ * The screen's rows name participants by study id, never by code, under whatever id a row was
+ * written with (a recode gives new ones).
+ */
+export function withStudyIds(db: Db, rows: AuditRow[]): AuditRow[] {
+  const newer = new Map(
+    db.prepare("SELECT antiguo, nuevo FROM reclave WHERE tabla = 'paciente'").raw().all() as [
+      number,
+      number,
+    ][],
+  );
+  const studyId = db.prepare('SELECT id_estudio FROM paciente WHERE id_paciente = ?').pluck();
+  return rows.map((r) => {
+    let id = r.idPaciente;
+    for (let hops = 0; id !== null && newer.has(id) && hops < 10_000; hops++) id = newer.get(id)!;
+    const participant = id === null ? null : ((studyId.get(id) as string | undefined) ?? null);
+    return { ...r, codigo: null, participant };
+  });
 }
 
 /** An export as a stream the reply sends as it is written; `count` grows as its rows go out. */

@@ -27,6 +27,7 @@ import {
   showCode,
   summary,
   today,
+  withStudyIds,
 } from './operations';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -39,7 +40,7 @@ const BY_ID = {
 } as const;
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 const AUDIT_FILTER = {
-  code: CODE,
+  participant: { type: 'string', pattern: '^P\\d{5,9}$' },
   who: { type: 'string', maxLength: 80 },
   action: { type: 'string', maxLength: 40 },
   from: DATE,
@@ -346,7 +347,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => auditPage(db, request.query, timeZone),
+    async (request) => {
+      const page = auditPage(db, request.query, timeZone);
+      return { ...page, rows: withStudyIds(db, page.rows) };
+    },
   );
 
   app.get<{ Querystring: AuditFilter }>(

@@ -47,6 +47,8 @@ export interface AuditRow {
   idHistoricForm: number | null;
   detail: string;
   who: string;
+  /** The study id of the participant the row is about, as the console shows it. */
+  participant?: string | null;
 }
 
 export interface ToCall {
