@@ -736,6 +736,25 @@ describe("the chain check, the last backup and the statistician's files", () => 
     );
   });
 
+  it('gives the statistician the study ids and no login code, in every download', async () => {
+    const texts = [
+      (await stats.call('GET', '/api/export/stats?form=long')).text,
+      (await stats.call('GET', '/api/export/stats?form=wide')).text,
+      ...(await Promise.all(
+        ['datos.csv', 'datos-spss.csv', 'sustituidas.csv'].map(
+          async (name) => (await stats.call('GET', `/api/export/stats/files/${name}`)).text,
+        ),
+      )),
+    ];
+    for (const text of texts) {
+      assert.match(text, /^id_estudio,/);
+      assert.match(text, /\nP00001,/);
+      for (const code of ['ANA-01', 'BEA-02', 'CAR-03', 'codigo_paciente']) {
+        assert.ok(!text.includes(code), `${code} in ${text.slice(0, 80)}`);
+      }
+    }
+  });
+
   it('keeps the replaced sets in the data when asked, and refuses names not in the folder', async () => {
     const together = await stats.call('GET', '/api/export/stats/files?with_replaced=true');
     assert.ok(!(together.json['files'] as string[]).includes('sustituidas.csv'));
