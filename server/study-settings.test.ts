@@ -50,6 +50,10 @@ describe("the study's settings", () => {
     for (const zone of [[], ['--time-zone', 'Atlantic/Canary']]) {
       assert.equal((await run(['list', '--db', db, ...zone])).code, 0);
     }
+    // The server too: it never serves a study in a zone that is not its own.
+    const serve = await run(['--db', db, '--port', '0', '--time-zone', 'UTC']);
+    assert.equal(serve.code, 1);
+    assert.match(serve.output, /^Este estudio usa la zona horaria Atlantic\/Canary.*\n$/);
   });
 
   it("writes every export's times in the study's zone with its offset, the wide hecho too", async () => {
