@@ -4,7 +4,7 @@
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
-import { upgradeStaffSchema } from './console/schema';
+import { BATCH_SCHEMA, addDeviceTable, upgradeStaffSchema } from './console/schema';
 import { addStudyIds } from './study-ids';
 import { addStudySettingsTable } from './study-settings';
 import { addReplacedSetsTable } from './replaced-sets';
@@ -33,11 +33,20 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   rechainAudit,
   // Step 3: the study team's accounts, sessions and second factors, and contact notes.
   upgradeStaffSchema,
-  // Step 4: each participant's study id, given to those already enrolled in enrolment order.
+  // The health check's one row: a real write, committed, each time it is asked.
+  (db) =>
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS comprobacion_escritura (unica INTEGER PRIMARY KEY CHECK (unica = 1), cuando TEXT NOT NULL)',
+    ),
+  // Step 4: the browsers each account has signed in from.
+  addDeviceTable,
+  // Enrolment batches from the console, and each participant's batch.
+  (db) => db.exec(BATCH_SCHEMA),
+  // Each participant's study id, given to those already enrolled in enrolment order.
   addStudyIds,
-  // Step 5: the study's own settings (zone, name, start), read by every command and the server.
+  // The study's own settings (zone, name, start), read by every command and the server.
   addStudySettingsTable,
-  // Step 6: the due date and definition each replaced set was answered under.
+  // The due date and definition each replaced set was answered under.
   addReplacedSetsTable,
 ];
 

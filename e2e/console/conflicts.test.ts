@@ -11,6 +11,7 @@ import {
   port,
   signedIn,
 } from './console-steps';
+import { velquo } from '../installed';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -82,7 +83,7 @@ test.describe('the sign-in limit per address', () => {
     server = spawn(
       process.execPath,
       [
-        ...['--import', 'tsx', 'server/main.ts', '--port', String(port + 3)],
+        ...[velquo, '--port', String(port + 3)],
         ...['--staff-port', String(port + 4), '--db', DB, '--reset'],
         ...[
           '--console',

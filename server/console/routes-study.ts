@@ -1,5 +1,6 @@
 // The study as the console shows it: the day, the participants, one participant's file and its
 // corrections, enrolment, the audit and the exports.
+import { askerOf } from './routes-sign-in';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { StaffError, readDate } from '../staff/staff-error';
 import { daysBackToConfirm } from '../study-dates';
@@ -8,9 +9,10 @@ import type { Participant } from '../staff/participants';
 import { writeAudit } from '../audit';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { MAY } from './roles';
-import { ConsoleError } from './console-error';
+import { ConsoleError, WORDS } from './console-error';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
+import { batchesOn, enrolBatch } from './batches';
 import {
   AuditFilter,
   AuditQuery,
@@ -20,7 +22,6 @@ import {
   auditCsv,
   auditPage,
   correct,
-  enrolMany,
   exportStream,
   participantFile,
   participantLines,
@@ -61,7 +62,8 @@ async function refusing<T>(work: () => T | Promise<T>): Promise<T> {
 }
 
 const SIGNED = {
-  reason: { type: 'string', minLength: 3, maxLength: 500 },
+  // Its length is checked once trimmed, in words (below).
+  reason: { type: 'string', maxLength: 500 },
   version: { type: 'integer', minimum: 0 },
   password: { type: 'string', minLength: 1, maxLength: 200 },
   code: { type: 'string', minLength: 1, maxLength: 20 },
@@ -91,6 +93,12 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     }
   };
 
+  // What the open screens poll: the trail's last row, which every upload, correction and note
+  // writes. A different number is their cue to read again.
+  app.get('/changes', { config: { access: { roles: MAY.readStudy } } }, async () => ({
+    stamp: db.prepare('SELECT coalesce(MAX(id), 0) FROM auditoria').pluck().get() as number,
+  }));
+
   app.get<{ Querystring: { date?: string } }>(
     '/summary',
     {
@@ -107,7 +115,9 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     Querystring: {
       date?: string;
       search?: string;
-      state?: 'overdue' | 'active' | 'withdrawn';
+      state?: 'overdue' | 'active' | 'withdrawn' | 'today';
+      enrolled?: string;
+      sort?: 'code' | 'enrolled' | 'contact';
       offset: number;
       limit: number;
     };
@@ -121,7 +131,9 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             date: DATE,
             search: { type: 'string', maxLength: 32 },
-            state: { enum: ['overdue', 'active', 'withdrawn'] },
+            state: { enum: ['overdue', 'active', 'withdrawn', 'today'] },
+            enrolled: DATE,
+            sort: { enum: ['code', 'enrolled', 'contact'] },
             offset: { type: 'integer', minimum: 0, default: 0 },
             limit: { type: 'integer', minimum: 1, maximum: 20000, default: 20000 },
           },
@@ -201,9 +213,12 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request) => {
         const b = request.body;
+        if (b.reason.trim().length < 3) {
+          throw new ConsoleError(400, 'bad_reason', WORDS.shortReason);
+        }
         const dated = b as { date?: string; confirmed?: boolean };
         await refusing(() => confirmDate(dated.date, dated.confirmed));
-        const signedWith = await guard.sign(request.staff!.id, b, request.ip);
+        const signedWith = await guard.sign(request.staff!.id, b, askerOf(request));
         const code = await refusing(() =>
           correct(db, request.params.id, make(b as never), {
             who: who(request),
@@ -240,7 +255,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { count: number; date?: string; confirmed?: boolean } }>(
+  app.post<{ Body: { count: number; date?: string; key?: string; confirmed?: boolean } }>(
     '/enrol',
     {
       config: { access: { roles: MAY.changeStudy } },
@@ -250,6 +265,8 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             count: { type: 'integer', minimum: 1, maximum: MAX_GENERATED },
             date: DATE,
+            // The page's own key for this enrolment: sent again, it gets the same batch back.
+            key: { type: 'string', pattern: '^[A-Za-z0-9-]{16,64}$' },
             confirmed: { type: 'boolean' },
           },
           required: ['count'],
@@ -259,18 +276,28 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) =>
       refusing(() => {
-        confirmDate(request.body.date, request.body.confirmed);
-        return {
-          participants: enrolMany(
-            db,
-            request.body.count,
-            request.body.date,
-            timeZone,
-            who(request),
-            guard.now(),
-          ),
-        };
+        const { confirmed, ...asked } = request.body;
+        confirmDate(asked.date, confirmed);
+        const b = enrolBatch(db, {
+          ...asked,
+          timeZone,
+          staffId: request.staff!.id,
+          who: who(request),
+          now: guard.now(),
+        });
+        return { batch: b.id, at: b.at, participants: b.participants };
       }),
+  );
+
+  app.get<{ Querystring: { date?: string } }>(
+    '/enrol/batches',
+    {
+      config: { access: { roles: MAY.handOutCodes } },
+      schema: {
+        querystring: { type: 'object', properties: { date: DATE }, additionalProperties: false },
+      },
+    },
+    async (request) => ({ batches: batchesOn(db, timeZone, guard.now(), request.query.date) }),
   );
 
   // The files of codes just enrolled, made here so that the page never builds them itself.

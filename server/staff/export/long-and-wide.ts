@@ -8,6 +8,18 @@ import { storedQuestions } from '../questions';
 import { isoDay } from '../staff-error';
 import { localTime } from './local-time';
 import { streamedParticipants } from './participant-batches';
+import { answerKinds, tickLabels, TICK_SEPARATOR } from '../answer-text';
+
+/** A spreadsheet's reader sees a tick list as its labels; statistics software gets the list. */
+function readerValue(reader: CsvReader, kinds: Map<string, string>) {
+  return (key: string, stored: string): string | number => {
+    const value = JSON.parse(stored) as string | number;
+    if (reader !== 'spreadsheet' || typeof value !== 'string' || kinds.get(key) !== 'ticks') {
+      return value;
+    }
+    return tickLabels(value)?.join(TICK_SEPARATOR) ?? value;
+  };
+}
 
 export const LONG_COLUMNS = [
   'id_estudio',
@@ -53,6 +65,7 @@ export async function exportLong(
   count: ExportCount = { rows: 0, replaced: 0 },
 ): Promise<ExportCount> {
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
+  const valueOf = readerValue(reader, answerKinds(db));
   async function* rows() {
     for await (const p of streamedParticipants(db)) {
       for (const r of p.answers) {
@@ -63,7 +76,7 @@ export async function exportLong(
           FOLLOW_UP_DAYS[r.slot],
           r.id_question,
           titles.get(`${r.slot}:${r.id_question}`) ?? '',
-          JSON.parse(r.real_answer) as string | number,
+          valueOf(`${r.slot}:${r.id_question}`, r.real_answer),
           localTime(r.received_at, timeZone) ?? r.received_at,
           localTime(r.sustituida, timeZone) ?? '',
           localTime(p.retirada, timeZone) ?? '',
@@ -95,6 +108,7 @@ export async function exportWide(
     ...questions.map((q) => `${q.idQuestion} ${q.title}`),
   ];
   const local = (at: string | null | undefined) => localTime(at, timeZone) ?? '';
+  const valueOf = readerValue(reader, answerKinds(db));
   async function* rows() {
     for await (const p of streamedParticipants(db)) {
       // Per record, its sets of answers: the current one under '' and each replaced one under its time.
@@ -107,8 +121,9 @@ export async function exportWide(
         if (!set) {
           bySet.set(key, (set = { values: questions.map(() => ''), received: a.received_at }));
         }
-        const at = position.get(`${a.slot}:${a.id_question}`);
-        if (at !== undefined) set.values[at] = JSON.parse(a.real_answer) as string | number;
+        const question = `${a.slot}:${a.id_question}`;
+        const at = position.get(question);
+        if (at !== undefined) set.values[at] = valueOf(question, a.real_answer);
       }
       for (const r of p.records) {
         const bySet = sets.get(r.id_historic_form) ?? new Map();
