@@ -138,7 +138,7 @@ describe('the service unit', () => {
         encoding: 'utf8',
       });
     const db = join(dir, 'staff.db');
-    assert.equal(velquo('init', '--db', db).status, 0);
+    assert.equal(velquo('init', '--db', db, '--start', '2026-01-01').status, 0);
     const enrolled = velquo('enrol', 'K7M2P9QX', '--db', db, '--date', '2026-03-01');
     assert.equal(enrolled.status, 0, enrolled.stderr);
     assert.match(velquo('list', '--db', db).stdout, /K7M2P9QX/);

@@ -63,7 +63,10 @@ export const SERVER_OPTIONS: Record<string, OptionText> = {
 /** Options that the server and every command take. */
 export const COMMON_OPTIONS: Record<string, OptionText> = {
   db: { value: 'ARCHIVO', text: 'la base de datos del estudio (data/study.db)' },
-  'time-zone': { value: 'ZONA', text: 'zona horaria del estudio (Europe/Madrid)' },
+  'time-zone': {
+    value: 'ZONA',
+    text: 'zona horaria del estudio: la que guardó init (Europe/Madrid); otra se rechaza',
+  },
   help: { text: 'muestra esta ayuda' },
 };
 
@@ -95,6 +98,8 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   },
   key: { value: 'CLAVE.pem', text: 'la clave pública con que se comprueba el archivo' },
   yes: { text: 'confirma que se deshaga lo que la copia no tiene' },
+  name: { value: '"…"', text: 'el nombre del estudio' },
+  start: { value: 'AAAA-MM-DD', text: 'el primer día del estudio: nadie se inscribe antes (hoy)' },
 };
 
 /** Where a command reads an option its own way. */

@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { DEMO_PATIENTS, Opened, addDemoPatients, openDb } from './db';
+import { DEMO_PATIENTS, Db, Opened, addDemoPatients, openDb } from './db';
 import { commandUser } from './audit';
 import { TEXT_ANSWER_MAX_LENGTH } from '../src/study/quiz-records';
 import {
@@ -59,6 +59,8 @@ import { clockProblem } from './clock-check';
 import { VERSION, noteRelease } from './version';
 import { commandHelp, generalHelp, helpHint } from './help';
 import { failureLine } from './failure-words';
+import { readStudySettings, studySettings } from './study-settings';
+import { askInitSettings } from './staff/init-questions';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -76,7 +78,10 @@ const OPTIONS = {
   reset: { type: 'boolean', default: false },
   demo: { type: 'boolean', default: false },
   'test-hooks': { type: 'boolean', default: false },
-  'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
+  // No default: a study's zone is stored in it, and one given must agree with it.
+  'time-zone': { type: 'string' },
+  name: { type: 'string' },
+  start: { type: 'string' },
   origins: { type: 'string' },
   'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
   'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
@@ -212,7 +217,7 @@ let settings: Settings;
 try {
   settings = {
     ...DEFAULT_SETTINGS,
-    timeZone: checkTimeZone(values['time-zone']),
+    timeZone: checkTimeZone(values['time-zone'] ?? DEFAULT_SETTINGS.timeZone),
     origins: values.origins === undefined ? null : parseOrigins(values.origins),
     lookupLimit: parseCount('--lookup-limit', values['lookup-limit']),
     uploadLimit: parseCount('--upload-limit', values['upload-limit']),
@@ -401,9 +406,41 @@ async function runRestore() {
   );
 }
 
+/**
+ * The zone the study keeps (an older study takes the one given, once); a different --time-zone
+ * is refused. `init` stores its own.
+ */
+function settleZone(db: Db, readOnly: boolean): void {
+  const given = values['time-zone'];
+  try {
+    if (readOnly) {
+      const stored = readStudySettings(db);
+      if (stored && given !== undefined && given !== stored.timeZone) {
+        studySettings(db, given, settings.timeZone);
+      }
+      settings.timeZone = stored?.timeZone ?? settings.timeZone;
+    } else if (command !== 'init') {
+      settings.timeZone = studySettings(db, given, settings.timeZone, who).timeZone;
+    }
+  } catch (e) {
+    db.close();
+    failure(e);
+  }
+}
+
 async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
   reportClock(db);
+  settleZone(db, backup !== null);
+  if (command === 'init') {
+    try {
+      Object.assign(values, await askInitSettings(values, settings.timeZone));
+      settings.timeZone = checkTimeZone(values['time-zone'] ?? settings.timeZone);
+    } catch (e) {
+      db.close();
+      failure(e);
+    }
+  }
   // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
   // not wanted, and nothing is half-done by then (every write to the database is one transaction).
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -449,6 +486,9 @@ function reportClock(db: Opened['db']) {
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
   reportClock(db);
+  // A new demo study begins with its earliest demo participant: its settings come after them.
+  const settleFirst = !values.demo || readStudySettings(db) !== null;
+  if (settleFirst) settleZone(db, false);
   const logStream = batchedStream();
   let demo: string[] = [];
   if (values.demo) {
@@ -459,6 +499,7 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
       fail(e instanceof Error ? e.message : String(e), 1);
     }
   }
+  if (!settleFirst) settleZone(db, false);
   const app = buildServer({
     db,
     appDir: values.app,

@@ -23,7 +23,7 @@ async function ok(file: string, ...args: string[]) {
 
 /** A study of `n` generated participants; their codes. */
 async function study(file: string, n: number): Promise<string[]> {
-  await ok(file, 'init');
+  await ok(file, 'init', '--start', '2026-01-01');
   return (await ok(file, 'enrol', '--generate', String(n))).stdout.trim().split('\n');
 }
 

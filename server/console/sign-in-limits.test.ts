@@ -161,7 +161,7 @@ async function burst(
 let server: Cli;
 before(async () => {
   const { db } = openDb(file);
-  addPatient(db, 'FIRMA01', madridDay(-3));
+  addPatient(db, 'FIRMA01', madridDay(-3)); // P00001
   db.close();
   mkdirSync(join(dir, 'app'));
   server = runMain([
@@ -250,11 +250,11 @@ describe('console sign-in limits on the installed server', () => {
     const berta = await firstSignIn('berta', '10.20.0.6');
     // A thief with her session alone, not her browser's device cookie.
     const cookies = [berta.session];
-    const file = await call('GET', '/api/participants/FIRMA01', { cookies, from: '10.20.0.6' });
+    const file = await call('GET', '/api/participants/P00001', { cookies, from: '10.20.0.6' });
     assert.equal(file.status, 200, JSON.stringify(file.json));
     const version = file.json['version'] as number;
     const withdraw = (password: string) =>
-      call('POST', '/api/participants/FIRMA01/withdraw', {
+      call('POST', '/api/participants/P00001/withdraw', {
         body: { reason: 'lo pide', version, password },
         cookies,
         from: '10.20.0.6',

@@ -33,6 +33,7 @@ import {
   verifyArchive,
   writeArchive,
 } from './archive/index';
+import { storeStudySettings } from '../study-settings';
 
 interface CommandRule {
   usage: string;
@@ -44,7 +45,11 @@ interface CommandRule {
 const FILE = ['out', 'force'];
 
 export const STAFF_COMMANDS: Record<string, CommandRule> = {
-  init: { usage: 'init', words: [0, 0], options: [] },
+  init: {
+    usage: 'init [--name "NOMBRE DEL ESTUDIO"] [--time-zone ZONA] [--start AAAA-MM-DD]',
+    words: [0, 0],
+    options: ['name', 'start'],
+  },
   enrol: {
     usage:
       'enrol CODIGO [--weak] [--date AAAA-MM-DD] [--create]  |  enrol --generate [N] [--date AAAA-MM-DD] [--out ARCHIVO.csv]',
@@ -200,6 +205,9 @@ export interface StaffValues {
   verify?: boolean;
   anchor?: string;
   key?: string;
+  /** `init`: the study's name and its first day. */
+  name?: string;
+  start?: string;
 }
 
 export interface StaffContext {
@@ -245,8 +253,21 @@ export async function runStaff(
   switch (command) {
     case 'init': {
       audit('init', ctx.dbFile);
+      const study = storeStudySettings(
+        db,
+        {
+          timeZone,
+          name: (values.name ?? '').replace(/\s+/g, ' ').trim(),
+          start: values.start === undefined ? dayIn(timeZone, now) : readDate(values.start),
+        },
+        who,
+        now,
+      );
       print(
         `Base de datos ${ctx.dbFile} creada con los cuestionarios de los días ${FOLLOW_UP_DAYS.join(', ')} y sin participantes.`,
+      );
+      print(
+        `Estudio ${study.name === '' ? 'sin nombre' : `«${study.name}»`}, zona horaria ${study.timeZone}, inicio ${isoDay(study.start)}.`,
       );
       return;
     }
@@ -274,7 +295,7 @@ export async function runStaff(
       }
       if (!values.weak) refuseWeak(words[0], 'No se ha inscrito a nadie.');
       const p = enrol(db, words[0], options);
-      print(`Inscrito ${p.codigo}, inclusión ${isoDay(p.fechaInclusion)}:`);
+      print(`Inscrito ${p.codigo} como ${p.idEstudio}, inclusión ${isoDay(p.fechaInclusion)}:`);
       print(participantLine(p));
       return;
     }
@@ -304,7 +325,7 @@ export async function runStaff(
       return;
     }
     case 'redate': {
-      const p = redate(db, words[0], words[1], who, reason);
+      const p = redate(db, words[0], words[1], who, reason, timeZone, now);
       print(`${p.codigo}: inclusión ${isoDay(p.fechaInclusion)}`);
       print(
         p.records
@@ -503,7 +524,7 @@ async function runExport(
   let written = { rows: 0, replaced: 0 };
   await inReadSnapshot(db, () =>
     writeOut(values.out, force, async (out) => {
-      written = await (values.wide ? exportWide : exportLong)(db, out, reader);
+      written = await (values.wide ? exportWide : exportLong)(db, out, reader, timeZone);
     }),
   );
   audit(

@@ -6,7 +6,7 @@ import { loader } from './load';
 
 interface Filters {
   kind?: string;
-  code?: string;
+  participant?: string;
   who?: string;
   action?: string;
   from?: string;
@@ -29,7 +29,7 @@ interface Filters {
           <option value="study">Estudio</option>
         </select>
       </label>
-      <label>Participante <input name="code" /></label>
+      <label>Participante (P00001…) <input name="participant" /></label>
       <label>Usuario <input name="who" /></label>
       <label>Acción <input name="action" /></label>
       <label>Desde <input name="from" type="date" /></label>
@@ -91,7 +91,7 @@ export class AuditComponent {
     const text = (k: string) => String(data.get(k) ?? '').trim() || undefined;
     this.filtersSet.set({
       kind: text('kind'),
-      code: text('code'),
+      participant: text('participant')?.toUpperCase(),
       who: text('who'),
       action: text('action'),
       from: text('from'),
