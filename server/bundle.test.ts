@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installed } from './test-support';
 
-describe('the built server', () => {
+describe('the built server [REQ-073]', () => {
   it('ships each file it reads beside its own module, and reads no other path of its own', () => {
     const folder = join(installed(), 'dist', 'server');
     const bundle = readFileSync(join(folder, 'main.mjs'), 'utf8');

@@ -35,7 +35,7 @@ async function refused(args: string[], expected: RegExp, command: string) {
 }
 
 // A few at a time: the other suites run beside it.
-describe('the command line', { concurrency: 4 }, () => {
+describe('the command line [REQ-076]', { concurrency: 4 }, () => {
   it('--version prints the release and its schema version', async () => {
     const r = await runCommand(['--version']);
     assert.equal(r.code, 0);

@@ -201,7 +201,7 @@ const RECORDED = JSON.parse(
   readFileSync(join(import.meta.dirname, 'schema-fingerprints.json'), 'utf8'),
 ) as Record<string, string>;
 
-describe('every change to what is written raises the schema version', () => {
+describe('every change to what is written raises the schema version [REQ-077]', () => {
   it('a new database is the schema recorded for its version', () => {
     const { db } = openDb(join(dir, 'shape-new.db'));
     const found = fingerprint(db);

@@ -25,7 +25,7 @@ const releaseRows = (file: string) => {
   }
 };
 
-describe('the release in the audit', () => {
+describe('the release in the audit [REQ-075]', () => {
   it('is one row per release and database, from the first command or server start on', async () => {
     const made = join(dir, 'init.db');
     assert.equal((await runCommand(['init', '--db', made])).code, 0);

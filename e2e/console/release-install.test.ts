@@ -10,7 +10,7 @@ import { firstSignIn, port } from './console-steps';
 // unpacked away from the checkout (no sources, no development packages to fall back on), the
 // production packages installed, and the server started from there. Whatever the server reads at
 // run time must be in the tarball for the first sign-in to reach its end.
-test.describe('the release tarball, unpacked and installed', () => {
+test.describe('the release tarball, unpacked and installed [REQ-073] [REQ-074]', () => {
   // One release for both tests.
   test.describe.configure({ mode: 'serial' });
   const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
@@ -94,7 +94,7 @@ test.describe('the release tarball, unpacked and installed', () => {
     ).toMatch(new RegExp(`^velquo ${version.replace(/\./g, '\\.')} \\(esquema \\d+\\)\n$`));
   });
 
-  test('takes a first console sign-in, the new password chosen, and names its release on Sistema', async ({
+  test('takes a first console sign-in, the new password chosen, and names its release on Sistema [REQ-075]', async ({
     browser,
   }) => {
     const app = /Servidor del estudio en (http:\S+)/.exec(out)![1];
