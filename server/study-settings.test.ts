@@ -98,6 +98,12 @@ describe("the study's settings", () => {
     );
     assert.equal(csv(wide).find((r) => r['dia'] === '0')?.['hecho'], local);
     assert.equal(csv(join(folder, 'datos.csv'))[0]['d0_hecho'], local);
+
+    // And the list's withdrawal time, in the islands' winter or summer offset.
+    assert.equal((await run(['withdraw', 'P00001', '--db', db, '--reason', 'prueba'])).code, 0);
+    const list = join(dir, 'lista.csv');
+    assert.equal((await run(['list', '--csv', '--db', db, '--out', list])).code, 0);
+    assert.match(csv(list)[0]['retirada'], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[01]:00$/);
   });
 
   it('an older study without them takes the zone given once, its earliest enrolment as start', async () => {
