@@ -23,7 +23,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const HOST = 'consola.estudio.example.org';
 
 describe("the console's logs", () => {
-  it('hold no participant code after a sign-in, a search, a file opened, a correction and an export', async (t) => {
+  it('hold no participant code after a sign-in, a search, a file opened, a correction and an export [REQ-072]', async (t) => {
     const missing = noProxy();
     if (missing) {
       t.skip(missing);

@@ -52,11 +52,13 @@ import {
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
+import { journalAnchors } from './staff/anchor-check';
 import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './schema-version';
 import { DbLock, LockBusy, holdShared } from './db-lock';
 import { clockProblem } from './clock-check';
 import { VERSION, noteRelease } from './version';
 import { commandHelp, generalHelp, helpHint } from './help';
+import { failureLine } from './failure-words';
 import { readStudySettings, studySettings } from './study-settings';
 import { askInitSettings } from './staff/init-questions';
 
@@ -89,6 +91,10 @@ const OPTIONS = {
     type: 'string',
     default: String(DEFAULT_SETTINGS.staffSignInLimit),
   },
+  'one-time-hours': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.oneTimePasswordHours),
+  },
   'staff-idle-minutes': {
     type: 'string',
     default: String(DEFAULT_SETTINGS.staffIdleMinutes),
@@ -117,6 +123,7 @@ const OPTIONS = {
   'staff-port': { type: 'string' },
   console: { type: 'string', default: 'dist/console/browser' },
   verify: { type: 'boolean' },
+  anchor: { type: 'string' },
   yes: { type: 'boolean' },
   key: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -217,6 +224,7 @@ try {
     missLimit: parseCount('--miss-limit', values['miss-limit']),
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
+    oneTimePasswordHours: parseCount('--one-time-hours', values['one-time-hours']),
     minFreeMb: parseCount('--min-free-mb', values['min-free-mb']),
     staffIdleMinutes: parseIdleMinutes(values['staff-idle-minutes']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
@@ -229,6 +237,9 @@ try {
         ? null
         : parsePublicOrigin(values['console-origin'], '--console-origin'),
   };
+  if (settings.oneTimePasswordHours < 1) {
+    throw new Error('--one-time-hours debe ser al menos 1.');
+  }
   for (const name of ['port', 'staff-port'] as const) {
     const port = values[name];
     if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535)) {
@@ -291,15 +302,19 @@ if (command === 'archive' && values.verify) {
     runRestore().catch(failure);
   } else {
     const opened = openStudy();
-    if (opened.backup === null) noteRelease(opened.db, who);
+    try {
+      if (opened.backup === null) noteRelease(opened.db, who);
+    } catch (e) {
+      opened.db.close();
+      failure(e);
+    }
     (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
   }
 }
 
 function failure(e: unknown): never {
   // A refusal or a failure of the machine (a locked or damaged file): one line, never a trace.
-  const message = e instanceof Error ? e.message : String(e);
-  fail(e instanceof StaffError ? message : `Error: ${message}`, 1);
+  fail(e instanceof StaffError ? e.message : failureLine(e), 1);
 }
 
 /**
@@ -526,12 +541,15 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
           demo: values.demo,
           log: { level: values['log-level'], stream: logStream },
         });
+  // After the console, which makes the key of a new study.
+  const stopAnchors = journalAnchors(db, dbFile);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(
       signal,
       () =>
         void Promise.all([app.close(), staff?.close()]).then(() => {
+          stopAnchors();
           logStream.flush();
           db.close();
           studyLock?.release();

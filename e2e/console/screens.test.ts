@@ -83,6 +83,9 @@ for (const size of SIZES) {
       await page.getByRole('link', { name: 'Sistema' }).click();
       await heading(page, 'Sistema');
       await expect(page.getByText('Versión')).toBeVisible();
+      // The checks of GET /health, each with its line.
+      await expect(page.getByRole('heading', { level: 2, name: 'Comprobaciones' })).toBeVisible();
+      await expect(page.getByText('Correcta: Acepta escrituras.')).toBeVisible();
       await noAxeViolations(page);
       await shot(page, `sistema-${size.name}`);
     });
@@ -142,7 +145,8 @@ test.describe('console work', () => {
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await page.getByRole('button', { name: 'Comprobar la cadena' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Cadena' })).toHaveText(
-      /Cadena de auditoría íntegra: \d+ filas y \d+ respuestas comprobadas\./,
+      // With the newest anchor's verdict after it, when the study has a console key.
+      /Cadena de auditoría íntegra: \d+ filas y \d+ respuestas comprobadas[.;]/,
     );
     // The check's own row, by this monitor (other tests write to the same trail meanwhile).
     const line = await page.getByRole('status').filter({ hasText: 'Cadena' }).innerText();
@@ -150,6 +154,21 @@ test.describe('console work', () => {
       page.getByRole('row').filter({ hasText: 'verify' }).filter({ hasText: line.trim() }),
     ).not.toHaveCount(0);
     await shot(page, 'auditoria-cadena');
+  });
+
+  test('Auditoría shows the access rows apart from the study rows', async ({ page }) => {
+    await signedIn(page, 'monitor');
+    await page.getByRole('link', { name: 'Auditoría' }).click();
+    const actions = page.getByRole('row').locator('td:nth-child(2)');
+    for (const [kind, shown, never] of [
+      ['Accesos y cuentas', 'sign-in', 'demo'],
+      ['Estudio', 'demo', 'sign-in'],
+    ]) {
+      await page.getByLabel('Tipo').selectOption({ label: kind });
+      await page.getByRole('button', { name: 'Filtrar' }).click();
+      await expect(actions.filter({ hasText: new RegExp(`^${shown}$`) }).first()).toBeVisible();
+      await expect(actions.filter({ hasText: new RegExp(`^${never}$`) })).toHaveCount(0);
+    }
   });
 
   test('the statistician downloads the folder file by file', async ({ page }) => {

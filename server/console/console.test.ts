@@ -21,6 +21,8 @@ import { DEFINITIONS } from '../../src/study/seed-definitions';
 import { parse } from 'csv-parse/sync';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { fixtureStudy } from '../staff/export/fixture-study';
 import type { ParticipantLine, ParticipantPage } from '../../src/staff-api/contract';
 
@@ -149,6 +151,18 @@ async function signIn(h: Harness, name: string, password: string, secret: string
   return c;
 }
 
+describe('console listener', () => {
+  it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
+    const h = await harness();
+    const socket = connect(Number(new URL(h.base).port), '127.0.0.1');
+    await once(socket, 'connect');
+    const started = performance.now();
+    await h.close();
+    assert.ok(performance.now() - started < 2000);
+    socket.destroy();
+  });
+});
+
 describe('console sign-in', () => {
   let h: Harness;
   before(async () => (h = await harness()));
@@ -171,6 +185,7 @@ describe('console sign-in', () => {
       stage: 'full',
       appAddress: null,
       idleSeconds: 1800,
+      lastReset: null,
     });
   });
 
@@ -235,6 +250,21 @@ describe('console sign-in', () => {
       !actions.some((a) => a.includes('ghost')),
       'a typed name without an account is not kept',
     );
+  });
+
+  it('keeps a typed name that is no account only as an HMAC, and only while a limit counts it', async () => {
+    const keys = () =>
+      (h.db.prepare('SELECT nombre FROM personal_intento').all() as { nombre: string }[]).map(
+        (r) => r.nombre,
+      );
+    const before = new Set(keys());
+    await new Client(h).call('POST', '/api/session', { name: 'Fantasma', password: 'mal' });
+    const added = keys().filter((k) => !before.has(k));
+    assert.equal(added.length, 1);
+    assert.match(added[0], /^h1:[0-9a-f]{64}$/);
+    h.advance(16 * MIN);
+    await new Client(h).call('POST', '/api/session', { name: 'otro', password: 'mal' });
+    assert.ok(!keys().includes(added[0]));
   });
 
   it('limits the failures from one address whatever the names', async () => {
@@ -396,6 +426,11 @@ describe('console sign-in limits', () => {
       Array.from({ length: 50 }, (_, i) => tryAs(`nombre${i}`, 'no es', '192.0.2.2')),
     );
     assert.deepEqual(tally(oneAddress), { 401: 30, address_limited: 20 });
+    const held = readAudit(h.db).filter((r) => r.action === 'address-lock');
+    assert.deepEqual(
+      held.map((r) => r.detail),
+      ['192.0.2.2: 30 intentos fallidos en 15 minutos'],
+    );
   });
 
   it('counts an IPv4 address however it is written, and an IPv6 /64 as one client', async () => {
@@ -511,6 +546,20 @@ describe('console sign-in limits', () => {
     assert.ok(readAudit(h.db).some((r) => r.action === 'staff-unlock' && r.detail === 'duena'));
   });
 
+  it('leaves no try counted when the work itself fails, as with a key that does not open', async () => {
+    const a = await account(h, 'sinclave', 'monitor');
+    h.db
+      .prepare("UPDATE personal SET totp_secreto = 'AAAA.AAAA.AAAA' WHERE nombre = 'sinclave'")
+      .run();
+    const c = new Client(h);
+    await c.call('POST', '/api/session', { name: 'sinclave', password: a.password });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await c.call('POST', '/api/session/second', { code: '123456' })).status);
+    }
+    assert.deepEqual(new Set(statuses), new Set([500]));
+  });
+
   it('refuses a stranger at once when every hash thread is busy, without counting the try; a known browser waits its turn', async () => {
     const slow = await harness(1000, undefined, { hashThreads: 1, cost: { logN: 14, r: 8, p: 1 } });
     try {
@@ -524,8 +573,9 @@ describe('console sign-in limits', () => {
       assert.deepEqual(own.json, { stage: 'second' });
       const t = tally(tries);
       assert.ok(t['busy']! > 0, JSON.stringify(t));
+      // A name that is no account's is kept under its HMAC: here the only one.
       const counted = slow.db
-        .prepare("SELECT fallos FROM personal_intento WHERE nombre = 'ocupada'")
+        .prepare("SELECT fallos FROM personal_intento WHERE nombre LIKE 'h1:%'")
         .get() as { fallos: number } | undefined;
       assert.equal(counted?.fallos ?? 0, t['401'] ?? 0);
     } finally {

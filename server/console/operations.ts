@@ -37,6 +37,7 @@ import { type ExportCount, exportLong, exportWide } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
 import { answerKinds, shownStoredAnswer } from '../staff/answer-text';
 import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
+import { AuditKind, kindCondition } from './access-actions';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
@@ -455,6 +456,8 @@ export function dayStartIn(tz: string, day: string): string {
 
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 export interface AuditFilter {
+  /** Access rows (sign-ins, sessions, accounts) or the study's. */
+  kind?: AuditKind;
   /** A study id: the rows about that participant, under every id it has had. */
   participant?: string;
   who?: string;
@@ -522,6 +525,11 @@ export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
       where.push(sql);
       params.push(value);
     }
+  }
+  if (q.kind) {
+    const kind = kindCondition(q.kind);
+    where.push(kind.sql);
+    params.push(...kind.params);
   }
   const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   const total = (

@@ -41,6 +41,7 @@ const BY_ID = {
 } as const;
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 const AUDIT_FILTER = {
+  kind: { enum: ['access', 'study'] },
   participant: { type: 'string', pattern: '^P\\d{5,9}$' },
   who: { type: 'string', maxLength: 80 },
   action: { type: 'string', maxLength: 40 },
@@ -218,7 +219,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         }
         const dated = b as { date?: string; confirmed?: boolean };
         await refusing(() => confirmDate(dated.date, dated.confirmed));
-        const signedWith = await guard.sign(request.staff!.id, b, askerOf(request));
+        const how = await guard.sign(request.staff!.id, b, askerOf(request));
+        // A session opened with a reset's one-time password may be the resetter's, not the owner's.
+        const from = request.staff!.session.fromReset;
+        const signedWith = from ? `${how}, tras restablecimiento por ${from}` : how;
         const code = await refusing(() =>
           correct(db, request.params.id, make(b as never), {
             who: who(request),

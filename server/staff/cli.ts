@@ -1,6 +1,7 @@
 // The staff commands of `npm run server -- COMMAND …`: what each takes, and running one on the
 // study's database, with its refusals as one line.
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../audit';
@@ -24,6 +25,7 @@ import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
 import Database from 'better-sqlite3';
 import { verdictLine, verifyAudit } from '../audit-chain';
+import { anchorBackup, verifyWithAnchor } from './anchor-check';
 import {
   archiveVerdictLine,
   keyFileOf,
@@ -73,9 +75,9 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     options: ['reason'],
   },
   audit: {
-    usage: 'audit [--csv] [--out ARCHIVO]  |  audit --verify',
+    usage: 'audit [--csv] [--out ARCHIVO]  |  audit --verify [--anchor ANCLA_O_CARPETA]',
     words: [0, 0],
-    options: ['csv', 'verify', ...FILE],
+    options: ['csv', 'verify', 'anchor', ...FILE],
   },
   export: {
     usage:
@@ -142,6 +144,9 @@ export function usageProblem(command: string, words: string[], given: Set<string
     return '--out es para enrol --generate';
   }
   if (command === 'backup' && !given.has('out')) return `Uso: ${rule.usage}`;
+  if (command === 'audit' && given.has('anchor') && !given.has('verify')) {
+    return '--anchor es para audit --verify';
+  }
   if (command === 'archive') {
     const verify = given.has('verify');
     const fits = verify
@@ -198,6 +203,7 @@ export interface StaffValues {
   'with-replaced'?: boolean;
   role?: string;
   verify?: boolean;
+  anchor?: string;
   key?: string;
   /** `init`: the study's name and its first day. */
   name?: string;
@@ -348,10 +354,10 @@ export async function runStaff(
     }
     case 'audit': {
       if (values.verify) {
-        const verdict = verifyAudit(db);
-        audit('verify', verdictLine(verdict));
-        if (verdict.broken) throw new StaffError(verdictLine(verdict));
-        print(verdictLine(verdict));
+        const { line, broken } = verifyWithAnchor(db, ctx.dbFile, values.anchor);
+        audit('verify', line);
+        if (broken) throw new StaffError(line);
+        print(line);
         return;
       }
       audit('audit', values.csv ? 'csv' : '');
@@ -397,10 +403,12 @@ export async function runStaff(
       const copy = new Database(values.out!, { readonly: true, fileMustExist: true });
       const verdict = verifyAudit(copy);
       copy.close();
-      audit('backup', `${values.out}: ${report.integrity}; ${verdictLine(verdict)}`);
+      // The row names the copy by its whole path: read from elsewhere (the console, the next check).
+      audit('backup', `${resolve(values.out!)}: ${report.integrity}; ${verdictLine(verdict)}`);
       if (verdict.broken) {
         throw new StaffError(`Copia en ${values.out}, pero ${verdictLine(verdict)}`);
       }
+      anchorBackup(db, ctx.dbFile, values.out!, now, note);
       print(
         `Copia en ${values.out}: ${report.pages} páginas, comprobación de integridad ${report.integrity}.`,
       );

@@ -5,6 +5,7 @@ import { AuditTable } from './audit-table';
 import { loader } from './load';
 
 interface Filters {
+  kind?: string;
   participant?: string;
   who?: string;
   action?: string;
@@ -20,6 +21,14 @@ interface Filters {
   template: `
     <h1>Auditoría</h1>
     <form #f class="filters" (submit)="search($event, f)">
+      <label
+        >Tipo
+        <select name="kind">
+          <option value="">Todas las filas</option>
+          <option value="access">Accesos y cuentas</option>
+          <option value="study">Estudio</option>
+        </select>
+      </label>
       <label>Participante (P00001…) <input name="participant" /></label>
       <label>Usuario <input name="who" /></label>
       <label>Acción <input name="action" /></label>
@@ -81,6 +90,7 @@ export class AuditComponent {
     const data = new FormData(form);
     const text = (k: string) => String(data.get(k) ?? '').trim() || undefined;
     this.filtersSet.set({
+      kind: text('kind'),
       participant: text('participant')?.toUpperCase(),
       who: text('who'),
       action: text('action'),
