@@ -28,7 +28,7 @@ describe('accounts: who did what', () => {
     dir = mkdtempSync(join(tmpdir(), 'account-marks-'));
     file = join(dir, 'study.db');
     assert.equal((await run('init')).code, 0);
-    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0);
+    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0); // P00001
     cli = await runBuilt(['--db', file, '--port', '0', '--staff-port', '0']);
     base = await consoleAddress(cli);
   });
@@ -103,8 +103,8 @@ describe('accounts: who did what', () => {
       first[0].detail,
       /^coord \(coordinador\), .*primera entrada tras restablecimiento por adm1 \(consola\) el 20/,
     );
-    const file = await as.b.call('GET', '/api/participants/K7M2P9QX');
-    const signed = await as.b.call('POST', '/api/participants/K7M2P9QX/withdraw', {
+    const file = await as.b.call('GET', '/api/participants/P00001');
+    const signed = await as.b.call('POST', '/api/participants/P00001/withdraw', {
       reason: 'prueba de firma',
       version: file.json['version'],
       password: 'siete llaves bajo la maceta',
