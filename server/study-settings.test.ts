@@ -122,4 +122,22 @@ describe("the study's settings", () => {
     again.close();
     assert.equal((await run(['list', '--db', file, '--time-zone', 'Europe/Madrid'])).code, 1);
   });
+
+  it('a study begun by enrol --create has no start to refuse a past date by', async () => {
+    const file = join(dir, 'creado.db');
+    const r = await run([
+      'enrol',
+      'CREATE-1',
+      '--weak',
+      '--create',
+      '--db',
+      file,
+      '--date',
+      '2026-03-01',
+    ]);
+    assert.equal(r.code, 0, r.output);
+    const { db: opened } = openDb(file);
+    assert.equal(readStudySettings(opened)?.start, '');
+    opened.close();
+  });
 });
