@@ -34,7 +34,7 @@ describe('access in the audit trail', () => {
     dir = mkdtempSync(join(tmpdir(), 'access-trail-'));
     file = join(dir, 'study.db');
     assert.equal((await run('init')).code, 0);
-    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0);
+    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0); // P00001
     cli = await runBuilt(['--db', file, '--port', '0', '--staff-port', '0']);
     base = await consoleAddress(cli);
     const once = oneTime((await run('staff', 'add', 'adm1', '--role', 'administrador')).stdout);

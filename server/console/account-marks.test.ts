@@ -28,7 +28,7 @@ describe('accounts: who did what', () => {
     dir = mkdtempSync(join(tmpdir(), 'account-marks-'));
     file = join(dir, 'study.db');
     assert.equal((await run('init')).code, 0);
-    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0);
+    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0); // P00001
     cli = await runBuilt(['--db', file, '--port', '0', '--staff-port', '0']);
     base = await consoleAddress(cli);
   });

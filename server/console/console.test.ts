@@ -1330,6 +1330,10 @@ describe('console corrections', () => {
       ['note', 'note', 'redate', 'signature'],
     );
     assert.match(rows[3]['detalle'], /motivo: fecha mal anotada/);
+    // The participant by study id: neither its code nor its patient id leaves the console.
+    assert.ok(rows.every((x) => x['id_estudio'] === 'P00001'));
+    assert.ok(!('codigo' in rows[0]) && !('id_paciente' in rows[0]));
+    assert.ok(!r.text.includes('FIX001'), 'the code is in the CSV');
     const last = readAudit(h.db).at(-1)!;
     assert.deepEqual(
       [last.action, last.who, last.detail],
