@@ -489,7 +489,15 @@ describe("the weekly archive for the investigator's site", () => {
     const opt = productionInstall();
     const db = join(dir, 'archived.db');
     const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
-    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
+    // A study in another zone than the default, made with it as the settings file names it.
+    execFileSync(process.execPath, [
+      join(opt, 'bin', 'velquo.mjs'),
+      'init',
+      '--db',
+      db,
+      '--time-zone',
+      'America/New_York',
+    ]);
     const archives = join(dir, 'archivos');
     const site = join(dir, 'sitio');
     // The second one's clock was ahead: the numbers, not the times, say which is newer.
