@@ -489,7 +489,6 @@ describe("the weekly archive for the investigator's site", () => {
     const opt = productionInstall();
     const db = join(dir, 'archived.db');
     const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
-    // A study in another zone than the default, made with it as the settings file names it.
     execFileSync(process.execPath, [
       join(opt, 'bin', 'velquo.mjs'),
       'init',
@@ -512,7 +511,6 @@ describe("the weekly archive for the investigator's site", () => {
         ARCHIVE_DIR: archives,
         SITE_DIR: site,
         ARCHIVE_KEEP: '2',
-        VELQUO_TIME_ZONE: 'America/New_York',
         VELQUO: velquo,
       },
       encoding: 'utf8',
