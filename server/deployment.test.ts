@@ -489,7 +489,14 @@ describe("the weekly archive for the investigator's site", () => {
     const opt = productionInstall();
     const db = join(dir, 'archived.db');
     const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
-    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
+    execFileSync(process.execPath, [
+      join(opt, 'bin', 'velquo.mjs'),
+      'init',
+      '--db',
+      db,
+      '--time-zone',
+      'America/New_York',
+    ]);
     const archives = join(dir, 'archivos');
     const site = join(dir, 'sitio');
     // The second one's clock was ahead: the numbers, not the times, say which is newer.
@@ -504,7 +511,6 @@ describe("the weekly archive for the investigator's site", () => {
         ARCHIVE_DIR: archives,
         SITE_DIR: site,
         ARCHIVE_KEEP: '2',
-        VELQUO_TIME_ZONE: 'America/New_York',
         VELQUO: velquo,
       },
       encoding: 'utf8',
@@ -520,10 +526,13 @@ describe("the weekly archive for the investigator's site", () => {
       encoding: 'utf8',
     });
     assert.equal(r.status, 0, r.stdout + r.stderr);
+    // The study's settings as its database keeps them.
     const study = JSON.parse(readFileSync(join(site, kept[1], 'estudio.json'), 'utf8')) as {
       zona_horaria: string;
+      inicio_estudio: string;
     };
     assert.equal(study.zona_horaria, 'America/New_York');
+    assert.match(study.inicio_estudio, /^\d{4}-\d{2}-\d{2}$/);
   });
 });
 
