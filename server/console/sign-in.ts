@@ -340,14 +340,13 @@ export class Guard {
     return step !== null && this.useStep(row.id_personal, step);
   }
 
-  /** The account's TOTP key; none when it has none, or when the one in its row was sealed for another. */
+  /**
+   * The account's TOTP key, or none. A key sealed for another account (moved into this row in the
+   * file) does not open: a failure of the work, not of the person, so it is not counted.
+   */
   private secretOf(row: AccountRow): string | null {
     if (!row.totp_secreto) return null;
-    try {
-      return this.box.open(row.totp_secreto, ownerOf(row.id_personal));
-    } catch {
-      return null;
-    }
+    return this.box.open(row.totp_secreto, ownerOf(row.id_personal));
   }
 
   private oneTimeExpired(row: AccountRow): boolean {
