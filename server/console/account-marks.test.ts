@@ -190,8 +190,8 @@ describe('accounts: who did what', () => {
       code: codeAt(victim.secret, stepAt(new Date())),
     });
     // The victim's own code, valid for the key moved here, opens nothing: the key is not this account's.
-    assert.equal(moved.status, 500);
-    assert.equal(moved.json['error'], 'server_error');
+    assert.equal(moved.status, 401);
+    assert.equal(moved.json['error'], 'bad_code');
 
     const plain = createHash('sha256').update(victim.recovery[0].replace(/-/g, '')).digest('hex');
     assert.ok(hashes.every((h) => h.startsWith('h1:')) && !hashes.some((h) => h.includes(plain)));

@@ -340,13 +340,15 @@ export class Guard {
     return step !== null && this.useStep(row.id_personal, step);
   }
 
-  /**
-   * The account's TOTP key, or none. A key sealed for another account (moved into this row in the
-   * file) does not open: a failure of the work, not of the person, so it is not counted.
-   */
+  /** The account's TOTP key; none when it has none, or when the one in its row was sealed for another. */
   private secretOf(row: AccountRow): string | null {
     if (!row.totp_secreto) return null;
-    return this.box.open(row.totp_secreto, ownerOf(row.id_personal));
+    try {
+      return this.box.open(row.totp_secreto, ownerOf(row.id_personal));
+    } catch {
+      // A key moved here from another account's row opens for no one: a wrong code, counted.
+      return null;
+    }
   }
 
   private oneTimeExpired(row: AccountRow): boolean {
