@@ -309,7 +309,9 @@ describe('exports for both readers, and a backup that restores', () => {
     '-5',
   ];
   const CODES = TEXTS.map((_, i) => `EXP-${i + 1}`);
-  const GUARDED = [...TEXTS.slice(0, 4), `'${TEXTS[4]}`, `'-5`];
+  // Every export gives a stored CRLF as LF.
+  const EXPORTED = TEXTS.map((t) => t.replace(/\r\n/g, '\n'));
+  const GUARDED = [...EXPORTED.slice(0, 4), `'${TEXTS[4]}`, `'-5`];
 
   const read = (path: string) =>
     parse(readFileSync(path), { bom: true, columns: true, relax_column_count: false }) as Record<
@@ -400,7 +402,7 @@ describe('exports for both readers, and a backup that restores', () => {
     const texts = read(out).filter((x) => x['dia'] === '14' && x['id_pregunta'] === '304');
     assert.deepEqual(
       texts.map((x) => x['respuesta']),
-      TEXTS,
+      EXPORTED,
     );
   });
 
@@ -442,7 +444,7 @@ describe('exports for both readers, and a backup that restores', () => {
       const day14 = rows.filter((x) => x['dia'] === '14');
       assert.deepEqual(
         day14.map((x) => x[col(304)]),
-        stats ? TEXTS : GUARDED,
+        stats ? EXPORTED : GUARDED,
       );
       assert.ok(day14.every((x) => x[col(303)] === '73' && x['vence'] === iso(madridDay(-6))));
     }
@@ -455,7 +457,7 @@ describe('exports for both readers, and a backup that restores', () => {
     const rows = parse(plain.stdout, { columns: true }) as Record<string, string>[];
     assert.deepEqual(
       rows.map((r) => [r['codigo_paciente'], r['d14_q304'], r['d14_q303']]),
-      CODES.map((c, i) => [c, TEXTS[i], '73']),
+      CODES.map((c, i) => [c, EXPORTED[i], '73']),
     );
     const merged = await cli(file, 'export', '--for', 'stats', '--with-replaced');
     assert.deepEqual(

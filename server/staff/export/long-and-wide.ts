@@ -7,6 +7,13 @@ import { CsvReader, writeCsv } from '../csv';
 import { storedQuestions } from '../questions';
 import { isoDay } from '../staff-error';
 import { streamedParticipants } from './participant-batches';
+import { oneLineBreak } from './variables';
+
+/** A stored answer as every export gives it: a text's line breaks as LF. */
+const answerOf = (stored: string): string | number => {
+  const answer = JSON.parse(stored) as string | number;
+  return typeof answer === 'string' ? oneLineBreak(answer) : answer;
+};
 
 export const LONG_COLUMNS = [
   'codigo_paciente',
@@ -51,7 +58,7 @@ export async function exportLong(
           FOLLOW_UP_DAYS[r.slot],
           r.id_question,
           titles.get(`${r.slot}:${r.id_question}`) ?? '',
-          JSON.parse(r.real_answer) as string | number,
+          answerOf(r.real_answer),
           r.received_at,
           r.sustituida ?? '',
           p.retirada ?? '',
@@ -91,7 +98,7 @@ export async function exportWide(
           bySet.set(key, (set = { values: questions.map(() => ''), received: a.received_at }));
         }
         const at = position.get(`${a.slot}:${a.id_question}`);
-        if (at !== undefined) set.values[at] = JSON.parse(a.real_answer) as string | number;
+        if (at !== undefined) set.values[at] = answerOf(a.real_answer);
       }
       for (const r of p.records) {
         const bySet = sets.get(r.id_historic_form) ?? new Map();
