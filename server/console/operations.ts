@@ -30,7 +30,7 @@ import { redate } from '../staff/redate';
 import { recode } from '../staff/recode';
 import { reopen } from '../staff/reopen';
 import { enrolGenerated } from '../staff/enrol';
-import { type ExportCount, exportLong, exportWide } from '../staff/export';
+import { type ExportCount, exportInThread } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
 import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
 import { writeCsv } from '../staff/csv';
@@ -452,23 +452,16 @@ export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
   return { total, rows };
 }
 
-/** An export as a stream the reply sends as it is written; `count` grows as its rows go out. */
+/**
+ * An export as a stream the reply sends as it is written, read off the participants' event loop;
+ * `count` grows as its rows go out.
+ */
 export function exportStream(
   db: Db,
   wide: boolean,
   reader: 'spreadsheet' | 'stats',
   count: ExportCount = { rows: 0, replaced: 0 },
 ) {
-  const out = new PassThrough();
-  const done = (wide ? exportWide : exportLong)(db, out, reader, count).then(
-    (written) => {
-      out.end();
-      return written;
-    },
-    (err: unknown) => {
-      out.destroy(err instanceof Error ? err : new Error(String(err)));
-      throw err;
-    },
-  );
-  return { out, done };
+  const { out, done } = exportInThread(db, { kind: wide ? 'wide' : 'long', reader }, count);
+  return { out, done: done.then(() => count) };
 }

@@ -15,7 +15,7 @@ import { redate } from './redate';
 import { recode } from './recode';
 import { reopen } from './reopen';
 import { exportLong, exportWide } from './export/long-and-wide';
-import { STATS_FILES, spreadsheetWorkbook, statsFiles } from './export/index';
+import { STATS_FILES, statsFiles, writeWorkbook } from './export/index';
 import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
 import { inReadSnapshot } from './read-snapshot';
 import { writeCsv } from './csv';
@@ -365,10 +365,10 @@ async function runExport(
   }
 
   if (xlsx) {
-    const book = await inReadSnapshot(db, () => spreadsheetWorkbook(db, timeZone));
-    await writeOut(values.out, force, async (out) => {
-      if (!out.write(book.buffer)) await new Promise((resolve) => out.once('drain', resolve));
-    });
+    const book = { rows: 0, replaced: 0 };
+    await inReadSnapshot(db, () =>
+      writeOut(values.out, force, (out) => writeWorkbook(db, timeZone, out, book)),
+    );
     audit('export', `por participante, xlsx, ${book.rows} filas, ${book.replaced} sustituidas`);
     note(
       `${plural(book.rows, 'participante', 'participantes')} y ` +

@@ -487,6 +487,8 @@ describe('export --for spreadsheet --out F.xlsx, opened by LibreOffice', () => {
     assert.deepEqual([at('d0_q24_3').type, at('d0_q24_3').value], ['float', '1']);
     assert.deepEqual([at('d0_q28').type, at('d0_q28').text], ['string', 'Regular']);
     assert.deepEqual([at('d7_q204').text], [TEXTS.day7]);
+    // The same text as in every other export: the stored CRLF as LF.
+    assert.equal(rows[3][col('d0_q53')].text, AWKWARD.crlf.replace('\r\n', '\n'));
     assert.ok(rows.flat().every((c) => !c.formula && !c.text.startsWith("'")));
     const replaced = sheetCells(fods, 'Sustituidas');
     const rcol = (name: string) => replaced[0].findIndex((c) => c.text === name);

@@ -1,0 +1,79 @@
+// Exports run in a worker thread on their own read-only connection: the same bytes as the
+// export run in place, the counts that the audit needs, and a worker stopped when its reader goes.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { PassThrough, Readable } from 'node:stream';
+import { inReadSnapshot } from '../read-snapshot';
+import { OutputClosed } from '../write-chunk';
+import { ExportJob, JobCount, startJob } from './export-job';
+import { exportInThread } from './export-thread';
+import { FixtureStudy, fixtureStudy } from './fixture-study';
+
+const ZONE = 'Europe/Madrid';
+
+async function bytesOf(out: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of out) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+describe('exports in a worker thread', () => {
+  let study: FixtureStudy;
+  before(async () => (study = await fixtureStudy()));
+  after(() => {
+    study.db.close();
+    rmSync(study.dir, { recursive: true, force: true });
+  });
+
+  const JOBS: [ExportJob, JobCount][] = [
+    [
+      { kind: 'long', reader: 'spreadsheet' },
+      { rows: 62, replaced: 6 },
+    ],
+    [
+      { kind: 'wide', reader: 'stats' },
+      { rows: 13, replaced: 1 },
+    ],
+    [
+      { kind: 'stats', name: 'datos-spss.csv', timeZone: ZONE, withReplaced: false },
+      { participants: 3, replacedSets: 1, rows: 3 },
+    ],
+    [
+      { kind: 'stats', name: 'cargar.sps', timeZone: ZONE, withReplaced: true },
+      { participants: 3, replacedSets: 1, rows: 0 },
+    ],
+    [
+      { kind: 'workbook', timeZone: ZONE },
+      { rows: 3, replaced: 1 },
+    ],
+  ];
+  for (const [job, expected] of JOBS) {
+    it(`${job.kind}${'name' in job ? ` ${job.name}` : ''}: the bytes and count of the export in place`, async () => {
+      const count: JobCount = {};
+      const { out, done } = exportInThread(study.db, job, count);
+      const [threaded] = await Promise.all([bytesOf(out), done]);
+      const here = new PassThrough();
+      const local = await inReadSnapshot(study.db, async () => {
+        const run = startJob(study.db, job, here);
+        const read = bytesOf(here);
+        await run.done;
+        here.end();
+        return { bytes: await read, count: run.count };
+      });
+      // The workbook's zip holds no times, so its bytes are the same too.
+      assert.ok(threaded.equals(local.bytes), `${threaded.length} vs ${local.bytes.length} bytes`);
+      assert.deepEqual(count, local.count);
+      assert.deepEqual(
+        Object.fromEntries(Object.keys(expected).map((k) => [k, count[k as keyof JobCount]])),
+        expected,
+      );
+    });
+  }
+
+  it('a reader that goes away stops the worker; the export says it was cut short', async () => {
+    const { out, done } = exportInThread(study.db, { kind: 'long', reader: 'stats' });
+    out.destroy();
+    await assert.rejects(done, OutputClosed);
+  });
+});
