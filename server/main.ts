@@ -101,6 +101,8 @@ function readArgs() {
       'staff-port': { type: 'string' },
       console: { type: 'string', default: 'dist/console/browser' },
       verify: { type: 'boolean' },
+      participant: { type: 'string' },
+      notes: { type: 'boolean' },
     },
     tokens: true,
   });

@@ -188,50 +188,53 @@ export async function writeWorkbook(
       row.map((value, i) => cellXml(variables[i], value, `${refs[i]}${n}`)),
     );
 
+  // Both sheets are open at once: the zip holds the second's compressed pieces until the first
+  // ends, so the replaced sets cost their compressed size, not their rows.
   const main = entry('xl/worksheets/sheet1.xml');
+  const second = entry('xl/worksheets/sheet2.xml');
   const mainRefs = columnsOf(layout.variables);
-  let parts = [SHEET_START, header(layout.variables.map((v) => v.name))];
+  const replacedRefs = columnsOf(layout.replacedVariables);
+  const parts = [SHEET_START, header(layout.variables.map((v) => v.name))];
+  const replacedParts = [SHEET_START, header(layout.replacedVariables.map((v) => v.name))];
   let size = 0;
-  const replaced: Cell[][] = [];
   let n = 1;
+  let m = 1;
   for (const stored of storedParticipants(db)) {
     const p = rowsOf(stored);
     const line = sheetRow(layout.variables, mainRefs, ++n, p.row);
     parts.push(line);
     size += line.length;
     count.rows++;
-    replaced.push(...p.replaced);
-    count.replaced += p.replaced.length;
+    for (const row of p.replaced) {
+      const other = sheetRow(layout.replacedVariables, replacedRefs, ++m, row);
+      replacedParts.push(other);
+      size += other.length;
+      count.replaced++;
+    }
     if (size > 65_536) {
       await send(main, parts);
+      await send(second, replacedParts);
       size = 0;
     }
   }
   parts.push(SHEET_END);
   await send(main, parts, true);
-
-  const second = entry('xl/worksheets/sheet2.xml');
-  const replacedRefs = columnsOf(layout.replacedVariables);
-  parts = [SHEET_START, header(layout.replacedVariables.map((v) => v.name))];
-  replaced.forEach((row, i) =>
-    parts.push(sheetRow(layout.replacedVariables, replacedRefs, i + 2, row)),
-  );
-  parts.push(SHEET_END);
-  await send(second, parts, true);
+  replacedParts.push(SHEET_END);
+  await send(second, replacedParts, true);
 
   const third = entry('xl/worksheets/sheet3.xml');
   const book = codebookRows(layout.replacedVariables);
-  parts = [SHEET_START, header(CODEBOOK_COLUMNS)];
+  const bookParts = [SHEET_START, header(CODEBOOK_COLUMNS)];
   book.forEach((row, i) =>
-    parts.push(
+    bookParts.push(
       rowXml(
         i + 2,
         row.map((value, k) => (value === '' ? '' : text(`${column(k)}${i + 2}`, value))),
       ),
     ),
   );
-  parts.push(SHEET_END);
-  await send(third, parts, true);
+  bookParts.push(SHEET_END);
+  await send(third, bookParts, true);
   zip.end();
   if (failed) throw failed;
 }

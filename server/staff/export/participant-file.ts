@@ -1,0 +1,214 @@
+// A participant's whole file, for a copy of their data or an investigator's file: the calendar,
+// every set of answers (replaced ones too), the contact notes and the audit rows about them, as a
+// CSV and as a PDF that reads without any program. Answers show as the participant chose them.
+import { participantFile } from '../../console/operations';
+import type { Db } from '../../db-type';
+import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
+import {
+  answerOf,
+  questionKind,
+  questionsOf,
+  sectionsOf,
+} from '../../../src/study/question-reader';
+import { isRecord } from '../../../src/study/quiz-records';
+import { dayIn } from '../../calendar';
+import { csvText } from '../csv';
+import { isoDay } from '../staff-error';
+import { localTime } from './local-time';
+import { participantPdf } from './participant-pdf';
+import { oneLineBreak } from './variables';
+
+export const NO_ANSWER = 'sin respuesta';
+
+export const PARTICIPANT_COLUMNS = [
+  'apartado',
+  'dia',
+  'cuando',
+  'quien',
+  'pregunta',
+  'respuesta',
+  'detalle',
+];
+
+export interface AnswerLine {
+  question: string;
+  answer: string;
+}
+
+export interface AnswerSetShown {
+  day: number;
+  /** When it was received, local. */
+  received: string;
+  /** When a reopen replaced it, local; null for the set that stands. */
+  replaced: string | null;
+  answers: AnswerLine[];
+}
+
+/** What the file holds, as it is shown. */
+export interface ParticipantShown {
+  code: string;
+  enrolled: string;
+  withdrawn: string | null;
+  exportedAt: string;
+  calendar: { day: number; due: string; state: string; record: number }[];
+  sets: AnswerSetShown[];
+  notes: { at: string; who: string; text: string }[];
+  audit: { at: string; who: string; action: string; detail: string }[];
+}
+
+/**
+ * Per questionnaire slot, the identifiers whose answer is a list of ticks, and those of the items
+ * that take no answer (the app sends them empty): they are no answer of the participant's.
+ */
+function answerKinds(db: Db): { ticks: Set<string>; none: Set<string> } {
+  const ticks = new Set<string>();
+  const none = new Set<string>();
+  const rows = db.prepare('SELECT slot, definicion FROM cuestionario').all() as {
+    slot: number;
+    definicion: string;
+  }[];
+  for (const { slot, definicion } of rows) {
+    for (const section of sectionsOf(JSON.parse(definicion) as unknown)) {
+      for (const q of questionsOf(section)) {
+        if (!isRecord(q)) continue;
+        const kind = answerOf(questionKind(q));
+        if (kind === 'ticks') ticks.add(`${slot}:${q.idQuestion}`);
+        if (kind === 'none') none.add(`${slot}:${q.idQuestion}`);
+      }
+    }
+  }
+  return { ticks, none };
+}
+
+/** An answer as the participant chose it: the response's words, ticks joined, none said so. */
+export function shownAnswer(stored: string, ticks: boolean): string {
+  const value = JSON.parse(stored) as string | number;
+  if (typeof value === 'number') return String(value);
+  if (ticks) {
+    try {
+      const list: unknown = JSON.parse(value);
+      if (Array.isArray(list)) return list.length === 0 ? NO_ANSWER : list.map(String).join('; ');
+    } catch {
+      // Not a list after all: shown as it came.
+    }
+  }
+  return value === '' ? NO_ANSWER : oneLineBreak(value);
+}
+
+const STATE_WORDS: Record<string, string> = {
+  done: 'hecho',
+  open: 'abierto',
+  overdue: 'vencido',
+  upcoming: 'aún no vence',
+  withdrawn: 'no hecho (retirado)',
+};
+
+export function participantShown(
+  db: Db,
+  code: string,
+  timeZone: string,
+  now: Date,
+): ParticipantShown {
+  const file = participantFile(db, code, dayIn(timeZone, now), timeZone);
+  const { ticks, none } = answerKinds(db);
+  const local = (at: string | null) => localTime(at, timeZone) ?? '';
+  const sets: AnswerSetShown[] = [];
+  for (const r of file.records) {
+    const slot = FOLLOW_UP_DAYS.indexOf(r.day);
+    const bySet = new Map<string, AnswerSetShown>();
+    for (const a of r.answers) {
+      if (none.has(`${slot}:${a.idQuestion}`)) continue;
+      const key = a.replacedAt ?? '';
+      let set = bySet.get(key);
+      if (!set) {
+        set = {
+          day: r.day,
+          received: local(a.receivedAt),
+          replaced: a.replacedAt && local(a.replacedAt),
+          answers: [],
+        };
+        bySet.set(key, set);
+      }
+      set.answers.push({
+        question: a.question,
+        answer: shownAnswer(a.answer, ticks.has(`${slot}:${a.idQuestion}`)),
+      });
+    }
+    // The replaced sets in the order they were replaced, then the one that stands.
+    sets.push(
+      ...[...bySet.keys()]
+        .filter((k) => k !== '')
+        .sort()
+        .map((k) => bySet.get(k)!),
+      ...(bySet.has('') ? [bySet.get('')!] : []),
+    );
+  }
+  return {
+    code: file.code,
+    enrolled: isoDay(file.enrolled),
+    withdrawn: file.withdrawn && local(file.withdrawn),
+    exportedAt: local(now.toISOString()),
+    calendar: file.records.map((r) => ({
+      day: r.day,
+      due: isoDay(r.due),
+      state:
+        r.state === 'done' && r.doneOn
+          ? `hecho el ${isoDay(r.doneOn)}`
+          : r.state === 'overdue'
+            ? `vencido hace ${r.overdueDays} ${r.overdueDays === 1 ? 'día' : 'días'}`
+            : STATE_WORDS[r.state],
+      record: r.record,
+    })),
+    sets,
+    notes: [...file.notes]
+      .reverse()
+      .map((n) => ({ at: local(n.at), who: n.who, text: oneLineBreak(n.text) })),
+    audit: file.history.map((h) => ({
+      at: local(h.at),
+      who: h.who,
+      action: h.action,
+      detail: oneLineBreak(h.detail),
+    })),
+  };
+}
+
+/** The file's rows for its CSV, one per calendar line, answer, note and audit row. */
+export function participantRows(p: ParticipantShown): (string | number)[][] {
+  return [
+    ...p.calendar.map((c) => ['calendario', c.day, c.due, '', '', c.state, `registro ${c.record}`]),
+    ...p.sets.flatMap((s) =>
+      s.answers.map((a) => [
+        s.replaced ? 'respuesta sustituida' : 'respuesta',
+        s.day,
+        s.received,
+        '',
+        a.question,
+        a.answer,
+        s.replaced ? `sustituida el ${s.replaced}` : '',
+      ]),
+    ),
+    ...p.notes.map((n) => ['nota de contacto', '', n.at, n.who, '', '', n.text]),
+    ...p.audit.map((a) => ['auditoría', '', a.at, a.who, a.action, '', a.detail]),
+  ];
+}
+
+export interface ParticipantExport {
+  code: string;
+  csv: string;
+  pdf: Buffer;
+}
+
+/** The participant's file as a CSV for a spreadsheet and as a PDF. */
+export function participantExport(
+  db: Db,
+  code: string,
+  timeZone: string,
+  now: Date,
+): ParticipantExport {
+  const shown = participantShown(db, code, timeZone, now);
+  return {
+    code: shown.code,
+    csv: csvText(PARTICIPANT_COLUMNS, participantRows(shown)),
+    pdf: participantPdf(shown),
+  };
+}
