@@ -156,8 +156,12 @@ function startLookups(base: string, codes: string[], clients: number) {
     while (running) {
       const code = codes[i++ % codes.length];
       const start = performance.now();
-      const res = await fetch(`${base}/api/v3/open/paciente/code/${code}`);
-      await res.arrayBuffer();
+      try {
+        const res = await fetch(`${base}/api/v3/open/paciente/code/${code}`);
+        await res.arrayBuffer();
+      } catch {
+        // A lookup the stalled server dropped counts with the time it took to fail.
+      }
       times.push(performance.now() - start);
     }
   };

@@ -15,6 +15,7 @@ import signInRoutes from './routes-sign-in';
 import studyRoutes from './routes-study';
 import teamRoutes from './routes-team';
 import checkRoutes from './routes-checks';
+import participantFileRoutes from './routes-participant-file';
 
 export type { ConsoleOptions };
 
@@ -138,6 +139,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(studyRoutes, { prefix: '/api' });
   app.register(teamRoutes, { prefix: '/api' });
   app.register(checkRoutes, { prefix: '/api' });
+  app.register(participantFileRoutes, { prefix: '/api' });
 
   const dir = options.consoleDir && resolve(options.consoleDir);
   if (dir && existsSync(dir)) {

@@ -13,6 +13,7 @@ import { ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '..
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
 import { loader } from './load';
+import { saveFile } from './download';
 
 type Kind = 'withdraw' | 'redate' | 'recode' | 'reopen';
 
@@ -59,6 +60,9 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly done = signal('');
   protected readonly noteError = signal('');
   protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
+  /** The whole file being made, so that a second click makes no second one. */
+  protected readonly making = signal<'pdf' | 'csv' | null>(null);
+  protected readonly fileError = signal('');
   protected readonly doneDays = computed(
     () =>
       this.file
@@ -151,5 +155,22 @@ export class ParticipantFileComponent implements OnInit {
         if (e instanceof ApiFailure && e.code === 'changed') this.load(f.code);
       })
       .finally(() => this.busy.set(false));
+  }
+
+  /** The participant's whole file, as the server makes it; the download is in the audit. */
+  protected downloadFile(format: 'pdf' | 'csv') {
+    const f = this.file.value();
+    if (!f) return;
+    this.making.set(format);
+    this.fileError.set('');
+    this.api
+      .postFile(`participants/${encodeURIComponent(f.code)}/file`, { format })
+      .then((r) => saveFile(r.name ?? `participante-${f.code}.${format}`, r.blob))
+      .catch((e: unknown) =>
+        this.fileError.set(
+          `No se ha podido descargar el expediente: ${e instanceof ApiFailure ? e.message : 'inténtelo de nuevo.'}`,
+        ),
+      )
+      .finally(() => this.making.set(null));
   }
 }
