@@ -6,7 +6,8 @@ import { DEFINITIONS } from '../src/study/seed-definitions';
 import { upgradeSchema } from './db-upgrade';
 import { checkNotNewer } from './schema-version';
 import { unusedId } from './ids';
-import { writeAudit } from './audit';
+import { rowsDigest, writeAudit } from './audit';
+import { demoAnswers } from './demo-answers';
 import { rekeyIfNeeded } from './rekey';
 import { addNewFollowUps } from './new-follow-ups';
 import { FOLLOW_UP_DAYS } from '../src/study/study-days';
@@ -154,6 +155,8 @@ export function addDemoPatients(db: Db, today: string, who: string): string[] {
   const exists = db.prepare('SELECT 1 FROM paciente WHERE codigo = ?');
   const setSent = db.prepare('UPDATE historic_form SET realized_at = ? WHERE id_historic_form = ?');
   const codes = DEMO_PATIENTS.map((p) => p.codigo);
+  const demoSent: { idPaciente: number; codigo: string; id: number; slot: number; at: string }[] =
+    [];
   return db
     .transaction(() => {
       const others = db
@@ -182,13 +185,39 @@ export function addDemoPatients(db: Db, today: string, who: string): string[] {
           )
           .all(idPaciente) as { id: number; slot: number; due: string }[]) {
           const sent = [addCalendarDays(r.due, r.slot % 3), today].sort()[0];
-          setSent.run(
-            `${sent.slice(0, 4)}-${sent.slice(4, 6)}-${sent.slice(6)}T09:30:00.000Z`,
-            r.id,
-          );
+          const at = `${sent.slice(0, 4)}-${sent.slice(4, 6)}-${sent.slice(6)}T09:30:00.000Z`;
+          setSent.run(at, r.id);
+          demoSent.push({ idPaciente, codigo: p.codigo, id: r.id, slot: r.slot, at });
         }
         writeAudit(db, { action: 'demo', who, codigo: p.codigo, idPaciente, detail: p.shows });
         return p.codigo;
+      });
+      // Their answers as an upload stores them, each set covered by its audit row.
+      const definitions = (
+        db.prepare('SELECT definicion FROM cuestionario ORDER BY slot').pluck().all() as string[]
+      ).map((d) => JSON.parse(d) as unknown);
+      const putAnswer = db.prepare(
+        'INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      demoSent.forEach((r, n) => {
+        const stored = demoAnswers(definitions[r.slot], n).map((a, i) => {
+          const value = JSON.stringify(a.realAnswer);
+          const { lastInsertRowid } = putAnswer.run(r.id, i, a.idQuestion, value, r.at);
+          return [Number(lastInsertRowid), i, a.idQuestion, value, r.at];
+        });
+        writeAudit(
+          db,
+          {
+            action: 'upload',
+            who,
+            codigo: r.codigo,
+            idPaciente: r.idPaciente,
+            idHistoricForm: r.id,
+            detail: `día ${FOLLOW_UP_DAYS[r.slot]}: ${stored.length} respuestas`,
+          },
+          new Date(r.at),
+          rowsDigest(stored),
+        );
       });
       return added;
     })

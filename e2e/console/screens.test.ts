@@ -179,7 +179,7 @@ test.describe('console work', () => {
     await shot(page, 'inscribir-codigos');
 
     const cards = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Descargar tarjetas (PDF)' }).click();
+    await page.getByRole('button', { name: 'Descargar tarjetas (PDF)', exact: true }).click();
     expect((await cards).suggestedFilename()).toBe('tarjetas-codigos.pdf');
     const pdf = readFileSync((await (await cards).path())!);
     writeFileSync('test-results/console-shots/tarjetas-codigos.pdf', pdf);
@@ -191,7 +191,9 @@ test.describe('console work', () => {
     expect(text.split(address)).toHaveLength(10);
 
     const merge = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Descargar CSV para combinar correspondencia' }).click();
+    await page
+      .getByRole('button', { name: 'Descargar CSV para combinar correspondencia', exact: true })
+      .click();
     expect((await merge).suggestedFilename()).toBe('codigos-para-combinar.csv');
     // With the byte order mark a spreadsheet reads it as UTF-8.
     const csv = readFileSync((await (await merge).path())!, 'utf8');
@@ -265,11 +267,13 @@ test.describe('console downloads, tableta', () => {
       }),
     );
     await page.route('**/api/enrol/mail-merge', (route) => route.abort('connectionrefused'));
-    await page.getByRole('button', { name: 'Descargar tarjetas (PDF)' }).click();
+    await page.getByRole('button', { name: 'Descargar tarjetas (PDF)', exact: true }).click();
     await expect(page.getByRole('alert')).toHaveText(
       'No se han podido descargar las tarjetas: Este código no es válido.',
     );
-    await page.getByRole('button', { name: 'Descargar CSV para combinar correspondencia' }).click();
+    await page
+      .getByRole('button', { name: 'Descargar CSV para combinar correspondencia', exact: true })
+      .click();
     await expect(page.getByRole('alert')).toHaveText(
       'No se ha podido descargar el CSV: No se ha podido contactar con el servidor. Compruebe la conexión.',
     );

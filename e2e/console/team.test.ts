@@ -18,9 +18,14 @@ async function otherPerson(browser: Browser, role: string) {
   return { context, page, account, recoveryCodes };
 }
 
-const accept = (page: Page) => page.once('dialog', (d) => void d.accept());
+/** Says yes in the page's own confirmation; focus goes back to the button that asked. */
+async function confirmWith(page: Page, yes: string) {
+  const asked = page.getByRole('alertdialog');
+  await asked.getByRole('button', { name: yes, exact: true }).click();
+  await expect(asked).toHaveCount(0);
+}
 
-test("a new role ends the other person's session: their next action asks them to sign in again", async ({
+test("a new role ends the other person's session: their next action asks them to sign in again [REQ-039]", async ({
   page,
   browser,
 }) => {
@@ -33,8 +38,8 @@ test("a new role ends the other person's session: their next action asks them to
     await page.reload();
     const row = page.getByRole('row').filter({ hasText: coord.account.name });
     await row.getByLabel(`Rol de ${coord.account.name}`).selectOption('monitor');
-    accept(page);
     await row.getByRole('button', { name: `Cambiar el rol de ${coord.account.name}` }).click();
+    await confirmWith(page, 'Cambiar el rol');
     await expect(page.getByRole('status')).toHaveText(
       `Cuenta ${coord.account.name}: rol cambiado de Coordinador a Monitor. Sus sesiones han terminado.`,
     );
@@ -81,8 +86,8 @@ test('who is signed in: the open sessions, the own one marked, and Cerrar sus se
     await expect(row).not.toContainText('Esta sesión');
     await noAxeViolations(page);
 
-    accept(page);
     await row.getByRole('button', { name: `Cerrar sus sesiones de ${mon.account.name}` }).click();
+    await confirmWith(page, 'Cerrar las sesiones');
     await expect(page.getByRole('status')).toHaveText(`Cerrada 1 sesión de ${mon.account.name}.`);
     await expect(row.getByRole('cell', { name: 'Ninguna', exact: true })).toBeVisible();
     await expect(own).toContainText('Esta sesión');
@@ -92,4 +97,39 @@ test('who is signed in: the open sessions, the own one marked, and Cerrar sus se
   } finally {
     await mon.context.close();
   }
+});
+
+test('Equipo: no default role, confirmations in the page (Escape says no), Reactivar a disabled account', async ({
+  page,
+}) => {
+  await signedIn(page, 'administrador');
+  const add = page.getByRole('form', { name: 'Nueva cuenta' });
+  await expect(add.getByLabel('Rol')).toHaveValue('');
+  const name = `nueva-${Date.now().toString(36)}`;
+  await add.getByLabel('Usuario').fill(name);
+  await add.getByRole('button', { name: 'Crear cuenta' }).click();
+  // The browser's own check keeps the form: no account without a role chosen.
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await add.getByLabel('Rol').selectOption('Monitor');
+  await add.getByRole('button', { name: 'Crear cuenta' }).click();
+  await expect(page.getByRole('status')).toContainText(`Cuenta ${name} creada`);
+
+  const row = page.getByRole('row').filter({ hasText: name });
+  const disable = row.getByRole('button', { name: `Desactivar ${name}` });
+  await disable.click();
+  await expect(page.getByRole('alertdialog')).toContainText(`¿Desactivar la cuenta ${name}?`);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(disable).toBeFocused();
+  await expect(row).not.toContainText('desactivada');
+
+  await disable.click();
+  await confirmWith(page, 'Desactivar');
+  await expect(page.getByRole('status')).toHaveText(`Cuenta ${name} desactivada.`);
+  await expect(row.getByLabel(`Rol de ${name}`)).toHaveCount(0);
+  await expect(row.getByRole('button', { name: `Restablecer ${name}` })).toHaveCount(0);
+  await row.getByRole('button', { name: `Reactivar ${name}` }).click();
+  await confirmWith(page, 'Reactivar');
+  await expect(page.getByRole('status')).toContainText(`Cuenta ${name} reactivada.`);
+  await expect(row.getByLabel(`Rol de ${name}`)).toHaveValue('monitor');
 });

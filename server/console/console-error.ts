@@ -12,9 +12,14 @@ export class ConsoleError extends Error {
 export const WORDS = {
   badCredentials: 'Usuario o contraseña incorrectos',
   badCode: 'El código no es válido o ya se ha usado.',
+  codeUsed:
+    'Este código ya está usado: cada código sirve una sola vez. Use el siguiente que muestre la aplicación u otro código de recuperación.',
+  shortReason: 'Escriba un motivo de al menos 3 caracteres.',
   locked:
     'Demasiados intentos fallidos con este usuario. Espere 15 minutos o pida a un administrador que desbloquee la cuenta.',
   addressLimited: 'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',
+  busy: 'El servidor está atendiendo muchos inicios de sesión. Inténtelo de nuevo en unos segundos.',
+  badRecovery: 'Usuario, contraseña o código de recuperación incorrectos',
   signIn: 'Su sesión ha terminado. Inicie sesión de nuevo.',
   forbidden: 'Su rol no permite esta acción.',
   origin: 'La petición no viene de la consola.',

@@ -21,7 +21,9 @@ import {
   ParticipantFilter,
   allParticipants,
   countParticipants,
+  ParticipantOrder,
   findParticipant,
+  lastContacts,
   participantsPage,
 } from '../staff/participants';
 import { RecordStatus, recordStatus } from '../staff/list';
@@ -32,6 +34,7 @@ import { reopen } from '../staff/reopen';
 import { enrolGenerated } from '../staff/enrol';
 import { type ExportCount, exportInThread } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
+import { answerKinds, shownStoredAnswer } from '../staff/answer-text';
 import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
@@ -82,7 +85,11 @@ export const today = (tz: string, now: Date, asOf?: string) =>
 
 export interface ListQuery {
   search?: string;
-  state?: 'overdue' | 'active' | 'withdrawn';
+  /** `today`: those enrolled on the day the list is for. */
+  state?: 'overdue' | 'active' | 'withdrawn' | 'today';
+  /** `YYYY-MM-DD`: only those enrolled that day. */
+  enrolled?: string;
+  sort?: ParticipantOrder;
   offset: number;
   limit: number;
 }
@@ -91,16 +98,29 @@ export interface ListQuery {
 export function participantLines(db: Db, day: string, tz: string, q: ListQuery): ParticipantPage {
   const filter: ParticipantFilter = {
     search: q.search,
-    withdrawn: q.state === undefined || q.state === 'overdue' ? undefined : q.state === 'withdrawn',
+    withdrawn: q.state === 'active' ? false : q.state === 'withdrawn' ? true : undefined,
     unsentDueBefore: q.state === 'overdue' ? overdueIfDueBefore(day) : undefined,
+    enrolledOn:
+      q.state === 'today' ? day : q.enrolled === undefined ? undefined : readDate(q.enrolled),
   };
   // One read: the count and the page agree even while a command writes meanwhile.
   return db.transaction((): ParticipantPage => ({
     total: countParticipants(db, filter),
     enrolled: countParticipants(db, {}),
     days: FOLLOW_UP_DAYS,
-    lines: participantsPage(db, filter, q.offset, q.limit).map((p) => line(p, day, tz)),
+    lines: pageLines(db, participantsPage(db, filter, q.offset, q.limit, q.sort), day, tz),
   }))();
+}
+
+function pageLines(db: Db, page: Participant[], day: string, tz: string): ParticipantLine[] {
+  const contacts = lastContacts(
+    db,
+    page.map((p) => p.idPaciente),
+  );
+  return page.map((p) => ({
+    ...line(p, day, tz),
+    lastContact: contacts.get(p.idPaciente) ?? null,
+  }));
 }
 
 const WEEKS = 8;
@@ -202,6 +222,7 @@ function version(db: Db, idPaciente: number): number {
 export function participantFile(db: Db, code: string, day: string, tz: string): ParticipantFile {
   const p = findParticipant(db, code);
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
+  const kinds = answerKinds(db);
   const answers = db.prepare(
     `SELECT r.id_question AS idQuestion, r.real_answer AS answer, r.received_at AS receivedAt,
             r.sustituida AS replacedAt
@@ -212,6 +233,7 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
     record: r.idHistoricForm,
     answers: (answers.all(r.idHistoricForm) as Omit<AnswerShown, 'question'>[]).map((a) => ({
       ...a,
+      answer: shownStoredAnswer(kinds.get(`${slot}:${a.idQuestion}`), a.answer),
       question: titles.get(`${slot}:${a.idQuestion}`) ?? '',
     })),
   }));

@@ -1,5 +1,6 @@
 // The study as the console shows it: the day, the participants, one participant's file and its
 // corrections, enrolment, the audit and the exports.
+import { askerOf } from './routes-sign-in';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { StaffError } from '../staff/staff-error';
 import { MAX_GENERATED, mailMergeCsv } from '../staff/enrol';
@@ -7,9 +8,10 @@ import type { Participant } from '../staff/participants';
 import { writeAudit } from '../audit';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { MAY } from './roles';
-import { ConsoleError } from './console-error';
+import { ConsoleError, WORDS } from './console-error';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
+import { batchesOn, enrolBatch } from './batches';
 import {
   AuditFilter,
   AuditQuery,
@@ -19,7 +21,6 @@ import {
   auditCsv,
   auditPage,
   correct,
-  enrolMany,
   exportStream,
   participantFile,
   participantLines,
@@ -52,7 +53,8 @@ async function refusing<T>(work: () => T | Promise<T>): Promise<T> {
 }
 
 const SIGNED = {
-  reason: { type: 'string', minLength: 3, maxLength: 500 },
+  // Its length is checked once trimmed, in words (below).
+  reason: { type: 'string', maxLength: 500 },
   version: { type: 'integer', minimum: 0 },
   password: { type: 'string', minLength: 1, maxLength: 200 },
   code: { type: 'string', minLength: 1, maxLength: 20 },
@@ -70,6 +72,12 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
   const { db, timeZone } = o;
   const who = (request: FastifyRequest) => `${request.staff!.name} (consola)`;
 
+  // What the open screens poll: the trail's last row, which every upload, correction and note
+  // writes. A different number is their cue to read again.
+  app.get('/changes', { config: { access: { roles: MAY.readStudy } } }, async () => ({
+    stamp: db.prepare('SELECT coalesce(MAX(id), 0) FROM auditoria').pluck().get() as number,
+  }));
+
   app.get<{ Querystring: { date?: string } }>(
     '/summary',
     {
@@ -86,7 +94,9 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     Querystring: {
       date?: string;
       search?: string;
-      state?: 'overdue' | 'active' | 'withdrawn';
+      state?: 'overdue' | 'active' | 'withdrawn' | 'today';
+      enrolled?: string;
+      sort?: 'code' | 'enrolled' | 'contact';
       offset: number;
       limit: number;
     };
@@ -100,7 +110,9 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             date: DATE,
             search: { type: 'string', maxLength: 32 },
-            state: { enum: ['overdue', 'active', 'withdrawn'] },
+            state: { enum: ['overdue', 'active', 'withdrawn', 'today'] },
+            enrolled: DATE,
+            sort: { enum: ['code', 'enrolled', 'contact'] },
             offset: { type: 'integer', minimum: 0, default: 0 },
             limit: { type: 'integer', minimum: 1, maximum: 20000, default: 20000 },
           },
@@ -173,7 +185,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request) => {
         const b = request.body;
-        const signedWith = await guard.sign(request.staff!.id, b, request.ip);
+        if (b.reason.trim().length < 3) {
+          throw new ConsoleError(400, 'bad_reason', WORDS.shortReason);
+        }
+        const signedWith = await guard.sign(request.staff!.id, b, askerOf(request));
         const code = await refusing(() =>
           correct(db, request.params.code, make(b as never), {
             who: who(request),
@@ -209,7 +224,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { count: number; date?: string } }>(
+  app.post<{ Body: { count: number; date?: string; key?: string } }>(
     '/enrol',
     {
       config: { access: { roles: MAY.changeStudy } },
@@ -219,6 +234,8 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             count: { type: 'integer', minimum: 1, maximum: MAX_GENERATED },
             date: DATE,
+            // The page's own key for this enrolment: sent again, it gets the same batch back.
+            key: { type: 'string', pattern: '^[A-Za-z0-9-]{16,64}$' },
           },
           required: ['count'],
           additionalProperties: false,
@@ -226,16 +243,27 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) =>
-      refusing(() => ({
-        participants: enrolMany(
-          db,
-          request.body.count,
-          request.body.date,
+      refusing(() => {
+        const b = enrolBatch(db, {
+          ...request.body,
           timeZone,
-          who(request),
-          guard.now(),
-        ),
-      })),
+          staffId: request.staff!.id,
+          who: who(request),
+          now: guard.now(),
+        });
+        return { batch: b.id, at: b.at, participants: b.participants };
+      }),
+  );
+
+  app.get<{ Querystring: { date?: string } }>(
+    '/enrol/batches',
+    {
+      config: { access: { roles: MAY.handOutCodes } },
+      schema: {
+        querystring: { type: 'object', properties: { date: DATE }, additionalProperties: false },
+      },
+    },
+    async (request) => ({ batches: batchesOn(db, timeZone, guard.now(), request.query.date) }),
   );
 
   // The files of codes just enrolled, made here so that the page never builds them itself.

@@ -1,6 +1,7 @@
 // The study team's accounts, their sessions and second factors: one step of the schema's
 // versions, after the study's own tables; an older database gains them in place.
 import type { Db } from '../db-type';
+import { DEVICE_TABLE } from './devices';
 
 const STAFF_TABLES = `
 CREATE TABLE IF NOT EXISTS personal (
@@ -57,3 +58,23 @@ CREATE TABLE IF NOT EXISTS personal_intento (
 export function upgradeStaffSchema(db: Db): void {
   db.exec(STAFF_TABLES);
 }
+
+/** The browsers each account signed in from, with their own counts of failures. */
+export function addDeviceTable(db: Db): void {
+  db.exec(DEVICE_TABLE);
+}
+
+/** Console enrolments as batches, each under the key its page sent; a participant names its batch. */
+export const BATCH_SCHEMA = `
+CREATE TABLE tanda (
+  id INTEGER PRIMARY KEY,
+  clave TEXT UNIQUE,
+  id_personal INTEGER NOT NULL,
+  quien TEXT NOT NULL,
+  cuando TEXT NOT NULL,
+  cantidad INTEGER NOT NULL
+);
+CREATE INDEX tanda_cuando ON tanda (cuando);
+ALTER TABLE paciente ADD COLUMN id_tanda INTEGER REFERENCES tanda (id);
+CREATE INDEX paciente_tanda ON paciente (id_tanda);
+`;

@@ -31,10 +31,14 @@ export function createSession(db: Db, accountId: number, stage: Stage, now: Date
   return token;
 }
 
-function expired(row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>, now: Date): boolean {
+function expired(
+  row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>,
+  now: Date,
+  idleMs = IDLE_MS,
+): boolean {
   const age = now.getTime() - new Date(row.createdAt).getTime();
   const idle = now.getTime() - new Date(row.seenAt).getTime();
-  return row.stage === 'full' ? idle > IDLE_MS || age > ABSOLUTE_MS : age > PENDING_MS;
+  return row.stage === 'full' ? idle > idleMs || age > ABSOLUTE_MS : age > PENDING_MS;
 }
 
 /** A session as the team screen shows it: never its id or its hash. */
@@ -48,7 +52,12 @@ export interface OpenSession {
 }
 
 /** Every account's sessions still in force, the newest first; expired ones are left out. */
-export function openSessions(db: Db, now: Date, currentHash: string): OpenSession[] {
+export function openSessions(
+  db: Db,
+  now: Date,
+  currentHash: string,
+  idleMs = IDLE_MS,
+): OpenSession[] {
   const rows = db
     .prepare(
       `SELECT id_hash AS idHash, id_personal AS accountId, fase AS stage, creada AS createdAt,
@@ -57,12 +66,20 @@ export function openSessions(db: Db, now: Date, currentHash: string): OpenSessio
     )
     .all() as (Omit<OpenSession, 'current'> & { idHash: string })[];
   return rows
-    .filter((r) => !expired(r, now))
+    .filter((r) => !expired(r, now, idleMs))
     .map(({ idHash, ...r }) => ({ ...r, current: idHash === currentHash }));
 }
 
-/** The live session of a cookie's token; an expired one is removed and gives null. */
-export function liveSession(db: Db, token: string | undefined, now: Date): SessionRow | null {
+/**
+ * The live session of a cookie's token; an expired one is removed and gives null. A call the page
+ * makes on its own (a screen refreshing itself) is not `activity`: it leaves the idle clock alone.
+ */
+export function liveSession(
+  db: Db,
+  token: string | undefined,
+  now: Date,
+  { idleMs = IDLE_MS, activity = true }: { idleMs?: number; activity?: boolean } = {},
+): SessionRow | null {
   if (!token) return null;
   const row = db
     .prepare(
@@ -72,10 +89,11 @@ export function liveSession(db: Db, token: string | undefined, now: Date): Sessi
     )
     .get(hashToken(token)) as SessionRow | undefined;
   if (!row) return null;
-  if (expired(row, now)) {
+  if (expired(row, now, idleMs)) {
     endSession(db, row.idHash);
     return null;
   }
+  if (!activity) return row;
   db.prepare('UPDATE personal_sesion SET vista = ? WHERE id_hash = ?').run(
     now.toISOString(),
     row.idHash,

@@ -102,7 +102,21 @@ export interface ParticipantFilter {
    * (YYYYMMDD); a malformed due date is never due.
    */
   unsentDueBefore?: string;
+  /** Only those enrolled on this day (YYYYMMDD). */
+  enrolledOn?: string;
 }
+
+/** A page's order: by code, the latest enrolled first, or the longest without contact first. */
+export type ParticipantOrder = 'code' | 'enrolled' | 'contact';
+
+const LAST_CONTACT =
+  '(SELECT MAX(n.cuando) FROM nota_contacto n WHERE n.id_paciente = p.id_paciente)';
+const ORDERS: Record<ParticipantOrder, { key: string; dir: 'ASC' | 'DESC' }> = {
+  code: { key: "''", dir: 'ASC' },
+  enrolled: { key: 'p.fecha_inclusion', dir: 'DESC' },
+  // Never contacted ('') before anyone contacted.
+  contact: { key: `coalesce(${LAST_CONTACT}, '')`, dir: 'ASC' },
+};
 
 function whereOf(f: ParticipantFilter): { sql: string; params: string[] } {
   const clauses: string[] = [];
@@ -123,6 +137,10 @@ function whereOf(f: ParticipantFilter): { sql: string; params: string[] } {
          AND h.dispose_date GLOB '${'[0-9]'.repeat(8)}' AND h.dispose_date < ?)`);
     params.push(f.unsentDueBefore);
   }
+  if (f.enrolledOn !== undefined) {
+    clauses.push('p.fecha_inclusion = ?');
+    params.push(f.enrolledOn);
+  }
   return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
 }
 
@@ -139,16 +157,30 @@ export function participantsPage(
   f: ParticipantFilter,
   offset: number,
   limit: number,
+  order: ParticipantOrder = 'code',
 ): Participant[] {
   const w = whereOf(f);
+  const { key, dir } = ORDERS[order];
   return grouped(
     db
       .prepare(
-        `SELECT ${JOINED}
-           FROM (SELECT * FROM paciente p ${w.sql}
-                  ORDER BY p.codigo, p.id_paciente LIMIT ? OFFSET ?) p
-           LEFT JOIN historic_form h ON h.id_paciente = p.id_paciente ${IN_ORDER}`,
+        `SELECT ${JOINED}, p.sort_key
+           FROM (SELECT p.*, ${key} AS sort_key FROM paciente p ${w.sql}
+                  ORDER BY sort_key ${dir}, p.codigo, p.id_paciente LIMIT ? OFFSET ?) p
+           LEFT JOIN historic_form h ON h.id_paciente = p.id_paciente
+          ORDER BY p.sort_key ${dir}, p.codigo, p.id_paciente, h.slot`,
       )
       .all(...w.params, limit, offset) as JoinedRow[],
   );
+}
+
+/** Each participant's last contact note's time, for the ids given. */
+export function lastContacts(db: Db, ids: number[]): Map<number, string> {
+  const rows = db
+    .prepare(
+      `SELECT id_paciente AS id, MAX(cuando) AS at FROM nota_contacto
+        WHERE id_paciente IN (SELECT value FROM json_each(?)) GROUP BY id_paciente`,
+    )
+    .all(JSON.stringify(ids)) as { id: number; at: string }[];
+  return new Map(rows.map((r) => [r.id, r.at]));
 }

@@ -18,6 +18,8 @@ export interface ParticipantLine {
   enrolled: string;
   withdrawn: string | null;
   cells: Cell[];
+  /** When the last contact note was written; null before any. */
+  lastContact?: string | null;
 }
 
 /** A page of the participants' grid. */

@@ -21,6 +21,7 @@ import { ROLE_NAMES, SCREENS } from './screens';
     @if (!session.signedIn() && !shown()) {
       <main><app-sign-in /></main>
     } @else {
+      <a class="skip" href="#contenido" (click)="skip($event)">Saltar al contenido</a>
       <header class="bar">
         <span class="brand">Consola del estudio</span>
         <nav aria-label="Secciones">
@@ -36,7 +37,7 @@ import { ROLE_NAMES, SCREENS } from './screens';
         <span class="who">{{ session.me()?.name }} · {{ roleName() }}</span>
         <button type="button" (click)="signOut()">Cerrar sesión</button>
       </header>
-      <main [attr.inert]="api.sessionLost() ? '' : null">
+      <main id="contenido" tabindex="-1" [attr.inert]="api.sessionLost() ? '' : null">
         <router-outlet />
       </main>
       @if (api.sessionLost()) {
@@ -76,6 +77,12 @@ export class ConsoleComponent {
         .navigateByUrl('/', { skipLocationChange: true })
         .then(() => this.router.navigateByUrl(url));
     });
+  }
+
+  /** The page's own address stays: a bare #fragment would resolve against the base and reload. */
+  protected skip(event: Event) {
+    event.preventDefault();
+    document.getElementById('contenido')?.focus();
   }
 
   protected async signOut() {

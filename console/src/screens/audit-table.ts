@@ -6,7 +6,7 @@ import { AuditRow, showInstant } from '../api/types';
   selector: 'app-audit-table',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <table>
+    <table class="stack">
       <thead>
         <tr>
           <th scope="col">Cuándo</th>
@@ -21,17 +21,23 @@ import { AuditRow, showInstant } from '../api/types';
       <tbody>
         @for (r of rows(); track r.id) {
           <tr>
-            <td>{{ showInstant(r.at) }}</td>
-            <td>{{ r.action }}</td>
+            <td data-label="Cuándo">{{ showInstant(r.at) }}</td>
+            <td data-label="Acción">{{ r.action }}</td>
             @if (withCode()) {
-              <td>{{ r.codigo ?? '' }}</td>
+              <td [attr.data-label]="r.codigo ? 'Participante' : null">{{ r.codigo ?? '' }}</td>
             }
-            <td>{{ r.detail }}</td>
-            <td>{{ r.who }}</td>
+            <td class="detail" data-label="Detalle">{{ r.detail }}</td>
+            <td data-label="Quién">{{ r.who }}</td>
           </tr>
         }
       </tbody>
     </table>
+  `,
+  // A detail may hold a long path or file name: it breaks rather than widen the page.
+  styles: `
+    .detail {
+      overflow-wrap: anywhere;
+    }
   `,
 })
 export class AuditTable {

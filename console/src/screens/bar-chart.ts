@@ -52,31 +52,33 @@ const GROUP = 64;
           }
         </ul>
       }
-      <table class="visually-hidden">
-        <caption>
-          {{
-            caption()
-          }}
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">{{ rowTitle() }}</th>
-            @for (s of series(); track s) {
-              <th scope="col">{{ s }}</th>
-            }
-          </tr>
-        </thead>
-        <tbody>
-          @for (r of rows(); track r.label) {
+      <div class="visually-hidden">
+        <table>
+          <caption>
+            {{
+              caption()
+            }}
+          </caption>
+          <thead>
             <tr>
-              <th scope="row">{{ r.label }}</th>
-              @for (v of r.values; track $index) {
-                <td>{{ v }}</td>
+              <th scope="col">{{ rowTitle() }}</th>
+              @for (s of series(); track s) {
+                <th scope="col">{{ s }}</th>
               }
             </tr>
-          }
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            @for (r of rows(); track r.label) {
+              <tr>
+                <th scope="row">{{ r.label }}</th>
+                @for (v of r.values; track $index) {
+                  <td>{{ v }}</td>
+                }
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
     </figure>
   `,
   styleUrl: './chart-legend.css',

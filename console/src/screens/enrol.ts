@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { Api, ApiFailure } from '../api/api';
-import { showDay } from '../api/types';
+import { NgTemplateOutlet } from '@angular/common';
+import { ApiFailure, Api } from '../api/api';
+import { showDay, showInstant } from '../api/types';
 import { Session } from '../session/session';
 import { saveFile } from './download';
+import { Batch, EnrolBatches } from './enrol-batches';
+import { loader } from './load';
 
-interface Enrolled {
-  code: string;
-  enrolled: string;
-  due: { day: number; date: string }[];
-}
-
-/** The files of the codes just enrolled, as the server makes them. */
+/** The files of codes handed out, as the server makes them. */
 const FILES = {
   cards: {
     path: 'enrol/cards',
@@ -24,54 +21,103 @@ const FILES = {
   },
 } as const;
 
-/** New participants under codes the server draws; their cards and a list to merge, as downloads. */
+type FileKind = keyof typeof FILES;
+
+/** New participants under codes the server draws; each batch's cards and list, as downloads. */
 @Component({
   selector: 'app-enrol',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NgTemplateOutlet],
   templateUrl: './enrol.html',
   styleUrl: './enrol.css',
 })
 export class EnrolComponent {
   private readonly api = inject(Api);
   private readonly session = inject(Session);
-  protected readonly list = signal<Enrolled[]>([]);
+  private readonly batches = inject(EnrolBatches);
+  /** The batch just made (or recovered after a reload). */
+  protected readonly latest = this.batches.latest;
+  protected readonly day = loader<Batch[]>();
   protected readonly error = signal('');
   protected readonly busy = signal(false);
-  /** The file being made, so that its button waits and a second click makes no second one. */
-  protected readonly making = signal<keyof typeof FILES | null>(null);
-  protected readonly fileError = signal('');
+  protected readonly resuming = signal(false);
+  /** The file being made, by batch, so that its button waits and a second click makes no second. */
+  protected readonly making = signal<{ batch: number; kind: FileKind } | null>(null);
+  /** Under the buttons that were pressed: the batch just made shows in the day's list too. */
+  protected readonly fileError = signal<{ batch: number; named: boolean; text: string } | null>(
+    null,
+  );
   protected readonly showDay = showDay;
+  protected readonly showInstant = showInstant;
   protected readonly appAddress = computed(() => this.session.me()?.appAddress ?? null);
+
+  constructor() {
+    const resumed = this.batches.resume();
+    if (resumed) {
+      this.resuming.set(true);
+      this.busy.set(true);
+      void this.settle(resumed).finally(() => this.resuming.set(false));
+    } else {
+      this.loadDay();
+    }
+  }
 
   protected enrol(event: Event, count: string, date: string) {
     event.preventDefault();
+    if (this.busy()) return;
     this.busy.set(true);
-    this.error.set('');
-    this.fileError.set('');
-    this.api
-      .post<{ participants: Enrolled[] }>('enrol', {
-        count: Number(count),
-        ...(date ? { date } : {}),
-      })
-      .then((r) => this.list.set(r.participants))
-      .catch((e: unknown) =>
-        this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido inscribir.'),
-      )
-      .finally(() => this.busy.set(false));
+    void this.settle(this.batches.enrol(Number(count), date));
   }
 
-  protected download(which: keyof typeof FILES) {
-    const file = FILES[which];
-    this.making.set(which);
-    this.fileError.set('');
+  protected active(b: Batch) {
+    return b.participants.filter((p) => p.withdrawn === null);
+  }
+
+  protected download(b: Batch, kind: FileKind, named: boolean) {
+    const file = FILES[kind];
+    this.making.set({ batch: b.id, kind });
+    this.fileError.set(null);
     this.api
-      .postFile(file.path, { codes: this.list().map((p) => p.code) })
+      .postFile(file.path, { codes: this.active(b).map((p) => p.code) })
       .then((r) => saveFile(r.name ?? file.name, r.blob))
       .catch((e: unknown) =>
-        this.fileError.set(
-          `${file.failed}: ${e instanceof ApiFailure ? e.message : 'inténtelo de nuevo.'}`,
-        ),
+        this.fileError.set({
+          batch: b.id,
+          named,
+          text: `${file.failed}: ${e instanceof ApiFailure ? e.message : 'inténtelo de nuevo.'}`,
+        }),
       )
       .finally(() => this.making.set(null));
+  }
+
+  protected batchName(b: Batch) {
+    return `la inscripción de las ${showInstant(b.at).slice(11)}`;
+  }
+
+  protected isMaking(b: Batch, kind: FileKind) {
+    const m = this.making();
+    return m?.batch === b.id && m.kind === kind;
+  }
+
+  private async settle(work: Promise<Batch>) {
+    this.error.set('');
+    this.fileError.set(null);
+    try {
+      await work;
+    } catch (e) {
+      this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido inscribir.');
+      if (this.batches.pending()) {
+        this.error.update(
+          (t) => `${t} La inscripción se volverá a pedir, sin duplicarse, al recargar la página.`,
+        );
+      }
+    } finally {
+      this.busy.set(false);
+      this.loadDay();
+    }
+  }
+
+  private loadDay() {
+    void this.day.run(() => this.batches.today());
   }
 }

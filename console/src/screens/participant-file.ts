@@ -91,6 +91,13 @@ export class ParticipantFileComponent implements OnInit {
     this.done.set('');
   }
 
+  /** Escape or Cancelar: the form goes, and focus goes back to the button that opened it. */
+  protected close(kind: Kind) {
+    this.open.set(null);
+    this.error.set('');
+    document.getElementById(`fx-open-${kind}`)?.focus();
+  }
+
   protected title(kind: Kind) {
     return KINDS.find((k) => k.kind === kind)!.title;
   }

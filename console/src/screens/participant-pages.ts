@@ -4,7 +4,8 @@ import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { ApiFailure } from '../api/api';
 import type { ParticipantLine, ParticipantPage } from '../api/types';
 
-export type ParticipantFilter = '' | 'overdue' | 'active' | 'withdrawn';
+export type ParticipantFilter = '' | 'overdue' | 'active' | 'withdrawn' | 'today';
+export type ParticipantSort = 'code' | 'enrolled' | 'contact';
 
 /** What the grid shows: the server answers it a page at a time. */
 export interface ParticipantQuery {
@@ -12,6 +13,9 @@ export interface ParticipantQuery {
   filter: ParticipantFilter;
   /** `YYYY-MM-DD`, or '' for today. */
   date: string;
+  /** `YYYY-MM-DD`: only those enrolled that day; '' for any. */
+  enrolled?: string;
+  sort?: ParticipantSort;
 }
 
 export type PageFetch = (

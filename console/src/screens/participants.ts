@@ -5,17 +5,40 @@ import {
   computed,
   effect,
   inject,
+  input,
+  linkedSignal,
   signal,
   untracked,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Api } from '../api/api';
-import { ParticipantLine, ParticipantPage, cellText, showDay } from '../api/types';
-import { ParticipantFilter, ParticipantPages, ParticipantQuery } from './participant-pages';
+import { ParticipantLine, ParticipantPage, cellText, showDay, showInstant } from '../api/types';
+import {
+  ParticipantFilter,
+  ParticipantPages,
+  ParticipantQuery,
+  ParticipantSort,
+} from './participant-pages';
 
 /** A pause in typing this long sends the search to the server. */
 const SEARCH_PAUSE_MS = 250;
+
+const FILTERS: readonly ParticipantFilter[] = ['', 'overdue', 'active', 'withdrawn', 'today'];
+const SORTS: readonly ParticipantSort[] = ['code', 'enrolled', 'contact'];
+
+/** Narrower than this (in rem) the rows are cards: the style sheet's container query too. */
+const NARROW_REM = 42;
+
+function rowHeight(): number {
+  const rem = parseFloat(getComputedStyle(document.documentElement).fontSize || '16');
+  const main = document.querySelector('main');
+  const style = main && getComputedStyle(main);
+  const inner = style
+    ? main.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+    : window.innerWidth;
+  return (inner / rem <= NARROW_REM ? 8.5 : 3.25) * rem;
+}
 
 /** Every participant, one row each, drawn only where it is in view and asked for by pages. */
 @Component({
@@ -27,25 +50,46 @@ const SEARCH_PAUSE_MS = 250;
 })
 export class ParticipantsComponent {
   private readonly api = inject(Api);
+  private readonly router = inject(Router);
+  /** The list's state lives in its address, so that Back from a Ficha finds it as it was left. */
+  readonly buscar = input<string>();
+  readonly mostrar = input<string>();
+  readonly inscritos = input<string>();
+  readonly orden = input<string>();
+  readonly fecha = input<string>();
+
   protected readonly pages = new ParticipantPages((q, offset, limit) =>
     this.api.get<ParticipantPage>('participants', {
       search: q.search,
       state: q.filter,
       date: q.date,
+      enrolled: q.enrolled,
+      sort: q.sort === 'code' ? undefined : q.sort,
       offset,
       limit,
     }),
   );
   /** What is typed; `searched` follows it after a pause. */
-  protected readonly search = signal('');
-  private readonly searched = signal('');
-  protected readonly filter = signal<ParticipantFilter>('');
-  protected readonly asOf = signal('');
+  protected readonly search = linkedSignal(() => this.buscar() ?? '');
+  private readonly searched = linkedSignal(() => (this.buscar() ?? '').trim());
+  protected readonly filter = linkedSignal<ParticipantFilter>(() => {
+    const f = this.mostrar() as ParticipantFilter;
+    return FILTERS.includes(f) ? f : '';
+  });
+  protected readonly enrolledOn = linkedSignal(() => this.inscritos() ?? '');
+  protected readonly sort = linkedSignal<ParticipantSort>(() => {
+    const s = this.orden() as ParticipantSort;
+    return SORTS.includes(s) ? s : 'code';
+  });
+  protected readonly asOf = linkedSignal(() => this.fecha() ?? '');
   protected readonly showDay = showDay;
   protected readonly cellText = cellText;
-  /** A row is 3.25 rem high: at a larger text size the rows grow, and the scroller knows it. */
-  protected readonly rowHeight =
-    3.25 * parseFloat(getComputedStyle(document.documentElement).fontSize || '16');
+  protected readonly contactDay = (iso: string) => showInstant(iso).slice(0, 10);
+  /**
+   * A row is 3.25 rem high, a card (narrow, as the style sheet's container query) 8.5 rem: at a
+   * larger text size the rows grow, and the scroller knows it.
+   */
+  protected readonly rowHeight = signal(rowHeight());
   protected readonly countText = computed(() => {
     const total = this.pages.total();
     return total === null ? '' : `${total} de ${this.pages.enrolled()} participantes`;
@@ -59,10 +103,20 @@ export class ParticipantsComponent {
         search: this.searched(),
         filter: this.filter(),
         date: this.asOf(),
+        enrolled: this.enrolledOn(),
+        sort: this.sort(),
       };
-      untracked(() => this.pages.show(query));
+      untracked(() => {
+        this.pages.show(query);
+        this.remember(query);
+      });
     });
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.typing));
+    const resized = () => this.rowHeight.set(rowHeight());
+    window.addEventListener('resize', resized);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.typing);
+      window.removeEventListener('resize', resized);
+    });
   }
 
   protected typed(value: string) {
@@ -77,5 +131,27 @@ export class ParticipantsComponent {
 
   protected setFilter(value: string) {
     this.filter.set(value as ParticipantFilter);
+  }
+
+  protected setEnrolled(value: string) {
+    this.enrolledOn.set(value);
+  }
+
+  protected setSort(value: string) {
+    this.sort.set(value as ParticipantSort);
+  }
+
+  /** The query in the address, in place: Back leaves the list, not each keystroke. */
+  private remember(q: ParticipantQuery) {
+    void this.router.navigate([], {
+      queryParams: {
+        buscar: q.search || null,
+        mostrar: q.filter || null,
+        inscritos: q.enrolled || null,
+        orden: q.sort === 'code' ? null : q.sort,
+        fecha: q.date || null,
+      },
+      replaceUrl: true,
+    });
   }
 }

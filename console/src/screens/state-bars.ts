@@ -33,29 +33,31 @@ const ORDER: CellState[] = ['done', 'open', 'overdue', 'upcoming', 'withdrawn'];
           <li><span [class]="'swatch ' + s"></span>{{ names[s] }}</li>
         }
       </ul>
-      <table class="visually-hidden">
-        <caption>
-          Estado de cada cuestionario, en número de participantes
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Cuestionario</th>
-            @for (s of order; track s) {
-              <th scope="col">{{ names[s] }}</th>
-            }
-          </tr>
-        </thead>
-        <tbody>
-          @for (d of data(); track d.day) {
+      <div class="visually-hidden">
+        <table>
+          <caption>
+            Estado de cada cuestionario, en número de participantes
+          </caption>
+          <thead>
             <tr>
-              <th scope="row">Día {{ d.day }}</th>
+              <th scope="col">Cuestionario</th>
               @for (s of order; track s) {
-                <td>{{ d[s] }}</td>
+                <th scope="col">{{ names[s] }}</th>
               }
             </tr>
-          }
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            @for (d of data(); track d.day) {
+              <tr>
+                <th scope="row">Día {{ d.day }}</th>
+                @for (s of order; track s) {
+                  <td>{{ d[s] }}</td>
+                }
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
     </figure>
   `,
   styleUrls: ['./chart-legend.css', './state-bars.css'],

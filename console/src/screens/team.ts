@@ -4,8 +4,9 @@ import { TeamAccount, TeamSession, showInstant } from '../api/types';
 import { ROLE_NAMES } from '../app/screens';
 import { Role, Session } from '../session/session';
 import { loader } from './load';
+import { Confirm } from '../dialog/confirm';
 
-type Action = 'unlock' | 'reset' | 'disable' | 'sign-out';
+type Action = 'unlock' | 'reset' | 'disable' | 'sign-out' | 'enable';
 
 /** The team's accounts: add one, change its role, see and end its sessions, unlock, reset, disable. */
 @Component({
@@ -17,6 +18,7 @@ type Action = 'unlock' | 'reset' | 'disable' | 'sign-out';
 export class TeamComponent {
   private readonly api = inject(Api);
   private readonly session = inject(Session);
+  private readonly confirm = inject(Confirm);
   protected readonly data = loader<{ accounts: TeamAccount[] }>();
   protected readonly notice = signal('');
   protected readonly error = signal('');
@@ -76,13 +78,13 @@ export class TeamComponent {
     });
   }
 
-  protected changeRole(event: Event, a: TeamAccount, role: string) {
+  protected async changeRole(event: Event, a: TeamAccount, role: string) {
     event.preventDefault();
     const to = ROLE_NAMES[role as Role] ?? role;
     const ask = this.own(a)
       ? `¿Cambiar su propio rol a ${to}? Su sesión terminará y tendrá que entrar de nuevo.`
       : `¿Cambiar el rol de ${a.name} de ${ROLE_NAMES[a.role]} a ${to}? Sus sesiones abiertas terminarán.`;
-    if (!window.confirm(ask)) return;
+    if (!(await this.confirm.ask(ask, 'Cambiar el rol'))) return;
     this.call(async () => {
       await this.api.post(`team/${encodeURIComponent(a.name)}/role`, { role });
       this.notice.set(
@@ -91,24 +93,35 @@ export class TeamComponent {
     });
   }
 
-  protected act(a: TeamAccount, what: Action) {
+  protected async act(a: TeamAccount, what: Action) {
     const name = a.name;
-    const asks: Record<Action, string> = {
-      reset: `¿Restablecer la cuenta ${name}? Su contraseña y su segundo factor dejarán de servir.`,
-      disable: `¿Desactivar la cuenta ${name}? No podrá volver a entrar.`,
+    const asks: Record<Action, [string, string] | null> = {
+      reset: [
+        `¿Restablecer la cuenta ${name}? Su contraseña y su segundo factor dejarán de servir.`,
+        'Restablecer',
+      ],
+      enable: [
+        `¿Reactivar la cuenta ${name}? Recibirá una contraseña de un solo uso y configurará de nuevo el segundo factor.`,
+        'Reactivar',
+      ],
+      disable: [`¿Desactivar la cuenta ${name}? No podrá volver a entrar.`, 'Desactivar'],
       'sign-out': this.own(a)
-        ? '¿Cerrar sus otras sesiones? La de esta ventana sigue abierta.'
-        : `¿Cerrar las sesiones de ${name}? Tendrá que volver a entrar.`,
-      unlock: '',
+        ? ['¿Cerrar sus otras sesiones? La de esta ventana sigue abierta.', 'Cerrar las sesiones']
+        : [`¿Cerrar las sesiones de ${name}? Tendrá que volver a entrar.`, 'Cerrar las sesiones'],
+      unlock: null,
     };
-    if (asks[what] && !window.confirm(asks[what])) return;
+    const ask = asks[what];
+    if (ask && !(await this.confirm.ask(...ask))) return;
     this.call(async () => {
+      // Reactivating is a reset: the account comes back only with credentials made anew.
+      const route = what === 'enable' ? 'reset' : what;
       const r = await this.api.post<{ password?: string; ended?: number } | null>(
-        `team/${encodeURIComponent(name)}/${what}`,
+        `team/${encodeURIComponent(name)}/${route}`,
       );
       const ended = r?.ended ?? 0;
       const done: Record<Action, string> = {
         reset: `Cuenta ${name} restablecida. Contraseña de un solo uso: ${r?.password} (se cambia al entrar; el segundo factor se configura de nuevo).`,
+        enable: `Cuenta ${name} reactivada. Contraseña de un solo uso: ${r?.password} (se cambia al entrar; el segundo factor se configura de nuevo).`,
         unlock: `Cuenta ${name} desbloqueada.`,
         disable: `Cuenta ${name} desactivada.`,
         'sign-out': `${ended === 1 ? 'Cerrada 1 sesión' : `Cerradas ${ended} sesiones`} de ${name}.`,

@@ -36,7 +36,7 @@ import { loader } from './load';
         @if (s.toCall.length === 0) {
           <p>Nadie tiene cuestionarios vencidos.</p>
         } @else {
-          <table>
+          <table class="stack">
             <caption class="visually-hidden">
               Participantes con cuestionarios vencidos, el más retrasado primero
             </caption>
@@ -54,9 +54,9 @@ import { loader } from './load';
                   <td>
                     <a [routerLink]="['/participantes', p.code]">{{ p.code }}</a>
                   </td>
-                  <td>{{ p.overdueDays }}</td>
-                  <td>{{ days(p.days) }}</td>
-                  <td>
+                  <td data-label="Días de retraso">{{ p.overdueDays }}</td>
+                  <td data-label="Vencidos">{{ days(p.days) }}</td>
+                  <td [attr.data-label]="p.lastNote ? 'Última nota' : null">
                     @if (p.lastNote; as n) {
                       {{ n.text }} <span class="muted">({{ showInstant(n.at) }}, {{ n.who }})</span>
                     }

@@ -4,6 +4,7 @@
 // codebook.csv) and as a Markdown page that reads without any program.
 import { MISSING_REASONS } from './missing';
 import type { Variable, VariableKind } from './variables';
+import { VERSION } from '../../version';
 
 export const CODEBOOK_COLUMNS = [
   'variable',
@@ -98,6 +99,8 @@ export function codebookMarkdown(variables: Variable[], files: string[]): string
     'su lista; una de dos respuestas (sí o no) es nominal.',
     '',
     ...CODEBOOK_RULES,
+    '',
+    `Exportado con velquo ${VERSION}.`,
     '',
     ...files.map((f) => `- ${f}`),
   ];

@@ -7,13 +7,23 @@ import { CsvReader, writeCsv } from '../csv';
 import { storedQuestions } from '../questions';
 import { isoDay } from '../staff-error';
 import { streamedParticipants } from './participant-batches';
+import { answerKinds, tickLabels, TICK_SEPARATOR } from '../answer-text';
 import { oneLineBreak } from './variables';
 
-/** A stored answer as every export gives it: a text's line breaks as LF. */
-const answerOf = (stored: string): string | number => {
-  const answer = JSON.parse(stored) as string | number;
-  return typeof answer === 'string' ? oneLineBreak(answer) : answer;
-};
+/**
+ * A spreadsheet's reader sees a tick list as its labels; statistics software gets the list. A
+ * text's line breaks are LF for both, as in every export.
+ */
+function readerValue(reader: CsvReader, kinds: Map<string, string>) {
+  return (key: string, stored: string): string | number => {
+    const parsed = JSON.parse(stored) as string | number;
+    const value = typeof parsed === 'string' ? oneLineBreak(parsed) : parsed;
+    if (reader !== 'spreadsheet' || typeof value !== 'string' || kinds.get(key) !== 'ticks') {
+      return value;
+    }
+    return tickLabels(value)?.join(TICK_SEPARATOR) ?? value;
+  };
+}
 
 export const LONG_COLUMNS = [
   'codigo_paciente',
@@ -48,6 +58,7 @@ export async function exportLong(
   count: ExportCount = { rows: 0, replaced: 0 },
 ): Promise<ExportCount> {
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
+  const valueOf = readerValue(reader, answerKinds(db));
   async function* rows() {
     for await (const p of streamedParticipants(db)) {
       for (const r of p.answers) {
@@ -58,7 +69,7 @@ export async function exportLong(
           FOLLOW_UP_DAYS[r.slot],
           r.id_question,
           titles.get(`${r.slot}:${r.id_question}`) ?? '',
-          answerOf(r.real_answer),
+          valueOf(`${r.slot}:${r.id_question}`, r.real_answer),
           r.received_at,
           r.sustituida ?? '',
           p.retirada ?? '',
@@ -85,6 +96,7 @@ export async function exportWide(
   const questions = storedQuestions(db);
   const position = new Map(questions.map((q, i) => [`${q.slot}:${q.idQuestion}`, i]));
   const columns = [...WIDE_FIXED_COLUMNS, ...questions.map((q) => `${q.idQuestion} ${q.title}`)];
+  const valueOf = readerValue(reader, answerKinds(db));
   async function* rows() {
     for await (const p of streamedParticipants(db)) {
       // Per record, its sets of answers: the current one under '' and each replaced one under its time.
@@ -97,8 +109,9 @@ export async function exportWide(
         if (!set) {
           bySet.set(key, (set = { values: questions.map(() => ''), received: a.received_at }));
         }
-        const at = position.get(`${a.slot}:${a.id_question}`);
-        if (at !== undefined) set.values[at] = answerOf(a.real_answer);
+        const question = `${a.slot}:${a.id_question}`;
+        const at = position.get(question);
+        if (at !== undefined) set.values[at] = valueOf(question, a.real_answer);
       }
       for (const r of p.records) {
         const bySet = sets.get(r.id_historic_form) ?? new Map();

@@ -4,21 +4,13 @@
 import { participantFile } from '../../console/operations';
 import type { Db } from '../../db-type';
 import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
-import {
-  answerOf,
-  questionKind,
-  questionsOf,
-  sectionsOf,
-} from '../../../src/study/question-reader';
-import { isRecord } from '../../../src/study/quiz-records';
 import { dayIn } from '../../calendar';
+import { answerKinds } from '../answer-text';
 import { csvText } from '../csv';
 import { isoDay } from '../staff-error';
 import { localTime } from './local-time';
 import { participantPdf } from './participant-pdf';
 import { oneLineBreak } from './variables';
-
-export const NO_ANSWER = 'sin respuesta';
 
 export const PARTICIPANT_COLUMNS = [
   'apartado',
@@ -56,45 +48,6 @@ export interface ParticipantShown {
   audit: { at: string; who: string; action: string; detail: string }[];
 }
 
-/**
- * Per questionnaire slot, the identifiers whose answer is a list of ticks, and those of the items
- * that take no answer (the app sends them empty): they are no answer of the participant's.
- */
-function answerKinds(db: Db): { ticks: Set<string>; none: Set<string> } {
-  const ticks = new Set<string>();
-  const none = new Set<string>();
-  const rows = db.prepare('SELECT slot, definicion FROM cuestionario').all() as {
-    slot: number;
-    definicion: string;
-  }[];
-  for (const { slot, definicion } of rows) {
-    for (const section of sectionsOf(JSON.parse(definicion) as unknown)) {
-      for (const q of questionsOf(section)) {
-        if (!isRecord(q)) continue;
-        const kind = answerOf(questionKind(q));
-        if (kind === 'ticks') ticks.add(`${slot}:${q.idQuestion}`);
-        if (kind === 'none') none.add(`${slot}:${q.idQuestion}`);
-      }
-    }
-  }
-  return { ticks, none };
-}
-
-/** An answer as the participant chose it: the response's words, ticks joined, none said so. */
-export function shownAnswer(stored: string, ticks: boolean): string {
-  const value = JSON.parse(stored) as string | number;
-  if (typeof value === 'number') return String(value);
-  if (ticks) {
-    try {
-      const list: unknown = JSON.parse(value);
-      if (Array.isArray(list)) return list.length === 0 ? NO_ANSWER : list.map(String).join('; ');
-    } catch {
-      // Not a list after all: shown as it came.
-    }
-  }
-  return value === '' ? NO_ANSWER : oneLineBreak(value);
-}
-
 const STATE_WORDS: Record<string, string> = {
   done: 'hecho',
   open: 'abierto',
@@ -110,14 +63,15 @@ export function participantShown(
   now: Date,
 ): ParticipantShown {
   const file = participantFile(db, code, dayIn(timeZone, now), timeZone);
-  const { ticks, none } = answerKinds(db);
+  const kinds = answerKinds(db);
   const local = (at: string | null) => localTime(at, timeZone) ?? '';
   const sets: AnswerSetShown[] = [];
   for (const r of file.records) {
     const slot = FOLLOW_UP_DAYS.indexOf(r.day);
     const bySet = new Map<string, AnswerSetShown>();
     for (const a of r.answers) {
-      if (none.has(`${slot}:${a.idQuestion}`)) continue;
+      // An item that takes no answer (the app sends it empty) is no answer of the participant's.
+      if (kinds.get(`${slot}:${a.idQuestion}`) === 'none') continue;
       const key = a.replacedAt ?? '';
       let set = bySet.get(key);
       if (!set) {
@@ -131,7 +85,8 @@ export function participantShown(
       }
       set.answers.push({
         question: a.question,
-        answer: shownAnswer(a.answer, ticks.has(`${slot}:${a.idQuestion}`)),
+        // Already as chosen: the response's words, ticks joined, an empty one in words.
+        answer: oneLineBreak(a.answer),
       });
     }
     // The replaced sets in the order they were replaced, then the one that stands.

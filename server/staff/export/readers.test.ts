@@ -60,7 +60,7 @@ after(() => {
 });
 
 describe('export --for stats --out CARPETA', () => {
-  it('writes the data, the replaced sets, the codebook and the three syntax files, audited', () => {
+  it('writes the data, the replaced sets, the codebook and the three syntax files, audited [REQ-052]', () => {
     assert.deepEqual(readdirSync(folder).sort(), Object.values(STATS_FILES).sort());
     assert.match(
       notes.join('\n'),
@@ -93,8 +93,10 @@ describe('export --for stats --out CARPETA', () => {
       '',
     ]);
     assert.deepEqual(described('inclusion'), ['', '', '', '']);
+    const text = readFileSync(join(folder, STATS_FILES.codebookText), 'utf8');
+    assert.match(text, /^Exportado con velquo \d+\.\d+\.\d+\.$/m);
     assert.match(
-      readFileSync(join(folder, STATS_FILES.codebookText), 'utf8'),
+      text,
       /\| `d0_q28` \| 8 \| ¿Cómo valora su calidad de vida en este momento\? \| opcion: .*\| 1 = Muy buena; 2 = Buena/,
     );
   });
@@ -209,7 +211,7 @@ describe('export --for stats --out CARPETA', () => {
 });
 
 describe('read by R, PSPP and pandas', () => {
-  it('R: source("cargar.R") gives types, ordered scales, labels, exact texts, why NA', async () => {
+  it('R: source("cargar.R") gives types, ordered scales, labels, exact texts, why NA [REQ-053]', async () => {
     const script = [
       'source("cargar.R", chdir = TRUE)',
       'faltan <- function(x) paste(as.character(attr(x, "faltante")), collapse = "|")',
@@ -257,7 +259,7 @@ describe('read by R, PSPP and pandas', () => {
     );
   });
 
-  it('PSPP: cargar.sps loads without a warning; date-times, missing values, scales', async () => {
+  it('PSPP: cargar.sps loads without a warning; date-times, missing values, scales [REQ-053]', async () => {
     const dir = join(study.dir, 'pspp');
     mkdirSync(dir);
     const syntax = join(dir, 'check.sps');
@@ -315,7 +317,7 @@ describe('read by R, PSPP and pandas', () => {
     );
   });
 
-  it('pandas: the README recipe keeps typed NA texts, scales ordered, reasons beside', async () => {
+  it('pandas: the README recipe keeps typed NA texts, scales ordered, reasons beside [REQ-053]', async () => {
     const readme = readFileSync(join(import.meta.dirname, '../../../README.md'), 'utf8');
     const recipe = /```python\n([\s\S]*?) *```/.exec(readme)![1].replace(/^ {2}/gm, '');
     const script = `${recipe}
@@ -454,7 +456,7 @@ describe('export --for spreadsheet --out F.xlsx, opened by LibreOffice', () => {
     fods = readFileSync(join(dir, 'estudio.fods'), 'utf8');
   });
 
-  it('text stays text, numbers numbers, ids exact text, dates dates; no formula, no apostrophe', () => {
+  it('text stays text, numbers numbers, ids exact text, dates dates; no formula, no apostrophe [REQ-054]', () => {
     const [header, ...rows] = sheetCells(fods, 'Participantes');
     const col = (name: string) => header.findIndex((c) => c.text === name);
     const ana = rows[0];

@@ -1,0 +1,102 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Api, ApiFailure } from '../api/api';
+
+export interface Enrolled {
+  code: string;
+  enrolled: string;
+  withdrawn: string | null;
+  due: { day: number; date: string }[];
+}
+
+export interface Batch {
+  id: number;
+  at: string;
+  who: string;
+  participants: Enrolled[];
+}
+
+interface Pending {
+  key: string;
+  count: number;
+  date: string;
+}
+
+/** Survives a reload of the tab, and only that: another tab has its own enrolments. */
+const PENDING = 'consola.inscripcion-pendiente';
+
+/**
+ * Enrolments under a key of the page's own: the key is kept until the answer comes, so that a
+ * reload, a retry or a second click asks for the same batch rather than a new one.
+ */
+@Injectable({ providedIn: 'root' })
+export class EnrolBatches {
+  private readonly api = inject(Api);
+  /** The batch last made or recovered in this tab: it outlives the screen (a reload's re-render). */
+  readonly latest = signal<Batch | null>(null);
+  private inFlight: Promise<Batch> | null = null;
+
+  pending(): Pending | null {
+    try {
+      const p = JSON.parse(sessionStorage.getItem(PENDING) ?? 'null') as Pending | null;
+      return p && typeof p.key === 'string' ? p : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The same request as the one pending keeps its key; any other gets a new one. */
+  async enrol(count: number, date: string): Promise<Batch> {
+    const before = this.pending();
+    const p =
+      before && before.count === count && before.date === date
+        ? before
+        : { key: crypto.randomUUID(), count, date };
+    sessionStorage.setItem(PENDING, JSON.stringify(p));
+    return this.send(p);
+  }
+
+  /** The enrolment a reload cut off, asked for again under its key. */
+  resume(): Promise<Batch> | null {
+    if (this.inFlight) return this.inFlight;
+    const p = this.pending();
+    return p ? this.send(p) : null;
+  }
+
+  forget(): void {
+    sessionStorage.removeItem(PENDING);
+  }
+
+  today(): Promise<Batch[]> {
+    return this.api.get<{ batches: Batch[] }>('enrol/batches').then((r) => r.batches);
+  }
+
+  private send(p: Pending): Promise<Batch> {
+    const call = this.ask(p).finally(() => {
+      if (this.inFlight === call) this.inFlight = null;
+    });
+    this.inFlight = call;
+    return call;
+  }
+
+  private async ask(p: Pending): Promise<Batch> {
+    let r: { batch: number; at: string; participants: Enrolled[] };
+    try {
+      r = await this.api.post('enrol', {
+        count: p.count,
+        key: p.key,
+        ...(p.date ? { date: p.date } : {}),
+      });
+    } catch (e) {
+      // Refused (the session too): nothing was enrolled under it. Unanswered (no connection, a
+      // proxy that gave up, the server): it may have been, and the key stays to ask again.
+      if (e instanceof ApiFailure && e.status >= 400 && e.status < 500) {
+        this.forget();
+      }
+      throw e;
+    }
+    this.forget();
+    const batch = { id: r.batch, at: r.at, who: '', participants: r.participants };
+    this.latest.set(batch);
+    return batch;
+  }
+}

@@ -1,0 +1,24 @@
+// The Ficha shows what a participant chose, not how the server stores it.
+import { expect, test } from '@playwright/test';
+import { signedIn } from './console-steps';
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+test('a done questionnaire reads as chosen: labels, ticks joined, no quotes or lists', async ({
+  page,
+}) => {
+  await signedIn(page, 'coordinador');
+  await page.getByRole('link', { name: 'Participantes' }).click();
+  await page.getByRole('searchbox', { name: 'Buscar por código' }).fill('DEMO06');
+  await page.getByRole('link', { name: /DEMO06/ }).click();
+  await expect(page.getByRole('heading', { name: 'Ficha de DEMO06' })).toBeVisible();
+  await page.locator('summary', { hasText: 'Día 0:' }).click();
+  const answers = page.locator('details[open] tbody tr td:nth-child(2)');
+  await expect(answers.first()).toBeVisible();
+  const shown = await answers.allTextContents();
+  expect(shown.length).toBeGreaterThan(5);
+  expect(shown.map((t) => t.trim())).toContainEqual(
+    expect.stringMatching(/^(Paracetamol|Ibuprofeno); Metamizol$/),
+  );
+  for (const t of shown) expect(t.trim()).not.toMatch(/^$|^"|^\[/);
+});
