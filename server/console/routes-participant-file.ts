@@ -62,7 +62,7 @@ const participantFileRoutes: FastifyPluginAsync = async (app) => {
       );
       return reply
         .type(FORMATS[format])
-        .header('content-disposition', `attachment; filename="participante-${file.code}.${format}"`)
+        .header('content-disposition', `attachment; filename="${file.fileName}.${format}"`)
         .send(format === 'pdf' ? file.pdf : file.csv);
     },
   );

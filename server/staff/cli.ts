@@ -552,7 +552,7 @@ async function exportParticipant(
   }
   const p = findParticipant(db, values.participant!);
   const file = participantExport(db, p.codigo, timeZone, ctx.now ?? new Date());
-  const name = `participante-${file.code}`;
+  const name = file.fileName;
   const files = [
     { name: `${name}.pdf`, write: (out: Writable) => writeChunk(out, file.pdf) },
     { name: `${name}.csv`, write: (out: Writable) => writeChunk(out, file.csv) },

@@ -149,6 +149,8 @@ export function participantRows(p: ParticipantShown): (string | number)[][] {
 
 export interface ParticipantExport {
   code: string;
+  /** The files' name without its extension: an older study's code may hold any character. */
+  fileName: string;
   csv: string;
   pdf: Buffer;
 }
@@ -163,6 +165,7 @@ export function participantExport(
   const shown = participantShown(db, code, timeZone, now);
   return {
     code: shown.code,
+    fileName: `participante-${shown.code.replace(/[^A-Za-z0-9_-]/g, '_')}`,
     csv: csvText(PARTICIPANT_COLUMNS, participantRows(shown)),
     pdf: participantPdf(shown),
   };
