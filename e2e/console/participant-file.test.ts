@@ -9,6 +9,8 @@ test("the coordinador downloads a participant's whole file from the Ficha", asyn
   await expect(page.getByRole('heading', { level: 1, name: 'Ficha de DEMO03' })).toBeVisible();
   const whole = page.getByRole('region', { name: 'Expediente completo' });
   await noAxeViolations(page);
+  await whole.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/console-shots/ficha-expediente.png' });
 
   const pdf = page.waitForEvent('download');
   await whole.getByRole('button', { name: 'Descargar expediente (PDF)' }).click();
