@@ -21,6 +21,8 @@ interface Line {
   cells?: { text: string; at: number }[];
   /** A thin rule under a heading. */
   rule?: boolean;
+  /** A heading: it goes to the next page with the two lines after it rather than end one. */
+  keep?: boolean;
 }
 
 /** A text broken into lines no wider than `width`, at spaces, or within a word too long for one. */
@@ -67,7 +69,7 @@ export function participantPdf(p: ParticipantShown): Buffer {
     );
   const heading = (text: string) => {
     add(text, 'Helvetica-Bold', 13, 0, 14);
-    lines[lines.length - 1].rule = true;
+    Object.assign(lines[lines.length - 1], { rule: true, keep: true });
   };
 
   add(`Expediente del participante ${p.code}`, 'Helvetica-Bold', 17);
@@ -93,6 +95,7 @@ export function participantPdf(p: ParticipantShown): Buffer {
   heading('Respuestas');
   if (p.sets.length === 0) add('Ninguna enviada.', 'Helvetica', 10, 0, 4);
   for (const s of p.sets) {
+    const from = lines.length;
     add(
       `Día ${s.day}: ${s.replaced ? `envío sustituido el ${when(s.replaced)}` : 'envío vigente'}, recibido el ${when(s.received)}`,
       'Helvetica-Bold',
@@ -100,6 +103,7 @@ export function participantPdf(p: ParticipantShown): Buffer {
       0,
       10,
     );
+    for (const line of lines.slice(from)) line.keep = true;
     for (const a of s.answers) {
       add(a.question, 'Helvetica-Bold', 9, 8, 5);
       add(a.answer, 'Helvetica', 10, 16, 1);
@@ -124,7 +128,9 @@ export function participantPdf(p: ParticipantShown): Buffer {
   let y = TOP;
   lines.forEach((line, i) => {
     const height = line.size * 1.3 + line.before;
-    const keepWithNext = line.rule && i + 1 < lines.length ? lines[i + 1].size * 1.3 + 4 : 0;
+    const keepWithNext = line.keep
+      ? lines.slice(i + 1, i + 3).reduce((h, next) => h + next.size * 1.3 + next.before, 0)
+      : 0;
     if (y - height - keepWithNext < BOTTOM && pages.at(-1)!.length > 0) {
       pages.push([]);
       y = TOP;
