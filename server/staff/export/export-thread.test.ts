@@ -83,44 +83,51 @@ describe('exports in a worker thread', () => {
 });
 
 describe('an export of a large study', () => {
-  it("leaves the event loop free: the thread's longest stall stays short", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'study-big-'));
-    const { db } = openDb(join(dir, 'study.db'));
-    try {
-      const day0 = storedQuestions(db).filter((q) => q.slot === 0);
-      db.transaction(() => {
-        const put = db.prepare(
-          `INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at)
+  // A pause in the zip's writes once hung this export for good: a time limit makes that a failure.
+  it(
+    "leaves the event loop free: the thread's longest stall stays short",
+    { timeout: 60_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'study-big-'));
+      const { db } = openDb(join(dir, 'study.db'));
+      try {
+        const day0 = storedQuestions(db).filter((q) => q.slot === 0);
+        db.transaction(() => {
+          const put = db.prepare(
+            `INSERT INTO respuesta (id_historic_form, position, id_question, real_answer, received_at)
            VALUES (?, ?, ?, '1', '2026-12-01T10:00:00.000Z')`,
-        );
-        const first = db
-          .prepare('SELECT id_historic_form FROM historic_form WHERE id_paciente = ? AND slot = 0')
-          .pluck();
-        for (let i = 0; i < 5000; i++) {
-          const record = first.get(
-            addPatient(db, `G${String(i).padStart(5, '0')}`, '20261201', [0]),
           );
-          day0.forEach((q, position) => put.run(record, position, q.idQuestion));
-        }
-      })();
-      // Built here, the workbook of this study holds the loop for several hundred milliseconds.
-      let last = performance.now();
-      let worst = 0;
-      const probe = setInterval(() => {
-        const now = performance.now();
-        worst = Math.max(worst, now - last);
-        last = now;
-      }, 5);
-      const { out, done } = exportInThread(db, { kind: 'workbook', timeZone: ZONE });
-      const [bytes] = await Promise.all([bytesOf(out), done]);
-      // One more tick, so that a stall up to the end is measured too.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      clearInterval(probe);
-      assert.ok(bytes.length > 10_000);
-      assert.ok(worst < 200, `the loop waited ${worst.toFixed(0)} ms`);
-    } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+          const first = db
+            .prepare(
+              'SELECT id_historic_form FROM historic_form WHERE id_paciente = ? AND slot = 0',
+            )
+            .pluck();
+          for (let i = 0; i < 5000; i++) {
+            const record = first.get(
+              addPatient(db, `G${String(i).padStart(5, '0')}`, '20261201', [0]),
+            );
+            day0.forEach((q, position) => put.run(record, position, q.idQuestion));
+          }
+        })();
+        // Built here, the workbook of this study holds the loop for several hundred milliseconds.
+        let last = performance.now();
+        let worst = 0;
+        const probe = setInterval(() => {
+          const now = performance.now();
+          worst = Math.max(worst, now - last);
+          last = now;
+        }, 5);
+        const { out, done } = exportInThread(db, { kind: 'workbook', timeZone: ZONE });
+        const [bytes] = await Promise.all([bytesOf(out), done]);
+        // One more tick, so that a stall up to the end is measured too.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        clearInterval(probe);
+        assert.ok(bytes.length > 10_000);
+        assert.ok(worst < 200, `the loop waited ${worst.toFixed(0)} ms`);
+      } finally {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -159,10 +159,9 @@ export async function writeWorkbook(
   const rowsOf = rowsMaker(layout, options);
   const encoder = new TextEncoder();
   let failed: Error | null = null;
-  let full = false;
   const zip = new Zip((err, data) => {
     if (err) failed = err;
-    else if (!out.write(data)) full = true;
+    else out.write(data);
   });
   const entry = (name: string) => {
     const file = new ZipDeflate(name, { level: 6 });
@@ -174,10 +173,8 @@ export async function writeWorkbook(
     file.push(encoder.encode(parts.join('')), last);
     parts.length = 0;
     if (failed) throw failed;
-    if (full) {
-      full = false;
-      await once(out, 'drain');
-    }
+    // Asked of the stream, not remembered from a write: the zip also writes from a microtask.
+    if (out.writableNeedDrain) await once(out, 'drain');
   };
   for (const [name, content] of STATIC) await send(entry(name), [content], true);
 
