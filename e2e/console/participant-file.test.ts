@@ -5,8 +5,8 @@ import { poppler } from '../../server/pdf/poppler';
 
 test("the coordinador downloads a participant's whole file from the Ficha", async ({ page }) => {
   await signedIn(page, 'coordinador');
-  await page.goto('/participantes/DEMO03');
-  await expect(page.getByRole('heading', { level: 1, name: 'Ficha de DEMO03' })).toBeVisible();
+  await page.goto('/participantes/P00003');
+  await expect(page.getByRole('heading', { level: 1, name: 'Ficha de P00003' })).toBeVisible();
   const whole = page.getByRole('region', { name: 'Expediente completo' });
   await noAxeViolations(page);
   await whole.scrollIntoViewIfNeeded();
@@ -14,12 +14,12 @@ test("the coordinador downloads a participant's whole file from the Ficha", asyn
 
   const pdf = page.waitForEvent('download');
   await whole.getByRole('button', { name: 'Descargar expediente (PDF)' }).click();
-  expect((await pdf).suggestedFilename()).toBe('participante-DEMO03.pdf');
+  expect((await pdf).suggestedFilename()).toBe('participante-P00003.pdf');
   const bytes = readFileSync((await (await pdf).path())!);
   expect(poppler('pdfinfo', [], bytes).complaints).toBe('');
   const text = poppler('pdftotext', [], bytes).out;
   for (const part of [
-    'Expediente del participante DEMO03',
+    'Expediente del participante P00003',
     'Calendario',
     'Respuestas',
     'Auditoría',
@@ -29,7 +29,7 @@ test("the coordinador downloads a participant's whole file from the Ficha", asyn
 
   const csv = page.waitForEvent('download');
   await whole.getByRole('button', { name: 'Descargar expediente (CSV)' }).click();
-  expect((await csv).suggestedFilename()).toBe('participante-DEMO03.csv');
+  expect((await csv).suggestedFilename()).toBe('participante-P00003.csv');
   const rows = readFileSync((await (await csv).path())!, 'utf8');
   expect(rows.startsWith('\ufeffapartado,dia,cuando,quien,pregunta,respuesta,detalle\r\n')).toBe(
     true,
@@ -45,7 +45,7 @@ test("the coordinador downloads a participant's whole file from the Ficha", asyn
 
 test('the monitor reads the Ficha without the download', async ({ page }) => {
   await signedIn(page, 'monitor');
-  await page.goto('/participantes/DEMO03');
-  await expect(page.getByRole('heading', { level: 1, name: 'Ficha de DEMO03' })).toBeVisible();
+  await page.goto('/participantes/P00003');
+  await expect(page.getByRole('heading', { level: 1, name: 'Ficha de P00003' })).toBeVisible();
   await expect(page.getByRole('button', { name: /Descargar expediente/ })).toHaveCount(0);
 });

@@ -44,8 +44,8 @@ async function main() {
 
     const ZONE = 'Europe/Madrid';
     const jobs: [string, ExportJob][] = [
-      ['long (hoja de cálculo)', { kind: 'long', reader: 'spreadsheet' }],
-      ['wide (estadística)', { kind: 'wide', reader: 'stats' }],
+      ['long (hoja de cálculo)', { kind: 'long', reader: 'spreadsheet', timeZone: ZONE }],
+      ['wide (estadística)', { kind: 'wide', reader: 'stats', timeZone: ZONE }],
       ['datos.csv', { kind: 'stats', name: 'datos.csv', timeZone: ZONE, withReplaced: false }],
       [
         'datos-spss.csv',

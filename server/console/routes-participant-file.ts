@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { writeAudit } from '../audit';
 import { StaffError } from '../staff/staff-error';
-import { findParticipant } from '../staff/participants';
+import { findByStudyId } from '../staff/participants';
 import { participantExport } from '../staff/export/participant-file';
 import { MAY } from './roles';
 import { ConsoleError } from './console-error';
@@ -18,15 +18,15 @@ const participantFileRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions: o } = app;
   const { db, timeZone } = o;
 
-  app.post<{ Params: { code: string }; Body: { format: keyof typeof FORMATS } }>(
-    '/participants/:code/file',
+  app.post<{ Params: { id: string }; Body: { format: keyof typeof FORMATS } }>(
+    '/participants/:id/file',
     {
       config: { access: { roles: MAY.exportParticipant } },
       schema: {
         params: {
           type: 'object',
-          properties: { code: { type: 'string', minLength: 1, maxLength: 32 } },
-          required: ['code'],
+          properties: { id: { type: 'string', minLength: 1, maxLength: 32 } },
+          required: ['id'],
         },
         body: {
           type: 'object',
@@ -40,12 +40,12 @@ const participantFileRoutes: FastifyPluginAsync = async (app) => {
       const { format } = request.body;
       let p;
       try {
-        p = findParticipant(db, request.params.code);
+        p = findByStudyId(db, request.params.id);
       } catch (e) {
         if (e instanceof StaffError) throw new ConsoleError(404, 'not_found', e.message);
         throw e;
       }
-      const file = participantExport(db, p.codigo, timeZone, guard.now());
+      const file = participantExport(db, p.idEstudio, timeZone, guard.now());
       const by = `${request.staff!.name} (consola)`;
       auditWhenSent(reply, Promise.resolve(), (whole) =>
         writeAudit(

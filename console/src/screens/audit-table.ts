@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { AuditRow, showInstant } from '../api/types';
 
-/** Audit rows as a table: the whole trail's, or one participant's history (no code column). */
+/** Audit rows as a table: the whole trail's, or one participant's history (no participant column). */
 @Component({
   selector: 'app-audit-table',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -11,7 +11,7 @@ import { AuditRow, showInstant } from '../api/types';
         <tr>
           <th scope="col">Cuándo</th>
           <th scope="col">Acción</th>
-          @if (withCode()) {
+          @if (withParticipant()) {
             <th scope="col">Participante</th>
           }
           <th scope="col">Detalle</th>
@@ -23,8 +23,10 @@ import { AuditRow, showInstant } from '../api/types';
           <tr>
             <td data-label="Cuándo">{{ showInstant(r.at) }}</td>
             <td data-label="Acción">{{ r.action }}</td>
-            @if (withCode()) {
-              <td [attr.data-label]="r.codigo ? 'Participante' : null">{{ r.codigo ?? '' }}</td>
+            @if (withParticipant()) {
+              <td [attr.data-label]="r.participant ? 'Participante' : null">
+                {{ r.participant ?? '' }}
+              </td>
             }
             <td class="detail" data-label="Detalle">{{ r.detail }}</td>
             <td data-label="Quién">{{ r.who }}</td>
@@ -42,6 +44,6 @@ import { AuditRow, showInstant } from '../api/types';
 })
 export class AuditTable {
   readonly rows = input.required<readonly AuditRow[]>();
-  readonly withCode = input(true);
+  readonly withParticipant = input(true);
   protected readonly showInstant = showInstant;
 }

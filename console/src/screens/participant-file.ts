@@ -7,7 +7,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
 import { ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
 import { Session } from '../session/session';
@@ -49,9 +49,9 @@ const KINDS: { kind: Kind; title: string; help: string }[] = [
 })
 export class ParticipantFileComponent implements OnInit {
   private readonly api = inject(Api);
-  private readonly router = inject(Router);
   protected readonly session = inject(Session);
-  readonly code = input.required<string>();
+  /** The study id in the page's address: never the participant's code. */
+  readonly id = input.required<string>();
   protected readonly file = loader<ParticipantFile>();
   protected readonly kinds = KINDS;
   protected readonly open = signal<Kind | null>(null);
@@ -59,6 +59,11 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly error = signal('');
   protected readonly done = signal('');
   protected readonly noteError = signal('');
+  /** The code, once asked for; gone when the page is left. */
+  protected readonly shownCode = signal<string | null>(null);
+  protected readonly codeError = signal('');
+  /** The server asked whether a date long past is right. */
+  protected readonly askDate = signal(false);
   protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
   /** The whole file being made, so that a second click makes no second one. */
   protected readonly making = signal<'pdf' | 'csv' | null>(null);
@@ -76,16 +81,31 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly names = STATE_NAMES;
 
   ngOnInit() {
-    this.load(this.code());
+    this.load(this.id());
   }
 
-  protected load(code: string) {
+  protected load(id: string) {
     void this.file.run(() =>
-      this.api.get<ParticipantFile>(`participants/${encodeURIComponent(code)}`),
+      this.api.get<ParticipantFile>(`participants/${encodeURIComponent(id)}`),
     );
   }
 
+  protected revealCode(id: string) {
+    this.busy.set(true);
+    this.codeError.set('');
+    this.api
+      .post<{ code: string }>(`participants/${encodeURIComponent(id)}/code`)
+      .then(({ code }) => this.shownCode.set(code))
+      .catch((e: unknown) =>
+        this.codeError.set(
+          e instanceof ApiFailure ? e.message : 'No se ha podido mostrar el código.',
+        ),
+      )
+      .finally(() => this.busy.set(false));
+  }
+
   protected choose(kind: Kind) {
+    this.askDate.set(false);
     this.open.set(this.open() === kind ? null : kind);
     this.error.set('');
     this.done.set('');
@@ -114,10 +134,10 @@ export class ParticipantFileComponent implements OnInit {
     this.busy.set(true);
     this.noteError.set('');
     this.api
-      .post(`participants/${encodeURIComponent(f.code)}/notes`, { text })
+      .post(`participants/${encodeURIComponent(f.id)}/notes`, { text })
       .then(() => {
         form.reset();
-        this.load(f.code);
+        this.load(f.id);
       })
       .catch((e: unknown) =>
         this.noteError.set(
@@ -141,25 +161,26 @@ export class ParticipantFileComponent implements OnInit {
       ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),
     };
     if (kind === 'redate') body['date'] = data.get('date');
+    if (kind === 'redate' && data.get('confirmed')) body['confirmed'] = true;
     if (kind === 'reopen') body['day'] = Number(data.get('day'));
     this.busy.set(true);
     this.error.set('');
     this.api
-      .post<{ code: string }>(`participants/${encodeURIComponent(f.code)}/${kind}`, body)
-      .then(async ({ code }) => {
+      .post<{ code?: string }>(`participants/${encodeURIComponent(f.id)}/${kind}`, body)
+      .then(({ code }) => {
         this.open.set(null);
+        this.shownCode.set(null);
         this.done.set(
           kind === 'recode'
             ? `Hecho. El nuevo código es ${code}: el anterior ya no funciona.`
             : 'Hecho. El cambio queda en la auditoría con su motivo.',
         );
-        if (code !== f.code)
-          await this.router.navigate(['/participantes', code], { replaceUrl: true });
-        this.load(code);
+        this.load(f.id);
       })
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido aplicar el cambio.');
-        if (e instanceof ApiFailure && e.code === 'changed') this.load(f.code);
+        if (e instanceof ApiFailure && e.code === 'changed') this.load(f.id);
+        if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
       })
       .finally(() => this.busy.set(false));
   }
@@ -171,8 +192,8 @@ export class ParticipantFileComponent implements OnInit {
     this.making.set(format);
     this.fileError.set('');
     this.api
-      .postFile(`participants/${encodeURIComponent(f.code)}/file`, { format })
-      .then((r) => saveFile(r.name ?? `participante-${f.code}.${format}`, r.blob))
+      .postFile(`participants/${encodeURIComponent(f.id)}/file`, { format })
+      .then((r) => saveFile(r.name ?? `participante-${f.id}.${format}`, r.blob))
       .catch((e: unknown) =>
         this.fileError.set(
           `No se ha podido descargar el expediente: ${e instanceof ApiFailure ? e.message : 'inténtelo de nuevo.'}`,

@@ -94,7 +94,7 @@ export class ParticipantsComponent {
     const total = this.pages.total();
     return total === null ? '' : `${total} de ${this.pages.enrolled()} participantes`;
   });
-  protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.code ?? i;
+  protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.id ?? i;
   private typing: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {

@@ -8,9 +8,9 @@ import { writeWorkbook } from './spreadsheet';
 import { StatsCount, statsFiles } from './stats-files';
 
 export type ExportJob =
-  | { kind: 'long' | 'wide'; reader: CsvReader }
+  | { kind: 'long' | 'wide'; reader: CsvReader; timeZone: string }
   | { kind: 'stats'; name: string; timeZone: string; withReplaced: boolean }
-  | { kind: 'workbook'; timeZone: string };
+  | { kind: 'workbook'; timeZone: string; withCode?: boolean };
 
 /** What the job has written so far: the fields of its kind's count. */
 export type JobCount = Partial<ExportCount & StatsCount>;
@@ -29,7 +29,10 @@ export function startJob(
     case 'wide': {
       const count: ExportCount = { rows: 0, replaced: 0 };
       const write = job.kind === 'wide' ? exportWide : exportLong;
-      return { count, done: write(db, out, job.reader, count).then(() => undefined) };
+      return {
+        count,
+        done: write(db, out, job.reader, job.timeZone, count).then(() => undefined),
+      };
     }
     case 'stats': {
       const { files, count } = statsFiles(db, job);
@@ -39,7 +42,10 @@ export function startJob(
     }
     case 'workbook': {
       const count: ExportCount = { rows: 0, replaced: 0 };
-      return { count, done: writeWorkbook(db, job.timeZone, out, count) };
+      return {
+        count,
+        done: writeWorkbook(db, job.timeZone, out, count, { withCode: job.withCode ?? true }),
+      };
     }
   }
 }

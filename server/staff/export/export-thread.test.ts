@@ -32,11 +32,11 @@ describe('exports in a worker thread', () => {
 
   const JOBS: [ExportJob, JobCount][] = [
     [
-      { kind: 'long', reader: 'spreadsheet' },
+      { kind: 'long', reader: 'spreadsheet', timeZone: ZONE },
       { rows: 62, replaced: 6 },
     ],
     [
-      { kind: 'wide', reader: 'stats' },
+      { kind: 'wide', reader: 'stats', timeZone: ZONE },
       { rows: 13, replaced: 1 },
     ],
     [
@@ -76,7 +76,11 @@ describe('exports in a worker thread', () => {
   }
 
   it('a reader that goes away stops the worker; the export says it was cut short', async () => {
-    const { out, done } = exportInThread(study.db, { kind: 'long', reader: 'stats' });
+    const { out, done } = exportInThread(study.db, {
+      kind: 'long',
+      reader: 'stats',
+      timeZone: ZONE,
+    });
     out.destroy();
     await assert.rejects(done, OutputClosed);
   });

@@ -1,5 +1,6 @@
 // An export run off the participants' event loop: a worker thread reads the study on its own
 // read-only connection and hands the file over piece by piece, as fast as the reader takes it.
+import { existsSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -10,21 +11,17 @@ import { ExportJob, JobCount, startJob } from './export-job';
 import type { FromWorker } from './export-worker';
 
 /**
- * The worker's file beside this one: the build's, or the sources, whose thread must register their
- * loader itself (a worker does not run the parent's `--import`).
+ * The worker's file beside this one: the build's, or else the sources', whose thread must register
+ * their loader itself (a worker does not run the parent's `--import`).
  */
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const WORKER = new URL(
-  FROM_SOURCES ? './export-worker.ts' : './export-worker.mjs',
-  import.meta.url,
-);
+const BUILT = new URL('./export-worker.mjs', import.meta.url);
 const startWorker = (workerData: unknown) =>
-  FROM_SOURCES
-    ? new Worker(`require('tsx/cjs'); require(${JSON.stringify(fileURLToPath(WORKER))});`, {
-        eval: true,
-        workerData,
-      })
-    : new Worker(WORKER, { workerData });
+  existsSync(BUILT)
+    ? new Worker(BUILT, { workerData })
+    : new Worker(
+        `require('tsx/cjs'); require(${JSON.stringify(fileURLToPath(BUILT).replace(/\.mjs$/, '.ts'))});`,
+        { eval: true, workerData },
+      );
 
 /**
  * The export as a stream the reply sends as it is written; `count` grows as its pieces go out.

@@ -53,8 +53,8 @@ describe('export --participant CODIGO --out CARPETA', () => {
   before(async () => {
     folder = join(study.dir, 'ana');
     await staff({ participant: 'ana-01', out: folder });
-    rows = csvOf(join(folder, 'participante-ANA-01.csv'));
-    const pdf = readFileSync(join(folder, 'participante-ANA-01.pdf'));
+    rows = csvOf(join(folder, 'participante-P00001.csv'));
+    const pdf = readFileSync(join(folder, 'participante-P00001.pdf'));
     const info = poppler('pdfinfo', [], pdf);
     assert.equal(info.complaints, '');
     pdfText = poppler('pdftotext', ['-layout'], pdf).out;
@@ -62,10 +62,10 @@ describe('export --participant CODIGO --out CARPETA', () => {
 
   it('writes the PDF and the CSV, and an audit row about that participant', () => {
     assert.deepEqual(readdirSync(folder).sort(), [
-      'participante-ANA-01.csv',
-      'participante-ANA-01.pdf',
+      'participante-P00001.csv',
+      'participante-P00001.pdf',
     ]);
-    assert.match(notes.join('\n'), /Expediente de ANA-01 escrito en .*participante-ANA-01\.pdf/);
+    assert.match(notes.join('\n'), /Expediente de P00001 escrito en .*participante-P00001\.pdf/);
     const audit = readAudit(study.db).at(-1)!;
     assert.deepEqual([audit.action, audit.codigo, audit.who], ['export', 'ANA-01', 'coordinadora']);
     assert.match(audit.detail, /^expediente del participante, pdf y csv, carpeta /);
@@ -105,7 +105,7 @@ describe('export --participant CODIGO --out CARPETA', () => {
 
   it('the PDF reads as a document: whose file, each section, the answers as chosen', () => {
     for (const text of [
-      'Expediente del participante ANA-01',
+      'Expediente del participante P00001',
       'Calendario',
       'Respuestas',
       'Día 7: envío sustituido el',
@@ -118,17 +118,17 @@ describe('export --participant CODIGO --out CARPETA', () => {
     ]) {
       assert.ok(pdfText.includes(text), `${text}\n--- in ---\n${pdfText}`);
     }
-    assert.match(pdfText, /ANA-01 · página 1 de \d+/);
+    assert.match(pdfText, /P00001 · página 1 de \d+/);
   });
 
   it('an empty answer says "sin respuesta"', async () => {
     const dan = join(study.dir, 'dan');
-    await staff({ participant: 'DAN-04', out: dan });
-    const quality = csvOf(join(dan, 'participante-DAN-04.csv')).find(
+    await staff({ participant: 'P00004', out: dan });
+    const quality = csvOf(join(dan, 'participante-P00004.csv')).find(
       (r) => r['dia'] === '0' && /calidad de vida/.test(r['pregunta']),
     )!;
     assert.equal(quality['respuesta'], 'sin respuesta');
-    const text = poppler('pdftotext', [], readFileSync(join(dan, 'participante-DAN-04.pdf'))).out;
+    const text = poppler('pdftotext', [], readFileSync(join(dan, 'participante-P00004.pdf'))).out;
     assert.ok(text.includes('sin respuesta'));
     assert.ok(text.includes(AWKWARD.nothing));
   });

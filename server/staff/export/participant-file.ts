@@ -38,7 +38,8 @@ export interface AnswerSetShown {
 
 /** What the file holds, as it is shown. */
 export interface ParticipantShown {
-  code: string;
+  /** The study id, the participant's name in the file. */
+  id: string;
   enrolled: string;
   withdrawn: string | null;
   exportedAt: string;
@@ -58,11 +59,11 @@ const STATE_WORDS: Record<string, string> = {
 
 export function participantShown(
   db: Db,
-  code: string,
+  id: string,
   timeZone: string,
   now: Date,
 ): ParticipantShown {
-  const file = participantFile(db, code, dayIn(timeZone, now), timeZone);
+  const file = participantFile(db, id, dayIn(timeZone, now), timeZone);
   const kinds = answerKinds(db);
   const local = (at: string | null) => localTime(at, timeZone) ?? '';
   const sets: AnswerSetShown[] = [];
@@ -99,7 +100,7 @@ export function participantShown(
     );
   }
   return {
-    code: file.code,
+    id: file.id,
     enrolled: isoDay(file.enrolled),
     withdrawn: file.withdrawn && local(file.withdrawn),
     exportedAt: local(now.toISOString()),
@@ -148,8 +149,8 @@ export function participantRows(p: ParticipantShown): (string | number)[][] {
 }
 
 export interface ParticipantExport {
-  code: string;
-  /** The files' name without its extension: an older study's code may hold any character. */
+  id: string;
+  /** The files' name without its extension. */
   fileName: string;
   csv: string;
   pdf: Buffer;
@@ -158,14 +159,14 @@ export interface ParticipantExport {
 /** The participant's file as a CSV for a spreadsheet and as a PDF. */
 export function participantExport(
   db: Db,
-  code: string,
+  id: string,
   timeZone: string,
   now: Date,
 ): ParticipantExport {
-  const shown = participantShown(db, code, timeZone, now);
+  const shown = participantShown(db, id, timeZone, now);
   return {
-    code: shown.code,
-    fileName: `participante-${shown.code.replace(/[^A-Za-z0-9_-]/g, '_')}`,
+    id: shown.id,
+    fileName: `participante-${shown.id.replace(/[^A-Za-z0-9_-]/g, '_')}`,
     csv: csvText(PARTICIPANT_COLUMNS, participantRows(shown)),
     pdf: participantPdf(shown),
   };

@@ -72,7 +72,7 @@ export function participantPdf(p: ParticipantShown): Buffer {
     Object.assign(lines[lines.length - 1], { rule: true, keep: true });
   };
 
-  add(`Expediente del participante ${p.code}`, 'Helvetica-Bold', 17);
+  add(`Expediente del participante ${p.id}`, 'Helvetica-Bold', 17);
   add(`Inclusión: ${p.enrolled}`, 'Helvetica', 10, 0, 6);
   if (p.withdrawn) add(`Retirado del estudio: ${when(p.withdrawn)}`, 'Helvetica', 10);
   add(`Exportado: ${when(p.exportedAt)}`, 'Helvetica', 10);
@@ -139,7 +139,7 @@ export function participantPdf(p: ParticipantShown): Buffer {
     pages.at(-1)!.push({ line, y });
   });
 
-  const doc = new PdfDocument({ title: `Expediente del participante ${p.code}` });
+  const doc = new PdfDocument({ title: `Expediente del participante ${p.id}` });
   pages.forEach((list, k) => {
     const page = doc.addPage();
     for (const { line, y: baseline } of list) {
@@ -155,7 +155,7 @@ export function participantPdf(p: ParticipantShown): Buffer {
       }
       if (line.rule) page.line(MARGIN, baseline - 4, MARGIN + WIDTH, baseline - 4, { width: 0.6 });
     }
-    page.text(A4.width / 2, MARGIN / 2, `${p.code} · página ${k + 1} de ${pages.length}`, {
+    page.text(A4.width / 2, MARGIN / 2, `${p.id} · página ${k + 1} de ${pages.length}`, {
       font: 'Helvetica',
       size: 8,
       align: 'center',

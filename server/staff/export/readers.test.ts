@@ -44,9 +44,16 @@ const staff = (values: StaffValues) => {
     who: 'estadística',
   });
 };
-const doneAt = (code: string, name: string) => {
+/** The fixture's participants by their study ids, given in enrolment order. */
+const ID = {
+  'ANA-01': 'P00001',
+  'BEA-02': 'P00002',
+  'CAR-03': 'P00003',
+  'DAN-04': 'P00004',
+} as const;
+const doneAt = (code: keyof typeof ID, name: string) => {
   const t = participantTable(study.db, { timeZone: 'Europe/Madrid' });
-  return t.rows.find((r) => r[0] === code)![t.variables.findIndex((v) => v.name === name)];
+  return t.rows.find((r) => r[0] === ID[code])![t.variables.findIndex((v) => v.name === name)];
 };
 
 before(async () => {
@@ -143,13 +150,13 @@ describe('export --for stats --out CARPETA', () => {
       string
     >[];
     assert.deepEqual(
-      rows.map((r) => [r['codigo_paciente'], r['dia_sustituido'], r['d7_q200']]),
+      rows.map((r) => [r['id_estudio'], r['dia_sustituido'], r['d7_q200']]),
       [
-        ['ANA-01', '', '2'],
-        ['ANA-01', '7', '3'],
-        ['BEA-02', '', ''],
-        ['CAR-03', '', ''],
-        ['DAN-04', '', '1'],
+        ['P00001', '', '2'],
+        ['P00001', '7', '3'],
+        ['P00002', '', ''],
+        ['P00003', '', ''],
+        ['P00004', '', '1'],
       ],
     );
   });
@@ -160,11 +167,11 @@ describe('export --for stats --out CARPETA', () => {
     const data = read(STATS_FILES.data);
     const why = read(STATS_FILES.missing);
     assert.deepEqual(
-      why.map((r) => r['codigo_paciente']),
-      data.map((r) => r['codigo_paciente']),
+      why.map((r) => r['id_estudio']),
+      data.map((r) => r['id_estudio']),
     );
-    const at = (code: string, name: string) => {
-      const i = data.findIndex((r) => r['codigo_paciente'] === code);
+    const at = (code: keyof typeof ID, name: string) => {
+      const i = data.findIndex((r) => r['id_estudio'] === ID[code]);
       return [data[i][name], why[i][name]];
     };
     for (const [code, name, cells] of [
@@ -183,19 +190,40 @@ describe('export --for stats --out CARPETA', () => {
       assert.deepEqual(at(code, name), cells, `${code} ${name}`);
     }
     // Every empty question cell has its reason, every filled one none.
-    const own = new Set(['codigo_paciente', 'inclusion', 'retirada']);
+    const own = new Set(['id_estudio', 'inclusion', 'retirada']);
     for (const [i, row] of data.entries()) {
       for (const [name, value] of Object.entries(row)) {
         if (own.has(name) || /_(vence|hecho)$/.test(name)) continue;
-        assert.equal(value === '', why[i][name] !== '', `${row['codigo_paciente']} ${name}`);
+        assert.equal(value === '', why[i][name] !== '', `${row['id_estudio']} ${name}`);
       }
+    }
+  });
+
+  it("the statistician's files name participants by study id and hold no login code", async () => {
+    const long = join(study.dir, 'largo.csv');
+    const wide = join(study.dir, 'ancho.csv');
+    await staff({ long: true, for: 'stats', out: long });
+    await staff({ wide: true, for: 'stats', out: wide });
+    const files = [...readdirSync(folder).map((f) => join(folder, f)), long, wide];
+    for (const file of files) {
+      const text = readFileSync(file, 'utf8');
+      for (const code of Object.keys(ID)) assert.ok(!text.includes(code), `${code} in ${file}`);
+      assert.doesNotMatch(text, /codigo_paciente/, file);
+    }
+    for (const file of [join(folder, STATS_FILES.data), long, wide]) {
+      const rows = parse(readFileSync(file), { columns: true }) as Record<string, string>[];
+      assert.equal(Object.keys(rows[0])[0], 'id_estudio', file);
+      assert.ok(
+        rows.every((r) => /^P0000[1234]$/.test(r['id_estudio'])),
+        file,
+      );
     }
   });
 
   it('a stored CRLF is LF in every export: data, long, wide, codebook says so', async () => {
     const lf = AWKWARD.crlf.replace('\r\n', '\n');
-    const long = join(study.dir, 'largo.csv');
-    const wide = join(study.dir, 'ancho.csv');
+    const long = join(study.dir, 'largo-lf.csv');
+    const wide = join(study.dir, 'ancho-lf.csv');
     await staff({ long: true, for: 'stats', out: long });
     await staff({ wide: true, for: 'stats', out: wide });
     for (const file of [join(folder, STATS_FILES.data), long, wide]) {
@@ -236,7 +264,7 @@ describe('read by R, PSPP and pandas', () => {
     const fixed = 'Fijada por una regla';
     assert.deepEqual(out.slice(0, 13), [
       '4 1',
-      'codigo_paciente inclusion retirada d0_vence d0_hecho d0_q20_1 d0_q20_2',
+      'id_estudio inclusion retirada d0_vence d0_hecho d0_q20_1 d0_q20_2',
       'Date POSIXct ordered factor integer character integer',
       'Muy buena|Buena|Regular|Mala|Muy mala',
       'Regular 3|Muy buena 1|NA NA|NA NA',
@@ -266,9 +294,9 @@ describe('read by R, PSPP and pandas', () => {
     writeFileSync(
       syntax,
       readFileSync(join(folder, STATS_FILES.spss), 'utf8') +
-        'DISPLAY DICTIONARY /VARIABLES=codigo_paciente inclusion d0_hecho d0_q23 d0_q25 d0_q28 d0_q24_3 d0_q53.\n' +
+        'DISPLAY DICTIONARY /VARIABLES=id_estudio inclusion d0_hecho d0_q23 d0_q25 d0_q28 d0_q24_3 d0_q53.\n' +
         'FREQUENCIES /VARIABLES=d0_q28.\n' +
-        'LIST /VARIABLES=codigo_paciente d0_hecho d0_q23 d0_q27 d0_q53 d30_q98.\n' +
+        'LIST /VARIABLES=id_estudio d0_hecho d0_q23 d0_q27 d0_q53 d30_q98.\n' +
         'COMPUTE hora = XDATE.HOUR(d0_hecho) + XDATE.MINUTE(d0_hecho) / 100.\n' +
         'FORMATS hora (F5.2).\n' +
         'LIST /VARIABLES=hora /CASES=FROM 1 TO 1.\n',
@@ -279,8 +307,9 @@ describe('read by R, PSPP and pandas', () => {
     const text = readFileSync(tables, 'utf8');
     assert.doesNotMatch(text, /warning|error/i);
     // DATETIME shows the study's wall clock: 04-JAN-2027 15:26:10.
-    const wall = (code: string) => String(doneAt(code, 'd0_hecho')).slice(0, 19).split('T');
-    const spssTime = (code: string) => {
+    const wall = (code: keyof typeof ID) =>
+      String(doneAt(code, 'd0_hecho')).slice(0, 19).split('T');
+    const spssTime = (code: keyof typeof ID) => {
       const [day, clock] = wall(code);
       const month = 'JAN FEB MAR APR MAY JUN JUL AUG SEP OCT NOV DEC'.split(' ')[
         +day.slice(5, 7) - 1
@@ -288,7 +317,7 @@ describe('read by R, PSPP and pandas', () => {
       return `${day.slice(8)}-${month}-${day.slice(0, 4)} ${clock}`;
     };
     for (const line of [
-      'codigo_paciente,1,Código del participante,Nominal,Input,6,Left,A6,A6,',
+      'id_estudio,1,Identificador del participante en el estudio,Nominal,Input,6,Left,A6,A6,',
       'inclusion,2,Fecha de inclusión,Scale,Input,8,Right,SDATE10,SDATE10,',
       'd0_hecho,5,Día 0: cuándo se hizo (hora local),Scale,Input,8,Right,DATETIME20.0,DATETIME20.0,',
       'd0_q25,27,¿Ha tenido que acudir a urgencias?,Nominal,Input,8,Right,F2.0,F2.0,-3 THRU -1',
@@ -301,9 +330,9 @@ describe('read by R, PSPP and pandas', () => {
       ',Regular,1,25.0%,50.0%,100.0%',
       'Missing,"Opcional, sin respuesta",1,25.0%,,',
       ',"Vencido, no hecho",1,25.0%,,',
-      `BEA-02,${spssTime('BEA-02')},-5 puntos,0,\\d,-2`,
-      `DAN-04,${spssTime('DAN-04')},NA,50,"Primera línea\\nsegunda, con ¶ y \\\\n escritos",-1`,
-      'CAR-03,.,\\b,-2,\\b,-2',
+      `P00002,${spssTime('BEA-02')},-5 puntos,0,\\d,-2`,
+      `P00004,${spssTime('DAN-04')},NA,50,"Primera línea\\nsegunda, con ¶ y \\\\n escritos",-1`,
+      'P00003,.,\\b,-2,\\b,-2',
       wall('ANA-01')[1].slice(0, 5).replace(':', '.'),
     ]) {
       assert.ok(text.includes(`\n${line}\n`), `${line}\n--- in ---\n${text}`);
@@ -312,7 +341,7 @@ describe('read by R, PSPP and pandas', () => {
     assert.match(text, /^d0_q53,33,.*,A\d+,A\d+,"""\\a +""; ""\\b +""; ""\\d +"""$/m);
     assert.ok(
       text.includes(
-        `ANA-01,${spssTime('ANA-01')},"${TEXTS.ana.replace(/"/g, '""').replace('\n', '\\n')}",73`,
+        `P00001,${spssTime('ANA-01')},"${TEXTS.ana.replace(/"/g, '""').replace('\n', '\\n')}",73`,
       ),
     );
   });
@@ -325,7 +354,7 @@ import json
 fila = datos.iloc[0]
 print(json.dumps({
     "rows": len(datos),
-    "codes": list(datos.codigo_paciente),
+    "codes": list(datos.id_estudio),
     "q23": [None if pd.isna(x) else x for x in datos.d0_q23],
     "texts": [datos.d7_q204[3], datos.d14_q304[0], datos.d14_q304[3], datos.d0_q53[3]],
     "q28": [None if pd.isna(x) else x for x in datos.d0_q28],
@@ -342,7 +371,7 @@ print(json.dumps({
     ) as Record<string, unknown>;
     assert.deepEqual(got, {
       rows: 4,
-      codes: ['ANA-01', 'BEA-02', 'CAR-03', 'DAN-04'],
+      codes: ['P00001', 'P00002', 'P00003', 'P00004'],
       q23: [TEXTS.ana, TEXTS.bea, null, AWKWARD.na],
       texts: [AWKWARD.nothing, AWKWARD.slash, AWKWARD.none, AWKWARD.crlf.replace('\r\n', '\n')],
       q28: ['Regular', 'Muy buena', null, null],
@@ -461,6 +490,12 @@ describe('export --for spreadsheet --out F.xlsx, opened by LibreOffice', () => {
     const col = (name: string) => header.findIndex((c) => c.text === name);
     const ana = rows[0];
     const at = (name: string) => ana[col(name)];
+    // The coordinator's workbook: the study id first, then the code to hand over.
+    assert.deepEqual(
+      header.slice(0, 2).map((c) => c.text),
+      ['id_estudio', 'codigo_paciente'],
+    );
+    assert.equal(at('id_estudio').text, 'P00001');
     assert.deepEqual(at('codigo_paciente'), {
       type: 'string',
       value: '',

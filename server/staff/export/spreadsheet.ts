@@ -147,14 +147,18 @@ export interface WorkbookCount {
   replaced: number;
 }
 
-/** Participants, the replaced sets and the codebook, one sheet each, into `out` as it goes. */
+/**
+ * Participants, the replaced sets and the codebook, one sheet each, into `out` as it goes. With
+ * the login codes unless `withCode` is false (the statistician's copy).
+ */
 export async function writeWorkbook(
   db: Db,
   timeZone: string,
   out: Writable,
   count: WorkbookCount = { rows: 0, replaced: 0 },
+  { withCode = true } = {},
 ): Promise<void> {
-  const options = { timeZone, recordIds: true };
+  const options = { timeZone, recordIds: true, withCode };
   const layout = tableLayout(db, options);
   const rowsOf = rowsMaker(layout, options);
   const encoder = new TextEncoder();

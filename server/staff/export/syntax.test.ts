@@ -99,7 +99,7 @@ describe('syntax files', () => {
       "  rename `v'_t `v'",
       '}',
       '',
-      'label variable codigo_paciente `"Código del participante"\'',
+      'label variable id_estudio `"Identificador del participante en el estudio"\'',
       'label variable inclusion `"Fecha de inclusión"\'',
       'label variable retirada `"Retirada del estudio (hora local)"\'',
       'label variable d0_vence `"Día 0: fecha en que vence el cuestionario"\'',
@@ -111,7 +111,7 @@ describe('syntax files', () => {
       'label variable d0_q4 `"Valoración"\'',
       `label variable d0_q5 \`"Otro síntoma: ${'x'.repeat(65)}…"'`,
       '',
-      'notes codigo_paciente: Código del participante',
+      'notes id_estudio: Identificador del participante en el estudio',
       'notes inclusion: Fecha de inclusión',
       'notes retirada: Retirada del estudio (hora local)',
       'notes d0_vence: Día 0: fecha en que vence el cuestionario',
@@ -156,7 +156,7 @@ describe('syntax files', () => {
       'dijo "no"',
     ]);
     const widths = new Map([
-      ['codigo_paciente', 3],
+      ['id_estudio', 3],
       ['d0_q5', 10],
     ]);
     writeFileSync(

@@ -8,12 +8,15 @@ import { localTime } from './local-time';
 import type { MissingCode } from './missing';
 import { StoredParticipant, StoredRecord, storedParticipants } from './participant-batches';
 import {
+  CODE_VARIABLE,
   PARTICIPANT_VARIABLES,
   Questionnaire,
   REPLACED_VARIABLES,
   Variable,
+  questionnaireVariables,
   studyQuestionnaires,
 } from './variables';
+import type { ReplacedSet } from '../../replaced-sets';
 
 export type Cell = string | number | null;
 
@@ -25,6 +28,8 @@ export interface TableOptions {
   recordIds?: boolean;
   /** The study's day `YYYYMMDD` that tells a questionnaire not yet due from one due; today by default. */
   today?: string;
+  /** The login code after the study id: for the coordinator's files only. */
+  withCode?: boolean;
 }
 
 /** Why each cell of a row is empty, position for position; null where it has a value or no reason. */
@@ -61,10 +66,11 @@ export function tableLayout(db: Db, options: TableOptions): TableLayout {
     options.recordIds ? withRecordId(q) : q,
   );
   const questionColumns = questionnaires.flatMap((q) => q.variables);
-  const replacedVariables = [...PARTICIPANT_VARIABLES, ...REPLACED_VARIABLES, ...questionColumns];
-  const variables = options.withReplaced
-    ? replacedVariables
-    : [...PARTICIPANT_VARIABLES, ...questionColumns];
+  const own = options.withCode
+    ? [PARTICIPANT_VARIABLES[0], CODE_VARIABLE, ...PARTICIPANT_VARIABLES.slice(1)]
+    : PARTICIPANT_VARIABLES;
+  const replacedVariables = [...own, ...REPLACED_VARIABLES, ...questionColumns];
+  const variables = options.withReplaced ? replacedVariables : [...own, ...questionColumns];
   return { variables, replacedVariables, questionnaires };
 }
 
@@ -88,15 +94,33 @@ export function rowsMaker(
   const { timeZone } = options;
   const today = options.today ?? dayIn(timeZone, new Date());
   const { questionnaires } = layout;
+  // A replaced set is read under the definition it was answered under, each variable by its name.
+  const readers = new Map<string, Map<string, Variable>>();
+  const readersOf = (slot: number, definition: string) => {
+    let byName = readers.get(definition);
+    if (!byName) {
+      const then = questionnaireVariables(slot, JSON.parse(definition) as unknown);
+      readers.set(definition, (byName = new Map(then.variables.map((v) => [v.name, v]))));
+    }
+    return byName;
+  };
   const cells = (
     q: Questionnaire,
     record: StoredRecord | undefined,
     set: AnswerSet | undefined,
     done: string | null,
     why: RowMissing,
-  ): Cell[] =>
-    q.variables.map((v) => {
-      if (v.role === 'due') return push(why, null, record ? isoDay(record.dispose_date) : null);
+    then?: ReplacedSet,
+  ): Cell[] => {
+    const old = then ? readersOf(q.slot, then.definicion) : null;
+    return q.variables.map((v) => {
+      if (v.role === 'due') {
+        return push(
+          why,
+          null,
+          then ? isoDay(then.vence) : record ? isoDay(record.dispose_date) : null,
+        );
+      }
       if (v.role === 'done') return push(why, null, done);
       if (v.role === 'record') {
         return push(why, null, record ? String(record.id_historic_form) : null);
@@ -106,11 +130,17 @@ export function rowsMaker(
         if (done !== null) return push(why, null, null);
         return push(why, record.dispose_date > today ? 'a' : 'b', null);
       }
+      const reader = old ? old.get(v.name) : v;
+      if (!reader) return push(why, null, null);
       // A rule's answer was not given by the participant.
-      if (v.fixedBy?.(set.answers)) return push(why, 'd', null);
-      const value = v.read && v.idQuestion !== null ? v.read(set.answers.get(v.idQuestion)) : null;
-      return push(why, value === null && !v.required ? 'c' : null, value);
+      if (reader.fixedBy?.(set.answers)) return push(why, 'd', null);
+      const value =
+        reader.read && reader.idQuestion !== null
+          ? reader.read(set.answers.get(reader.idQuestion))
+          : null;
+      return push(why, value === null && !reader.required ? 'c' : null, value);
     });
+  };
   const empty = (q: Questionnaire, why: RowMissing): Cell[] =>
     q.variables.map(() => push(why, null, null));
 
@@ -126,7 +156,12 @@ export function rowsMaker(
       set.answers.set(a.id_question, JSON.parse(a.real_answer) as string | number);
     }
     const mine = new Map(p.records.map((r) => [r.slot, r]));
-    const own: Cell[] = [p.codigo, isoDay(p.fecha_inclusion), localTime(p.retirada, timeZone)];
+    const own: Cell[] = [
+      p.id_estudio,
+      ...(options.withCode ? [p.codigo] : []),
+      isoDay(p.fecha_inclusion),
+      localTime(p.retirada, timeZone),
+    ];
     // The participant's own columns (and a replaced set's two) never lack a value for a reason.
     const ownWhy = (extra: number): RowMissing => Array(own.length + extra).fill(null);
     const missing = ownWhy(options.withReplaced ? 2 : 0);
@@ -145,13 +180,16 @@ export function rowsMaker(
       for (const key of [...(bySet?.keys() ?? [])].filter((k) => k !== '').sort()) {
         const set = bySet!.get(key)!;
         const why = ownWhy(2);
+        const then = p.replacedSets.find(
+          (s) => s.id_historic_form === record!.id_historic_form && s.sustituida === key,
+        );
         replaced.push([
           ...own,
           localTime(key, timeZone),
           q.day,
           ...questionnaires.flatMap((other) =>
             other === q
-              ? cells(q, record, set, localTime(set.received, timeZone), why)
+              ? cells(q, record, set, localTime(set.received, timeZone), why, then)
               : empty(other, why),
           ),
         ]);
