@@ -643,6 +643,12 @@ describe('console routes by role', () => {
       body: { text: 'llamada' },
       roles: ['coordinador'],
     },
+    {
+      method: 'POST',
+      path: '/api/participants/P00001/file',
+      body: { format: 'csv' },
+      roles: ['coordinador'],
+    },
     { method: 'GET', path: '/api/audit', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/audit/csv', roles: ['coordinador', 'monitor'] },
     { method: 'POST', path: '/api/audit/verify', roles: ['coordinador', 'monitor'] },
@@ -1603,6 +1609,66 @@ describe('staff accounts from the command line', () => {
     } finally {
       opened.close();
     }
+  });
+});
+
+describe("a participant's whole file from the Ficha", () => {
+  let h: Harness;
+  let coord: Client;
+  before(async () => {
+    h = await harness(1000, await fixtureStudy());
+    coord = (await account(h, 'expedientes', 'coordinador')).c;
+  });
+  after(() => h.close());
+
+  it('the PDF and the CSV the command writes, each download audited about that participant', async () => {
+    const folder = join(h.dir, 'expediente');
+    const made = await runCommand([
+      'export',
+      '--participant',
+      'ANA-01',
+      '--out',
+      folder,
+      '--db',
+      join(h.dir, 'study.db'),
+    ]);
+    assert.equal(made.code, 0, made.output);
+    const csv = await coord.call('POST', '/api/participants/P00001/file', { format: 'csv' });
+    assert.equal(csv.status, 200, csv.text);
+    assert.equal(
+      csv.headers.get('content-disposition'),
+      'attachment; filename="participante-P00001.csv"',
+    );
+    // The command's audit row comes after the download's only in the audit rows listed.
+    const lines = (b: Buffer) =>
+      b
+        .toString('utf8')
+        .split('\r\n')
+        .filter((l) => !l.startsWith('auditoría,'));
+    assert.deepEqual(
+      lines(csv.bytes),
+      lines(readFileSync(join(folder, 'participante-P00001.csv'))),
+    );
+    const pdf = await coord.call('POST', '/api/participants/P00001/file', { format: 'pdf' });
+    assert.equal(pdf.headers.get('content-type'), 'application/pdf');
+    assert.equal(poppler('pdfinfo', [], pdf.bytes).complaints, '');
+    assert.match(poppler('pdftotext', [], pdf.bytes).out, /Expediente del participante P00001/);
+    // Each row is written once its response is over.
+    const fileRows = () =>
+      readAudit(h.db).filter((r) => r.detail.startsWith('expediente del participante, '));
+    for (let tries = 0; tries < 200 && fileRows().length < 3; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const rows = fileRows();
+    assert.deepEqual(
+      rows.slice(-2).map((r) => [r.codigo, r.who, r.detail]),
+      [
+        ['ANA-01', 'expedientes (consola)', 'expediente del participante, csv'],
+        ['ANA-01', 'expedientes (consola)', 'expediente del participante, pdf'],
+      ],
+    );
+    const unknown = await coord.call('POST', '/api/participants/P09999/file', { format: 'pdf' });
+    assert.equal(unknown.status, 404);
   });
 });
 

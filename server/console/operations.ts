@@ -33,7 +33,7 @@ import { redate } from '../staff/redate';
 import { recode } from '../staff/recode';
 import { reopen } from '../staff/reopen';
 import { enrolGenerated } from '../staff/enrol';
-import { type ExportCount, exportLong, exportWide } from '../staff/export';
+import { type ExportCount, exportInThread } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
 import { answerKinds, shownStoredAnswer } from '../staff/answer-text';
 import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
@@ -561,7 +561,10 @@ export function withStudyIds(db: Db, rows: AuditRow[]): AuditRow[] {
   });
 }
 
-/** An export as a stream the reply sends as it is written; `count` grows as its rows go out. */
+/**
+ * An export as a stream the reply sends as it is written, read off the participants' event loop;
+ * `count` grows as its rows go out.
+ */
 export function exportStream(
   db: Db,
   wide: boolean,
@@ -569,16 +572,10 @@ export function exportStream(
   timeZone: string,
   count: ExportCount = { rows: 0, replaced: 0 },
 ) {
-  const out = new PassThrough();
-  const done = (wide ? exportWide : exportLong)(db, out, reader, timeZone, count).then(
-    (written) => {
-      out.end();
-      return written;
-    },
-    (err: unknown) => {
-      out.destroy(err instanceof Error ? err : new Error(String(err)));
-      throw err;
-    },
+  const { out, done } = exportInThread(
+    db,
+    { kind: wide ? 'wide' : 'long', reader, timeZone },
+    count,
   );
-  return { out, done };
+  return { out, done: done.then(() => count) };
 }

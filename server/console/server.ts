@@ -16,6 +16,7 @@ import signInRoutes from './routes-sign-in';
 import studyRoutes from './routes-study';
 import teamRoutes from './routes-team';
 import checkRoutes from './routes-checks';
+import participantFileRoutes from './routes-participant-file';
 import healthRoutes from './routes-health';
 import { requestLogging } from '../participant-api/logger';
 import archiveRoutes from './routes-archive';
@@ -178,6 +179,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(studyRoutes, { prefix: '/api' });
   app.register(teamRoutes, { prefix: '/api' });
   app.register(checkRoutes, { prefix: '/api' });
+  app.register(participantFileRoutes, { prefix: '/api' });
   app.register(healthRoutes);
   app.register(archiveRoutes, { prefix: '/api' });
 

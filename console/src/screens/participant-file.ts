@@ -13,6 +13,7 @@ import { ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '..
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
 import { loader } from './load';
+import { saveFile } from './download';
 
 type Kind = 'withdraw' | 'redate' | 'recode' | 'reopen';
 
@@ -64,6 +65,9 @@ export class ParticipantFileComponent implements OnInit {
   /** The server asked whether a date long past is right. */
   protected readonly askDate = signal(false);
   protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
+  /** The whole file being made, so that a second click makes no second one. */
+  protected readonly making = signal<'pdf' | 'csv' | null>(null);
+  protected readonly fileError = signal('');
   protected readonly doneDays = computed(
     () =>
       this.file
@@ -179,5 +183,22 @@ export class ParticipantFileComponent implements OnInit {
         if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
       })
       .finally(() => this.busy.set(false));
+  }
+
+  /** The participant's whole file, as the server makes it; the download is in the audit. */
+  protected downloadFile(format: 'pdf' | 'csv') {
+    const f = this.file.value();
+    if (!f) return;
+    this.making.set(format);
+    this.fileError.set('');
+    this.api
+      .postFile(`participants/${encodeURIComponent(f.id)}/file`, { format })
+      .then((r) => saveFile(r.name ?? `participante-${f.id}.${format}`, r.blob))
+      .catch((e: unknown) =>
+        this.fileError.set(
+          `No se ha podido descargar el expediente: ${e instanceof ApiFailure ? e.message : 'inténtelo de nuevo.'}`,
+        ),
+      )
+      .finally(() => this.making.set(null));
   }
 }
