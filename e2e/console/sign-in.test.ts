@@ -26,7 +26,7 @@ test.describe('console sign-in', () => {
         await page.getByRole('button', { name: 'Cerrar sesión' }).click();
       } else {
         await expect(page.getByRole('alert')).toHaveText(
-          'El código no es válido o ya se ha usado.',
+          'Este código ya está usado: cada código sirve una sola vez. Use el siguiente que muestre la aplicación u otro código de recuperación.',
         );
       }
     }

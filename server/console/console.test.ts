@@ -163,6 +163,7 @@ describe('console sign-in', () => {
       stage: 'full',
       appAddress: null,
       idleSeconds: 1800,
+      idleLeftSeconds: 1800,
     });
   });
 
@@ -1324,6 +1325,10 @@ describe('the moments a session meets', () => {
     };
     h.advance(6 * MIN);
     assert.equal(await polling(), 200);
+    const left = await fetch(`${h.base}/api/session`, {
+      headers: { cookie: coord.c.cookie, 'x-consola-fondo': '1' },
+    });
+    assert.equal(((await left.json()) as { idleLeftSeconds: number }).idleLeftSeconds, 240);
     h.advance(5 * MIN);
     assert.equal(await polling(), 401, 'eleven minutes without an action of its own');
   });

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { IDLE_MS, endSession } from './sessions';
 import { otpauthUri } from './totp';
-import { SESSION_COOKIE } from './context';
+import { BACKGROUND_HEADER, SESSION_COOKIE } from './context';
 
 const ISSUER = 'Consola del estudio';
 
@@ -67,6 +67,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
               stage: { type: 'string' },
               appAddress: { type: ['string', 'null'] },
               idleSeconds: { type: 'integer' },
+              idleLeftSeconds: { type: 'integer' },
             },
             required: ['name', 'role', 'stage'],
           },
@@ -78,8 +79,16 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       role: request.staff!.role,
       stage: request.staff!.session.stage,
       appAddress: consoleOptions.appAddress ?? null,
-      // The page warns before this runs out.
+      // The page warns before this runs out; asked in the background, it learns what is left of
+      // it (another tab of the same session may have been in use meanwhile).
       idleSeconds: Math.round((consoleOptions.idleMs ?? IDLE_MS) / 1000),
+      idleLeftSeconds: Math.round(
+        ((consoleOptions.idleMs ?? IDLE_MS) -
+          (request.headers[BACKGROUND_HEADER] === '1'
+            ? guard.now().getTime() - new Date(request.staff!.session.seenAt).getTime()
+            : 0)) /
+          1000,
+      ),
     }),
   );
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { Api } from '../api/api';
 import { AuditRow } from '../api/types';
 import { AuditTable } from './audit-table';
+import { DownloadLink } from '../api/download-link';
 import { loader } from './load';
 
 interface Filters {
@@ -16,7 +17,7 @@ interface Filters {
 @Component({
   selector: 'app-audit',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AuditTable],
+  imports: [DownloadLink, AuditTable],
   template: `
     <h1>Auditoría</h1>
     <form #f class="filters" (submit)="search($event, f)">
@@ -26,7 +27,7 @@ interface Filters {
       <label>Desde <input name="from" type="date" /></label>
       <label>Hasta (sin incluir) <input name="to" type="date" /></label>
       <button type="submit">Filtrar</button>
-      <a [href]="csvHref()" download>Descargar CSV</a>
+      <a [href]="csvHref()" download appDownload>Descargar CSV</a>
     </form>
     <section class="chain" aria-labelledby="chain-title">
       <h2 id="chain-title">Cadena de auditoría</h2>
@@ -41,6 +42,9 @@ interface Filters {
         <p class="error" role="alert">{{ chain.error() }}</p>
       }
     </section>
+    @if (data.loading() && !data.value()) {
+      <p role="status">Cargando…</p>
+    }
     @if (data.error()) {
       <p class="error" role="alert">{{ data.error() }}</p>
     }

@@ -130,8 +130,14 @@ export class ParticipantFileComponent implements OnInit {
     if (!kind || !f) return;
     const data = new FormData(form);
     const signature = String(data.get('signature') ?? '');
+    const reason = String(data.get('reason') ?? '').trim();
+    // Counted as the server counts it, without the spaces at either end.
+    if (reason.length < 3) {
+      this.error.set('Escriba un motivo de al menos 3 caracteres.');
+      return;
+    }
     const body: Record<string, unknown> = {
-      reason: String(data.get('reason') ?? '').trim(),
+      reason,
       version: f.version,
       // No password is six digits (they are twelve characters at least): six digits are a code.
       ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),

@@ -92,7 +92,8 @@ export class ParticipantsComponent {
   protected readonly rowHeight = signal(rowHeight());
   protected readonly countText = computed(() => {
     const total = this.pages.total();
-    return total === null ? '' : `${total} de ${this.pages.enrolled()} participantes`;
+    if (total === null) return this.pages.error() ? '' : 'Cargando…';
+    return `${total} de ${this.pages.enrolled()} participantes`;
   });
   protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.code ?? i;
   private typing: ReturnType<typeof setTimeout> | undefined;

@@ -21,6 +21,9 @@ interface SystemState {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Sistema</h1>
+    @if (data.loading() && !data.value()) {
+      <p role="status">Cargando…</p>
+    }
     @if (data.error()) {
       <p class="error" role="alert">{{ data.error() }}</p>
     }

@@ -12,6 +12,9 @@ import { loader } from './load';
   imports: [RouterLink, StateBarsComponent, BarChartComponent],
   template: `
     <h1>Hoy</h1>
+    @if (data.loading() && !data.value()) {
+      <p role="status">Cargando…</p>
+    }
     @if (data.error()) {
       <p class="error" role="alert">{{ data.error() }}</p>
     }

@@ -9,6 +9,9 @@ export interface Me {
   role: Role;
   stage: Stage;
   appAddress: string | null;
+  /** The server's idle time-out, and what is left of it when asked in the background. */
+  idleSeconds?: number;
+  idleLeftSeconds?: number;
 }
 
 /** Who is signed in; `null` before the first answer and when nobody is. */
