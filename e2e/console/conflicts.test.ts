@@ -36,8 +36,10 @@ test('two coordinators correct the same participant: the second is told someone 
     await expect(page.getByRole('status')).toContainText('queda en la auditoría');
     await theirs.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(theirs.getByRole('alert')).toHaveText(
-      'Otra persona ha cambiado a este participante mientras usted lo veía. Revise su ficha: no se ha aplicado nada.',
+      `Otra persona ha cambiado a este participante mientras usted lo veía (cambio de fecha de inclusión, por ${first.name} (consola)). Revise su ficha: no se ha aplicado nada.`,
     );
+    // Her reason is still there, to send again or to drop.
+    await expect(theirs.getByLabel('Motivo')).toHaveValue('fecha de la hoja: 2026-11-15');
     // The file under the form is read again: the first one's date, not the refused one.
     await expect(other.getByText('Inclusión 01/12/2026')).toBeVisible();
     await other.screenshot({ path: 'test-results/console-shots/ficha-conflicto.png' });

@@ -1310,6 +1310,26 @@ describe('the moments a session meets', () => {
     assert.equal(wrong.json['error'], 'bad_code');
   });
 
+  it('says what changed when a correction meets a newer version, and takes no note once withdrawn', async () => {
+    addPatient(h.db, 'MOM002', '20261220', []);
+    const { version } = (await coord.c.call('GET', '/api/participants/MOM002')).json;
+    await coord.c.call('POST', '/api/participants/MOM002/notes', { text: 'no contesta' });
+    withdraw(h.db, 'MOM002', 'ana', 'retira el consentimiento', h.clock.at);
+    const r = await coord.c.call('POST', '/api/participants/MOM002/recode', {
+      reason: 'código repetido',
+      version,
+      password: coord.password,
+    });
+    assert.equal(r.status, 409);
+    assert.equal(
+      r.json['error_description'],
+      'Otra persona ha cambiado a este participante mientras usted lo veía (nota de contacto, por momentos (consola); retirada, por ana). Revise su ficha: no se ha aplicado nada.',
+    );
+    const note = await coord.c.call('POST', '/api/participants/MOM002/notes', { text: 'otra' });
+    assert.equal(note.status, 409);
+    assert.match(note.json['error_description'] as string, /retirado: no se toman notas/);
+  });
+
   it('ends a session after the idle time set, which the screens polling on their own do not reset', async () => {
     assert.equal((await coord.c.call('GET', '/api/session')).json['idleSeconds'], 600);
     const stamp = (await coord.c.call('GET', '/api/changes')).json['stamp'] as number;

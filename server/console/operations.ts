@@ -39,6 +39,7 @@ import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
+import { actionName } from '../../src/staff-api/audit-actions';
 
 export interface Signature {
   who: string;
@@ -268,6 +269,13 @@ export function addNote(db: Db, code: string, text: string, who: string, now: Da
   return db
     .transaction(() => {
       const p = findParticipant(db, code);
+      if (p.retirada !== null) {
+        throw new ConsoleError(
+          409,
+          'refused',
+          'Este participante está retirado: no se toman notas.',
+        );
+      }
       db.prepare(
         'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto) VALUES (?, ?, ?, ?)',
       ).run(p.idPaciente, now.toISOString(), who, text);
@@ -293,6 +301,22 @@ export type Correction =
   | { kind: 'recode' }
   | { kind: 'reopen'; day: number };
 
+/** What the trail holds about a participant after a version, in words: "retirada, por ana". */
+function changesSince(db: Db, idPaciente: number, since: number): string {
+  const rows = db
+    .prepare(
+      'SELECT accion, detalle, quien FROM auditoria WHERE id_paciente = ? AND id > ? ORDER BY id',
+    )
+    .all(idPaciente, since) as { accion: string; detalle: string; quien: string }[];
+  // A signature names the correction it signed, which its own row says already.
+  const said = new Set<string>();
+  for (const r of rows) {
+    const action = r.accion === 'signature' ? r.detalle.split(/[ ;]/)[0] : r.accion;
+    said.add(`${actionName(action)}, por ${r.quien}`);
+  }
+  return [...said].join('; ');
+}
+
 /** Runs one correction with its signature in one transaction; gives the code it leaves. */
 export function correct(db: Db, code: string, c: Correction, s: Signature): string {
   return db
@@ -302,7 +326,7 @@ export function correct(db: Db, code: string, c: Correction, s: Signature): stri
         throw new ConsoleError(
           409,
           'changed',
-          'Otra persona ha cambiado a este participante mientras usted lo veía. Revise su ficha: no se ha aplicado nada.',
+          `Otra persona ha cambiado a este participante mientras usted lo veía (${changesSince(db, p.idPaciente, s.version)}). Revise su ficha: no se ha aplicado nada.`,
         );
       }
       let result = p.codigo;

@@ -18,6 +18,7 @@ import {
   RouterOutlet,
 } from '@angular/router';
 import { IdleWatch } from '../session/idle-watch';
+import { Changes } from '../api/changes';
 import { Api } from '../api/api';
 import { Session } from '../session/session';
 import { SignInComponent } from '../session/sign-in';
@@ -88,6 +89,7 @@ export class ConsoleComponent {
 
   constructor() {
     inject(IdleWatch).start();
+    inject(Changes).start();
     this.router.events.subscribe((e) => {
       if (e instanceof NavigationStart) {
         this.navigating.set(true);

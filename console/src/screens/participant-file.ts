@@ -3,12 +3,14 @@ import {
   Component,
   OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
 } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
+import { Changes, onStudyChange } from '../api/changes';
 import { ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
@@ -58,6 +60,11 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly error = signal('');
   protected readonly done = signal('');
   protected readonly noteError = signal('');
+  /**
+   * The version the open form was begun on: the screen follows the study live, but a correction
+   * stands on what its author saw when she began it, and a change since is refused in words.
+   */
+  private formVersion: number | null = null;
   protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
   protected readonly doneDays = computed(
     () =>
@@ -71,18 +78,26 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly cellText = cellText;
   protected readonly names = STATE_NAMES;
 
+  constructor() {
+    // A sending or a teammate's change shows without a reload; an open form keeps what is typed.
+    effect(
+      onStudyChange(inject(Changes), () => void this.load(this.file.value()?.code ?? this.code())),
+    );
+  }
+
   ngOnInit() {
-    this.load(this.code());
+    void this.load(this.code());
   }
 
   protected load(code: string) {
-    void this.file.run(() =>
+    return this.file.run(() =>
       this.api.get<ParticipantFile>(`participants/${encodeURIComponent(code)}`),
     );
   }
 
   protected choose(kind: Kind) {
     this.open.set(this.open() === kind ? null : kind);
+    this.formVersion = this.file.value()?.version ?? null;
     this.error.set('');
     this.done.set('');
   }
@@ -113,7 +128,7 @@ export class ParticipantFileComponent implements OnInit {
       .post(`participants/${encodeURIComponent(f.code)}/notes`, { text })
       .then(() => {
         form.reset();
-        this.load(f.code);
+        void this.load(f.code);
       })
       .catch((e: unknown) =>
         this.noteError.set(
@@ -138,7 +153,7 @@ export class ParticipantFileComponent implements OnInit {
     }
     const body: Record<string, unknown> = {
       reason,
-      version: f.version,
+      version: this.formVersion ?? f.version,
       // No password is six digits (they are twelve characters at least): six digits are a code.
       ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),
     };
@@ -157,11 +172,16 @@ export class ParticipantFileComponent implements OnInit {
         );
         if (code !== f.code)
           await this.router.navigate(['/participantes', code], { replaceUrl: true });
-        this.load(code);
+        void this.load(code);
       })
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido aplicar el cambio.');
-        if (e instanceof ApiFailure && e.code === 'changed') this.load(f.code);
+        // Told what changed, she may send it again: on the file as it is now.
+        if (e instanceof ApiFailure && e.code === 'changed') {
+          void this.load(f.code).then(
+            () => (this.formVersion = this.file.value()?.version ?? null),
+          );
+        }
       })
       .finally(() => this.busy.set(false));
   }

@@ -13,6 +13,7 @@ import {
 import { Router, RouterLink } from '@angular/router';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Api } from '../api/api';
+import { Changes, onStudyChange } from '../api/changes';
 import { ParticipantLine, ParticipantPage, cellText, showDay, showInstant } from '../api/types';
 import {
   ParticipantFilter,
@@ -97,6 +98,7 @@ export class ParticipantsComponent {
   });
   protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.code ?? i;
   private typing: ReturnType<typeof setTimeout> | undefined;
+  private shown: ParticipantQuery | null = null;
 
   constructor() {
     effect(() => {
@@ -108,10 +110,12 @@ export class ParticipantsComponent {
         sort: this.sort(),
       };
       untracked(() => {
+        this.shown = query;
         this.pages.show(query);
         this.remember(query);
       });
     });
+    effect(onStudyChange(inject(Changes), () => this.shown && this.pages.show(this.shown)));
     const resized = () => this.rowHeight.set(rowHeight());
     window.addEventListener('resize', resized);
     inject(DestroyRef).onDestroy(() => {

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
+import { Changes, onStudyChange } from '../api/changes';
 import { RouterLink } from '@angular/router';
 import { Api } from '../api/api';
 import { Summary, showDay, showInstant } from '../api/types';
@@ -99,6 +100,12 @@ export class TodayComponent {
   protected readonly showInstant = showInstant;
 
   constructor() {
+    this.load();
+    // A participant's sending or a teammate's note shows without a reload.
+    effect(onStudyChange(inject(Changes), () => this.load()));
+  }
+
+  private load() {
     void this.data.run(() => this.api.get<Summary>('summary'));
   }
 

@@ -1,43 +1,12 @@
-import { ChangeDetectionStrategy, Component, Injectable, inject, signal } from '@angular/core';
-import { Dialog, DialogRef } from '@angular/cdk/dialog';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import type { DialogRef } from '@angular/cdk/dialog';
+import type { IdleWarningComponent } from './idle-warning';
 import { Api } from '../api/api';
 import { Me, Session } from './session';
 
 /** The warning comes this long before the server ends an idle session. */
-const WARN_SECONDS = 120;
+export const WARN_SECONDS = 120;
 const TICK_MS = 5_000;
-
-@Component({
-  selector: 'app-idle-warning',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h2 id="idle-title">¿Sigue ahí?</h2>
-    <p>
-      Su sesión se cerrará por inactividad dentro de
-      {{ watch.left() === 1 ? '1 segundo' : watch.left() + ' segundos' }}. Lo que tenga escrito se
-      conserva.
-    </p>
-    <button type="submit" (click)="ref.close()" cdkFocusInitial>Seguir conectado</button>
-  `,
-  styles: `
-    :host {
-      display: block;
-      max-width: min(28rem, calc(100vw - 2rem));
-      padding: 1.25rem;
-      background: #fff;
-      border-radius: 8px;
-      box-shadow: 0 6px 24px rgb(0 0 0 / 25%);
-    }
-    h2 {
-      margin-top: 0;
-      font-size: 1.2rem;
-    }
-  `,
-})
-export class IdleWarningComponent {
-  protected readonly watch = inject(IdleWatch);
-  protected readonly ref = inject(DialogRef);
-}
 
 /**
  * Warns before the server's idle time-out ends the session, from the time of the person's last
@@ -48,11 +17,12 @@ export class IdleWarningComponent {
 export class IdleWatch {
   private readonly api = inject(Api);
   private readonly session = inject(Session);
-  private readonly dialog = inject(Dialog);
+  private readonly injector = inject(Injector);
   /** Seconds left, while the warning shows. */
   readonly left = signal(0);
   private open: DialogRef<unknown, IdleWarningComponent> | null = null;
   private askedFor = 0;
+  private opening = false;
   private started = false;
 
   start(): void {
@@ -80,8 +50,15 @@ export class IdleWatch {
       if (now.idleLeftSeconds > WARN_SECONDS) return this.hide();
     }
     this.left.set(Math.max(0, Math.round(this.leftOf(me))));
-    if (!this.open) {
-      const ref = this.dialog.open(IdleWarningComponent, {
+    if (!this.open && !this.opening) {
+      // The dialog's code comes only when it is first needed: the console's first load stays small.
+      this.opening = true;
+      const [{ Dialog }, { IdleWarningComponent }] = await Promise.all([
+        import('@angular/cdk/dialog'),
+        import('./idle-warning'),
+      ]).finally(() => (this.opening = false));
+      if (this.left() > WARN_SECONDS || this.open) return;
+      const ref = this.injector.get(Dialog).open(IdleWarningComponent, {
         role: 'alertdialog',
         ariaLabelledBy: 'idle-title',
       });
