@@ -4,7 +4,7 @@
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
-import { BATCH_SCHEMA, upgradeStaffSchema } from './console/schema';
+import { BATCH_SCHEMA, NOTE_OUTCOME_SCHEMA, upgradeStaffSchema } from './console/schema';
 
 export class NewerDatabase extends Error {}
 
@@ -32,6 +32,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   upgradeStaffSchema,
   // Enrolment batches from the console, and each participant's batch.
   (db) => db.exec(BATCH_SCHEMA),
+  // A contact note's outcome.
+  (db) => db.exec(NOTE_OUTCOME_SCHEMA),
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -51,7 +51,7 @@ test('two coordinators correct the same participant: the second is told someone 
     await page.getByRole('button', { name: 'Filtrar' }).click();
     const signatures = page
       .getByRole('row')
-      .filter({ hasText: 'signature' })
+      .filter({ hasText: 'firma de una corrección' })
       .filter({ hasText: code });
     await expect(signatures).toHaveCount(1);
     await expect(signatures).toContainText(`${first.name} (consola)`);

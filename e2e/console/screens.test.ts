@@ -16,7 +16,8 @@ for (const size of SIZES) {
     test("a coordinador's screens, without accessibility violations", async ({ page }) => {
       await signedIn(page, 'coordinador');
       await heading(page, 'Hoy');
-      await expect(page.getByRole('table').first()).toContainText('DEMO03');
+      // Among those to call, in its group by lateness (other tests add later ones meanwhile).
+      await expect(page.getByRole('link', { name: 'DEMO03' })).toBeVisible();
       await noAxeViolations(page);
       await shot(page, `hoy-${size.name}`);
 
@@ -110,11 +111,14 @@ test.describe('console work', () => {
 
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await page.getByLabel('Participante').fill(code);
+    // The actions by their names, from a list: no internal name to guess.
+    await page.getByLabel('Acción').selectOption('firma de una corrección');
     await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect(page.getByText(/^1 de 1 filas$/)).toBeVisible();
     // By its code too: other tests sign corrections meanwhile, and the filter's answer may lag.
     const signature = page
       .getByRole('row')
-      .filter({ hasText: 'signature' })
+      .filter({ hasText: 'firma de una corrección' })
       .filter({ hasText: code });
     await expect(signature).toContainText('motivo: fecha anotada mal en la hoja de inclusión');
     await expect(signature).toContainText(`${a.name} (consola)`);
@@ -133,7 +137,10 @@ test.describe('console work', () => {
     // The check's own row, by this monitor (other tests write to the same trail meanwhile).
     const line = await page.getByRole('status').filter({ hasText: 'Cadena' }).innerText();
     await expect(
-      page.getByRole('row').filter({ hasText: 'verify' }).filter({ hasText: line.trim() }),
+      page
+        .getByRole('row')
+        .filter({ hasText: 'comprobación de la cadena' })
+        .filter({ hasText: line.trim() }),
     ).not.toHaveCount(0);
     await shot(page, 'auditoria-cadena');
   });

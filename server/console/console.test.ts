@@ -411,6 +411,9 @@ describe('console routes by role', () => {
     { method: 'GET', path: '/api/audit/csv', roles: ['coordinador', 'monitor'] },
     { method: 'POST', path: '/api/audit/verify', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/export/spreadsheet', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/export/workbook', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/changes', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/enrol/batches', roles: ['coordinador'] },
     { method: 'GET', path: '/api/export/stats', roles: ['estadistico', 'monitor'] },
     { method: 'GET', path: '/api/export/stats/files', roles: ['estadistico', 'monitor'] },
     {
@@ -1328,6 +1331,44 @@ describe('the moments a session meets', () => {
     const note = await coord.c.call('POST', '/api/participants/MOM002/notes', { text: 'otra' });
     assert.equal(note.status, 409);
     assert.match(note.json['error_description'] as string, /retirado: no se toman notas/);
+  });
+
+  it("keeps a call's outcome with its note, alone or with words, and shows the last on Hoy", async () => {
+    const post = (body: unknown) => coord.c.call('POST', '/api/participants/MOM001/notes', body);
+    assert.equal((await post({ text: '', outcome: 'no-contesta' })).status, 200);
+    assert.equal((await post({ text: 'dejé recado', outcome: 'buzon' })).status, 200);
+    assert.equal((await post({ text: 'x', outcome: 'colgó' })).status, 400);
+    assert.equal((await post({ text: '  ' })).status, 400);
+    const notes = (await coord.c.call('GET', '/api/participants/MOM001')).json['notes'] as {
+      text: string;
+      outcome: string | null;
+    }[];
+    assert.deepEqual(
+      notes.slice(0, 2).map((n) => [n.outcome, n.text]),
+      [
+        ['buzon', 'dejé recado'],
+        ['no-contesta', ''],
+      ],
+    );
+    const toCall = (await coord.c.call('GET', '/api/summary')).json['toCall'] as {
+      code: string;
+      lastNote: { outcome: string } | null;
+    }[];
+    assert.equal(toCall.find((p) => p.code === 'MOM001')?.lastNote?.outcome, 'buzon');
+  });
+
+  it('downloads the workbook, audited with its rows', async () => {
+    const r = await coord.c.call('GET', '/api/export/workbook');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-disposition'), 'attachment; filename="respuestas.xlsx"');
+    assert.equal(r.bytes.subarray(0, 2).toString('latin1'), 'PK');
+    // Written when the reply's connection closes, just after the body came.
+    for (let i = 0; i < 100 && readAudit(h.db).at(-1)!.action !== 'export'; i++) {
+      await new Promise((done) => setImmediate(done));
+    }
+    const row = readAudit(h.db).at(-1)!;
+    assert.equal(row.action, 'export');
+    assert.match(row.detail, /^libro, \d+ filas$/);
   });
 
   it('ends a session after the idle time set, which the screens polling on their own do not reset', async () => {

@@ -9,6 +9,7 @@ import type {
   Cell,
   CellState,
   Note,
+  NoteOutcome,
   ParticipantFile,
   ParticipantLine,
   ParticipantPage,
@@ -40,6 +41,7 @@ import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
 import { actionName } from '../../src/staff-api/audit-actions';
+import { NOTE_OUTCOMES } from '../../src/staff-api/contract';
 
 export interface Signature {
   who: string;
@@ -167,7 +169,7 @@ export function summary(db: Db, day: string, tz: string, now: Date): Summary {
   const lines = participants.map((p) => line(p, day, tz));
   const ids = new Map(participants.map((p) => [p.codigo, p.idPaciente]));
   const lastNote = db.prepare(
-    `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+    `SELECT cuando AS at, quien AS who, texto AS text, resultado AS outcome FROM nota_contacto
       WHERE id_paciente = ? ORDER BY id DESC LIMIT 1`,
   );
   const weekAgo = new Date(now.getTime() - 7 * 86_400_000).toISOString();
@@ -249,7 +251,7 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
     .all(p.idPaciente) as AuditRow[];
   const notes = db
     .prepare(
-      `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+      `SELECT cuando AS at, quien AS who, texto AS text, resultado AS outcome FROM nota_contacto
         WHERE id_paciente = ? ORDER BY id DESC`,
     )
     .all(p.idPaciente) as Note[];
@@ -265,7 +267,14 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
 }
 
 /** A note after a call: who, when, what was said. Audited like any change. */
-export function addNote(db: Db, code: string, text: string, who: string, now: Date): Note {
+export function addNote(
+  db: Db,
+  code: string,
+  text: string,
+  who: string,
+  now: Date,
+  outcome: NoteOutcome | null = null,
+): Note {
   return db
     .transaction(() => {
       const p = findParticipant(db, code);
@@ -277,8 +286,8 @@ export function addNote(db: Db, code: string, text: string, who: string, now: Da
         );
       }
       db.prepare(
-        'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto) VALUES (?, ?, ?, ?)',
-      ).run(p.idPaciente, now.toISOString(), who, text);
+        'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto, resultado) VALUES (?, ?, ?, ?, ?)',
+      ).run(p.idPaciente, now.toISOString(), who, text, outcome);
       writeAudit(
         db,
         {
@@ -286,11 +295,11 @@ export function addNote(db: Db, code: string, text: string, who: string, now: Da
           who,
           codigo: p.codigo,
           idPaciente: p.idPaciente,
-          detail: 'nota de contacto',
+          detail: outcome ? `nota de contacto: ${NOTE_OUTCOMES[outcome]}` : 'nota de contacto',
         },
         now,
       );
-      return { at: now.toISOString(), who, text };
+      return { at: now.toISOString(), who, text, outcome };
     })
     .immediate();
 }

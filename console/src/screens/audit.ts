@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { Api } from '../api/api';
 import { AuditRow } from '../api/types';
 import { AuditTable } from './audit-table';
+import { ACTION_NAMES } from '../../../src/staff-api/audit-actions';
 import { DownloadLink } from '../api/download-link';
 import { loader } from './load';
 
@@ -23,7 +24,15 @@ interface Filters {
     <form #f class="filters" (submit)="search($event, f)">
       <label>Participante <input name="code" /></label>
       <label>Usuario <input name="who" /></label>
-      <label>Acción <input name="action" /></label>
+      <label
+        >Acción
+        <select name="action">
+          <option value="">todas</option>
+          @for (a of actions; track a.value) {
+            <option [value]="a.value">{{ a.name }}</option>
+          }
+        </select>
+      </label>
       <label>Desde <input name="from" type="date" /></label>
       <label>Hasta (sin incluir) <input name="to" type="date" /></label>
       <button type="submit">Filtrar</button>
@@ -75,6 +84,10 @@ export class AuditComponent {
   protected readonly data = loader<{ total: number; rows: AuditRow[] }>();
   protected readonly chain = loader<{ ok: boolean; line: string }>();
   private readonly filtersSet = signal<Filters>({});
+  /** The trail's actions by their names, in the order a person looks for them. */
+  protected readonly actions = Object.entries(ACTION_NAMES)
+    .map(([value, name]) => ({ value, name }))
+    .sort((a, b) => a.name.localeCompare(b.name, 'es'));
 
   constructor() {
     this.load();

@@ -27,6 +27,12 @@ const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = 
     roles: ['coordinador', 'monitor'],
   },
   {
+    href: '/api/export/workbook',
+    title: 'Libro de hoja de cálculo (.xlsx)',
+    help: 'Una hoja por participante, los envíos sustituidos y el libro de códigos; fechas como fechas.',
+    roles: ['coordinador', 'monitor'],
+  },
+  {
     href: '/api/export/stats?form=long',
     title: 'Respuestas, una por fila (estadística)',
     help: 'Para R, SPSS o Stata: los valores tal cual.',

@@ -11,7 +11,8 @@ import {
 import { Router, RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
 import { Changes, onStudyChange } from '../api/changes';
-import { ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
+import { Note, ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
+import { NOTE_OUTCOMES, type NoteOutcome } from '../../../src/staff-api/contract';
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
 import { loader } from './load';
@@ -77,6 +78,22 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly showInstant = showInstant;
   protected readonly cellText = cellText;
   protected readonly names = STATE_NAMES;
+  protected readonly outcomes = Object.entries(NOTE_OUTCOMES).map(([value, name]) => ({
+    value,
+    name,
+  }));
+  protected readonly noteSearch = signal('');
+  protected readonly outcomeName = (o: NoteOutcome) => NOTE_OUTCOMES[o];
+
+  /** The notes whose words, outcome or author hold what is searched, in any case and accent. */
+  protected notesShown(notes: Note[]): Note[] {
+    const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    const needle = fold(this.noteSearch().trim());
+    if (needle === '') return notes;
+    return notes.filter((n) =>
+      fold(`${n.text} ${n.outcome ? NOTE_OUTCOMES[n.outcome] : ''} ${n.who}`).includes(needle),
+    );
+  }
 
   constructor() {
     // A sending or a teammate's change shows without a reload; an open form keeps what is typed.
@@ -93,6 +110,15 @@ export class ParticipantFileComponent implements OnInit {
     return this.file.run(() =>
       this.api.get<ParticipantFile>(`participants/${encodeURIComponent(code)}`),
     );
+  }
+
+  /** The schedule alone on paper, for the participant to take home; the rest of the file stays. */
+  protected printCalendar() {
+    document.body.classList.add('print-calendar');
+    window.addEventListener('afterprint', () => document.body.classList.remove('print-calendar'), {
+      once: true,
+    });
+    window.print();
   }
 
   protected choose(kind: Kind) {
@@ -121,11 +147,20 @@ export class ParticipantFileComponent implements OnInit {
     event.preventDefault();
     const f = this.file.value();
     if (!f) return;
-    const text = String(new FormData(form).get('text') ?? '');
+    const data = new FormData(form);
+    const text = String(data.get('text') ?? '');
+    const outcome = data.get('outcome');
+    if (text.trim() === '' && !outcome) {
+      this.noteError.set('Escriba la nota o elija el resultado de la llamada.');
+      return;
+    }
     this.busy.set(true);
     this.noteError.set('');
     this.api
-      .post(`participants/${encodeURIComponent(f.code)}/notes`, { text })
+      .post(`participants/${encodeURIComponent(f.code)}/notes`, {
+        text,
+        ...(outcome ? { outcome } : {}),
+      })
       .then(() => {
         form.reset();
         void this.load(f.code);
