@@ -6,6 +6,13 @@ const baseURL = `http://127.0.0.1:${port}`;
 // The team's console on the next port, with its own study server (and database) after it.
 const consolePort = port + 1;
 export const consoleURL = `http://127.0.0.1:${consolePort}`;
+// Both servers run from the production install (scripts/install.mjs), as a study runs them; each
+// command brings it up to date first (one at a time, and only what changed).
+// The tests' files find it in VELQUO_INSTALL.
+const install = (process.env['VELQUO_INSTALL'] ??= execSync('node scripts/install.mjs --where')
+  .toString()
+  .trim());
+const velquo = `node scripts/install.mjs >/dev/null && node ${install}/bin/velquo.mjs`;
 
 // Debian's Chromium, found on PATH (or named by CHROMIUM_PATH); Playwright never downloads one.
 const executablePath =
@@ -52,13 +59,12 @@ export default defineConfig({
   ],
   webServer: [
     {
-      // The app is built for this server's own address, and the server as a study runs it (the
-      // built JavaScript, plain node); the database is fresh for every run, with the demo
-      // patients. Every test signs in from 127.0.0.1: the rate limits are off.
+      // The app is built for this server's own address; the database is fresh for every run, with
+      // the demo patients. Every test signs in from 127.0.0.1: the rate limits are off.
       command:
         `node scripts/build.mjs --url ${baseURL}/api/v3 --out dist/e2e-${port} --skip-console ` +
         `--server-out dist/e2e-${port}/server && ` +
-        `node dist/e2e-${port}/server/main.mjs --port ${port} --db data/e2e-${port}.db --reset --test-hooks ` +
+        `${velquo} --port ${port} --db data/e2e-${port}.db --reset --test-hooks ` +
         `--demo --lookup-limit 0 --upload-limit 0 --miss-limit 0 --server-miss-limit 0 ` +
         `--app dist/e2e-${port}/browser`,
       url: `${baseURL}/api/v3/form`,
@@ -72,7 +78,7 @@ export default defineConfig({
     {
       command:
         `npx ng build velquo-console --output-path dist/e2e-console-${port} && ` +
-        `node --import tsx server/main.ts --port ${port + 2} --staff-port ${consolePort} ` +
+        `${velquo} --port ${port + 2} --staff-port ${consolePort} ` +
         `--db data/e2e-console-${port}.db --reset --demo --console dist/e2e-console-${port}/browser`,
       url: `${consoleURL}/`,
       reuseExistingServer: false,

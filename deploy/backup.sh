@@ -1,5 +1,5 @@
 #!/bin/sh
-# One online, checked copy of the study's database into BACKUP_DIR; then only the newest KEEP
+# One online, checked copy of the study's database into BACKUP_DIR; then only the KEEP made last
 # copies are kept. The copy is written under a hidden temporary name and renamed only once it is
 # checked and synced, so a copy cut short never has a backup's name; a failed copy stops here and
 # removes nothing old. VELQUO: the study's command.
@@ -16,8 +16,16 @@ for stray in "$BACKUP_DIR"/.study-*.partial "$BACKUP_DIR"/.study-*.partial-journ
   pid=${pid##*.}
   grep -qa . "/proc/$pid/cmdline" 2>/dev/null || rm -f -- "$stray"
 done
-file="$BACKUP_DIR/study-$(date -u +%Y%m%dT%H%M%SZ).db"
+# Copies are numbered in the order they are made; the time in the name is only for people. A
+# clock set back must never make a new copy look older than the ones it should outlive.
+seq=$(ls -1 "$BACKUP_DIR" | grep -E '^study-[0-9]+-[0-9]{8}T[0-9]{6}Z\.db$' |
+  awk -F- '{ n = $2 + 0; if (n > m) m = n } END { printf "%06d", m + 1 }')
+file="$BACKUP_DIR/study-$seq-$(date -u +%Y%m%dT%H%M%SZ).db"
 $VELQUO backup --db "$DB" --out "$file"
-# The names sort by time; everything older than the newest KEEP goes.
-ls -1 "$BACKUP_DIR" | grep -E '^study-[0-9]{8}T[0-9]{6}Z\.db$' | sort -r | tail -n +"$((KEEP + 1))" |
-  while read -r old; do rm -f -- "$BACKUP_DIR/$old"; done
+# Newest first by number, then the copies named by time alone (from before the numbers) by name;
+# everything after the first KEEP goes.
+{
+  ls -1 "$BACKUP_DIR" | grep -E '^study-[0-9]+-[0-9]{8}T[0-9]{6}Z\.db$' |
+    awk -F- '{ printf "%012d %s\n", $2, $0 }' | sort -r | cut -d' ' -f2
+  ls -1 "$BACKUP_DIR" | grep -E '^study-[0-9]{8}T[0-9]{6}Z\.db$' | sort -r
+} | tail -n +"$((KEEP + 1))" | while read -r old; do rm -f -- "$BACKUP_DIR/$old"; done

@@ -321,7 +321,7 @@ async function unclearFocus(page: Page): Promise<string[]> {
 }
 
 test.describe('accessibility', () => {
-  test('the page is in Spanish', async ({ page }) => {
+  test('the page is in Spanish [REQ-009]', async ({ page }) => {
     await page.goto('/login');
     await expect(page.locator('html')).toHaveAttribute('lang', 'es');
   });
@@ -377,7 +377,7 @@ test.describe('accessibility', () => {
       test.use({ viewport: { width: size.width, height: size.height } });
 
       for (const state of STATES) {
-        test(`${state.name}: no violations${size.name === 'phone' ? ', large targets, clear focus' : ''}`, async ({
+        test(`${state.name}: no violations${size.name === 'phone' ? ', large targets, clear focus' : ''} [REQ-009]`, async ({
           page,
           study,
         }) => {

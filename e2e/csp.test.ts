@@ -29,7 +29,7 @@ async function watchPolicy(page: Page): Promise<Watch> {
 }
 
 test.describe('content security policy', () => {
-  test('the page carries the policy, with the study server as the only other origin', async ({
+  test('the page carries the policy, with the study server as the only other origin [REQ-010]', async ({
     page,
     baseURL,
   }) => {

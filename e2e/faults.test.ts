@@ -338,7 +338,7 @@ test.describe('wizard: the upload', () => {
   });
 });
 
-test('every kind of answer survives a failed upload', async ({ page, study }) => {
+test('every kind of answer survives a failed upload [REQ-007]', async ({ page, study }) => {
   await study.setDefinitions(EVERY_KIND);
   const { idHistoricForms } = await patientOnSchedule(page, study, 'K');
   await openDay(page, 0);

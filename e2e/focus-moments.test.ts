@@ -67,7 +67,7 @@ test('after a send the focus is on the schedule, after sign-out on the code fiel
   await expect(codeField(page)).toBeFocused();
 });
 
-test('"El código no es correcto" closed, the focus is back on the code to correct', async ({
+test('"El código no es correcto" closed, the focus is back on the code to correct [REQ-002]', async ({
   page,
   study,
 }) => {

@@ -1,7 +1,7 @@
 import { test, expect } from '@playwright/test';
 
 // The notices of the packages the app's bundle holds travel with the app its server serves.
-test('the served app carries the licence notices of the packages in its bundle', async ({
+test('the served app carries the licence notices of the packages in its bundle [REQ-012]', async ({
   request,
 }) => {
   const res = await request.get('/3rdpartylicenses.txt');

@@ -90,7 +90,7 @@ test.describe('sign-in screen', () => {
     await expect(entrar(page)).toBeVisible();
   });
 
-  test('a code with spaces around it is looked up and stored with them', async ({
+  test('a code with spaces around it is looked up and stored with them [REQ-001]', async ({
     page,
     study,
   }) => {
@@ -221,7 +221,7 @@ test.describe('sign-in screen', () => {
     expect(sent).toHaveLength(1);
   });
 
-  test('an empty press shows "Campo requerido" tied to the field and sends nothing', async ({
+  test('an empty press shows "Campo requerido" tied to the field and sends nothing [REQ-003]', async ({
     page,
   }) => {
     await openLogin(page);

@@ -20,7 +20,7 @@ import {
 } from './questionnaire-steps';
 
 test.describe('questionnaire wizard', () => {
-  test('the whole run: sign in, fill day 0, send, card and reminders gone', async ({
+  test('the whole run: sign in, fill day 0, send, card and reminders gone [REQ-006]', async ({
     page,
     study,
   }) => {
@@ -56,7 +56,7 @@ test.describe('questionnaire wizard', () => {
     expect(scheduled.filter((id) => id <= 6)).toEqual([]);
   });
 
-  test('a free text stops at the length the study server takes, and is sent', async ({
+  test('a free text stops at the length the study server takes, and is sent [REQ-013]', async ({
     page,
     study,
   }) => {
@@ -74,7 +74,7 @@ test.describe('questionnaire wizard', () => {
     expect(sent.realAnswer).toHaveLength(4_000);
   });
 
-  test('a failed upload keeps every answer and a second ENVIAR sends them once', async ({
+  test('a failed upload keeps every answer and a second ENVIAR sends them once [REQ-007]', async ({
     page,
     study,
   }) => {
@@ -138,7 +138,7 @@ test.describe('questionnaire wizard', () => {
     expect(posts).toBe(1);
   });
 
-  test('keyboard only: a questionnaire can be filled and sent without a pointer', async ({
+  test('keyboard only: a questionnaire can be filled and sent without a pointer [REQ-008]', async ({
     page,
     study,
   }) => {

@@ -87,7 +87,7 @@ const days = (...d: string[]) => d.map((x) => `2027-03-${x}`);
 const winter = ['+01:00', '+01:00', '+01:00', '+01:00'];
 
 test.describe('follow-up schedule', () => {
-  test('cards: due ones open, future ones say when, done ones are gone', async ({
+  test('cards: due ones open, future ones say when, done ones are gone [REQ-004]', async ({
     page,
     study,
   }) => {
@@ -105,7 +105,7 @@ test.describe('follow-up schedule', () => {
     await expect(page).toHaveURL(/\/home\/quiz\/0$/);
   });
 
-  test('a load replaces every reminder, slot by slot, at local wall-clock times', async ({
+  test('a load replaces every reminder, slot by slot, at local wall-clock times [REQ-005]', async ({
     page,
     study,
   }) => {
@@ -132,7 +132,7 @@ test.describe('follow-up schedule', () => {
     ]);
   });
 
-  test('done questionnaires only cancel, and day 0 never touches identifier 0', async ({
+  test('done questionnaires only cancel, and day 0 never touches identifier 0 [REQ-005]', async ({
     page,
     study,
   }) => {

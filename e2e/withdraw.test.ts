@@ -13,13 +13,14 @@ import {
   openDay,
 } from './questionnaire-steps';
 import { textSize } from './text-size';
+import { velquo } from './installed';
 
 // The database of the server that playwright.config.ts starts.
 const DB = `data/e2e-${process.env['E2E_PORT'] ?? 4310}.db`;
 
 /** A staff command on that database, as the study team runs it while the server runs. */
 const staff = (...args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args, '--db', DB], {
+  execFileSync(process.execPath, [velquo, ...args, '--db', DB], {
     encoding: 'utf8',
   });
 
@@ -31,7 +32,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-test('a participant withdrawn by the study team is signed out at the next load', async ({
+test('a participant withdrawn by the study team is signed out at the next load [REQ-011]', async ({
   page,
   study,
 }) => {

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The programs nobody here wrote that the tests hand our files to, from Debian's packages:
 # Chromium (browser tests), nginx and openssl (the proxy configuration, its test certificate),
-# systemd-analyze (the units), R, PSPP, pandas and LibreOffice (the exports), Poppler (the code cards). Installs the missing ones when run as root with apt-get;
+# systemd-analyze (the units), faketime (a clock set back), R, PSPP, pandas and LibreOffice (the exports), Poppler (the code cards). Installs the missing ones when run as root with apt-get;
 # otherwise names them and fails. Each entry: a check command, then the package that provides it.
 set -uo pipefail
 
@@ -15,6 +15,7 @@ NEEDED=(
   "/usr/bin/python3 -c 'import pandas'|python3-pandas"
   "command -v soffice|libreoffice-calc-nogui"
   "command -v pdftotext|poppler-utils"
+  "test -e /usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1|faketime"
 )
 
 missing=()

@@ -66,7 +66,7 @@ describe('study address', () => {
     });
   }
 
-  test('build:mobile refuses an http address before touching mobile/www', () => {
+  test('build:mobile refuses an http address before touching mobile/www [REQ-061]', () => {
     const index = join(mobile, 'www', 'index.html');
     const before = existsSync(index) ? statSync(index).mtimeMs : null;
     const run = spawnSync('node', ['scripts/build-mobile.mjs'], {
@@ -100,7 +100,7 @@ describe('a build without STUDY_API_URL', () => {
     assert.equal(existsSync(index) ? statSync(index).mtimeMs : null, before);
   });
 
-  test('build:mobile also refuses an empty one', () => {
+  test('build:mobile also refuses an empty one [REQ-061]', () => {
     const run = spawnSync('node', ['scripts/build-mobile.mjs'], {
       cwd: root,
       env: { ...withoutUrl, STUDY_API_URL: '' },

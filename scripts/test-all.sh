@@ -35,6 +35,16 @@ else
   failed=$((failed + 1)); cat test-results/lint.log
 fi
 
+step "production install"
+# The built server and the commands, installed with the production packages alone
+# (scripts/install.mjs): every command test and browser test runs them, built once for the run.
+if VELQUO_INSTALL=$(node scripts/install.mjs); then
+  export VELQUO_INSTALL
+  passed=$((passed + 1)); echo "installed in $VELQUO_INSTALL"
+else
+  failed=$((failed + 1))
+fi
+
 step "unit tests"
 # Vitest's JSON report is the count; its own lines are for reading.
 rm -f test-results/unit.json
@@ -54,7 +64,7 @@ nodetest() {
     --test-reporter=tap --test-reporter-destination="$tap" "$@"
 }
 nodetest test-results/server.tap server/*.test.ts server/staff/*.test.ts server/staff/*/*.test.ts \
-  server/console/*.test.ts server/pdf/*.test.ts scripts/test-counts.test.ts 2>&1 |
+  server/console/*.test.ts server/pdf/*.test.ts scripts/test-counts.test.ts scripts/traceability.test.ts 2>&1 |
   tee test-results/server.log
 src=${PIPESTATUS[0]}
 counts=$(node scripts/test-counts.mjs tap test-results/server.tap)
@@ -82,6 +92,14 @@ PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e.json npx playwright test --reporter
 erc=$?
 counts=$(node scripts/test-counts.mjs playwright test-results/e2e.json)
 count "browser tests" "${counts% *}" "${counts#* }" "$erc"
+
+step "traceability matrix"
+# Each requirement of docs/requisitos.md with the tests of this run that name it; one without a
+# test is listed in the matrix, not failed. Both files are for the release's tarball.
+if ! node scripts/traceability.mjs; then
+  echo "!!! the traceability matrix could not be written: counted as failed"
+  failed=$((failed + 1))
+fi
 
 echo
 echo "$passed passed, $failed failed"

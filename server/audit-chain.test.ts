@@ -102,7 +102,7 @@ const upload0 = `(SELECT id_historic_form FROM auditoria WHERE accion = 'upload'
 const otherRecord = `(SELECT id_historic_form FROM historic_form WHERE id_historic_form <> ${upload0} LIMIT 1)`;
 
 describe('the audit chain', () => {
-  it('holds over uploads, a reopen, a recode and a withdrawal; audit --verify says so', async () => {
+  it('holds over uploads, a reopen, a recode and a withdrawal; audit --verify says so [REQ-024]', async () => {
     assert.equal(verdictOf(base).broken, null);
     assert.ok(verdictOf(base).answers > 0);
     const file = join(dir, 'whole.db');
@@ -117,7 +117,7 @@ describe('the audit chain', () => {
     assert.equal(verdictOf(file).broken, null);
   });
 
-  it('the triggers refuse REPLACE and moving or changing an answer', () => {
+  it('the triggers refuse REPLACE and moving or changing an answer [REQ-026]', () => {
     for (const sql of [
       `INSERT OR REPLACE INTO auditoria (id, cuando, accion, detalle, quien)
          VALUES (1, '2026-01-01', 'enrol', '', 'nadie')`,
@@ -136,7 +136,7 @@ describe('the audit chain', () => {
     }
   });
 
-  it('every rewrite past the triggers is a break, named at its first row', () => {
+  it('every rewrite past the triggers is a break, named at its first row [REQ-024]', () => {
     const cases: [string, string, RegExp][] = [
       [
         'answer',
@@ -181,7 +181,7 @@ describe('the audit chain', () => {
     }
   });
 
-  it('a dropped trail is a break, not a fresh start, for --verify and for backup', async () => {
+  it('a dropped trail is a break, not a fresh start, for --verify and for backup [REQ-025]', async () => {
     const file = tampered('dropped', 'DROP TABLE auditoria', false);
     // Any command afterwards writes on from the kept head.
     assert.equal((await runCommand(['list', '--db', file])).code, 0);

@@ -11,7 +11,7 @@ const dir = mkdtempSync(join(tmpdir(), 'study-codes-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('codes the study hands out', () => {
-  it('are drawn from an alphabet without look-alikes', () => {
+  it('are drawn from an alphabet without look-alikes [REQ-043]', () => {
     for (const c of '0O1IL') assert.ok(!CODE_ALPHABET.includes(c), c);
     assert.equal(new Set(CODE_ALPHABET).size, CODE_ALPHABET.length);
     const codes = Array.from({ length: 2000 }, () => generateCode());

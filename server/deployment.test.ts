@@ -5,26 +5,26 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { AddressInfo, createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import Database from 'better-sqlite3';
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings';
 import { addPatient as addDbPatient, openDb } from './db';
 import { readAudit } from './audit';
-import { completeAnswers, madridDay, runMain, startServer, upload } from './test-support';
+import {
+  completeAnswers,
+  installed,
+  madridDay,
+  runMain,
+  startServer,
+  upload,
+  velquoEntry,
+} from './test-support';
+import { freePorts, selfSignedCertificate } from './proxy-support';
+import { NO_FAKETIME, fakeClock } from './fake-clock';
 
 const root = resolve(import.meta.dirname, '..');
 const deploy = (name: string) => readFileSync(join(root, 'deploy', name), 'utf8');
@@ -44,7 +44,23 @@ function unit(text: string): Map<string, string[]> {
 const service = unit(deploy('velquo.service'));
 /** The Node of the service: one installed as the README says, not the distribution's. */
 const NODE = '/usr/local/bin/node';
-const command = service.get('ExecStart')![0].split(/\s+/);
+/** The shipped settings file, as systemd reads it. */
+const studyEnv = new Map(
+  [...deploy('velquo.env').matchAll(/^([A-Z_]+)=(.*)$/gm)].map((m) => [m[1], m[2]] as const),
+);
+const setting = (name: string) => studyEnv.get(name);
+/** A command line with its settings put in as systemd does: `${X}` one word, `$X` split. */
+const expand = (line: string) =>
+  line
+    .split(/\s+/)
+    .flatMap((word) => {
+      const whole = /^\$\{([A-Z_]+)\}$/.exec(word);
+      if (whole) return [setting(whole[1]) ?? ''];
+      const split = /^\$([A-Z_]+)$/.exec(word);
+      return split ? (setting(split[1]) ?? '').split(/\s+/) : [word];
+    })
+    .filter((word) => word !== '');
+const command = expand(service.get('ExecStart')![0]);
 const option = (name: string) => command[command.indexOf(name) + 1];
 
 /** A directive of the proxy's server block on 443 (the last one wins, as in nginx). */
@@ -54,41 +70,11 @@ const directive = (name: string) =>
   [...tls.matchAll(new RegExp(`^\\s*${name}\\s+([^;]+);`, 'gm'))].map((m) => m[1]).at(-1);
 const seconds = (value: string | undefined) => Number(/^(\d+)s$/.exec(value ?? '')?.[1]) * 1000;
 
-/**
- * What `npm ci --omit=dev` leaves, without installing again: the built server (built here, into
- * the copy) and bin/, with the lock file's packages that are not for development alone linked
- * from this checkout. A bundle that still needed a dev package would find none.
- */
-let installed: string | undefined;
-function productionInstall(): string {
-  if (installed) return installed;
-  const opt = join(dir, 'opt');
-  installed = opt;
-  mkdirSync(join(opt, 'node_modules'), { recursive: true });
-  const built = spawnSync(
-    process.execPath,
-    ['scripts/build.mjs', '--server-only', '--server-out', join(opt, 'dist', 'server')],
-    { cwd: root, encoding: 'utf8' },
-  );
-  assert.equal(built.status, 0, built.stderr);
-  for (const folder of ['bin', 'deploy']) {
-    cpSync(join(root, folder), join(opt, folder), { recursive: true });
-  }
-  cpSync(join(root, 'package.json'), join(opt, 'package.json'));
-  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
-    packages: Record<string, { dev?: boolean; devOptional?: boolean }>;
-  };
-  for (const [path, entry] of Object.entries(lock.packages)) {
-    if (!/^node_modules\/(@[^/]+\/)?[^/@][^/]*$/.test(path) || entry.dev || entry.devOptional)
-      continue;
-    mkdirSync(dirname(join(opt, path)), { recursive: true });
-    symlinkSync(join(root, path), join(opt, path), 'dir');
-  }
-  return opt;
-}
+/** The production install the tests run (`npm ci --omit=dev` beside the build). */
+const productionInstall = installed;
 
 describe('the service unit', () => {
-  it('runs as its own user with a private data folder', () => {
+  it('runs as its own user with a private data folder [REQ-056]', () => {
     assert.deepEqual(service.get('User'), ['velquo']);
     assert.deepEqual(service.get('StateDirectory'), ['velquo']);
     assert.deepEqual(service.get('StateDirectoryMode'), ['0700']);
@@ -149,7 +135,7 @@ describe('the service unit', () => {
     assert.match(velquo('list', '--db', db).stdout, /K7M2P9QX/);
   });
 
-  it('passes systemd-analyze verify where systemd is installed', (t) => {
+  it('passes systemd-analyze verify where systemd is installed [REQ-057]', (t) => {
     const found = spawnSync('systemd-analyze', ['--version']);
     if (found.error) {
       t.diagnostic('systemd-analyze is not installed: only the checks above ran');
@@ -157,7 +143,14 @@ describe('the service unit', () => {
     }
     const units = join(dir, 'units');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-backup.timer']) {
+    for (const name of [
+      'velquo.service',
+      'velquo-backup.service',
+      'velquo-backup.timer',
+      'velquo-alert@.service',
+      'velquo-archive.service',
+      'velquo-archive.timer',
+    ]) {
       // This machine's Node stands in for the study's.
       const text = deploy(name).replaceAll('/opt/velquo', root).replaceAll(NODE, process.execPath);
       writeFileSync(join(units, name), text);
@@ -173,14 +166,14 @@ describe('the service unit', () => {
     assert.doesNotMatch(r.stderr, /velquo/);
   });
 
-  it('both services are sandboxed: systemd-analyze security scores each at most 2.5', (t) => {
+  it('both services are sandboxed: systemd-analyze security scores each at most 2.5 [REQ-057]', (t) => {
     if (spawnSync('systemd-analyze', ['--version']).error) {
       t.diagnostic('systemd-analyze is not installed');
       return;
     }
     const units = join(dir, 'scored');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service']) {
+    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-archive.service']) {
       writeFileSync(join(units, name), deploy(name));
       const r = spawnSync('systemd-analyze', ['security', '--offline=true', name], {
         cwd: units,
@@ -190,8 +183,53 @@ describe('the service unit', () => {
       assert.ok(score !== undefined, r.stdout + r.stderr);
       assert.ok(Number(score) <= 2.5, `${name}: ${score}`);
     }
-    // The backup reaches nothing on the network.
+    // The backup and the archive reach nothing on the network.
     assert.deepEqual(unit(deploy('velquo-backup.service')).get('PrivateNetwork'), ['yes']);
+    assert.deepEqual(unit(deploy('velquo-archive.service')).get('PrivateNetwork'), ['yes']);
+  });
+});
+
+describe("the study's settings and the alerts", () => {
+  const UNITS = ['velquo.service', 'velquo-backup.service', 'velquo-alert@.service'];
+
+  it('live in /etc/velquo/velquo.env, which every unit reads and none restates', () => {
+    for (const name of UNITS) {
+      const text = deploy(name);
+      assert.match(text, /^EnvironmentFile=-?\/etc\/velquo\/velquo\.env$/m, name);
+      // An upgrade copies the units over the old ones: nothing of one study may be in them.
+      assert.doesNotMatch(text, /estudio\.example\.org|Europe\/Madrid|:4310\b|--port \d/, name);
+      for (const [, used] of text.matchAll(/\$\{?([A-Z_]+)\}?/g)) {
+        if (!['DB', 'BACKUP_DIR'].includes(used)) assert.ok(studyEnv.has(used), `${name}: ${used}`);
+      }
+    }
+    assert.equal(option('--public-origin'), 'https://estudio.example.org');
+    assert.equal(option('--time-zone'), 'Europe/Madrid');
+  });
+
+  it("a start loop or a failed backup runs the alert, which runs the study's command", () => {
+    assert.deepEqual(service.get('OnFailure'), ['velquo-alert@%n.service']);
+    assert.ok(Number(service.get('StartLimitBurst')?.[0]) > 1);
+    assert.ok(Number(service.get('StartLimitIntervalSec')?.[0]) >= 60);
+    assert.deepEqual(unit(deploy('velquo-backup.service')).get('OnFailure'), [
+      'velquo-alert@%n.service',
+    ]);
+    const alert = unit(deploy('velquo-alert@.service'));
+    assert.deepEqual(alert.get('ExecStart'), ['/opt/velquo/deploy/alert.sh %i']);
+    const script = join(root, 'deploy', 'alert.sh');
+    const mail = join(dir, 'aviso.txt');
+    const sent = spawnSync(script, ['velquo-backup.service'], {
+      env: { ...process.env, ALERT_COMMAND: `cat > '${mail}'` },
+      encoding: 'utf8',
+    });
+    assert.equal(sent.status, 0, sent.stderr);
+    const text = readFileSync(mail, 'utf8');
+    assert.match(text, /^Subject: VelquoApp: velquo-backup\.service ha fallado en \S+\n\n/);
+    const unset = spawnSync(script, ['velquo.service'], {
+      env: { ...process.env, ALERT_COMMAND: '' },
+      encoding: 'utf8',
+    });
+    assert.equal(unset.status, 1);
+    assert.match(unset.stderr, /ALERT_COMMAND no está puesto/);
   });
 });
 
@@ -275,17 +313,17 @@ describe('the reverse proxy', () => {
   });
 });
 
-/** The script's environment, with the command as this checkout runs it. */
+/** The script's environment, with the installed command. */
 const backupEnv = (db: string, backups: string, keep: string) => ({
   ...process.env,
   DB: db,
   BACKUP_DIR: backups,
   KEEP: keep,
-  VELQUO: `${process.execPath} --import tsx ${join(root, 'server', 'main.ts')}`,
+  VELQUO: [process.execPath, ...velquoEntry()].join(' '),
 });
 
 describe('the nightly backup', () => {
-  it('makes a checked copy and keeps only the newest KEEP, in the production install', () => {
+  it('makes a checked copy and keeps only the newest KEEP, in the production install [REQ-058]', () => {
     const db = join(dir, 'backed.db');
     const opt = productionInstall();
     execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
@@ -309,11 +347,36 @@ describe('the nightly backup', () => {
     assert.match(out, /integridad ok/);
     const left = readdirSync(backups).sort();
     assert.equal(left.length, 3, left.join(' '));
-    assert.deepEqual(left.slice(0, 2), ['other.txt', old[2]]);
-    assert.match(left[2], /^study-\d{8}T\d{6}Z\.db$/);
+    assert.deepEqual([left[0], left[2]], ['other.txt', old[2]]);
+    assert.match(left[1], /^study-000001-\d{8}T\d{6}Z\.db$/);
   });
 
-  it('killed half-way, leaves no file under a backup name; the next run removes what it left', async () => {
+  it('with the clock set back, keeps the copies made last and deletes none of them', (t) => {
+    const db = join(dir, 'clock.db');
+    openDb(db).db.close();
+    const backups = join(dir, 'clock-backups');
+    mkdirSync(backups);
+    // Each night the clock is further behind, as on a machine whose time synchronisation broke.
+    const made: string[] = [];
+    for (const offset of ['+0d', '-10d', '-20d', '-30d']) {
+      const clock = fakeClock(offset);
+      if (!clock) return t.skip(NO_FAKETIME);
+      const before = new Set(readdirSync(backups));
+      execFileSync(join(root, 'deploy', 'backup.sh'), {
+        env: { ...backupEnv(db, backups, '3'), ...clock },
+        stdio: 'pipe',
+      });
+      made.push(...readdirSync(backups).filter((n) => !before.has(n)));
+    }
+    assert.equal(made.length, 4, made.join(' '));
+    assert.deepEqual(readdirSync(backups).sort(), made.slice(1).sort());
+    // The last one made carries the clock's (wrong) date, and is kept.
+    const shown = /^study-000004-(\d{4})(\d{2})(\d{2})T/.exec(made[3])!;
+    const days = (Date.now() - Date.UTC(+shown[1], +shown[2] - 1, +shown[3])) / 86_400_000;
+    assert.ok(days > 29 && days < 32, made[3]);
+  });
+
+  it('killed half-way, leaves no file under a backup name; the next run removes what it left [REQ-058]', async () => {
     const db = join(dir, 'big.db');
     openDb(db).db.close();
     // Some 100 MB, so that the copy and its check take long enough to be cut short.
@@ -352,7 +415,44 @@ describe('the nightly backup', () => {
     assert.match(out, /integridad ok/);
     const after = readdirSync(backups);
     assert.equal(after.length, 1, after.join(' '));
-    assert.match(after[0], /^study-\d{8}T\d{6}Z\.db$/);
+    assert.match(after[0], /^study-\d{6}-\d{8}T\d{6}Z\.db$/);
+  });
+});
+
+describe("the weekly archive for the investigator's site", () => {
+  it('makes a checked archive, copies it whole to the site, keeps only the newest KEEP here [REQ-059]', () => {
+    const opt = productionInstall();
+    const db = join(dir, 'archived.db');
+    const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
+    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
+    const archives = join(dir, 'archivos');
+    const site = join(dir, 'sitio');
+    mkdirSync(join(archives, 'archivo-20250101T033000Z'), { recursive: true });
+    mkdirSync(join(archives, 'archivo-20250108T033000Z'));
+    mkdirSync(join(site, 'archivo-20250101T033000Z'), { recursive: true });
+    const out = execFileSync(join(opt, 'deploy', 'archive.sh'), {
+      env: {
+        ...process.env,
+        PATH: `${dirname(process.execPath)}:${process.env['PATH']}`,
+        DB: db,
+        ARCHIVE_DIR: archives,
+        SITE_DIR: site,
+        KEEP: '2',
+        VELQUO: velquo,
+      },
+      encoding: 'utf8',
+    });
+    assert.equal(out.match(/^Archivo íntegro/gm)?.length, 2, out);
+    const kept = readdirSync(archives).sort();
+    assert.equal(kept.length, 2, kept.join(' '));
+    assert.equal(kept[0], 'archivo-20250108T033000Z');
+    const copied = readdirSync(site).sort();
+    assert.deepEqual(copied, ['archivo-20250101T033000Z', kept[1]], 'nothing of the site removed');
+    const r = spawnSync('sha256sum', ['-c', 'SHA256SUMS'], {
+      cwd: join(site, kept[1]),
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stdout + r.stderr);
   });
 });
 
@@ -366,7 +466,7 @@ describe('the README', () => {
 });
 
 describe("the proxy's logs", () => {
-  it('hold no code and no patient or record id, also with the study server down', async (t) => {
+  it('hold no code and no patient or record id, also with the study server down [REQ-060]', async (t) => {
     if (spawnSync('/usr/sbin/nginx', ['-v']).error || spawnSync('openssl', ['version']).error) {
       t.skip("Debian's nginx or openssl is not installed (scripts/debian-packages.sh)");
       return;
@@ -451,31 +551,6 @@ describe("the proxy's logs", () => {
     );
   });
 });
-
-/** A throwaway certificate for the proxy's own name, for a day. */
-function selfSignedCertificate(key: string, cert: string): void {
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'].concat([
-      '-subj',
-      '/CN=estudio.example.org',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  );
-}
-
-/** `count` distinct ports that nothing listens on at the moment. */
-async function freePorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer().listen(0, '127.0.0.1'));
-  await Promise.all(servers.map((server) => once(server, 'listening')));
-  const ports = servers.map((server) => (server.address() as AddressInfo).port);
-  await Promise.all(servers.map((server) => (server.close(), once(server, 'close'))));
-  return ports;
-}
 
 /** One request to the local proxy (its certificate is the test's own); the status. */
 function send(

@@ -38,7 +38,7 @@ async function statusOf(res: Promise<Response>): Promise<number> {
 }
 
 describe('ids', () => {
-  it('are random, unique whole numbers below 2^53, for patients and records alike', async () => {
+  it('are random, unique whole numbers below 2^53, for patients and records alike [REQ-019]', async () => {
     const s = await startServer();
     try {
       const ids: number[] = [];
@@ -154,7 +154,7 @@ describe('misses', () => {
     }
   });
 
-  it('lookups, records calls and uploads that miss share one budget', async () => {
+  it('lookups, records calls and uploads that miss share one budget [REQ-020]', async () => {
     const me = from('203.0.113.30');
     for (let i = 0; i < 10; i++) {
       assert.equal(await statusOf(lookup(s.base, `NADIE-${i}`, me)), 200);

@@ -88,7 +88,7 @@ describe('origins', () => {
     }
   });
 
-  it('no other origin, and never "*"', async () => {
+  it('no other origin, and never "*" [REQ-027]', async () => {
     for (const origin of [
       'https://evil.example',
       'http://localhost',
@@ -125,7 +125,7 @@ describe('origins', () => {
     }
   });
 
-  it('never one that the request names itself, by Host or through a proxy', async () => {
+  it('never one that the request names itself, by Host or through a proxy [REQ-027]', async () => {
     const s = await startServer({ settings: { trustProxy: 1 } });
     try {
       const res = await fetch(`${s.base}/api/v3/form`, {
@@ -405,7 +405,7 @@ describe('one error shape, with a code that names the cause', () => {
 });
 
 describe('the file server', () => {
-  it('serves nothing outside the build and no hidden file, however the path is written', async () => {
+  it('serves nothing outside the build and no hidden file, however the path is written [REQ-029]', async () => {
     const outer = mkdtempSync(join(tmpdir(), 'study-probe-'));
     const app = join(outer, 'app');
     mkdirSync(join(app, 'media'), { recursive: true });

@@ -17,7 +17,7 @@ describe('rate limits', () => {
     assert.equal(MESSAGES.tooMany, TOO_MANY);
   });
 
-  it('the 21st lookup in a minute gets 429 with the Spanish text', async () => {
+  it('the 21st lookup in a minute gets 429 with the Spanish text [REQ-020]', async () => {
     const s = await startServer({ testHooks: true });
     try {
       await addPatient(s.base, { codigo: 'RL1' });
@@ -42,7 +42,7 @@ describe('rate limits', () => {
     }
   });
 
-  it('the 11th upload in a minute gets 429, whatever the first ten were', async () => {
+  it('the 11th upload in a minute gets 429, whatever the first ten were [REQ-020]', async () => {
     const s = await startServer({ testHooks: true });
     try {
       const { idHistoricForms } = await addPatient(s.base, {
@@ -117,7 +117,7 @@ describe('rate limits', () => {
 describe('time-outs', () => {
   const settings = { headersTimeoutMs: 600, requestTimeoutMs: 1200, timeoutCheckMs: 100 };
 
-  it('are set by default: 10 s for the headers, 30 s for the whole request, 1 MiB of body', () => {
+  it('are set by default: 10 s for the headers, 30 s for the whole request, 1 MiB of body [REQ-021]', () => {
     assert.equal(DEFAULT_SETTINGS.headersTimeoutMs, 10_000);
     assert.equal(DEFAULT_SETTINGS.requestTimeoutMs, 30_000);
     assert.equal(DEFAULT_SETTINGS.bodyLimit, 1024 * 1024);
@@ -145,7 +145,7 @@ describe('time-outs', () => {
     return { outcome, seconds: (Date.now() - started) / 1000, received };
   }
 
-  it('cut off a client that trickles its headers', async () => {
+  it('cut off a client that trickles its headers [REQ-021]', async () => {
     const s = await startServer({ settings });
     try {
       const r = await trickle(s.base, 'GET /api/v3/form HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'abcdef');
@@ -209,7 +209,7 @@ describe('settings that would open the door', () => {
   it('the server refuses to start on --trust-proxy true, and says what to give instead', async () => {
     const r = await runCommand(['--db', ':memory:', '--trust-proxy', 'true']);
     assert.equal(r.code, 2);
-    assert.match(r.output, /--trust-proxy true .*1 behind one proxy/);
+    assert.match(r.output, /--trust-proxy true .*1 detrás de un proxy/);
     assert.doesNotMatch(r.output, /Servidor del estudio en/);
   });
 

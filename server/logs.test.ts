@@ -15,6 +15,7 @@ import {
   runMain,
   startServer,
   upload,
+  velquoEntry,
 } from './test-support';
 
 // The patient code is the participant's only credential: the study server, run as it is started
@@ -30,17 +31,7 @@ let base = '';
 before(async () => {
   server = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--db',
-      join(dir, 'logs.db'),
-      '--reset',
-      '--test-hooks',
-    ],
+    [...velquoEntry(), '--port', '0', '--db', join(dir, 'logs.db'), '--reset', '--test-hooks'],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, [TEST_HARNESS_MARKER]: '1' } },
   );
   const collect = (chunk: Buffer) => (output += chunk.toString());
@@ -62,7 +53,7 @@ after(async () => {
 
 const CODES = ['LOG-a/b?c#d', 'LOG <img src=x>', 'LOG-ñandú-%2F..', 'LOG-sin-paciente-q7'];
 
-it('writes no patient code, whatever happens to its lookup', async () => {
+it('writes no patient code, whatever happens to its lookup [REQ-022]', async () => {
   const scope = 'logs';
   const cookie = { cookie: `study-test-scope=${scope}` };
   const json = { 'content-type': 'application/json' };
@@ -103,7 +94,7 @@ it('writes no patient code, whatever happens to its lookup', async () => {
 });
 
 describe('the request log', () => {
-  it('one line per request: method, route pattern, status, time; never a code or an answer', async () => {
+  it('one line per request: method, route pattern, status, time; never a code or an answer [REQ-022]', async () => {
     let lines = '';
     const stream = { write: (line: string) => void (lines += line) };
     const { db } = openDb(':memory:');

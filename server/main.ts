@@ -5,8 +5,10 @@
 //          [--lookup-limit 20] [--upload-limit 10] [--miss-limit 30] [--server-miss-limit 300]
 //          [--ipv6-prefix 64] [--max-text-length 4000]
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
+//          [--console-origin https://…]   the console's own address, required with --public-origin
 //   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
-//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff
+//     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff,
+//     archive
 //   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
 //     console on 127.0.0.1 only
 import { existsSync } from 'node:fs';
@@ -45,11 +47,16 @@ import {
   STAFF_COMMANDS,
   databaseProblem,
   runStaff,
+  verifyArchiveCommand,
   usageProblem,
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
-import { NewerDatabase } from './schema-version';
+import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './schema-version';
+import { DbLock, LockBusy, holdShared } from './db-lock';
+import { clockProblem } from './clock-check';
+import { VERSION, noteRelease } from './version';
+import { commandHelp, generalHelp, helpHint } from './help';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -59,77 +66,139 @@ function fail(message: string, code = 2): never {
   process.exit(code);
 }
 
-function readArgs() {
-  return parseArgs({
-    allowPositionals: true,
-    options: {
-      port: { type: 'string', default: '4300' },
-      host: { type: 'string', default: '127.0.0.1' },
-      db: { type: 'string', default: 'data/study.db' },
-      app: { type: 'string', default: 'dist/app/browser' },
-      reset: { type: 'boolean', default: false },
-      demo: { type: 'boolean', default: false },
-      'test-hooks': { type: 'boolean', default: false },
-      'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
-      origins: { type: 'string' },
-      'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
-      'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
-      'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
-      'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
-      'staff-sign-in-limit': {
-        type: 'string',
-        default: String(DEFAULT_SETTINGS.staffSignInLimit),
-      },
-      'staff-idle-minutes': {
-        type: 'string',
-        default: String(DEFAULT_SETTINGS.staffIdleMinutes),
-      },
-      'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
-      'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
-      'trust-proxy': { type: 'string', default: 'false' },
-      'public-origin': { type: 'string' },
-      'log-level': { type: 'string', default: 'info' },
-      date: { type: 'string' },
-      out: { type: 'string' },
-      force: { type: 'boolean' },
-      create: { type: 'boolean' },
-      generate: { type: 'boolean' },
-      overdue: { type: 'boolean' },
-      csv: { type: 'boolean' },
-      wide: { type: 'boolean' },
-      long: { type: 'boolean' },
-      'with-replaced': { type: 'boolean' },
-      for: { type: 'string' },
-      reason: { type: 'string' },
-      weak: { type: 'boolean' },
-      role: { type: 'string' },
-      'staff-port': { type: 'string' },
-      console: { type: 'string', default: 'dist/console/browser' },
-      verify: { type: 'boolean' },
-    },
-    tokens: true,
-  });
+const OPTIONS = {
+  port: { type: 'string', default: '4300' },
+  host: { type: 'string', default: '127.0.0.1' },
+  db: { type: 'string', default: 'data/study.db' },
+  app: { type: 'string', default: 'dist/app/browser' },
+  reset: { type: 'boolean', default: false },
+  demo: { type: 'boolean', default: false },
+  'test-hooks': { type: 'boolean', default: false },
+  'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
+  origins: { type: 'string' },
+  'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
+  'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
+  'miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.missLimit) },
+  'server-miss-limit': { type: 'string', default: String(DEFAULT_SETTINGS.serverMissLimit) },
+  'staff-sign-in-limit': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.staffSignInLimit),
+  },
+  'staff-idle-minutes': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.staffIdleMinutes),
+  },
+  'ipv6-prefix': { type: 'string', default: String(DEFAULT_SETTINGS.ipv6PrefixBits) },
+  'min-free-mb': { type: 'string', default: String(DEFAULT_SETTINGS.minFreeMb) },
+  'max-text-length': { type: 'string', default: String(DEFAULT_SETTINGS.maxTextLength) },
+  'trust-proxy': { type: 'string', default: 'false' },
+  'public-origin': { type: 'string' },
+  'console-origin': { type: 'string' },
+  'log-level': { type: 'string', default: 'info' },
+  date: { type: 'string' },
+  out: { type: 'string' },
+  force: { type: 'boolean' },
+  create: { type: 'boolean' },
+  generate: { type: 'boolean' },
+  overdue: { type: 'boolean' },
+  csv: { type: 'boolean' },
+  wide: { type: 'boolean' },
+  long: { type: 'boolean' },
+  'with-replaced': { type: 'boolean' },
+  for: { type: 'string' },
+  reason: { type: 'string' },
+  weak: { type: 'boolean' },
+  role: { type: 'string' },
+  'staff-port': { type: 'string' },
+  console: { type: 'string', default: 'dist/console/browser' },
+  verify: { type: 'boolean' },
+  yes: { type: 'boolean' },
+  key: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+} as const;
+
+const argv = process.argv.slice(2);
+if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) showHelp();
+if (argv.includes('--version')) {
+  // The schema too: two releases of the same schema open each other's databases.
+  console.log(`velquo ${VERSION} (esquema ${SCHEMA_VERSION})`);
+  process.exit(0);
 }
 
-let args: ReturnType<typeof readArgs>;
-try {
-  args = readArgs();
-} catch (e) {
-  fail(e instanceof Error ? e.message : String(e));
+/** Help asked for: the command's, or the general one. */
+function showHelp(): never {
+  const named = argv[0] === 'help' ? argv[1] : argv[0]?.startsWith('-') ? undefined : argv[0];
+  if (named !== undefined && named !== 'serve' && !Object.hasOwn(STAFF_COMMANDS, named)) {
+    fail(`Orden desconocida: ${named}. ${helpHint('serve')}`);
+  }
+  console.log(named === undefined || named === 'serve' ? generalHelp() : commandHelp(named));
+  process.exit(0);
 }
-const { values, positionals, tokens } = args;
+
+const ARGS = { args: argv, allowPositionals: true, options: OPTIONS, tokens: true } as const;
+// A strict parse refuses in Node's words, in English: the line is checked loosely here first.
+const { positionals, tokens } = parseArgs({ ...ARGS, strict: false });
 const [command = 'serve', ...rest] = positionals;
-if (!COMMANDS.includes(command)) fail(`Orden desconocida: ${command} (${COMMANDS.join(', ')})`);
+if (!COMMANDS.includes(command)) {
+  fail(`Orden desconocida: ${command} (${COMMANDS.join(', ')}). ${helpHint('serve')}`);
+}
+usageFault();
+const { values } = strictArgs();
+
+function strictArgs() {
+  // Values joined to their options, so that a value such as -1 is not taken for an option.
+  const joined = tokens.map((t) =>
+    t.kind === 'positional'
+      ? t.value
+      : t.kind === 'option-terminator'
+        ? '--'
+        : t.value === undefined
+          ? t.rawName
+          : `${t.rawName}=${t.value}`,
+  );
+  try {
+    return parseArgs({ ...ARGS, args: joined, strict: true });
+  } catch {
+    return fail(`No se entiende la línea de órdenes. ${helpHint(command)}`);
+  }
+}
+
+/** An unknown option, one without its value or one with a value it does not take. */
+function usageFault(): void {
+  const hint = helpHint(command);
+  for (const t of tokens) {
+    if (t.kind !== 'option') continue;
+    const rule = Object.hasOwn(OPTIONS, t.name) ? OPTIONS[t.name as keyof typeof OPTIONS] : null;
+    if (rule === null) fail(`Opción desconocida: ${t.rawName}. ${hint}`);
+    if (
+      rule.type === 'string' &&
+      (t.value === undefined || (!t.inlineValue && /^-[^\d]/.test(t.value)))
+    ) {
+      fail(
+        t.value === undefined
+          ? `Falta el valor de ${t.rawName}. ${hint}`
+          : `Falta el valor de ${t.rawName} (uno que empiece por "-" se escribe ${t.rawName}="${t.value}"). ${hint}`,
+      );
+    }
+    if (rule.type === 'boolean' && t.value !== undefined) {
+      fail(`${t.rawName} no lleva valor. ${hint}`);
+    }
+  }
+}
+
 const given = new Set(tokens.flatMap((t) => (t.kind === 'option' ? [t.name] : [])));
 if (command === 'serve') {
-  if (rest.length !== 0) fail(`Sobra: ${rest.join(' ')}`);
+  if (rest.length !== 0) fail(`Sobra: ${rest.join(' ')}. ${helpHint(command)}`);
   const staffOnly = [...given].find((o) =>
     Object.values(STAFF_COMMANDS).some((c) => c.options.includes(o)),
   );
-  if (staffOnly) fail(`--${staffOnly} es de las órdenes del equipo, no del servidor`);
+  if (staffOnly) {
+    fail(`--${staffOnly} es de las órdenes del equipo, no del servidor. ${helpHint(command)}`);
+  }
 } else {
   const problem = usageProblem(command, rest, given);
-  if (problem) fail(problem);
+  if (problem) fail(`${problem}${/[.…"]$/.test(problem) ? '' : '.'} ${helpHint(command)}`);
 }
 
 let settings: Settings;
@@ -143,23 +212,45 @@ try {
     missLimit: parseCount('--miss-limit', values['miss-limit']),
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
+    minFreeMb: parseCount('--min-free-mb', values['min-free-mb']),
     staffIdleMinutes: parseIdleMinutes(values['staff-idle-minutes']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
     maxTextLength: parseCount('--max-text-length', values['max-text-length']),
     trustProxy: parseTrustProxy(values['trust-proxy']),
     publicOrigin:
       values['public-origin'] === undefined ? null : parsePublicOrigin(values['public-origin']),
+    consoleOrigin:
+      values['console-origin'] === undefined
+        ? null
+        : parsePublicOrigin(values['console-origin'], '--console-origin'),
   };
+  for (const name of ['port', 'staff-port'] as const) {
+    const port = values[name];
+    if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535)) {
+      throw new Error(`--${name} debe ser un puerto de 0 a 65535: ${port}`);
+    }
+  }
+  // Behind a proxy the listener's own address is not what browsers send: the console must be told.
+  if (
+    values['staff-port'] !== undefined &&
+    settings.publicOrigin !== null &&
+    settings.consoleOrigin === null
+  ) {
+    throw new Error(
+      '--console-origin es obligatorio con --public-origin y --staff-port: la dirección de la consola tal como la abren los navegadores (https://consola.…).',
+    );
+  }
   if (settings.maxTextLength < TEXT_ANSWER_MAX_LENGTH) {
     throw new Error(
       `--max-text-length debe ser al menos ${TEXT_ANSWER_MAX_LENGTH}, lo que la aplicación deja escribir: con menos, el servidor rechazaría respuestas que la aplicación acepta.`,
     );
   }
   if (!LOG_LEVELS.includes(values['log-level'])) {
-    throw new Error(`--log-level: one of ${LOG_LEVELS.join(', ')}`);
+    throw new Error(`--log-level admite ${LOG_LEVELS.join(', ')}`);
   }
 } catch (e) {
-  fail(e instanceof Error ? e.message : String(e));
+  const message = e instanceof Error ? e.message : String(e);
+  fail(`${message}${/[.…"]$/.test(message) ? '' : '.'} ${helpHint(command)}`);
 }
 
 if (values.db === ':memory:') {
@@ -176,20 +267,28 @@ if (values['test-hooks']) {
 
 const dbFile = resolve(values.db);
 const who = commandUser();
-{
+/** Held for the process's life: `restore` refuses while any process holds it. */
+let studyLock: DbLock | null = null;
+// Checking an archive reads its folder alone: a site's copy is checked where no database is.
+if (command === 'archive' && values.verify) {
+  verifyArchiveCommand(rest[0], values.key, (line) => console.log(line)).then(
+    () => process.exit(0),
+    failure,
+  );
+} else {
   const problem =
     ownerProblem(dbFile) ??
     (command === 'serve'
       ? serveProblem(dbFile, values.demo || values.reset)
       : databaseProblem(command, dbFile, values.create ?? false));
   if (problem) fail(problem, 1);
-}
-
-if (command === 'restore') {
-  runRestore().catch(failure);
-} else {
-  const opened = openStudy();
-  (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+  if (command === 'restore') {
+    runRestore().catch(failure);
+  } else {
+    const opened = openStudy();
+    if (opened.backup === null) noteRelease(opened.db, who);
+    (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+  }
 }
 
 function failure(e: unknown): never {
@@ -216,6 +315,7 @@ function openStudy(): Opened & { backup: BackupMark | null } {
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
     return { db, seeded: false, rekeyed: null, added: [], backup: mark };
   }
+  holdStudyLock();
   try {
     const opened = openDb(dbFile, values.reset, OPEN_WAIT_MS);
     // The server's writes wait only briefly for another process (every request waits with them);
@@ -231,10 +331,48 @@ function openStudy(): Opened & { backup: BackupMark | null } {
   }
 }
 
+/** A database that a newer release wrote is never read nor replaced here, nor put back. */
+function refuseNewer(file: string): void {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch {
+    return; // Missing or unreadable: restore's own checks say so.
+  }
+  try {
+    checkNotNewer(db, file);
+  } catch (e) {
+    if (e instanceof NewerDatabase) fail(e.message, 1);
+  } finally {
+    db.close();
+  }
+}
+
+function holdStudyLock(): void {
+  try {
+    studyLock = holdShared(dbFile, OPEN_WAIT_MS);
+  } catch (e) {
+    if (e instanceof LockBusy) {
+      fail(
+        `La base de datos ${values.db} se está restaurando (velquo restore): espere a que acabe y repita.`,
+        1,
+      );
+    }
+    fail(openProblem(dbFile, e), 1);
+  }
+}
+
 async function runRestore() {
   const copy = resolve(rest[0]);
+  refuseNewer(dbFile);
+  refuseNewer(copy);
   const reason = reasonOf(values.reason);
-  const r = await restore(copy, dbFile, who, reason);
+  const r = await restore(copy, dbFile, {
+    who,
+    reason,
+    yes: values.yes ?? false,
+    print: (line) => console.log(line),
+  });
   const of = r.mark
     ? ` (copia de ${r.mark.of} del ${r.mark.at.slice(0, 16).replace('T', ' ')} UTC)`
     : '';
@@ -250,6 +388,7 @@ async function runRestore() {
 
 async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  reportClock(db);
   // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
   // not wanted, and nothing is half-done by then (every write to the database is one transaction).
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -287,8 +426,14 @@ function reportOpening(added: Opened['added'], rekeyed: Opened['rekeyed']) {
   }
 }
 
+function reportClock(db: Opened['db']) {
+  const problem = clockProblem(db, new Date());
+  if (problem) console.error(problem);
+}
+
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
+  reportClock(db);
   const logStream = batchedStream();
   let demo: string[] = [];
   if (values.demo) {
@@ -348,6 +493,7 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
         void Promise.all([app.close(), staff?.close()]).then(() => {
           logStream.flush();
           db.close();
+          studyLock?.release();
           process.exit(0);
         }),
     );

@@ -25,7 +25,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDb } from './db';
 import { readAudit } from './audit';
-import { completeAnswers, runCommand, runMain, startServer, upload } from './test-support';
+import {
+  completeAnswers,
+  runCommand,
+  runMain,
+  startServer,
+  upload,
+  velquoEntry,
+} from './test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-operations-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -293,9 +300,9 @@ describe('the traps on the way in', () => {
   });
 });
 
-/** main.ts as another user, from this checkout. */
+/** The installed command as another user. */
 async function runAs(uid: number, args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+  const child = spawn(process.execPath, [...velquoEntry(), ...args], {
     uid,
     gid: uid,
     env: { ...process.env, ...env },

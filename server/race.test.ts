@@ -41,7 +41,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('50 concurrent uploads from two processes: exactly one 200 and one stored set, every time', async () => {
+it('50 concurrent uploads from two processes: exactly one 200 and one stored set, every time [REQ-017]', async () => {
   const { db } = openDb(file);
   try {
     const enrolled = madridDay(-1);
@@ -85,7 +85,7 @@ it('50 concurrent uploads from two processes: exactly one 200 and one stored set
   }
 });
 
-it('an upload racing a withdrawal from another process is never stored after it', async () => {
+it('an upload racing a withdrawal from another process is never stored after it [REQ-018]', async () => {
   const { db } = openDb(file);
   try {
     const enrolled = madridDay(-1);

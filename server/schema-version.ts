@@ -4,7 +4,12 @@
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
-import { BATCH_SCHEMA, NOTE_OUTCOME_SCHEMA, upgradeStaffSchema } from './console/schema';
+import {
+  BATCH_SCHEMA,
+  NOTE_OUTCOME_SCHEMA,
+  addDeviceTable,
+  upgradeStaffSchema,
+} from './console/schema';
 
 export class NewerDatabase extends Error {}
 
@@ -30,6 +35,13 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   rechainAudit,
   // Step 3: the study team's accounts, sessions and second factors, and contact notes.
   upgradeStaffSchema,
+  // The health check's one row: a real write, committed, each time it is asked.
+  (db) =>
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS comprobacion_escritura (unica INTEGER PRIMARY KEY CHECK (unica = 1), cuando TEXT NOT NULL)',
+    ),
+  // Step 4: the browsers each account has signed in from.
+  addDeviceTable,
   // Enrolment batches from the console, and each participant's batch.
   (db) => db.exec(BATCH_SCHEMA),
   // A contact note's outcome.

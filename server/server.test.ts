@@ -39,7 +39,7 @@ const newPatient = (codigo: string, done: number[] = []) =>
   addPatient(base, { codigo, enrolled: '20260301', done });
 
 describe('code lookup', () => {
-  it('answers the patient of a known code and null for an unknown one', async () => {
+  it('answers the patient of a known code and null for an unknown one [REQ-014]', async () => {
     const { idPaciente } = await newPatient('LOOK1');
     const found = (await (await api('/open/paciente/code/LOOK1')).json()) as {
       idPaciente: number;
@@ -57,7 +57,7 @@ describe('code lookup', () => {
     assert.equal(((await res.json()) as { idPaciente: number }).idPaciente, idPaciente);
   });
 
-  it('is not fooled by SQL in the code', async () => {
+  it('is not fooled by SQL in the code [REQ-014]', async () => {
     const res = await api('/open/paciente/code/' + encodeURIComponent("' OR '1'='1"));
     assert.equal(await res.text(), 'null');
   });
@@ -139,7 +139,7 @@ describe('follow-up records', () => {
 });
 
 describe('answer upload', () => {
-  it('stores the answers in order, marks the record done and refuses a second upload', async () => {
+  it('stores the answers in order, marks the record done and refuses a second upload [REQ-015]', async () => {
     const { idPaciente, idHistoricForms } = await newPatient('UP1');
     const answers = completeAnswers(0, {
       2: 'Ningún día',

@@ -15,6 +15,11 @@ export interface Settings {
   origins: string[] | null;
   /** The server's own origin as browsers reach it (`https://estudio.example.org`); never the Host. */
   publicOrigin: string | null;
+  /**
+   * The team's console as its browsers reach it (`https://consola.estudio.example.org`): the one
+   * Origin its state-changing calls may carry. Required with a public origin; never the Host.
+   */
+  consoleOrigin: string | null;
   /** Code lookups a minute per client address; 0 switches the limit off. */
   lookupLimit: number;
   /** Answer uploads a minute per client address; 0 switches the limit off. */
@@ -34,6 +39,8 @@ export interface Settings {
    * the rest of them; 0 switches it off (a hospital's staff behind one address).
    */
   staffSignInLimit: number;
+  /** Free space, in MB, on the database's file system below which the health check fails. */
+  minFreeMb: number;
   /** Minutes without an action of its person after which a console session ends. */
   staffIdleMinutes: number;
   /** The IPv6 network, in bits, that the limits count as one client (64: a host's usual share). */
@@ -62,11 +69,13 @@ export const DEFAULT_SETTINGS: Settings = {
   timeZone: 'Europe/Madrid',
   origins: null,
   publicOrigin: null,
+  consoleOrigin: null,
   lookupLimit: 20,
   uploadLimit: 10,
   missLimit: 30,
   serverMissLimit: 300,
   staffSignInLimit: 30,
+  minFreeMb: 500,
   staffIdleMinutes: 30,
   ipv6PrefixBits: 64,
   maxTextLength: TEXT_ANSWER_MAX_LENGTH,
@@ -84,7 +93,7 @@ export function checkTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
   } catch {
-    throw new Error(`unknown time zone: ${zone}`);
+    throw new Error(`--time-zone: zona horaria desconocida: ${zone}`);
   }
   return zone;
 }
@@ -96,23 +105,23 @@ export function parseOrigins(text: string): string[] {
     .map((o) => o.trim())
     .filter((o) => o !== '');
   for (const origin of origins) {
-    if (origin === '*') throw new Error('--origins takes the origins themselves, not "*"');
+    if (origin === '*') throw new Error('--origins lleva los orígenes mismos, no "*"');
     let parsed: URL;
     try {
       parsed = new URL(origin);
     } catch {
-      throw new Error(`not an origin: ${origin}`);
+      throw new Error(`No es un origen: ${origin}`);
     }
     // For app:// the URL parser gives the origin "null": compare the text itself.
     const own = parsed.origin === 'null' ? `${parsed.protocol}//${parsed.host}` : parsed.origin;
-    if (own !== origin) throw new Error(`not an origin (scheme://host[:port]): ${origin}`);
+    if (own !== origin) throw new Error(`No es un origen (esquema://servidor[:puerto]): ${origin}`);
   }
   return origins;
 }
 
 /** A whole number ≥ 0. */
 export function parseCount(name: string, text: string): number {
-  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number ≥ 0: ${text}`);
+  if (!/^\d+$/.test(text)) throw new Error(`${name} debe ser un número entero ≥ 0: ${text}`);
   return Number(text);
 }
 
@@ -128,7 +137,7 @@ export function parseIdleMinutes(text: string): number {
 /** The IPv6 network counted as one client: 32 to 128 bits (a /48 is a site, a /64 a host's LAN). */
 export function parsePrefixBits(text: string): number {
   const bits = parseCount('--ipv6-prefix', text);
-  if (bits < 32 || bits > 128) throw new Error(`--ipv6-prefix: 32 to 128 bits, not ${text}`);
+  if (bits < 32 || bits > 128) throw new Error(`--ipv6-prefix: de 32 a 128 bits, no ${text}`);
   return bits;
 }
 
@@ -146,15 +155,15 @@ function proxyProblem(text: string): string | null {
   const [address, bits, ...more] = text.split('/');
   const family = isIP(address ?? '') as 0 | 4 | 6;
   if (more.length > 0 || family === 0 || !/^\d{1,3}$/.test(bits ?? '')) {
-    return `--trust-proxy: not a proxy address or range: ${text}`;
+    return `--trust-proxy: no es una dirección ni un rango de proxy: ${text}`;
   }
   if (Number(bits) > (family === 4 ? 32 : 128)) {
-    return `--trust-proxy: not a proxy address or range: ${text}`;
+    return `--trust-proxy: no es una dirección ni un rango de proxy: ${text}`;
   }
   if (Number(bits) < WIDEST_RANGE[family]) {
     return (
-      `--trust-proxy ${text} would trust what almost any client writes in X-Forwarded-For: ` +
-      `give the proxies' own addresses (a range of at most /${WIDEST_RANGE[family]})`
+      `--trust-proxy ${text} creería lo que casi cualquier cliente escribe en X-Forwarded-For: ` +
+      `indique las direcciones de los propios proxies (un rango de /${WIDEST_RANGE[family]} como mucho)`
     );
   }
   return null;
@@ -168,16 +177,16 @@ export function parseTrustProxy(text: string): false | number | string {
   if (text === 'false' || text === '' || text === '0') return false;
   if (text === 'true') {
     throw new Error(
-      '--trust-proxy true would let any client choose the address that the limits count: ' +
-        'give the number of proxies in front of the server (1 behind one proxy) or their addresses',
+      '--trust-proxy true dejaría a cualquier cliente elegir la dirección que cuentan los límites: ' +
+        'indique cuántos proxies hay delante del servidor (1 detrás de un proxy) o sus direcciones',
     );
   }
   if (/^\d+$/.test(text)) {
     const hops = Number(text);
     if (hops > MAX_PROXY_HOPS) {
       throw new Error(
-        `--trust-proxy ${text}: more hops than proxies would let a client write the address the ` +
-          `limits count; at most ${MAX_PROXY_HOPS} (a load balancer and a proxy), or their addresses`,
+        `--trust-proxy ${text}: más saltos que proxies dejarían a un cliente escribir la dirección ` +
+          `que cuentan los límites; como mucho ${MAX_PROXY_HOPS} (un balanceador y un proxy), o sus direcciones`,
       );
     }
     return hops;
@@ -191,10 +200,10 @@ export function parseTrustProxy(text: string): false | number | string {
 }
 
 /** The server's public origin: one origin, `scheme://host[:port]`, as browsers write it. */
-export function parsePublicOrigin(text: string): string {
+export function parsePublicOrigin(text: string, option = '--public-origin'): string {
   const [origin, ...more] = parseOrigins(text);
   if (origin === undefined || more.length > 0) {
-    throw new Error(`--public-origin takes one origin: ${text}`);
+    throw new Error(`${option} lleva un solo origen: ${text}`);
   }
   return origin;
 }

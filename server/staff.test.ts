@@ -29,6 +29,7 @@ import {
   runMain,
   startServer,
   upload,
+  velquoEntry,
 } from './test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-staff-'));
@@ -513,10 +514,11 @@ describe('printing into a pipe', () => {
       'bash',
       [
         '-c',
-        `"$0" --import tsx server/main.ts list --csv --db "$1" 2>"$2" | head -n 1; echo "status \${PIPESTATUS[0]}"`,
+        `"$0" "$3" list --csv --db "$1" 2>"$2" | head -n 1; echo "status \${PIPESTATUS[0]}"`,
         process.execPath,
         file,
         join(dir, 'piped.err'),
+        ...velquoEntry(),
       ],
       { encoding: 'utf8' },
     );

@@ -32,7 +32,7 @@ const mode = (file: string) => statSync(file).mode & 0o777;
 const ymd = (date: Date) => formatDate(date, 'yyyyMMdd');
 
 describe('the database files', () => {
-  it('are created readable and writable by the server user only, -wal and -shm too', () => {
+  it('are created readable and writable by the server user only, -wal and -shm too [REQ-023]', () => {
     const file = join(dir, 'fresh', 'study.db');
     const { db } = openDb(file);
     db.prepare('INSERT INTO paciente (codigo, fecha_inclusion) VALUES (?, ?)').run(

@@ -1,10 +1,10 @@
 // Shared by the server tests: a real server on a temporary SQLite file, and its command line.
 import assert from 'node:assert/strict';
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { Db, openDb } from './db';
 import { ServerOptions, buildServer } from './app';
@@ -141,6 +141,30 @@ export function madridDay(days = 0, now = new Date()): string {
   return d.toISOString().slice(0, 10).replace(/-/g, '');
 }
 
+let install: string | undefined;
+
+/**
+ * The folder of the production install that the command tests run (`scripts/install.mjs`):
+ * `npm test` prepares it once and names it in VELQUO_INSTALL; a test run alone brings it up to
+ * date itself.
+ */
+export function installed(): string {
+  if (install) return install;
+  install = process.env['VELQUO_INSTALL'];
+  if (!install) {
+    const root = resolve(import.meta.dirname, '..');
+    const r = spawnSync(process.execPath, [join(root, 'scripts', 'install.mjs')], {
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stderr);
+    install = r.stdout.trim();
+  }
+  return install;
+}
+
+/** `velquo` as a study runs it: the installed command, by plain node. */
+export const velquoEntry = () => [join(installed(), 'bin', 'velquo.mjs')];
+
 export interface Cli {
   child: ChildProcess;
   output: () => string;
@@ -149,11 +173,11 @@ export interface Cli {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` with these arguments, as `npm run server --` runs it; `env` added to ours. */
+/** `velquo` with these arguments, from the production install; `env` added to ours. */
 export function runMain(
   args: string[],
   {
-    entry = ['--import', 'tsx', 'server/main.ts'],
+    entry = velquoEntry(),
     cwd,
     env,
   }: { entry?: string[]; cwd?: string; env?: NodeJS.ProcessEnv } = {},

@@ -649,7 +649,7 @@ describe('every mutation of a set that the app sent is refused, the record left 
 });
 
 describe('exactly once', () => {
-  it('50 concurrent uploads of one record in one process: one 200, one stored set', async () => {
+  it('50 concurrent uploads of one record in one process: one 200, one stored set [REQ-017]', async () => {
     const { idHistoricForms } = await duePatient();
     const id = idHistoricForms[0];
     const results = await Promise.all(
@@ -681,7 +681,7 @@ describe('the study rules and the text box, checked as the form model applies th
     ['a bare CR', { 23: 'una\rdos' }, 'bad_characters'],
     ['a vertical tab, which the app turns into a line break', { 23: 'a\vb' }, 'bad_characters'],
   ];
-  it('refuses what the app never sends, and leaves the record open', async () => {
+  it('refuses what the app never sends, and leaves the record open [REQ-016]', async () => {
     const { idPaciente, idHistoricForms } = await duePatient();
     const id = idHistoricForms[0];
     for (const [name, given, code] of refused) {

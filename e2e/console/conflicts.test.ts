@@ -3,6 +3,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { Page, expect, test } from '@playwright/test';
 import { anotherBrowser, enrolOne, firstSignIn, newAccount, port, signedIn } from './console-steps';
+import { velquo } from '../installed';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -74,7 +75,7 @@ test.describe('the sign-in limit per address', () => {
     server = spawn(
       process.execPath,
       [
-        ...['--import', 'tsx', 'server/main.ts', '--port', String(port + 3)],
+        ...[velquo, '--port', String(port + 3)],
         ...['--staff-port', String(port + 4), '--db', DB, '--reset'],
         ...[
           '--console',

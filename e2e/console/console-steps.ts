@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page, expect, test } from '@playwright/test';
 import { codeAt, stepAt } from '../../server/console/totp';
+import { velquo } from '../installed';
 
 export const port = Number(process.env['E2E_PORT'] ?? 4310);
 const DB = `data/e2e-console-${port}.db`;
@@ -26,7 +27,7 @@ export function newAccount(role: string, db = DB): Account {
   const name = `${role.slice(0, 5)}-${randomBytes(3).toString('hex')}`;
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', 'staff', 'add', name, '--role', role, '--db', db],
+    [velquo, 'staff', 'add', name, '--role', role, '--db', db],
     { encoding: 'utf8' },
   );
   const oneTime = /Contraseña de un solo uso: (\S+)/.exec(out)![1];

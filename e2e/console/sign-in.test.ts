@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { firstSignIn, newAccount, noAxeViolations, totp } from './console-steps';
+import { anotherBrowser, firstSignIn, newAccount, noAxeViolations, totp } from './console-steps';
 
 test.describe('console sign-in', () => {
-  test('first sign-in sets up the second factor from the key; later sign-ins ask for a code', async ({
+  test('first sign-in sets up the second factor from the key; later sign-ins ask for a code [REQ-034]', async ({
     page,
   }) => {
     const a = newAccount('coordinador');
@@ -32,7 +32,7 @@ test.describe('console sign-in', () => {
     }
   });
 
-  test('an unknown user and a wrong password get the same words', async ({ page }) => {
+  test('an unknown user and a wrong password get the same words [REQ-031]', async ({ page }) => {
     const a = newAccount('monitor');
     const said: string[] = [];
     for (const [name, password] of [
@@ -84,5 +84,65 @@ test.describe('console sign-in', () => {
     await page.getByRole('link', { name: /DEMO03/ }).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Ficha de DEMO03' })).toBeVisible();
+  });
+
+  test('says in words why a new password is refused', async ({ page }) => {
+    const a = newAccount('monitor');
+    await page.goto('/');
+    await page.getByLabel('Usuario').fill(a.name);
+    await page.getByLabel('Contraseña').fill(a.oneTime);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    for (const [password, why] of [
+      ['qwertyuiopasdf', /^Esa contraseña es fácil de adivinar\./],
+      ['abcdabcdabcd', /Un grupo repetido, como «abcabcabc», se adivina enseguida\./],
+    ] as const) {
+      await page.getByLabel('Contraseña nueva').fill(password);
+      await page.getByLabel('Repita la contraseña').fill(password);
+      await page.getByRole('button', { name: 'Guardar contraseña' }).click();
+      await expect(page.getByRole('alert')).toHaveText(why);
+    }
+    await expect(page.getByLabel('Contraseña nueva')).toBeVisible();
+  });
+
+  test('a locked name: her own browser still signs her in, and elsewhere a recovery code does', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const a = newAccount('monitor');
+    const codes = await firstSignIn(page, a);
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    // A stranger guesses her password until her name is locked.
+    const origin = new URL(page.url()).origin;
+    for (let i = 0; i < 10; i++) {
+      const r = await request.post('/api/session', {
+        data: { name: a.name, password: `adivinanza ${i}` },
+        headers: { origin },
+      });
+      expect(r.status()).toBe(401);
+    }
+    const signIn = async (p: typeof page, code?: string) => {
+      await p.getByLabel('Usuario').fill(a.name);
+      await p.getByLabel('Contraseña', { exact: true }).fill(a.password);
+      if (code) await p.getByLabel('Código de recuperación').fill(code);
+      await p.getByRole('button', { name: 'Entrar' }).click();
+    };
+
+    await signIn(page);
+    await page.getByLabel('Código de la aplicación o código de recuperación').fill(codes[0]);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+
+    const other = await anotherBrowser(browser);
+    try {
+      await other.page.goto('/');
+      await signIn(other.page);
+      await expect(other.page.getByRole('alert')).toHaveText(/^Demasiados intentos fallidos/);
+      await noAxeViolations(other.page);
+      await signIn(other.page, codes[1]);
+      await expect(other.page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+    } finally {
+      await other.context.close();
+    }
   });
 });

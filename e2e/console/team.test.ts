@@ -25,7 +25,7 @@ async function confirmWith(page: Page, yes: string) {
   await expect(asked).toHaveCount(0);
 }
 
-test("a new role ends the other person's session: their next action asks them to sign in again", async ({
+test("a new role ends the other person's session: their next action asks them to sign in again [REQ-039]", async ({
   page,
   browser,
 }) => {

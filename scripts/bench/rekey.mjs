@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { openDb } from '../../server/db.ts';
+import { prepareInstall } from '../install.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -65,11 +66,11 @@ try {
   );
 
   // A staff command in a second process, started with the re-key.
-  const second = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', 'list', '--overdue', '--db', file],
-    { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const velquo = join(await prepareInstall(), 'bin', 'velquo.mjs');
+  const second = spawn(process.execPath, [velquo, 'list', '--overdue', '--db', file], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let secondErr = '';
   second.stderr.on('data', (c) => (secondErr += c));
   const started = performance.now();

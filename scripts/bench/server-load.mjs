@@ -3,8 +3,9 @@
 // Enrols the participants straight into a temporary database, starts the server on it as a study
 // would run it (no test switches, no demo patients) but with the rate limits off, and measures with
 // autocannon: the code lookup, GET /form, GET /historicForm, then a mixed run in which every
-// participant signs in once and sends day 0 (lookup → records → definitions → upload).
-import { mkdtempSync, rmSync } from 'node:fs';
+// participant signs in once and sends day 0 (lookup → records → definitions → upload); last, the
+// participants' GET / and code lookup while strangers try to sign in to the team's console.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -32,6 +33,7 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '10' },
     participants: { type: 'string', default: '1000' },
     'mixed-runs': { type: 'string', default: '3' },
+    'sign-in-burst': { type: 'string', default: '200' },
   },
 });
 const port = Number(values.port);
@@ -39,10 +41,14 @@ const connections = Number(values.connections);
 const duration = Number(values.duration);
 const participants = Number(values.participants);
 const mixedRuns = Number(values['mixed-runs']);
+const burst = Number(values['sign-in-burst']);
 const base = `http://127.0.0.1:${port}`;
+const staffBase = `http://127.0.0.1:${port + 1}`;
 const API = '/api/v3';
 // The settings that switch the limits off; everything else as a study runs it.
 const SERVER_ARGS = ['--lookup-limit', '0', '--upload-limit', '0'];
+// The console beside it as the unit runs it, behind one proxy that names each stranger's address.
+const CONSOLE_ARGS = ['--staff-port', String(port + 1), '--trust-proxy', '1'];
 
 /** @param {string} line */
 const log = (line) => console.error(line);
@@ -193,6 +199,88 @@ async function mixedRun(first) {
   return { result, statuses, seconds: (last - started) / 1000 };
 }
 
+/**
+ * @param {number[]} ms each request's time
+ * @param {number} seconds how long they were asked for
+ */
+const figuresOf = (ms, seconds) => {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const at = (/** @type {number} */ q) => Math.round(sorted[Math.floor(q * (sorted.length - 1))]);
+  return { requests: { average: ms.length / seconds }, latency: { p50: at(0.5), p99: at(0.99) } };
+};
+
+/**
+ * One participant at a time asks for the page and looks up a code, while `burst` strangers, each
+ * from an address of their own, send wrong passwords for names of their own all at once.
+ * @returns {Promise<[string, Figures, string?][]>}
+ */
+async function duringSignInBurst() {
+  /** @param {string} path */
+  const timed = async (path) => {
+    const started = performance.now();
+    const res = await fetch(`${base}${path}`);
+    await res.arrayBuffer();
+    return { ms: performance.now() - started, ok: res.ok };
+  };
+  let done = false;
+  const started = performance.now();
+  const tries = Array.from({ length: burst }, async (_, i) => {
+    for (;;) {
+      const res = await fetch(`${staffBase}/api/session`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: staffBase,
+          'x-forwarded-for': `198.51.${i >> 8}.${i & 255}`,
+        },
+        body: JSON.stringify({ name: `desconocido-${i}`, password: 'no es la contraseña' }),
+      });
+      const body = await res.text();
+      // A try the console was too busy for is sent again, as a guesser would, until it is checked.
+      if (res.status !== 429 || !body.includes('"busy"')) return res.status;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  });
+  const all = Promise.all(tries).finally(() => (done = true));
+  /** @type {number[]} */
+  const page = [];
+  /** @type {number[]} */
+  const lookups = [];
+  let failed = 0;
+  while (!done) {
+    /** @type {[string, number[]][]} */
+    const probes = [
+      ['/', page],
+      [`${API}/open/paciente/code/${code(0)}`, lookups],
+    ];
+    for (const [path, into] of probes) {
+      const t = await timed(path);
+      into.push(t.ms);
+      if (!t.ok) failed++;
+    }
+  }
+  const statuses = await all;
+  const seconds = (performance.now() - started) / 1000;
+  const counts = Object.entries(
+    statuses.reduce(
+      (c, s) => ({ ...c, [s]: (c[s] ?? 0) + 1 }),
+      /** @type {Record<number, number>} */ ({}),
+    ),
+  );
+  const sign = counts.map(([s, n]) => `${n}×${s}`).join(' ');
+  /** @param {number[]} ms */
+  const figures = (ms) => ({ ...figuresOf(ms, seconds), non2xx: failed, errors: 0, timeouts: 0 });
+  const slowest = (/** @type {number[]} */ ms) => `slowest ${Math.round(Math.max(...ms))} ms`;
+  return [
+    [`burst: GET /`, figures(page), slowest(page)],
+    [
+      `burst: code lookup`,
+      figures(lookups),
+      `${slowest(lookups)}; sign-ins over ${seconds.toFixed(1)} s: ${sign}`,
+    ],
+  ];
+}
+
 try {
   log(`Enrolling ${participants * mixedRuns} participants into ${file}`);
   const { db } = openDb(file);
@@ -205,7 +293,13 @@ try {
   db.close();
 
   log(`Starting the study server on port ${port}`);
-  server = await spawnStudyServer({ port, args: ['--db', file, ...SERVER_ARGS] });
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>App</title>\n');
+  server = await spawnStudyServer({
+    port,
+    args: ['--db', file, '--app', appDir, ...SERVER_ARGS, ...CONSOLE_ARGS],
+  });
 
   const lines = [];
   const mixed = [];
@@ -269,6 +363,10 @@ try {
           .join(', ')}`,
     ),
   );
+  log(`Participants during a burst of ${burst} console sign-ins`);
+  for (const [name, figures, extra] of await duringSignInBurst()) {
+    lines.push(row(name, figures, extra));
+  }
   const stored = new Database(file, { readonly: true });
   const realized = /** @type {Count} */ (
     stored.prepare('SELECT COUNT(*) AS n FROM historic_form WHERE is_realized = 1').get()

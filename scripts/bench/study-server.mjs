@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { prepareInstall } from '../install.mjs';
 
 /**
  * The server for the app's bench: starts it and waits until it answers; `stop()` ends it and
@@ -26,15 +27,17 @@ export async function startStudyServer({ port, appDir }) {
 }
 
 /**
- * Starts `server/main.ts` on `port` with `args` and waits until it answers; `stop()` ends it.
+ * Starts the server from the production install (scripts/install.mjs), as a study runs it, on
+ * `port` with `args` and waits until it answers; `stop()` ends it.
  * Either bench calls it; a failed start leaves nothing running.
  * @param {{ port: number, args: string[] }} options
  */
 export async function spawnStudyServer({ port, args }) {
   await assertPortFree(port);
+  const install = await prepareInstall();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(port), ...args],
+    [join(install, 'bin', 'velquo.mjs'), '--port', String(port), ...args],
     // The marker by which the server takes --test-hooks (the app's bench uses them).
     { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, STUDY_TEST_HARNESS: '1' } },
   );

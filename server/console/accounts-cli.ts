@@ -1,12 +1,19 @@
-// `staff add|list|disable|reset|role`: the team's accounts from the command line, where the first
+// `staff add|list|disable|reset|role|unlock`: the team's accounts from the command line, where the first
 // administrador comes from.
 import type { Db } from '../db-type';
 import { StaffError } from '../staff/staff-error';
-import { addAccount, changeRole, disableAccount, listAccounts, resetAccount } from './accounts';
+import {
+  addAccount,
+  changeRole,
+  disableAccount,
+  listAccounts,
+  resetAccount,
+  unlockAccount,
+} from './accounts';
 
 export const ACCOUNT_USAGE =
   'staff add NOMBRE --role ROL  |  staff list  |  staff disable NOMBRE  |  staff reset NOMBRE  |  ' +
-  'staff role NOMBRE ROL';
+  'staff role NOMBRE ROL  |  staff unlock NOMBRE';
 
 export interface AccountsContext {
   db: Db;
@@ -19,7 +26,14 @@ export async function runAccounts(words: string[], role: string | undefined, ctx
   const [verb, name, newRole] = words;
   const { db, who, now, print } = ctx;
   // How many words after the verb each one takes.
-  const arity: Record<string, number> = { add: 1, list: 0, disable: 1, reset: 1, role: 2 };
+  const arity: Record<string, number> = {
+    add: 1,
+    list: 0,
+    disable: 1,
+    reset: 1,
+    role: 2,
+    unlock: 1,
+  };
   if (!Object.hasOwn(arity, verb) || words.length - 1 !== arity[verb]) {
     throw new StaffError(`Uso: ${ACCOUNT_USAGE}`);
   }
@@ -62,6 +76,10 @@ export async function runAccounts(words: string[], role: string | undefined, ctx
       print(`Cuenta ${name}: rol ${from} → ${to}; sus sesiones han terminado.`);
       return;
     }
+    case 'unlock':
+      unlockAccount(db, name, who, now);
+      print(`Cuenta ${name} desbloqueada: puede volver a intentarlo desde cualquier dirección.`);
+      return;
     case 'reset': {
       const { password } = await resetAccount(db, name, who, now);
       print(`Cuenta ${name} restablecida: segundo factor borrado, sesiones terminadas.`);

@@ -5,6 +5,7 @@ import type { Db } from '../db-type';
 import { writeAudit } from '../audit';
 import { StaffError } from '../staff/staff-error';
 import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
+import type { Derive } from './hash-pool';
 import { Role, isRole, ROLES } from './roles';
 import { openSessions } from './sessions';
 
@@ -101,11 +102,13 @@ export async function addAccount(
   who: string,
   now = new Date(),
   cost: HashCost = DEFAULT_COST,
+  /** The console's hash threads when it asks; the commands' own thread pool otherwise. */
+  derive?: Derive,
 ): Promise<{ password: string }> {
   checkName(name);
   const r = checkRole(role);
   const password = oneTimePassword();
-  const hash = await hashPassword(password, cost);
+  const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
     if (accountRow(db, name)) throw new StaffError(`La cuenta ${name} ya existe.`);
     db.prepare('INSERT INTO personal (nombre, rol, clave, creada) VALUES (?, ?, ?, ?)').run(
@@ -126,6 +129,7 @@ export function disableAccount(db: Db, name: string, who: string, now = new Date
     if (row.activa === 0) throw new StaffError(`La cuenta ${row.nombre} ya estaba desactivada.`);
     db.prepare('UPDATE personal SET activa = 0 WHERE id_personal = ?').run(row.id_personal);
     db.prepare('DELETE FROM personal_sesion WHERE id_personal = ?').run(row.id_personal);
+    db.prepare('DELETE FROM personal_dispositivo WHERE id_personal = ?').run(row.id_personal);
     writeAudit(db, { action: 'staff-disable', who, detail: row.nombre }, now);
   }).immediate();
 }
@@ -140,17 +144,25 @@ export async function resetAccount(
   who: string,
   now = new Date(),
   cost: HashCost = DEFAULT_COST,
+  /** The console's hash threads when it asks; the commands' own thread pool otherwise. */
+  derive?: Derive,
 ): Promise<{ password: string }> {
   existing(db, name);
   const password = oneTimePassword();
-  const hash = await hashPassword(password, cost);
+  const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
     const row = existing(db, name);
     db.prepare(
       `UPDATE personal SET clave = ?, clave_provisional = 1, totp_secreto = NULL, activa = 1
         WHERE id_personal = ?`,
     ).run(hash, row.id_personal);
-    for (const table of ['personal_sesion', 'personal_recuperacion', 'personal_paso_totp']) {
+    const tables = [
+      'personal_sesion',
+      'personal_recuperacion',
+      'personal_paso_totp',
+      'personal_dispositivo',
+    ];
+    for (const table of tables) {
       db.prepare(`DELETE FROM ${table} WHERE id_personal = ?`).run(row.id_personal);
     }
     db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
@@ -159,10 +171,14 @@ export async function resetAccount(
   return { password };
 }
 
+/** The name's lock and its count lifted, and those of the account's devices. */
 export function unlockAccount(db: Db, name: string, who: string, now = new Date()): void {
   db.transaction(() => {
     const row = existing(db, name);
     db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
+    db.prepare(
+      'UPDATE personal_dispositivo SET fallos = 0, bloqueado_hasta = NULL WHERE id_personal = ?',
+    ).run(row.id_personal);
     writeAudit(db, { action: 'staff-unlock', who, detail: row.nombre }, now);
   }).immediate();
 }

@@ -39,7 +39,7 @@ describe('code cards', () => {
     assert.equal(flat.split('Su código para la app del estudio').length - 1, 9);
   });
 
-  it('gives the QR encoder the address only, once, never a code', () => {
+  it('gives the QR encoder the address only, once, never a code [REQ-040]', () => {
     const asked: string[] = [];
     const spy: QrEncoder = (text) => (asked.push(text), encodeQr(text));
     codeCardsPdf(NINE, ADDRESS, spy);

@@ -18,6 +18,8 @@ export const WORDS = {
   locked:
     'Demasiados intentos fallidos con este usuario. Espere 15 minutos o pida a un administrador que desbloquee la cuenta.',
   addressLimited: 'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',
+  busy: 'El servidor está atendiendo muchos inicios de sesión. Inténtelo de nuevo en unos segundos.',
+  badRecovery: 'Usuario, contraseña o código de recuperación incorrectos',
   signIn: 'Su sesión ha terminado. Inicie sesión de nuevo.',
   forbidden: 'Su rol no permite esta acción.',
   origin: 'La petición no viene de la consola.',

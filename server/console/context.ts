@@ -23,13 +23,21 @@ export interface ConsoleOptions {
   consoleDir?: string;
   /** The participants' app as they reach it, printed on the code cards. */
   appAddress?: string;
-  /** Origins a state-changing request may come from; none: the address the request was sent to. */
+  /** Origins a state-changing request may come from; none: the listener's own address. */
   origins?: string[];
   cost?: HashCost;
+  /** Password hashes at once, on threads of their own. */
+  hashThreads?: number;
+  /** The IPv6 network, in bits, that the per-address limit counts as one client. */
+  ipv6PrefixBits?: number;
   /** Failed sign-ins from one address in 15 minutes before it is refused for a while (0: none). */
   addressLimit?: number;
   /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */
   trustProxy?: false | number | string;
+  /** The file the sealing key was read from, for the health check; none: a key of this run only. */
+  keyFile?: string;
+  /** Free space, in MB, below which the health check fails. */
+  minFreeMb?: number;
   /** A signed-in session with no action of its person for this long ends (30 minutes). */
   idleMs?: number;
   now?: () => Date;

@@ -2,7 +2,8 @@
 // memory-hard cost recommended for it (N = 2^17, r = 8, p = 1). The cost is stored with each hash,
 // so that a later, higher cost still reads the old ones.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import type { Derive } from './hash-pool';
+import { STUDY_WORDS, guessableBecause } from './password-strength';
 
 export interface HashCost {
   /** log2 of scrypt's N. */
@@ -16,22 +17,27 @@ export const DEFAULT_COST: HashCost = { logN: 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 export const MIN_PASSWORD_LENGTH = 12;
 
-function derive(password: string, salt: Buffer, cost: HashCost): Promise<Buffer> {
+/** On Node's shared thread pool: for the commands, which serve no one meanwhile. */
+const sharedPool: Derive = (password, salt, cost, keyLength) => {
   const N = 2 ** cost.logN;
   return new Promise((resolve, reject) =>
     scrypt(
-      password.normalize('NFC'),
+      password,
       salt,
-      KEY_LENGTH,
+      keyLength,
       { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r + 1024 * 1024 },
       (err, key) => (err ? reject(err) : resolve(key)),
     ),
   );
-}
+};
 
-export async function hashPassword(password: string, cost = DEFAULT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost = DEFAULT_COST,
+  derive: Derive = sharedPool,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password.normalize('NFC'), salt, cost, KEY_LENGTH);
   return [
     'scrypt',
     cost.logN,
@@ -42,29 +48,21 @@ export async function hashPassword(password: string, cost = DEFAULT_COST): Promi
   ].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: Derive = sharedPool,
+): Promise<boolean> {
   const [kind, logN, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const got = await derive(password, Buffer.from(salt, 'base64'), {
-    logN: Number(logN),
-    r: Number(r),
-    p: Number(p),
-  });
-  return got.length === expected.length && timingSafeEqual(got, expected);
-}
-
-let common: Set<string> | null = null;
-
-/** The shipped list of passwords that guessers try first, in lower case. */
-function commonPasswords(): Set<string> {
-  common ??= new Set(
-    readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
-      .split('\n')
-      .map((l) => l.trim().toLowerCase())
-      .filter((l) => l !== '' && !l.startsWith('#')),
+  const got = await derive(
+    password.normalize('NFC'),
+    Buffer.from(salt, 'base64'),
+    { logN: Number(logN), r: Number(r), p: Number(p) },
+    expected.length,
   );
-  return common;
+  return got.length === expected.length && timingSafeEqual(got, expected);
 }
 
 /** Why a new password will not do, in the words the console shows; null when it will. */
@@ -72,12 +70,10 @@ export function passwordProblem(password: string, name: string): string | null {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     return `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
   }
-  const lower = password.toLowerCase();
-  if (commonPasswords().has(lower) || new Set(lower).size < 4) {
-    return 'Esa contraseña es de las que se prueban primero: elija otra.';
-  }
-  if (name.length >= 3 && lower.includes(name.toLowerCase())) {
+  if (name.length >= 3 && password.toLowerCase().includes(name.toLowerCase())) {
     return 'La contraseña no debe contener su nombre de usuario.';
   }
-  return null;
+  // The name's parts too: "ana.garcia" is also "garcia".
+  const parts = name.split(/[._-]+/).filter((p) => p.length >= 3);
+  return guessableBecause(password, [name, ...parts, ...STUDY_WORDS]);
 }

@@ -1,8 +1,10 @@
 // Signing in and out: password, a password of one's own, the second factor's set-up or code.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { IDLE_MS, endSession } from './sessions';
 import { otpauthUri } from './totp';
 import { BACKGROUND_HEADER, SESSION_COOKIE } from './context';
+import { DEVICE_MS, deviceCookie } from './devices';
+import type { Asker, SignedIn } from './sign-in';
 
 const ISSUER = 'Consola del estudio';
 
@@ -17,6 +19,23 @@ function setCookie(reply: FastifyReply, token: string) {
   });
 }
 
+/** The browser's device cookie for the account now signed in: it lasts as long as the device. */
+function setDevice(reply: FastifyReply, signedIn: SignedIn | undefined) {
+  if (!signedIn) return;
+  reply.setCookie(deviceCookie(signedIn.accountId), signedIn.device, {
+    path: '/',
+    secure: true,
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: DEVICE_MS / 1000,
+  });
+}
+
+export const askerOf = (request: FastifyRequest): Asker => ({
+  ip: request.ip,
+  device: (accountId) => request.cookies[deviceCookie(accountId)],
+});
+
 const STAGE_REPLY = {
   200: {
     type: 'object',
@@ -28,14 +47,14 @@ const STAGE_REPLY = {
 const signInRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions } = app;
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post<{ Body: { name: string; password: string; recoveryCode?: string } }>(
     '/session',
     {
       config: { access: { public: true } },
       schema: {
         body: {
           type: 'object',
-          properties: { name: text(40), password: text(200) },
+          properties: { name: text(40), password: text(200), recoveryCode: text(40) },
           required: ['name', 'password'],
           additionalProperties: false,
         },
@@ -43,12 +62,14 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const { token, stage } = await guard.password(
+      const { token, stage, signedIn } = await guard.password(
         request.body.name,
         request.body.password,
-        request.ip,
+        askerOf(request),
+        request.body.recoveryCode,
       );
       setCookie(reply, token);
+      setDevice(reply, signedIn);
       return { stage };
     },
   );
@@ -172,17 +193,17 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { session, id } = request.staff!;
-      return {
-        recoveryCodes: guard.confirmSetup(
-          session.idHash,
-          id,
-          session.pendingSecret,
-          request.body.code,
-          request.ip,
-        ),
-      };
+      const { recoveryCodes, signedIn } = guard.confirmSetup(
+        session.idHash,
+        id,
+        session.pendingSecret,
+        request.body.code,
+        askerOf(request),
+      );
+      setDevice(reply, signedIn);
+      return { recoveryCodes };
     },
   );
 
@@ -192,8 +213,9 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       config: { access: { stages: ['second'] } },
       schema: { body: codeBody, response: STAGE_REPLY },
     },
-    async (request) => {
-      guard.second(request.staff!.session.idHash, request.staff!.id, request.body.code, request.ip);
+    async (request, reply) => {
+      const { session, id } = request.staff!;
+      setDevice(reply, guard.second(session.idHash, id, request.body.code, askerOf(request)));
       return { stage: 'full' };
     },
   );

@@ -1,5 +1,6 @@
 // The study as the console shows it: the day, the participants, one participant's file and its
 // corrections, enrolment, the audit and the exports.
+import { askerOf } from './routes-sign-in';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { StaffError } from '../staff/staff-error';
 import { MAX_GENERATED, mailMergeCsv } from '../staff/enrol';
@@ -189,7 +190,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         if (b.reason.trim().length < 3) {
           throw new ConsoleError(400, 'bad_reason', WORDS.shortReason);
         }
-        const signedWith = await guard.sign(request.staff!.id, b, request.ip);
+        const signedWith = await guard.sign(request.staff!.id, b, askerOf(request));
         const code = await refusing(() =>
           correct(db, request.params.code, make(b as never), {
             who: who(request),

@@ -1,8 +1,6 @@
 // The administrador's screens: the team's accounts and the system's state.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, statSync } from 'node:fs';
 import { StaffError } from '../staff/staff-error';
 import { MAY, ROLES } from './roles';
 import { ConsoleError } from './console-error';
@@ -19,6 +17,9 @@ import {
 import { openSessions } from './sessions';
 import { DEFAULT_COST } from './passwords';
 import { backupCheck } from './backup-check';
+import { VERSION } from '../version';
+import { clockProblem } from '../clock-check';
+import { consoleHealth } from './health';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
@@ -29,23 +30,6 @@ function refused(e: unknown): never {
   }
   throw e;
 }
-
-/** The project's own version: its package.json, found upward (from the sources or the build). */
-function projectVersion(): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const file = join(folder, 'package.json');
-    if (existsSync(file)) {
-      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
-      if (pkg.name === 'velquo-app') return pkg.version ?? '';
-    }
-    const up = dirname(folder);
-    if (up === folder) return '';
-    folder = up;
-  }
-}
-
-const VERSION = projectVersion();
 
 const teamRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions: o } = app;
@@ -87,9 +71,15 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) =>
-      addAccount(db, request.body.name, request.body.role, who(request), guard.now(), cost).catch(
-        refused,
-      ),
+      addAccount(
+        db,
+        request.body.name,
+        request.body.role,
+        who(request),
+        guard.now(),
+        cost,
+        guard.pool.derive,
+      ).catch(refused),
   );
 
   app.post<{ Params: { name: string } }>(
@@ -125,7 +115,14 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     '/team/:name/reset',
     { ...manage, schema: named },
     async (request) =>
-      resetAccount(db, request.params.name, who(request), guard.now(), cost).catch(refused),
+      resetAccount(
+        db,
+        request.params.name,
+        who(request),
+        guard.now(),
+        cost,
+        guard.pool.derive,
+      ).catch(refused),
   );
 
   app.post<{ Params: { name: string }; Body: { role: string } }>(
@@ -182,10 +179,18 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     return {
       version: VERSION,
       databaseBytes: file ? size(file) + size(`${file}-wal`) : null,
-      lastBackup: backup ? { ...backup, ...backupCheck(backup.detail) } : null,
+      lastBackup: backup ? lastBackup(backup) : null,
+      clock: clockProblem(db, guard.now()),
+      health: consoleHealth(o, guard.now()).checks,
       participants: (db.prepare('SELECT COUNT(*) AS n FROM paciente').get() as { n: number }).n,
     };
   });
 };
+
+/** The last backup as its audit row tells it, and whether its file is still there. */
+function lastBackup(row: { at: string; detail: string }) {
+  const check = backupCheck(row.detail);
+  return { ...row, ...check, exists: check.file !== '' && existsSync(check.file) };
+}
 
 export default teamRoutes;

@@ -1,6 +1,7 @@
 // The study team's accounts, their sessions and second factors: one step of the schema's
 // versions, after the study's own tables; an older database gains them in place.
 import type { Db } from '../db-type';
+import { DEVICE_TABLE } from './devices';
 
 const STAFF_TABLES = `
 CREATE TABLE IF NOT EXISTS personal (
@@ -56,6 +57,11 @@ CREATE TABLE IF NOT EXISTS personal_intento (
 
 export function upgradeStaffSchema(db: Db): void {
   db.exec(STAFF_TABLES);
+}
+
+/** The browsers each account signed in from, with their own counts of failures. */
+export function addDeviceTable(db: Db): void {
+  db.exec(DEVICE_TABLE);
 }
 
 /** What came of a call, beside the note's words. */

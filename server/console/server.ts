@@ -8,13 +8,16 @@ import { resolve } from 'node:path';
 import { ConsoleError, WORDS } from './console-error';
 import { DEFAULT_COST } from './passwords';
 import { dropStaleSessions, liveSession } from './sessions';
-import { ADDRESS_LIMIT, Guard } from './sign-in';
+import { ADDRESS_LIMIT, Guard, HASH_THREADS } from './sign-in';
 import { accountById } from './accounts';
 import { BACKGROUND_HEADER, ConsoleOptions, SESSION_COOKIE } from './context';
 import signInRoutes from './routes-sign-in';
 import studyRoutes from './routes-study';
 import teamRoutes from './routes-team';
 import checkRoutes from './routes-checks';
+import healthRoutes from './routes-health';
+import { requestLogging } from '../participant-api/logger';
+import archiveRoutes from './routes-archive';
 
 export type { ConsoleOptions };
 
@@ -41,13 +44,22 @@ export function sendError(reply: FastifyReply, e: ConsoleError) {
     .send({ error: e.code, error_description: e.description });
 }
 
-/** The Origin a state-changing request must carry: the console's own. */
-function originAllowed(request: FastifyRequest, origins: string[] | undefined): boolean {
+/**
+ * The Origin a state-changing request must carry: the configured one, or else the listener's own
+ * address as it was bound. Never the Host header, which the client writes.
+ */
+function originAllowed(app: FastifyInstance, request: FastifyRequest, origins?: string[]): boolean {
   const origin = request.headers.origin;
   if (!origin) return false;
   if (origins) return origins.includes(origin);
-  const host = request.headers.host;
-  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+  const bound = app.server.address();
+  if (!bound || typeof bound === 'string') return false;
+  const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+  const own = [`http://${host}:${bound.port}`];
+  if (bound.address === '127.0.0.1' || bound.address === '::1') {
+    own.push(`http://localhost:${bound.port}`);
+  }
+  return own.includes(origin);
 }
 
 /** A number of hops as the function that trusts that many; never every hop. */
@@ -57,21 +69,24 @@ function trusted(setting: false | number | string) {
 
 export function buildConsole(options: ConsoleOptions): FastifyInstance {
   const app = Fastify({
-    logger: options.log ? { level: options.log.level, stream: options.log.stream } : false,
+    // The participants' server's request log: route patterns only, since the console's paths and
+    // its search name participants by code.
+    ...requestLogging(options.log || undefined).options,
     bodyLimit: 64 * 1024,
     trustProxy: trusted(options.trustProxy ?? false),
   });
   const now = options.now ?? (() => new Date());
-  app.decorate(
-    'guard',
-    new Guard({
-      db: options.db,
-      box: options.box,
-      cost: options.cost ?? DEFAULT_COST,
-      addressLimit: options.addressLimit ?? ADDRESS_LIMIT,
-      now,
-    }),
-  );
+  const guard = new Guard({
+    db: options.db,
+    box: options.box,
+    cost: options.cost ?? DEFAULT_COST,
+    addressLimit: options.addressLimit ?? ADDRESS_LIMIT,
+    prefixBits: options.ipv6PrefixBits ?? 64,
+    hashThreads: options.hashThreads ?? HASH_THREADS,
+    now,
+  });
+  app.decorate('guard', guard);
+  app.addHook('onClose', () => guard.close());
   app.decorate('consoleOptions', options);
   app.decorateRequest('staff', null);
   app.register(cookie);
@@ -95,14 +110,20 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     if (e.statusCode === 413) {
       return sendError(reply, new ConsoleError(413, 'payload_too_large', WORDS.badRequest));
     }
-    request.log.error(err);
+    request.log.error(
+      {
+        route: request.routeOptions.url ?? null,
+        stack: err instanceof Error ? err.stack : String(err),
+      },
+      'server error',
+    );
     return sendError(reply, new ConsoleError(500, 'server_error', WORDS.server));
   });
 
   // Every state-changing call comes from the console's own page: with the Strict cookie this
   // leaves a forged form or fetch from another site nothing to ride on.
   app.addHook('onRequest', async (request) => {
-    if (!SAFE_METHODS.has(request.method) && !originAllowed(request, options.origins)) {
+    if (!SAFE_METHODS.has(request.method) && !originAllowed(app, request, options.origins)) {
       throw new ConsoleError(403, 'bad_origin', WORDS.origin);
     }
   });
@@ -141,6 +162,8 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(studyRoutes, { prefix: '/api' });
   app.register(teamRoutes, { prefix: '/api' });
   app.register(checkRoutes, { prefix: '/api' });
+  app.register(healthRoutes);
+  app.register(archiveRoutes, { prefix: '/api' });
 
   const dir = options.consoleDir && resolve(options.consoleDir);
   if (dir && existsSync(dir)) {

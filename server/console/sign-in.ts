@@ -7,15 +7,19 @@ import { DEFAULT_SETTINGS } from '../settings';
 import { writeAudit } from '../audit';
 import { AccountRow, accountById, accountRow } from './accounts';
 import { ConsoleError, WORDS } from './console-error';
+import { Device, findDevice, rememberDevice } from './devices';
+import { HashPool } from './hash-pool';
 import { HashCost, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import { SecretBox } from './secret-box';
 import { Stage, createSession, setStage } from './sessions';
 import { matchingStep, newTotpSecret, stepAt } from './totp';
+import { Budget, LOCK_AFTER, Ticket, TryLimits } from './try-limits';
 
-export const LOCK_AFTER = 10;
-export const LOCK_MS = 15 * 60_000;
+export { LOCK_AFTER, LOCK_MS } from './try-limits';
 /** Failures from one address, whatever the names, within the same window. */
 export const ADDRESS_LIMIT = DEFAULT_SETTINGS.staffSignInLimit;
+/** Password hashes at once: each takes 128 MiB at the default cost. */
+export const HASH_THREADS = 2;
 const RECOVERY_CODES = 10;
 const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789';
 
@@ -24,7 +28,22 @@ export interface GuardOptions {
   box: SecretBox;
   cost: HashCost;
   addressLimit: number;
+  /** The IPv6 network counted as one address, as the participants' limits count it. */
+  prefixBits: number;
+  hashThreads: number;
   now: () => Date;
+}
+
+/** Who is trying: the address the request comes from, and the device cookies its browser holds. */
+export interface Asker {
+  ip: string;
+  device(accountId: number): string | undefined;
+}
+
+/** A whole sign-in: the device's token for its cookie. */
+export interface SignedIn {
+  accountId: number;
+  device: string;
 }
 
 const hashCode = (code: string) =>
@@ -39,36 +58,73 @@ export class Guard {
   private readonly db: Db;
   private readonly box: SecretBox;
   private readonly cost: HashCost;
-  private readonly addressLimit: number;
   readonly now: () => Date;
+  readonly pool: HashPool;
+  readonly limits: TryLimits;
   /** Checked for names that have no account, at the cost of a real one. */
   private readonly stand: Promise<string>;
-  private readonly addressFailures = new Map<string, number[]>();
 
   constructor(options: GuardOptions) {
     this.db = options.db;
     this.box = options.box;
     this.cost = options.cost;
-    this.addressLimit = options.addressLimit;
     this.now = options.now;
+    this.pool = new HashPool(options.hashThreads);
+    this.limits = new TryLimits(options.db, options.addressLimit, options.prefixBits, options.now);
+    // Once, at the start, before any sign-in could wait for it.
     this.stand = hashPassword(randomBytes(16).toString('hex'), this.cost);
+    this.stand.catch(() => undefined);
   }
 
-  /** The password step; a session at its next stage. */
+  /**
+   * The password step; a session at its next stage. With a recovery code beside the password the
+   * sign-in is whole at once, and a lock on the name does not hold it back.
+   */
   async password(
     name: string,
     password: string,
-    address: string,
-  ): Promise<{ token: string; stage: Stage }> {
-    this.checkAddress(address);
+    asker: Asker,
+    recovery?: string,
+  ): Promise<{ token: string; stage: Stage; signedIn?: SignedIn }> {
     const row = accountRow(this.db, name);
-    const ok = await verifyPassword(password, row?.clave ?? (await this.stand));
-    // Checked after the hash, so that a locked name answers as fast as any other.
-    this.checkLock(name);
-    if (!row || row.activa !== 1 || !ok) {
-      this.fail(name, address, row, 'contraseña');
+    const device = row ? this.device(row, asker) : null;
+    const budget: Budget = device
+      ? { kind: 'device', idHash: device.idHash }
+      : recovery !== undefined && this.limits.nameLocked(name)
+        ? { kind: 'address', address: asker.ip }
+        : { kind: 'name', name, address: asker.ip };
+    const ticket = this.limits.begin(budget);
+    // A stranger waits behind few: past them the try is not made, nor counted.
+    if (!device && !this.pool.free) {
+      ticket.done();
+      throw new ConsoleError(429, 'busy', WORDS.busy);
+    }
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(password, row?.clave ?? (await this.stand), this.pool.derive);
+    } catch (e) {
+      ticket.done();
+      throw e;
+    }
+    const usable = row !== undefined && row.activa === 1 && ok;
+    if (recovery !== undefined) {
+      const whole = usable && row.clave_provisional === 0 && this.useRecovery(row, recovery);
+      if (!whole) {
+        this.fail(ticket, name, asker, row, 'contraseña y código de recuperación');
+        throw new ConsoleError(401, 'bad_credentials', WORDS.badRecovery);
+      }
+      ticket.done();
+      const token = createSession(this.db, row.id_personal, 'full', this.now());
+      const signedIn = this.db.transaction(() =>
+        this.signedIn(row, asker, device, 'código de recuperación'),
+      )();
+      return { token, stage: 'full', signedIn };
+    }
+    if (!usable) {
+      this.fail(ticket, name, asker, row, 'contraseña');
       throw new ConsoleError(401, 'bad_credentials', WORDS.badCredentials);
     }
+    ticket.done();
     const stage: Stage =
       row.clave_provisional === 1 ? 'change-password' : row.totp_secreto ? 'second' : 'setup';
     const token = createSession(this.db, row.id_personal, stage, this.now());
@@ -79,14 +135,14 @@ export class Guard {
     const row = this.account(accountId);
     const problem = passwordProblem(next, row.nombre);
     if (problem) throw new ConsoleError(400, 'weak_password', problem);
-    if (await verifyPassword(next, row.clave)) {
+    if (await verifyPassword(next, row.clave, this.pool.derive)) {
       throw new ConsoleError(
         400,
         'weak_password',
         'La nueva contraseña debe ser distinta de la anterior.',
       );
     }
-    const hash = await hashPassword(next, this.cost);
+    const hash = await hashPassword(next, this.cost, this.pool.derive);
     const stage: Stage = row.totp_secreto ? 'second' : 'setup';
     this.db.transaction(() => {
       this.db
@@ -111,17 +167,20 @@ export class Guard {
     accountId: number,
     sealed: string | null,
     code: string,
-    address: string,
-  ): string[] {
+    asker: Asker,
+  ): { recoveryCodes: string[]; signedIn: SignedIn } {
     const row = this.account(accountId);
     if (!sealed) throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
+    const device = this.device(row, asker);
+    const ticket = this.limits.begin(this.budget(row, device, asker));
     const step = matchingStep(this.box.open(sealed), code, this.now());
     if (step === null) {
-      this.fail(row.nombre, address, row, 'código de alta');
+      this.fail(ticket, row.nombre, asker, row, 'código de alta');
       throw new ConsoleError(401, 'bad_code', WORDS.badCode);
     }
+    ticket.done();
     const codes = Array.from({ length: RECOVERY_CODES }, recoveryCode);
-    this.db.transaction(() => {
+    const signedIn = this.db.transaction(() => {
       this.db
         .prepare('UPDATE personal SET totp_secreto = ? WHERE id_personal = ?')
         .run(sealed, accountId);
@@ -133,56 +192,74 @@ export class Guard {
       this.useStep(accountId, step);
       setStage(this.db, sessionHash, 'full');
       this.audit('staff-2fa', row.nombre);
-      this.signedIn(row, 'segundo factor dado de alta');
+      return this.signedIn(row, asker, device, 'segundo factor dado de alta');
     })();
-    return codes;
+    return { recoveryCodes: codes, signedIn };
   }
 
   /** The second step of a sign-in: a code from the authenticator, or a recovery code. */
-  second(sessionHash: string, accountId: number, code: string, address: string): void {
+  second(sessionHash: string, accountId: number, code: string, asker: Asker): SignedIn {
     const row = this.account(accountId);
-    this.checkLock(row.nombre);
+    const device = this.device(row, asker);
+    const ticket = this.limits.begin(this.budget(row, device, asker));
     const how = this.secondFactor(row, code);
     if (!how) {
       const used = this.usedBefore(row, code);
-      this.fail(row.nombre, address, row, 'segundo factor');
+      this.fail(ticket, row.nombre, asker, row, 'segundo factor');
       throw used
         ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
         : new ConsoleError(401, 'bad_code', WORDS.badCode);
     }
-    this.db.transaction(() => {
+    ticket.done();
+    return this.db.transaction(() => {
       setStage(this.db, sessionHash, 'full');
-      this.signedIn(row, how);
+      return this.signedIn(row, asker, device, how);
     })();
   }
 
   /** A correction's signature: the password or a fresh code again. Failures count as at sign-in. */
-  async sign(accountId: number, given: { password?: string; code?: string }, address: string) {
+  async sign(accountId: number, given: { password?: string; code?: string }, asker: Asker) {
     const row = this.account(accountId);
-    this.checkLock(row.nombre);
-    const ok =
-      given.password !== undefined
-        ? await verifyPassword(given.password, row.clave)
-        : given.code !== undefined && this.totp(row, given.code);
+    const ticket = this.limits.begin(this.budget(row, this.device(row, asker), asker));
+    let ok: boolean;
+    try {
+      ok =
+        given.password !== undefined
+          ? await verifyPassword(given.password, row.clave, this.pool.derive)
+          : given.code !== undefined && this.totp(row, given.code);
+    } catch (e) {
+      ticket.done();
+      throw e;
+    }
     if (!ok) {
       const used = given.code !== undefined && this.usedBefore(row, given.code);
-      this.fail(row.nombre, address, row, 'firma');
+      this.fail(ticket, row.nombre, asker, row, 'firma');
       throw used
         ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
         : new ConsoleError(401, 'bad_signature', WORDS.badSignature);
     }
+    ticket.done();
     return given.password !== undefined ? 'contraseña' : 'código';
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
+  /** The asker's device of this account, when its cookie names one. */
+  private device(row: AccountRow, asker: Asker): Device | null {
+    return findDevice(this.db, row.id_personal, asker.device(row.id_personal), this.now());
+  }
+
+  private budget(row: AccountRow, device: Device | null, asker: Asker): Budget {
+    return device
+      ? { kind: 'device', idHash: device.idHash }
+      : { kind: 'name', name: row.nombre, address: asker.ip };
   }
 
   private secondFactor(row: AccountRow, code: string): string | null {
     if (this.totp(row, code)) return 'código';
-    const { changes } = this.db
-      .prepare(
-        `UPDATE personal_recuperacion SET usada = ?
-          WHERE id_personal = ? AND hash = ? AND usada IS NULL`,
-      )
-      .run(this.now().toISOString(), row.id_personal, hashCode(code));
-    return changes === 1 ? 'código de recuperación' : null;
+    return this.useRecovery(row, code) ? 'código de recuperación' : null;
   }
 
   /**
@@ -229,55 +306,42 @@ export class Guard {
     return row;
   }
 
-  private checkAddress(address: string): void {
-    const since = this.now().getTime() - LOCK_MS;
-    const recent = (this.addressFailures.get(address) ?? []).filter((t) => t > since);
-    if (recent.length > 0) this.addressFailures.set(address, recent);
-    else this.addressFailures.delete(address);
-    if (this.addressLimit > 0 && recent.length >= this.addressLimit) {
-      throw new ConsoleError(429, 'address_limited', WORDS.addressLimited);
-    }
+  private useRecovery(row: AccountRow, code: string): boolean {
+    const { changes } = this.db
+      .prepare(
+        `UPDATE personal_recuperacion SET usada = ?
+          WHERE id_personal = ? AND hash = ? AND usada IS NULL`,
+      )
+      .run(this.now().toISOString(), row.id_personal, hashCode(code));
+    return changes === 1;
   }
 
-  private checkLock(name: string): void {
-    const row = this.db
-      .prepare('SELECT bloqueada_hasta FROM personal_intento WHERE nombre = lower(?)')
-      .get(name) as { bloqueada_hasta: string | null } | undefined;
-    if (row?.bloqueada_hasta && new Date(row.bloqueada_hasta) > this.now()) {
-      throw new ConsoleError(429, 'locked', WORDS.locked);
-    }
-  }
-
-  private fail(name: string, address: string, row: AccountRow | undefined, what: string): void {
-    const now = this.now();
-    const list = this.addressFailures.get(address) ?? [];
-    list.push(now.getTime());
-    this.addressFailures.set(address, list);
+  private fail(
+    ticket: Ticket,
+    name: string,
+    asker: Asker,
+    row: AccountRow | undefined,
+    what: string,
+  ): void {
     this.db.transaction(() => {
-      const key = name.toLowerCase();
-      const prior = this.db
-        .prepare('SELECT fallos, bloqueada_hasta FROM personal_intento WHERE nombre = ?')
-        .get(key) as { fallos: number; bloqueada_hasta: string | null } | undefined;
-      // A lock that has run out starts the count again.
-      const count = (prior && !prior.bloqueada_hasta ? prior.fallos : 0) + 1;
-      const lock = count >= LOCK_AFTER ? new Date(now.getTime() + LOCK_MS).toISOString() : null;
-      this.db
-        .prepare(
-          `INSERT INTO personal_intento (nombre, fallos, bloqueada_hasta) VALUES (?, ?, ?)
-           ON CONFLICT (nombre) DO UPDATE SET fallos = excluded.fallos,
-             bloqueada_hasta = excluded.bloqueada_hasta`,
-        )
-        .run(key, count, lock);
+      const lockedNow = ticket.failed();
       // Names without an account are not written down: they may be a password typed in the wrong box.
       const who = row ? row.nombre : 'usuario desconocido';
-      this.audit('sign-in-failed', `${who}: ${what}, desde ${address}`);
-      if (lock) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
+      this.audit('sign-in-failed', `${who}: ${what}, desde ${asker.ip}`);
+      if (lockedNow) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
     })();
   }
 
-  private signedIn(row: AccountRow, how: string): void {
-    this.db.prepare('DELETE FROM personal_intento WHERE nombre = lower(?)').run(row.nombre);
+  private signedIn(row: AccountRow, asker: Asker, device: Device | null, how: string): SignedIn {
+    this.limits.clear(row.nombre, device?.idHash ?? null);
+    const token = rememberDevice(
+      this.db,
+      row.id_personal,
+      asker.device(row.id_personal),
+      this.now(),
+    );
     this.audit('sign-in', `${row.nombre} (${row.rol}), con ${how}`);
+    return { accountId: row.id_personal, device: token };
   }
 
   private audit(action: string, detail: string): void {

@@ -27,7 +27,8 @@ const DEMO_ACCOUNTS = [
 ] as const;
 
 export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
-  const key = o.dbFile === ':memory:' ? randomBytes(32) : keyFile(`${o.dbFile}.clave-consola`);
+  const keyPath = o.dbFile === ':memory:' ? undefined : `${o.dbFile}.clave-consola`;
+  const key = keyPath === undefined ? randomBytes(32) : keyFile(keyPath);
   const app = buildConsole({
     db: o.db,
     box: secretBox(key),
@@ -37,6 +38,10 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     appAddress: o.appAddress,
     trustProxy: o.settings.trustProxy,
     addressLimit: o.settings.staffSignInLimit,
+    minFreeMb: o.settings.minFreeMb,
+    keyFile: keyPath,
+    ipv6PrefixBits: o.settings.ipv6PrefixBits,
+    origins: o.settings.consoleOrigin === null ? undefined : [o.settings.consoleOrigin],
     idleMs: o.settings.staffIdleMinutes * 60_000,
     log: o.log,
   });

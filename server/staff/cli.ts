@@ -1,6 +1,6 @@
 // The staff commands of `npm run server -- COMMAND …`: what each takes, and running one on the
 // study's database, with its refusals as one line.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../audit';
@@ -24,6 +24,13 @@ import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
 import Database from 'better-sqlite3';
 import { verdictLine, verifyAudit } from '../audit-chain';
+import {
+  archiveVerdictLine,
+  keyFileOf,
+  studyKey,
+  verifyArchive,
+  writeArchive,
+} from './archive/index';
 
 interface CommandRule {
   usage: string;
@@ -73,8 +80,17 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     options: ['wide', 'long', 'for', 'with-replaced', ...FILE],
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
-  restore: { usage: 'restore COPIA --reason "…"', words: [1, 1], options: ['reason'] },
+  restore: {
+    usage: 'restore COPIA --reason "…" [--yes]',
+    words: [1, 1],
+    options: ['reason', 'yes'],
+  },
   staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role'] },
+  archive: {
+    usage: 'archive --out CARPETA  |  archive --verify CARPETA [--key CLAVE.pem]',
+    words: [0, 1],
+    options: ['out', 'verify', 'key'],
+  },
 };
 
 /** The commands that only read: on a backup they open it read-only and write nothing. */
@@ -86,6 +102,15 @@ const NEED_REASON = ['withdraw', 'redate', 'recode', 'reopen', 'restore'];
 /** Options that every command takes. */
 const COMMON = ['db', 'time-zone'];
 
+/** The words after the command in each form of its usage. */
+const formsOf = (rule: CommandRule) =>
+  rule.usage.split(/\s+\|\s+/).map((f) => f.trim().split(/\s+/).slice(1));
+
+/** The verbs that a command's forms begin with (`staff add`, `staff list`…). */
+const verbsOf = (rule: CommandRule) => [
+  ...new Set(formsOf(rule).flatMap((f) => (/^[a-z]/.test(f[0] ?? '') ? [f[0]] : []))),
+];
+
 /** The reason the words and options given do not fit the command, or null. */
 export function usageProblem(command: string, words: string[], given: Set<string>): string | null {
   const rule = STAFF_COMMANDS[command];
@@ -94,7 +119,17 @@ export function usageProblem(command: string, words: string[], given: Set<string
     return `--${wrong[0]} no es una opción de ${command}. Uso: ${rule.usage}`;
   }
   const [least, most] = rule.words;
-  if (words.length < least || words.length > most) return `Uso: ${rule.usage}`;
+  if (words.length < least) {
+    // What is missing, as the usage names it: a verb of `staff`, else a value (CODIGO, COPIA…).
+    const verbs = verbsOf(rule);
+    const named = formsOf(rule)[0].filter((w) => /^[A-ZÑ]/.test(w));
+    const missing = verbs.length > 1 && words.length === 0 ? verbs.join('|') : named[words.length];
+    return `Falta ${missing ?? 'un argumento'}. Uso: ${rule.usage}`;
+  }
+  if (words.length > most) return `Sobra: ${words.slice(most).join(' ')}. Uso: ${rule.usage}`;
+  if (command === 'staff' && !verbsOf(rule).includes(words[0])) {
+    return `Orden desconocida: staff ${words[0]}. Uso: ${rule.usage}`;
+  }
   if (command === 'enrol' && !given.has('generate') && words.length !== 1) {
     return `Uso: ${rule.usage}`;
   }
@@ -102,6 +137,13 @@ export function usageProblem(command: string, words: string[], given: Set<string
     return '--out es para enrol --generate';
   }
   if (command === 'backup' && !given.has('out')) return `Uso: ${rule.usage}`;
+  if (command === 'archive') {
+    const verify = given.has('verify');
+    const fits = verify
+      ? words.length === 1 && !given.has('out')
+      : words.length === 0 && given.has('out') && !given.has('key');
+    if (!fits) return `Uso: ${rule.usage}`;
+  }
   if (command === 'recode' && given.has('generate') !== (words.length === 1)) {
     return `Uso: ${rule.usage}`;
   }
@@ -151,6 +193,7 @@ export interface StaffValues {
   'with-replaced'?: boolean;
   role?: string;
   verify?: boolean;
+  key?: string;
 }
 
 export interface StaffContext {
@@ -312,6 +355,21 @@ export async function runStaff(
       await runAccounts(words, values.role, { db, who, now, print });
       return;
     }
+    case 'archive': {
+      if (values.verify) {
+        await verifyArchiveCommand(words[0], values.key, print);
+        return;
+      }
+      const key = studyKey(keyFileOf(ctx.dbFile));
+      const written = await inReadSnapshot(db, () =>
+        writeArchive(db, values.out!, key, { timeZone, who, now, dbFile: ctx.dbFile }),
+      );
+      audit('archive', `${values.out}: ${written.files} archivos, clave ${key.fingerprint}`);
+      print(`Archivo del estudio en ${values.out}: ${written.files} archivos, firmado.`);
+      print(`Huella de la clave pública del estudio: ${key.fingerprint}`);
+      print(key.publicPem.trimEnd());
+      return;
+    }
     case 'backup': {
       const report = await backup(db, values.out!, force, who, now);
       // The copy's trail is checked as it was saved: a break is said, and the command fails.
@@ -334,6 +392,25 @@ export async function runStaff(
       return;
     }
   }
+}
+
+/** `archive --verify`: reads only the folder (and the key given), never the database. */
+export async function verifyArchiveCommand(
+  folder: string,
+  keyPath: string | undefined,
+  print: (line: string) => void,
+): Promise<void> {
+  let expected: string | undefined;
+  if (keyPath !== undefined) {
+    try {
+      expected = readFileSync(keyPath, 'utf8');
+    } catch {
+      throw new StaffError(`No se puede leer la clave ${keyPath}.`);
+    }
+  }
+  const verdict = await verifyArchive(folder, expected);
+  if (verdict.fault) throw new StaffError(archiveVerdictLine(verdict));
+  print(archiveVerdictLine(verdict));
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

@@ -107,7 +107,7 @@ describe('enrol', () => {
     assert.equal(lastAudit().action, 'enrol');
   });
 
-  it('generates codes on one day, each with its four records and an audit row', async () => {
+  it('generates codes on one day, each with its four records and an audit row [REQ-044]', async () => {
     const before = readAudit(db).length;
     const out = await run('enrol', ['5'], { generate: true, date: '2026-03-01' });
     const codes = out.split('\n');
@@ -128,7 +128,7 @@ describe('enrol', () => {
 });
 
 describe('list', () => {
-  it('shows each questionnaire done, open, overdue or to come, one line per participant', async () => {
+  it('shows each questionnaire done, open, overdue or to come, one line per participant [REQ-045]', async () => {
     await run('enrol', ['LIST-1'], { date: iso(madridDay(-10)) });
     assert.equal((await upload(s.base, recordId('LIST-1', 7), { answers: DAY7 })).status, 200);
     await run('enrol', ['LIST-2'], { date: iso(madridDay(-2)) });
@@ -173,7 +173,7 @@ describe('list', () => {
 });
 
 describe('corrections', () => {
-  it('withdraw: the lookup answers as for an unknown code, uploads are refused, data stays', async () => {
+  it('withdraw: the lookup answers as for an unknown code, uploads are refused, data stays [REQ-046]', async () => {
     await run('enrol', ['WD-01'], { date: iso(madridDay(-8)) });
     assert.notEqual(await lookup('WD-01'), null);
     await run('withdraw', ['wd-01']);
@@ -204,7 +204,7 @@ describe('corrections', () => {
     }
   });
 
-  it('redate: moves the due dates of the questionnaires not yet done', async () => {
+  it('redate: moves the due dates of the questionnaires not yet done [REQ-047]', async () => {
     await run('enrol', ['RD-01'], { date: iso(madridDay(-10)) });
     assert.equal((await upload(s.base, recordId('RD-01', 7), { answers: DAY7 })).status, 200);
     const due7 = db
@@ -225,7 +225,7 @@ describe('corrections', () => {
     await refused('redate', ['RD-01', '2026-13-01'], /no es válida/);
   });
 
-  it('recode: the old code and every id it gave away stop working; the new code finds it all', async () => {
+  it('recode: the old code and every id it gave away stop working; the new code finds it all [REQ-048]', async () => {
     await run('enrol', ['OLD-01'], { date: iso(madridDay(-10)) });
     const id = (await lookup('OLD-01'))!.idPaciente;
     const day0 = recordId('OLD-01', 0);
@@ -275,7 +275,7 @@ describe('corrections', () => {
     );
   });
 
-  it('reopen: a new upload is taken, the old answers stay in the export marked replaced', async () => {
+  it('reopen: a new upload is taken, the old answers stay in the export marked replaced [REQ-049]', async () => {
     await run('enrol', ['RO-01'], { date: iso(madridDay(-10)) });
     const id = recordId('RO-01', 7);
     assert.equal((await upload(s.base, id, { answers: DAY7 })).status, 200);
@@ -335,7 +335,7 @@ describe('corrections', () => {
 });
 
 describe('what no command can do', () => {
-  it('delete answers, or change or delete audit rows', () => {
+  it('delete answers, or change or delete audit rows [REQ-026]', () => {
     for (const sql of [
       'DELETE FROM respuesta',
       'UPDATE respuesta SET real_answer = \'"x"\'',

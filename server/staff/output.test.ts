@@ -26,7 +26,7 @@ after(() => {
 });
 
 describe('an --out folder', () => {
-  it('holds every file, or none of them when one fails; never the database folder', async () => {
+  it('holds every file, or none of them when one fails; never the database folder [REQ-051]', async () => {
     const data = join(dir, 'datos');
     mkdirSync(data);
     guardDatabase(join(data, 'study.db'));
@@ -66,7 +66,7 @@ describe('an --out folder', () => {
 });
 
 describe('an --out file', () => {
-  it('takes its name only once whole and synced: new, written over, failed, or taken meanwhile', async () => {
+  it('takes its name only once whole and synced: new, written over, failed, or taken meanwhile [REQ-051]', async () => {
     const folder = join(dir, 'archivo');
     mkdirSync(folder);
     const path = join(folder, 'export.csv');

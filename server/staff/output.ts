@@ -50,7 +50,7 @@ export function fileProblem(path: string, err: unknown): StaffError {
   }
 }
 
-const COMPANIONS = ['', '-wal', '-shm', '-journal'];
+const COMPANIONS = ['', '-wal', '-shm', '-journal', '-lock'];
 
 /** The database this process works on: no --out may be it or one of its companions. */
 let guarded: string | null = null;

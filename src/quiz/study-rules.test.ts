@@ -53,7 +53,7 @@ describe('a rules table that is not the study’s', () => {
 });
 
 describe('the study’s table', () => {
-  it('schedules every reminder identifier 1–27 once and never 0', () => {
+  it('schedules every reminder identifier 1–27 once and never 0 [REQ-005]', () => {
     const ids = allReminderIds();
     expect([...ids].sort((a, b) => a - b)).toEqual(Array.from({ length: 27 }, (_, i) => i + 1));
   });

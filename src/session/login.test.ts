@@ -83,7 +83,7 @@ describe('LoginComponent', () => {
     delete window.pageStart;
   });
 
-  it('shows "Campo requerido" only once pressed, and follows the field live from then on', async () => {
+  it('shows "Campo requerido" only once pressed, and follows the field live from then on [REQ-003]', async () => {
     const { input, type, press, error } = await open();
     input.dispatchEvent(new Event('blur'));
     await type('x');

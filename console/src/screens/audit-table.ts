@@ -27,12 +27,18 @@ import { actionName } from '../../../src/staff-api/audit-actions';
             @if (withCode()) {
               <td [attr.data-label]="r.codigo ? 'Participante' : null">{{ r.codigo ?? '' }}</td>
             }
-            <td data-label="Detalle">{{ r.detail }}</td>
+            <td class="detail" data-label="Detalle">{{ r.detail }}</td>
             <td data-label="Quién">{{ r.who }}</td>
           </tr>
         }
       </tbody>
     </table>
+  `,
+  // A detail may hold a long path or file name: it breaks rather than widen the page.
+  styles: `
+    .detail {
+      overflow-wrap: anywhere;
+    }
   `,
 })
 export class AuditTable {

@@ -3,6 +3,11 @@ import { Api } from '../api/api';
 import { showInstant } from '../api/types';
 import { loader } from './load';
 
+interface ArchiveKey {
+  fingerprint: string;
+  publicKey: string;
+}
+
 interface SystemState {
   version: string;
   databaseBytes: number | null;
@@ -12,9 +17,22 @@ interface SystemState {
     integrity: string;
     chain: string | null;
     ok: boolean;
+    exists: boolean;
   } | null;
   participants: number;
+  /** The clock behind what the study already holds, in one line. */
+  clock: string | null;
+  /** The checks of GET /health, each with its line. */
+  health: { name: string; ok: boolean; detail: string }[];
 }
+
+const CHECK_NAMES: Record<string, string> = {
+  base_de_datos: 'Base de datos',
+  disco: 'Disco',
+  copia_de_seguridad: 'Copia de seguridad',
+  clave_consola: 'Clave de la consola',
+  reloj: 'Reloj',
+};
 
 @Component({
   selector: 'app-system',
@@ -28,6 +46,9 @@ interface SystemState {
       <p class="error" role="alert">{{ data.error() }}</p>
     }
     @if (data.value(); as s) {
+      @if (s.clock) {
+        <p class="error" role="alert">{{ s.clock }}</p>
+      }
       <dl class="facts">
         <dt>Versión</dt>
         <dd>{{ s.version }}</dd>
@@ -37,7 +58,12 @@ interface SystemState {
         <dd>{{ s.participants }}</dd>
         <dt>Última copia de seguridad</dt>
         @if (s.lastBackup; as b) {
-          <dd>{{ showInstant(b.at) }}, en {{ b.file }}</dd>
+          <dd>
+            {{ showInstant(b.at) }}, en {{ b.file }}
+            @if (!b.exists) {
+              <span class="error">(el archivo ya no existe)</span>
+            }
+          </dd>
           <dt>Comprobación de la copia</dt>
           <dd [class.error]="!b.ok">
             {{ b.ok ? 'Correcta' : 'Con problemas' }}: integridad {{ b.integrity }}.
@@ -47,7 +73,29 @@ interface SystemState {
           <dd>Ninguna registrada</dd>
         }
       </dl>
+      <h2>Comprobaciones</h2>
+      <dl class="facts">
+        @for (c of s.health; track c.name) {
+          <dt>{{ checkName(c.name) }}</dt>
+          <dd [class.error]="!c.ok">{{ c.ok ? 'Correcta' : 'Falla' }}: {{ c.detail }}</dd>
+        }
+      </dl>
     }
+    <section aria-labelledby="archivo">
+      <h2 id="archivo">Archivo del estudio</h2>
+      <p>
+        Una copia completa y firmada: los datos, la auditoría entera, los cuestionarios, las cuentas
+        y los ajustes, con sus sumas SHA-256. Se comprueba con
+        <code>velquo archive --verify CARPETA</code> o con <code>sha256sum -c SHA256SUMS</code>.
+      </p>
+      @if (key.value(); as k) {
+        <p>
+          Huella de la clave pública del estudio:
+          <code class="fingerprint">{{ k.fingerprint }}</code>
+        </p>
+      }
+      <a class="button" href="/api/system/archive" download>Descargar el archivo del estudio</a>
+    </section>
   `,
   styles: `
     .facts {
@@ -61,15 +109,36 @@ interface SystemState {
     dd {
       margin: 0;
     }
+    section {
+      margin-top: 2rem;
+      max-width: 48rem;
+    }
+    .fingerprint {
+      overflow-wrap: anywhere;
+    }
+    a.button {
+      display: inline-block;
+      padding: 0.4rem 0.9rem;
+      border-radius: 4px;
+      background: #1f4fa0;
+      color: #fff;
+      text-decoration: none;
+    }
   `,
 })
 export class SystemComponent {
   private readonly api = inject(Api);
   protected readonly data = loader<SystemState>();
+  protected readonly key = loader<ArchiveKey>();
   protected readonly showInstant = showInstant;
 
   constructor() {
     void this.data.run(() => this.api.get<SystemState>('system'));
+    void this.key.run(() => this.api.get<ArchiveKey>('system/archive/key'));
+  }
+
+  protected checkName(name: string) {
+    return CHECK_NAMES[name] ?? name;
   }
 
   protected size(bytes: number | null) {

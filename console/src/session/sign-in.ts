@@ -19,6 +19,8 @@ export class SignInComponent {
   protected readonly busy = signal(false);
   protected readonly setup = signal<{ secret: string; uri: string } | null>(null);
   protected readonly recoveryCodes = signal<string[]>([]);
+  /** The name is locked: a recovery code beside the password still lets its owner in. */
+  protected readonly locked = signal(false);
 
   constructor() {
     // A sign-in left halfway (a reload) goes on from its step.
@@ -34,8 +36,11 @@ export class SignInComponent {
 
   protected password(event: Event, name: string, password: string) {
     event.preventDefault();
+    const field = (event.target as HTMLFormElement).elements.namedItem('recoveryCode');
+    const recoveryCode = field instanceof HTMLInputElement ? field.value : '';
     this.call(async () => {
-      const { stage } = await this.api.post<{ stage: Stage }>('session', { name, password });
+      const body = recoveryCode.trim() ? { name, password, recoveryCode } : { name, password };
+      const { stage } = await this.api.post<{ stage: Stage }>('session', body);
       await this.go(stage);
     });
   }
@@ -96,6 +101,9 @@ export class SignInComponent {
     work()
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido iniciar sesión.');
+        if (e instanceof ApiFailure && e.code === 'locked' && this.stage() === 'password') {
+          this.locked.set(true);
+        }
         // A sign-in that ran out goes back to its start.
         if (e instanceof ApiFailure && e.code === 'no_session') this.stage.set('password');
       })

@@ -2,6 +2,7 @@
 // with their labels and the rule that can fix or open it; as rows (for codebook.csv) and as a
 // Markdown page that reads without any program.
 import type { Variable, VariableKind } from './variables';
+import { VERSION } from '../../version';
 
 export const CODEBOOK_COLUMNS = [
   'variable',
@@ -62,6 +63,8 @@ export function codebookMarkdown(variables: Variable[], files: string[]): string
     'Una fila por participante en los datos. Una opción vale la posición de su respuesta en la',
     'lista de la pregunta (1…k); una casilla, 0 o 1; vacío es sin respuesta. Las horas son las',
     'del estudio, con su desfase respecto a UTC.',
+    '',
+    `Exportado con velquo ${VERSION}.`,
     '',
     ...files.map((f) => `- ${f}`),
   ];

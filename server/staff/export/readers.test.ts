@@ -60,7 +60,7 @@ after(() => {
 });
 
 describe('export --for stats --out CARPETA', () => {
-  it('writes the data, the replaced sets, the codebook and the three syntax files, audited', () => {
+  it('writes the data, the replaced sets, the codebook and the three syntax files, audited [REQ-052]', () => {
     assert.deepEqual(readdirSync(folder).sort(), Object.values(STATS_FILES).sort());
     assert.match(
       notes.join('\n'),
@@ -79,8 +79,10 @@ describe('export --for stats --out CARPETA', () => {
     );
     assert.match(entry['regla'], /Se abre si d0_q52 = 1 \(«Sí»\)/);
     assert.equal(codebook.find((r) => r['variable'] === 'd0_q25')!['codigos'], '1 = Sí; 2 = No');
+    const text = readFileSync(join(folder, STATS_FILES.codebookText), 'utf8');
+    assert.match(text, /^Exportado con velquo \d+\.\d+\.\d+\.$/m);
     assert.match(
-      readFileSync(join(folder, STATS_FILES.codebookText), 'utf8'),
+      text,
       /\| `d0_q28` \| 8 \| ¿Cómo valora su calidad de vida en este momento\? \| opcion: .*\| 1 = Muy buena; 2 = Buena/,
     );
   });
@@ -139,7 +141,7 @@ describe('export --for stats --out CARPETA', () => {
 });
 
 describe('read by R, PSPP and pandas', () => {
-  it('R: source("cargar.R") gives types, factor levels in list order, labels, exact texts', async () => {
+  it('R: source("cargar.R") gives types, factor levels in list order, labels, exact texts [REQ-053]', async () => {
     const script = [
       'source("cargar.R", chdir = TRUE)',
       'writeLines(c(',
@@ -178,7 +180,7 @@ describe('read by R, PSPP and pandas', () => {
     );
   });
 
-  it('PSPP: cargar.sps loads without a warning; dictionary and a frequency table', async () => {
+  it('PSPP: cargar.sps loads without a warning; dictionary and a frequency table [REQ-053]', async () => {
     const dir = join(study.dir, 'pspp');
     mkdirSync(dir);
     const syntax = join(dir, 'check.sps');
@@ -210,7 +212,7 @@ describe('read by R, PSPP and pandas', () => {
     assert.ok(text.includes(`ANA-01,"${TEXTS.ana.replace(/"/g, '""').replace('\n', ' ¶ ')}",73`));
   });
 
-  it('pandas: the data typed through the codebook, choices as ordered categories', async () => {
+  it('pandas: the data typed through the codebook, choices as ordered categories [REQ-053]', async () => {
     const script = `
 import json, pandas as pd
 libro = pd.read_csv("${STATS_FILES.codebook}", dtype=str, keep_default_na=False)
@@ -314,7 +316,7 @@ describe('export --for spreadsheet --out F.xlsx, opened by LibreOffice', () => {
     fods = readFileSync(join(dir, 'estudio.fods'), 'utf8');
   });
 
-  it('text stays text, numbers numbers, ids exact text, dates dates; no formula, no apostrophe', () => {
+  it('text stays text, numbers numbers, ids exact text, dates dates; no formula, no apostrophe [REQ-054]', () => {
     const [header, ...rows] = sheetCells(fods, 'Participantes');
     const col = (name: string) => header.findIndex((c) => c.text === name);
     const ana = rows[0];

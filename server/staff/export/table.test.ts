@@ -81,7 +81,7 @@ describe('variable names, codes and rules', () => {
 });
 
 describe('local times with their offset', () => {
-  it('reads as the study clock showed it, summer and winter', () => {
+  it('reads as the study clock showed it, summer and winter [REQ-055]', () => {
     const cases: [string | null, string, string | null][] = [
       ['2026-07-01T10:00:00.999Z', 'Europe/Madrid', '2026-07-01T12:00:00+02:00'],
       ['2026-12-31T23:30:00.000Z', 'Europe/Madrid', '2027-01-01T00:30:00+01:00'],
