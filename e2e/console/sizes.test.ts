@@ -91,7 +91,11 @@ for (const layout of LAYOUTS) {
       }
     });
 
-    test("an administrador's screens", async ({ page }) => {
+    test("the sign-in and an administrador's screens", async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+      await fitsTheWidth(page, 'la entrada');
+      await shot(page, `entrada-${layout.name}`);
       await signedIn(page, 'administrador');
       await heading(page, 'Equipo');
       await expect(page.getByRole('button', { name: /^Restablecer/ }).first()).toBeVisible();

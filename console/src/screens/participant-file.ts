@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   OnInit,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -96,6 +97,24 @@ export class ParticipantFileComponent implements OnInit {
   }
 
   constructor() {
+    // Printed whole, the answers print too: a closed <details> would print only its summary.
+    const opened: HTMLDetailsElement[] = [];
+    const beforePrint = () => {
+      if (document.body.classList.contains('print-calendar')) return;
+      for (const d of document.querySelectorAll<HTMLDetailsElement>(
+        'app-participant-file details',
+      )) {
+        if (!d.open) opened.push(d);
+        d.open = true;
+      }
+    };
+    const afterPrint = () => opened.splice(0).forEach((d) => (d.open = false));
+    window.addEventListener('beforeprint', beforePrint);
+    window.addEventListener('afterprint', afterPrint);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('beforeprint', beforePrint);
+      window.removeEventListener('afterprint', afterPrint);
+    });
     // A sending or a teammate's change shows without a reload; an open form keeps what is typed.
     effect(
       onStudyChange(inject(Changes), () => void this.load(this.file.value()?.code ?? this.code())),
