@@ -92,6 +92,9 @@ export class ConsoleComponent {
     inject(Changes).start();
     this.router.events.subscribe((e) => {
       if (e instanceof NavigationStart) {
+        // A list keeping its query in the address is no new screen.
+        const path = (url: string) => url.split(/[?#]/)[0];
+        if (path(e.url) === path(this.router.url)) return;
         this.navigating.set(true);
         this.api.trouble.set('');
       } else if (e instanceof NavigationError) {
