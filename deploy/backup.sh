@@ -22,6 +22,16 @@ seq=$(ls -1 "$BACKUP_DIR" | grep -E '^study-[0-9]+-[0-9]{8}T[0-9]{6}Z\.db$' |
   awk -F- '{ n = $2 + 0; if (n > m) m = n } END { printf "%06d", m + 1 }')
 file="$BACKUP_DIR/study-$seq-$(date -u +%Y%m%dT%H%M%SZ).db"
 $VELQUO backup --db "$DB" --out "$file"
+# The console's key is kept in a folder of its own, never beside the copies: a copy that travels
+# must not open the team's second factors. A key replaced since keeps its old copy, dated.
+KEY_DIR=${KEY_DIR:-/var/backups/velquo-clave}
+kept="$KEY_DIR/$(basename "$DB").clave-consola"
+if [ -f "$DB.clave-consola" ] && ! [ -d "$KEY_DIR" ]; then
+  echo "Sin copia de la clave de la consola: no existe $KEY_DIR (README, la clave de la consola)." >&2
+elif [ -f "$DB.clave-consola" ] && ! cmp -s "$DB.clave-consola" "$kept"; then
+  [ -e "$kept" ] && mv -- "$kept" "$kept.$(date -u +%Y%m%dT%H%M%SZ)"
+  cp -- "$DB.clave-consola" "$kept.tmp" && mv -- "$kept.tmp" "$kept"
+fi
 # Newest first by number, then the copies named by time alone (from before the numbers) by name;
 # everything after the first KEEP goes.
 {
@@ -29,3 +39,8 @@ $VELQUO backup --db "$DB" --out "$file"
     awk -F- '{ printf "%012d %s\n", $2, $0 }' | sort -r | cut -d' ' -f2
   ls -1 "$BACKUP_DIR" | grep -E '^study-[0-9]{8}T[0-9]{6}Z\.db$' | sort -r
 } | tail -n +"$((KEEP + 1))" | while read -r old; do rm -f -- "$BACKUP_DIR/$old"; done
+# An anchor goes with its copy.
+for anchor in "$BACKUP_DIR"/study-*.db.ancla; do
+  [ -e "$anchor" ] || continue
+  [ -e "${anchor%.ancla}" ] || rm -f -- "$anchor"
+done

@@ -35,6 +35,7 @@ export const RELEASE_FILES = [
   'package-lock.json',
   'README.md',
   'CHANGELOG.md',
+  'docs',
 ];
 
 /** The notices of the packages installed beside the build (the apps carry their own). */

@@ -3,11 +3,12 @@
 //   STUDY_API_URL=https://host/api/v3 node scripts/release.mjs [--url URL] [--out DIR]
 //     [--app BUILT_APP --console BUILT_CONSOLE]   apps built already (their browser/ folders)
 // writes DIR/velquo-VERSION.tar.gz (one folder velquo-VERSION/: the built server and apps, bin/,
-// deploy/, package.json and its lock, README, CHANGELOG, licence notices) and DIR/SHA256SUMS.
+// deploy/, docs/ with the traceability matrix of the last `npm test`, package.json and its lock,
+// README, CHANGELOG, licence notices) and DIR/SHA256SUMS.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { LICENCES, buildApp, studyUrl } from './app-build.mjs';
 import { buildConsole } from './console-build.mjs';
@@ -42,6 +43,21 @@ try {
   const notices = join(dirname(consoleDir), LICENCES);
   if (existsSync(notices))
     copyFileSync(notices, join(stage, 'dist', 'console', 'browser', LICENCES));
+
+  // The validation evidence travels with the release: the matrix of the last `npm test`.
+  const matrix = ['trazabilidad.md', 'trazabilidad.csv'].map((n) => resolve('test-results', n));
+  if (matrix.every((f) => existsSync(f))) {
+    for (const f of matrix) copyFileSync(f, join(stage, 'docs', basename(f)));
+    if (!readFileSync(matrix[0], 'utf8').includes(`Versión ${projectVersion()},`)) {
+      console.warn(
+        'La matriz de trazabilidad es de otra versión: ejecute npm test antes de publicar.',
+      );
+    }
+  } else {
+    console.warn(
+      'Sin test-results/trazabilidad.md: la versión sale sin matriz; ejecute npm test antes.',
+    );
+  }
 
   const tarball = `${name}.tar.gz`;
   // Sorted, owned by root and without gzip's own time stamp: the same files give the same bytes.

@@ -18,7 +18,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const AT = new Date('2027-01-04T10:00:00Z');
 const later = (ms: number) => new Date(AT.getTime() + ms);
 
-describe('the clock check', () => {
+describe('the clock check [REQ-067]', () => {
   it('names what the clock is behind, past a minute of slack', async () => {
     const { db } = openDb(join(dir, 'rule.db'));
     try {

@@ -1,15 +1,19 @@
 // Patient codes: the ones the study hands out, and how a typed code finds its participant.
 import { randomInt } from 'node:crypto';
 import type { Db } from './db-type';
+import { isStudyId } from './study-ids';
 
 /** Letters and digits that cannot be taken for one another: no 0/O, no 1/I/L. */
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const GENERATED_LENGTH = 8;
 
-/** A new code from the platform's cryptographic generator. */
+/** A new code from the platform's cryptographic generator, never one shaped like a study id. */
 export function generateCode(length = GENERATED_LENGTH): string {
   let code = '';
-  for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  while (code === '' || isStudyId(code)) {
+    code = '';
+    for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  }
   return code;
 }
 
@@ -28,6 +32,10 @@ export function codeProblem(code: string): string | null {
   if (!CODE_PATTERN.test(code)) {
     return 'El código solo puede llevar letras mayúsculas de la A a la Z (sin Ñ ni acentos), cifras y guiones.';
   }
+  // The commands take a study id where they take a code: the two must never be mistaken.
+  if (isStudyId(code)) {
+    return `El código ${code} tiene la forma de un identificador del estudio (P y cifras): elija otro.`;
+  }
   return null;
 }
 
@@ -37,6 +45,8 @@ const LOOSE = /^[A-Za-z0-9-]+$/;
 
 export interface PatientRow {
   idPaciente: number;
+  /** The study id, `P00001`: the participant's name in exports and in the console. */
+  idEstudio: string;
   codigo: string;
   fechaInclusion: string;
   retirada: string | null;
@@ -51,7 +61,7 @@ export interface PatientRow {
  */
 export function patientFinder(db: Db): (typed: string) => PatientRow | null {
   const columns =
-    'id_paciente AS idPaciente, codigo, fecha_inclusion AS fechaInclusion, retirada FROM paciente';
+    'id_paciente AS idPaciente, id_estudio AS idEstudio, codigo, fecha_inclusion AS fechaInclusion, retirada FROM paciente';
   const exact = db.prepare(`SELECT ${columns} WHERE codigo = ?`);
   const folded = db.prepare(`SELECT ${columns} WHERE upper(codigo) = ? LIMIT 2`);
   return (typed) => {

@@ -34,7 +34,8 @@ async function refused(args: string[], expected: RegExp, command: string) {
   assert.doesNotMatch(r.output, NODE_TEXT);
 }
 
-describe('the command line', { concurrency: true }, () => {
+// A few at a time: the other suites run beside it.
+describe('the command line', { concurrency: 4 }, () => {
   it('--version prints the release and its schema version', async () => {
     const r = await runCommand(['--version']);
     assert.equal(r.code, 0);
@@ -71,6 +72,18 @@ describe('the command line', { concurrency: true }, () => {
       });
     });
   }
+
+  it('every option the command line takes is in a help', () => {
+    const main = readFileSync(join(import.meta.dirname, 'main.ts'), 'utf8');
+    const block = main.slice(main.indexOf('const OPTIONS = {'), main.indexOf('} as const;'));
+    const taken = [...block.matchAll(/^ {2}'?([a-z][a-z-]*)'?: \{/gm)].map((m) => m[1]);
+    assert.ok(taken.length > 30, 'the options were not found in main.ts');
+    const helped = new Set(['version', ...COMMANDS.flatMap((c) => Object.keys(knownOptions(c)))]);
+    assert.deepEqual(
+      taken.filter((o) => !helped.has(o)),
+      [],
+    );
+  });
 
   it('an unknown command and help on one point to the general help', async () => {
     for (const args of [['frobnicar'], ['help', 'frobnicar']]) {

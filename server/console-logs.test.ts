@@ -23,14 +23,14 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const HOST = 'consola.estudio.example.org';
 
 describe("the console's logs", () => {
-  it('hold no participant code after a sign-in, a search, a file opened, a correction and an export', async (t) => {
+  it('hold no participant code after a sign-in, a search, a file opened, a correction and an export [REQ-072]', async (t) => {
     const missing = noProxy();
     if (missing) {
       t.skip(missing);
       return;
     }
     const file = join(dir, 'study.db');
-    assert.equal((await runCommand(['init', '--db', file])).code, 0);
+    assert.equal((await runCommand(['init', '--db', file, '--start', '2026-01-01'])).code, 0);
     const code = (await runCommand(['enrol', '--generate', '1', '--db', file])).stdout.trim();
     const added = await runCommand([
       'staff',
@@ -103,11 +103,14 @@ describe("the console's logs", () => {
       const { secret } = (await call('POST', '/api/session/totp')) as { secret: string };
       await call('POST', '/api/session/totp/confirm', { code: codeAt(secret, stepAt(new Date())) });
 
-      await call('GET', `/api/participants?search=${code}`);
-      await call('GET', `/participantes/${code}`);
-      const { version } = (await call('GET', `/api/participants/${code}`)) as { version: number };
+      // The console names the participant by its study id; the code is asked for, once.
+      const id = 'P00001';
+      await call('GET', `/api/participants?search=${id}`);
+      await call('GET', `/participantes/${id}`);
+      const { version } = (await call('GET', `/api/participants/${id}`)) as { version: number };
+      assert.deepEqual(await call('POST', `/api/participants/${id}/code`), { code });
       const day = madridDay(-1);
-      await call('POST', `/api/participants/${code}/redate`, {
+      await call('POST', `/api/participants/${id}/redate`, {
         date: `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6)}`,
         reason: 'fecha mal tecleada',
         version,
@@ -128,7 +131,7 @@ describe("the console's logs", () => {
       assert.ok(!text.includes(code), `${code} in the ${what}:\n${text}`);
     }
     // Masked, not missing: each request is there by its route.
-    assert.match(server.output(), /"route":"\/api\/participants\/:code\/redate","status":200/);
+    assert.match(server.output(), /"route":"\/api\/participants\/:id\/redate","status":200/);
     const access = readFileSync(join(logs, 'velquo-console.access.log'), 'utf8');
     assert.match(access, /"POST \/api\/participants\/-\/redate" 200/);
     assert.match(access, /"GET \/participantes\/-" 200/);

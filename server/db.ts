@@ -12,6 +12,7 @@ import { rekeyIfNeeded } from './rekey';
 import { addNewFollowUps } from './new-follow-ups';
 import { FOLLOW_UP_DAYS } from '../src/study/study-days';
 import type { Db } from './db-type';
+import { registerAuditFunctions } from './console/account-marks';
 
 export type { Db };
 
@@ -113,6 +114,7 @@ export function openDb(file: string, reset = false, busyTimeoutMs = 5_000): Open
   // An acknowledged upload survives a power loss: in WAL, NORMAL would only keep it from a crash.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  registerAuditFunctions(db);
   try {
     checkNotNewer(db, file);
   } catch (e) {

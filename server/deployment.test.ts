@@ -5,10 +5,19 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings';
@@ -23,7 +32,7 @@ import {
   upload,
   velquoEntry,
 } from './test-support';
-import { freePorts, selfSignedCertificate } from './proxy-support';
+import { forThisNginx, freePorts, localBlock, selfSignedCertificate } from './proxy-support';
 import { NO_FAKETIME, fakeClock } from './fake-clock';
 
 const root = resolve(import.meta.dirname, '..');
@@ -129,7 +138,7 @@ describe('the service unit', () => {
         encoding: 'utf8',
       });
     const db = join(dir, 'staff.db');
-    assert.equal(velquo('init', '--db', db).status, 0);
+    assert.equal(velquo('init', '--db', db, '--start', '2026-01-01').status, 0);
     const enrolled = velquo('enrol', 'K7M2P9QX', '--db', db, '--date', '2026-03-01');
     assert.equal(enrolled.status, 0, enrolled.stderr);
     assert.match(velquo('list', '--db', db).stdout, /K7M2P9QX/);
@@ -148,6 +157,8 @@ describe('the service unit', () => {
       'velquo-backup.service',
       'velquo-backup.timer',
       'velquo-alert@.service',
+      'velquo-health.service',
+      'velquo-health.timer',
       'velquo-archive.service',
       'velquo-archive.timer',
     ]) {
@@ -173,7 +184,12 @@ describe('the service unit', () => {
     }
     const units = join(dir, 'scored');
     mkdirSync(units);
-    for (const name of ['velquo.service', 'velquo-backup.service', 'velquo-archive.service']) {
+    for (const name of [
+      'velquo.service',
+      'velquo-backup.service',
+      'velquo-health.service',
+      'velquo-archive.service',
+    ]) {
       writeFileSync(join(units, name), deploy(name));
       const r = spawnSync('systemd-analyze', ['security', '--offline=true', name], {
         cwd: units,
@@ -190,9 +206,14 @@ describe('the service unit', () => {
 });
 
 describe("the study's settings and the alerts", () => {
-  const UNITS = ['velquo.service', 'velquo-backup.service', 'velquo-alert@.service'];
+  const UNITS = [
+    'velquo.service',
+    'velquo-backup.service',
+    'velquo-alert@.service',
+    'velquo-health.service',
+  ];
 
-  it('live in /etc/velquo/velquo.env, which every unit reads and none restates', () => {
+  it('live in /etc/velquo/velquo.env, which every unit reads and none restates [REQ-070]', () => {
     for (const name of UNITS) {
       const text = deploy(name);
       assert.match(text, /^EnvironmentFile=-?\/etc\/velquo\/velquo\.env$/m, name);
@@ -206,7 +227,7 @@ describe("the study's settings and the alerts", () => {
     assert.equal(option('--time-zone'), 'Europe/Madrid');
   });
 
-  it("a start loop or a failed backup runs the alert, which runs the study's command", () => {
+  it("a start loop or a failed backup runs the alert, which runs the study's command [REQ-069]", () => {
     assert.deepEqual(service.get('OnFailure'), ['velquo-alert@%n.service']);
     assert.ok(Number(service.get('StartLimitBurst')?.[0]) > 1);
     assert.ok(Number(service.get('StartLimitIntervalSec')?.[0]) >= 60);
@@ -230,6 +251,48 @@ describe("the study's settings and the alerts", () => {
     });
     assert.equal(unset.status, 1);
     assert.match(unset.stderr, /ALERT_COMMAND no está puesto/);
+  });
+
+  it('the health timer fails, naming the checks, when /health is not 200 or does not answer [REQ-069]', async () => {
+    assert.deepEqual(unit(deploy('velquo-health.service')).get('OnFailure'), [
+      'velquo-alert@%n.service',
+    ]);
+    let status = 200;
+    const answer = createServer((_req, res) => {
+      const ok = status === 200;
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          ok,
+          failed: ok ? [] : ['disco'],
+          checks: [{ name: 'disco', ok, detail: ok ? '900 MB libres' : '0 MB libres' }],
+        }),
+      );
+    });
+    answer.listen(0, '127.0.0.1');
+    await once(answer, 'listening');
+    const url = `http://127.0.0.1:${(answer.address() as AddressInfo).port}/health`;
+    const check = async () => {
+      const child = spawn(process.execPath, [join(root, 'deploy', 'health-check.mjs'), url]);
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      const [code] = (await once(child, 'close')) as [number];
+      return { code, out };
+    };
+    try {
+      assert.equal((await check()).code, 0);
+      status = 503;
+      const failed = await check();
+      assert.equal(failed.code, 1);
+      assert.match(failed.out, /FALLA disco: 0 MB libres/);
+      assert.match(failed.out, /503, fallan disco/);
+    } finally {
+      answer.close();
+    }
+    const down = await check();
+    assert.equal(down.code, 1);
+    assert.match(down.out, /sin respuesta/);
   });
 });
 
@@ -294,8 +357,10 @@ describe('the reverse proxy', () => {
     const conf = join(dir, 'nginx');
     mkdirSync(conf);
     selfSignedCertificate(join(conf, 'privkey.pem'), join(conf, 'fullchain.pem'));
+    cpSync(join(conf, 'fullchain.pem'), join(conf, 'chain.pem'));
+    // As the README notes for nginx before 1.25.1, where this is one.
     const local = (text: string) =>
-      text
+      forThisNginx(text)
         .replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${conf}/`)
         .replaceAll('/var/log/nginx/', `${conf}/`);
     writeFileSync(join(conf, 'velquo.conf'), local(nginx));
@@ -351,7 +416,7 @@ describe('the nightly backup', () => {
     assert.match(left[1], /^study-000001-\d{8}T\d{6}Z\.db$/);
   });
 
-  it('with the clock set back, keeps the copies made last and deletes none of them', (t) => {
+  it('with the clock set back, keeps the copies made last and deletes none of them [REQ-066]', (t) => {
     const db = join(dir, 'clock.db');
     openDb(db).db.close();
     const backups = join(dir, 'clock-backups');
@@ -420,16 +485,17 @@ describe('the nightly backup', () => {
 });
 
 describe("the weekly archive for the investigator's site", () => {
-  it('makes a checked archive, copies it whole to the site, keeps only the newest KEEP here [REQ-059]', () => {
+  it('makes a checked archive, copies it whole to the site, keeps only the ARCHIVE_KEEP made last [REQ-059]', () => {
     const opt = productionInstall();
     const db = join(dir, 'archived.db');
     const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
     execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
     const archives = join(dir, 'archivos');
     const site = join(dir, 'sitio');
-    mkdirSync(join(archives, 'archivo-20250101T033000Z'), { recursive: true });
-    mkdirSync(join(archives, 'archivo-20250108T033000Z'));
-    mkdirSync(join(site, 'archivo-20250101T033000Z'), { recursive: true });
+    // The second one's clock was ahead: the numbers, not the times, say which is newer.
+    const older = ['archivo-000001-20250101T033000Z', 'archivo-000002-20300108T033000Z'];
+    for (const name of older) mkdirSync(join(archives, name), { recursive: true });
+    mkdirSync(join(site, older[0]), { recursive: true });
     const out = execFileSync(join(opt, 'deploy', 'archive.sh'), {
       env: {
         ...process.env,
@@ -437,7 +503,8 @@ describe("the weekly archive for the investigator's site", () => {
         DB: db,
         ARCHIVE_DIR: archives,
         SITE_DIR: site,
-        KEEP: '2',
+        ARCHIVE_KEEP: '2',
+        VELQUO_TIME_ZONE: 'America/New_York',
         VELQUO: velquo,
       },
       encoding: 'utf8',
@@ -445,14 +512,18 @@ describe("the weekly archive for the investigator's site", () => {
     assert.equal(out.match(/^Archivo íntegro/gm)?.length, 2, out);
     const kept = readdirSync(archives).sort();
     assert.equal(kept.length, 2, kept.join(' '));
-    assert.equal(kept[0], 'archivo-20250108T033000Z');
-    const copied = readdirSync(site).sort();
-    assert.deepEqual(copied, ['archivo-20250101T033000Z', kept[1]], 'nothing of the site removed');
+    assert.equal(kept[0], older[1]);
+    assert.match(kept[1], /^archivo-000003-\d{8}T\d{6}Z$/);
+    assert.deepEqual(readdirSync(site).sort(), [older[0], kept[1]], 'nothing of the site removed');
     const r = spawnSync('sha256sum', ['-c', 'SHA256SUMS'], {
       cwd: join(site, kept[1]),
       encoding: 'utf8',
     });
     assert.equal(r.status, 0, r.stdout + r.stderr);
+    const study = JSON.parse(readFileSync(join(site, kept[1], 'estudio.json'), 'utf8')) as {
+      zona_horaria: string;
+    };
+    assert.equal(study.zona_horaria, 'America/New_York');
   });
 });
 
@@ -478,19 +549,13 @@ describe("the proxy's logs", () => {
     // The shipped file on this machine's ports, with nothing listening where the server would.
     // Ports free now; the upstream's stays closed: the study server is down.
     const [https, http, upstream] = await freePorts(3);
-    const version = /nginx\/(\d+)\.(\d+)/.exec(
-      spawnSync('/usr/sbin/nginx', ['-v'], { encoding: 'utf8' }).stderr,
-    )!;
-    const knowsHttp2On = Number(version[1]) > 1 || Number(version[2]) >= 25;
-    const conf = nginx
-      .replaceAll('/var/log/nginx/', `${logs}/`)
-      .replace(/ssl_certificate \S+;/, `ssl_certificate ${join(home, 'cert.pem')};`)
-      .replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${join(home, 'key.pem')};`)
-      .replace(/listen 443 ssl( http2)?;/, `listen 127.0.0.1:${https} ssl$1;`)
-      .replace('listen 80;', `listen 127.0.0.1:${http};`)
-      .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
-      .replace(/^\s*http2 on;$/m, knowsHttp2On ? '    http2 on;' : '')
-      .replaceAll('127.0.0.1:4300', `127.0.0.1:${upstream}`);
+    const conf = localBlock(nginx, {
+      logs,
+      cert: join(home, 'cert.pem'),
+      key: join(home, 'key.pem'),
+      https,
+      upstream: [4300, upstream],
+    }).replace('listen 80;', `listen 127.0.0.1:${http};`);
     writeFileSync(join(home, 'velquo.conf'), conf);
     writeFileSync(
       join(home, 'nginx.conf'),

@@ -44,7 +44,7 @@ interface Health {
   checks: { name: string; ok: boolean; detail: string }[];
 }
 
-describe('GET /health', () => {
+describe('GET /health [REQ-068]', () => {
   it('names each check, and the one that fails on a full disk or without the key', async (t) => {
     mkdirSync(small);
     if (process.getuid?.() !== 0) return t.skip('mounting a small file system needs root');
@@ -86,7 +86,9 @@ describe('GET /health', () => {
 
       fill(join(small, 'relleno'));
       const full = await health(503);
-      assert.ok(full.failed.includes('disco'), full.failed.join());
+      // A full disk refuses the write an upload would make, and says so.
+      assert.deepEqual(full.failed, ['base_de_datos', 'disco']);
+      assert.match(full.checks.find((c) => c.name === 'base_de_datos')!.detail, /disk is full/);
       assert.match(full.checks.find((c) => c.name === 'disco')!.detail, /^0 MB libres/);
       rmSync(join(small, 'relleno'));
       await health(200);

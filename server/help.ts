@@ -29,6 +29,10 @@ export const SERVER_OPTIONS: Record<string, OptionText> = {
     value: 'N',
     text: 'inicios de sesión fallidos en la consola por dirección en 15 minutos (30)',
   },
+  'one-time-hours': {
+    value: 'HORAS',
+    text: 'horas que vale una contraseña de un solo uso de la consola (72)',
+  },
   'staff-idle-minutes': {
     value: 'MIN',
     text: 'minutos sin actividad tras los que se cierra una sesión de la consola (30; de 5 a 720)',
@@ -59,7 +63,10 @@ export const SERVER_OPTIONS: Record<string, OptionText> = {
 /** Options that the server and every command take. */
 export const COMMON_OPTIONS: Record<string, OptionText> = {
   db: { value: 'ARCHIVO', text: 'la base de datos del estudio (data/study.db)' },
-  'time-zone': { value: 'ZONA', text: 'zona horaria del estudio (Europe/Madrid)' },
+  'time-zone': {
+    value: 'ZONA',
+    text: 'zona horaria del estudio: la que guardó init (Europe/Madrid); otra se rechaza',
+  },
   help: { text: 'muestra esta ayuda' },
 };
 
@@ -82,9 +89,26 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   },
   reason: { value: '"…"', text: 'el motivo, que queda en la auditoría' },
   role: { value: 'ROL', text: 'administrador, coordinador, monitor o estadistico' },
-  verify: { text: 'comprueba la cadena de la auditoría' },
+  verify: {
+    text: 'comprueba la cadena de la auditoría (audit), o sumas, firma y cadena de un archivo (archive)',
+  },
+  anchor: {
+    value: 'ANCLA|CARPETA',
+    text: 'el ancla de la auditoría (o la carpeta de las copias) con que se compara la cadena',
+  },
   key: { value: 'CLAVE.pem', text: 'la clave pública con que se comprueba el archivo' },
   yes: { text: 'confirma que se deshaga lo que la copia no tiene' },
+  name: { value: '"…"', text: 'el nombre del estudio' },
+  start: { value: 'AAAA-MM-DD', text: 'el primer día del estudio: nadie se inscribe antes (hoy)' },
+};
+
+/** Where a command reads an option its own way. */
+const OWN_OPTIONS: Record<string, Record<string, OptionText>> = {
+  archive: {
+    out: { value: 'CARPETA', text: 'la carpeta nueva donde se escribe el archivo' },
+    verify: { text: 'comprueba un archivo ya escrito: su firma y sus sumas' },
+  },
+  backup: { out: { value: 'ARCHIVO', text: 'el archivo de la copia' } },
 };
 
 /** One line per command in the general help. */
@@ -110,7 +134,10 @@ export const knownOptions = (command: string): Record<string, OptionText> =>
     ? { ...SERVER_OPTIONS, ...COMMON_OPTIONS }
     : {
         ...Object.fromEntries(
-          STAFF_COMMANDS[command].options.map((o) => [o, STAFF_OPTIONS[o] ?? { text: '' }]),
+          STAFF_COMMANDS[command].options.map((o) => [
+            o,
+            OWN_OPTIONS[command]?.[o] ?? STAFF_OPTIONS[o] ?? { text: '' },
+          ]),
         ),
         ...COMMON_OPTIONS,
       };

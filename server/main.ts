@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { DEMO_PATIENTS, Opened, addDemoPatients, openDb } from './db';
+import { DEMO_PATIENTS, Db, Opened, addDemoPatients, openDb } from './db';
 import { commandUser } from './audit';
 import { TEXT_ANSWER_MAX_LENGTH } from '../src/study/quiz-records';
 import {
@@ -52,11 +52,15 @@ import {
 } from './staff/cli';
 import { StaffError } from './staff/staff-error';
 import { startConsole } from './console/start';
+import { journalAnchors } from './staff/anchor-check';
 import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './schema-version';
 import { DbLock, LockBusy, holdShared } from './db-lock';
 import { clockProblem } from './clock-check';
 import { VERSION, noteRelease } from './version';
 import { commandHelp, generalHelp, helpHint } from './help';
+import { failureLine } from './failure-words';
+import { readStudySettings, studySettings } from './study-settings';
+import { askInitSettings } from './staff/init-questions';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -74,7 +78,10 @@ const OPTIONS = {
   reset: { type: 'boolean', default: false },
   demo: { type: 'boolean', default: false },
   'test-hooks': { type: 'boolean', default: false },
-  'time-zone': { type: 'string', default: DEFAULT_SETTINGS.timeZone },
+  // No default: a study's zone is stored in it, and one given must agree with it.
+  'time-zone': { type: 'string' },
+  name: { type: 'string' },
+  start: { type: 'string' },
   origins: { type: 'string' },
   'lookup-limit': { type: 'string', default: String(DEFAULT_SETTINGS.lookupLimit) },
   'upload-limit': { type: 'string', default: String(DEFAULT_SETTINGS.uploadLimit) },
@@ -83,6 +90,10 @@ const OPTIONS = {
   'staff-sign-in-limit': {
     type: 'string',
     default: String(DEFAULT_SETTINGS.staffSignInLimit),
+  },
+  'one-time-hours': {
+    type: 'string',
+    default: String(DEFAULT_SETTINGS.oneTimePasswordHours),
   },
   'staff-idle-minutes': {
     type: 'string',
@@ -112,6 +123,7 @@ const OPTIONS = {
   'staff-port': { type: 'string' },
   console: { type: 'string', default: 'dist/console/browser' },
   verify: { type: 'boolean' },
+  anchor: { type: 'string' },
   yes: { type: 'boolean' },
   key: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -205,13 +217,14 @@ let settings: Settings;
 try {
   settings = {
     ...DEFAULT_SETTINGS,
-    timeZone: checkTimeZone(values['time-zone']),
+    timeZone: checkTimeZone(values['time-zone'] ?? DEFAULT_SETTINGS.timeZone),
     origins: values.origins === undefined ? null : parseOrigins(values.origins),
     lookupLimit: parseCount('--lookup-limit', values['lookup-limit']),
     uploadLimit: parseCount('--upload-limit', values['upload-limit']),
     missLimit: parseCount('--miss-limit', values['miss-limit']),
     serverMissLimit: parseCount('--server-miss-limit', values['server-miss-limit']),
     staffSignInLimit: parseCount('--staff-sign-in-limit', values['staff-sign-in-limit']),
+    oneTimePasswordHours: parseCount('--one-time-hours', values['one-time-hours']),
     minFreeMb: parseCount('--min-free-mb', values['min-free-mb']),
     staffIdleMinutes: parseIdleMinutes(values['staff-idle-minutes']),
     ipv6PrefixBits: parsePrefixBits(values['ipv6-prefix']),
@@ -224,6 +237,9 @@ try {
         ? null
         : parsePublicOrigin(values['console-origin'], '--console-origin'),
   };
+  if (settings.oneTimePasswordHours < 1) {
+    throw new Error('--one-time-hours debe ser al menos 1.');
+  }
   for (const name of ['port', 'staff-port'] as const) {
     const port = values[name];
     if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535)) {
@@ -286,15 +302,19 @@ if (command === 'archive' && values.verify) {
     runRestore().catch(failure);
   } else {
     const opened = openStudy();
-    if (opened.backup === null) noteRelease(opened.db, who);
+    try {
+      if (opened.backup === null) noteRelease(opened.db, who);
+    } catch (e) {
+      opened.db.close();
+      failure(e);
+    }
     (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
   }
 }
 
 function failure(e: unknown): never {
   // A refusal or a failure of the machine (a locked or damaged file): one line, never a trace.
-  const message = e instanceof Error ? e.message : String(e);
-  fail(e instanceof StaffError ? message : `Error: ${message}`, 1);
+  fail(e instanceof StaffError ? e.message : failureLine(e), 1);
 }
 
 /**
@@ -386,9 +406,41 @@ async function runRestore() {
   );
 }
 
+/**
+ * The zone the study keeps (an older study takes the one given, once); a different --time-zone
+ * is refused. `init` stores its own.
+ */
+function settleZone(db: Db, readOnly: boolean): void {
+  const given = values['time-zone'];
+  try {
+    if (readOnly) {
+      const stored = readStudySettings(db);
+      if (stored && given !== undefined && given !== stored.timeZone) {
+        studySettings(db, given, settings.timeZone);
+      }
+      settings.timeZone = stored?.timeZone ?? settings.timeZone;
+    } else if (command !== 'init') {
+      settings.timeZone = studySettings(db, given, settings.timeZone, who).timeZone;
+    }
+  } catch (e) {
+    db.close();
+    failure(e);
+  }
+}
+
 async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
   reportClock(db);
+  settleZone(db, backup !== null);
+  if (command === 'init') {
+    try {
+      Object.assign(values, await askInitSettings(values, settings.timeZone));
+      settings.timeZone = checkTimeZone(values['time-zone'] ?? settings.timeZone);
+    } catch (e) {
+      db.close();
+      failure(e);
+    }
+  }
   // A reader that stops early (`list --csv | head -1`) closes the pipe: what is left to print is
   // not wanted, and nothing is half-done by then (every write to the database is one transaction).
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -434,6 +486,9 @@ function reportClock(db: Opened['db']) {
 async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
   reportClock(db);
+  // A new demo study begins with its earliest demo participant: its settings come after them.
+  const settleFirst = !values.demo || readStudySettings(db) !== null;
+  if (settleFirst) settleZone(db, false);
   const logStream = batchedStream();
   let demo: string[] = [];
   if (values.demo) {
@@ -444,6 +499,7 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
       fail(e instanceof Error ? e.message : String(e), 1);
     }
   }
+  if (!settleFirst) settleZone(db, false);
   const app = buildServer({
     db,
     appDir: values.app,
@@ -485,12 +541,15 @@ async function serve({ db, seeded, added, rekeyed }: ReturnType<typeof openStudy
           demo: values.demo,
           log: { level: values['log-level'], stream: logStream },
         });
+  // After the console, which makes the key of a new study.
+  const stopAnchors = journalAnchors(db, dbFile);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(
       signal,
       () =>
         void Promise.all([app.close(), staff?.close()]).then(() => {
+          stopAnchors();
           logStream.flush();
           db.close();
           studyLock?.release();

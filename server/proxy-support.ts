@@ -50,23 +50,27 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
+/** A shipped block in the form this nginx takes: before 1.25.1, `listen … ssl http2;` instead of `http2 on;`. */
+export function forThisNginx(text: string): string {
+  if (knowsHttp2On()) return text;
+  return text.replace(/^\s*http2 on;\n/m, '').replace(/^(\s*listen \S*443 ssl);/gm, '$1 http2;');
+}
+
 /**
  * A shipped block made local: its logs in `logs`, the test's certificate, the given listen port
- * and upstream, and what `edit` changes besides.
+ * and upstream, in the form this nginx takes.
  */
 export function localBlock(
   text: string,
   o: { logs: string; cert: string; key: string; https: number; upstream: [number, number] },
 ): string {
-  const http2 = knowsHttp2On();
-  return text
+  return forThisNginx(text)
     .replaceAll('/var/log/nginx/', `${o.logs}/`)
     .replace(/ssl_certificate \S+;/, `ssl_certificate ${o.cert};`)
     .replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${o.key};`)
     .replace(/ssl_trusted_certificate \S+;/, `ssl_trusted_certificate ${o.cert};`)
-    .replace(/listen 443 ssl( http2)?;/, `listen 127.0.0.1:${o.https} ssl$1;`)
+    .replace(/^(\s*)listen 443 ssl( http2)?;/m, `$1listen 127.0.0.1:${o.https} ssl$2;`)
     .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
-    .replace(/^\s*http2 on;$/m, http2 ? '    http2 on;' : '')
     .replaceAll(`127.0.0.1:${o.upstream[0]}`, `127.0.0.1:${o.upstream[1]}`);
 }
 

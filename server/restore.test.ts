@@ -3,7 +3,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,7 +23,7 @@ async function ok(file: string, ...args: string[]) {
 
 /** A study of `n` generated participants; their codes. */
 async function study(file: string, n: number): Promise<string[]> {
-  await ok(file, 'init');
+  await ok(file, 'init', '--start', '2026-01-01');
   return (await ok(file, 'enrol', '--generate', String(n))).stdout.trim().split('\n');
 }
 
@@ -46,7 +46,7 @@ const serve = (file: string) =>
   runMain(['--port', '0', '--db', file, '--log-level', 'silent', '--upload-limit', '0']);
 
 describe('restore', () => {
-  it('is refused while a server holds the database, and free once that process is gone', async () => {
+  it('is refused while a server holds the database, and free once that process is gone [REQ-064]', async () => {
     const file = join(dir, 'running.db');
     const [code] = await study(file, 1);
     const copy = join(dir, 'running-copy.db');
@@ -74,7 +74,7 @@ describe('restore', () => {
     await ok(file, 'restore', copy, '--reason', 'prueba', '--yes');
   });
 
-  it('lists what the copy undoes, changes nothing without --yes, and keeps the live database aside', async () => {
+  it('lists what the copy undoes, changes nothing without --yes, and keeps the live database aside [REQ-065]', async () => {
     const file = join(dir, 'listed.db');
     const [a, b, c, d] = await study(file, 4);
     const copy = join(dir, 'listed-copy.db');
@@ -102,7 +102,7 @@ describe('restore', () => {
       `inscripciones: 1 (${added})`,
       `envíos de respuestas: 1 (${a})`,
       `retiradas (volverán a estar activas): 1 (${b})`,
-      `cambios de código: 1 (${recoded} (antes ${c}: volverá a funcionar))`,
+      `cambios de código (el nuevo dejará de funcionar y volverá el anterior): 1 (${c} → ${recoded})`,
       `correcciones (fechas, cuestionarios reabiertos): 1 (${d})`,
     ]) {
       assert.ok(refused.stdout.includes(`  ${line}\n`), `${line}\n${refused.stdout}`);
@@ -132,5 +132,25 @@ describe('restore', () => {
     const again = await ok(file, 'restore', fresh, '--reason', 'otra vez');
     assert.match(again.stdout, /no registra cambios que se pierdan/);
     assert.ok(existsSync(join(dir, 'listed-antes-de-restaurar-2.db')));
+  });
+
+  it('moves a live database that cannot be read aside as it is, only with --yes [REQ-065]', async () => {
+    const file = join(dir, 'damaged.db');
+    await study(file, 1);
+    const copy = join(dir, 'damaged-copy.db');
+    await ok(file, 'backup', '--out', copy);
+    rmSync(file);
+    writeFileSync(file, 'no es una base de datos, sino lo que quedó de ella');
+    const refused = await cli(file, 'restore', copy, '--reason', 'dañada');
+    assert.equal(refused.code, 1, refused.output);
+    assert.match(refused.stdout, /No se puede leer la base de datos actual/);
+    assert.equal(readFileSync(file, 'utf8').slice(0, 2), 'no');
+    const done = await ok(file, 'restore', copy, '--reason', 'dañada', '--yes');
+    assert.match(done.stdout, /apartado tal cual en .*damaged-antes-de-restaurar-1\.db/);
+    assert.match(
+      readFileSync(join(dir, 'damaged-antes-de-restaurar-1.db'), 'utf8'),
+      /lo que quedó/,
+    );
+    assert.match((await ok(file, 'list')).stdout, /inclusión|vence|día/);
   });
 });

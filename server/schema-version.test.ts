@@ -106,6 +106,7 @@ describe('schema version', () => {
     );
     assert.deepEqual(rows(file), before);
     assert.equal(existsSync(join(dir, 'newer-backup.db')), false);
+    assert.equal(existsSync(join(dir, 'newer-archive')), false);
     // Nor is a newer copy put back over the study's database.
     const { file: older } = currentDb('older.db');
     const r = await runCommand(['restore', file, ...reason, '--db', older]);

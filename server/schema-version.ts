@@ -10,6 +10,10 @@ import {
   addDeviceTable,
   upgradeStaffSchema,
 } from './console/schema';
+import { addAccountMarks } from './console/account-marks';
+import { addStudyIds } from './study-ids';
+import { addStudySettingsTable } from './study-settings';
+import { addReplacedSetsTable } from './replaced-sets';
 
 export class NewerDatabase extends Error {}
 
@@ -44,6 +48,14 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   addDeviceTable,
   // Enrolment batches from the console, and each participant's batch.
   (db) => db.exec(BATCH_SCHEMA),
+  // The accounts' one-time password times and reset marks, and their changes audited by trigger.
+  addAccountMarks,
+  // Each participant's study id, given to those already enrolled in enrolment order.
+  addStudyIds,
+  // The study's own settings (zone, name, start), read by every command and the server.
+  addStudySettingsTable,
+  // The due date and definition each replaced set was answered under.
+  addReplacedSetsTable,
   // A contact note's outcome.
   (db) => db.exec(NOTE_OUTCOME_SCHEMA),
 ];

@@ -39,6 +39,8 @@ export interface Settings {
    * the rest of them; 0 switches it off (a hospital's staff behind one address).
    */
   staffSignInLimit: number;
+  /** Hours a console account's one-time password works for, from when it was given. */
+  oneTimePasswordHours: number;
   /** Free space, in MB, on the database's file system below which the health check fails. */
   minFreeMb: number;
   /** Minutes without an action of its person after which a console session ends. */
@@ -75,6 +77,7 @@ export const DEFAULT_SETTINGS: Settings = {
   missLimit: 30,
   serverMissLimit: 300,
   staffSignInLimit: 30,
+  oneTimePasswordHours: 72,
   minFreeMb: 500,
   staffIdleMinutes: 30,
   ipv6PrefixBits: 64,

@@ -283,7 +283,7 @@ describe('commands that cannot hurt by a typo', () => {
     assert.equal(readFileSync(existing, 'utf8'), 'keep');
     assert.equal((await cli(file, 'export', '--out', existing, '--force')).code, 0);
     assert.equal(statSync(existing).mode & 0o777, 0o640, 'never readable by everyone');
-    assert.match(readFileSync(existing, 'utf8'), /^\uFEFFcodigo_paciente/);
+    assert.match(readFileSync(existing, 'utf8'), /^\uFEFFid_estudio,codigo_paciente,/);
     oneLine(await cli(file, 'export', '--out', dir, '--force'), /es una carpeta/);
     // Root may write anywhere but in /sys; anyone else is kept out of a folder without write.
     let locked = '/sys/velquo-export.csv';
@@ -310,6 +310,11 @@ describe('exports for both readers, and a backup that restores', () => {
     '-5',
   ];
   const CODES = TEXTS.map((_, i) => `EXP-${i + 1}`);
+  // Enrolled in this order into a new study: its study ids.
+  const IDS = CODES.map((_, i) => `P0000${i + 1}`);
+  /** The statistician's columns: the study id, and no login code. */
+  const STATS_LONG = LONG_COLUMNS.filter((c) => c !== 'codigo_paciente');
+  const STATS_WIDE = WIDE_FIXED_COLUMNS.filter((c) => c !== 'codigo_paciente');
   const GUARDED = [...TEXTS.slice(0, 4), `'${TEXTS[4]}`, `'-5`];
 
   const read = (path: string) =>
@@ -319,7 +324,7 @@ describe('exports for both readers, and a backup that restores', () => {
     >[];
 
   it('sets up participants with answers, one set of them replaced', async () => {
-    assert.equal((await cli(file, 'init')).code, 0);
+    assert.equal((await cli(file, 'init', '--start', '2026-01-01')).code, 0);
     const enrolled = iso(madridDay(-20));
     for (const code of CODES) {
       assert.equal((await cli(file, 'enrol', code, '--weak', '--date', enrolled)).code, 0);
@@ -397,7 +402,8 @@ describe('exports for both readers, and a backup that restores', () => {
     const out = join(dir, 'long-stats.csv');
     assert.equal((await cli(file, 'export', '--long', '--for', 'stats', '--out', out)).code, 0);
     const text = readFileSync(out, 'utf8');
-    assert.ok(text.startsWith(`${LONG_COLUMNS.join(',')}\n`));
+    assert.equal(text.split('\n')[0], STATS_LONG.join(','));
+    for (const code of CODES) assert.ok(!text.includes(code), code);
     const texts = read(out).filter((x) => x['dia'] === '14' && x['id_pregunta'] === '304');
     assert.deepEqual(
       texts.map((x) => x['respuesta']),
@@ -419,14 +425,16 @@ describe('exports for both readers, and a backup that restores', () => {
       assert.equal(r.code, 0, r.output);
       const rows = read(out);
       const header = Object.keys(rows[0]);
-      assert.deepEqual(header.slice(0, WIDE_FIXED_COLUMNS.length), [...WIDE_FIXED_COLUMNS]);
+      const fixed = stats ? STATS_WIDE : WIDE_FIXED_COLUMNS;
+      assert.deepEqual(header.slice(0, fixed.length), [...fixed]);
       const q = DEFINITIONS[2].sectionListData.flatMap((sec) => sec.questions);
       const col = (id: number) => header.find((h) => h.startsWith(`${id} `))!;
       assert.equal(col(300), `300 ${q.find((x) => x.idQuestion === 300)!.title}`);
-      assert.equal(header.length, WIDE_FIXED_COLUMNS.length + 71);
+      assert.equal(header.length, fixed.length + 71);
       // Four questionnaires each, and for EXP-1 day 7 the replaced set before the current one.
       assert.equal(rows.length, CODES.length * 4 + 1);
-      const exp1 = rows.filter((x) => x['codigo_paciente'] === 'EXP-1');
+      const exp1 = rows.filter((x) => x['id_estudio'] === 'P00001');
+      if (!stats) assert.ok(exp1.every((x) => x['codigo_paciente'] === 'EXP-1'));
       assert.deepEqual(
         exp1.map((x) => [x['dia'], x['hecho'] !== '', x['sustituida'] !== '']),
         [
@@ -455,13 +463,13 @@ describe('exports for both readers, and a backup that restores', () => {
     assert.match(plain.output, /6 participantes; 1 envío sustituido fuera de estos datos/);
     const rows = parse(plain.stdout, { columns: true }) as Record<string, string>[];
     assert.deepEqual(
-      rows.map((r) => [r['codigo_paciente'], r['d14_q304'], r['d14_q303']]),
-      CODES.map((c, i) => [c, TEXTS[i], '73']),
+      rows.map((r) => [r['id_estudio'], r['d14_q304'], r['d14_q303']]),
+      IDS.map((c, i) => [c, TEXTS[i], '73']),
     );
     const merged = await cli(file, 'export', '--for', 'stats', '--with-replaced');
     assert.deepEqual(
       (parse(merged.stdout, { columns: true }) as Record<string, string>[])
-        .filter((r) => r['codigo_paciente'] === 'EXP-1')
+        .filter((r) => r['id_estudio'] === 'P00001')
         .map((r) => [r['dia_sustituido'], r['d7_q200'], r['d7_q201_1']]),
       [
         ['', '2', '2'],
@@ -523,7 +531,7 @@ describe('printing into a pipe', () => {
       { encoding: 'utf8' },
     );
     const [header, status] = r.stdout.trim().split('\n');
-    assert.match(header, /^codigo,/);
+    assert.match(header, /^id_estudio,codigo,/);
     assert.equal(readFileSync(join(dir, 'piped.err'), 'utf8'), '');
     assert.equal(status, 'status 0');
   });

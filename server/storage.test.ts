@@ -133,7 +133,7 @@ async function exported(file: string): Promise<string> {
   const { db } = openDb(file);
   const out = new PassThrough();
   const csv = text(out);
-  await exportLong(db, out, 'spreadsheet');
+  await exportLong(db, out, 'spreadsheet', 'Europe/Madrid');
   out.end();
   db.close();
   return csv;

@@ -9,9 +9,9 @@ test('a done questionnaire reads as chosen: labels, ticks joined, no quotes or l
 }) => {
   await signedIn(page, 'coordinador');
   await page.getByRole('link', { name: 'Participantes' }).click();
-  await page.getByRole('searchbox', { name: 'Buscar por código' }).fill('DEMO06');
-  await page.getByRole('link', { name: /DEMO06/ }).click();
-  await expect(page.getByRole('heading', { name: 'Ficha de DEMO06' })).toBeVisible();
+  await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill('P00006');
+  await page.getByRole('link', { name: /P00006/ }).click();
+  await expect(page.getByRole('heading', { name: 'Ficha de P00006' })).toBeVisible();
   await page.locator('summary', { hasText: 'Día 0:' }).click();
   const answers = page.locator('details[open] tbody tr td:nth-child(2)');
   await expect(answers.first()).toBeVisible();
@@ -27,8 +27,8 @@ test('printed, the Ficha opens every set of answers, and closes them again after
   page,
 }) => {
   await signedIn(page, 'monitor');
-  await page.goto('/participantes/DEMO06');
-  await expect(page.getByRole('heading', { name: 'Ficha de DEMO06' })).toBeVisible();
+  await page.goto('/participantes/P00006');
+  await expect(page.getByRole('heading', { name: 'Ficha de P00006' })).toBeVisible();
   const sets = page.locator('details');
   await expect(sets).toHaveCount(4);
   await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));

@@ -2,7 +2,15 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { Page, expect, test } from '@playwright/test';
-import { anotherBrowser, enrolOne, firstSignIn, newAccount, port, signedIn } from './console-steps';
+import {
+  anotherBrowser,
+  daysAgo,
+  enrolOne,
+  firstSignIn,
+  newAccount,
+  port,
+  signedIn,
+} from './console-steps';
 import { velquo } from '../installed';
 
 test.use({ viewport: { width: 1280, height: 800 } });
@@ -21,18 +29,20 @@ test('two coordinators correct the same participant: the second is told someone 
   browser,
 }) => {
   const first = await signedIn(page, 'coordinador');
-  const code = await enrolOne(page);
+  const { id } = await enrolOne(page);
   const { context, page: other } = await anotherBrowser(browser);
   try {
     const second = newAccount('coordinador');
     await firstSignIn(other, second);
     for (const p of [page, other]) {
-      await p.goto(`/participantes/${code}`);
-      await expect(p.getByRole('heading', { name: `Ficha de ${code}` })).toBeVisible();
+      await p.goto(`/participantes/${id}`);
+      await expect(p.getByRole('heading', { name: `Ficha de ${id}` })).toBeVisible();
     }
 
-    const mine = await redate(page, '2026-12-01', first.password);
-    const theirs = await redate(other, '2026-11-15', second.password);
+    // Both within the month that takes no confirmation.
+    const [ours, refused] = [daysAgo(10), daysAgo(12)];
+    const mine = await redate(page, ours.value, first.password);
+    const theirs = await redate(other, refused.value, second.password);
     await mine.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(page.getByRole('status')).toContainText('queda en la auditoría');
     await theirs.getByRole('button', { name: 'Firmar y aplicar' }).click();
@@ -40,24 +50,24 @@ test('two coordinators correct the same participant: the second is told someone 
       `Otra persona ha cambiado a este participante mientras usted lo veía (cambio de fecha de inclusión, por ${first.name} (consola)). Revise su ficha: no se ha aplicado nada.`,
     );
     // Her reason is still there, to send again or to drop.
-    await expect(theirs.getByLabel('Motivo')).toHaveValue('fecha de la hoja: 2026-11-15');
+    await expect(theirs.getByLabel('Motivo')).toHaveValue(`fecha de la hoja: ${refused.value}`);
     // The file under the form is read again: the first one's date, not the refused one.
-    await expect(other.getByText('Inclusión 01/12/2026')).toBeVisible();
+    await expect(other.getByText(`Inclusión ${ours.shown}`)).toBeVisible();
     await other.screenshot({ path: 'test-results/console-shots/ficha-conflicto.png' });
     await other.reload();
-    await expect(other.getByText('Inclusión 01/12/2026')).toBeVisible();
+    await expect(other.getByText(`Inclusión ${ours.shown}`)).toBeVisible();
 
     await page.getByRole('link', { name: 'Auditoría' }).click();
-    await page.getByLabel('Participante').fill(code);
+    await page.getByLabel('Participante').fill(id);
     await page.getByRole('button', { name: 'Filtrar' }).click();
     const signatures = page
       .getByRole('row')
       .filter({ hasText: 'firma de una corrección' })
-      .filter({ hasText: code });
+      .filter({ hasText: id });
     await expect(signatures).toHaveCount(1);
     await expect(signatures).toContainText(`${first.name} (consola)`);
     await expect(page.getByText(/\d+ de \d+ filas/)).toBeVisible();
-    await expect(page.getByRole('row').filter({ hasText: '2026-11-15' })).toHaveCount(0);
+    await expect(page.getByRole('row').filter({ hasText: refused.value })).toHaveCount(0);
   } finally {
     await context.close();
   }

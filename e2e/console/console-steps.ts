@@ -83,9 +83,18 @@ export async function anotherBrowser(browser: Browser) {
 }
 
 /** A coordinador enrols one participant on Inscribir; its code. */
-export async function enrolOne(page: Page): Promise<string> {
+/** A day this many days before today, as a date field takes it and as the console shows it. */
+export function daysAgo(days: number): { value: string; shown: string } {
+  const value = new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+  return { value, shown: value.split('-').reverse().join('/') };
+}
+
+/** One new participant: its code, shown once at enrolment, and its study id, shown before it. */
+export async function enrolOne(page: Page): Promise<{ code: string; id: string }> {
   await page.getByRole('link', { name: 'Inscribir' }).click();
   await page.getByLabel('Número de participantes').fill('1');
   await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
-  return (await page.locator('.codes code').first().textContent())!;
+  const code = (await page.locator('.codes code').first().textContent())!;
+  const id = /^\s*(P\d+):/.exec((await page.locator('.codes li').first().textContent())!)![1];
+  return { code, id };
 }

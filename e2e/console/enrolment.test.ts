@@ -64,7 +64,10 @@ test("a double click enrols once; the day's batches keep their codes and cards a
   await expect(batches).toHaveCount(2);
   await expect(batches.nth(0).locator('code')).toHaveCount(1);
   await expect(batches.nth(1).locator('code')).toHaveCount(2);
-  const codes = await batches.nth(1).locator('code').allTextContents();
+  // Each code beside its study id, by which the console names the participant.
+  const ids = (await batches.nth(1).locator('.batch-codes li').allTextContents()).map(
+    (t) => /^\s*(P\d+):/.exec(t)![1],
+  );
   await shot(page, 'inscribir-tandas-del-dia');
 
   const download = page.waitForEvent('download');
@@ -82,15 +85,18 @@ test("a double click enrols once; the day's batches keep their codes and cards a
   // Participantes: those enrolled today, the latest enrolment first; Back from a Ficha keeps it.
   await page.getByRole('link', { name: 'Participantes' }).click();
   await page.getByLabel('Mostrar').selectOption('inscritos hoy');
-  await page.getByRole('searchbox', { name: 'Buscar por código' }).fill(codes[0]);
-  await expect(page.getByRole('link', { name: new RegExp(codes[0]) })).toBeVisible();
-  await expect(page.getByRole('link', { name: /DEMO0/ })).toHaveCount(0);
+  await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill(ids[0]);
+  await expect(page.getByRole('link', { name: new RegExp(ids[0]) })).toBeVisible();
+  // The demo participants, enrolled days ago, are not among today's.
+  await expect(page.getByRole('link', { name: /P0000[1-6]\b/ })).toHaveCount(0);
   await page.getByLabel('Ordenar por').selectOption('enrolled');
-  await page.getByRole('link', { name: new RegExp(codes[0]) }).click();
-  await expect(page.getByRole('heading', { name: `Ficha de ${codes[0]}` })).toBeVisible();
+  await page.getByRole('link', { name: new RegExp(ids[0]) }).click();
+  await expect(page.getByRole('heading', { name: `Ficha de ${ids[0]}` })).toBeVisible();
   await page.goBack();
-  await expect(page.getByRole('searchbox', { name: 'Buscar por código' })).toHaveValue(codes[0]);
+  await expect(page.getByRole('searchbox', { name: 'Buscar por identificador' })).toHaveValue(
+    ids[0],
+  );
   await expect(page.getByLabel('Mostrar')).toHaveValue('today');
   await expect(page.getByLabel('Ordenar por')).toHaveValue('enrolled');
-  await expect(page.getByRole('link', { name: new RegExp(codes[0]) })).toBeVisible();
+  await expect(page.getByRole('link', { name: new RegExp(ids[0]) })).toBeVisible();
 });

@@ -41,7 +41,7 @@ test("a participant's sending shows on her open Ficha, Participantes and Hoy wit
   browser,
 }) => {
   await signedIn(page, 'coordinador');
-  const code = await enrolOne(page);
+  const { code, id } = await enrolOne(page);
   await page.getByRole('link', { name: 'Hoy', exact: true }).click();
   const doneThisWeek = page.getByRole('listitem').filter({ hasText: 'cuestionarios hechos' });
   const before = Number(await doneThisWeek.locator('strong').textContent());
@@ -50,14 +50,14 @@ test("a participant's sending shows on her open Ficha, Participantes and Hoy wit
   try {
     await firstSignIn(list, newAccount('monitor'));
     await list.getByRole('link', { name: 'Participantes' }).click();
-    await list.getByRole('searchbox', { name: 'Buscar por código' }).fill(code);
-    const row = list.getByRole('link', { name: new RegExp(code) });
+    await list.getByRole('searchbox', { name: 'Buscar por identificador' }).fill(id);
+    const row = list.getByRole('link', { name: new RegExp(id) });
     await expect(row).toContainText('abierto');
 
     const { context: c3, page: file } = await anotherBrowser(browser);
     try {
       await firstSignIn(file, newAccount('monitor'));
-      await file.goto(`/participantes/${code}`);
+      await file.goto(`/participantes/${id}`);
       await expect(dayZero(file)).toContainText('abierto');
 
       await sendDayZero(code);
@@ -81,8 +81,8 @@ test("a teammate's withdrawal shows at once; the correction being typed keeps it
   browser,
 }) => {
   const me = await signedIn(page, 'coordinador');
-  const code = await enrolOne(page);
-  await page.goto(`/participantes/${code}`);
+  const { id } = await enrolOne(page);
+  await page.goto(`/participantes/${id}`);
   await page.getByRole('button', { name: 'Cambiar la fecha de inclusión' }).click();
   const form = page.getByRole('form', { name: 'Cambiar la fecha de inclusión' });
   await form.getByLabel('Fecha de inclusión correcta').fill('2026-12-30');
@@ -93,7 +93,7 @@ test("a teammate's withdrawal shows at once; the correction being typed keeps it
   try {
     const mate = newAccount('coordinador');
     await firstSignIn(other, mate);
-    await other.goto(`/participantes/${code}`);
+    await other.goto(`/participantes/${id}`);
     await other.getByLabel('Nueva nota').fill('Llamó: quiere dejar el estudio');
     await other.getByRole('button', { name: 'Guardar nota' }).click();
     await expect(page.getByText('Llamó: quiere dejar el estudio')).toBeVisible(SOON);

@@ -113,7 +113,7 @@ test('"Volver" leaves the second factor and ends the halfway sign-in', async ({ 
 
 test('a reason of spaces and one letter is refused in words, her text kept', async ({ page }) => {
   const a = await signedIn(page, 'coordinador');
-  await page.goto(`/participantes/${await enrolOne(page)}`);
+  await page.goto(`/participantes/${(await enrolOne(page)).id}`);
   await page.getByRole('button', { name: 'Retirar' }).click();
   const form = page.getByRole('form', { name: 'Retirar' });
   await form.getByLabel('Motivo').fill('  a  ');

@@ -27,7 +27,9 @@ test.describe('the participants grid by pages', () => {
     await page.getByLabel('Número de participantes').fill('120');
     await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
     await expect(page.locator('.codes code')).toHaveCount(120);
-    const mine = await page.locator('.codes code').allTextContents();
+    const mine = (await page.locator('.codes li').allTextContents()).map(
+      (t) => /^\s*(P\d+):/.exec(t)![1],
+    );
 
     const offsets = offsetsAsked(page);
     await page.getByRole('link', { name: 'Participantes' }).click();
@@ -55,12 +57,14 @@ test.describe('the participants grid by pages', () => {
     expect(offsets).toContain(end);
 
     const code = mine[57];
-    await page.getByRole('searchbox', { name: 'Buscar por código' }).fill(code.toLowerCase());
+    await page
+      .getByRole('searchbox', { name: 'Buscar por identificador' })
+      .fill(code.toLowerCase());
     await expect(page.getByText(/^1 de \d+ participantes$/)).toBeVisible();
     await expect(viewport.getByRole('link')).toHaveCount(1);
     await expect(viewport.getByRole('link', { name: new RegExp(code) })).toBeVisible();
 
-    await page.getByRole('searchbox', { name: 'Buscar por código' }).fill('');
+    await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill('');
     await page.getByLabel('Mostrar').selectOption('retirados');
     await expect(page.getByText(COUNT)).toBeVisible();
     await expect(viewport.getByRole('link', { name: new RegExp(code) })).toHaveCount(0);

@@ -1,6 +1,13 @@
 import { Page, expect, test } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { SIZES, anotherBrowser, enrolOne, noAxeViolations, signedIn } from './console-steps';
+import {
+  SIZES,
+  anotherBrowser,
+  daysAgo,
+  enrolOne,
+  noAxeViolations,
+  signedIn,
+} from './console-steps';
 import { poppler } from '../../server/pdf/poppler';
 
 const shot = (page: Page, name: string) =>
@@ -17,20 +24,20 @@ for (const size of SIZES) {
       await signedIn(page, 'coordinador');
       await heading(page, 'Hoy');
       // Among those to call, in its group by lateness (other tests add later ones meanwhile).
-      await expect(page.getByRole('link', { name: 'DEMO03' })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'P00003' })).toBeVisible();
       await noAxeViolations(page);
       await shot(page, `hoy-${size.name}`);
 
       await page.getByRole('link', { name: 'Participantes' }).click();
       await heading(page, 'Participantes');
       // Other tests enrol into the same study: the demo participants by their search.
-      await page.getByRole('searchbox', { name: 'Buscar por código' }).fill('DEMO');
-      await expect(page.getByRole('link', { name: /DEMO06/ })).toBeVisible();
+      await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill('P0000');
+      await expect(page.getByRole('link', { name: /P00006/ })).toBeVisible();
       await noAxeViolations(page);
       await shot(page, `participantes-${size.name}`);
 
-      await page.getByRole('link', { name: /DEMO04/ }).click();
-      await heading(page, 'Ficha de DEMO04');
+      await page.getByRole('link', { name: /P00004/ }).click();
+      await heading(page, 'Ficha de P00004');
       await page.getByText('Día 0: ').first().click();
       await noAxeViolations(page);
       await shot(page, `ficha-${size.name}`);
@@ -77,6 +84,9 @@ for (const size of SIZES) {
       await page.getByRole('link', { name: 'Sistema' }).click();
       await heading(page, 'Sistema');
       await expect(page.getByText('Versión')).toBeVisible();
+      // The checks of GET /health, each with its line.
+      await expect(page.getByRole('heading', { level: 2, name: 'Comprobaciones' })).toBeVisible();
+      await expect(page.getByText('Correcta: Acepta escrituras.')).toBeVisible();
       await noAxeViolations(page);
       await shot(page, `sistema-${size.name}`);
     });
@@ -90,16 +100,23 @@ test.describe('console work', () => {
     page,
   }) => {
     const a = await signedIn(page, 'coordinador');
-    const code = await enrolOne(page);
+    const { id } = await enrolOne(page);
 
     await page.getByRole('link', { name: 'Participantes' }).click();
-    await page.getByRole('searchbox', { name: 'Buscar por código' }).fill(code);
-    await page.getByRole('link', { name: new RegExp(code) }).click();
+    await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill(id);
+    await page.getByRole('link', { name: new RegExp(id) }).click();
     await page.getByRole('button', { name: 'Cambiar la fecha de inclusión' }).click();
     const form = page.getByRole('form', { name: 'Cambiar la fecha de inclusión' });
-    await form.getByLabel('Fecha de inclusión correcta').fill('2026-12-01');
+    // More than 30 days back (and after the demo study's start, 40 days back): asked about first.
+    const when = daysAgo(35);
+    await form.getByLabel('Fecha de inclusión correcta').fill(when.value);
     await form.getByLabel('Motivo').fill('fecha anotada mal en la hoja de inclusión');
     await form.getByLabel('Confirme con su contraseña').fill('no es la mía, de verdad');
+    await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
+    await expect(form.getByRole('alert')).toHaveText(
+      `La fecha ${when.value} es de hace 35 días. Compruébela y confirme que es correcta.`,
+    );
+    await form.getByLabel('La fecha es correcta').check();
     await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(form.getByRole('alert')).toHaveText(
       'La contraseña o el código de confirmación no son correctos.',
@@ -107,19 +124,19 @@ test.describe('console work', () => {
     await form.getByLabel('Confirme con su contraseña').fill(a.password);
     await form.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(page.getByRole('status')).toContainText('queda en la auditoría');
-    await expect(page.getByText('Inclusión 01/12/2026')).toBeVisible();
+    await expect(page.getByText(`Inclusión ${when.shown}`)).toBeVisible();
 
     await page.getByRole('link', { name: 'Auditoría' }).click();
-    await page.getByLabel('Participante').fill(code);
+    await page.getByLabel('Participante').fill(id);
     // The actions by their names, from a list: no internal name to guess.
     await page.getByLabel('Acción').selectOption('firma de una corrección');
     await page.getByRole('button', { name: 'Filtrar' }).click();
     await expect(page.getByText(/^1 de 1 filas$/)).toBeVisible();
-    // By its code too: other tests sign corrections meanwhile, and the filter's answer may lag.
+    // By its study id too: other tests sign corrections meanwhile, and the filter's answer may lag.
     const signature = page
       .getByRole('row')
       .filter({ hasText: 'firma de una corrección' })
-      .filter({ hasText: code });
+      .filter({ hasText: id });
     await expect(signature).toContainText('motivo: fecha anotada mal en la hoja de inclusión');
     await expect(signature).toContainText(`${a.name} (consola)`);
     await shot(page, 'auditoria-firma');
@@ -132,7 +149,8 @@ test.describe('console work', () => {
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await page.getByRole('button', { name: 'Comprobar la cadena' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Cadena' })).toHaveText(
-      /Cadena de auditoría íntegra: \d+ filas y \d+ respuestas comprobadas\./,
+      // With the newest anchor's verdict after it, when the study has a console key.
+      /Cadena de auditoría íntegra: \d+ filas y \d+ respuestas comprobadas[.;]/,
     );
     // The check's own row, by this monitor (other tests write to the same trail meanwhile).
     const line = await page.getByRole('status').filter({ hasText: 'Cadena' }).innerText();
@@ -143,6 +161,21 @@ test.describe('console work', () => {
         .filter({ hasText: line.trim() }),
     ).not.toHaveCount(0);
     await shot(page, 'auditoria-cadena');
+  });
+
+  test('Auditoría shows the access rows apart from the study rows', async ({ page }) => {
+    await signedIn(page, 'monitor');
+    await page.getByRole('link', { name: 'Auditoría' }).click();
+    const actions = page.getByRole('row').locator('td:nth-child(2)');
+    for (const [kind, shown, never] of [
+      ['Accesos y cuentas', 'inicio de sesión', 'demostración'],
+      ['Estudio', 'demostración', 'inicio de sesión'],
+    ]) {
+      await page.getByLabel('Tipo').selectOption({ label: kind });
+      await page.getByRole('button', { name: 'Filtrar' }).click();
+      await expect(actions.filter({ hasText: new RegExp(`^${shown}$`) }).first()).toBeVisible();
+      await expect(actions.filter({ hasText: new RegExp(`^${never}$`) })).toHaveCount(0);
+    }
   });
 
   test('the statistician downloads the folder file by file', async ({ page }) => {
@@ -159,15 +192,53 @@ test.describe('console work', () => {
     await shot(page, 'exportar-estadistica');
   });
 
+  test("no page address or API call carries a participant's code; the Ficha shows it on request, audited", async ({
+    page,
+  }) => {
+    await signedIn(page, 'coordinador');
+    const { code, id } = await enrolOne(page);
+    const addresses: string[] = [];
+    page.on('request', (r) => addresses.push(r.url()));
+    page.on('framenavigated', (f) => addresses.push(f.url()));
+
+    await page.getByRole('link', { name: 'Hoy', exact: true }).click();
+    await page
+      .getByRole('link', { name: /P00003/ })
+      .first()
+      .click();
+    await heading(page, 'Ficha de P00003');
+    await page.getByRole('link', { name: 'Participantes', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill(id);
+    await page.getByRole('link', { name: new RegExp(id) }).click();
+    await heading(page, `Ficha de ${id}`);
+    expect(page.url()).toMatch(new RegExp(`/participantes/${id}$`));
+    await expect(page.getByText(code)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Mostrar el código de acceso' }).click();
+    await expect(page.getByText(`Código de acceso: ${code}`)).toBeVisible();
+    await page.getByLabel('Nueva nota').fill('llamada para darle el código');
+    await page.getByRole('button', { name: 'Guardar nota' }).click();
+    await expect(page.getByRole('listitem').filter({ hasText: 'llamada para' })).toBeVisible();
+
+    await page.getByRole('link', { name: 'Auditoría' }).click();
+    await expect(
+      page.getByRole('row').filter({ hasText: 'código mostrado' }).filter({ hasText: id }),
+    ).not.toHaveCount(0);
+    const demoCodes = ['DEMO01', 'DEMO02', 'DEMO03', 'DEMO04', 'DEMO05', 'DEMO06'];
+    expect(addresses.length).toBeGreaterThan(5);
+    for (const url of addresses) {
+      for (const c of [code, ...demoCodes]) expect(url, url).not.toContain(c);
+    }
+  });
+
   test('a contact note shows beside the participant on Hoy', async ({ page }) => {
     await signedIn(page, 'coordinador');
-    await page.goto('/participantes/DEMO03');
+    await page.goto('/participantes/P00003');
     const note = `no contesta, se vuelve a llamar ${Date.now()}`;
     await page.getByLabel('Nueva nota').fill(note);
     await page.getByRole('button', { name: 'Guardar nota' }).click();
     await expect(page.getByRole('listitem').filter({ hasText: note })).toBeVisible();
     await page.getByRole('link', { name: 'Hoy', exact: true }).click();
-    const row = page.getByRole('row').filter({ hasText: 'DEMO03' });
+    const row = page.getByRole('row').filter({ hasText: 'P00003' });
     await expect(row).toContainText(note);
   });
 
@@ -205,22 +276,24 @@ test.describe('console work', () => {
     // With the byte order mark a spreadsheet reads it as UTF-8.
     const csv = readFileSync((await (await merge).path())!, 'utf8');
     expect(
-      csv.startsWith('\ufeffcodigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30\r\n'),
+      csv.startsWith(
+        '\ufeffid_estudio,codigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30\r\n',
+      ),
     ).toBe(true);
     const lines = csv.trim().split('\r\n');
-    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(codes);
+    expect(lines.slice(1).map((l) => l.split(',')[1])).toEqual(codes);
   });
 
   test('a monitor sees no corrections, and the server refuses one asked anyway', async ({
     page,
   }) => {
     await signedIn(page, 'monitor');
-    await page.goto('/participantes/DEMO02');
-    await expect(page.getByRole('heading', { name: 'Ficha de DEMO02' })).toBeVisible();
+    await page.goto('/participantes/P00002');
+    await expect(page.getByRole('heading', { name: 'Ficha de P00002' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Correcciones' })).toHaveCount(0);
     await expect(page.getByRole('link', { name: 'Inscribir' })).toHaveCount(0);
     const status = await page.evaluate(() =>
-      fetch('/api/participants/DEMO02/withdraw', {
+      fetch('/api/participants/P00002/withdraw', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ reason: 'no debo', version: 0, password: 'x' }),
@@ -234,7 +307,7 @@ test.describe('console work', () => {
     context,
   }) => {
     const a = await signedIn(page, 'coordinador');
-    await page.goto('/participantes/DEMO05');
+    await page.goto('/participantes/P00005');
     await page.getByRole('button', { name: 'Retirar' }).click();
     const form = page.getByRole('form', { name: 'Retirar' });
     await form.getByLabel('Motivo').fill('lo pidió por teléfono');

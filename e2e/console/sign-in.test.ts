@@ -78,12 +78,12 @@ test.describe('console sign-in', () => {
     }
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Participantes' })).toBeVisible();
-    await page.getByRole('searchbox', { name: 'Buscar por código' }).focus();
-    await page.keyboard.type('DEMO03');
-    await expect(page.getByRole('link', { name: /DEMO03/ })).toHaveCount(1);
-    await page.getByRole('link', { name: /DEMO03/ }).focus();
+    await page.getByRole('searchbox', { name: 'Buscar por identificador' }).focus();
+    await page.keyboard.type('P00003');
+    await expect(page.getByRole('link', { name: /P00003/ })).toHaveCount(1);
+    await page.getByRole('link', { name: /P00003/ }).focus();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Ficha de DEMO03' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Ficha de P00003' })).toBeVisible();
   });
 
   test('says in words why a new password is refused', async ({ page }) => {

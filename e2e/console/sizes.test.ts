@@ -41,18 +41,18 @@ for (const layout of LAYOUTS) {
     test("a coordinador's screens, a Ficha with a long note among them", async ({ page }) => {
       await signedIn(page, 'coordinador');
       await heading(page, 'Hoy');
-      await expect(page.getByRole('link', { name: 'DEMO03' })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'P00003' })).toBeVisible();
       await fitsTheWidth(page, 'Hoy');
       await shot(page, `hoy-${layout.name}`);
 
-      const code = await enrolOne(page);
+      const { id } = await enrolOne(page);
       await fitsTheWidth(page, 'Inscribir');
       await shot(page, `inscribir-${layout.name}`);
 
       await page.getByRole('link', { name: 'Participantes' }).click();
       await heading(page, 'Participantes');
-      await page.getByRole('searchbox', { name: 'Buscar por código' }).fill('DEMO0');
-      const row = page.getByRole('link', { name: /DEMO03/ });
+      await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill('P0000');
+      const row = page.getByRole('link', { name: /P00003/ });
       await expect(row).toBeVisible();
       // Every day's state is in view, not only the code and the date.
       await row.scrollIntoViewIfNeeded();
@@ -62,9 +62,9 @@ for (const layout of LAYOUTS) {
       await noAxeViolations(page);
       await shot(page, `participantes-${layout.name}`);
 
-      await page.getByRole('searchbox', { name: 'Buscar por código' }).fill(code);
-      await page.getByRole('link', { name: new RegExp(code) }).click();
-      await heading(page, `Ficha de ${code}`);
+      await page.getByRole('searchbox', { name: 'Buscar por identificador' }).fill(id);
+      await page.getByRole('link', { name: new RegExp(id) }).click();
+      await heading(page, `Ficha de ${id}`);
       await page.getByLabel('Nueva nota').fill('x'.repeat(600));
       await page.getByRole('button', { name: 'Guardar nota' }).click();
       await expect(page.getByText('x'.repeat(600))).toBeVisible();
@@ -72,7 +72,7 @@ for (const layout of LAYOUTS) {
       await noAxeViolations(page);
       await shot(page, `ficha-${layout.name}`);
 
-      await page.goto('/participantes/DEMO06');
+      await page.goto('/participantes/P00006');
       await page.locator('summary', { hasText: 'Día 0:' }).click();
       await fitsTheWidth(page, 'las respuestas de la Ficha');
       await shot(page, `ficha-respuestas-${layout.name}`);
@@ -132,7 +132,7 @@ test.describe('the keyboard', () => {
     await expect(page.locator('main :focus')).toHaveCount(1);
 
     // Another test withdraws a demo participant: this one is its own.
-    await page.goto(`/participantes/${await enrolOne(page)}`);
+    await page.goto(`/participantes/${(await enrolOne(page)).id}`);
     const open = page.getByRole('button', { name: 'Retirar' });
     await open.click();
     const form = page.getByRole('form', { name: 'Retirar' });

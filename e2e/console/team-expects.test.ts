@@ -7,21 +7,23 @@ test.use({ viewport: { width: 1280, height: 800 } });
 
 /** A participant enrolled `days` ago on Inscribir: day 0 is overdue by about as many. */
 async function enrolledDaysAgo(page: Page, days: number): Promise<string> {
+  // Its study id.
   const d = new Date(Date.now() - days * 86_400_000);
   const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   await page.getByRole('link', { name: 'Inscribir' }).click();
   await page.getByLabel('Número de participantes').fill('1');
   await page.getByLabel('Fecha de inclusión').fill(iso);
   await page.getByRole('button', { name: 'Inscribir y generar códigos' }).click();
-  return (await page.locator('.codes code').first().textContent())!;
+  // The study id before the code: the console names participants by it.
+  return /^\s*(P\d+):/.exec((await page.locator('.codes li').first().textContent())!)![1];
 }
 
 test("a call's outcome on the note, searchable, and the last one on Hoy; Hoy by lateness", async ({
   page,
 }) => {
   await signedIn(page, 'coordinador');
-  const code = await enrolledDaysAgo(page, 10);
-  await page.goto(`/participantes/${code}`);
+  const id = await enrolledDaysAgo(page, 10);
+  await page.goto(`/participantes/${id}`);
   const notes = page.getByRole('region', { name: 'Notas de contacto' });
   await notes.getByRole('radio', { name: 'buzón' }).check();
   await notes.getByLabel('Nueva nota').fill('dejado mensaje a las 10');
@@ -38,13 +40,13 @@ test("a call's outcome on the note, searchable, and the last one on Hoy; Hoy by 
   await expect(notes.getByText('1 de 2 notas')).toBeVisible();
 
   await page.getByRole('link', { name: 'Hoy', exact: true }).click();
-  const mine = page.getByRole('row').filter({ hasText: code });
+  const mine = page.getByRole('row').filter({ hasText: id });
   await expect(mine).toContainText('no contesta');
   // In the group its lateness falls in; the filter shows that group alone.
   const late = Number(await mine.getByRole('cell').nth(1).textContent());
   const key = late > 14 ? 'mas-14' : late >= 8 ? '8-14' : late >= 4 ? '4-7' : '1-3';
   const group = page.locator(`section[aria-labelledby="late-${key}"]`);
-  await expect(group.getByRole('row').filter({ hasText: code })).toBeVisible();
+  await expect(group.getByRole('row').filter({ hasText: id })).toBeVisible();
   await page.getByLabel('Retraso').selectOption(key);
   await expect(page.getByRole('heading', { level: 3 })).toHaveCount(1);
   await expect(mine).toBeVisible();
@@ -53,8 +55,8 @@ test("a call's outcome on the note, searchable, and the last one on Hoy; Hoy by 
 
 test("the participant's calendar prints alone; the workbook downloads", async ({ page }) => {
   await signedIn(page, 'coordinador');
-  const code = await enrolledDaysAgo(page, 2);
-  await page.goto(`/participantes/${code}`);
+  const id = await enrolledDaysAgo(page, 2);
+  await page.goto(`/participantes/${id}`);
   await page.getByRole('button', { name: 'Imprimir el calendario' }).click();
   await page.emulateMedia({ media: 'print' });
   await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();

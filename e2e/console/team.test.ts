@@ -1,10 +1,12 @@
 // Equipo as two people live it: the administrador acts, the other person finds out at their next click.
+import { execFileSync } from 'node:child_process';
 import { Browser, Page, expect, test } from '@playwright/test';
 import {
   anotherBrowser,
   firstSignIn,
   newAccount,
   noAxeViolations,
+  port,
   signedIn,
 } from './console-steps';
 
@@ -132,4 +134,32 @@ test('Equipo: no default role, confirmations in the page (Escape says no), React
   await confirmWith(page, 'Reactivar');
   await expect(page.getByRole('status')).toContainText(`Cuenta ${name} reactivada.`);
   await expect(row.getByLabel(`Rol de ${name}`)).toHaveValue('monitor');
+});
+
+test('after a reset the account is told who reset it and when, until it says it has read it', async ({
+  page,
+}) => {
+  const a = newAccount('monitor');
+  const out = execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      'staff',
+      'reset',
+      a.name,
+      '--db',
+      `data/e2e-console-${port}.db`,
+    ],
+    { encoding: 'utf8' },
+  );
+  a.oneTime = /Contraseña de un solo uso: (\S+)/.exec(out)![1];
+  await firstSignIn(page, a);
+  const notice = page.getByRole('status').filter({ hasText: 'Su cuenta fue restablecida por' });
+  await expect(notice).toContainText(/restablecida por \S+ el \d+\/\d+\/\d{4} a las \d\d:\d\d/);
+  await noAxeViolations(page);
+  await page.screenshot({ path: 'test-results/console-shots/aviso-restablecimiento.png' });
+  await notice.getByRole('button', { name: 'Entendido' }).click();
+  await expect(notice).toHaveCount(0);
 });

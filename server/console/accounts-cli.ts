@@ -1,7 +1,8 @@
-// `staff add|list|disable|reset|role|unlock`: the team's accounts from the command line, where the first
-// administrador comes from.
+// `staff add|list|disable|reset|role|unlock`: the team's accounts from the command line, where
+// the first administrador comes from.
 import type { Db } from '../db-type';
 import { StaffError } from '../staff/staff-error';
+import { ONE_TIME_HOURS } from './sign-in';
 import {
   addAccount,
   changeRole,
@@ -41,6 +42,9 @@ export async function runAccounts(words: string[], role: string | undefined, ctx
   const once = (password: string) => {
     print(`Contraseña de un solo uso: ${password}`);
     print('Debe cambiarse al iniciar sesión; el segundo factor se configura entonces.');
+    print(
+      `Caduca si no se usa en ${ONE_TIME_HOURS} horas (o las que diga --one-time-hours del servidor).`,
+    );
   };
   switch (verb) {
     case 'add': {

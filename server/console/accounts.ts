@@ -57,6 +57,10 @@ export interface AccountRow {
   totp_secreto: string | null;
   activa: number;
   creada: string;
+  /** When the one-time password was given. */
+  clave_emitida: string | null;
+  restablecida_por: string | null;
+  restablecida_cuando: string | null;
   bloqueada_hasta: string | null;
 }
 
@@ -88,6 +92,24 @@ export function listAccounts(db: Db, now = new Date()): Account[] {
   );
 }
 
+/** Ends every session of the account; the trail says how many and why, when there were any. */
+function endAll(db: Db, row: AccountRow, why: string, now: Date): void {
+  const { changes } = db
+    .prepare('DELETE FROM personal_sesion WHERE id_personal = ?')
+    .run(row.id_personal);
+  if (changes === 0) return;
+  const what = changes === 1 ? 'sesión terminada' : 'sesiones terminadas';
+  writeAudit(
+    db,
+    {
+      action: 'session-end',
+      who: 'consola',
+      detail: `${row.nombre}: ${changes} ${what} por ${why}`,
+    },
+    now,
+  );
+}
+
 function existing(db: Db, name: string): AccountRow {
   const row = accountRow(db, name);
   if (!row) throw new StaffError(`No hay ninguna cuenta ${name}.`);
@@ -111,12 +133,9 @@ export async function addAccount(
   const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
     if (accountRow(db, name)) throw new StaffError(`La cuenta ${name} ya existe.`);
-    db.prepare('INSERT INTO personal (nombre, rol, clave, creada) VALUES (?, ?, ?, ?)').run(
-      name,
-      r,
-      hash,
-      now.toISOString(),
-    );
+    db.prepare(
+      'INSERT INTO personal (nombre, rol, clave, creada, clave_emitida) VALUES (?, ?, ?, ?, ?)',
+    ).run(name, r, hash, now.toISOString(), now.toISOString());
     writeAudit(db, { action: 'staff-add', who, detail: `${name} (${r})` }, now);
   }).immediate();
   return { password };
@@ -128,7 +147,7 @@ export function disableAccount(db: Db, name: string, who: string, now = new Date
     const row = existing(db, name);
     if (row.activa === 0) throw new StaffError(`La cuenta ${row.nombre} ya estaba desactivada.`);
     db.prepare('UPDATE personal SET activa = 0 WHERE id_personal = ?').run(row.id_personal);
-    db.prepare('DELETE FROM personal_sesion WHERE id_personal = ?').run(row.id_personal);
+    endAll(db, row, 'desactivación de la cuenta', now);
     db.prepare('DELETE FROM personal_dispositivo WHERE id_personal = ?').run(row.id_personal);
     writeAudit(db, { action: 'staff-disable', who, detail: row.nombre }, now);
   }).immediate();
@@ -153,15 +172,12 @@ export async function resetAccount(
   db.transaction(() => {
     const row = existing(db, name);
     db.prepare(
-      `UPDATE personal SET clave = ?, clave_provisional = 1, totp_secreto = NULL, activa = 1
+      `UPDATE personal SET clave = ?, clave_provisional = 1, totp_secreto = NULL, activa = 1,
+              clave_emitida = ?, restablecida_por = ?, restablecida_cuando = ?
         WHERE id_personal = ?`,
-    ).run(hash, row.id_personal);
-    const tables = [
-      'personal_sesion',
-      'personal_recuperacion',
-      'personal_paso_totp',
-      'personal_dispositivo',
-    ];
+    ).run(hash, now.toISOString(), who, now.toISOString(), row.id_personal);
+    endAll(db, row, 'restablecimiento de la cuenta', now);
+    const tables = ['personal_recuperacion', 'personal_paso_totp', 'personal_dispositivo'];
     for (const table of tables) {
       db.prepare(`DELETE FROM ${table} WHERE id_personal = ?`).run(row.id_personal);
     }
@@ -214,7 +230,7 @@ export function changeRole(
         }
       }
       db.prepare('UPDATE personal SET rol = ? WHERE id_personal = ?').run(to, row.id_personal);
-      db.prepare('DELETE FROM personal_sesion WHERE id_personal = ?').run(row.id_personal);
+      endAll(db, row, 'cambio de rol', now);
       writeAudit(db, { action: 'staff-role', who, detail: `${row.nombre}: ${from} → ${to}` }, now);
       return { from, to };
     })

@@ -62,7 +62,7 @@ describe('enrolment batches', () => {
     const q = { offset: 0, limit: 100 };
     const day = '20270104';
     const codes = (extra: object) =>
-      participantLines(db, day, TZ, { ...q, ...extra }).lines.map((l) => l.code);
+      participantLines(db, day, TZ, { ...q, ...extra }).lines.map((l) => l.id);
     const all = codes({});
     assert.deepEqual(all, [...all].sort());
     assert.equal(codes({ enrolled: '2027-01-04' }).length, 5);
@@ -73,13 +73,13 @@ describe('enrolment batches', () => {
     const [first, second] = all;
     const note = db.prepare(
       `INSERT INTO nota_contacto (id_paciente, cuando, quien, texto)
-         SELECT id_paciente, ?, 'ana', 'llamada' FROM paciente WHERE codigo = ?`,
+         SELECT id_paciente, ?, 'ana', 'llamada' FROM paciente WHERE id_estudio = ?`,
     );
     note.run('2027-01-03T10:00:00Z', first);
     note.run('2027-01-02T10:00:00Z', second);
     const byContact = codes({ sort: 'contact' });
     assert.deepEqual(byContact.slice(-2), [second, first], 'the longest without contact first');
-    const line = participantLines(db, day, TZ, q).lines.find((l) => l.code === first)!;
+    const line = participantLines(db, day, TZ, q).lines.find((l) => l.id === first)!;
     assert.equal(line.lastContact, '2027-01-03T10:00:00Z');
   });
 });

@@ -4,12 +4,14 @@
 import type { Db } from '../db-type';
 import { addCalendarDays, dayIn } from '../calendar';
 import { enrolGenerated } from '../staff/enrol';
-import { findParticipant, type Participant } from '../staff/participants';
+import { findByStudyId, type Participant } from '../staff/participants';
 import { isoDay } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
 import { dayStartIn } from './operations';
 
 export interface BatchPerson {
+  /** The study id, then the code the team hands over with the cards. */
+  id: string;
   code: string;
   enrolled: string;
   withdrawn: string | null;
@@ -31,6 +33,7 @@ interface BatchRow {
 }
 
 const person = (p: Participant): BatchPerson => ({
+  id: p.idEstudio,
   code: p.codigo,
   enrolled: p.fechaInclusion,
   withdrawn: p.retirada,
@@ -38,15 +41,15 @@ const person = (p: Participant): BatchPerson => ({
 });
 
 function batchOf(db: Db, row: BatchRow): Batch {
-  const codes = db
-    .prepare('SELECT codigo FROM paciente WHERE id_tanda = ? ORDER BY codigo')
+  const ids = db
+    .prepare('SELECT id_estudio FROM paciente WHERE id_tanda = ? ORDER BY id_estudio')
     .pluck()
     .all(row.id) as string[];
   return {
     id: row.id,
     at: row.cuando,
     who: row.quien,
-    participants: codes.map((c) => person(findParticipant(db, c))),
+    participants: ids.map((id) => person(findByStudyId(db, id))),
   };
 }
 

@@ -21,6 +21,8 @@ import { DEFINITIONS } from '../../src/study/seed-definitions';
 import { parse } from 'csv-parse/sync';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { fixtureStudy } from '../staff/export/fixture-study';
 import type { ParticipantLine, ParticipantPage } from '../../src/staff-api/contract';
 
@@ -149,6 +151,18 @@ async function signIn(h: Harness, name: string, password: string, secret: string
   return c;
 }
 
+describe('console listener', () => {
+  it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
+    const h = await harness();
+    const socket = connect(Number(new URL(h.base).port), '127.0.0.1');
+    await once(socket, 'connect');
+    const started = performance.now();
+    await h.close();
+    assert.ok(performance.now() - started < 2000);
+    socket.destroy();
+  });
+});
+
 describe('console sign-in', () => {
   let h: Harness;
   before(async () => (h = await harness()));
@@ -171,6 +185,7 @@ describe('console sign-in', () => {
       stage: 'full',
       appAddress: null,
       idleSeconds: 1800,
+      lastReset: null,
       idleLeftSeconds: 1800,
     });
   });
@@ -236,6 +251,21 @@ describe('console sign-in', () => {
       !actions.some((a) => a.includes('ghost')),
       'a typed name without an account is not kept',
     );
+  });
+
+  it('keeps a typed name that is no account only as an HMAC, and only while a limit counts it', async () => {
+    const keys = () =>
+      (h.db.prepare('SELECT nombre FROM personal_intento').all() as { nombre: string }[]).map(
+        (r) => r.nombre,
+      );
+    const before = new Set(keys());
+    await new Client(h).call('POST', '/api/session', { name: 'Fantasma', password: 'mal' });
+    const added = keys().filter((k) => !before.has(k));
+    assert.equal(added.length, 1);
+    assert.match(added[0], /^h1:[0-9a-f]{64}$/);
+    h.advance(16 * MIN);
+    await new Client(h).call('POST', '/api/session', { name: 'otro', password: 'mal' });
+    assert.ok(!keys().includes(added[0]));
   });
 
   it('limits the failures from one address whatever the names', async () => {
@@ -397,6 +427,11 @@ describe('console sign-in limits', () => {
       Array.from({ length: 50 }, (_, i) => tryAs(`nombre${i}`, 'no es', '192.0.2.2')),
     );
     assert.deepEqual(tally(oneAddress), { 401: 30, address_limited: 20 });
+    const held = readAudit(h.db).filter((r) => r.action === 'address-lock');
+    assert.deepEqual(
+      held.map((r) => r.detail),
+      ['192.0.2.2: 30 intentos fallidos en 15 minutos'],
+    );
   });
 
   it('counts an IPv4 address however it is written, and an IPv6 /64 as one client', async () => {
@@ -441,7 +476,7 @@ describe('console sign-in limits', () => {
       [half, '/api/session/second', { code }],
       [
         a.c,
-        '/api/participants/NADIE1/withdraw',
+        '/api/participants/P09999/withdraw',
         { reason: 'se mudó', version: 0, password: a.password },
       ],
       [setup, '/api/session/totp/confirm', { code: codeAt(secret, stepAt(h.clock.at)) }],
@@ -512,6 +547,20 @@ describe('console sign-in limits', () => {
     assert.ok(readAudit(h.db).some((r) => r.action === 'staff-unlock' && r.detail === 'duena'));
   });
 
+  it('leaves no try counted when the work itself fails, as with a key that does not open', async () => {
+    const a = await account(h, 'sinclave', 'monitor');
+    h.db
+      .prepare("UPDATE personal SET totp_secreto = 'AAAA.AAAA.AAAA' WHERE nombre = 'sinclave'")
+      .run();
+    const c = new Client(h);
+    await c.call('POST', '/api/session', { name: 'sinclave', password: a.password });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await c.call('POST', '/api/session/second', { code: '123456' })).status);
+    }
+    assert.deepEqual(new Set(statuses), new Set([500]));
+  });
+
   it('refuses a stranger at once when every hash thread is busy, without counting the try; a known browser waits its turn', async () => {
     const slow = await harness(1000, undefined, { hashThreads: 1, cost: { logN: 14, r: 8, p: 1 } });
     try {
@@ -525,8 +574,9 @@ describe('console sign-in limits', () => {
       assert.deepEqual(own.json, { stage: 'second' });
       const t = tally(tries);
       assert.ok(t['busy']! > 0, JSON.stringify(t));
+      // A name that is no account's is kept under its HMAC: here the only one.
       const counted = slow.db
-        .prepare("SELECT fallos FROM personal_intento WHERE nombre = 'ocupada'")
+        .prepare("SELECT fallos FROM personal_intento WHERE nombre LIKE 'h1:%'")
         .get() as { fallos: number } | undefined;
       assert.equal(counted?.fallos ?? 0, t['401'] ?? 0);
     } finally {
@@ -540,7 +590,7 @@ describe('console routes by role', () => {
   const clients = new Map<Role, Client>();
   before(async () => {
     h = await harness();
-    addPatient(h.db, 'ROLE01', '20270101');
+    addPatient(h.db, 'ROLE01', '20270101'); // P00001
     for (const role of ROLES) clients.set(role, (await account(h, `r-${role}`, role)).c);
   });
   after(() => h.close());
@@ -549,23 +599,23 @@ describe('console routes by role', () => {
   const ROUTES: { method: string; path: string; body?: unknown; roles: Role[] }[] = [
     { method: 'GET', path: '/api/summary', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/participants', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/participants/ROLE01', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/participants/P00001', roles: ['coordinador', 'monitor'] },
     {
       method: 'POST',
-      path: '/api/participants/ROLE01/withdraw',
+      path: '/api/participants/P00001/withdraw',
       body: sign,
       roles: ['coordinador'],
     },
     {
       method: 'POST',
-      path: '/api/participants/ROLE01/redate',
+      path: '/api/participants/P00001/redate',
       body: { ...sign, date: '2027-01-02' },
       roles: ['coordinador'],
     },
-    { method: 'POST', path: '/api/participants/ROLE01/recode', body: sign, roles: ['coordinador'] },
+    { method: 'POST', path: '/api/participants/P00001/recode', body: sign, roles: ['coordinador'] },
     {
       method: 'POST',
-      path: '/api/participants/ROLE01/reopen',
+      path: '/api/participants/P00001/reopen',
       body: { ...sign, day: 0 },
       roles: ['coordinador'],
     },
@@ -584,7 +634,7 @@ describe('console routes by role', () => {
     },
     {
       method: 'POST',
-      path: '/api/participants/ROLE01/notes',
+      path: '/api/participants/P00001/notes',
       body: { text: 'llamada' },
       roles: ['coordinador'],
     },
@@ -697,13 +747,18 @@ describe("new participants' cards and mail-merge list", () => {
       r.headers.get('content-disposition'),
       'attachment; filename="codigos-para-combinar.csv"',
     );
-    assert.ok(
-      r.text.startsWith('\ufeffcodigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30\r\n'),
+    assert.equal(
+      r.text.split('\r\n')[0],
+      '\ufeffid_estudio,codigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30',
     );
     const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
     assert.deepEqual(
       rows.map((row) => [row['codigo'], row['inclusion'], row['vence_dia7'], row['vence_dia30']]),
       [...codes].reverse().map((c) => [c, '2027-01-10', '2027-01-17', '2027-02-09']),
+    );
+    assert.ok(
+      rows.every((row) => /^P\d{5}$/.test(row['id_estudio'])),
+      r.text,
     );
   });
 
@@ -917,6 +972,25 @@ describe("the chain check, the last backup and the statistician's files", () => 
     );
   });
 
+  it('gives the statistician the study ids and no login code, in every download', async () => {
+    const texts = [
+      (await stats.call('GET', '/api/export/stats?form=long')).text,
+      (await stats.call('GET', '/api/export/stats?form=wide')).text,
+      ...(await Promise.all(
+        ['datos.csv', 'datos-spss.csv', 'sustituidas.csv'].map(
+          async (name) => (await stats.call('GET', `/api/export/stats/files/${name}`)).text,
+        ),
+      )),
+    ];
+    for (const text of texts) {
+      assert.match(text, /^id_estudio,/);
+      assert.match(text, /\nP00001,/);
+      for (const code of ['ANA-01', 'BEA-02', 'CAR-03', 'codigo_paciente']) {
+        assert.ok(!text.includes(code), `${code} in ${text.slice(0, 80)}`);
+      }
+    }
+  });
+
   it('keeps the replaced sets in the data when asked, and refuses names not in the folder', async () => {
     const together = await stats.call('GET', '/api/export/stats/files?with_replaced=true');
     assert.ok(!(together.json['files'] as string[]).includes('sustituidas.csv'));
@@ -1009,30 +1083,40 @@ describe("the participants' grid by pages", () => {
   const page = async (query: string) => {
     const r = await coord.c.call('GET', `/api/participants?${query}`);
     assert.equal(r.status, 200, r.text);
-    return r.json as unknown as ParticipantPage;
+    const p = r.json as unknown as ParticipantPage;
+    // Lines name the study id alone; the test speaks of the codes it enrolled.
+    assert.ok(
+      p.lines.every((l) => !JSON.stringify(l).includes(codeOf(l))),
+      'a line holds a code',
+    );
+    return p;
   };
-  const ALL = [...PLAIN, 'ROW01', 'ROW02', 'ROW03', 'ROW05', 'ROW06', 'Row04', 'X%1'].sort();
+  const codeOf = (l: ParticipantLine) =>
+    h.db.prepare('SELECT codigo FROM paciente WHERE id_estudio = ?').pluck().get(l.id) as string;
+  // In enrolment order, as the study ids were given: PLAIN backwards, then the rest as added.
+  const ALL = [
+    ...[...PLAIN].reverse(),
+    ...['ROW03', 'ROW01', 'ROW02', 'Row04', 'ROW06', 'X%1', 'ROW05'],
+  ];
   const CASES: [string, string[]][] = [
     ['', ALL],
-    ['search=row', ['ROW01', 'ROW02', 'ROW03', 'ROW05', 'ROW06', 'Row04']],
-    // Typed characters are characters: no wildcard matches every code.
-    ['search=%25', ['X%1']],
+    // A part of the study id, in any case: P00010 to P00019.
+    ['search=p0001', ALL.slice(9, 19)],
+    ['search=P00014', ['ROW03']],
+    // Typed characters are characters, and a code is no study id.
+    ['search=%25', []],
     ['search=_', []],
+    ['search=ROW', []],
     ['state=withdrawn', ['ROW05']],
     ['state=active', ALL.filter((c) => c !== 'ROW05')],
     ['state=overdue', ['ROW03', 'Row04']],
-    ['state=overdue&search=ROW', ['ROW03', 'Row04']],
+    ['state=overdue&search=P0001', ['ROW03', 'Row04']],
     // A later day: whatever is open past its last reminder then, but never the withdrawn one.
-    [
-      'state=overdue&date=2027-01-10',
-      ALL.filter((c) => c !== 'ROW02' && c !== 'ROW05' && c !== 'ROW03')
-        .concat('ROW03')
-        .sort(),
-    ],
+    ['state=overdue&date=2027-01-10', ALL.filter((c) => c !== 'ROW02' && c !== 'ROW05')],
   ];
 
-  it('walks every filter page by page: codes in order, the total on each page, the last one short', async () => {
-    const everyone = new Map((await page('limit=100')).lines.map((l) => [l.code, l]));
+  it('walks every filter page by page: study ids in order, the total on each page, the last one short', async () => {
+    const everyone = new Map((await page('limit=100')).lines.map((l) => [l.id, l]));
     for (const [query, codes] of CASES) {
       const seen: ParticipantLine[] = [];
       for (let offset = 0; offset < codes.length; offset += 3) {
@@ -1042,14 +1126,10 @@ describe("the participants' grid by pages", () => {
         assert.equal(p.lines.length, Math.min(3, codes.length - offset), `${query} at ${offset}`);
         seen.push(...p.lines);
       }
-      assert.deepEqual(
-        seen.map((l) => l.code),
-        codes,
-        query,
-      );
+      assert.deepEqual(seen.map(codeOf), codes, query);
       // A filtered line is the participant's whole line, every questionnaire in it.
       if (!query.includes('date=')) {
-        for (const l of seen) assert.deepEqual(l, everyone.get(l.code), `${query}: ${l.code}`);
+        for (const l of seen) assert.deepEqual(l, everyone.get(l.id), `${query}: ${l.id}`);
       }
       const past = await page(`${query}&offset=${codes.length + 5}&limit=3`);
       assert.deepEqual([past.total, past.lines], [codes.length, []], query);
@@ -1062,10 +1142,10 @@ describe("the participants' grid by pages", () => {
       const all = await page(`${on}limit=100`);
       const shown = all.lines
         .filter((l) => l.withdrawn === null && l.cells.some((c) => c.state === 'overdue'))
-        .map((l) => l.code);
+        .map((l) => l.id);
       const found = await page(`${on}state=overdue&limit=100`);
       assert.deepEqual(
-        found.lines.map((l) => l.code),
+        found.lines.map((l) => l.id),
         shown,
         date,
       );
@@ -1074,12 +1154,9 @@ describe("the participants' grid by pages", () => {
 
   it('answers the whole list as before when no page is asked for', async () => {
     const p = await page('');
-    assert.deepEqual(
-      p.lines.map((l) => l.code),
-      ALL,
-    );
+    assert.deepEqual(p.lines.map(codeOf), ALL);
     assert.deepEqual(p.days, [0, 7, 14, 30]);
-    const row03 = p.lines.find((l) => l.code === 'ROW03')!;
+    const row03 = p.lines.find((l) => codeOf(l) === 'ROW03')!;
     assert.deepEqual(
       row03.cells.map((c) => c.state),
       ['overdue', 'overdue', 'overdue', 'overdue'],
@@ -1160,31 +1237,28 @@ describe('console corrections', () => {
   let coord: Awaited<ReturnType<typeof account>>;
   before(async () => {
     h = await harness();
-    addPatient(h.db, 'FIX001', '20261220', [0]);
+    addPatient(h.db, 'FIX001', '20261220', [0]); // P00001
     coord = await account(h, 'coord', 'coordinador');
   });
   after(() => h.close());
 
-  const file = async () => (await coord.c.call('GET', '/api/participants/FIX001')).json;
+  const file = async () => (await coord.c.call('GET', '/api/participants/P00001')).json;
 
   it('keeps contact notes; the last one shows beside the participant to call', async () => {
     for (const text of ['no contesta', 'dice que lo hará hoy']) {
-      const r = await coord.c.call('POST', '/api/participants/FIX001/notes', { text });
+      const r = await coord.c.call('POST', '/api/participants/P00001/notes', { text });
       assert.equal(r.status, 200, r.text);
       h.advance(MIN);
     }
     assert.equal(
-      (await coord.c.call('POST', '/api/participants/FIX001/notes', { text: '  ' })).status,
+      (await coord.c.call('POST', '/api/participants/P00001/notes', { text: '  ' })).status,
       400,
     );
     const toCall = (await coord.c.call('GET', '/api/summary')).json['toCall'] as {
-      code: string;
+      id: string;
       lastNote: { text: string; who: string } | null;
     }[];
-    assert.deepEqual(
-      toCall.find((p) => p.code === 'FIX001')?.lastNote?.text,
-      'dice que lo hará hoy',
-    );
+    assert.deepEqual(toCall.find((p) => p.id === 'P00001')?.lastNote?.text, 'dice que lo hará hoy');
     const notes = (await file())['notes'] as { text: string }[];
     assert.deepEqual(
       notes.map((n) => n.text),
@@ -1201,7 +1275,7 @@ describe('console corrections', () => {
       [{ reason: 'se mudó', version, password: 'no es' }, 401],
       [{ reason: 'se mudó', version, code: '000000' }, 401],
     ] as const) {
-      const r = await coord.c.call('POST', '/api/participants/FIX001/redate', {
+      const r = await coord.c.call('POST', '/api/participants/P00001/redate', {
         ...body,
         date: '2026-12-21',
       });
@@ -1218,10 +1292,10 @@ describe('console corrections', () => {
       password: coord.password,
       date: '2026-12-21',
     };
-    const first = await coord.c.call('POST', '/api/participants/FIX001/redate', body);
+    const first = await coord.c.call('POST', '/api/participants/P00001/redate', body);
     assert.equal(first.status, 200, first.text);
     // A second coordinator who saw the same version is told, and nothing is applied twice.
-    const second = await coord.c.call('POST', '/api/participants/FIX001/redate', {
+    const second = await coord.c.call('POST', '/api/participants/P00001/redate', {
       ...body,
       date: '2026-12-22',
     });
@@ -1246,7 +1320,7 @@ describe('console corrections', () => {
   });
 
   it("downloads the participant's audit as CSV, the signed reason in it, and audits the download", async () => {
-    const r = await coord.c.call('GET', '/api/audit/csv?code=FIX001');
+    const r = await coord.c.call('GET', '/api/audit/csv?participant=P00001');
     assert.equal(r.status, 200);
     const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
     assert.deepEqual(
@@ -1264,7 +1338,7 @@ describe('console corrections', () => {
   it('recodes with a generated code and reopens a done questionnaire, signed with a code', async () => {
     h.advance(30_000);
     let f = await file();
-    const recoded = await coord.c.call('POST', '/api/participants/FIX001/recode', {
+    const recoded = await coord.c.call('POST', '/api/participants/P00001/recode', {
       reason: 'perdió la tarjeta',
       version: f['version'],
       code: codeAt(coord.secret, stepAt(h.clock.at)),
@@ -1272,9 +1346,11 @@ describe('console corrections', () => {
     assert.equal(recoded.status, 200, recoded.text);
     const code = recoded.json['code'] as string;
     assert.match(code, /^[A-Z2-9]{8}$/);
-    assert.equal((await coord.c.call('GET', '/api/participants/FIX001')).status, 404);
-    // The recode gave the participant new ids: its notes and the rows written before stay its own.
-    const moved = (await coord.c.call('GET', `/api/participants/${code}`)).json;
+    // A code in the address names nobody: the console names participants by their study id.
+    assert.equal((await coord.c.call('GET', `/api/participants/${code}`)).status, 400);
+    // The recode gave the participant new ids: its study id, its notes and its rows stay its own.
+    const moved = (await coord.c.call('GET', '/api/participants/P00001')).json;
+    assert.ok(!JSON.stringify(moved).includes(code), 'the file holds no code');
     assert.deepEqual(
       (moved['notes'] as { text: string }[]).map((n) => n.text),
       ['dice que lo hará hoy', 'no contesta'],
@@ -1298,8 +1374,8 @@ describe('console corrections', () => {
       'Sí',
       START.toISOString(),
     );
-    f = (await coord.c.call('GET', `/api/participants/${code}`)).json;
-    const reopened = await coord.c.call('POST', `/api/participants/${code}/reopen`, {
+    f = (await coord.c.call('GET', '/api/participants/P00001')).json;
+    const reopened = await coord.c.call('POST', '/api/participants/P00001/reopen', {
       reason: 'respuestas de otra persona',
       version: f['version'],
       password: coord.password,
@@ -1308,19 +1384,93 @@ describe('console corrections', () => {
     assert.equal(reopened.status, 200, reopened.text);
     type Answers = { answers: { question: string; answer: string; replacedAt: string | null }[] }[];
     const answers = (
-      (await coord.c.call('GET', `/api/participants/${code}`)).json['records'] as Answers
+      (await coord.c.call('GET', '/api/participants/P00001')).json['records'] as Answers
     )[0].answers;
     assert.equal(answers.length, 1);
     assert.equal(answers[0].question, DEFINITIONS[0].sectionListData[0].questions[0].title);
     assert.equal(answers[0].replacedAt, h.clock.at.toISOString());
-    const again = await coord.c.call('POST', `/api/participants/${code}/reopen`, {
+    const again = await coord.c.call('POST', '/api/participants/P00001/reopen', {
       reason: 'otra vez',
-      version: (await coord.c.call('GET', `/api/participants/${code}`)).json['version'],
+      version: (await coord.c.call('GET', '/api/participants/P00001')).json['version'],
       password: coord.password,
       day: 0,
     });
     assert.equal(again.status, 409);
     assert.match(again.json['error_description'] as string, /ya está abierto/);
+  });
+
+  it('asks to confirm a date more than 30 days back before the signature, and enrols or redates once confirmed', async () => {
+    // The console's clock is Monday 4 January 2027.
+    const cases: [string, Record<string, unknown>, number, string?][] = [
+      ['/api/enrol', { count: 1, date: '2026-12-05' }, 200],
+      ['/api/enrol', { count: 1, date: '2026-12-04' }, 409, 'confirm_date'],
+      ['/api/enrol', { count: 1, date: '2026-12-04', confirmed: true }, 200],
+      ['/api/enrol', { count: 1, date: '2027-01-20' }, 409, 'refused'],
+      // Asked before the password is checked: a wrong one is not what the person is told about.
+      [
+        '/api/participants/P00001/redate',
+        { reason: 'fecha', version: 0, password: 'no es', date: '2026-11-01' },
+        409,
+        'confirm_date',
+      ],
+    ];
+    for (const [path, body, status, error] of cases) {
+      const r = await coord.c.call('POST', path, body);
+      assert.equal(r.status, status, `${path} ${JSON.stringify(body)}: ${r.text}`);
+      if (error) assert.equal(r.json['error'], error);
+    }
+    const asked = await coord.c.call('POST', '/api/enrol', { count: 1, date: '2026-11-01' });
+    assert.equal(
+      asked.json['error_description'],
+      'La fecha 2026-11-01 es de hace 64 días. Compruébela y confirme que es correcta.',
+    );
+    const f = await file();
+    const redated = await coord.c.call('POST', '/api/participants/P00001/redate', {
+      reason: 'fecha de la hoja',
+      version: f['version'],
+      password: coord.password,
+      date: '2026-11-01',
+      confirmed: true,
+    });
+    assert.equal(redated.status, 200, redated.text);
+    assert.equal((await file())['enrolled'], '20261101');
+  });
+
+  it("names the audit screen's participants by study id, before and after a recode, and never by code", async () => {
+    const current = h.db
+      .prepare("SELECT codigo FROM paciente WHERE id_estudio = 'P00001'")
+      .pluck()
+      .get() as string;
+    const r = await coord.c.call('GET', '/api/audit?participant=P00001');
+    assert.equal(r.status, 200, r.text);
+    const rows = r.json['rows'] as { action: string; participant: string; codigo: null }[];
+    const actions = rows.map((x) => x.action);
+    // The notes were written under the ids the recode replaced.
+    for (const action of ['note', 'recode', 'reopen']) assert.ok(actions.includes(action), action);
+    assert.ok(rows.every((x) => x.participant === 'P00001' && x.codigo === null));
+    assert.ok(!r.text.includes(current), 'the page holds the code');
+    assert.equal((await coord.c.call('GET', `/api/audit?participant=${current}`)).status, 400);
+  });
+
+  it('shows the code on request, to a coordinador only, and audits who saw it', async () => {
+    const current = h.db
+      .prepare("SELECT codigo FROM paciente WHERE id_estudio = 'P00001'")
+      .pluck()
+      .get();
+    const { version } = await file();
+    const shown = await coord.c.call('POST', '/api/participants/P00001/code');
+    assert.equal(shown.status, 200, shown.text);
+    // Seeing it is no change: a correction signed after it is not refused as a conflict.
+    assert.equal((await file())['version'], version);
+    assert.deepEqual(shown.json, { code: current });
+    const row = readAudit(h.db).at(-1)!;
+    assert.deepEqual(
+      [row.action, row.who, row.detail, row.codigo],
+      ['show-code', 'coord (consola)', 'código de P00001 mostrado', null],
+    );
+    const monitor = await account(h, 'mon-code', 'monitor');
+    assert.equal((await monitor.c.call('POST', '/api/participants/P00001/code')).status, 403);
+    assert.equal((await coord.c.call('POST', '/api/participants/P09999/code')).status, 404);
   });
 });
 
@@ -1349,6 +1499,7 @@ describe('the weekly figures', () => {
   });
   const person = (fechaInclusion: string, records: ReturnType<typeof record>[]) => ({
     idPaciente: 1,
+    idEstudio: 'P00001',
     codigo: 'X',
     fechaInclusion,
     retirada: null,
@@ -1497,14 +1648,14 @@ describe('the moments a session meets', () => {
   let coord: Awaited<ReturnType<typeof account>>;
   before(async () => {
     h = await harness(1000, undefined, { idleMs: 10 * MIN });
-    addPatient(h.db, 'MOM001', '20261220', [0]);
+    addPatient(h.db, 'MOM001', '20261220', [0]); // P00001
     coord = await account(h, 'momentos', 'coordinador');
   });
   after(() => h.close());
 
   it('refuses a reason that is too short once trimmed, in words', async () => {
-    const { version } = (await coord.c.call('GET', '/api/participants/MOM001')).json;
-    const r = await coord.c.call('POST', '/api/participants/MOM001/redate', {
+    const { version } = (await coord.c.call('GET', '/api/participants/P00001')).json;
+    const r = await coord.c.call('POST', '/api/participants/P00001/redate', {
       reason: '  a  ',
       version,
       password: coord.password,
@@ -1518,17 +1669,17 @@ describe('the moments a session meets', () => {
   });
 
   it('calls a code that was already used just that, at the second step and in a signature', async () => {
-    const { version } = (await coord.c.call('GET', '/api/participants/MOM001')).json;
+    const { version } = (await coord.c.call('GET', '/api/participants/P00001')).json;
     h.advance(30_000);
     const code = codeAt(coord.secret, stepAt(h.clock.at));
     const body = { reason: 'fecha de la hoja', version, date: '2026-12-21' };
     assert.equal(
-      (await coord.c.call('POST', '/api/participants/MOM001/redate', { ...body, code })).status,
+      (await coord.c.call('POST', '/api/participants/P00001/redate', { ...body, code })).status,
       200,
     );
-    const again = await coord.c.call('POST', '/api/participants/MOM001/redate', {
+    const again = await coord.c.call('POST', '/api/participants/P00001/redate', {
       ...body,
-      version: (await coord.c.call('GET', '/api/participants/MOM001')).json['version'],
+      version: (await coord.c.call('GET', '/api/participants/P00001')).json['version'],
       code,
     });
     assert.equal(again.status, 401);
@@ -1551,10 +1702,10 @@ describe('the moments a session meets', () => {
 
   it('says what changed when a correction meets a newer version, and takes no note once withdrawn', async () => {
     addPatient(h.db, 'MOM002', '20261220', []);
-    const { version } = (await coord.c.call('GET', '/api/participants/MOM002')).json;
-    await coord.c.call('POST', '/api/participants/MOM002/notes', { text: 'no contesta' });
+    const { version } = (await coord.c.call('GET', '/api/participants/P00002')).json;
+    await coord.c.call('POST', '/api/participants/P00002/notes', { text: 'no contesta' });
     withdraw(h.db, 'MOM002', 'ana', 'retira el consentimiento', h.clock.at);
-    const r = await coord.c.call('POST', '/api/participants/MOM002/recode', {
+    const r = await coord.c.call('POST', '/api/participants/P00002/recode', {
       reason: 'código repetido',
       version,
       password: coord.password,
@@ -1564,18 +1715,18 @@ describe('the moments a session meets', () => {
       r.json['error_description'],
       'Otra persona ha cambiado a este participante mientras usted lo veía (nota de contacto, por momentos (consola); retirada, por ana). Revise su ficha: no se ha aplicado nada.',
     );
-    const note = await coord.c.call('POST', '/api/participants/MOM002/notes', { text: 'otra' });
+    const note = await coord.c.call('POST', '/api/participants/P00002/notes', { text: 'otra' });
     assert.equal(note.status, 409);
     assert.match(note.json['error_description'] as string, /retirado: no se toman notas/);
   });
 
   it("keeps a call's outcome with its note, alone or with words, and shows the last on Hoy", async () => {
-    const post = (body: unknown) => coord.c.call('POST', '/api/participants/MOM001/notes', body);
+    const post = (body: unknown) => coord.c.call('POST', '/api/participants/P00001/notes', body);
     assert.equal((await post({ text: '', outcome: 'no-contesta' })).status, 200);
     assert.equal((await post({ text: 'dejé recado', outcome: 'buzon' })).status, 200);
     assert.equal((await post({ text: 'x', outcome: 'colgó' })).status, 400);
     assert.equal((await post({ text: '  ' })).status, 400);
-    const notes = (await coord.c.call('GET', '/api/participants/MOM001')).json['notes'] as {
+    const notes = (await coord.c.call('GET', '/api/participants/P00001')).json['notes'] as {
       text: string;
       outcome: string | null;
     }[];
@@ -1587,10 +1738,10 @@ describe('the moments a session meets', () => {
       ],
     );
     const toCall = (await coord.c.call('GET', '/api/summary')).json['toCall'] as {
-      code: string;
+      id: string;
       lastNote: { outcome: string } | null;
     }[];
-    assert.equal(toCall.find((p) => p.code === 'MOM001')?.lastNote?.outcome, 'buzon');
+    assert.equal(toCall.find((p) => p.id === 'P00001')?.lastNote?.outcome, 'buzon');
   });
 
   it('downloads the workbook, audited with its rows', async () => {
@@ -1611,7 +1762,7 @@ describe('the moments a session meets', () => {
     assert.equal((await coord.c.call('GET', '/api/session')).json['idleSeconds'], 600);
     const stamp = (await coord.c.call('GET', '/api/changes')).json['stamp'] as number;
     assert.ok(stamp > 0);
-    await coord.c.call('POST', '/api/participants/MOM001/notes', { text: 'llamada' });
+    await coord.c.call('POST', '/api/participants/P00001/notes', { text: 'llamada' });
     assert.ok(((await coord.c.call('GET', '/api/changes')).json['stamp'] as number) > stamp);
 
     const polling = async () => {

@@ -26,6 +26,8 @@ export interface ConsoleOptions {
   /** Origins a state-changing request may come from; none: the listener's own address. */
   origins?: string[];
   cost?: HashCost;
+  /** Hours a one-time password works for, from when it was given. */
+  oneTimeHours?: number;
   /** Password hashes at once, on threads of their own. */
   hashThreads?: number;
   /** The IPv6 network, in bits, that the per-address limit counts as one client. */
@@ -41,6 +43,8 @@ export interface ConsoleOptions {
   /** A signed-in session with no action of its person for this long ends (30 minutes). */
   idleMs?: number;
   now?: () => Date;
+  /** Why the console cannot work (its key): every API call is refused with these words. */
+  unavailable?: string;
   log?: { level: string; stream?: { write(line: string): void } } | false;
 }
 

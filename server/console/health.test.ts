@@ -24,7 +24,7 @@ function context(name: string): HealthContext {
   return { db, dbFile, box: secretBox(key), minFreeMb: 0, now: NOW };
 }
 
-describe('the health checks', () => {
+describe('the health checks [REQ-068]', () => {
   it('the last backup: recent, whole and still there, or named as what it is not', () => {
     const copy = join(dir, 'copia.db');
     writeFileSync(copy, '');

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import type { Db } from '../db-type';
 import { backupCheck } from './backup-check';
 import { secretBox, type SecretBox } from './secret-box';
+import { consoleKeyHealth } from './console-key';
 import { clockProblem } from '../clock-check';
 import type { ConsoleOptions } from './context';
 
@@ -92,9 +93,12 @@ export function lastBackup({ db, now }: HealthContext): HealthCheck {
 }
 
 /** The key file still holds the key the console seals with: without it, no second factor opens after a restart. */
-export function consoleKey({ keyFile, box }: HealthContext): HealthCheck {
+export function consoleKey({ db, dbFile, keyFile, box }: HealthContext): HealthCheck {
   const name = 'clave_consola';
   if (!keyFile) return { name, ok: true, detail: 'Clave de esta ejecución (sin archivo).' };
+  // The database's check value first: a key of another study is named as such.
+  const health = consoleKeyHealth(db, dbFile ?? keyFile, keyFile);
+  if (!health.ok) return { name, ok: false, detail: health.problem };
   try {
     const key = Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'base64');
     if (key.length !== 32)
@@ -102,7 +106,7 @@ export function consoleKey({ keyFile, box }: HealthContext): HealthCheck {
     const probe = 'comprobación';
     let same: boolean;
     try {
-      same = secretBox(key).open(box.seal(probe)) === probe;
+      same = secretBox(key).open(box.seal(probe, name), name) === probe;
     } catch {
       same = false;
     }

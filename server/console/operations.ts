@@ -23,6 +23,7 @@ import {
   allParticipants,
   countParticipants,
   ParticipantOrder,
+  findByStudyId,
   findParticipant,
   lastContacts,
   participantsPage,
@@ -37,6 +38,7 @@ import { type ExportCount, exportLong, exportWide } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
 import { answerKinds, shownStoredAnswer } from '../staff/answer-text';
 import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
+import { AuditKind, kindCondition } from './access-actions';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
@@ -51,6 +53,8 @@ export interface Signature {
   /** The participant's version the person saw; a change since then refuses the correction. */
   version: number;
   now: Date;
+  /** The study's zone, for the day a date is checked against. */
+  timeZone: string;
 }
 
 export type { CellState, Cell, ParticipantLine, Note } from '../../src/staff-api/contract';
@@ -77,7 +81,7 @@ function cell(p: Participant, r: Participant['records'][number], today: string, 
 }
 
 const line = (p: Participant, today: string, tz: string): ParticipantLine => ({
-  code: p.codigo,
+  id: p.idEstudio,
   enrolled: p.fechaInclusion,
   withdrawn: p.retirada,
   cells: p.records.map((r) => cell(p, r, today, tz)),
@@ -167,7 +171,7 @@ export function trends(participants: Participant[], day: string, tz: string) {
 export function summary(db: Db, day: string, tz: string, now: Date): Summary {
   const participants = allParticipants(db);
   const lines = participants.map((p) => line(p, day, tz));
-  const ids = new Map(participants.map((p) => [p.codigo, p.idPaciente]));
+  const ids = new Map(participants.map((p) => [p.idEstudio, p.idPaciente]));
   const lastNote = db.prepare(
     `SELECT cuando AS at, quien AS who, texto AS text, resultado AS outcome FROM nota_contacto
       WHERE id_paciente = ? ORDER BY id DESC LIMIT 1`,
@@ -181,12 +185,12 @@ export function summary(db: Db, day: string, tz: string, now: Date): Summary {
   const toCall = lines
     .filter((l) => l.withdrawn === null && l.cells.some((c) => c.state === 'overdue'))
     .map((l) => ({
-      code: l.code,
+      id: l.id,
       overdueDays: Math.max(...l.cells.map((c) => c.overdueDays)),
       days: l.cells.filter((c) => c.state === 'overdue').map((c) => c.day),
-      lastNote: (lastNote.get(ids.get(l.code)) as Note | undefined) ?? null,
+      lastNote: (lastNote.get(ids.get(l.id)) as Note | undefined) ?? null,
     }))
-    .sort((a, b) => b.overdueDays - a.overdueDays || a.code.localeCompare(b.code));
+    .sort((a, b) => b.overdueDays - a.overdueDays || a.id.localeCompare(b.id));
   const byDay = FOLLOW_UP_DAYS.map((d) => {
     const counts = { day: d, done: 0, open: 0, overdue: 0, upcoming: 0, withdrawn: 0 };
     for (const l of lines) {
@@ -213,17 +217,25 @@ const AUDIT_SELECT = `SELECT id, cuando AS at, accion AS action, codigo, id_paci
 /** The participant's version: the last audit row about it. */
 function version(db: Db, idPaciente: number): number {
   return (
+    // Seeing the code changes nothing about the participant: a correction made after it stands.
     (
-      db.prepare('SELECT MAX(id) AS v FROM auditoria WHERE id_paciente = ?').get(idPaciente) as {
+      db
+        .prepare(
+          "SELECT MAX(id) AS v FROM auditoria WHERE id_paciente = ? AND accion <> 'show-code'",
+        )
+        .get(idPaciente) as {
         v: number | null;
       }
     ).v ?? 0
   );
 }
 
-/** Everything about one participant: schedule, answers (replaced ones too), its audit history. */
-export function participantFile(db: Db, code: string, day: string, tz: string): ParticipantFile {
-  const p = findParticipant(db, code);
+/**
+ * Everything about one participant but its code: schedule, answers (replaced ones too), its audit
+ * history (without the codes its rows name).
+ */
+export function participantFile(db: Db, id: string, day: string, tz: string): ParticipantFile {
+  const p = findByStudyId(db, id);
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
   const kinds = answerKinds(db);
   const answers = db.prepare(
@@ -249,6 +261,7 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
        ${AUDIT_SELECT} WHERE id_paciente IN (SELECT id FROM ids) ORDER BY id`,
     )
     .all(p.idPaciente) as AuditRow[];
+  for (const row of history) row.codigo = null;
   const notes = db
     .prepare(
       `SELECT cuando AS at, quien AS who, texto AS text, resultado AS outcome FROM nota_contacto
@@ -256,7 +269,7 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
     )
     .all(p.idPaciente) as Note[];
   return {
-    code: p.codigo,
+    id: p.idEstudio,
     enrolled: p.fechaInclusion,
     withdrawn: p.retirada,
     version: version(db, p.idPaciente),
@@ -266,10 +279,30 @@ export function participantFile(db: Db, code: string, day: string, tz: string): 
   };
 }
 
+/** A participant's code shown on the Ficha, asked for by name: who saw it is audited. */
+export function showCode(db: Db, id: string, who: string, now: Date): { code: string } {
+  return db
+    .transaction(() => {
+      const p = findByStudyId(db, id);
+      writeAudit(
+        db,
+        {
+          action: 'show-code',
+          who,
+          idPaciente: p.idPaciente,
+          detail: `código de ${p.idEstudio} mostrado`,
+        },
+        now,
+      );
+      return { code: p.codigo };
+    })
+    .immediate();
+}
+
 /** A note after a call: who, when, what was said. Audited like any change. */
 export function addNote(
   db: Db,
-  code: string,
+  id: string,
   text: string,
   who: string,
   now: Date,
@@ -277,7 +310,7 @@ export function addNote(
 ): Note {
   return db
     .transaction(() => {
-      const p = findParticipant(db, code);
+      const p = findByStudyId(db, id);
       if (p.retirada !== null) {
         throw new ConsoleError(
           409,
@@ -326,11 +359,14 @@ function changesSince(db: Db, idPaciente: number, since: number): string {
   return [...said].join('; ');
 }
 
-/** Runs one correction with its signature in one transaction; gives the code it leaves. */
-export function correct(db: Db, code: string, c: Correction, s: Signature): string {
+/**
+ * Runs one correction with its signature in one transaction; gives the new code of a recode,
+ * which the team must hand over, and null for the others.
+ */
+export function correct(db: Db, id: string, c: Correction, s: Signature): string | null {
   return db
     .transaction(() => {
-      const p = findParticipant(db, code);
+      const p = findByStudyId(db, id);
       if (version(db, p.idPaciente) !== s.version) {
         throw new ConsoleError(
           409,
@@ -339,21 +375,22 @@ export function correct(db: Db, code: string, c: Correction, s: Signature): stri
         );
       }
       let result = p.codigo;
+      let newCode: string | null = null;
       let what: string = c.kind;
       switch (c.kind) {
         case 'withdraw':
-          withdraw(db, p.codigo, s.who, s.reason, s.now);
+          withdraw(db, p.idEstudio, s.who, s.reason, s.now);
           break;
         case 'redate':
-          redate(db, p.codigo, c.date, s.who, s.reason);
+          redate(db, p.idEstudio, c.date, s.who, s.reason, s.timeZone, s.now);
           what = `redate ${c.date}`;
           break;
         case 'recode':
-          result = recode(db, p.codigo, null, s.who, s.reason).code;
-          what = `recode ${p.codigo} → ${result}`;
+          // The working code stays out of the signature: the Ficha shows this row to all who read it.
+          result = newCode = recode(db, p.idEstudio, null, s.who, s.reason).code;
           break;
         case 'reopen':
-          reopen(db, [p.codigo, String(c.day)], s.who, s.reason, s.now);
+          reopen(db, [p.idEstudio, String(c.day)], s.who, s.reason, s.now);
           what = `reopen día ${c.day}`;
           break;
       }
@@ -368,7 +405,7 @@ export function correct(db: Db, code: string, c: Correction, s: Signature): stri
         },
         s.now,
       );
-      return result;
+      return newCode;
     })
     .immediate();
 }
@@ -382,6 +419,7 @@ export function enrolMany(
   now: Date,
 ) {
   return enrolGenerated(db, count, { date, timeZone: tz, who, now }).map((p) => ({
+    id: p.idEstudio,
     code: p.codigo,
     enrolled: p.fechaInclusion,
     due: p.records.map((r) => ({ day: r.day, date: r.disposeDate })),
@@ -451,7 +489,10 @@ export function dayStartIn(tz: string, day: string): string {
 
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 export interface AuditFilter {
-  code?: string;
+  /** Access rows (sign-ins, sessions, accounts) or the study's. */
+  kind?: AuditKind;
+  /** A study id: the rows about that participant, under every id it has had. */
+  participant?: string;
   who?: string;
   action?: string;
   from?: string;
@@ -485,7 +526,13 @@ export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
   const where: string[] = [];
   const params: string[] = [];
   const filters: [string | undefined, string][] = [
-    [q.code, 'upper(codigo) = upper(?)'],
+    [
+      q.participant,
+      `id_paciente IN (WITH RECURSIVE ids(id) AS (
+         SELECT id_paciente FROM paciente WHERE id_estudio = ?
+         UNION SELECT r.antiguo FROM reclave r JOIN ids ON r.nuevo = ids.id
+          WHERE r.tabla = 'paciente') SELECT id FROM ids)`,
+    ],
     [q.who, 'quien = ?'],
     [q.action, 'accion = ?'],
     [q.from && dayStartIn(tz, q.from), 'cuando >= ?'],
@@ -497,6 +544,11 @@ export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
       params.push(value);
     }
   }
+  if (q.kind) {
+    const kind = kindCondition(q.kind);
+    where.push(kind.sql);
+    params.push(...kind.params);
+  }
   const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   const total = (
     db.prepare(`SELECT COUNT(*) AS n FROM auditoria${clause}`).get(...params) as { n: number }
@@ -507,15 +559,36 @@ export function auditPage(db: Db, q: AuditQuery, tz = 'UTC') {
   return { total, rows };
 }
 
+/**
+ * The screen's rows name participants by study id, never by code, under whatever id a row was
+ * written with (a recode gives new ones).
+ */
+export function withStudyIds(db: Db, rows: AuditRow[]): AuditRow[] {
+  const newer = new Map(
+    db.prepare("SELECT antiguo, nuevo FROM reclave WHERE tabla = 'paciente'").raw().all() as [
+      number,
+      number,
+    ][],
+  );
+  const studyId = db.prepare('SELECT id_estudio FROM paciente WHERE id_paciente = ?').pluck();
+  return rows.map((r) => {
+    let id = r.idPaciente;
+    for (let hops = 0; id !== null && newer.has(id) && hops < 10_000; hops++) id = newer.get(id)!;
+    const participant = id === null ? null : ((studyId.get(id) as string | undefined) ?? null);
+    return { ...r, codigo: null, participant };
+  });
+}
+
 /** An export as a stream the reply sends as it is written; `count` grows as its rows go out. */
 export function exportStream(
   db: Db,
   wide: boolean,
   reader: 'spreadsheet' | 'stats',
+  timeZone: string,
   count: ExportCount = { rows: 0, replaced: 0 },
 ) {
   const out = new PassThrough();
-  const done = (wide ? exportWide : exportLong)(db, out, reader, count).then(
+  const done = (wide ? exportWide : exportLong)(db, out, reader, timeZone, count).then(
     (written) => {
       out.end();
       return written;

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
 import { writeAudit } from '../audit';
 import { verdictLine, verifyAudit } from '../audit-chain';
+import { verifyWithAnchor } from '../staff/anchor-check';
 import { STATS_FILES, statsFiles } from '../staff/export/index';
 import { MAY } from './roles';
 import { ConsoleError, WORDS } from './console-error';
@@ -28,10 +29,12 @@ const checkRoutes: FastifyPluginAsync = async (app) => {
 
   // A POST: the check itself only reads, but it is written into the trail it checks.
   app.post('/audit/verify', { config: { access: { roles: MAY.verifyAudit } } }, async (request) => {
-    const verdict = verifyAudit(db);
-    const line = verdictLine(verdict);
+    // Against the newest anchor as well, as `audit --verify` does, where the database is a file.
+    const { line, broken } = o.dbFile
+      ? verifyWithAnchor(db, o.dbFile)
+      : ((v) => ({ line: verdictLine(v), broken: v.broken !== null }))(verifyAudit(db));
     writeAudit(db, { action: 'verify', who: who(request), detail: line }, guard.now());
-    return { ok: verdict.broken === null, line };
+    return { ok: !broken, line };
   });
 
   const replacedQuery = {

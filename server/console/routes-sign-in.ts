@@ -1,12 +1,29 @@
 // Signing in and out: password, a password of one's own, the second factor's set-up or code.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db-type';
 import { IDLE_MS, endSession } from './sessions';
+import { writeAudit } from '../audit';
 import { otpauthUri } from './totp';
 import { BACKGROUND_HEADER, SESSION_COOKIE } from './context';
 import { DEVICE_MS, deviceCookie } from './devices';
 import type { Asker, SignedIn } from './sign-in';
 
 const ISSUER = 'Consola del estudio';
+
+/** The owner is told who reset the account and when, at every sign-in for this long after. */
+const RESET_TOLD_MS = 30 * 24 * 60 * 60_000;
+
+function lastReset(db: Db, id: number, now: Date): { by: string; at: string } | null {
+  const row = db
+    .prepare(
+      'SELECT restablecida_por AS by, restablecida_cuando AS at FROM personal WHERE id_personal = ?',
+    )
+    .get(id) as { by: string | null; at: string | null } | undefined;
+  if (!row?.by || !row.at) return null;
+  return now.getTime() - new Date(row.at).getTime() <= RESET_TOLD_MS
+    ? { by: row.by, at: row.at }
+    : null;
+}
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
 
@@ -87,6 +104,11 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
               role: { type: 'string' },
               stage: { type: 'string' },
               appAddress: { type: ['string', 'null'] },
+              lastReset: {
+                type: ['object', 'null'],
+                properties: { by: { type: 'string' }, at: { type: 'string' } },
+                required: ['by', 'at'],
+              },
               idleSeconds: { type: 'integer' },
               idleLeftSeconds: { type: 'integer' },
             },
@@ -100,6 +122,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       role: request.staff!.role,
       stage: request.staff!.session.stage,
       appAddress: consoleOptions.appAddress ?? null,
+      lastReset: lastReset(consoleOptions.db, request.staff!.id, guard.now()),
       // The page warns before this runs out; asked in the background, it learns what is left of
       // it (another tab of the same session may have been in use meanwhile).
       idleSeconds: Math.round((consoleOptions.idleMs ?? IDLE_MS) / 1000),
@@ -117,7 +140,15 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     '/session',
     { config: { access: { stages: ['change-password', 'setup', 'second', 'full'] } } },
     async (request, reply) => {
-      endSession(consoleOptions.db, request.staff!.session.idHash);
+      const { db } = consoleOptions;
+      db.transaction(() => {
+        endSession(db, request.staff!.session.idHash);
+        writeAudit(
+          db,
+          { action: 'sign-out', who: 'consola', detail: `${request.staff!.name}: cerró su sesión` },
+          guard.now(),
+        );
+      })();
       reply.clearCookie(SESSION_COOKIE, {
         path: '/',
         secure: true,
@@ -166,7 +197,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const secret = guard.startSetup(request.staff!.session.idHash);
+      const secret = guard.startSetup(request.staff!.session.idHash, request.staff!.id);
       return { secret, uri: otpauthUri(secret, request.staff!.name, ISSUER) };
     },
   );

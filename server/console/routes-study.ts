@@ -2,7 +2,8 @@
 // corrections, enrolment, the audit and the exports.
 import { askerOf } from './routes-sign-in';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { StaffError } from '../staff/staff-error';
+import { StaffError, readDate } from '../staff/staff-error';
+import { daysBackToConfirm } from '../study-dates';
 import { MAX_GENERATED, mailMergeCsv } from '../staff/enrol';
 import type { Participant } from '../staff/participants';
 import { writeAudit } from '../audit';
@@ -26,15 +27,24 @@ import {
   exportStream,
   participantFile,
   participantLines,
+  showCode,
   summary,
   today,
+  withStudyIds,
 } from './operations';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
+/** A participant in an address: its study id, never its code. */
+const BY_ID = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^P\\d{5,9}$' } },
+  required: ['id'],
+} as const;
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 const AUDIT_FILTER = {
-  code: CODE,
+  kind: { enum: ['access', 'study'] },
+  participant: { type: 'string', pattern: '^P\\d{5,9}$' },
   who: { type: 'string', maxLength: 80 },
   action: { type: 'string', maxLength: 40 },
   from: DATE,
@@ -73,6 +83,18 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions: o } = app;
   const { db, timeZone } = o;
   const who = (request: FastifyRequest) => `${request.staff!.name} (consola)`;
+  /** A date long past is asked about once: the person confirms it, or mends a typo. */
+  const confirmDate = (date: string | undefined, confirmed: boolean | undefined) => {
+    if (date === undefined || confirmed) return;
+    const back = daysBackToConfirm(readDate(date), today(timeZone, guard.now()));
+    if (back !== null) {
+      throw new ConsoleError(
+        409,
+        'confirm_date',
+        `La fecha ${date} es de hace ${back} días. Compruébela y confirme que es correcta.`,
+      );
+    }
+  };
 
   // What the open screens poll: the trail's last row, which every upload, correction and note
   // writes. A different number is their cue to read again.
@@ -133,12 +155,12 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       ),
   );
 
-  app.get<{ Params: { code: string }; Querystring: { date?: string } }>(
-    '/participants/:code',
+  app.get<{ Params: { id: string }; Querystring: { date?: string } }>(
+    '/participants/:id',
     {
       config: { access: { roles: MAY.readStudy } },
       schema: {
-        params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+        params: BY_ID,
         querystring: { type: 'object', properties: { date: DATE } },
       },
     },
@@ -146,7 +168,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       refusing(() =>
         participantFile(
           db,
-          request.params.code,
+          request.params.id,
           today(timeZone, guard.now(), request.query.date),
           timeZone,
         ),
@@ -159,7 +181,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
   > = {
     withdraw: { extra: {}, make: () => ({ kind: 'withdraw' }) },
     redate: {
-      extra: { date: DATE },
+      extra: { date: DATE, confirmed: { type: 'boolean' } },
       make: (b: { date: string }) => ({ kind: 'redate', date: b.date }),
     },
     recode: { extra: {}, make: () => ({ kind: 'recode' }) },
@@ -169,17 +191,24 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
   };
 
+  // A POST: what it answers is a credential, and its showing is audited.
+  app.post<{ Params: { id: string } }>(
+    '/participants/:id/code',
+    { config: { access: { roles: MAY.changeStudy } }, schema: { params: BY_ID } },
+    async (request) => refusing(() => showCode(db, request.params.id, who(request), guard.now())),
+  );
+
   for (const [name, { extra, make }] of Object.entries(corrections)) {
-    app.post<{ Params: { code: string }; Body: SignedBody }>(
-      `/participants/:code/${name}`,
+    app.post<{ Params: { id: string }; Body: SignedBody }>(
+      `/participants/:id/${name}`,
       {
         config: { access: { roles: MAY.changeStudy } },
         schema: {
-          params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+          params: BY_ID,
           body: {
             type: 'object',
             properties: { ...SIGNED, ...extra },
-            required: ['reason', 'version', ...Object.keys(extra)],
+            required: ['reason', 'version', ...Object.keys(extra).filter((k) => k !== 'confirmed')],
             oneOf: [{ required: ['password'] }, { required: ['code'] }],
             additionalProperties: false,
           },
@@ -190,27 +219,33 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         if (b.reason.trim().length < 3) {
           throw new ConsoleError(400, 'bad_reason', WORDS.shortReason);
         }
-        const signedWith = await guard.sign(request.staff!.id, b, askerOf(request));
+        const dated = b as { date?: string; confirmed?: boolean };
+        await refusing(() => confirmDate(dated.date, dated.confirmed));
+        const how = await guard.sign(request.staff!.id, b, askerOf(request));
+        // A session opened with a reset's one-time password may be the resetter's, not the owner's.
+        const from = request.staff!.session.fromReset;
+        const signedWith = from ? `${how}, tras restablecimiento por ${from}` : how;
         const code = await refusing(() =>
-          correct(db, request.params.code, make(b as never), {
+          correct(db, request.params.id, make(b as never), {
             who: who(request),
             reason: b.reason.trim(),
             signedWith,
             version: b.version,
             now: guard.now(),
+            timeZone,
           }),
         );
-        return { code };
+        return code === null ? {} : { code };
       },
     );
   }
 
-  app.post<{ Params: { code: string }; Body: { text: string; outcome?: NoteOutcome } }>(
-    '/participants/:code/notes',
+  app.post<{ Params: { id: string }; Body: { text: string; outcome?: NoteOutcome } }>(
+    '/participants/:id/notes',
     {
       config: { access: { roles: MAY.changeStudy } },
       schema: {
-        params: { type: 'object', properties: { code: CODE }, required: ['code'] },
+        params: BY_ID,
         body: {
           type: 'object',
           properties: {
@@ -230,12 +265,12 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
       }
       return refusing(() =>
-        addNote(db, request.params.code, text, who(request), guard.now(), outcome),
+        addNote(db, request.params.id, text, who(request), guard.now(), outcome),
       );
     },
   );
 
-  app.post<{ Body: { count: number; date?: string; key?: string } }>(
+  app.post<{ Body: { count: number; date?: string; key?: string; confirmed?: boolean } }>(
     '/enrol',
     {
       config: { access: { roles: MAY.changeStudy } },
@@ -247,6 +282,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
             date: DATE,
             // The page's own key for this enrolment: sent again, it gets the same batch back.
             key: { type: 'string', pattern: '^[A-Za-z0-9-]{16,64}$' },
+            confirmed: { type: 'boolean' },
           },
           required: ['count'],
           additionalProperties: false,
@@ -255,8 +291,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) =>
       refusing(() => {
+        const { confirmed, ...asked } = request.body;
+        confirmDate(asked.date, confirmed);
         const b = enrolBatch(db, {
-          ...request.body,
+          ...asked,
           timeZone,
           staffId: request.staff!.id,
           who: who(request),
@@ -351,7 +389,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => auditPage(db, request.query, timeZone),
+    async (request) => {
+      const page = auditPage(db, request.query, timeZone);
+      return { ...page, rows: withStudyIds(db, page.rows) };
+    },
   );
 
   app.get<{ Querystring: AuditFilter }>(
@@ -430,7 +471,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       async (request, reply) => {
         const wide = request.query.form === 'wide';
         const count = { rows: 0, replaced: 0 };
-        const { out, done } = exportStream(db, wide, e.reader, count);
+        const { out, done } = exportStream(db, wide, e.reader, timeZone, count);
         const by = who(request);
         const what = `${wide ? 'ancho' : 'largo'}, ${e.reader === 'stats' ? 'estadística' : 'hoja de cálculo'}`;
         auditWhenSent(reply, done, (whole) =>

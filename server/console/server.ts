@@ -8,7 +8,8 @@ import { resolve } from 'node:path';
 import { ConsoleError, WORDS } from './console-error';
 import { DEFAULT_COST } from './passwords';
 import { dropStaleSessions, liveSession } from './sessions';
-import { ADDRESS_LIMIT, Guard, HASH_THREADS } from './sign-in';
+import { forgetSpentFailures } from './try-limits';
+import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from './sign-in';
 import { accountById } from './accounts';
 import { BACKGROUND_HEADER, ConsoleOptions, SESSION_COOKIE } from './context';
 import signInRoutes from './routes-sign-in';
@@ -73,6 +74,9 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     // its search name participants by code.
     ...requestLogging(options.log || undefined).options,
     bodyLimit: 64 * 1024,
+    // A stop (the service's restart) never waits for a browser's open connection.
+    forceCloseConnections: true,
+    keepAliveTimeout: 5_000,
     trustProxy: trusted(options.trustProxy ?? false),
   });
   const now = options.now ?? (() => new Date());
@@ -83,6 +87,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     addressLimit: options.addressLimit ?? ADDRESS_LIMIT,
     prefixBits: options.ipv6PrefixBits ?? 64,
     hashThreads: options.hashThreads ?? HASH_THREADS,
+    oneTimeHours: options.oneTimeHours ?? ONE_TIME_HOURS,
     now,
   });
   app.decorate('guard', guard);
@@ -120,6 +125,13 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     return sendError(reply, new ConsoleError(500, 'server_error', WORDS.server));
   });
 
+  if (options.unavailable !== undefined) {
+    const why = options.unavailable;
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/api/')) throw new ConsoleError(503, 'console_key', why);
+    });
+  }
+
   // Every state-changing call comes from the console's own page: with the Strict cookie this
   // leaves a forged form or fetch from another site nothing to ride on.
   app.addHook('onRequest', async (request) => {
@@ -135,7 +147,8 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     const at = now();
     if (at.getTime() - lastSweep > 60_000) {
       lastSweep = at.getTime();
-      dropStaleSessions(options.db, at);
+      dropStaleSessions(options.db, at, options.idleMs);
+      forgetSpentFailures(options.db, at);
     }
     const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at, {
       idleMs: options.idleMs,

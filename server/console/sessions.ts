@@ -2,6 +2,7 @@
 // copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db-type';
+import { writeAudit } from '../audit';
 
 export const IDLE_MS = 30 * 60_000;
 export const ABSOLUTE_MS = 12 * 60 * 60_000;
@@ -18,27 +19,59 @@ export interface SessionRow {
   createdAt: string;
   seenAt: string;
   pendingSecret: string | null;
+  /** Opened with a reset's one-time password: who reset the account. */
+  fromReset: string | null;
 }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function createSession(db: Db, accountId: number, stage: Stage, now: Date): string {
+export function createSession(
+  db: Db,
+  accountId: number,
+  stage: Stage,
+  now: Date,
+  fromReset: string | null = null,
+): string {
   const token = randomBytes(32).toString('base64url');
   const at = now.toISOString();
   db.prepare(
-    `INSERT INTO personal_sesion (id_hash, id_personal, fase, creada, vista) VALUES (?, ?, ?, ?, ?)`,
-  ).run(hashToken(token), accountId, stage, at, at);
+    `INSERT INTO personal_sesion (id_hash, id_personal, fase, creada, vista, tras_restablecimiento)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(hashToken(token), accountId, stage, at, at, fromReset);
   return token;
 }
 
-function expired(
-  row: Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>,
-  now: Date,
-  idleMs = IDLE_MS,
-): boolean {
+type Timed = Pick<SessionRow, 'stage' | 'createdAt' | 'seenAt'>;
+
+/** Why a session is over, in the audit's words; null while it lasts. */
+function overBy(row: Timed, now: Date, idleMs = IDLE_MS): string | null {
   const age = now.getTime() - new Date(row.createdAt).getTime();
   const idle = now.getTime() - new Date(row.seenAt).getTime();
-  return row.stage === 'full' ? idle > idleMs || age > ABSOLUTE_MS : age > PENDING_MS;
+  if (row.stage !== 'full') return age > PENDING_MS ? 'inicio de sesión sin terminar' : null;
+  if (age > ABSOLUTE_MS) return 'duración máxima (12 horas)';
+  return idle > idleMs ? `inactividad (${Math.round(idleMs / 60_000)} minutos)` : null;
+}
+
+const expired = (row: Timed, now: Date, idleMs = IDLE_MS) => overBy(row, now, idleMs) !== null;
+
+/** A session that ran out: removed, with its row in the trail (the account's, never the id's). */
+function expire(db: Db, row: Pick<SessionRow, 'idHash' | 'accountId'>, why: string, now: Date) {
+  db.transaction(() => {
+    const { changes } = db.prepare('DELETE FROM personal_sesion WHERE id_hash = ?').run(row.idHash);
+    if (changes === 0) return;
+    const account = db
+      .prepare('SELECT nombre FROM personal WHERE id_personal = ?')
+      .get(row.accountId) as { nombre: string } | undefined;
+    writeAudit(
+      db,
+      {
+        action: 'session-end',
+        who: 'consola',
+        detail: `${account?.nombre ?? row.accountId}: sesión terminada por ${why}`,
+      },
+      now,
+    );
+  })();
 }
 
 /** A session as the team screen shows it: never its id or its hash. */
@@ -84,13 +117,14 @@ export function liveSession(
   const row = db
     .prepare(
       `SELECT id_hash AS idHash, id_personal AS accountId, fase AS stage, creada AS createdAt,
-              vista AS seenAt, totp_pendiente AS pendingSecret
+              vista AS seenAt, totp_pendiente AS pendingSecret, tras_restablecimiento AS fromReset
          FROM personal_sesion WHERE id_hash = ?`,
     )
     .get(hashToken(token)) as SessionRow | undefined;
   if (!row) return null;
-  if (expired(row, now, idleMs)) {
-    endSession(db, row.idHash);
+  const why = overBy(row, now, idleMs);
+  if (why) {
+    expire(db, row, why, now);
     return null;
   }
   if (!activity) return row;
@@ -118,9 +152,17 @@ export function endSession(db: Db, idHash: string): void {
   db.prepare('DELETE FROM personal_sesion WHERE id_hash = ?').run(idHash);
 }
 
-/** Sessions long over, which no cookie will ask for again. */
-export function dropStaleSessions(db: Db, now: Date): void {
-  db.prepare('DELETE FROM personal_sesion WHERE creada < ?').run(
-    new Date(now.getTime() - ABSOLUTE_MS).toISOString(),
-  );
+/** Sessions over that no cookie has asked for since: each ends, audited, when it is found so. */
+export function dropStaleSessions(db: Db, now: Date, idleMs = IDLE_MS): void {
+  const rows = db
+    .prepare(
+      `SELECT id_hash AS idHash, id_personal AS accountId, fase AS stage, creada AS createdAt,
+              vista AS seenAt
+         FROM personal_sesion`,
+    )
+    .all() as (Timed & Pick<SessionRow, 'idHash' | 'accountId'>)[];
+  for (const row of rows) {
+    const why = overBy(row, now, idleMs);
+    if (why) expire(db, row, why, now);
+  }
 }

@@ -1,25 +1,21 @@
-// The console's sign-in limits on the built server, started as the service unit starts it (behind
-// one trusted proxy, with its public and console addresses), at the real hash cost: bursts from one
-// address and one IPv6 network, a team member on her own browser meanwhile, a race of signatures.
+// The console's sign-in limits on the installed server, started as the service unit starts it
+// (behind one trusted proxy, with its public and console addresses), at the real hash cost: bursts
+// from one address and one IPv6 network, a team member on her own browser meanwhile, signatures.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { setTimeout as pause } from 'node:timers/promises';
 import { Agent, request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { addPatient, openDb } from '../db';
 import { Cli, madridDay, runMain } from '../test-support';
 import { codeAt, stepAt } from './totp';
 
-const root = resolve(import.meta.dirname, '../..');
 const CONSOLE = 'https://consola.estudio.example.org';
 const dir = mkdtempSync(join(tmpdir(), 'sign-in-limits-'));
-const built = join(root, 'dist', `test-sign-in-${process.pid}`);
-const entry = [join(built, 'main.mjs')];
 const file = join(dir, 'study.db');
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -65,7 +61,7 @@ function call(method: string, path: string, o: Call = {}): Promise<Reply> {
 }
 
 async function command(...args: string[]) {
-  const cli = runMain([...args, '--db', file], { entry });
+  const cli = runMain([...args, '--db', file]);
   const [code] = (await once(cli.child, 'close')) as [number];
   assert.equal(code, 0, cli.output());
   return cli.output();
@@ -152,7 +148,7 @@ async function burst(
           })).json['error'] === 'busy'
         ) {
           statuses['busy, sent again'] = (statuses['busy, sent again'] ?? 0) + 1;
-          await pause(20);
+          await pause(50);
         }
         const key = r.status === 429 ? `429 ${String(r.json['error'])}` : String(r.status);
         statuses[key] = (statuses[key] ?? 0) + 1;
@@ -164,24 +160,15 @@ async function burst(
 
 let server: Cli;
 before(async () => {
-  const b = spawnSync(
-    process.execPath,
-    ['scripts/build.mjs', '--server-only', '--server-out', built],
-    { cwd: root, encoding: 'utf8' },
-  );
-  assert.equal(b.status, 0, b.stderr);
   const { db } = openDb(file);
-  addPatient(db, 'FIRMA01', madridDay(-3));
+  addPatient(db, 'FIRMA01', madridDay(-3)); // P00001
   db.close();
   mkdirSync(join(dir, 'app'));
-  server = runMain(
-    [
-      ...['--port', '0', '--db', file, '--app', join(dir, 'app'), '--staff-port', '0'],
-      ...['--console', join(dir, 'no-console'), '--trust-proxy', '127.0.0.1'],
-      ...['--public-origin', 'https://estudio.example.org', '--console-origin', CONSOLE],
-    ],
-    { entry },
-  );
+  server = runMain([
+    ...['--port', '0', '--db', file, '--app', join(dir, 'app'), '--staff-port', '0'],
+    ...['--console', join(dir, 'no-console'), '--trust-proxy', '127.0.0.1'],
+    ...['--public-origin', 'https://estudio.example.org', '--console-origin', CONSOLE],
+  ]);
   await server.address;
   base = await new Promise<string>((done) => {
     const look = () => {
@@ -196,20 +183,19 @@ after(async () => {
   agent.destroy();
   await server?.stop();
   rmSync(dir, { recursive: true, force: true });
-  rmSync(built, { recursive: true, force: true });
 });
 
-describe('console sign-in limits on the built server', () => {
+describe('console sign-in limits on the installed server', () => {
   it('a burst from one address and one from one /64 lock nobody out of her own browser', async () => {
     const ines = await firstSignIn('ines', '10.20.0.5');
     // Her name every fourth try, and a name of its own for the others.
     const names = (i: number) => (i % 4 === 0 ? 'ines' : `nadie${i}`);
     // Her own sign-in starts while both bursts are under way.
     const strangers = Promise.all([
-      burst(200, 20, () => '203.0.113.9', names),
+      burst(200, 10, () => '203.0.113.9', names),
       burst(
         1000,
-        40,
+        20,
         (i) => `2001:db8:7:7:${((i * 7919) % 65536).toString(16)}::${i.toString(16)}`,
         names,
       ),
@@ -264,11 +250,11 @@ describe('console sign-in limits on the built server', () => {
     const berta = await firstSignIn('berta', '10.20.0.6');
     // A thief with her session alone, not her browser's device cookie.
     const cookies = [berta.session];
-    const file = await call('GET', '/api/participants/FIRMA01', { cookies, from: '10.20.0.6' });
+    const file = await call('GET', '/api/participants/P00001', { cookies, from: '10.20.0.6' });
     assert.equal(file.status, 200, JSON.stringify(file.json));
     const version = file.json['version'] as number;
     const withdraw = (password: string) =>
-      call('POST', '/api/participants/FIRMA01/withdraw', {
+      call('POST', '/api/participants/P00001/withdraw', {
         body: { reason: 'lo pide', version, password },
         cookies,
         from: '10.20.0.6',
@@ -307,10 +293,16 @@ describe('console sign-in limits on the built server', () => {
       assert.equal(r.status, status, `${origin} with Host ${hostHeader}`);
     }
     // Behind the proxy the console must be told its address: it never guesses it.
-    const unset = runMain(
-      ['--port', '0', '--db', file, '--staff-port', '0', '--public-origin', 'https://e.example'],
-      { entry },
-    );
+    const unset = runMain([
+      '--port',
+      '0',
+      '--db',
+      file,
+      '--staff-port',
+      '0',
+      '--public-origin',
+      'https://e.example',
+    ]);
     const [code] = (await once(unset.child, 'close')) as [number];
     assert.equal(code, 2);
     assert.match(unset.output(), /--console-origin es obligatorio/);

@@ -10,7 +10,7 @@ import { ConsoleError, WORDS } from './console-error';
 import { Device, findDevice, rememberDevice } from './devices';
 import { HashPool } from './hash-pool';
 import { HashCost, hashPassword, passwordProblem, verifyPassword } from './passwords';
-import { SecretBox } from './secret-box';
+import { SecretBox, ownerOf } from './secret-box';
 import { Stage, createSession, setStage } from './sessions';
 import { matchingStep, newTotpSecret, stepAt } from './totp';
 import { Budget, LOCK_AFTER, Ticket, TryLimits } from './try-limits';
@@ -31,8 +31,13 @@ export interface GuardOptions {
   /** The IPv6 network counted as one address, as the participants' limits count it. */
   prefixBits: number;
   hashThreads: number;
+  /** How long a one-time password works, from when it was given. */
+  oneTimeHours: number;
   now: () => Date;
 }
+
+/** A one-time password works for this long unless the study sets otherwise. */
+export const ONE_TIME_HOURS = DEFAULT_SETTINGS.oneTimePasswordHours;
 
 /** Who is trying: the address the request comes from, and the device cookies its browser holds. */
 export interface Asker {
@@ -46,18 +51,34 @@ export interface SignedIn {
   device: string;
 }
 
-const hashCode = (code: string) =>
+const normalCode = (code: string) =>
   createHash('sha256').update(code.replace(/[\s-]/g, '').toLowerCase()).digest('hex');
+
+/** A recovery code as kept: the older releases' SHA-256, under an HMAC of the console's key. */
+export const recoveryHash = (box: SecretBox, digest: string) =>
+  `h1:${box.mac('códigos de recuperación', digest)}`;
 
 function recoveryCode(): string {
   const part = () => Array.from({ length: 5 }, () => READABLE[randomInt(READABLE.length)]).join('');
   return `${part()}-${part()}`;
 }
 
+/** The work of a try; one that throws (a key that does not open) is no longer counted. */
+function unlessThrown<T>(ticket: Ticket, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    ticket.done();
+    throw e;
+  }
+}
+
 export class Guard {
   private readonly db: Db;
   private readonly box: SecretBox;
   private readonly cost: HashCost;
+  private readonly oneTimeMs: number;
+  private readonly addressLimit: number;
   readonly now: () => Date;
   readonly pool: HashPool;
   readonly limits: TryLimits;
@@ -68,9 +89,17 @@ export class Guard {
     this.db = options.db;
     this.box = options.box;
     this.cost = options.cost;
+    this.oneTimeMs = options.oneTimeHours * 60 * 60_000;
+    this.addressLimit = options.addressLimit;
     this.now = options.now;
     this.pool = new HashPool(options.hashThreads);
-    this.limits = new TryLimits(options.db, options.addressLimit, options.prefixBits, options.now);
+    this.limits = new TryLimits(
+      options.db,
+      options.addressLimit,
+      options.prefixBits,
+      options.now,
+      (name) => this.box.mac('nombres tecleados', name),
+    );
     // Once, at the start, before any sign-in could wait for it.
     this.stand = hashPassword(randomBytes(16).toString('hex'), this.cost);
     this.stand.catch(() => undefined);
@@ -99,13 +128,23 @@ export class Guard {
       ticket.done();
       throw new ConsoleError(429, 'busy', WORDS.busy);
     }
-    let ok: boolean;
     try {
-      ok = await verifyPassword(password, row?.clave ?? (await this.stand), this.pool.derive);
-    } catch (e) {
+      return await this.checkPassword(row, name, password, asker, device, ticket, recovery);
+    } finally {
       ticket.done();
-      throw e;
     }
+  }
+
+  private async checkPassword(
+    row: AccountRow | undefined,
+    name: string,
+    password: string,
+    asker: Asker,
+    device: Device | null,
+    ticket: Ticket,
+    recovery: string | undefined,
+  ): Promise<{ token: string; stage: Stage; signedIn?: SignedIn }> {
+    const ok = await verifyPassword(password, row?.clave ?? (await this.stand), this.pool.derive);
     const usable = row !== undefined && row.activa === 1 && ok;
     if (recovery !== undefined) {
       const whole = usable && row.clave_provisional === 0 && this.useRecovery(row, recovery);
@@ -116,7 +155,7 @@ export class Guard {
       ticket.done();
       const token = createSession(this.db, row.id_personal, 'full', this.now());
       const signedIn = this.db.transaction(() =>
-        this.signedIn(row, asker, device, 'código de recuperación'),
+        this.signedIn(row, asker, device, 'código de recuperación', null),
       )();
       return { token, stage: 'full', signedIn };
     }
@@ -125,9 +164,18 @@ export class Guard {
       throw new ConsoleError(401, 'bad_credentials', WORDS.badCredentials);
     }
     ticket.done();
-    const stage: Stage =
-      row.clave_provisional === 1 ? 'change-password' : row.totp_secreto ? 'second' : 'setup';
-    const token = createSession(this.db, row.id_personal, stage, this.now());
+    const provisional = row.clave_provisional === 1;
+    // Told only to whoever typed it right: a one-time password left unused is no key for ever.
+    if (provisional && this.oneTimeExpired(row)) {
+      this.audit(
+        'sign-in-expired',
+        `${row.nombre}: contraseña de un solo uso caducada, desde ${asker.ip}`,
+      );
+      throw new ConsoleError(401, 'expired', WORDS.oneTimeExpired);
+    }
+    const stage: Stage = provisional ? 'change-password' : row.totp_secreto ? 'second' : 'setup';
+    const fromReset = provisional ? row.restablecida_por : null;
+    const token = createSession(this.db, row.id_personal, stage, this.now(), fromReset);
     return { token, stage };
   }
 
@@ -135,6 +183,8 @@ export class Guard {
     const row = this.account(accountId);
     const problem = passwordProblem(next, row.nombre);
     if (problem) throw new ConsoleError(400, 'weak_password', problem);
+    // Two hashes for a one-time password's holder, who may not crowd out the team's sign-ins.
+    if (!this.pool.free) throw new ConsoleError(429, 'busy', WORDS.busy);
     if (await verifyPassword(next, row.clave, this.pool.derive)) {
       throw new ConsoleError(
         400,
@@ -155,9 +205,9 @@ export class Guard {
   }
 
   /** A new key for the authenticator, kept on the session until a code from it confirms it. */
-  startSetup(sessionHash: string): string {
+  startSetup(sessionHash: string, accountId: number): string {
     const secret = newTotpSecret();
-    setStage(this.db, sessionHash, 'setup', this.box.seal(secret));
+    setStage(this.db, sessionHash, 'setup', this.box.seal(secret, ownerOf(accountId)));
     return secret;
   }
 
@@ -172,8 +222,14 @@ export class Guard {
     const row = this.account(accountId);
     if (!sealed) throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
     const device = this.device(row, asker);
+    let secret: string;
+    try {
+      secret = this.box.open(sealed, ownerOf(accountId));
+    } catch {
+      throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
+    }
     const ticket = this.limits.begin(this.budget(row, device, asker));
-    const step = matchingStep(this.box.open(sealed), code, this.now());
+    const step = unlessThrown(ticket, () => matchingStep(secret, code, this.now()));
     if (step === null) {
       this.fail(ticket, row.nombre, asker, row, 'código de alta');
       throw new ConsoleError(401, 'bad_code', WORDS.badCode);
@@ -188,11 +244,11 @@ export class Guard {
       const put = this.db.prepare(
         'INSERT INTO personal_recuperacion (id_personal, hash) VALUES (?, ?)',
       );
-      for (const c of codes) put.run(accountId, hashCode(c));
+      for (const c of codes) put.run(accountId, recoveryHash(this.box, normalCode(c)));
       this.useStep(accountId, step);
       setStage(this.db, sessionHash, 'full');
       this.audit('staff-2fa', row.nombre);
-      return this.signedIn(row, asker, device, 'segundo factor dado de alta');
+      return this.signedIn(row, asker, device, 'segundo factor dado de alta', sessionHash);
     })();
     return { recoveryCodes: codes, signedIn };
   }
@@ -202,7 +258,7 @@ export class Guard {
     const row = this.account(accountId);
     const device = this.device(row, asker);
     const ticket = this.limits.begin(this.budget(row, device, asker));
-    const how = this.secondFactor(row, code);
+    const how = unlessThrown(ticket, () => this.secondFactor(row, code));
     if (!how) {
       const used = this.usedBefore(row, code);
       this.fail(ticket, row.nombre, asker, row, 'segundo factor');
@@ -213,7 +269,7 @@ export class Guard {
     ticket.done();
     return this.db.transaction(() => {
       setStage(this.db, sessionHash, 'full');
-      return this.signedIn(row, asker, device, how);
+      return this.signedIn(row, asker, device, how, sessionHash);
     })();
   }
 
@@ -221,25 +277,22 @@ export class Guard {
   async sign(accountId: number, given: { password?: string; code?: string }, asker: Asker) {
     const row = this.account(accountId);
     const ticket = this.limits.begin(this.budget(row, this.device(row, asker), asker));
-    let ok: boolean;
     try {
-      ok =
+      const ok =
         given.password !== undefined
           ? await verifyPassword(given.password, row.clave, this.pool.derive)
           : given.code !== undefined && this.totp(row, given.code);
-    } catch (e) {
+      if (!ok) {
+        const used = given.code !== undefined && this.usedBefore(row, given.code);
+        this.fail(ticket, row.nombre, asker, row, 'firma');
+        throw used
+          ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
+          : new ConsoleError(401, 'bad_signature', WORDS.badSignature);
+      }
+      return given.password !== undefined ? 'contraseña' : 'código';
+    } finally {
       ticket.done();
-      throw e;
     }
-    if (!ok) {
-      const used = given.code !== undefined && this.usedBefore(row, given.code);
-      this.fail(ticket, row.nombre, asker, row, 'firma');
-      throw used
-        ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
-        : new ConsoleError(401, 'bad_signature', WORDS.badSignature);
-    }
-    ticket.done();
-    return given.password !== undefined ? 'contraseña' : 'código';
   }
 
   close(): Promise<void> {
@@ -267,27 +320,39 @@ export class Guard {
    * code already spent. Still a failure; the person is told why.
    */
   private usedBefore(row: AccountRow, code: string): boolean {
-    if (
-      row.totp_secreto &&
-      matchingStep(this.box.open(row.totp_secreto), code, this.now()) !== null
-    ) {
-      return true;
-    }
+    const secret = this.secretOf(row);
+    if (secret !== null && matchingStep(secret, code, this.now()) !== null) return true;
     return (
       this.db
         .prepare(
           `SELECT 1 FROM personal_recuperacion
             WHERE id_personal = ? AND hash = ? AND usada IS NOT NULL`,
         )
-        .get(row.id_personal, hashCode(code)) !== undefined
+        .get(row.id_personal, recoveryHash(this.box, normalCode(code))) !== undefined
     );
   }
 
   /** A code of the account's key, not used before: RFC 6238 wants a code to work only once. */
   private totp(row: AccountRow, code: string): boolean {
-    if (!row.totp_secreto) return false;
-    const step = matchingStep(this.box.open(row.totp_secreto), code, this.now());
+    const secret = this.secretOf(row);
+    if (secret === null) return false;
+    const step = matchingStep(secret, code, this.now());
     return step !== null && this.useStep(row.id_personal, step);
+  }
+
+  /** The account's TOTP key; none when it has none, or when the one in its row was sealed for another. */
+  private secretOf(row: AccountRow): string | null {
+    if (!row.totp_secreto) return null;
+    try {
+      return this.box.open(row.totp_secreto, ownerOf(row.id_personal));
+    } catch {
+      return null;
+    }
+  }
+
+  private oneTimeExpired(row: AccountRow): boolean {
+    const given = row.clave_emitida ? new Date(row.clave_emitida).getTime() : 0;
+    return this.now().getTime() - given > this.oneTimeMs;
   }
 
   private useStep(accountId: number, step: number): boolean {
@@ -312,7 +377,7 @@ export class Guard {
         `UPDATE personal_recuperacion SET usada = ?
           WHERE id_personal = ? AND hash = ? AND usada IS NULL`,
       )
-      .run(this.now().toISOString(), row.id_personal, hashCode(code));
+      .run(this.now().toISOString(), row.id_personal, recoveryHash(this.box, normalCode(code)));
     return changes === 1;
   }
 
@@ -324,15 +389,29 @@ export class Guard {
     what: string,
   ): void {
     this.db.transaction(() => {
-      const lockedNow = ticket.failed();
+      const { locked, addressHeld } = ticket.failed();
       // Names without an account are not written down: they may be a password typed in the wrong box.
       const who = row ? row.nombre : 'usuario desconocido';
       this.audit('sign-in-failed', `${who}: ${what}, desde ${asker.ip}`);
-      if (lockedNow) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
+      if (locked) this.audit('staff-lock', `${who}: ${LOCK_AFTER} intentos fallidos`);
+      // Once per address and window: the team sees the guessing, the trail is not flooded by it.
+      if (addressHeld) {
+        this.audit(
+          'address-lock',
+          `${asker.ip}: ${this.addressLimit} intentos fallidos en 15 minutos`,
+        );
+      }
     })();
   }
 
-  private signedIn(row: AccountRow, asker: Asker, device: Device | null, how: string): SignedIn {
+  /** The first sign-in of a session opened with a reset's one-time password says so. */
+  private signedIn(
+    row: AccountRow,
+    asker: Asker,
+    device: Device | null,
+    how: string,
+    sessionHash: string | null,
+  ): SignedIn {
     this.limits.clear(row.nombre, device?.idHash ?? null);
     const token = rememberDevice(
       this.db,
@@ -340,7 +419,21 @@ export class Guard {
       asker.device(row.id_personal),
       this.now(),
     );
-    this.audit('sign-in', `${row.nombre} (${row.rol}), con ${how}`);
+    const from =
+      sessionHash === null
+        ? undefined
+        : (this.db
+            .prepare('SELECT tras_restablecimiento AS by FROM personal_sesion WHERE id_hash = ?')
+            .get(sessionHash) as { by: string | null } | undefined);
+    if (from?.by) {
+      const at = row.restablecida_cuando ? ` el ${row.restablecida_cuando}` : '';
+      this.audit(
+        'sign-in-after-reset',
+        `${row.nombre} (${row.rol}), con ${how}: primera entrada tras restablecimiento por ${from.by}${at}`,
+      );
+    } else {
+      this.audit('sign-in', `${row.nombre} (${row.rol}), con ${how}`);
+    }
     return { accountId: row.id_personal, device: token };
   }
 

@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db-type';
 import type { Settings } from '../settings';
 import { accountRow, addAccount, resetAccount } from './accounts';
-import { keyFile, secretBox } from './secret-box';
+import { secretBox } from './secret-box';
+import { keyFileOf, openConsoleKey } from './console-key';
+import { bindSealedSecrets } from './sealed-migration';
 import { buildConsole } from './server';
 
 export interface StartOptions {
@@ -27,17 +29,34 @@ const DEMO_ACCOUNTS = [
 ] as const;
 
 export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
-  const keyPath = o.dbFile === ':memory:' ? undefined : `${o.dbFile}.clave-consola`;
-  const key = keyPath === undefined ? randomBytes(32) : keyFile(keyPath);
+  const keyPath = o.dbFile === ':memory:' ? undefined : keyFileOf(o.dbFile);
+  const state =
+    o.dbFile === ':memory:'
+      ? { ok: true as const, key: randomBytes(32) }
+      : openConsoleKey(o.db, o.dbFile, true);
+  // Without its key the console answers every call with the way back; the participants' server,
+  // started before it, goes on.
+  if (!state.ok) console.error(state.problem);
+  const box = secretBox(state.ok ? state.key : randomBytes(32));
+  if (state.ok) {
+    const moved = bindSealedSecrets(o.db, box);
+    if (moved.keys + moved.codes > 0) {
+      console.error(
+        `Claves del segundo factor ligadas a su cuenta: ${moved.keys}; códigos de recuperación bajo la clave de la consola: ${moved.codes}`,
+      );
+    }
+  }
   const app = buildConsole({
     db: o.db,
-    box: secretBox(key),
+    box,
+    unavailable: state.ok ? undefined : state.problem,
     timeZone: o.settings.timeZone,
     dbFile: o.dbFile === ':memory:' ? undefined : o.dbFile,
     consoleDir: o.consoleDir,
     appAddress: o.appAddress,
     trustProxy: o.settings.trustProxy,
     addressLimit: o.settings.staffSignInLimit,
+    oneTimeHours: o.settings.oneTimePasswordHours,
     minFreeMb: o.settings.minFreeMb,
     keyFile: keyPath,
     ipv6PrefixBits: o.settings.ipv6PrefixBits,
@@ -47,7 +66,13 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
   });
   const address = await app.listen({ host: '127.0.0.1', port: o.port });
   console.log(`Consola del equipo en ${address}`);
-  if (o.demo) {
+  if (o.settings.publicOrigin !== null && o.settings.trustProxy === false) {
+    // Behind the proxy every browser would be one address, and 30 failures would hold all back.
+    console.error(
+      'Aviso: la consola está detrás de un proxy sin --trust-proxy: el límite por dirección contará a todo el equipo como una sola dirección.',
+    );
+  }
+  if (o.demo && state.ok) {
     console.log('Cuentas de demostración (contraseña de un solo uso, se cambia al entrar):');
     for (const a of DEMO_ACCOUNTS) {
       const { password } = accountRow(o.db, a.name)

@@ -16,9 +16,9 @@ export type Budget =
   | { kind: 'address'; address: string };
 
 export interface Ticket {
-  /** Counted as a failure; true when this one set a lock. */
-  failed(): boolean;
-  /** Not a failure: the try is no longer counted. */
+  /** Counted as a failure: whether this one locked the name or device, or held the address back. */
+  failed(): { locked: boolean; addressHeld: boolean };
+  /** Not a failure: the try is no longer counted. Once settled, a ticket stays so. */
   done(): void;
 }
 
@@ -28,6 +28,14 @@ export const nameKey = (name: string) => name.toLowerCase();
 interface Counted {
   fallos: number;
   bloqueada_hasta: string | null;
+}
+
+/** Failures by name are kept only while a limit still counts them: no lock in force, none recent. */
+export function forgetSpentFailures(db: Db, at: Date): void {
+  db.prepare(
+    `DELETE FROM personal_intento WHERE (bloqueada_hasta IS NULL OR bloqueada_hasta < ?)
+       AND (ultimo_fallo IS NULL OR ultimo_fallo < ?)`,
+  ).run(at.toISOString(), new Date(at.getTime() - LOCK_MS).toISOString());
 }
 
 export class TryLimits {
@@ -40,7 +48,25 @@ export class TryLimits {
     private readonly addressLimit: number,
     private readonly prefixBits: number,
     private readonly now: () => Date,
+    /** The HMAC a typed name that is no account's is kept under; none keeps it as typed. */
+    private readonly hashName: ((name: string) => string) | null = null,
   ) {}
+
+  /**
+   * Where a name's failures are counted: an account's own name, or the HMAC of a name that is no
+   * account's (it may be a password typed into the wrong box).
+   */
+  private nameKeyOf(name: string): string {
+    const key = nameKey(name);
+    if (!this.hashName) return key;
+    const account = this.db.prepare('SELECT 1 FROM personal WHERE nombre = ?').get(name);
+    return account ? key : `h1:${this.hashName(key)}`;
+  }
+
+  /** The address's failures within the window. */
+  addressFailureCount(address: string): number {
+    return this.recent(`a:${this.addressKey(address)}`).length;
+  }
 
   addressKey(address: string): string {
     return clientKey(address, this.prefixBits);
@@ -68,7 +94,7 @@ export class TryLimits {
         }
       }
       if (budget.kind === 'name') {
-        const name = `n:${nameKey(budget.name)}`;
+        const name = `n:${this.nameKeyOf(budget.name)}`;
         this.refuseSpent(this.nameRow(budget.name), name);
         keys.push(name);
       }
@@ -76,27 +102,34 @@ export class TryLimits {
     }
     for (const k of keys) this.pending.set(k, this.pendingOf(k) + 1);
     let open = true;
+    // Settled once: a later call, as from a clean-up after an error, changes nothing.
     const release = () => {
-      if (!open) throw new Error('try already settled');
+      if (!open) return false;
       open = false;
       for (const k of keys) {
         const left = this.pendingOf(k) - 1;
         if (left > 0) this.pending.set(k, left);
         else this.pending.delete(k);
       }
+      return true;
     };
     return {
-      done: release,
+      done: () => void release(),
       failed: () => {
-        release();
+        if (!release()) return { locked: false, addressHeld: false };
         const at = this.now();
+        let addressHeld = false;
         if (budget.kind !== 'device') {
           const address = `a:${this.addressKey(budget.address)}`;
-          this.addressFailures.set(address, [...this.recent(address), at.getTime()]);
+          const times = [...this.recent(address), at.getTime()];
+          this.addressFailures.set(address, times);
+          addressHeld = this.addressLimit > 0 && times.length === this.addressLimit;
         }
-        if (budget.kind === 'device') return this.countDevice(budget.idHash, at);
-        if (budget.kind === 'name') return this.countName(budget.name, at);
-        return false;
+        const locked =
+          budget.kind === 'device'
+            ? this.countDevice(budget.idHash, at)
+            : budget.kind === 'name' && this.countName(budget.name, at);
+        return { locked, addressHeld };
       },
     };
   }
@@ -144,14 +177,16 @@ export class TryLimits {
   }
 
   private countName(name: string, at: Date): boolean {
+    forgetSpentFailures(this.db, at);
     const n = this.next(this.nameRow(name), at);
     this.db
       .prepare(
-        `INSERT INTO personal_intento (nombre, fallos, bloqueada_hasta) VALUES (?, ?, ?)
+        `INSERT INTO personal_intento (nombre, fallos, bloqueada_hasta, ultimo_fallo)
+         VALUES (?, ?, ?, ?)
          ON CONFLICT (nombre) DO UPDATE SET fallos = excluded.fallos,
-           bloqueada_hasta = excluded.bloqueada_hasta`,
+           bloqueada_hasta = excluded.bloqueada_hasta, ultimo_fallo = excluded.ultimo_fallo`,
       )
-      .run(nameKey(name), n.fallos, n.bloqueada_hasta);
+      .run(this.nameKeyOf(name), n.fallos, n.bloqueada_hasta, at.toISOString());
     return n.lockedNow;
   }
 
@@ -166,7 +201,7 @@ export class TryLimits {
   private nameRow(name: string): Counted | undefined {
     return this.db
       .prepare('SELECT fallos, bloqueada_hasta FROM personal_intento WHERE nombre = ?')
-      .get(nameKey(name)) as Counted | undefined;
+      .get(this.nameKeyOf(name)) as Counted | undefined;
   }
 
   private deviceRow(idHash: string): Counted | undefined {

@@ -42,7 +42,7 @@ describe('the Ficha and the spreadsheet files', () => {
   });
 
   const answersOf = (day: number) => {
-    const f = participantFile(study.db, 'ANA-01', '20300101', 'Europe/Madrid');
+    const f = participantFile(study.db, 'P00001', '20300101', 'Europe/Madrid');
     const r = f.records.find((x) => x.day === day)!;
     return new Map(r.answers.filter((a) => !a.replacedAt).map((a) => [a.idQuestion, a.answer]));
   };
@@ -61,7 +61,7 @@ describe('the Ficha and the spreadsheet files', () => {
   const csv = async (wide: boolean, reader: CsvReader) => {
     const out = new PassThrough();
     const read = text(out);
-    await (wide ? exportWide : exportLong)(study.db, out, reader);
+    await (wide ? exportWide : exportLong)(study.db, out, reader, 'Europe/Madrid');
     out.end();
     return parse((await read).replace(/^\uFEFF/, ''), { columns: true }) as Record<
       string,
@@ -83,8 +83,9 @@ describe('the Ficha and the spreadsheet files', () => {
     const column = Object.keys(wide).find((k) => k.startsWith('24 '))!;
     assert.equal(wide[column], 'Ninguno');
 
+    // The statistician's file names ANA-01 by its study id alone.
     const stats = (await csv(false, 'stats')).find(
-      (r) => r['codigo_paciente'] === 'ANA-01' && r['id_pregunta'] === '24',
+      (r) => r['id_estudio'] === 'P00001' && r['id_pregunta'] === '24',
     )!;
     assert.equal(stats['respuesta'], JSON.stringify(['Paracetamol', 'Metamizol']));
   });

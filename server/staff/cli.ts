@@ -1,6 +1,7 @@
 // The staff commands of `npm run server -- COMMAND …`: what each takes, and running one on the
 // study's database, with its refusals as one line.
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../audit';
@@ -24,6 +25,7 @@ import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
 import Database from 'better-sqlite3';
 import { verdictLine, verifyAudit } from '../audit-chain';
+import { anchorBackup, verifyWithAnchor } from './anchor-check';
 import {
   archiveVerdictLine,
   keyFileOf,
@@ -31,6 +33,7 @@ import {
   verifyArchive,
   writeArchive,
 } from './archive/index';
+import { storeStudySettings } from '../study-settings';
 
 interface CommandRule {
   usage: string;
@@ -42,7 +45,11 @@ interface CommandRule {
 const FILE = ['out', 'force'];
 
 export const STAFF_COMMANDS: Record<string, CommandRule> = {
-  init: { usage: 'init', words: [0, 0], options: [] },
+  init: {
+    usage: 'init [--name "NOMBRE DEL ESTUDIO"] [--time-zone ZONA] [--start AAAA-MM-DD]',
+    words: [0, 0],
+    options: ['name', 'start'],
+  },
   enrol: {
     usage:
       'enrol CODIGO [--weak] [--date AAAA-MM-DD] [--create]  |  enrol --generate [N] [--date AAAA-MM-DD] [--out ARCHIVO.csv]',
@@ -68,9 +75,9 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     options: ['reason'],
   },
   audit: {
-    usage: 'audit [--csv] [--out ARCHIVO]  |  audit --verify',
+    usage: 'audit [--csv] [--out ARCHIVO]  |  audit --verify [--anchor ANCLA_O_CARPETA]',
     words: [0, 0],
-    options: ['csv', 'verify', ...FILE],
+    options: ['csv', 'verify', 'anchor', ...FILE],
   },
   export: {
     usage:
@@ -137,6 +144,9 @@ export function usageProblem(command: string, words: string[], given: Set<string
     return '--out es para enrol --generate';
   }
   if (command === 'backup' && !given.has('out')) return `Uso: ${rule.usage}`;
+  if (command === 'audit' && given.has('anchor') && !given.has('verify')) {
+    return '--anchor es para audit --verify';
+  }
   if (command === 'archive') {
     const verify = given.has('verify');
     const fits = verify
@@ -193,7 +203,11 @@ export interface StaffValues {
   'with-replaced'?: boolean;
   role?: string;
   verify?: boolean;
+  anchor?: string;
   key?: string;
+  /** `init`: the study's name and its first day. */
+  name?: string;
+  start?: string;
 }
 
 export interface StaffContext {
@@ -239,8 +253,21 @@ export async function runStaff(
   switch (command) {
     case 'init': {
       audit('init', ctx.dbFile);
+      const study = storeStudySettings(
+        db,
+        {
+          timeZone,
+          name: (values.name ?? '').replace(/\s+/g, ' ').trim(),
+          start: values.start === undefined ? dayIn(timeZone, now) : readDate(values.start),
+        },
+        who,
+        now,
+      );
       print(
         `Base de datos ${ctx.dbFile} creada con los cuestionarios de los días ${FOLLOW_UP_DAYS.join(', ')} y sin participantes.`,
+      );
+      print(
+        `Estudio ${study.name === '' ? 'sin nombre' : `«${study.name}»`}, zona horaria ${study.timeZone}, inicio ${isoDay(study.start)}.`,
       );
       return;
     }
@@ -268,7 +295,7 @@ export async function runStaff(
       }
       if (!values.weak) refuseWeak(words[0], 'No se ha inscrito a nadie.');
       const p = enrol(db, words[0], options);
-      print(`Inscrito ${p.codigo}, inclusión ${isoDay(p.fechaInclusion)}:`);
+      print(`Inscrito ${p.codigo} como ${p.idEstudio}, inclusión ${isoDay(p.fechaInclusion)}:`);
       print(participantLine(p));
       return;
     }
@@ -298,7 +325,7 @@ export async function runStaff(
       return;
     }
     case 'redate': {
-      const p = redate(db, words[0], words[1], who, reason);
+      const p = redate(db, words[0], words[1], who, reason, timeZone, now);
       print(`${p.codigo}: inclusión ${isoDay(p.fechaInclusion)}`);
       print(
         p.records
@@ -327,10 +354,10 @@ export async function runStaff(
     }
     case 'audit': {
       if (values.verify) {
-        const verdict = verifyAudit(db);
-        audit('verify', verdictLine(verdict));
-        if (verdict.broken) throw new StaffError(verdictLine(verdict));
-        print(verdictLine(verdict));
+        const { line, broken } = verifyWithAnchor(db, ctx.dbFile, values.anchor);
+        audit('verify', line);
+        if (broken) throw new StaffError(line);
+        print(line);
         return;
       }
       audit('audit', values.csv ? 'csv' : '');
@@ -376,10 +403,12 @@ export async function runStaff(
       const copy = new Database(values.out!, { readonly: true, fileMustExist: true });
       const verdict = verifyAudit(copy);
       copy.close();
-      audit('backup', `${values.out}: ${report.integrity}; ${verdictLine(verdict)}`);
+      // The row names the copy by its whole path: read from elsewhere (the console, the next check).
+      audit('backup', `${resolve(values.out!)}: ${report.integrity}; ${verdictLine(verdict)}`);
       if (verdict.broken) {
         throw new StaffError(`Copia en ${values.out}, pero ${verdictLine(verdict)}`);
       }
+      anchorBackup(db, ctx.dbFile, values.out!, now, note);
       print(
         `Copia en ${values.out}: ${report.pages} páginas, comprobación de integridad ${report.integrity}.`,
       );
@@ -495,7 +524,7 @@ async function runExport(
   let written = { rows: 0, replaced: 0 };
   await inReadSnapshot(db, () =>
     writeOut(values.out, force, async (out) => {
-      written = await (values.wide ? exportWide : exportLong)(db, out, reader);
+      written = await (values.wide ? exportWide : exportLong)(db, out, reader, timeZone);
     }),
   );
   audit(

@@ -133,16 +133,20 @@ describe('list', () => {
     assert.equal((await upload(s.base, recordId('LIST-1', 7), { answers: DAY7 })).status, 200);
     await run('enrol', ['LIST-2'], { date: iso(madridDay(-2)) });
     const lines = (await run('list')).split('\n');
-    const line = (code: string) => lines.find((l) => l.startsWith(code))!;
+    // Each line starts with the study id, then the code.
+    const line = (code: string) => lines.find((l) => l.includes(` ${code} `))!;
+    assert.match(line('LIST-1'), /^P\d{5} {2}LIST-1 /);
     assert.equal(
-      line('LIST-1').replace(/ +/g, ' '),
+      line('LIST-1')
+        .replace(/^P\d{5} +/, '')
+        .replace(/ +/g, ' '),
       `LIST-1 inclusión ${iso(madridDay(-10))} | día 0: abierto desde ${iso(madridDay(-10))}, ` +
         `vencido hace 7 días | día 7: hecho ${iso(madridDay(0))} | día 14: a partir de ` +
         `${iso(madridDay(4))} | día 30: a partir de ${iso(madridDay(20))}`,
     );
     assert.match(line('LIST-2'), /día 0: abierto desde \S+ \| día 7: a partir/);
     const overdue = await run('list', [], { overdue: true });
-    assert.match(overdue, /^LIST-1 /m);
+    assert.match(overdue, /^P\d{5} {2}LIST-1 /m);
     assert.doesNotMatch(overdue, /LIST-2/);
     // Its last reminder is tomorrow: not overdue then, overdue the day after.
     assert.doesNotMatch(
@@ -181,7 +185,7 @@ describe('corrections', () => {
     assert.equal(await lookup('WD-01'), null);
     assert.equal((await upload(s.base, recordId('WD-01', 7), { answers: DAY7 })).status, 404);
     assert.deepEqual(await (await records(s.base, patientId('WD-01'))).json(), []);
-    assert.match(await run('list'), /^WD-01 .*RETIRADO \d{4}-\d{2}-\d{2}/m);
+    assert.match(await run('list'), /^P\d{5} {2}WD-01 .*RETIRADO \d{4}-\d{2}-\d{2}/m);
     assert.doesNotMatch(await run('list', [], { overdue: true }), /WD-01/);
     await refused('withdraw', ['WD-01'], /ya estaba retirado/);
     await refused('withdraw', ['NADIE'], /No hay ningún participante/);

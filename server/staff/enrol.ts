@@ -8,6 +8,7 @@ import { StaffError, isoDay, readDate } from './staff-error';
 import { csvText } from './csv';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { Participant, findParticipant } from './participants';
+import { enrolmentDateProblem } from '../study-dates';
 
 export interface EnrolOptions {
   /** `YYYY-MM-DD`; today in the study's time zone when absent. */
@@ -20,8 +21,13 @@ export interface EnrolOptions {
 /** The most codes one `enrol --generate` makes. */
 export const MAX_GENERATED = 1000;
 
-function enrolmentDay({ date, timeZone, now = new Date() }: EnrolOptions): string {
-  return date === undefined ? dayIn(timeZone, now) : readDate(date);
+function enrolmentDay(db: Db, { date, timeZone, now = new Date() }: EnrolOptions): string {
+  const today = dayIn(timeZone, now);
+  if (date === undefined) return today;
+  const day = readDate(date);
+  const problem = enrolmentDateProblem(db, day, today);
+  if (problem) throw new StaffError(`${problem} No se ha inscrito a nadie.`);
+  return day;
 }
 
 function add(db: Db, code: string, enrolled: string, who: string, detail: string): void {
@@ -33,7 +39,7 @@ function add(db: Db, code: string, enrolled: string, who: string, detail: string
 export function enrol(db: Db, code: string, options: EnrolOptions): Participant {
   const problem = codeProblem(code);
   if (problem) throw new StaffError(`${problem} No se ha inscrito a nadie.`);
-  const enrolled = enrolmentDay(options);
+  const enrolled = enrolmentDay(db, options);
   db.transaction(() => {
     const clash = clashingCode(db, code);
     if (clash !== null) {
@@ -58,7 +64,7 @@ export function enrolGenerated(
   if (!Number.isSafeInteger(count) || count < 1 || count > MAX_GENERATED) {
     throw new StaffError(`El número de códigos debe ser un entero de 1 a ${MAX_GENERATED}.`);
   }
-  const enrolled = enrolmentDay(options);
+  const enrolled = enrolmentDay(db, options);
   return db
     .transaction(() => {
       const codes: string[] = [];
@@ -78,8 +84,9 @@ export function enrolGenerated(
 /** The list for a mail merge of new participants' letters: a row per code with its due dates. */
 export function mailMergeCsv(list: Participant[]): string {
   return csvText(
-    ['codigo', 'inclusion', ...FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`)],
+    ['id_estudio', 'codigo', 'inclusion', ...FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`)],
     list.map((p) => [
+      p.idEstudio,
       p.codigo,
       isoDay(p.fechaInclusion),
       ...FOLLOW_UP_DAYS.map((d) => {

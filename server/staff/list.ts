@@ -51,7 +51,7 @@ export function formatList(list: Participant[], today: string, timeZone: string)
   const width = Math.max(...list.map((p) => p.codigo.length));
   return list
     .map((p) => {
-      const head = `${p.codigo.padEnd(width)}  inclusión ${isoDay(p.fechaInclusion)}`;
+      const head = `${p.idEstudio}  ${p.codigo.padEnd(width)}  inclusión ${isoDay(p.fechaInclusion)}`;
       const out = p.retirada ? `  RETIRADO ${isoDay(dayIn(timeZone, new Date(p.retirada)))}` : '';
       const records = p.records.map(
         (r) => `día ${r.day}: ${statusText(recordStatus(r, today, timeZone))}`,
@@ -65,7 +65,7 @@ const STATE_NAMES = { done: 'hecho', open: 'abierto', upcoming: 'proximo' } as c
 
 /** The same as rows for a CSV file: per questionnaire its record, due date, state and dates. */
 export function listRows(list: Participant[], today: string, timeZone: string) {
-  const columns = ['codigo', 'inclusion', 'retirada'];
+  const columns = ['id_estudio', 'codigo', 'inclusion', 'retirada'];
   const dayList = [...new Set(list.flatMap((p) => p.records.map((r) => r.day)))].sort(
     (a, b) => a - b,
   );
@@ -76,6 +76,7 @@ export function listRows(list: Participant[], today: string, timeZone: string) {
   }
   const rows = list.map((p) => {
     const row: (string | number | TextId)[] = [
+      p.idEstudio,
       p.codigo,
       isoDay(p.fechaInclusion),
       p.retirada ?? '',

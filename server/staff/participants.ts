@@ -1,7 +1,8 @@
-// The participants as the staff commands read them: found by code, with their records.
+// The participants as the staff commands read them: found by study id or code, with their records.
 import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { PatientRow, patientFinder } from '../codes';
+import { isStudyId } from '../study-ids';
 import { StaffError } from './staff-error';
 
 export interface RecordRow {
@@ -16,10 +17,42 @@ export interface Participant extends PatientRow {
   records: RecordRow[];
 }
 
-/** The participant of a code as the app would find it, withdrawn or not; refuses an unknown code. */
-export function findParticipant(db: Db, code: string): Participant {
-  const row = patientFinder(db)(code);
-  if (!row) throw new StaffError(`No hay ningún participante con el código ${code}.`);
+/** The participant of a study id (`P00001`), withdrawn or not; null when there is none. */
+export function byStudyId(db: Db, id: string): PatientRow | null {
+  if (!isStudyId(id)) return null;
+  return (
+    (db
+      .prepare(
+        `SELECT id_paciente AS idPaciente, id_estudio AS idEstudio, codigo,
+                fecha_inclusion AS fechaInclusion, retirada FROM paciente WHERE id_estudio = ?`,
+      )
+      .get(id.trim().toUpperCase()) as PatientRow | undefined) ?? null
+  );
+}
+
+/**
+ * The participant named by its study id or by its code as the app would find it, withdrawn or
+ * not; refuses an unknown one, and a name that is one participant's study id and another's code.
+ */
+export function findParticipant(db: Db, name: string): Participant {
+  const byId = byStudyId(db, name);
+  const byCode = patientFinder(db)(name);
+  if (byId && byCode && byId.idPaciente !== byCode.idPaciente) {
+    throw new StaffError(
+      `${name} es el identificador de ${byId.idEstudio} y el código de ${byCode.idEstudio}: ` +
+        'nombre al participante por su identificador.',
+    );
+  }
+  const row = byId ?? byCode;
+  if (!row)
+    throw new StaffError(`No hay ningún participante con el identificador o código ${name}.`);
+  return { ...row, records: recordsOf(db, row.idPaciente) };
+}
+
+/** The participant of a study id only: the console names participants by it, never by code. */
+export function findByStudyId(db: Db, id: string): Participant {
+  const row = byStudyId(db, id);
+  if (!row) throw new StaffError(`No hay ningún participante ${id}.`);
   return { ...row, records: recordsOf(db, row.idPaciente) };
 }
 
@@ -51,14 +84,15 @@ const toRecord = (r: RawRecord): RecordRow => ({
 
 type JoinedRow = RawRecord & {
   id_paciente: number;
+  id_estudio: string;
   codigo: string;
   fecha_inclusion: string;
   retirada: string | null;
 };
 
-const JOINED = `p.id_paciente, p.codigo, p.fecha_inclusion, p.retirada,
+const JOINED = `p.id_paciente, p.id_estudio, p.codigo, p.fecha_inclusion, p.retirada,
   h.id_historic_form, h.slot, h.dispose_date, h.is_realized, h.realized_at`;
-const IN_ORDER = 'ORDER BY p.codigo, p.id_paciente, h.slot';
+const IN_ORDER = 'ORDER BY p.id_estudio, p.id_paciente, h.slot';
 
 /** One participant per id, in the rows' order, each with the records among the rows. */
 function grouped(rows: JoinedRow[]): Participant[] {
@@ -68,6 +102,7 @@ function grouped(rows: JoinedRow[]): Participant[] {
     if (!p) {
       p = {
         idPaciente: r.id_paciente,
+        idEstudio: r.id_estudio,
         codigo: r.codigo,
         fechaInclusion: r.fecha_inclusion,
         retirada: r.retirada,
@@ -80,7 +115,7 @@ function grouped(rows: JoinedRow[]): Participant[] {
   return [...byId.values()];
 }
 
-/** Every participant with its records, in code order. */
+/** Every participant with its records, in study id order. */
 export function allParticipants(db: Db): Participant[] {
   return grouped(
     db
@@ -94,7 +129,7 @@ export function allParticipants(db: Db): Participant[] {
 
 /** Which participants a list is drawn from; both parts are answered by the database. */
 export interface ParticipantFilter {
-  /** A part of the code, in any case. */
+  /** A part of the study id, in any case. */
   search?: string;
   withdrawn?: boolean;
   /**
@@ -106,7 +141,7 @@ export interface ParticipantFilter {
   enrolledOn?: string;
 }
 
-/** A page's order: by code, the latest enrolled first, or the longest without contact first. */
+/** A page's order: by study id ('code'), the latest enrolled first, or the longest without contact first. */
 export type ParticipantOrder = 'code' | 'enrolled' | 'contact';
 
 const LAST_CONTACT =
@@ -124,7 +159,7 @@ function whereOf(f: ParticipantFilter): { sql: string; params: string[] } {
   const needle = (f.search ?? '').trim().toUpperCase();
   if (needle !== '') {
     // instr, not LIKE: a % or _ typed in the search is a character like any other.
-    clauses.push('instr(upper(p.codigo), ?) > 0');
+    clauses.push('instr(p.id_estudio, ?) > 0');
     params.push(needle);
   }
   if (f.withdrawn !== undefined) {
@@ -151,7 +186,7 @@ export function countParticipants(db: Db, f: ParticipantFilter): number {
   ).n;
 }
 
-/** The filter's participants from `offset` on, at most `limit`, in code order, with their records. */
+/** The filter's participants from `offset` on, at most `limit`, in study id order, with their records. */
 export function participantsPage(
   db: Db,
   f: ParticipantFilter,
@@ -166,9 +201,9 @@ export function participantsPage(
       .prepare(
         `SELECT ${JOINED}, p.sort_key
            FROM (SELECT p.*, ${key} AS sort_key FROM paciente p ${w.sql}
-                  ORDER BY sort_key ${dir}, p.codigo, p.id_paciente LIMIT ? OFFSET ?) p
+                  ORDER BY sort_key ${dir}, p.id_estudio, p.id_paciente LIMIT ? OFFSET ?) p
            LEFT JOIN historic_form h ON h.id_paciente = p.id_paciente
-          ORDER BY p.sort_key ${dir}, p.codigo, p.id_paciente, h.slot`,
+          ORDER BY p.sort_key ${dir}, p.id_estudio, p.id_paciente, h.slot`,
       )
       .all(...w.params, limit, offset) as JoinedRow[],
   );

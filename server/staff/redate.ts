@@ -2,7 +2,8 @@
 // one keeps the due date it was answered under.
 import type { Db } from '../db';
 import { writeAudit } from '../audit';
-import { addCalendarDays } from '../calendar';
+import { addCalendarDays, dayIn } from '../calendar';
+import { enrolmentDateProblem } from '../study-dates';
 import { Participant, findParticipant } from './participants';
 import { StaffError, isoDay, readDate, withReason } from './staff-error';
 
@@ -12,8 +13,12 @@ export function redate(
   date: string,
   who: string,
   reason: string,
+  timeZone: string,
+  now = new Date(),
 ): Participant {
   const day = readDate(date);
+  const problem = enrolmentDateProblem(db, day, dayIn(timeZone, now));
+  if (problem) throw new StaffError(`${problem} No se ha cambiado nada.`);
   return db
     .transaction(() => {
       const p = findParticipant(db, code);
@@ -43,7 +48,7 @@ export function redate(
           reason,
         ),
       });
-      return findParticipant(db, p.codigo);
+      return findParticipant(db, p.idEstudio);
     })
     .immediate();
 }

@@ -5,6 +5,14 @@ import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { newRecordId } from './new-ids';
 import { findParticipant } from './participants';
 import { StaffError, withReason } from './staff-error';
+import { keepReplacedSet } from '../replaced-sets';
+
+/** The record's current answers: a reopen replaces them as one set. */
+const currentAnswers = (db: Db, idHistoricForm: number) =>
+  db
+    .prepare('SELECT COUNT(*) FROM respuesta WHERE id_historic_form = ? AND sustituida IS NULL')
+    .pluck()
+    .get(idHistoricForm) as number;
 
 export interface Reopened {
   codigo: string;
@@ -70,6 +78,7 @@ export function reopen(
         throw new StaffError(`El cuestionario del día ${day} de ${row.codigo} ya está abierto.`);
       }
       const at = now.toISOString();
+      if (currentAnswers(db, idHistoricForm) > 0) keepReplacedSet(db, idHistoricForm, at);
       const { changes } = db
         .prepare(
           'UPDATE respuesta SET sustituida = ? WHERE id_historic_form = ? AND sustituida IS NULL',

@@ -16,7 +16,10 @@ const KINDS: { label: string; actions: string[] }[] = [
   { label: 'inscripciones', actions: ['enrol', 'demo'] },
   { label: 'envíos de respuestas', actions: ['upload'] },
   { label: 'retiradas (volverán a estar activas)', actions: ['withdraw'] },
-  { label: 'cambios de código', actions: ['recode'] },
+  {
+    label: 'cambios de código (el nuevo dejará de funcionar y volverá el anterior)',
+    actions: ['recode'],
+  },
   { label: 'correcciones (fechas, cuestionarios reabiertos)', actions: ['redate', 'reopen'] },
   { label: 'notas de contacto', actions: ['note'] },
 ];
@@ -54,7 +57,7 @@ function codesOf(row: TrailRow): string[] {
   if (row.codigo === null) return [];
   if (row.accion === 'recode') {
     const old = /código anterior (\S+?);/.exec(row.detalle)?.[1];
-    return [old ? `${row.codigo} (antes ${old}: volverá a funcionar)` : row.codigo];
+    return [old ? `${old} → ${row.codigo}` : row.codigo];
   }
   return [row.codigo];
 }
@@ -103,7 +106,8 @@ export function formatUndone(u: Undone, since: string): string[] {
     for (const c of u.changes) lines.push(`  ${c}`);
   }
   if (u.reads > 0) {
-    lines.push(`  y ${u.reads} filas de consultas (list, export, backup…), que no cambian datos`);
+    const rows = u.reads === 1 ? '1 fila de consulta' : `${u.reads} filas de consultas`;
+    lines.push(`  y ${rows} (list, export, backup…), que no cambian datos`);
   }
   if (u.copyOnly > 0) {
     lines.push(

@@ -34,6 +34,19 @@ export const ACTION_NAMES: Record<string, string> = {
   'staff-unlock': 'cuenta desbloqueada',
   'staff-lock': 'cuenta bloqueada',
   'staff-sign-out': 'sesiones cerradas',
+  'sign-in-after-reset': 'inicio de sesión tras restablecer',
+  'sign-in-expired': 'contraseña de un solo uso caducada',
+  'address-lock': 'dirección bloqueada',
+  'sign-out': 'cierre de sesión',
+  'session-end': 'sesión terminada',
+  'account-change': 'cambio en una cuenta',
+  'console-key': 'clave de la consola',
+  'show-code': 'código mostrado',
+  'study-ids': 'identificadores de estudio',
+  settings: 'ajustes del estudio',
+  archive: 'archivo',
+  init: 'creación del estudio',
+  release: 'versión',
 };
 
 /** An action in words; one this list does not know yet, as stored. */

@@ -14,7 +14,8 @@ export interface Cell {
 }
 
 export interface ParticipantLine {
-  code: string;
+  /** The study id (`P00001`): the console names participants by it, never by their code. */
+  id: string;
   enrolled: string;
   withdrawn: string | null;
   cells: Cell[];
@@ -59,10 +60,12 @@ export interface AuditRow {
   idHistoricForm: number | null;
   detail: string;
   who: string;
+  /** The study id of the participant the row is about, as the console shows it. */
+  participant?: string | null;
 }
 
 export interface ToCall {
-  code: string;
+  id: string;
   overdueDays: number;
   days: number[];
   lastNote: Note | null;
@@ -93,7 +96,7 @@ export interface AnswerShown {
 }
 
 export interface ParticipantFile {
-  code: string;
+  id: string;
   enrolled: string;
   withdrawn: string | null;
   /** The last audit row about the participant: a correction names the version it was made on. */

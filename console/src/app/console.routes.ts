@@ -33,7 +33,7 @@ export const routes: Routes = [
     loadComponent: () => import('../screens/participants').then((m) => m.ParticipantsComponent),
   },
   {
-    path: 'participantes/:code',
+    path: 'participantes/:id',
     title: 'Ficha · Consola del estudio',
     canActivate: [forRoles(roles('participantes'))],
     loadComponent: () =>

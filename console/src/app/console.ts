@@ -19,6 +19,7 @@ import {
 } from '@angular/router';
 import { IdleWatch } from '../session/idle-watch';
 import { Changes } from '../api/changes';
+import { format } from 'date-fns';
 import { Api } from '../api/api';
 import { Session } from '../session/session';
 import { SignInComponent } from '../session/sign-in';
@@ -29,7 +30,12 @@ import { ROLE_NAMES, SCREENS } from './screens';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RouterOutlet, RouterLink, RouterLinkActive, SignInComponent],
   template: `
-    @if (!session.signedIn() && !shown()) {
+    @if (session.unavailable(); as why) {
+      <main>
+        <h1>Consola no disponible</h1>
+        <p class="error" role="alert">{{ why }}</p>
+      </main>
+    } @else if (!session.signedIn() && !shown()) {
       <main><app-sign-in /></main>
     } @else {
       <a class="skip" href="#contenido" (click)="skip($event)">Saltar al contenido</a>
@@ -55,6 +61,13 @@ import { ROLE_NAMES, SCREENS } from './screens';
         @if (navigating()) {
           <p role="status" class="loading">Cargando…</p>
         }
+        @if (resetNotice(); as r) {
+          <p class="notice reset-notice" role="status">
+            Su cuenta fue restablecida por {{ r.by }} el {{ r.when }}. Si no lo pidió usted, avise
+            al responsable del estudio.
+            <button type="button" (click)="resetSeen.set(true)">Entendido</button>
+          </p>
+        }
         <router-outlet />
       </main>
       @if (api.sessionLost()) {
@@ -79,6 +92,12 @@ export class ConsoleComponent {
   protected readonly screens = computed(() =>
     SCREENS.filter((s) => this.session.me() && this.session.may(s.roles)),
   );
+  protected readonly resetSeen = signal(false);
+  protected readonly resetNotice = computed(() => {
+    const r = this.session.me()?.lastReset;
+    if (!r || this.resetSeen() || !this.session.signedIn()) return null;
+    return { by: r.by, when: format(new Date(r.at), "d/M/yyyy 'a las' HH:mm") };
+  });
   protected readonly roleName = computed(() => {
     const role = this.session.me()?.role;
     return role ? ROLE_NAMES[role] : '';

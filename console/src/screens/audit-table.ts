@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { AuditRow, showInstant } from '../api/types';
 import { actionName } from '../../../src/staff-api/audit-actions';
 
-/** Audit rows as a table: the whole trail's, or one participant's history (no code column). */
+/** Audit rows as a table: the whole trail's, or one participant's history (no participant column). */
 @Component({
   selector: 'app-audit-table',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -12,7 +12,7 @@ import { actionName } from '../../../src/staff-api/audit-actions';
         <tr>
           <th scope="col">Cuándo</th>
           <th scope="col">Acción</th>
-          @if (withCode()) {
+          @if (withParticipant()) {
             <th scope="col">Participante</th>
           }
           <th scope="col">Detalle</th>
@@ -24,8 +24,10 @@ import { actionName } from '../../../src/staff-api/audit-actions';
           <tr>
             <td data-label="Cuándo">{{ showInstant(r.at) }}</td>
             <td data-label="Acción">{{ actionName(r.action) }}</td>
-            @if (withCode()) {
-              <td [attr.data-label]="r.codigo ? 'Participante' : null">{{ r.codigo ?? '' }}</td>
+            @if (withParticipant()) {
+              <td [attr.data-label]="r.participant ? 'Participante' : null">
+                {{ r.participant ?? '' }}
+              </td>
             }
             <td class="detail" data-label="Detalle">{{ r.detail }}</td>
             <td data-label="Quién">{{ r.who }}</td>
@@ -43,7 +45,7 @@ import { actionName } from '../../../src/staff-api/audit-actions';
 })
 export class AuditTable {
   readonly rows = input.required<readonly AuditRow[]>();
-  readonly withCode = input(true);
+  readonly withParticipant = input(true);
   protected readonly showInstant = showInstant;
   protected readonly actionName = actionName;
 }

@@ -7,7 +7,8 @@ import { DownloadLink } from '../api/download-link';
 import { loader } from './load';
 
 interface Filters {
-  code?: string;
+  kind?: string;
+  participant?: string;
   who?: string;
   action?: string;
   from?: string;
@@ -22,7 +23,15 @@ interface Filters {
   template: `
     <h1>Auditoría</h1>
     <form #f class="filters" (submit)="search($event, f)">
-      <label>Participante <input name="code" /></label>
+      <label
+        >Tipo
+        <select name="kind">
+          <option value="">Todas las filas</option>
+          <option value="access">Accesos y cuentas</option>
+          <option value="study">Estudio</option>
+        </select>
+      </label>
+      <label>Participante (P00001…) <input name="participant" /></label>
       <label>Usuario <input name="who" /></label>
       <label
         >Acción
@@ -98,7 +107,8 @@ export class AuditComponent {
     const data = new FormData(form);
     const text = (k: string) => String(data.get(k) ?? '').trim() || undefined;
     this.filtersSet.set({
-      code: text('code'),
+      kind: text('kind'),
+      participant: text('participant')?.toUpperCase(),
       who: text('who'),
       action: text('action'),
       from: text('from'),

@@ -3,6 +3,8 @@ import { Session } from '../session/session';
 import { Api, ApiFailure } from '../api/api';
 
 export interface Enrolled {
+  /** The study id, shown beside the code it is handed over with. */
+  id: string;
   code: string;
   enrolled: string;
   withdrawn: string | null;
@@ -20,6 +22,8 @@ interface Pending {
   key: string;
   count: number;
   date: string;
+  /** A date long past, confirmed by the person after the server asked. */
+  confirmed?: boolean;
 }
 
 /** Survives a reload of the tab, and only that: another tab has its own enrolments. */
@@ -52,12 +56,12 @@ export class EnrolBatches {
   }
 
   /** The same request as the one pending keeps its key; any other gets a new one. */
-  async enrol(count: number, date: string): Promise<Batch> {
+  async enrol(count: number, date: string, confirmed = false): Promise<Batch> {
     const before = this.pending();
     const p =
       before && before.count === count && before.date === date
-        ? before
-        : { key: crypto.randomUUID(), count, date };
+        ? { ...before, confirmed }
+        : { key: crypto.randomUUID(), count, date, confirmed };
     sessionStorage.setItem(PENDING, JSON.stringify(p));
     return this.send(p);
   }
@@ -92,6 +96,7 @@ export class EnrolBatches {
         count: p.count,
         key: p.key,
         ...(p.date ? { date: p.date } : {}),
+        ...(p.confirmed ? { confirmed: true } : {}),
       });
     } catch (e) {
       // Refused (the session too): nothing was enrolled under it. Unanswered (no connection, a

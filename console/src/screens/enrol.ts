@@ -41,6 +41,8 @@ export class EnrolComponent {
   protected readonly error = signal('');
   protected readonly busy = signal(false);
   protected readonly resuming = signal(false);
+  /** The server asked whether a date long past is right. */
+  protected readonly askDate = signal(false);
   /** The file being made, by batch, so that its button waits and a second click makes no second. */
   protected readonly making = signal<{ batch: number; kind: FileKind } | null>(null);
   /** Under the buttons that were pressed: the batch just made shows in the day's list too. */
@@ -65,8 +67,9 @@ export class EnrolComponent {
   protected enrol(event: Event, count: string, date: string) {
     event.preventDefault();
     if (this.busy()) return;
+    const confirmed = new FormData(event.target as HTMLFormElement).get('confirmed') !== null;
     this.busy.set(true);
-    void this.settle(this.batches.enrol(Number(count), date));
+    void this.settle(this.batches.enrol(Number(count), date, confirmed));
   }
 
   protected active(b: Batch) {
@@ -104,8 +107,10 @@ export class EnrolComponent {
     this.fileError.set(null);
     try {
       await work;
+      this.askDate.set(false);
     } catch (e) {
       this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido inscribir.');
+      if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
       if (this.batches.pending()) {
         this.error.update(
           (t) => `${t} La inscripción se volverá a pedir, sin duplicarse, al recargar la página.`,

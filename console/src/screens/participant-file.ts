@@ -9,7 +9,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
 import { Changes, onStudyChange } from '../api/changes';
 import { Note, ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
@@ -52,9 +52,9 @@ const KINDS: { kind: Kind; title: string; help: string }[] = [
 })
 export class ParticipantFileComponent implements OnInit {
   private readonly api = inject(Api);
-  private readonly router = inject(Router);
   protected readonly session = inject(Session);
-  readonly code = input.required<string>();
+  /** The study id in the page's address: never the participant's code. */
+  readonly id = input.required<string>();
   protected readonly file = loader<ParticipantFile>();
   protected readonly kinds = KINDS;
   protected readonly open = signal<Kind | null>(null);
@@ -67,6 +67,11 @@ export class ParticipantFileComponent implements OnInit {
    * stands on what its author saw when she began it, and a change since is refused in words.
    */
   private formVersion: number | null = null;
+  /** The code, once asked for; gone when the page is left. */
+  protected readonly shownCode = signal<string | null>(null);
+  protected readonly codeError = signal('');
+  /** The server asked whether a date long past is right. */
+  protected readonly askDate = signal(false);
   protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
   protected readonly doneDays = computed(
     () =>
@@ -117,17 +122,17 @@ export class ParticipantFileComponent implements OnInit {
     });
     // A sending or a teammate's change shows without a reload; an open form keeps what is typed.
     effect(
-      onStudyChange(inject(Changes), () => void this.load(this.file.value()?.code ?? this.code())),
+      onStudyChange(inject(Changes), () => void this.load(this.file.value()?.id ?? this.id())),
     );
   }
 
   ngOnInit() {
-    void this.load(this.code());
+    void this.load(this.id());
   }
 
-  protected load(code: string) {
+  protected load(id: string) {
     return this.file.run(() =>
-      this.api.get<ParticipantFile>(`participants/${encodeURIComponent(code)}`),
+      this.api.get<ParticipantFile>(`participants/${encodeURIComponent(id)}`),
     );
   }
 
@@ -140,7 +145,22 @@ export class ParticipantFileComponent implements OnInit {
     window.print();
   }
 
+  protected revealCode(id: string) {
+    this.busy.set(true);
+    this.codeError.set('');
+    this.api
+      .post<{ code: string }>(`participants/${encodeURIComponent(id)}/code`)
+      .then(({ code }) => this.shownCode.set(code))
+      .catch((e: unknown) =>
+        this.codeError.set(
+          e instanceof ApiFailure ? e.message : 'No se ha podido mostrar el código.',
+        ),
+      )
+      .finally(() => this.busy.set(false));
+  }
+
   protected choose(kind: Kind) {
+    this.askDate.set(false);
     this.open.set(this.open() === kind ? null : kind);
     this.formVersion = this.file.value()?.version ?? null;
     this.error.set('');
@@ -176,13 +196,13 @@ export class ParticipantFileComponent implements OnInit {
     this.busy.set(true);
     this.noteError.set('');
     this.api
-      .post(`participants/${encodeURIComponent(f.code)}/notes`, {
+      .post(`participants/${encodeURIComponent(f.id)}/notes`, {
         text,
         ...(outcome ? { outcome } : {}),
       })
       .then(() => {
         form.reset();
-        void this.load(f.code);
+        void this.load(f.id);
       })
       .catch((e: unknown) =>
         this.noteError.set(
@@ -212,30 +232,29 @@ export class ParticipantFileComponent implements OnInit {
       ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),
     };
     if (kind === 'redate') body['date'] = data.get('date');
+    if (kind === 'redate' && data.get('confirmed')) body['confirmed'] = true;
     if (kind === 'reopen') body['day'] = Number(data.get('day'));
     this.busy.set(true);
     this.error.set('');
     this.api
-      .post<{ code: string }>(`participants/${encodeURIComponent(f.code)}/${kind}`, body)
-      .then(async ({ code }) => {
+      .post<{ code?: string }>(`participants/${encodeURIComponent(f.id)}/${kind}`, body)
+      .then(({ code }) => {
         this.open.set(null);
+        this.shownCode.set(null);
         this.done.set(
           kind === 'recode'
             ? `Hecho. El nuevo código es ${code}: el anterior ya no funciona.`
             : 'Hecho. El cambio queda en la auditoría con su motivo.',
         );
-        if (code !== f.code)
-          await this.router.navigate(['/participantes', code], { replaceUrl: true });
-        void this.load(code);
+        void this.load(f.id);
       })
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido aplicar el cambio.');
         // Told what changed, she may send it again: on the file as it is now.
         if (e instanceof ApiFailure && e.code === 'changed') {
-          void this.load(f.code).then(
-            () => (this.formVersion = this.file.value()?.version ?? null),
-          );
+          void this.load(f.id).then(() => (this.formVersion = this.file.value()?.version ?? null));
         }
+        if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
       })
       .finally(() => this.busy.set(false));
   }

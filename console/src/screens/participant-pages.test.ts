@@ -5,8 +5,8 @@ import type { ParticipantLine, ParticipantPage } from '../api/types';
 import { ParticipantPages, ParticipantQuery } from './participant-pages';
 
 const SIZE = 10;
-const line = (code: string): ParticipantLine => ({
-  code,
+const line = (id: string): ParticipantLine => ({
+  id,
   enrolled: '20270101',
   withdrawn: null,
   cells: [],
@@ -64,7 +64,7 @@ describe('the participant pages', () => {
     expect(g.pages.total()).toBe(1000);
     expect(g.pages.enrolled()).toBe(500);
     expect(g.rows().length).toBe(1000);
-    expect(g.rows()[9]?.code).toBe('A9');
+    expect(g.rows()[9]?.id).toBe('A9');
     expect(g.rows()[10]).toBeNull();
 
     g.see(5, 15);
@@ -74,7 +74,7 @@ describe('the participant pages', () => {
     await settle();
     g.see(2, 18);
     expect(g.offsets()).toEqual([0, 10]);
-    expect(g.rows()[15]?.code).toBe('A15');
+    expect(g.rows()[15]?.id).toBe('A15');
 
     // A jump to the end: only the pages it lands on, the list running short of the range.
     g.see(985, 1010);
@@ -107,7 +107,7 @@ describe('the participant pages', () => {
     g.calls[2].answer();
     await settle();
     expect(g.pages.total()).toBe(3);
-    expect(g.rows().map((r) => r?.code)).toEqual(['B0', 'B1', 'B2']);
+    expect(g.rows().map((r) => r?.id)).toEqual(['B0', 'B1', 'B2']);
 
     // Back to A: asked afresh, nothing kept from before.
     g.pages.show(q('A'));
@@ -133,6 +133,6 @@ describe('the participant pages', () => {
     expect(g.offsets()).toEqual([0, 50, 50]);
     g.calls[2].answer();
     await settle();
-    expect(g.rows()[55]?.code).toBe('A55');
+    expect(g.rows()[55]?.id).toBe('A55');
   });
 });

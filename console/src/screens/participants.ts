@@ -96,7 +96,7 @@ export class ParticipantsComponent {
     if (total === null) return this.pages.error() ? '' : 'Cargando…';
     return `${total} de ${this.pages.enrolled()} participantes`;
   });
-  protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.code ?? i;
+  protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.id ?? i;
   private typing: ReturnType<typeof setTimeout> | undefined;
   private shown: ParticipantQuery | null = null;
 

@@ -73,17 +73,17 @@ const LATENESS = [
                   </caption>
                   <thead>
                     <tr>
-                      <th scope="col">Código</th>
+                      <th scope="col">Participante</th>
                       <th scope="col">Días de retraso</th>
                       <th scope="col">Cuestionarios vencidos</th>
                       <th scope="col">Última nota de contacto</th>
                     </tr>
                   </thead>
                   <tbody>
-                    @for (p of shownOf(g); track p.code) {
+                    @for (p of shownOf(g); track p.id) {
                       <tr>
                         <td>
-                          <a [routerLink]="['/participantes', p.code]">{{ p.code }}</a>
+                          <a [routerLink]="['/participantes', p.id]">{{ p.id }}</a>
                         </td>
                         <td data-label="Días de retraso">{{ p.overdueDays }}</td>
                         <td data-label="Vencidos">{{ days(p.days) }}</td>

@@ -12,6 +12,8 @@ export interface Me {
   /** The server's idle time-out, and what is left of it when asked in the background. */
   idleSeconds?: number;
   idleLeftSeconds?: number;
+  /** The account's last reset, for a while after it: the owner is told who and when. */
+  lastReset?: { by: string; at: string } | null;
 }
 
 /** Who is signed in; `null` before the first answer and when nobody is. */
@@ -20,13 +22,16 @@ export class Session {
   private readonly api = inject(Api);
   readonly me = signal<Me | null>(null);
   readonly checked = signal(false);
+  /** Why the console cannot work at all (its key), in the server's words. */
+  readonly unavailable = signal<string | null>(null);
   readonly signedIn = computed(() => this.me()?.stage === 'full');
 
   async refresh(): Promise<void> {
     try {
       this.me.set(await this.api.get<Me>('session'));
     } catch (e) {
-      if (!(e instanceof ApiFailure) || e.status !== 401) throw e;
+      if (!(e instanceof ApiFailure) || (e.status !== 401 && e.status !== 503)) throw e;
+      if (e.status === 503) this.unavailable.set(e.message);
       this.me.set(null);
     } finally {
       this.checked.set(true);

@@ -99,7 +99,10 @@ export function archiveFiles(
   const stats = statsFiles(db, { timeZone: o.timeZone }).files;
   const count = (sql: string) => (db.prepare(sql).pluck().get() as number | undefined) ?? 0;
   const top: OutputFile[] = [
-    { name: ARCHIVE_FILES.long, write: async (out) => void (await exportLong(db, out, 'stats')) },
+    {
+      name: ARCHIVE_FILES.long,
+      write: async (out) => void (await exportLong(db, out, 'stats', o.timeZone)),
+    },
     {
       name: ARCHIVE_FILES.audit,
       write: (out) =>

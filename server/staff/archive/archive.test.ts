@@ -4,13 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { KeyObject, createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { cpSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { readAudit } from '../../audit';
 import { addAccount, changeRole } from '../../console/accounts';
 import { FixtureStudy, fixtureStudy } from '../export/fixture-study';
-import { runStaff } from '../cli';
+import { runStaff, usageProblem } from '../cli';
 import { StaffError } from '../staff-error';
 import { ARCHIVE_FILES, keyFileOf, studyKey, verifyArchive } from './index';
 import { filesBelow } from './write-archive';
@@ -136,6 +136,15 @@ describe('the archive as written', () => {
     assert.equal(r.status, 0, r.stdout + r.stderr);
   });
 
+  it('is refused in one line where its folder cannot be made, leaving nothing', async () => {
+    const missing = join(study.dir, 'no-existe', 'archivo');
+    await assert.rejects(
+      staff('archive', [], { out: missing }),
+      (e) => e instanceof StaffError && /^No existe la carpeta/.test(e.message),
+    );
+    assert.equal(existsSync(join(study.dir, 'no-existe')), false);
+  });
+
   it('is refused into a folder that already holds files', async () => {
     await assert.rejects(
       staff('archive', [], { out: folder }),
@@ -167,6 +176,11 @@ describe('a changed archive names its first fault [REQ-050]', () => {
       'the signature',
       flipByte(ARCHIVE_FILES.signature, 10),
       /firma SHA256SUMS\.sig no corresponde/,
+    ],
+    [
+      'a sum that names a file outside the folder',
+      (dir) => writeFileSync(join(dir, ARCHIVE_FILES.sums), `${'0'.repeat(64)}  ../study.db\n`),
+      /^SHA256SUMS: la línea 1 no es una suma de un archivo del archivo/,
     ],
     [
       'a file removed',
@@ -212,4 +226,24 @@ describe('a changed archive names its first fault [REQ-050]', () => {
     resign(dir, studyKey(keyFileOf(join(study.dir, 'study.db'))).privateKey);
     assert.match((await verifyArchive(dir)).fault ?? '', /cabeza de la cadena no corresponde/);
   });
+});
+
+describe('the command line', () => {
+  const cases: [string[], string[], boolean][] = [
+    [[], ['out'], true],
+    [['CARPETA'], ['verify'], true],
+    [['CARPETA'], ['verify', 'key'], true],
+    [[], [], false],
+    [[], ['verify'], false],
+    [['CARPETA'], ['verify', 'out'], false],
+    [[], ['out', 'key'], false],
+    [['CARPETA'], ['out'], false],
+  ];
+  for (const [words, options, fits] of cases) {
+    it(`archive ${words.join(' ')} --${options.join(' --')}: ${fits ? 'taken' : 'its usage'}`, () => {
+      const problem = usageProblem('archive', words, new Set(options));
+      if (fits) assert.equal(problem, null);
+      else assert.match(problem ?? '', /^Uso: archive --out CARPETA/);
+    });
+  }
 });

@@ -62,11 +62,11 @@ export function questionnairesHtml(definitions: unknown[], title: string): strin
       `<section><h2>Cuestionario del día ${day}</h2>`,
       ...sections.map(
         (s) =>
-          `<h3>${escape(isRecord(s) ? s.name : '')}</h3><ol class="preguntas">${listOf(
+          `<h3>${escape(isRecord(s) ? s.name : '')}</h3><ul class="preguntas">${listOf(
             isRecord(s) ? s.questions : [],
           )
             .map(question)
-            .join('')}</ol>`,
+            .join('')}</ul>`,
       ),
       '</section>',
     ].join('\n');
@@ -76,7 +76,8 @@ export function questionnairesHtml(definitions: unknown[], title: string): strin
     '<html lang="es"><head><meta charset="utf-8">',
     `<title>${escape(title)}</title>`,
     '<style>body{font-family:sans-serif;max-width:50rem;margin:2rem auto;line-height:1.4}' +
-      'ol.preguntas>li{margin-bottom:.8rem}small{color:#555}</style>',
+      'ul.preguntas{list-style:none;padding-left:0}ul.preguntas>li{margin-bottom:.8rem}' +
+      'small{color:#555}</style>',
     '</head><body>',
     `<h1>${escape(title)}</h1>`,
     ...body,

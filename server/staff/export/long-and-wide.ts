@@ -6,6 +6,7 @@ import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
 import { CsvReader, writeCsv } from '../csv';
 import { storedQuestions } from '../questions';
 import { isoDay } from '../staff-error';
+import { localTime } from './local-time';
 import { streamedParticipants } from './participant-batches';
 import { answerKinds, tickLabels, TICK_SEPARATOR } from '../answer-text';
 
@@ -21,6 +22,7 @@ function readerValue(reader: CsvReader, kinds: Map<string, string>) {
 }
 
 export const LONG_COLUMNS = [
+  'id_estudio',
   'codigo_paciente',
   'dia',
   'id_pregunta',
@@ -32,6 +34,7 @@ export const LONG_COLUMNS = [
 ] as const;
 
 export const WIDE_FIXED_COLUMNS = [
+  'id_estudio',
   'codigo_paciente',
   'dia',
   'vence',
@@ -39,6 +42,14 @@ export const WIDE_FIXED_COLUMNS = [
   'sustituida',
   'retirada',
 ] as const;
+
+/** The statistician's files carry the study id alone, never the login code. */
+const withoutCode = (columns: readonly string[], reader: CsvReader) =>
+  reader === 'stats' ? columns.filter((c) => c !== 'codigo_paciente') : [...columns];
+
+/** The participant's own cells for the reader: the code only in the spreadsheet's file. */
+const ownCells = (p: { id_estudio: string; codigo: string }, reader: CsvReader) =>
+  reader === 'stats' ? [p.id_estudio] : [p.id_estudio, p.codigo];
 
 export interface ExportCount {
   rows: number;
@@ -50,6 +61,7 @@ export async function exportLong(
   db: Db,
   out: Writable,
   reader: CsvReader,
+  timeZone: string,
   count: ExportCount = { rows: 0, replaced: 0 },
 ): Promise<ExportCount> {
   const titles = new Map(storedQuestions(db).map((q) => [`${q.slot}:${q.idQuestion}`, q.title]));
@@ -60,19 +72,19 @@ export async function exportLong(
         count.rows++;
         if (r.sustituida) count.replaced++;
         yield [
-          p.codigo,
+          ...ownCells(p, reader),
           FOLLOW_UP_DAYS[r.slot],
           r.id_question,
           titles.get(`${r.slot}:${r.id_question}`) ?? '',
           valueOf(`${r.slot}:${r.id_question}`, r.real_answer),
-          r.received_at,
-          r.sustituida ?? '',
-          p.retirada ?? '',
+          localTime(r.received_at, timeZone) ?? r.received_at,
+          localTime(r.sustituida, timeZone) ?? '',
+          localTime(p.retirada, timeZone) ?? '',
         ];
       }
     }
   }
-  await writeCsv(out, [...LONG_COLUMNS], rows(), reader);
+  await writeCsv(out, withoutCode(LONG_COLUMNS, reader), rows(), reader);
   return count;
 }
 
@@ -86,11 +98,16 @@ export async function exportWide(
   db: Db,
   out: Writable,
   reader: CsvReader,
+  timeZone: string,
   count: ExportCount = { rows: 0, replaced: 0 },
 ): Promise<ExportCount> {
   const questions = storedQuestions(db);
   const position = new Map(questions.map((q, i) => [`${q.slot}:${q.idQuestion}`, i]));
-  const columns = [...WIDE_FIXED_COLUMNS, ...questions.map((q) => `${q.idQuestion} ${q.title}`)];
+  const columns = [
+    ...withoutCode(WIDE_FIXED_COLUMNS, reader),
+    ...questions.map((q) => `${q.idQuestion} ${q.title}`),
+  ];
+  const local = (at: string | null | undefined) => localTime(at, timeZone) ?? '';
   const valueOf = readerValue(reader, answerKinds(db));
   async function* rows() {
     for await (const p of streamedParticipants(db)) {
@@ -110,23 +127,27 @@ export async function exportWide(
       }
       for (const r of p.records) {
         const bySet = sets.get(r.id_historic_form) ?? new Map();
-        const fixed = (done: string, replaced: string) => [
-          p.codigo,
+        const fixed = (done: string, replaced: string, due = r.dispose_date) => [
+          ...ownCells(p, reader),
           FOLLOW_UP_DAYS[r.slot],
-          isoDay(r.dispose_date),
+          isoDay(due),
           done,
           replaced,
-          p.retirada ?? '',
+          local(p.retirada),
         ];
         const replacedKeys = [...bySet.keys()].filter((k) => k !== '').sort();
         for (const k of replacedKeys) {
           const set = bySet.get(k)!;
+          // The due date it was answered under, not the record's since a redate.
+          const then = p.replacedSets.find(
+            (s) => s.id_historic_form === r.id_historic_form && s.sustituida === k,
+          );
           count.rows++;
           count.replaced++;
-          yield [...fixed(set.received, k), ...set.values];
+          yield [...fixed(local(set.received), local(k), then?.vence), ...set.values];
         }
         const current = bySet.get('');
-        const done = r.is_realized === 1 ? (r.realized_at ?? current?.received ?? 'sí') : '';
+        const done = r.is_realized === 1 ? local(r.realized_at ?? current?.received) || 'sí' : '';
         count.rows++;
         yield [...fixed(done, ''), ...(current?.values ?? questions.map(() => ''))];
       }

@@ -1,9 +1,10 @@
-// The stored study a few participants at a time, in code order, for the exports that write as they
+// The stored study a few participants at a time, in study id order, for the exports that write as they
 // read. Each batch is read whole inside one read transaction and no query stays open between
 // batches: the server shares its database connection with every download, and an open query
 // would refuse its writes (an upload, a correction) for as long as a slow reader takes.
 import { setImmediate } from 'node:timers/promises';
 import type { Db } from '../../db';
+import type { ReplacedSet } from '../../replaced-sets';
 
 export interface StoredRecord {
   id_historic_form: number;
@@ -24,6 +25,7 @@ export interface StoredAnswer {
 
 export interface StoredParticipant {
   id_paciente: number;
+  id_estudio: string;
   codigo: string;
   fecha_inclusion: string;
   retirada: string | null;
@@ -31,6 +33,8 @@ export interface StoredParticipant {
   records: StoredRecord[];
   /** By slot, then in the order they were stored. */
   answers: StoredAnswer[];
+  /** What each replaced set was answered under, where the reopen kept it. */
+  replacedSets: ReplacedSet[];
 }
 
 /** Enough participants to fill a few pieces of a download; few enough to read in milliseconds. */
@@ -49,11 +53,11 @@ export function* participantBatches(
   size = PARTICIPANTS_PER_BATCH,
 ): Generator<StoredParticipant[]> {
   const ids = db
-    .prepare('SELECT id_paciente FROM paciente ORDER BY codigo')
+    .prepare('SELECT id_paciente FROM paciente ORDER BY id_estudio')
     .pluck()
     .all() as number[];
   const people = db.prepare(
-    `SELECT id_paciente, codigo, fecha_inclusion, retirada FROM paciente WHERE id_paciente ${IN_BATCH}`,
+    `SELECT id_paciente, id_estudio, codigo, fecha_inclusion, retirada FROM paciente WHERE id_paciente ${IN_BATCH}`,
   );
   const records = db.prepare(
     `SELECT id_paciente, id_historic_form, slot, dispose_date, is_realized, realized_at
@@ -68,11 +72,24 @@ export function* participantBatches(
       ORDER BY h.id_paciente, h.slot, r.id`,
     )
     .raw();
+  const kept = db.prepare(
+    `SELECT h.id_paciente, s.id_historic_form, s.sustituida, s.vence, s.definicion
+       FROM envio_sustituido s JOIN historic_form h ON h.id_historic_form = s.id_historic_form
+      WHERE h.id_paciente ${IN_BATCH}`,
+  );
   const read = db.transaction((batch: number[]): StoredParticipant[] => {
     const list = JSON.stringify(batch);
     const found = new Map<number, StoredParticipant>();
-    for (const p of people.all(list) as Omit<StoredParticipant, 'records' | 'answers'>[]) {
-      found.set(p.id_paciente, { ...p, records: [], answers: [] });
+    for (const p of people.all(list) as Omit<
+      StoredParticipant,
+      'records' | 'answers' | 'replacedSets'
+    >[]) {
+      found.set(p.id_paciente, { ...p, records: [], answers: [], replacedSets: [] });
+    }
+    for (const { id_paciente, ...set } of kept.all(list) as (ReplacedSet & {
+      id_paciente: number;
+    })[]) {
+      found.get(id_paciente)?.replacedSets.push(set);
     }
     for (const r of records.all(list) as (StoredRecord & { id_paciente: number })[]) {
       found.get(r.id_paciente)?.records.push(r);

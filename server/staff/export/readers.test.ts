@@ -44,9 +44,11 @@ const staff = (values: StaffValues) => {
     who: 'estadística',
   });
 };
-const doneAt = (code: string, name: string) => {
+/** The fixture's participants by their study ids, given in enrolment order. */
+const ID = { 'ANA-01': 'P00001', 'BEA-02': 'P00002', 'CAR-03': 'P00003' } as const;
+const doneAt = (code: keyof typeof ID, name: string) => {
   const t = participantTable(study.db, { timeZone: 'Europe/Madrid' });
-  return t.rows.find((r) => r[0] === code)![t.variables.findIndex((v) => v.name === name)];
+  return t.rows.find((r) => r[0] === ID[code])![t.variables.findIndex((v) => v.name === name)];
 };
 
 before(async () => {
@@ -129,14 +131,35 @@ describe('export --for stats --out CARPETA', () => {
       string
     >[];
     assert.deepEqual(
-      rows.map((r) => [r['codigo_paciente'], r['dia_sustituido'], r['d7_q200']]),
+      rows.map((r) => [r['id_estudio'], r['dia_sustituido'], r['d7_q200']]),
       [
-        ['ANA-01', '', '2'],
-        ['ANA-01', '7', '3'],
-        ['BEA-02', '', ''],
-        ['CAR-03', '', ''],
+        ['P00001', '', '2'],
+        ['P00001', '7', '3'],
+        ['P00002', '', ''],
+        ['P00003', '', ''],
       ],
     );
+  });
+
+  it("the statistician's files name participants by study id and hold no login code", async () => {
+    const long = join(study.dir, 'largo.csv');
+    const wide = join(study.dir, 'ancho.csv');
+    await staff({ long: true, for: 'stats', out: long });
+    await staff({ wide: true, for: 'stats', out: wide });
+    const files = [...readdirSync(folder).map((f) => join(folder, f)), long, wide];
+    for (const file of files) {
+      const text = readFileSync(file, 'utf8');
+      for (const code of Object.keys(ID)) assert.ok(!text.includes(code), `${code} in ${file}`);
+      assert.doesNotMatch(text, /codigo_paciente/, file);
+    }
+    for (const file of [join(folder, STATS_FILES.data), long, wide]) {
+      const rows = parse(readFileSync(file), { columns: true }) as Record<string, string>[];
+      assert.equal(Object.keys(rows[0])[0], 'id_estudio', file);
+      assert.ok(
+        rows.every((r) => /^P0000[123]$/.test(r['id_estudio'])),
+        file,
+      );
+    }
   });
 });
 
@@ -162,7 +185,7 @@ describe('read by R, PSPP and pandas', () => {
     const out = (await program('Rscript', ['-e', script], folder)).trimEnd().split('\n');
     assert.deepEqual(out.slice(0, 10), [
       '3 1',
-      'codigo_paciente inclusion retirada d0_vence d0_hecho d0_q20_1 d0_q20_2',
+      'id_estudio inclusion retirada d0_vence d0_hecho d0_q20_1 d0_q20_2',
       'Date POSIXct factor integer character integer',
       'Muy buena|Buena|Regular|Mala|Muy mala',
       'Regular 3|Muy buena 1|NA NA',
@@ -187,9 +210,9 @@ describe('read by R, PSPP and pandas', () => {
     writeFileSync(
       syntax,
       readFileSync(join(folder, STATS_FILES.spss), 'utf8') +
-        'DISPLAY DICTIONARY /VARIABLES=codigo_paciente inclusion d0_hecho d0_q23 d0_q28 d0_q24_3.\n' +
+        'DISPLAY DICTIONARY /VARIABLES=id_estudio inclusion d0_hecho d0_q23 d0_q28 d0_q24_3.\n' +
         'FREQUENCIES /VARIABLES=d0_q28.\n' +
-        'LIST /VARIABLES=codigo_paciente d0_q23 d0_q27.\n',
+        'LIST /VARIABLES=id_estudio d0_q23 d0_q27.\n',
     );
     const tables = join(dir, 'tablas.csv');
     const printed = await program('pspp', [syntax, '-o', tables], folder);
@@ -197,7 +220,7 @@ describe('read by R, PSPP and pandas', () => {
     const text = readFileSync(tables, 'utf8');
     assert.doesNotMatch(text, /warning|error/i);
     for (const line of [
-      'codigo_paciente,1,Código del participante,Nominal,Input,6,Left,A6,A6',
+      'id_estudio,1,Identificador del participante en el estudio,Nominal,Input,6,Left,A6,A6',
       'inclusion,2,Fecha de inclusión,Scale,Input,8,Right,SDATE10,SDATE10',
       'd0_q28,29,¿Cómo valora su calidad de vida en este momento?,Ordinal,Input,8,Right,F1.0,F1.0',
       'd0_q24_3,24,¿Qué medicamentos para el dolor ha tomado? Marque todos los que correspondan. — Metamizol,Nominal,Input,8,Right,F1.0,F1.0',
@@ -205,11 +228,11 @@ describe('read by R, PSPP and pandas', () => {
       'Valid,Muy buena,1,33.3%,50.0%,50.0%',
       ',Regular,1,33.3%,50.0%,100.0%',
       'Missing,.,1,33.3%,,',
-      'BEA-02,-5 puntos,0',
+      'P00002,-5 puntos,0',
     ]) {
       assert.ok(text.includes(`\n${line}\n`), `${line}\n--- in ---\n${text}`);
     }
-    assert.ok(text.includes(`ANA-01,"${TEXTS.ana.replace(/"/g, '""').replace('\n', ' ¶ ')}",73`));
+    assert.ok(text.includes(`P00001,"${TEXTS.ana.replace(/"/g, '""').replace('\n', ' ¶ ')}",73`));
   });
 
   it('pandas: the data typed through the codebook, choices as ordered categories [REQ-053]', async () => {
@@ -226,7 +249,7 @@ for _, v in libro[libro.tipo == "opcion"].iterrows():
 fila = datos.iloc[0]
 print(json.dumps({
     "rows": len(datos),
-    "codes": list(datos.codigo_paciente),
+    "codes": list(datos.id_estudio),
     "q23": [None if pd.isna(x) else x for x in datos.d0_q23],
     "q28": [None if pd.isna(x) else x for x in datos.d0_q28],
     "order": list(datos.d0_q28.cat.categories),
@@ -241,7 +264,7 @@ print(json.dumps({
     >;
     assert.deepEqual(got, {
       rows: 3,
-      codes: ['ANA-01', 'BEA-02', 'CAR-03'],
+      codes: ['P00001', 'P00002', 'P00003'],
       q23: [TEXTS.ana, TEXTS.bea, null],
       q28: ['Regular', 'Muy buena', null],
       order: ['Muy buena', 'Buena', 'Regular', 'Mala', 'Muy mala'],
@@ -321,6 +344,12 @@ describe('export --for spreadsheet --out F.xlsx, opened by LibreOffice', () => {
     const col = (name: string) => header.findIndex((c) => c.text === name);
     const ana = rows[0];
     const at = (name: string) => ana[col(name)];
+    // The coordinator's workbook: the study id first, then the code to hand over.
+    assert.deepEqual(
+      header.slice(0, 2).map((c) => c.text),
+      ['id_estudio', 'codigo_paciente'],
+    );
+    assert.equal(at('id_estudio').text, 'P00001');
     assert.deepEqual(at('codigo_paciente'), {
       type: 'string',
       value: '',

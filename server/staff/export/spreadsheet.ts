@@ -52,9 +52,16 @@ export interface Workbook {
   replaced: number;
 }
 
-/** Participants, the replaced sets and the codebook, one sheet each. */
-export async function spreadsheetWorkbook(db: Db, timeZone: string): Promise<Workbook> {
-  const table = participantTable(db, { timeZone, recordIds: true });
+/**
+ * Participants, the replaced sets and the codebook, one sheet each. With the login codes unless
+ * `withCode` is false (the statistician's copy).
+ */
+export async function spreadsheetWorkbook(
+  db: Db,
+  timeZone: string,
+  { withCode = true } = {},
+): Promise<Workbook> {
+  const table = participantTable(db, { timeZone, recordIds: true, withCode });
   const sheets = [
     tableSheet('Participantes', table.variables, table.rows),
     tableSheet('Sustituidas', table.replacedVariables, table.replaced),

@@ -36,13 +36,11 @@ export function spssWidths(
   const texts = new Map<string, Variable>();
   for (const v of variables) {
     if (v.kind === 'code') {
-      // The participant's code is the one code column of the statistician's table.
-      if (v.name !== 'codigo_paciente') throw new Error(`no width for the code column ${v.name}`);
-      let width = 1;
-      for (const code of db.prepare('SELECT codigo FROM paciente').pluck().iterate()) {
-        width = Math.max(width, bytes(code as string));
-      }
-      widths.set(v.name, width);
+      // The study id is the one code column of the statistician's table.
+      if (v.name !== 'id_estudio') throw new Error(`no width for the code column ${v.name}`);
+      const longest = db.prepare('SELECT max(length(id_estudio)) FROM paciente').pluck().get() as
+        number | null;
+      widths.set(v.name, Math.max(1, longest ?? 0));
     } else if (v.kind === 'text') {
       widths.set(v.name, 1);
       if (v.read && v.idQuestion !== null && v.day !== null) {

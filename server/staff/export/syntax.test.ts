@@ -83,7 +83,7 @@ describe('syntax files', () => {
       "  rename `v'_d `v'",
       '}',
       '',
-      'label variable codigo_paciente `"Código del participante"\'',
+      'label variable id_estudio `"Identificador del participante en el estudio"\'',
       'label variable inclusion `"Fecha de inclusión"\'',
       'label variable retirada `"Retirada del estudio (hora local)"\'',
       'label variable d0_vence `"Día 0: fecha en que vence el cuestionario"\'',
@@ -126,7 +126,7 @@ describe('syntax files', () => {
       'dijo "no"',
     ]);
     const widths = new Map([
-      ['codigo_paciente', 3],
+      ['id_estudio', 3],
       ['d0_q5', 10],
     ]);
     writeFileSync(

@@ -111,7 +111,7 @@ describe('one row per participant', () => {
   it('codes, numbers and exact texts; the current set only; a withdrawal with its time', () => {
     assert.deepEqual(
       table.rows.map((r) => r[0]),
-      ['ANA-01', 'BEA-02', 'CAR-03'],
+      ['P00001', 'P00002', 'P00003'],
     );
     const values = (row: number, names: string[]) => names.map((n) => cell(table, row, n));
     assert.deepEqual(
@@ -135,7 +135,7 @@ describe('one row per participant', () => {
     // Nothing done: due dates only.
     const carol = table.variables.flatMap((v, i) => (table.rows[2][i] === null ? [] : [v.name]));
     assert.deepEqual(carol, [
-      'codigo_paciente',
+      'id_estudio',
       'inclusion',
       'd0_vence',
       'd7_vence',
@@ -149,23 +149,18 @@ describe('one row per participant', () => {
     const at = (name: string) => table.replacedVariables.findIndex((v) => v.name === name);
     const row = table.replaced[0];
     assert.deepEqual(
-      [
-        row[at('codigo_paciente')],
-        row[at('dia_sustituido')],
-        row[at('d7_q200')],
-        row[at('d7_q204')],
-      ],
-      ['ANA-01', 7, 3, TEXTS.day7first],
+      [row[at('id_estudio')], row[at('dia_sustituido')], row[at('d7_q200')], row[at('d7_q204')]],
+      ['P00001', 7, 3, TEXTS.day7first],
     );
     assert.equal(row[at('d0_q23')], null);
     const merged = participantTable(study.db, { timeZone: 'Europe/Madrid', withReplaced: true });
     assert.deepEqual(
       merged.rows.map((r) => [r[0], r[3] !== null]),
       [
-        ['ANA-01', false],
-        ['ANA-01', true],
-        ['BEA-02', false],
-        ['CAR-03', false],
+        ['P00001', false],
+        ['P00001', true],
+        ['P00002', false],
+        ['P00003', false],
       ],
     );
     assert.deepEqual(merged.replaced, []);

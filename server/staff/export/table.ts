@@ -6,12 +6,15 @@ import { isoDay } from '../staff-error';
 import { localTime } from './local-time';
 import { StoredParticipant, StoredRecord, storedParticipants } from './participant-batches';
 import {
+  CODE_VARIABLE,
   PARTICIPANT_VARIABLES,
   Questionnaire,
   REPLACED_VARIABLES,
   Variable,
+  questionnaireVariables,
   studyQuestionnaires,
 } from './variables';
+import type { ReplacedSet } from '../../replaced-sets';
 
 export type Cell = string | number | null;
 
@@ -21,6 +24,8 @@ export interface TableOptions {
   withReplaced?: boolean;
   /** Each questionnaire's record id, exact, as text (for the spreadsheet). */
   recordIds?: boolean;
+  /** The login code after the study id: for the coordinator's files only. */
+  withCode?: boolean;
 }
 
 export interface ParticipantTable {
@@ -51,10 +56,11 @@ export function tableLayout(db: Db, options: TableOptions): TableLayout {
     options.recordIds ? withRecordId(q) : q,
   );
   const questionColumns = questionnaires.flatMap((q) => q.variables);
-  const replacedVariables = [...PARTICIPANT_VARIABLES, ...REPLACED_VARIABLES, ...questionColumns];
-  const variables = options.withReplaced
-    ? replacedVariables
-    : [...PARTICIPANT_VARIABLES, ...questionColumns];
+  const own = options.withCode
+    ? [PARTICIPANT_VARIABLES[0], CODE_VARIABLE, ...PARTICIPANT_VARIABLES.slice(1)]
+    : PARTICIPANT_VARIABLES;
+  const replacedVariables = [...own, ...REPLACED_VARIABLES, ...questionColumns];
+  const variables = options.withReplaced ? replacedVariables : [...own, ...questionColumns];
   return { variables, replacedVariables, questionnaires };
 }
 
@@ -75,18 +81,35 @@ export function rowsMaker(
 ): (p: StoredParticipant) => ParticipantRows {
   const { timeZone } = options;
   const { questionnaires } = layout;
+  // A replaced set is read under the definition it was answered under, each variable by its name.
+  const readers = new Map<string, Map<string, Variable>>();
+  const readersOf = (slot: number, definition: string) => {
+    let byName = readers.get(definition);
+    if (!byName) {
+      const then = questionnaireVariables(slot, JSON.parse(definition) as unknown);
+      readers.set(definition, (byName = new Map(then.variables.map((v) => [v.name, v]))));
+    }
+    return byName;
+  };
   const cells = (
     q: Questionnaire,
     record: StoredRecord | undefined,
     set: AnswerSet | undefined,
     done: string | null,
-  ): Cell[] =>
-    q.variables.map((v) => {
-      if (v.role === 'due') return record ? isoDay(record.dispose_date) : null;
+    then?: ReplacedSet,
+  ): Cell[] => {
+    const old = then ? readersOf(q.slot, then.definicion) : null;
+    return q.variables.map((v) => {
+      if (v.role === 'due')
+        return then ? isoDay(then.vence) : record ? isoDay(record.dispose_date) : null;
       if (v.role === 'done') return done;
       if (v.role === 'record') return record ? String(record.id_historic_form) : null;
-      return set && v.read && v.idQuestion !== null ? v.read(set.answers.get(v.idQuestion)) : null;
+      const reader = old ? old.get(v.name) : v;
+      return set && reader?.read && reader.idQuestion !== null
+        ? reader.read(set.answers.get(reader.idQuestion))
+        : null;
     });
+  };
   const empty = (q: Questionnaire): Cell[] => q.variables.map(() => null);
 
   return (p) => {
@@ -101,7 +124,12 @@ export function rowsMaker(
       set.answers.set(a.id_question, JSON.parse(a.real_answer) as string | number);
     }
     const mine = new Map(p.records.map((r) => [r.slot, r]));
-    const own: Cell[] = [p.codigo, isoDay(p.fecha_inclusion), localTime(p.retirada, timeZone)];
+    const own: Cell[] = [
+      p.id_estudio,
+      ...(options.withCode ? [p.codigo] : []),
+      isoDay(p.fecha_inclusion),
+      localTime(p.retirada, timeZone),
+    ];
     const current = questionnaires.flatMap((q) => {
       const record = mine.get(q.slot);
       const set = record ? sets.get(record.id_historic_form)?.get('') : undefined;
@@ -115,12 +143,17 @@ export function rowsMaker(
       const bySet = record ? sets.get(record.id_historic_form) : undefined;
       for (const key of [...(bySet?.keys() ?? [])].filter((k) => k !== '').sort()) {
         const set = bySet!.get(key)!;
+        const then = p.replacedSets.find(
+          (s) => s.id_historic_form === record!.id_historic_form && s.sustituida === key,
+        );
         replaced.push([
           ...own,
           localTime(key, timeZone),
           q.day,
           ...questionnaires.flatMap((other) =>
-            other === q ? cells(q, record, set, localTime(set.received, timeZone)) : empty(other),
+            other === q
+              ? cells(q, record, set, localTime(set.received, timeZone), then)
+              : empty(other),
           ),
         ]);
       }

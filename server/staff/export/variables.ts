@@ -54,8 +54,16 @@ export const TICK_CODES: ValueLabel[] = [
   { code: 1, label: 'Marcada' },
 ];
 
+export const STUDY_ID_VARIABLE = fixed(
+  'id_estudio',
+  'Identificador del participante en el estudio',
+  'code',
+);
+/** The login code: only in the files of those who hand codes out, never the statistician's. */
+export const CODE_VARIABLE = fixed('codigo_paciente', 'Código de acceso del participante', 'code');
+
 export const PARTICIPANT_VARIABLES: Variable[] = [
-  fixed('codigo_paciente', 'Código del participante', 'code'),
+  STUDY_ID_VARIABLE,
   fixed('inclusion', 'Fecha de inclusión', 'date'),
   fixed('retirada', 'Retirada del estudio (hora local)', 'time'),
 ];
