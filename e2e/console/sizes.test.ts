@@ -59,6 +59,14 @@ for (const layout of LAYOUTS) {
       await expect(row.getByText('Día 30')).toBeInViewport({ ratio: 1 });
       expect((await row.getByText('Día 30').boundingBox())!.width).toBeGreaterThan(20);
       await fitsTheWidth(page, 'Participantes');
+      // A withdrawn participant's card (two lines of dates) still holds all its days.
+      const spilled = await page.evaluate(
+        () =>
+          [...document.querySelectorAll('a.grid-row')].filter(
+            (r) => r.scrollHeight > r.clientHeight + 1,
+          ).length,
+      );
+      expect(spilled, 'cards whose content spills out').toBe(0);
       await noAxeViolations(page);
       await shot(page, `participantes-${layout.name}`);
 

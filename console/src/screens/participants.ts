@@ -38,7 +38,7 @@ function rowHeight(): number {
   const inner = style
     ? main.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
     : window.innerWidth;
-  return (inner / rem <= NARROW_REM ? 8.5 : 3.25) * rem;
+  return (inner / rem <= NARROW_REM ? 9.5 : 3.25) * rem;
 }
 
 /** Every participant, one row each, drawn only where it is in view and asked for by pages. */
@@ -87,8 +87,9 @@ export class ParticipantsComponent {
   protected readonly cellText = cellText;
   protected readonly contactDay = (iso: string) => showInstant(iso).slice(0, 10);
   /**
-   * A row is 3.25 rem high, a card (narrow, as the style sheet's container query) 8.5 rem: at a
-   * larger text size the rows grow, and the scroller knows it.
+   * A row is 3.25 rem high, a card (narrow, as the style sheet's container query) 9.5 rem, room
+   * for a withdrawal and a last contact: at a larger text size the rows grow, and the scroller
+   * knows it.
    */
   protected readonly rowHeight = signal(rowHeight());
   protected readonly countText = computed(() => {
