@@ -15,7 +15,7 @@ mkdir -p "$ARCHIVE_DIR"
 seq=$(ls -1 "$ARCHIVE_DIR" | grep -E '^archivo-[0-9]+-[0-9]{8}T[0-9]{6}Z$' |
   awk -F- '{ n = $2 + 0; if (n > m) m = n } END { printf "%06d", m + 1 }')
 name="archivo-$seq-$(date -u +%Y%m%dT%H%M%SZ)"
-$VELQUO archive --db "$DB" ${VELQUO_TIME_ZONE:+--time-zone "$VELQUO_TIME_ZONE"} --out "$ARCHIVE_DIR/$name"
+$VELQUO archive --db "$DB" --out "$ARCHIVE_DIR/$name"
 $VELQUO archive --verify "$ARCHIVE_DIR/$name"
 part="$SITE_DIR/.$name.partial"
 rm -rf -- "$part"

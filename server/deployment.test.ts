@@ -489,7 +489,14 @@ describe("the weekly archive for the investigator's site", () => {
     const opt = productionInstall();
     const db = join(dir, 'archived.db');
     const velquo = `node ${join(opt, 'bin', 'velquo.mjs')}`;
-    execFileSync(process.execPath, [join(opt, 'bin', 'velquo.mjs'), 'init', '--db', db]);
+    execFileSync(process.execPath, [
+      join(opt, 'bin', 'velquo.mjs'),
+      'init',
+      '--db',
+      db,
+      '--time-zone',
+      'America/New_York',
+    ]);
     const archives = join(dir, 'archivos');
     const site = join(dir, 'sitio');
     // The second one's clock was ahead: the numbers, not the times, say which is newer.
@@ -504,7 +511,6 @@ describe("the weekly archive for the investigator's site", () => {
         ARCHIVE_DIR: archives,
         SITE_DIR: site,
         ARCHIVE_KEEP: '2',
-        VELQUO_TIME_ZONE: 'America/New_York',
         VELQUO: velquo,
       },
       encoding: 'utf8',

@@ -114,8 +114,8 @@ describe('access in the audit trail', () => {
       oneTime((await run('staff', 'add', 'coord', '--role', 'coordinador')).stdout),
       'siete llaves bajo la maceta',
     );
-    await coord.b.call('POST', '/api/participants/K7M2P9QX/notes', { text: 'Llamada hecha.' });
-    const ficha = await coord.b.call('GET', '/api/participants/K7M2P9QX');
+    await coord.b.call('POST', '/api/participants/P00001/notes', { text: 'Llamada hecha.' });
+    const ficha = await coord.b.call('GET', '/api/participants/P00001');
     const history = ficha.json['history'] as { action: string }[];
     assert.ok(history.some((r) => r.action === 'note'));
     assert.ok(!history.some((r) => (ACCESS_ACTIONS as readonly string[]).includes(r.action)));

@@ -103,8 +103,8 @@ describe('accounts: who did what', () => {
       first[0].detail,
       /^coord \(coordinador\), .*primera entrada tras restablecimiento por adm1 \(consola\) el 20/,
     );
-    const file = await as.b.call('GET', '/api/participants/K7M2P9QX');
-    const signed = await as.b.call('POST', '/api/participants/K7M2P9QX/withdraw', {
+    const file = await as.b.call('GET', '/api/participants/P00001');
+    const signed = await as.b.call('POST', '/api/participants/P00001/withdraw', {
       reason: 'prueba de firma',
       version: file.json['version'],
       password: 'siete llaves bajo la maceta',

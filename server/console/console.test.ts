@@ -547,18 +547,24 @@ describe('console sign-in limits', () => {
     assert.ok(readAudit(h.db).some((r) => r.action === 'staff-unlock' && r.detail === 'duena'));
   });
 
-  it('leaves no try counted when the work itself fails, as with a key that does not open', async () => {
-    const a = await account(h, 'sinclave', 'monitor');
-    h.db
-      .prepare("UPDATE personal SET totp_secreto = 'AAAA.AAAA.AAAA' WHERE nombre = 'sinclave'")
-      .run();
+  it('leaves no try counted when the work itself fails, as with a database that refuses', async () => {
+    const a = await account(h, 'sinbase', 'monitor');
     const c = new Client(h);
-    await c.call('POST', '/api/session', { name: 'sinclave', password: a.password });
-    const statuses = [];
-    for (let i = 0; i < 12; i++) {
-      statuses.push((await c.call('POST', '/api/session/second', { code: '123456' })).status);
+    await c.call('POST', '/api/session', { name: 'sinbase', password: a.password });
+    // The right code, whose step cannot be written down, as on a full disk.
+    h.db.exec(`CREATE TRIGGER rechaza BEFORE INSERT ON personal_paso_totp
+      BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
+    try {
+      h.advance(30_000);
+      const code = codeAt(a.secret, stepAt(h.clock.at));
+      const statuses = [];
+      for (let i = 0; i < 12; i++) {
+        statuses.push((await c.call('POST', '/api/session/second', { code })).status);
+      }
+      assert.deepEqual(new Set(statuses), new Set([500]));
+    } finally {
+      h.db.exec('DROP TRIGGER rechaza');
     }
-    assert.deepEqual(new Set(statuses), new Set([500]));
   });
 
   it('refuses a stranger at once when every hash thread is busy, without counting the try; a known browser waits its turn', async () => {

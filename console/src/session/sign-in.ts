@@ -98,7 +98,7 @@ export class SignInComponent {
   private call(work: () => Promise<unknown>) {
     this.error.set('');
     this.busy.set(true);
-    work()
+    retryWhileBusy(work)
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido iniciar sesión.');
         if (e instanceof ApiFailure && e.code === 'locked' && this.stage() === 'password') {
@@ -108,5 +108,20 @@ export class SignInComponent {
         if (e instanceof ApiFailure && e.code === 'no_session') this.stage.set('password');
       })
       .finally(() => this.busy.set(false));
+  }
+}
+
+/**
+ * A server busy with other sign-ins made nothing of this one, nor counted it: it is sent again a
+ * few times, a second or two apart, before the person is told.
+ */
+async function retryWhileBusy<T>(work: () => Promise<T>, tries = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work();
+    } catch (e) {
+      if (!(e instanceof ApiFailure && e.code === 'busy') || i >= tries) throw e;
+      await new Promise((wait) => setTimeout(wait, 800 + Math.random() * 800));
+    }
   }
 }

@@ -166,7 +166,16 @@ describe('a changed archive names its first fault [REQ-050]', () => {
       flipByte('estadistica/datos.csv', 40),
       /^estadistica\/datos\.csv ha cambiado/,
     ],
-    ['a byte of the sums', flipByte(ARCHIVE_FILES.sums, 3), /ha cambiado|firma/],
+    [
+      'a digit of a sum',
+      // Another hex digit: the line still reads as a sum, of something else.
+      (dir) => {
+        const path = join(dir, ARCHIVE_FILES.sums);
+        const text = readFileSync(path, 'utf8');
+        writeFileSync(path, text.slice(0, 3) + (text[3] === '0' ? '1' : '0') + text.slice(4));
+      },
+      /ha cambiado|firma/,
+    ],
     [
       'a file added',
       (dir) => writeFileSync(join(dir, 'nota.txt'), 'x'),
