@@ -4,7 +4,12 @@
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
-import { BATCH_SCHEMA, addDeviceTable, upgradeStaffSchema } from './console/schema';
+import {
+  BATCH_SCHEMA,
+  NOTE_OUTCOME_SCHEMA,
+  addDeviceTable,
+  upgradeStaffSchema,
+} from './console/schema';
 import { addAccountMarks } from './console/account-marks';
 import { addStudyIds } from './study-ids';
 import { addStudySettingsTable } from './study-settings';
@@ -51,6 +56,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   addStudySettingsTable,
   // The due date and definition each replaced set was answered under.
   addReplacedSetsTable,
+  // A contact note's outcome.
+  (db) => db.exec(NOTE_OUTCOME_SCHEMA),
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -9,6 +9,7 @@ import type {
   Cell,
   CellState,
   Note,
+  NoteOutcome,
   ParticipantFile,
   ParticipantLine,
   ParticipantPage,
@@ -41,6 +42,8 @@ import { AuditKind, kindCondition } from './access-actions';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
+import { actionName } from '../../src/staff-api/audit-actions';
+import { NOTE_OUTCOMES } from '../../src/staff-api/contract';
 
 export interface Signature {
   who: string;
@@ -170,7 +173,7 @@ export function summary(db: Db, day: string, tz: string, now: Date): Summary {
   const lines = participants.map((p) => line(p, day, tz));
   const ids = new Map(participants.map((p) => [p.idEstudio, p.idPaciente]));
   const lastNote = db.prepare(
-    `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+    `SELECT cuando AS at, quien AS who, texto AS text, resultado AS outcome FROM nota_contacto
       WHERE id_paciente = ? ORDER BY id DESC LIMIT 1`,
   );
   const weekAgo = new Date(now.getTime() - 7 * 86_400_000).toISOString();
@@ -261,7 +264,7 @@ export function participantFile(db: Db, id: string, day: string, tz: string): Pa
   for (const row of history) row.codigo = null;
   const notes = db
     .prepare(
-      `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+      `SELECT cuando AS at, quien AS who, texto AS text, resultado AS outcome FROM nota_contacto
         WHERE id_paciente = ? ORDER BY id DESC`,
     )
     .all(p.idPaciente) as Note[];
@@ -297,13 +300,27 @@ export function showCode(db: Db, id: string, who: string, now: Date): { code: st
 }
 
 /** A note after a call: who, when, what was said. Audited like any change. */
-export function addNote(db: Db, id: string, text: string, who: string, now: Date): Note {
+export function addNote(
+  db: Db,
+  id: string,
+  text: string,
+  who: string,
+  now: Date,
+  outcome: NoteOutcome | null = null,
+): Note {
   return db
     .transaction(() => {
       const p = findByStudyId(db, id);
+      if (p.retirada !== null) {
+        throw new ConsoleError(
+          409,
+          'refused',
+          'Este participante está retirado: no se toman notas.',
+        );
+      }
       db.prepare(
-        'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto) VALUES (?, ?, ?, ?)',
-      ).run(p.idPaciente, now.toISOString(), who, text);
+        'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto, resultado) VALUES (?, ?, ?, ?, ?)',
+      ).run(p.idPaciente, now.toISOString(), who, text, outcome);
       writeAudit(
         db,
         {
@@ -311,11 +328,11 @@ export function addNote(db: Db, id: string, text: string, who: string, now: Date
           who,
           codigo: p.codigo,
           idPaciente: p.idPaciente,
-          detail: 'nota de contacto',
+          detail: outcome ? `nota de contacto: ${NOTE_OUTCOMES[outcome]}` : 'nota de contacto',
         },
         now,
       );
-      return { at: now.toISOString(), who, text };
+      return { at: now.toISOString(), who, text, outcome };
     })
     .immediate();
 }
@@ -325,6 +342,22 @@ export type Correction =
   | { kind: 'redate'; date: string }
   | { kind: 'recode' }
   | { kind: 'reopen'; day: number };
+
+/** What the trail holds about a participant after a version, in words: "retirada, por ana". */
+function changesSince(db: Db, idPaciente: number, since: number): string {
+  const rows = db
+    .prepare(
+      'SELECT accion, detalle, quien FROM auditoria WHERE id_paciente = ? AND id > ? ORDER BY id',
+    )
+    .all(idPaciente, since) as { accion: string; detalle: string; quien: string }[];
+  // A signature names the correction it signed, which its own row says already.
+  const said = new Set<string>();
+  for (const r of rows) {
+    const action = r.accion === 'signature' ? r.detalle.split(/[ ;]/)[0] : r.accion;
+    said.add(`${actionName(action)}, por ${r.quien}`);
+  }
+  return [...said].join('; ');
+}
 
 /**
  * Runs one correction with its signature in one transaction; gives the new code of a recode,
@@ -338,7 +371,7 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
         throw new ConsoleError(
           409,
           'changed',
-          'Otra persona ha cambiado a este participante mientras usted lo veía. Revise su ficha: no se ha aplicado nada.',
+          `Otra persona ha cambiado a este participante mientras usted lo veía (${changesSince(db, p.idPaciente, s.version)}). Revise su ficha: no se ha aplicado nada.`,
         );
       }
       let result = p.codigo;

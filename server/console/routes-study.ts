@@ -10,9 +10,11 @@ import { writeAudit } from '../audit';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { MAY } from './roles';
 import { ConsoleError, WORDS } from './console-error';
+import { NOTE_OUTCOMES, type NoteOutcome } from '../../src/staff-api/contract';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
 import { batchesOn, enrolBatch } from './batches';
+import { spreadsheetWorkbook } from '../staff/export/spreadsheet';
 import {
   AuditFilter,
   AuditQuery,
@@ -238,7 +240,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  app.post<{ Params: { id: string }; Body: { text: string } }>(
+  app.post<{ Params: { id: string }; Body: { text: string; outcome?: NoteOutcome } }>(
     '/participants/:id/notes',
     {
       config: { access: { roles: MAY.changeStudy } },
@@ -246,7 +248,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         params: BY_ID,
         body: {
           type: 'object',
-          properties: { text: { type: 'string', minLength: 1, maxLength: 2000 } },
+          properties: {
+            text: { type: 'string', maxLength: 2000 },
+            outcome: { enum: Object.keys(NOTE_OUTCOMES) },
+          },
           required: ['text'],
           additionalProperties: false,
         },
@@ -254,8 +259,14 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const text = request.body.text.trim();
-      if (text === '') throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
-      return refusing(() => addNote(db, request.params.id, text, who(request), guard.now()));
+      const outcome = request.body.outcome ?? null;
+      // "No contesta" says it all; a note without an outcome needs its words.
+      if (text === '' && outcome === null) {
+        throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
+      }
+      return refusing(() =>
+        addNote(db, request.params.id, text, who(request), guard.now(), outcome),
+      );
     },
   );
 
@@ -415,6 +426,28 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="auditoria.csv"')
         .send(out);
+    },
+  );
+
+  // The workbook the export command writes for a spreadsheet: participants, replaced sets and the
+  // codebook, one sheet each. Built whole, then sent.
+  app.get(
+    '/export/workbook',
+    { config: { access: { roles: MAY.exportSpreadsheet } } },
+    async (request, reply) => {
+      const book = await spreadsheetWorkbook(db, timeZone);
+      const by = who(request);
+      auditWhenSent(reply, Promise.resolve(), (whole) =>
+        writeAudit(db, {
+          action: 'export',
+          who: by,
+          detail: whole ? `libro, ${book.rows} filas` : 'libro, interrumpida',
+        }),
+      );
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', 'attachment; filename="respuestas.xlsx"')
+        .send(book.buffer);
     },
   );
 

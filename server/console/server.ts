@@ -11,7 +11,7 @@ import { dropStaleSessions, liveSession } from './sessions';
 import { forgetSpentFailures } from './try-limits';
 import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from './sign-in';
 import { accountById } from './accounts';
-import { ConsoleOptions, SESSION_COOKIE } from './context';
+import { BACKGROUND_HEADER, ConsoleOptions, SESSION_COOKIE } from './context';
 import signInRoutes from './routes-sign-in';
 import studyRoutes from './routes-study';
 import teamRoutes from './routes-team';
@@ -38,9 +38,6 @@ const CSP = [
 ].join('; ');
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-/** Sent by the page on the calls it makes by itself, which keep no session alive. */
-export const BACKGROUND_HEADER = 'x-consola-fondo';
 
 export function sendError(reply: FastifyReply, e: ConsoleError) {
   return reply
