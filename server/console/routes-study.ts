@@ -13,8 +13,8 @@ import { ConsoleError, WORDS } from './console-error';
 import { NOTE_OUTCOMES, type NoteOutcome } from '../../src/staff-api/contract';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
+import { type JobCount, exportInThread } from '../staff/export/index';
 import { batchesOn, enrolBatch } from './batches';
-import { spreadsheetWorkbook } from '../staff/export/spreadsheet';
 import {
   AuditFilter,
   AuditQuery,
@@ -430,24 +430,25 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The workbook the export command writes for a spreadsheet: participants, replaced sets and the
-  // codebook, one sheet each. Built whole, then sent.
+  // codebook, one sheet each, streamed from its own thread as it is written.
   app.get(
     '/export/workbook',
     { config: { access: { roles: MAY.exportSpreadsheet } } },
     async (request, reply) => {
-      const book = await spreadsheetWorkbook(db, timeZone);
+      const count: JobCount = {};
+      const { out, done } = exportInThread(db, { kind: 'workbook', timeZone }, count);
       const by = who(request);
-      auditWhenSent(reply, Promise.resolve(), (whole) =>
+      auditWhenSent(reply, done, (whole) =>
         writeAudit(db, {
           action: 'export',
           who: by,
-          detail: whole ? `libro, ${book.rows} filas` : 'libro, interrumpida',
+          detail: whole ? `libro, ${count.rows ?? 0} filas` : 'libro, interrumpida',
         }),
       );
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', 'attachment; filename="respuestas.xlsx"')
-        .send(book.buffer);
+        .send(out);
     },
   );
 
