@@ -14,7 +14,7 @@ import { NOTE_OUTCOMES, type NoteOutcome } from '../../src/staff-api/contract';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
 import { batchesOn, enrolBatch } from './batches';
-import { spreadsheetWorkbook } from '../staff/export/spreadsheet';
+import { exportInThread } from '../staff/export/export-thread';
 import {
   AuditFilter,
   AuditQuery,
@@ -435,9 +435,11 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     '/export/workbook',
     { config: { access: { roles: MAY.exportSpreadsheet } } },
     async (request, reply) => {
-      const book = await spreadsheetWorkbook(db, timeZone);
+      // Streamed from the worker, as the rows are read: the whole workbook is never in memory.
+      const book = { rows: 0, replaced: 0 };
+      const { out, done } = exportInThread(db, { kind: 'workbook', timeZone }, book);
       const by = who(request);
-      auditWhenSent(reply, Promise.resolve(), (whole) =>
+      auditWhenSent(reply, done, (whole) =>
         writeAudit(db, {
           action: 'export',
           who: by,
@@ -447,7 +449,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', 'attachment; filename="respuestas.xlsx"')
-        .send(book.buffer);
+        .send(out);
     },
   );
 
