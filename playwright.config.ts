@@ -55,6 +55,9 @@ export default defineConfig({
     {
       name: 'console',
       testMatch: CONSOLE_TESTS,
+      // Most tests sign in for the first time, real password hashes included, two at once at most
+      // on the server: on a busy machine a test waits its turn for them.
+      timeout: 60_000,
       // A study team's browser in Spain: date fields read DD/MM/AAAA, as the console's days.
       use: { browserName: 'chromium', baseURL: consoleURL, locale: 'es-ES' },
     },
