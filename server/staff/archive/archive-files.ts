@@ -157,11 +157,12 @@ export function archiveFiles(
         writeCsv(
           out,
           ACCOUNT_HISTORY_COLUMNS,
-          // Every change of an account is its own audit row, the source of the role history.
+          // Every change of an account is its own audit row, the source of the role history: who
+          // asked for it (staff-…) and what the database's trigger saw change (account-change).
           db
             .prepare(
               `SELECT id, cuando, accion, detalle, quien FROM auditoria
-                WHERE accion LIKE 'staff-%' ORDER BY id`,
+                WHERE accion LIKE 'staff-%' OR accion = 'account-change' ORDER BY id`,
             )
             .raw(true)
             .all() as unknown[][],

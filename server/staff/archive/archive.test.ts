@@ -98,7 +98,9 @@ describe('the archive as written', () => {
     assert.deepEqual(
       history.map((h) => [h['accion'], h['detalle']]),
       [
+        ['account-change', 'marta: creada, rol coordinador'],
         ['staff-add', 'marta (coordinador)'],
+        ['account-change', 'marta: rol coordinador → monitor'],
         ['staff-role', 'marta: coordinador → monitor'],
       ],
     );
