@@ -9,6 +9,7 @@ import { addAccountMarks } from './console/account-marks';
 import { addStudyIds } from './study-ids';
 import { addStudySettingsTable } from './study-settings';
 import { addReplacedSetsTable } from './replaced-sets';
+import { addFullNames } from './console/full-names';
 
 export class NewerDatabase extends Error {}
 
@@ -51,6 +52,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   addStudySettingsTable,
   // The due date and definition each replaced set was answered under.
   addReplacedSetsTable,
+  // Each account's full name, printed with every signature it makes.
+  addFullNames,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

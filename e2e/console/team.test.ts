@@ -109,12 +109,16 @@ test('Equipo: no default role, confirmations in the page (Escape says no), React
   await expect(add.getByLabel('Rol')).toHaveValue('');
   const name = `nueva-${Date.now().toString(36)}`;
   await add.getByLabel('Usuario').fill(name);
+  await add.getByLabel('Nombre y apellidos').fill('Nueva Persona Prueba');
   await add.getByRole('button', { name: 'Crear cuenta' }).click();
   // The browser's own check keeps the form: no account without a role chosen.
   await expect(page.getByRole('status')).toHaveCount(0);
   await add.getByLabel('Rol').selectOption('Monitor');
   await add.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByRole('status')).toContainText(`Cuenta ${name} creada`);
+  await expect(page.getByRole('row').filter({ hasText: name })).toContainText(
+    'Nueva Persona Prueba',
+  );
 
   const row = page.getByRole('row').filter({ hasText: name });
   const disable = row.getByRole('button', { name: `Desactivar ${name}` });

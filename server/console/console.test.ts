@@ -120,7 +120,15 @@ class Client {
 
 /** An account signed in as far as the given stage: its client and its TOTP key. */
 async function account(h: Harness, name: string, role: Role) {
-  const { password: once } = await addAccount(h.db, name, role, 'prueba', h.clock.at, CHEAP);
+  const { password: once } = await addAccount(
+    h.db,
+    name,
+    role,
+    `${name} Prueba`,
+    'prueba',
+    h.clock.at,
+    CHEAP,
+  );
   const c = new Client(h);
   assert.equal((await c.call('POST', '/api/session', { name, password: once })).status, 200);
   const password = `una frase larga, la ${++accounts}ª`;
@@ -181,6 +189,7 @@ describe('console sign-in', () => {
     assert.ok(!file.includes(token) && !wal.includes(token));
     assert.deepEqual((await a.c.call('GET', '/api/session')).json, {
       name: 'cookies',
+      fullName: 'cookies Prueba',
       role: 'monitor',
       stage: 'full',
       appAddress: null,
@@ -190,7 +199,7 @@ describe('console sign-in', () => {
   });
 
   it('answers an unknown name and a wrong password alike, in the same time [REQ-031]', async () => {
-    await addAccount(h.db, 'alike', 'monitor', 'prueba', h.clock.at, CHEAP);
+    await addAccount(h.db, 'alike', 'monitor', 'Alike Prueba', 'prueba', h.clock.at, CHEAP);
     const c = new Client(h);
     const timed = async (name: string) => {
       const t = performance.now();
@@ -218,6 +227,7 @@ describe('console sign-in', () => {
       h.db,
       'lock',
       'monitor',
+      'Lock Prueba',
       'prueba',
       h.clock.at,
       CHEAP,
@@ -306,6 +316,7 @@ describe('console sign-in', () => {
       h.db,
       'weak',
       'monitor',
+      'Weak Prueba',
       'prueba',
       h.clock.at,
       CHEAP,
@@ -453,6 +464,7 @@ describe('console sign-in limits', () => {
       h.db,
       'alta',
       'monitor',
+      'Alta Prueba',
       'prueba',
       h.clock.at,
       CHEAP,
@@ -658,7 +670,7 @@ describe('console routes by role', () => {
     {
       method: 'POST',
       path: '/api/team',
-      body: { name: 'nueva', role: 'monitor' },
+      body: { name: 'nueva', role: 'monitor', fullName: 'Nueva Cuenta' },
       roles: ['administrador'],
     },
     { method: 'POST', path: '/api/team/nadie/disable', roles: ['administrador'] },
@@ -1316,7 +1328,7 @@ describe('console corrections', () => {
     assert.equal(signature.at, h.clock.at.toISOString());
     assert.match(
       signature.detail,
-      /redate 2026-12-21; motivo: fecha mal anotada; firmado con contraseña/,
+      /^corrección de la fecha de inclusión \(nueva: 2026-12-21\); firmado por coord Prueba el 2027-01-04T10:02:00\+01:00 \(Europe\/Madrid\); motivo: fecha mal anotada; firmado con contraseña$/,
     );
     assert.ok(history.some((r) => r.action === 'redate'));
   });
@@ -1556,6 +1568,8 @@ describe('staff accounts from the command line', () => {
       'marta',
       '--role',
       'administrador',
+      '--full-name',
+      'Marta Ruiz Gil',
       '--db',
       db,
     ]);
@@ -1565,6 +1579,10 @@ describe('staff accounts from the command line', () => {
       ['staff', 'add', 'marta', '--role', 'administrador'],
       ['staff', 'add', 'pepe', '--role', 'jefe'],
       ['staff', 'add', 'pepe'],
+      // The printed name is asked for every new account, and must be a whole name.
+      ['staff', 'add', 'pepe', '--role', 'coordinador'],
+      ['staff', 'add', 'pepe', '--role', 'coordinador', '--full-name', 'Pepe'],
+      ['staff', 'reset', 'marta', '--full-name', 'Marta Ruiz'],
       ['staff', 'disable', 'nadie'],
       ['staff', 'list', 'extra'],
       // The only administrador keeps the role; a role change names the role itself.
@@ -1576,7 +1594,17 @@ describe('staff accounts from the command line', () => {
       const r = await runCommand([...args, '--db', db]);
       assert.equal(r.code, 1, args.join(' '));
     }
-    await runCommand(['staff', 'add', 'pepe', '--role', 'coordinador', '--db', db]);
+    await runCommand([
+      'staff',
+      'add',
+      'pepe',
+      '--role',
+      'coordinador',
+      '--full-name',
+      'José Pérez',
+      '--db',
+      db,
+    ]);
     const role = await runCommand(['staff', 'role', 'pepe', 'monitor', '--db', db]);
     assert.equal(role.code, 0, role.output);
     assert.match(role.stdout, /^Cuenta pepe: rol coordinador → monitor/);
@@ -1719,5 +1747,83 @@ describe('the moments a session meets', () => {
     assert.equal(await polling(), 200);
     h.advance(5 * MIN);
     assert.equal(await polling(), 401, 'eleven minutes without an action of its own');
+  });
+});
+
+describe("an account's full name, printed with its signatures", () => {
+  let h: Harness;
+  let old: Awaited<ReturnType<typeof account>>;
+  before(async () => {
+    h = await harness();
+    addPatient(h.db, 'NAME01', '20261220', [0]); // P00001
+    old = await account(h, 'antigua', 'coordinador');
+    // As an account made before the name was asked for.
+    h.db.prepare("UPDATE personal SET nombre_completo = NULL WHERE nombre = 'antigua'").run();
+  });
+  after(() => h.close());
+
+  it('is asked at the next sign-in of an account without one, before any screen', async () => {
+    const c = await signIn(h, 'antigua', old.password, old.secret);
+    const me = (await c.call('GET', '/api/session')).json;
+    assert.equal(me['stage'], 'full-name');
+    assert.equal(me['fullName'], null);
+    const blocked = await c.call('GET', '/api/participants/P00001');
+    assert.equal(blocked.status, 409);
+    assert.equal(blocked.json['error'], 'full_name');
+    for (const fullName of ['Ana', '  ', 'a\u0007 b']) {
+      const r = await c.call('POST', '/api/session/full-name', { fullName });
+      assert.equal(r.status, 400, fullName);
+    }
+    const given = await c.call('POST', '/api/session/full-name', {
+      fullName: '  Ana   Gómez Ruiz ',
+    });
+    assert.deepEqual(given.json, { stage: 'full' });
+    assert.equal((await c.call('GET', '/api/session')).json['stage'], 'full');
+    assert.equal((await c.call('GET', '/api/participants/P00001')).status, 200);
+    // Once given, the owner cannot rewrite what earlier signatures printed.
+    const again = await c.call('POST', '/api/session/full-name', { fullName: 'Otra Persona' });
+    assert.equal(again.status, 409);
+    const rows = h.db
+      .prepare("SELECT detalle FROM auditoria WHERE accion = 'staff-full-name'")
+      .all() as { detalle: string }[];
+    assert.deepEqual(rows, [{ detalle: 'antigua: nombre completo «Ana Gómez Ruiz»' }]);
+  });
+
+  it("prints the signer's name, the time in the study's zone and the meaning of each kind", async () => {
+    const c = await signIn(h, 'antigua', old.password, old.secret);
+    const sign = async (what: string, extra: Record<string, unknown> = {}) => {
+      h.advance(MIN);
+      const { version } = (await c.call('GET', '/api/participants/P00001')).json;
+      const r = await c.call('POST', `/api/participants/P00001/${what}`, {
+        reason: 'prueba de firma',
+        version,
+        password: old.password,
+        ...extra,
+      });
+      assert.equal(r.status, 200, r.text);
+    };
+    await sign('redate', { date: '2026-12-21', confirmed: true });
+    await sign('recode');
+    await sign('withdraw');
+    const history = (await c.call('GET', '/api/participants/P00001')).json['history'] as {
+      action: string;
+      detail: string;
+      at: string;
+    }[];
+    const signed = history.filter((r) => r.action === 'signature');
+    const meanings = signed.map((r) => r.detail.split('; ')[0]).sort();
+    assert.deepEqual(meanings, [
+      'cambio de código',
+      'corrección de la fecha de inclusión (nueva: 2026-12-21)',
+      'retirada',
+    ]);
+    for (const r of signed) {
+      // Winter in Madrid: one hour ahead of the row's UTC time.
+      const local = new Date(new Date(r.at).getTime() + 3600_000).toISOString().slice(0, 19);
+      assert.ok(
+        r.detail.includes(`firmado por Ana Gómez Ruiz el ${local}+01:00 (Europe/Madrid)`),
+        r.detail,
+      );
+    }
   });
 });

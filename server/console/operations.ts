@@ -41,9 +41,12 @@ import { AuditKind, kindCondition } from './access-actions';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
+import { localTime } from '../staff/export/local-time';
 
 export interface Signature {
   who: string;
+  /** The signer's printed name, as the account keeps it. */
+  fullName: string;
   reason: string;
   /** What the person gave again to sign: "contraseña" or "código". */
   signedWith: string;
@@ -326,6 +329,20 @@ export type Correction =
   | { kind: 'recode' }
   | { kind: 'reopen'; day: number };
 
+/** What the signer meant, in the words the signature row prints. */
+export function signatureMeaning(c: Correction): string {
+  switch (c.kind) {
+    case 'withdraw':
+      return 'retirada';
+    case 'redate':
+      return `corrección de la fecha de inclusión (nueva: ${c.date})`;
+    case 'recode':
+      return 'cambio de código';
+    case 'reopen':
+      return `reapertura del cuestionario del día ${c.day}`;
+  }
+}
+
 /**
  * Runs one correction with its signature in one transaction; gives the new code of a recode,
  * which the team must hand over, and null for the others.
@@ -343,14 +360,12 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
       }
       let result = p.codigo;
       let newCode: string | null = null;
-      let what: string = c.kind;
       switch (c.kind) {
         case 'withdraw':
           withdraw(db, p.idEstudio, s.who, s.reason, s.now);
           break;
         case 'redate':
           redate(db, p.idEstudio, c.date, s.who, s.reason, s.timeZone, s.now);
-          what = `redate ${c.date}`;
           break;
         case 'recode':
           // The working code stays out of the signature: the Ficha shows this row to all who read it.
@@ -358,9 +373,9 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
           break;
         case 'reopen':
           reopen(db, [p.idEstudio, String(c.day)], s.who, s.reason, s.now);
-          what = `reopen día ${c.day}`;
           break;
       }
+      const signed = `firmado por ${s.fullName} el ${localTime(s.now.toISOString(), s.timeZone)} (${s.timeZone})`;
       writeAudit(
         db,
         {
@@ -368,7 +383,7 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
           who: s.who,
           codigo: result,
           idPaciente: p.idPaciente,
-          detail: `${what}; motivo: ${s.reason}; firmado con ${s.signedWith}`,
+          detail: `${signatureMeaning(c)}; ${signed}; motivo: ${s.reason}; firmado con ${s.signedWith}`,
         },
         s.now,
       );

@@ -22,6 +22,7 @@ import { clockProblem } from '../clock-check';
 import { consoleHealth } from './health';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
+const FULL_NAME = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 function refused(e: unknown): never {
   if (e instanceof StaffError) {
@@ -57,15 +58,15 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.post<{ Body: { name: string; role: string } }>(
+  app.post<{ Body: { name: string; role: string; fullName: string } }>(
     '/team',
     {
       ...manage,
       schema: {
         body: {
           type: 'object',
-          properties: { name: NAME, role: { enum: [...ROLES] } },
-          required: ['name', 'role'],
+          properties: { name: NAME, role: { enum: [...ROLES] }, fullName: FULL_NAME },
+          required: ['name', 'role', 'fullName'],
           additionalProperties: false,
         },
       },
@@ -75,6 +76,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
         db,
         request.body.name,
         request.body.role,
+        request.body.fullName,
         who(request),
         guard.now(),
         cost,

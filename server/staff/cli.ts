@@ -92,7 +92,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     words: [1, 1],
     options: ['reason', 'yes'],
   },
-  staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role'] },
+  staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role', 'full-name'] },
   archive: {
     usage: 'archive --out CARPETA  |  archive --verify CARPETA [--key CLAVE.pem]',
     words: [0, 1],
@@ -202,6 +202,7 @@ export interface StaffValues {
   weak?: boolean;
   'with-replaced'?: boolean;
   role?: string;
+  'full-name'?: string;
   verify?: boolean;
   anchor?: string;
   key?: string;
@@ -379,7 +380,7 @@ export async function runStaff(
       return;
     }
     case 'staff': {
-      await runAccounts(words, values.role, { db, who, now, print });
+      await runAccounts(words, values.role, { db, who, now, print }, values['full-name']);
       return;
     }
     case 'archive': {

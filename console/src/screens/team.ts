@@ -68,10 +68,14 @@ export class TeamComponent {
     return a.sessions.filter((s) => !s.current).length;
   }
 
-  protected add(event: Event, name: string, role: string) {
+  protected add(event: Event, name: string, fullName: string, role: string) {
     event.preventDefault();
     this.call(async () => {
-      const { password } = await this.api.post<{ password: string }>('team', { name, role });
+      const { password } = await this.api.post<{ password: string }>('team', {
+        name,
+        role,
+        fullName,
+      });
       this.notice.set(
         `Cuenta ${name} creada. Contraseña de un solo uso: ${password} (se cambia al entrar).`,
       );
