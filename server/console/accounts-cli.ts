@@ -3,6 +3,7 @@
 import type { Db } from '../db-type';
 import { StaffError } from '../staff/staff-error';
 import { ONE_TIME_HOURS } from './sign-in';
+import { accessReview, accessReviewCsv } from './access-review';
 import {
   addAccount,
   changeRole,
@@ -13,7 +14,7 @@ import {
 } from './accounts';
 
 export const ACCOUNT_USAGE =
-  'staff add NOMBRE --role ROL --full-name "NOMBRE Y APELLIDOS"  |  staff list  |  staff disable NOMBRE  |  staff reset NOMBRE  |  ' +
+  'staff add NOMBRE --role ROL --full-name "NOMBRE Y APELLIDOS"  |  staff list [--csv]  |  staff disable NOMBRE  |  staff reset NOMBRE  |  ' +
   'staff role NOMBRE ROL  |  staff unlock NOMBRE';
 
 export interface AccountsContext {
@@ -27,8 +28,9 @@ export async function runAccounts(
   words: string[],
   role: string | undefined,
   ctx: AccountsContext,
-  fullName?: string,
+  extra: { fullName?: string; csv?: boolean } = {},
 ) {
+  const { fullName, csv } = extra;
   const [verb, name, newRole] = words;
   const { db, who, now, print } = ctx;
   // How many words after the verb each one takes.
@@ -44,6 +46,7 @@ export async function runAccounts(
     throw new StaffError(`Uso: ${ACCOUNT_USAGE}`);
   }
   if (role !== undefined && verb !== 'add') throw new StaffError('--role es para staff add');
+  if (csv && verb !== 'list') throw new StaffError('--csv es para staff list');
   if (fullName !== undefined && verb !== 'add') {
     throw new StaffError('--full-name es para staff add');
   }
@@ -67,6 +70,11 @@ export async function runAccounts(
       return;
     }
     case 'list': {
+      // The access review's columns, for a spreadsheet or another program.
+      if (csv) {
+        print(accessReviewCsv(accessReview(db, now), 'stats').replace(/\n$/, ''));
+        return;
+      }
       const list = listAccounts(db, now);
       if (list.length === 0) {
         print(

@@ -10,7 +10,8 @@ import { Db, addPatient, openDb } from '../db';
 import { readAudit } from '../audit';
 import { withdraw } from '../staff/withdraw';
 import { poppler } from '../pdf/poppler';
-import { addAccount, unlockAccount } from './accounts';
+import { addAccount, changeRole, disableAccount, unlockAccount } from './accounts';
+import { ACCESS_REVIEW_COLUMNS } from './access-review';
 import { secretBox } from './secret-box';
 import { ConsoleOptions, buildConsole } from './server';
 import { codeAt, stepAt } from './totp';
@@ -684,6 +685,14 @@ describe('console routes by role', () => {
     },
     { method: 'POST', path: '/api/team/nadie/sign-out', roles: ['administrador'] },
     { method: 'GET', path: '/api/system', roles: ['administrador'] },
+    { method: 'GET', path: '/api/team/access-review.csv', roles: ['administrador'] },
+    { method: 'GET', path: '/api/team/access-review.pdf', roles: ['administrador'] },
+    {
+      method: 'POST',
+      path: '/api/team/access-review',
+      body: { password: 'x' },
+      roles: ['administrador'],
+    },
   ];
 
   for (const route of ROUTES) {
@@ -1825,5 +1834,89 @@ describe("an account's full name, printed with its signatures", () => {
         r.detail,
       );
     }
+  });
+});
+
+describe('the access review', () => {
+  let h: Harness;
+  let admin: Awaited<ReturnType<typeof account>>;
+  let signedInAt: string;
+  before(async () => {
+    h = await harness();
+    admin = await account(h, 'jefa', 'administrador');
+    h.advance(MIN);
+    await addAccount(h.db, 'ana', 'coordinador', 'Ana Gómez Ruiz', 'prueba', h.clock.at, CHEAP);
+    h.advance(24 * 60 * MIN);
+    changeRole(h.db, 'ana', 'monitor', 'prueba', h.clock.at);
+    disableAccount(h.db, 'ana', 'prueba', h.clock.at);
+    admin.c = await signIn(h, 'jefa', admin.password, admin.secret);
+    signedInAt = h.clock.at.toISOString();
+  });
+  after(() => h.close());
+
+  it('lists every account with its name, role, state, creation, last sign-in and role history', async () => {
+    const r = await admin.c.call('GET', '/api/team/access-review.csv');
+    assert.equal(r.status, 200);
+    assert.match(
+      r.headers.get('content-disposition')!,
+      /filename="revision-accesos-2027-01-05\.csv"/,
+    );
+    const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
+    assert.deepEqual(Object.keys(rows[0]), ACCESS_REVIEW_COLUMNS);
+    const [ana, jefa] = rows;
+    assert.deepEqual(
+      [ana['nombre'], ana['nombre_completo'], ana['rol'], ana['estado'], ana['ultimo_acceso']],
+      ['ana', 'Ana Gómez Ruiz', 'monitor', 'desactivada', ''],
+    );
+    // The trigger dates its rows by the database's own clock, not the test's.
+    assert.match(
+      ana['historial_roles'],
+      /^\d{4}-\d{2}-\d{2} alta como coordinador; \d{4}-\d{2}-\d{2} coordinador → monitor$/,
+    );
+    assert.equal(jefa['nombre_completo'], 'jefa Prueba');
+    assert.equal(jefa['ultimo_acceso'], signedInAt);
+    assert.match(jefa['historial_roles'], /^\d{4}-\d{2}-\d{2} alta como administrador$/);
+
+    // The command gives the same columns and lines.
+    const cli = await runCommand(['staff', 'list', '--csv', '--db', join(h.dir, 'study.db')]);
+    assert.equal(cli.code, 0, cli.output);
+    const fromCli = parse(cli.stdout, { bom: true, columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      fromCli.map((x) => [x['nombre'], x['nombre_completo'], x['rol'], x['historial_roles']]),
+      rows.map((x) => [x['nombre'], x['nombre_completo'], x['rol'], x['historial_roles']]),
+    );
+  });
+
+  it('prints the review as a PDF that a PDF reader reads', async () => {
+    const r = await admin.c.call('GET', '/api/team/access-review.pdf');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-type'), 'application/pdf');
+    const { out, complaints } = poppler('pdftotext', ['-layout'], r.bytes);
+    assert.equal(complaints, '');
+    for (const words of ['Revisión de accesos', 'ana — Ana Gómez Ruiz', 'Estado: desactivada']) {
+      assert.ok(out.includes(words), words);
+    }
+  });
+
+  it('is confirmed with a signature, which the audit keeps with the printed name and the content', async () => {
+    const wrong = await admin.c.call('POST', '/api/team/access-review', { password: 'no es' });
+    assert.equal(wrong.status, 401);
+    const csv = (await admin.c.call('GET', '/api/team/access-review.csv')).text;
+    const ok = await admin.c.call('POST', '/api/team/access-review', {
+      password: admin.password,
+    });
+    assert.equal(ok.status, 200, ok.text);
+    const digest = createHash('sha256').update(csv).digest('hex');
+    assert.deepEqual(ok.json, { digest, accounts: 2 });
+    const row = h.db
+      .prepare("SELECT quien, detalle FROM auditoria WHERE accion = 'access-review'")
+      .get() as { quien: string; detalle: string };
+    assert.equal(row.quien, 'jefa (consola)');
+    assert.match(
+      row.detalle,
+      new RegExp(
+        `^revisión de accesos confirmada; firmado por jefa Prueba el 2027-01-05T10:01:30\\+01:00 \\(Europe/Madrid\\); 2 cuentas, huella ${digest}; firmado con contraseña$`,
+      ),
+    );
   });
 });

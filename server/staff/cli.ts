@@ -92,7 +92,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     words: [1, 1],
     options: ['reason', 'yes'],
   },
-  staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role', 'full-name'] },
+  staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role', 'full-name', 'csv'] },
   archive: {
     usage: 'archive --out CARPETA  |  archive --verify CARPETA [--key CLAVE.pem]',
     words: [0, 1],
@@ -380,7 +380,12 @@ export async function runStaff(
       return;
     }
     case 'staff': {
-      await runAccounts(words, values.role, { db, who, now, print }, values['full-name']);
+      await runAccounts(
+        words,
+        values.role,
+        { db, who, now, print },
+        { fullName: values['full-name'], csv: values.csv },
+      );
       return;
     }
     case 'archive': {

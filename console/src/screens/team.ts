@@ -134,6 +134,23 @@ export class TeamComponent {
     });
   }
 
+  /** The administrador's signature on the review as it stands: the password or a fresh code. */
+  protected confirmReview(event: Event) {
+    event.preventDefault();
+    const form = event.target as HTMLFormElement;
+    const signature = String(new FormData(form).get('signature') ?? '');
+    this.call(async () => {
+      const r = await this.api.post<{ digest: string; accounts: number }>(
+        'team/access-review',
+        /^\d{6}$/.test(signature) ? { code: signature } : { password: signature },
+      );
+      form.reset();
+      this.notice.set(
+        `Revisión de accesos confirmada: ${r.accounts} cuentas. Su firma queda en la auditoría (huella ${r.digest.slice(0, 12)}…).`,
+      );
+    });
+  }
+
   private call(work: () => Promise<void>) {
     this.notice.set('');
     this.error.set('');
