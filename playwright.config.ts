@@ -6,6 +6,7 @@ const baseURL = `http://127.0.0.1:${port}`;
 // The team's console on the next port, with its own study server (and database) after it.
 const consolePort = port + 1;
 export const consoleURL = `http://127.0.0.1:${consolePort}`;
+const CONSOLE_TESTS = /[\\/]e2e[\\/]console[\\/][^\\/]+\.test\.ts$/;
 // Both servers run from the production install (scripts/install.mjs), as a study runs them; each
 // command brings it up to date first (one at a time, and only what changed).
 // The tests' files find it in VELQUO_INSTALL.
@@ -49,10 +50,11 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'chromium', testIgnore: 'console/**', use: { browserName: 'chromium' } },
+    // By their place under e2e/: a glob would match any checkout whose own path holds "console/".
+    { name: 'chromium', testIgnore: CONSOLE_TESTS, use: { browserName: 'chromium' } },
     {
       name: 'console',
-      testMatch: 'console/**/*.test.ts',
+      testMatch: CONSOLE_TESTS,
       // A study team's browser in Spain: date fields read DD/MM/AAAA, as the console's days.
       use: { browserName: 'chromium', baseURL: consoleURL, locale: 'es-ES' },
     },

@@ -24,8 +24,13 @@ export const RUNTIME_FILES = [];
 export async function buildServerBundle({ out = join(root, 'dist', 'server') } = {}) {
   const outfile = join(out, 'main.mjs');
   await build({
-    entryPoints: [join(root, 'server', 'main.ts')],
-    outfile,
+    // The exports' worker thread runs from its own file beside the server's.
+    entryPoints: [
+      { in: join(root, 'server', 'main.ts'), out: 'main' },
+      { in: join(root, 'server', 'staff', 'export', 'export-worker.ts'), out: 'export-worker' },
+    ],
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     packages: 'external',
     platform: 'node',

@@ -526,10 +526,13 @@ describe("the weekly archive for the investigator's site", () => {
       encoding: 'utf8',
     });
     assert.equal(r.status, 0, r.stdout + r.stderr);
+    // The study's settings as its database keeps them.
     const study = JSON.parse(readFileSync(join(site, kept[1], 'estudio.json'), 'utf8')) as {
       zona_horaria: string;
+      inicio_estudio: string;
     };
     assert.equal(study.zona_horaria, 'America/New_York');
+    assert.match(study.inicio_estudio, /^\d{4}-\d{2}-\d{2}$/);
   });
 });
 

@@ -99,6 +99,11 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   },
   key: { value: 'CLAVE.pem', text: 'la clave pública con que se comprueba el archivo' },
   yes: { text: 'confirma que se deshaga lo que la copia no tiene' },
+  participant: {
+    value: 'CODIGO',
+    text: 'el expediente completo de un participante, en PDF y CSV (con --out CARPETA)',
+  },
+  notes: { text: 'las notas de contacto de todos los participantes' },
   name: { value: '"…"', text: 'el nombre del estudio' },
   start: { value: 'AAAA-MM-DD', text: 'el primer día del estudio: nadie se inscribe antes (hoy)' },
 };

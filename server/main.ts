@@ -129,6 +129,8 @@ const OPTIONS = {
   key: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean' },
+  participant: { type: 'string' },
+  notes: { type: 'boolean' },
 } as const;
 
 const argv = process.argv.slice(2);

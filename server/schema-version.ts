@@ -4,7 +4,12 @@
 // know: a newer release wrote it, and this one would misread it.
 import type { Db } from './db-type';
 import { rechainAudit } from './audit-chain';
-import { BATCH_SCHEMA, addDeviceTable, upgradeStaffSchema } from './console/schema';
+import {
+  BATCH_SCHEMA,
+  NOTE_OUTCOME_SCHEMA,
+  addDeviceTable,
+  upgradeStaffSchema,
+} from './console/schema';
 import { addAccountMarks } from './console/account-marks';
 import { addStudyIds } from './study-ids';
 import { addStudySettingsTable } from './study-settings';
@@ -35,24 +40,26 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   rechainAudit,
   // Step 3: the study team's accounts, sessions and second factors, and contact notes.
   upgradeStaffSchema,
-  // The health check's one row: a real write, committed, each time it is asked.
+  // Step 4: the health check's one row: a real write, committed, each time it is asked.
   (db) =>
     db.exec(
       'CREATE TABLE IF NOT EXISTS comprobacion_escritura (unica INTEGER PRIMARY KEY CHECK (unica = 1), cuando TEXT NOT NULL)',
     ),
-  // Step 4: the browsers each account has signed in from.
+  // Step 5: the browsers each account has signed in from.
   addDeviceTable,
-  // Enrolment batches from the console, and each participant's batch.
+  // Step 6: enrolment batches from the console, and each participant's batch.
   (db) => db.exec(BATCH_SCHEMA),
-  // The accounts' one-time password times and reset marks, and their changes audited by trigger.
+  // Step 7: one-time password times and reset marks, and account changes audited by trigger.
   addAccountMarks,
-  // Each participant's study id, given to those already enrolled in enrolment order.
+  // Step 8: each participant's study id, given to those already enrolled in enrolment order.
   addStudyIds,
-  // The study's own settings (zone, name, start), read by every command and the server.
+  // Step 9: the study's own settings (zone, name, start), read by every command and the server.
   addStudySettingsTable,
-  // The due date and definition each replaced set was answered under.
+  // Step 10: the due date and definition each replaced set was answered under.
   addReplacedSetsTable,
-  // Each account's full name, printed with every signature it makes.
+  // Step 11: a contact note's outcome.
+  (db) => db.exec(NOTE_OUTCOME_SCHEMA),
+  // Step 12: each account's full name, printed with every signature it makes.
   addFullNames,
 ];
 

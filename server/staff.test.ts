@@ -315,7 +315,9 @@ describe('exports for both readers, and a backup that restores', () => {
   /** The statistician's columns: the study id, and no login code. */
   const STATS_LONG = LONG_COLUMNS.filter((c) => c !== 'codigo_paciente');
   const STATS_WIDE = WIDE_FIXED_COLUMNS.filter((c) => c !== 'codigo_paciente');
-  const GUARDED = [...TEXTS.slice(0, 4), `'${TEXTS[4]}`, `'-5`];
+  // Every export gives a stored CRLF as LF.
+  const EXPORTED = TEXTS.map((t) => t.replace(/\r\n/g, '\n'));
+  const GUARDED = [...EXPORTED.slice(0, 4), `'${TEXTS[4]}`, `'-5`];
 
   const read = (path: string) =>
     parse(readFileSync(path), { bom: true, columns: true, relax_column_count: false }) as Record<
@@ -407,7 +409,7 @@ describe('exports for both readers, and a backup that restores', () => {
     const texts = read(out).filter((x) => x['dia'] === '14' && x['id_pregunta'] === '304');
     assert.deepEqual(
       texts.map((x) => x['respuesta']),
-      TEXTS,
+      EXPORTED,
     );
   });
 
@@ -451,7 +453,7 @@ describe('exports for both readers, and a backup that restores', () => {
       const day14 = rows.filter((x) => x['dia'] === '14');
       assert.deepEqual(
         day14.map((x) => x[col(304)]),
-        stats ? TEXTS : GUARDED,
+        stats ? EXPORTED : GUARDED,
       );
       assert.ok(day14.every((x) => x[col(303)] === '73' && x['vence'] === iso(madridDay(-6))));
     }
@@ -464,7 +466,7 @@ describe('exports for both readers, and a backup that restores', () => {
     const rows = parse(plain.stdout, { columns: true }) as Record<string, string>[];
     assert.deepEqual(
       rows.map((r) => [r['id_estudio'], r['d14_q304'], r['d14_q303']]),
-      IDS.map((c, i) => [c, TEXTS[i], '73']),
+      IDS.map((c, i) => [c, EXPORTED[i], '73']),
     );
     const merged = await cli(file, 'export', '--for', 'stats', '--with-replaced');
     assert.deepEqual(

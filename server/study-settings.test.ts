@@ -98,6 +98,12 @@ describe("the study's settings", () => {
     );
     assert.equal(csv(wide).find((r) => r['dia'] === '0')?.['hecho'], local);
     assert.equal(csv(join(folder, 'datos.csv'))[0]['d0_hecho'], local);
+
+    // And the list's withdrawal time, in the islands' winter or summer offset.
+    assert.equal((await run(['withdraw', 'P00001', '--db', db, '--reason', 'prueba'])).code, 0);
+    const list = join(dir, 'lista.csv');
+    assert.equal((await run(['list', '--csv', '--db', db, '--out', list])).code, 0);
+    assert.match(csv(list)[0]['retirada'], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[01]:00$/);
   });
 
   it('an older study without them takes the zone given once, its earliest enrolment as start', async () => {
@@ -115,5 +121,23 @@ describe("the study's settings", () => {
     });
     again.close();
     assert.equal((await run(['list', '--db', file, '--time-zone', 'Europe/Madrid'])).code, 1);
+  });
+
+  it('a study begun by enrol --create has no start to refuse a past date by', async () => {
+    const file = join(dir, 'creado.db');
+    const r = await run([
+      'enrol',
+      'CREATE-1',
+      '--weak',
+      '--create',
+      '--db',
+      file,
+      '--date',
+      '2026-03-01',
+    ]);
+    assert.equal(r.code, 0, r.output);
+    const { db: opened } = openDb(file);
+    assert.equal(readStudySettings(opened)?.start, '');
+    opened.close();
   });
 });

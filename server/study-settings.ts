@@ -2,7 +2,6 @@
 // Every command and the server read them from there, so that nobody's --time-zone or machine
 // clock writes another zone into an export.
 import { commandUser, writeAudit } from './audit';
-import { dayIn } from './calendar';
 import type { Db } from './db-type';
 import { checkTimeZone } from './settings';
 import { StaffError, isoDay } from './staff/staff-error';
@@ -10,7 +9,7 @@ import { StaffError, isoDay } from './staff/staff-error';
 export interface StudySettings {
   timeZone: string;
   name: string;
-  /** The first day of the study, `YYYYMMDD`: no enrolment before it. */
+  /** The first day of the study, `YYYYMMDD`: no enrolment before it; '' when none was given. */
   start: string;
 }
 
@@ -55,7 +54,7 @@ export function storeStudySettings(
         {
           action: 'settings',
           who,
-          detail: `zona ${s.timeZone}; nombre «${s.name}»; inicio ${isoDay(s.start)}`,
+          detail: `zona ${s.timeZone}; nombre «${s.name}»; inicio ${s.start === '' ? 'sin fecha' : isoDay(s.start)}`,
         },
         now,
       );
@@ -67,7 +66,7 @@ export function storeStudySettings(
 /**
  * The study's zone: the stored one, which a different `--time-zone` may not override. A study
  * from before the settings were stored takes the zone given (or the default) once, with its
- * earliest enrolment as its start.
+ * earliest enrolment as its start (none when it has no participant yet).
  */
 export function studySettings(
   db: Db,
@@ -89,11 +88,6 @@ export function studySettings(
   const timeZone = given ?? fallbackZone;
   const first = db.prepare('SELECT min(fecha_inclusion) FROM paciente').pluck().get() as
     string | null;
-  const today = dayIn(timeZone, now);
-  return storeStudySettings(
-    db,
-    { timeZone, name: '', start: first !== null && first < today ? first : today },
-    who,
-    now,
-  );
+  // A study made without init (enrol --create, a server's --reset) has no start to keep to.
+  return storeStudySettings(db, { timeZone, name: '', start: first ?? '' }, who, now);
 }

@@ -22,3 +22,22 @@ test('a done questionnaire reads as chosen: labels, ticks joined, no quotes or l
   );
   for (const t of shown) expect(t.trim()).not.toMatch(/^$|^"|^\[/);
 });
+
+test('printed, the Ficha opens every set of answers, and closes them again after', async ({
+  page,
+}) => {
+  await signedIn(page, 'monitor');
+  await page.goto('/participantes/P00006');
+  await expect(page.getByRole('heading', { name: 'Ficha de P00006' })).toBeVisible();
+  const sets = page.locator('details');
+  await expect(sets).toHaveCount(4);
+  await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
+  await expect(page.locator('details[open]')).toHaveCount(4);
+  await page.emulateMedia({ media: 'print' });
+  await expect(
+    page.getByRole('cell', { name: /^(Paracetamol|Ibuprofeno); Metamizol$/ }).first(),
+  ).toBeVisible();
+  await page.emulateMedia({ media: 'screen' });
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+  await expect(page.locator('details[open]')).toHaveCount(0);
+});

@@ -47,8 +47,10 @@ test('two coordinators correct the same participant: the second is told someone 
     await expect(page.getByRole('status')).toContainText('queda en la auditoría');
     await theirs.getByRole('button', { name: 'Firmar y aplicar' }).click();
     await expect(theirs.getByRole('alert')).toHaveText(
-      'Otra persona ha cambiado a este participante mientras usted lo veía. Revise su ficha: no se ha aplicado nada.',
+      `Otra persona ha cambiado a este participante mientras usted lo veía (cambio de fecha de inclusión, por ${first.name} (consola)). Revise su ficha: no se ha aplicado nada.`,
     );
+    // Her reason is still there, to send again or to drop.
+    await expect(theirs.getByLabel('Motivo')).toHaveValue(`fecha de la hoja: ${refused.value}`);
     // The file under the form is read again: the first one's date, not the refused one.
     await expect(other.getByText(`Inclusión ${ours.shown}`)).toBeVisible();
     await other.screenshot({ path: 'test-results/console-shots/ficha-conflicto.png' });
@@ -60,7 +62,7 @@ test('two coordinators correct the same participant: the second is told someone 
     await page.getByRole('button', { name: 'Filtrar' }).click();
     const signatures = page
       .getByRole('row')
-      .filter({ hasText: 'signature' })
+      .filter({ hasText: 'firma de una corrección' })
       .filter({ hasText: id });
     await expect(signatures).toHaveCount(1);
     await expect(signatures).toContainText(`${first.name} (consola)`);

@@ -23,7 +23,8 @@ for (const size of SIZES) {
     test("a coordinador's screens, without accessibility violations", async ({ page }) => {
       await signedIn(page, 'coordinador');
       await heading(page, 'Hoy');
-      await expect(page.getByRole('table').first()).toContainText('P00003');
+      // Among those to call, in its group by lateness (other tests add later ones meanwhile).
+      await expect(page.getByRole('link', { name: 'P00003' })).toBeVisible();
       await noAxeViolations(page);
       await shot(page, `hoy-${size.name}`);
 
@@ -127,13 +128,20 @@ test.describe('console work', () => {
 
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await page.getByLabel('Participante').fill(id);
+    // The actions by their names, from a list: no internal name to guess.
+    await page.getByLabel('Acción').selectOption('firma de una corrección');
     await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect(page.getByText(/^1 de 1 filas$/)).toBeVisible();
     // By its study id too: other tests sign corrections meanwhile, and the filter's answer may lag.
     const signature = page
       .getByRole('row')
-      .filter({ hasText: 'signature' })
+      .filter({ hasText: 'firma de una corrección' })
       .filter({ hasText: id });
     await expect(signature).toContainText('motivo: fecha anotada mal en la hoja de inclusión');
+    // As an auditor reads it: what it means, the printed name, the time in the study's zone.
+    await expect(signature).toContainText(
+      new RegExp(`corrección de la fecha de inclusión .*; firmado por ${a.name} Prueba el \\d{4}-`),
+    );
     await expect(signature).toContainText(`${a.name} (consola)`);
     await shot(page, 'auditoria-firma');
   });
@@ -151,7 +159,10 @@ test.describe('console work', () => {
     // The check's own row, by this monitor (other tests write to the same trail meanwhile).
     const line = await page.getByRole('status').filter({ hasText: 'Cadena' }).innerText();
     await expect(
-      page.getByRole('row').filter({ hasText: 'verify' }).filter({ hasText: line.trim() }),
+      page
+        .getByRole('row')
+        .filter({ hasText: 'comprobación de la cadena' })
+        .filter({ hasText: line.trim() }),
     ).not.toHaveCount(0);
     await shot(page, 'auditoria-cadena');
   });
@@ -161,8 +172,8 @@ test.describe('console work', () => {
     await page.getByRole('link', { name: 'Auditoría' }).click();
     const actions = page.getByRole('row').locator('td:nth-child(2)');
     for (const [kind, shown, never] of [
-      ['Accesos y cuentas', 'sign-in', 'demo'],
-      ['Estudio', 'demo', 'sign-in'],
+      ['Accesos y cuentas', 'inicio de sesión', 'demostración'],
+      ['Estudio', 'demostración', 'inicio de sesión'],
     ]) {
       await page.getByLabel('Tipo').selectOption({ label: kind });
       await page.getByRole('button', { name: 'Filtrar' }).click();
@@ -214,7 +225,7 @@ test.describe('console work', () => {
 
     await page.getByRole('link', { name: 'Auditoría' }).click();
     await expect(
-      page.getByRole('row').filter({ hasText: 'show-code' }).filter({ hasText: id }),
+      page.getByRole('row').filter({ hasText: 'código mostrado' }).filter({ hasText: id }),
     ).not.toHaveCount(0);
     const demoCodes = ['DEMO01', 'DEMO02', 'DEMO03', 'DEMO04', 'DEMO05', 'DEMO06'];
     expect(addresses.length).toBeGreaterThan(5);

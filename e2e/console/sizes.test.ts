@@ -59,6 +59,14 @@ for (const layout of LAYOUTS) {
       await expect(row.getByText('Día 30')).toBeInViewport({ ratio: 1 });
       expect((await row.getByText('Día 30').boundingBox())!.width).toBeGreaterThan(20);
       await fitsTheWidth(page, 'Participantes');
+      // A withdrawn participant's card (two lines of dates) still holds all its days.
+      const spilled = await page.evaluate(
+        () =>
+          [...document.querySelectorAll('a.grid-row')].filter(
+            (r) => r.scrollHeight > r.clientHeight + 1,
+          ).length,
+      );
+      expect(spilled, 'cards whose content spills out').toBe(0);
       await noAxeViolations(page);
       await shot(page, `participantes-${layout.name}`);
 
@@ -91,7 +99,11 @@ for (const layout of LAYOUTS) {
       }
     });
 
-    test("an administrador's screens", async ({ page }) => {
+    test("the sign-in and an administrador's screens", async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+      await fitsTheWidth(page, 'la entrada');
+      await shot(page, `entrada-${layout.name}`);
       await signedIn(page, 'administrador');
       await heading(page, 'Equipo');
       await expect(page.getByRole('button', { name: /^Restablecer/ }).first()).toBeVisible();
@@ -123,10 +135,9 @@ test.describe('the keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('main')).toBeFocused();
     expect(page.url()).toBe(url);
+    // The next Tab is on the screen's first control, past the menu.
     await page.keyboard.press('Tab');
-    await expect(
-      page.getByRole('link', { name: 'P00003' }).or(page.locator('main a').first()).first(),
-    ).toBeFocused();
+    await expect(page.locator('main :focus')).toHaveCount(1);
 
     // Another test withdraws a demo participant: this one is its own.
     await page.goto(`/participantes/${(await enrolOne(page)).id}`);

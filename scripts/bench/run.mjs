@@ -4,6 +4,7 @@
 //   npm run bench:server [-- options]   the study server under load (server-load.mjs)
 //   npm run bench:rekey [-- options]    the re-key of an old database (rekey.mjs)
 //   npm run bench -- console [options]  the team console with 10,000 participants (console-scale.ts)
+//   npm run bench:export [-- options]   the exports while participants look their codes up (export-load.ts)
 // A first argument that names a bench picks it (the app's when none does); the rest are that
 // bench's own options, which each lists in its header.
 const BENCHES = {
@@ -11,6 +12,7 @@ const BENCHES = {
   server: './server-load.mjs',
   rekey: './rekey.mjs',
   console: './console-scale.ts',
+  export: './export-load.ts',
 };
 
 const first = process.argv[2];

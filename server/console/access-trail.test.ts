@@ -20,6 +20,18 @@ describe('access in the audit trail', () => {
   let base: string;
   let adm: Awaited<ReturnType<typeof firstSignIn>>;
   const run = (...words: string[]) => builtCommand([...words, '--db', file]);
+  /** The console names a participant by its study id, never by its code. */
+  const studyId = () => {
+    const { db } = openDb(file);
+    try {
+      const row = db
+        .prepare("SELECT id_estudio AS id FROM paciente WHERE codigo = 'K7M2P9QX'")
+        .get();
+      return (row as { id: string }).id;
+    } finally {
+      db.close();
+    }
+  };
   const since = (id: number) => {
     const { db } = openDb(file);
     try {
@@ -34,7 +46,7 @@ describe('access in the audit trail', () => {
     dir = mkdtempSync(join(tmpdir(), 'access-trail-'));
     file = join(dir, 'study.db');
     assert.equal((await run('init')).code, 0);
-    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0);
+    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0); // P00001
     cli = await runBuilt(['--db', file, '--port', '0', '--staff-port', '0']);
     base = await consoleAddress(cli);
     const once = oneTime(
@@ -133,8 +145,8 @@ describe('access in the audit trail', () => {
       ),
       'siete llaves bajo la maceta',
     );
-    await coord.b.call('POST', '/api/participants/P00001/notes', { text: 'Llamada hecha.' });
-    const ficha = await coord.b.call('GET', '/api/participants/P00001');
+    await coord.b.call('POST', `/api/participants/${studyId()}/notes`, { text: 'Llamada hecha.' });
+    const ficha = await coord.b.call('GET', `/api/participants/${studyId()}`);
     const history = ficha.json['history'] as { action: string }[];
     assert.ok(history.some((r) => r.action === 'note'));
     assert.ok(!history.some((r) => (ACCESS_ACTIONS as readonly string[]).includes(r.action)));

@@ -23,12 +23,24 @@ describe('accounts: who did what', () => {
   let cli: Cli;
   let base: string;
   const run = (...words: string[]) => builtCommand([...words, '--db', file]);
+  /** The console names a participant by its study id, never by its code. */
+  const studyId = () => {
+    const { db } = openDb(file);
+    try {
+      const row = db
+        .prepare("SELECT id_estudio AS id FROM paciente WHERE codigo = 'K7M2P9QX'")
+        .get();
+      return (row as { id: string }).id;
+    } finally {
+      db.close();
+    }
+  };
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'account-marks-'));
     file = join(dir, 'study.db');
     assert.equal((await run('init')).code, 0);
-    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0);
+    assert.equal((await run('enrol', 'K7M2P9QX')).code, 0); // P00001
     cli = await runBuilt(['--db', file, '--port', '0', '--staff-port', '0']);
     base = await consoleAddress(cli);
   });
@@ -130,8 +142,8 @@ describe('accounts: who did what', () => {
       first[0].detail,
       /^coord \(coordinador\), .*primera entrada tras restablecimiento por adm1 \(consola\) el 20/,
     );
-    const file = await as.b.call('GET', '/api/participants/P00001');
-    const signed = await as.b.call('POST', '/api/participants/P00001/withdraw', {
+    const file = await as.b.call('GET', `/api/participants/${studyId()}`);
+    const signed = await as.b.call('POST', `/api/participants/${studyId()}/withdraw`, {
       reason: 'prueba de firma',
       version: file.json['version'],
       password: 'siete llaves bajo la maceta',
@@ -207,6 +219,7 @@ describe('accounts: who did what', () => {
     const moved = await b.call('POST', '/api/session/second', {
       code: codeAt(victim.secret, stepAt(new Date())),
     });
+    // The victim's own code, valid for the key moved here, opens nothing: the key is not this account's.
     assert.equal(moved.status, 401);
     assert.equal(moved.json['error'], 'bad_code');
 

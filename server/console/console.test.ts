@@ -196,6 +196,7 @@ describe('console sign-in', () => {
       appAddress: null,
       idleSeconds: 1800,
       lastReset: null,
+      idleLeftSeconds: 1800,
     });
   });
 
@@ -656,10 +657,19 @@ describe('console routes by role', () => {
       body: { text: 'llamada' },
       roles: ['coordinador'],
     },
+    {
+      method: 'POST',
+      path: '/api/participants/P00001/file',
+      body: { format: 'csv' },
+      roles: ['coordinador'],
+    },
     { method: 'GET', path: '/api/audit', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/audit/csv', roles: ['coordinador', 'monitor'] },
     { method: 'POST', path: '/api/audit/verify', roles: ['coordinador', 'monitor'] },
     { method: 'GET', path: '/api/export/spreadsheet', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/export/workbook', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/changes', roles: ['coordinador', 'monitor'] },
+    { method: 'GET', path: '/api/enrol/batches', roles: ['coordinador'] },
     { method: 'GET', path: '/api/export/stats', roles: ['estadistico', 'monitor'] },
     { method: 'GET', path: '/api/export/stats/files', roles: ['estadistico', 'monitor'] },
     {
@@ -1351,6 +1361,10 @@ describe('console corrections', () => {
       ['note', 'note', 'redate', 'signature'],
     );
     assert.match(rows[3]['detalle'], /motivo: fecha mal anotada/);
+    // The participant by study id: neither its code nor its patient id leaves the console.
+    assert.ok(rows.every((x) => x['id_estudio'] === 'P00001'));
+    assert.ok(!('codigo' in rows[0]) && !('id_paciente' in rows[0]));
+    assert.ok(!r.text.includes('FIX001'), 'the code is in the CSV');
     const last = readAudit(h.db).at(-1)!;
     assert.deepEqual(
       [last.action, last.who, last.detail],
@@ -1639,6 +1653,66 @@ describe('staff accounts from the command line', () => {
   });
 });
 
+describe("a participant's whole file from the Ficha", () => {
+  let h: Harness;
+  let coord: Client;
+  before(async () => {
+    h = await harness(1000, await fixtureStudy());
+    coord = (await account(h, 'expedientes', 'coordinador')).c;
+  });
+  after(() => h.close());
+
+  it('the PDF and the CSV the command writes, each download audited about that participant', async () => {
+    const folder = join(h.dir, 'expediente');
+    const made = await runCommand([
+      'export',
+      '--participant',
+      'ANA-01',
+      '--out',
+      folder,
+      '--db',
+      join(h.dir, 'study.db'),
+    ]);
+    assert.equal(made.code, 0, made.output);
+    const csv = await coord.call('POST', '/api/participants/P00001/file', { format: 'csv' });
+    assert.equal(csv.status, 200, csv.text);
+    assert.equal(
+      csv.headers.get('content-disposition'),
+      'attachment; filename="participante-P00001.csv"',
+    );
+    // The command's audit row comes after the download's only in the audit rows listed.
+    const lines = (b: Buffer) =>
+      b
+        .toString('utf8')
+        .split('\r\n')
+        .filter((l) => !l.startsWith('auditoría,'));
+    assert.deepEqual(
+      lines(csv.bytes),
+      lines(readFileSync(join(folder, 'participante-P00001.csv'))),
+    );
+    const pdf = await coord.call('POST', '/api/participants/P00001/file', { format: 'pdf' });
+    assert.equal(pdf.headers.get('content-type'), 'application/pdf');
+    assert.equal(poppler('pdfinfo', [], pdf.bytes).complaints, '');
+    assert.match(poppler('pdftotext', [], pdf.bytes).out, /Expediente del participante P00001/);
+    // Each row is written once its response is over.
+    const fileRows = () =>
+      readAudit(h.db).filter((r) => r.detail.startsWith('expediente del participante, '));
+    for (let tries = 0; tries < 200 && fileRows().length < 3; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const rows = fileRows();
+    assert.deepEqual(
+      rows.slice(-2).map((r) => [r.codigo, r.who, r.detail]),
+      [
+        ['ANA-01', 'expedientes (consola)', 'expediente del participante, csv'],
+        ['ANA-01', 'expedientes (consola)', 'expediente del participante, pdf'],
+      ],
+    );
+    const unknown = await coord.call('POST', '/api/participants/P09999/file', { format: 'pdf' });
+    assert.equal(unknown.status, 404);
+  });
+});
+
 describe("the study's archive from Sistema", () => {
   let h: Harness;
   let admin: Client;
@@ -1739,6 +1813,64 @@ describe('the moments a session meets', () => {
     assert.equal(wrong.json['error'], 'bad_code');
   });
 
+  it('says what changed when a correction meets a newer version, and takes no note once withdrawn', async () => {
+    addPatient(h.db, 'MOM002', '20261220', []);
+    const { version } = (await coord.c.call('GET', '/api/participants/P00002')).json;
+    await coord.c.call('POST', '/api/participants/P00002/notes', { text: 'no contesta' });
+    withdraw(h.db, 'MOM002', 'ana', 'retira el consentimiento', h.clock.at);
+    const r = await coord.c.call('POST', '/api/participants/P00002/recode', {
+      reason: 'código repetido',
+      version,
+      password: coord.password,
+    });
+    assert.equal(r.status, 409);
+    assert.equal(
+      r.json['error_description'],
+      'Otra persona ha cambiado a este participante mientras usted lo veía (nota de contacto, por momentos (consola); retirada, por ana). Revise su ficha: no se ha aplicado nada.',
+    );
+    const note = await coord.c.call('POST', '/api/participants/P00002/notes', { text: 'otra' });
+    assert.equal(note.status, 409);
+    assert.match(note.json['error_description'] as string, /retirado: no se toman notas/);
+  });
+
+  it("keeps a call's outcome with its note, alone or with words, and shows the last on Hoy", async () => {
+    const post = (body: unknown) => coord.c.call('POST', '/api/participants/P00001/notes', body);
+    assert.equal((await post({ text: '', outcome: 'no-contesta' })).status, 200);
+    assert.equal((await post({ text: 'dejé recado', outcome: 'buzon' })).status, 200);
+    assert.equal((await post({ text: 'x', outcome: 'colgó' })).status, 400);
+    assert.equal((await post({ text: '  ' })).status, 400);
+    const notes = (await coord.c.call('GET', '/api/participants/P00001')).json['notes'] as {
+      text: string;
+      outcome: string | null;
+    }[];
+    assert.deepEqual(
+      notes.slice(0, 2).map((n) => [n.outcome, n.text]),
+      [
+        ['buzon', 'dejé recado'],
+        ['no-contesta', ''],
+      ],
+    );
+    const toCall = (await coord.c.call('GET', '/api/summary')).json['toCall'] as {
+      id: string;
+      lastNote: { outcome: string } | null;
+    }[];
+    assert.equal(toCall.find((p) => p.id === 'P00001')?.lastNote?.outcome, 'buzon');
+  });
+
+  it('downloads the workbook, audited with its rows', async () => {
+    const r = await coord.c.call('GET', '/api/export/workbook');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-disposition'), 'attachment; filename="respuestas.xlsx"');
+    assert.equal(r.bytes.subarray(0, 2).toString('latin1'), 'PK');
+    // Written when the reply's connection closes, just after the body came.
+    for (let i = 0; i < 100 && readAudit(h.db).at(-1)!.action !== 'export'; i++) {
+      await new Promise((done) => setImmediate(done));
+    }
+    const row = readAudit(h.db).at(-1)!;
+    assert.equal(row.action, 'export');
+    assert.match(row.detail, /^libro, \d+ filas$/);
+  });
+
   it('ends a session after the idle time set, which the screens polling on their own do not reset', async () => {
     assert.equal((await coord.c.call('GET', '/api/session')).json['idleSeconds'], 600);
     const stamp = (await coord.c.call('GET', '/api/changes')).json['stamp'] as number;
@@ -1754,6 +1886,10 @@ describe('the moments a session meets', () => {
     };
     h.advance(6 * MIN);
     assert.equal(await polling(), 200);
+    const left = await fetch(`${h.base}/api/session`, {
+      headers: { cookie: coord.c.cookie, 'x-consola-fondo': '1' },
+    });
+    assert.equal(((await left.json()) as { idleLeftSeconds: number }).idleLeftSeconds, 240);
     h.advance(5 * MIN);
     assert.equal(await polling(), 401, 'eleven minutes without an action of its own');
   });

@@ -9,6 +9,9 @@ import type { Db } from '../db-type';
 
 export const SESSION_COOKIE = '__Host-consola';
 
+/** Sent by the page on the calls it makes by itself, which keep no session alive. */
+export const BACKGROUND_HEADER = 'x-consola-fondo';
+
 export interface ConsoleOptions {
   db: Db;
   box: SecretBox;

@@ -9,6 +9,7 @@ import type {
   Cell,
   CellState,
   Note,
+  NoteOutcome,
   ParticipantFile,
   ParticipantLine,
   ParticipantPage,
@@ -33,7 +34,7 @@ import { redate } from '../staff/redate';
 import { recode } from '../staff/recode';
 import { reopen } from '../staff/reopen';
 import { enrolGenerated } from '../staff/enrol';
-import { type ExportCount, exportLong, exportWide } from '../staff/export';
+import { type ExportCount, exportInThread } from '../staff/export';
 import { storedQuestions } from '../staff/questions';
 import { answerKinds, shownStoredAnswer } from '../staff/answer-text';
 import { AUDIT_COLUMNS, auditRows } from '../staff/audit-list';
@@ -42,6 +43,8 @@ import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
 import { localTime } from '../staff/export/local-time';
+import { actionName } from '../../src/staff-api/audit-actions';
+import { NOTE_OUTCOMES } from '../../src/staff-api/contract';
 
 export interface Signature {
   who: string;
@@ -173,7 +176,7 @@ export function summary(db: Db, day: string, tz: string, now: Date): Summary {
   const lines = participants.map((p) => line(p, day, tz));
   const ids = new Map(participants.map((p) => [p.idEstudio, p.idPaciente]));
   const lastNote = db.prepare(
-    `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+    `SELECT cuando AS at, quien AS who, texto AS text, resultado AS outcome FROM nota_contacto
       WHERE id_paciente = ? ORDER BY id DESC LIMIT 1`,
   );
   const weekAgo = new Date(now.getTime() - 7 * 86_400_000).toISOString();
@@ -264,7 +267,7 @@ export function participantFile(db: Db, id: string, day: string, tz: string): Pa
   for (const row of history) row.codigo = null;
   const notes = db
     .prepare(
-      `SELECT cuando AS at, quien AS who, texto AS text FROM nota_contacto
+      `SELECT cuando AS at, quien AS who, texto AS text, resultado AS outcome FROM nota_contacto
         WHERE id_paciente = ? ORDER BY id DESC`,
     )
     .all(p.idPaciente) as Note[];
@@ -300,13 +303,27 @@ export function showCode(db: Db, id: string, who: string, now: Date): { code: st
 }
 
 /** A note after a call: who, when, what was said. Audited like any change. */
-export function addNote(db: Db, id: string, text: string, who: string, now: Date): Note {
+export function addNote(
+  db: Db,
+  id: string,
+  text: string,
+  who: string,
+  now: Date,
+  outcome: NoteOutcome | null = null,
+): Note {
   return db
     .transaction(() => {
       const p = findByStudyId(db, id);
+      if (p.retirada !== null) {
+        throw new ConsoleError(
+          409,
+          'refused',
+          'Este participante está retirado: no se toman notas.',
+        );
+      }
       db.prepare(
-        'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto) VALUES (?, ?, ?, ?)',
-      ).run(p.idPaciente, now.toISOString(), who, text);
+        'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto, resultado) VALUES (?, ?, ?, ?, ?)',
+      ).run(p.idPaciente, now.toISOString(), who, text, outcome);
       writeAudit(
         db,
         {
@@ -314,11 +331,11 @@ export function addNote(db: Db, id: string, text: string, who: string, now: Date
           who,
           codigo: p.codigo,
           idPaciente: p.idPaciente,
-          detail: 'nota de contacto',
+          detail: outcome ? `nota de contacto: ${NOTE_OUTCOMES[outcome]}` : 'nota de contacto',
         },
         now,
       );
-      return { at: now.toISOString(), who, text };
+      return { at: now.toISOString(), who, text, outcome };
     })
     .immediate();
 }
@@ -343,6 +360,22 @@ export function signatureMeaning(c: Correction): string {
   }
 }
 
+/** What the trail holds about a participant after a version, in words: "retirada, por ana". */
+function changesSince(db: Db, idPaciente: number, since: number): string {
+  const rows = db
+    .prepare(
+      'SELECT accion, detalle, quien FROM auditoria WHERE id_paciente = ? AND id > ? ORDER BY id',
+    )
+    .all(idPaciente, since) as { accion: string; detalle: string; quien: string }[];
+  // A signature's correction has its own row, which says it already.
+  const said = new Set<string>();
+  for (const r of rows) {
+    if (r.accion === 'signature') continue;
+    said.add(`${actionName(r.accion)}, por ${r.quien}`);
+  }
+  return [...said].join('; ');
+}
+
 /**
  * Runs one correction with its signature in one transaction; gives the new code of a recode,
  * which the team must hand over, and null for the others.
@@ -355,7 +388,7 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
         throw new ConsoleError(
           409,
           'changed',
-          'Otra persona ha cambiado a este participante mientras usted lo veía. Revise su ficha: no se ha aplicado nada.',
+          `Otra persona ha cambiado a este participante mientras usted lo veía (${changesSince(db, p.idPaciente, s.version)}). Revise su ficha: no se ha aplicado nada.`,
         );
       }
       let result = p.codigo;
@@ -486,11 +519,26 @@ export interface AuditQuery extends AuditFilter {
   limit: number;
 }
 
+/**
+ * The command's columns with the participant's study id where the command has its code and its
+ * patient id: the console shows neither.
+ */
+const CONSOLE_AUDIT_COLUMNS = AUDIT_COLUMNS.filter((c) => c !== 'id_paciente').map((c) =>
+  c === 'codigo' ? 'id_estudio' : c,
+);
+const consoleAuditRows = (rows: AuditRow[]) =>
+  auditRows(rows).map((row, i) => {
+    const cells = [...row];
+    cells[AUDIT_COLUMNS.indexOf('codigo')] = rows[i].participant ?? '';
+    cells.splice(AUDIT_COLUMNS.indexOf('id_paciente'), 1);
+    return cells;
+  });
+
 /** The same filters over the whole trail, oldest first, as the `audit --csv` command writes it. */
 export function auditCsv(db: Db, q: AuditFilter, tz: string) {
-  const rows = auditPage(db, { ...q, offset: 0, limit: -1 }, tz).rows.reverse();
+  const rows = withStudyIds(db, auditPage(db, { ...q, offset: 0, limit: -1 }, tz).rows.reverse());
   const out = new PassThrough();
-  const done = writeCsv(out, AUDIT_COLUMNS, auditRows(rows)).then(
+  const done = writeCsv(out, CONSOLE_AUDIT_COLUMNS, consoleAuditRows(rows)).then(
     () => {
       out.end();
       return rows.length;
@@ -561,7 +609,10 @@ export function withStudyIds(db: Db, rows: AuditRow[]): AuditRow[] {
   });
 }
 
-/** An export as a stream the reply sends as it is written; `count` grows as its rows go out. */
+/**
+ * An export as a stream the reply sends as it is written, read off the participants' event loop;
+ * `count` grows as its rows go out.
+ */
 export function exportStream(
   db: Db,
   wide: boolean,
@@ -569,16 +620,10 @@ export function exportStream(
   timeZone: string,
   count: ExportCount = { rows: 0, replaced: 0 },
 ) {
-  const out = new PassThrough();
-  const done = (wide ? exportWide : exportLong)(db, out, reader, timeZone, count).then(
-    (written) => {
-      out.end();
-      return written;
-    },
-    (err: unknown) => {
-      out.destroy(err instanceof Error ? err : new Error(String(err)));
-      throw err;
-    },
+  const { out, done } = exportInThread(
+    db,
+    { kind: wide ? 'wide' : 'long', reader, timeZone },
+    count,
   );
-  return { out, done };
+  return { out, done: done.then(() => count) };
 }

@@ -12,6 +12,8 @@ export const MAY = {
   changeStudy: ['coordinador'],
   /** New participants' code cards and their mail-merge list: the codes in the clear. */
   handOutCodes: ['coordinador'],
+  /** A participant's whole file, for a copy of their data. */
+  exportParticipant: ['coordinador'],
   readAudit: ['coordinador', 'monitor'],
   verifyAudit: ['coordinador', 'monitor'],
   exportSpreadsheet: ['coordinador', 'monitor'],

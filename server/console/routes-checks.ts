@@ -1,11 +1,10 @@
 // What the console adds to the study's own commands: the audit chain's check and the
 // statistician's folder, file by file. Each is kept in the audit like the command's run.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { PassThrough } from 'node:stream';
 import { writeAudit } from '../audit';
 import { verdictLine, verifyAudit } from '../audit-chain';
 import { verifyWithAnchor } from '../staff/anchor-check';
-import { STATS_FILES, statsFiles } from '../staff/export/index';
+import { STATS_FILES, exportInThread } from '../staff/export/index';
 import { MAY } from './roles';
 import { ConsoleError, WORDS } from './console-error';
 import { auditWhenSent } from './download-audit';
@@ -68,17 +67,13 @@ const checkRoutes: FastifyPluginAsync = async (app) => {
       if (!statsFileNames(withReplaced).includes(name)) {
         throw new ConsoleError(404, 'not_found', WORDS.notFound);
       }
-      const { files, count } = statsFiles(db, { timeZone, withReplaced });
-      const file = files.find((f) => f.name === name)!;
-      const out = new PassThrough();
-      const by = who(request);
-      const done = file.write(out).then(
-        () => void out.end(),
-        (err: unknown) => {
-          out.destroy(err instanceof Error ? err : new Error(String(err)));
-          throw err;
-        },
+      const count = { participants: 0, replacedSets: 0, rows: 0 };
+      const { out, done } = exportInThread(
+        db,
+        { kind: 'stats', name, timeZone, withReplaced },
+        count,
       );
+      const by = who(request);
       auditWhenSent(reply, done, (whole) =>
         writeAudit(
           db,

@@ -4,7 +4,7 @@ import type { Db } from '../db-type';
 import { IDLE_MS, endSession } from './sessions';
 import { writeAudit } from '../audit';
 import { otpauthUri } from './totp';
-import { SESSION_COOKIE } from './context';
+import { BACKGROUND_HEADER, SESSION_COOKIE } from './context';
 import { DEVICE_MS, deviceCookie } from './devices';
 import type { Asker, SignedIn } from './sign-in';
 import { fullNameOf, setFullName } from './full-names';
@@ -114,6 +114,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
                 required: ['by', 'at'],
               },
               idleSeconds: { type: 'integer' },
+              idleLeftSeconds: { type: 'integer' },
             },
             required: ['name', 'role', 'stage'],
           },
@@ -131,8 +132,16 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
         stage: stage === 'full' && fullName === null ? 'full-name' : stage,
         appAddress: consoleOptions.appAddress ?? null,
         lastReset: lastReset(consoleOptions.db, request.staff!.id, guard.now()),
-        // The page warns before this runs out.
+        // The page warns before this runs out; asked in the background, it learns what is left of
+        // it (another tab of the same session may have been in use meanwhile).
         idleSeconds: Math.round((consoleOptions.idleMs ?? IDLE_MS) / 1000),
+        idleLeftSeconds: Math.round(
+          ((consoleOptions.idleMs ?? IDLE_MS) -
+            (request.headers[BACKGROUND_HEADER] === '1'
+              ? guard.now().getTime() - new Date(request.staff!.session.seenAt).getTime()
+              : 0)) /
+            1000,
+        ),
       };
     },
   );

@@ -11,8 +11,10 @@ import { writeAudit } from '../audit';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
 import { MAY } from './roles';
 import { ConsoleError, WORDS } from './console-error';
+import { NOTE_OUTCOMES, type NoteOutcome } from '../../src/staff-api/contract';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
+import { type JobCount, exportInThread } from '../staff/export/index';
 import { batchesOn, enrolBatch } from './batches';
 import {
   AuditFilter,
@@ -240,7 +242,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  app.post<{ Params: { id: string }; Body: { text: string } }>(
+  app.post<{ Params: { id: string }; Body: { text: string; outcome?: NoteOutcome } }>(
     '/participants/:id/notes',
     {
       config: { access: { roles: MAY.changeStudy } },
@@ -248,7 +250,10 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         params: BY_ID,
         body: {
           type: 'object',
-          properties: { text: { type: 'string', minLength: 1, maxLength: 2000 } },
+          properties: {
+            text: { type: 'string', maxLength: 2000 },
+            outcome: { enum: Object.keys(NOTE_OUTCOMES) },
+          },
           required: ['text'],
           additionalProperties: false,
         },
@@ -256,8 +261,14 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const text = request.body.text.trim();
-      if (text === '') throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
-      return refusing(() => addNote(db, request.params.id, text, who(request), guard.now()));
+      const outcome = request.body.outcome ?? null;
+      // "No contesta" says it all; a note without an outcome needs its words.
+      if (text === '' && outcome === null) {
+        throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
+      }
+      return refusing(() =>
+        addNote(db, request.params.id, text, who(request), guard.now(), outcome),
+      );
     },
   );
 
@@ -416,6 +427,29 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="auditoria.csv"')
+        .send(out);
+    },
+  );
+
+  // The workbook the export command writes for a spreadsheet: participants, replaced sets and the
+  // codebook, one sheet each, streamed from its own thread as it is written.
+  app.get(
+    '/export/workbook',
+    { config: { access: { roles: MAY.exportSpreadsheet } } },
+    async (request, reply) => {
+      const count: JobCount = {};
+      const { out, done } = exportInThread(db, { kind: 'workbook', timeZone }, count);
+      const by = who(request);
+      auditWhenSent(reply, done, (whole) =>
+        writeAudit(db, {
+          action: 'export',
+          who: by,
+          detail: whole ? `libro, ${count.rows ?? 0} filas` : 'libro, interrumpida',
+        }),
+      );
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', 'attachment; filename="respuestas.xlsx"')
         .send(out);
     },
   );

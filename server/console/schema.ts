@@ -64,6 +64,12 @@ export function addDeviceTable(db: Db): void {
   db.exec(DEVICE_TABLE);
 }
 
+/** What came of a call, beside the note's words. */
+export const NOTE_OUTCOME_SCHEMA = `
+ALTER TABLE nota_contacto ADD COLUMN resultado TEXT
+  CHECK (resultado IN ('contesto', 'no-contesta', 'buzon', 'otro'));
+`;
+
 /** Console enrolments as batches, each under the key its page sent; a participant names its batch. */
 export const BATCH_SCHEMA = `
 CREATE TABLE tanda (

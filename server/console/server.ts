@@ -11,11 +11,12 @@ import { dropStaleSessions, liveSession } from './sessions';
 import { forgetSpentFailures } from './try-limits';
 import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from './sign-in';
 import { accountById } from './accounts';
-import { ConsoleOptions, SESSION_COOKIE } from './context';
+import { BACKGROUND_HEADER, ConsoleOptions, SESSION_COOKIE } from './context';
 import signInRoutes from './routes-sign-in';
 import studyRoutes from './routes-study';
 import teamRoutes from './routes-team';
 import checkRoutes from './routes-checks';
+import participantFileRoutes from './routes-participant-file';
 import healthRoutes from './routes-health';
 import { requestLogging } from '../participant-api/logger';
 import archiveRoutes from './routes-archive';
@@ -37,9 +38,6 @@ const CSP = [
 ].join('; ');
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-/** Sent by the page on the calls it makes by itself, which keep no session alive. */
-export const BACKGROUND_HEADER = 'x-consola-fondo';
 
 export function sendError(reply: FastifyReply, e: ConsoleError) {
   return reply
@@ -182,6 +180,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.register(studyRoutes, { prefix: '/api' });
   app.register(teamRoutes, { prefix: '/api' });
   app.register(checkRoutes, { prefix: '/api' });
+  app.register(participantFileRoutes, { prefix: '/api' });
   app.register(healthRoutes);
   app.register(archiveRoutes, { prefix: '/api' });
 

@@ -346,6 +346,7 @@ export class Guard {
     try {
       return this.box.open(row.totp_secreto, ownerOf(row.id_personal));
     } catch {
+      // A key moved here from another account's row opens for no one: a wrong code, counted.
       return null;
     }
   }

@@ -1,6 +1,7 @@
 // The staff commands of `npm run server -- COMMAND …`: what each takes, and running one on the
 // study's database, with its refusals as one line.
 import { existsSync, readFileSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import type { Db } from '../db';
 import { FOLLOW_UP_DAYS } from '../../src/study/study-days';
@@ -8,7 +9,7 @@ import { commandUser, readAudit, writeAudit } from '../audit';
 import { dayIn } from '../calendar';
 import { StaffError, isoDay, readDate, reasonOf } from './staff-error';
 import { codeProblem, weakCodeProblem } from '../codes';
-import { Participant, allParticipants } from './participants';
+import { Participant, allParticipants, findParticipant } from './participants';
 import { MAX_GENERATED, enrol, enrolGenerated, mailMergeCsv } from './enrol';
 import { formatList, isOverdue, listRows } from './list';
 import { withdraw } from './withdraw';
@@ -16,10 +17,13 @@ import { redate } from './redate';
 import { recode } from './recode';
 import { reopen } from './reopen';
 import { exportLong, exportWide } from './export/long-and-wide';
-import { STATS_FILES, spreadsheetWorkbook, statsFiles } from './export/index';
+import { STATS_FILES, statsFiles, writeWorkbook } from './export/index';
 import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
 import { inReadSnapshot } from './read-snapshot';
 import { writeCsv } from './csv';
+import { writeChunk } from './write-chunk';
+import { participantExport } from './export/participant-file';
+import { NOTE_COLUMNS, contactNotes } from './export/contact-notes';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
 import { backup } from './backup';
 import { ACCOUNT_USAGE, runAccounts } from '../console/accounts-cli';
@@ -82,9 +86,10 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
   export: {
     usage:
       'export --for stats [--out CARPETA] [--with-replaced]  |  export --for spreadsheet --out ARCHIVO.xlsx  |  ' +
-      'export [--long | --wide] [--for stats | spreadsheet] [--out ARCHIVO.csv]  [--force]',
+      'export [--long | --wide] [--for stats | spreadsheet] [--out ARCHIVO.csv]  |  ' +
+      'export --participant CODIGO --out CARPETA  |  export --notes [--out ARCHIVO.csv]  [--force]',
     words: [0, 0],
-    options: ['wide', 'long', 'for', 'with-replaced', ...FILE],
+    options: ['wide', 'long', 'for', 'with-replaced', 'participant', 'notes', ...FILE],
   },
   backup: { usage: 'backup --out ARCHIVO [--force]', words: [0, 0], options: FILE },
   restore: {
@@ -204,6 +209,8 @@ export interface StaffValues {
   role?: string;
   'full-name'?: string;
   verify?: boolean;
+  participant?: string;
+  notes?: boolean;
   anchor?: string;
   key?: string;
   /** `init`: the study's name and its first day. */
@@ -245,8 +252,12 @@ export async function runStaff(
   const who = ctx.who ?? commandUser();
   const now = ctx.now ?? new Date();
   const force = values.force ?? false;
-  const audit = (action: string, detail: string) => {
-    if (!ctx.readOnly) writeAudit(db, { action, who, detail }, now);
+  const audit = (
+    action: string,
+    detail: string,
+    about?: { codigo: string; idPaciente: number },
+  ) => {
+    if (!ctx.readOnly) writeAudit(db, { action, who, detail, ...about }, now);
   };
   const reason = reasonOf(values.reason);
   guardDatabase(db.name);
@@ -463,6 +474,19 @@ async function runExport(
       `--for solo admite "stats" (R, SPSS, Stata) o "spreadsheet" (hoja de cálculo), no "${purpose}".`,
     );
   }
+  if (values.participant !== undefined || values.notes) {
+    const others: string[] = (['for', 'long', 'wide', 'with-replaced'] as const).filter(
+      (o) => values[o],
+    );
+    if (values.participant !== undefined && values.notes) others.unshift('notes');
+    if (others.length > 0) {
+      throw new StaffError(
+        `--${values.participant !== undefined ? 'participant' : 'notes'} no se combina con --${others[0]}.`,
+      );
+    }
+    await (values.notes ? exportNotes : exportParticipant)(values, ctx, audit);
+    return;
+  }
   if (values.long && values.wide) throw new StaffError('Elija --long o --wide, no los dos.');
   const form = values.wide ? 'wide' : values.long ? 'long' : undefined;
   const xlsx = values.out !== undefined && /\.xlsx$/i.test(values.out);
@@ -477,10 +501,10 @@ async function runExport(
   }
 
   if (xlsx) {
-    const book = await inReadSnapshot(db, () => spreadsheetWorkbook(db, timeZone));
-    await writeOut(values.out, force, async (out) => {
-      if (!out.write(book.buffer)) await new Promise((resolve) => out.once('drain', resolve));
-    });
+    const book = { rows: 0, replaced: 0 };
+    await inReadSnapshot(db, () =>
+      writeOut(values.out, force, (out) => writeWorkbook(db, timeZone, out, book)),
+    );
     audit('export', `por participante, xlsx, ${book.rows} filas, ${book.replaced} sustituidas`);
     note(
       `${plural(book.rows, 'participante', 'participantes')} y ` +
@@ -543,4 +567,47 @@ async function runExport(
       ? ` (${written.replaced} ${written.replaced === 1 ? 'sustituida' : 'sustituidas'})`
       : '';
   note(`${written.rows} ${what}${replaced}${values.out ? ` escritas en ${values.out}` : ''}`);
+}
+
+/** export --participant: the participant's whole file, as a PDF and a CSV, into a folder. */
+async function exportParticipant(
+  values: StaffValues,
+  ctx: StaffContext,
+  audit: (
+    action: string,
+    detail: string,
+    participant?: { codigo: string; idPaciente: number },
+  ) => void,
+): Promise<void> {
+  const { db, timeZone, note } = ctx;
+  if (values.out === undefined) {
+    throw new StaffError(
+      '--participant escribe un PDF y un CSV: diga en qué carpeta con --out CARPETA.',
+    );
+  }
+  const p = findParticipant(db, values.participant!);
+  const file = participantExport(db, p.idEstudio, timeZone, ctx.now ?? new Date());
+  const name = file.fileName;
+  const files = [
+    { name: `${name}.pdf`, write: (out: Writable) => writeChunk(out, file.pdf) },
+    { name: `${name}.csv`, write: (out: Writable) => writeChunk(out, file.csv) },
+  ];
+  await writeFolder(values.out, values.force ?? false, files);
+  audit('export', `expediente del participante, pdf y csv, carpeta ${values.out}`, p);
+  note(`Expediente de ${file.id} escrito en ${values.out}: ${files.map((f) => f.name).join(', ')}`);
+}
+
+/** export --notes: every contact note the team wrote, one per row. */
+async function exportNotes(
+  values: StaffValues,
+  ctx: StaffContext,
+  audit: (action: string, detail: string) => void,
+): Promise<void> {
+  const { db, timeZone, note } = ctx;
+  const rows = contactNotes(db, timeZone);
+  await writeOut(values.out, values.force ?? false, (out) => writeCsv(out, NOTE_COLUMNS, rows));
+  audit('export', `notas de contacto, ${rows.length} filas`);
+  note(
+    `${plural(rows.length, 'nota de contacto', 'notas de contacto')}${values.out ? ` escritas en ${values.out}` : ''}`,
+  );
 }

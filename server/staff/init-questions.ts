@@ -1,6 +1,7 @@
 // `init` on a terminal asks for the study's settings that no flag gave; a script gives flags and
 // is never asked.
 import { createInterface } from 'node:readline/promises';
+import type { Readable, Writable } from 'node:stream';
 import { checkTimeZone } from '../settings';
 import { readDate } from './staff-error';
 
@@ -14,10 +15,11 @@ export async function askInitSettings(
   given: InitAnswers,
   defaultZone: string,
   terminal = Boolean(process.stdin.isTTY && process.stdout.isTTY),
+  io: { input: Readable; output: Writable } = { input: process.stdin, output: process.stdout },
 ): Promise<InitAnswers> {
   if (!terminal) return {};
   const asked: InitAnswers = {};
-  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  const rl = createInterface(io);
   try {
     if (given.name === undefined) asked.name = (await rl.question('Nombre del estudio: ')).trim();
     if (given['time-zone'] === undefined) {

@@ -3,6 +3,7 @@ import { TextId } from './csv';
 import { dayIn, followUpState } from '../calendar';
 import { Participant, RecordRow } from './participants';
 import { isoDay } from './staff-error';
+import { localTime } from './export/local-time';
 
 export type RecordStatus =
   | { state: 'done'; on: string | null }
@@ -79,7 +80,7 @@ export function listRows(list: Participant[], today: string, timeZone: string) {
       p.idEstudio,
       p.codigo,
       isoDay(p.fechaInclusion),
-      p.retirada ?? '',
+      localTime(p.retirada, timeZone) ?? '',
     ];
     for (const d of dayList) {
       const r = p.records.find((x) => x.day === d);

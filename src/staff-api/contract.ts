@@ -33,10 +33,21 @@ export interface ParticipantPage {
   lines: ParticipantLine[];
 }
 
+/** What came of a call: answered, no answer, voicemail, something else. */
+export type NoteOutcome = 'contesto' | 'no-contesta' | 'buzon' | 'otro';
+
+export const NOTE_OUTCOMES: Record<NoteOutcome, string> = {
+  contesto: 'contestó',
+  'no-contesta': 'no contesta',
+  buzon: 'buzón',
+  otro: 'otro',
+};
+
 export interface Note {
   at: string;
   who: string;
   text: string;
+  outcome?: NoteOutcome | null;
 }
 
 /** An audit row as it is shown and exported (the chain's own columns stay on the server). */

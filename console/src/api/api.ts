@@ -15,19 +15,32 @@ export class ApiFailure extends Error {
 
 type Params = Record<string, string | number | undefined>;
 
+/** Marks a call the page makes by itself: it keeps no session alive (the server's idle clock). */
+const BACKGROUND = { 'x-consola-fondo': '1' };
+
 /** The console's calls to its server; a lost session is reported once, to the sign-in overlay. */
 @Injectable({ providedIn: 'root' })
 export class Api {
   private readonly http = inject(HttpClient);
   /** Set when a call finds the session over: the sign-in shows above the screen, which stays. */
   readonly sessionLost = signal(false);
+  /** When the person last made a call: the server's idle clock counts from its own record of it. */
+  readonly lastActivity = signal(Date.now());
+  /** A problem of no one screen's (a screen that would not open, a download), said above it. */
+  readonly trouble = signal('');
 
-  get<T>(path: string, params: Params = {}): Promise<T> {
-    return this.run(this.http.get<T>(`/api/${path}`, { params: this.params(params) }));
+  get<T>(path: string, params: Params = {}, o: { background?: boolean } = {}): Promise<T> {
+    const call = this.run(
+      this.http.get<T>(`/api/${path}`, {
+        params: this.params(params),
+        headers: o.background ? BACKGROUND : {},
+      }),
+    );
+    return o.background ? call : this.active(call);
   }
 
   post<T>(path: string, body: unknown = {}): Promise<T> {
-    return this.run(this.http.post<T>(`/api/${path}`, body));
+    return this.active(this.run(this.http.post<T>(`/api/${path}`, body)));
   }
 
   /** A file the server makes from what is posted: its contents and the name it gives it. */
@@ -36,6 +49,7 @@ export class Api {
       const r = await firstValueFrom(
         this.http.post(`/api/${path}`, body, { observe: 'response', responseType: 'blob' }),
       );
+      this.lastActivity.set(Date.now());
       const disposition = r.headers.get('content-disposition') ?? '';
       return { blob: r.body!, name: /filename="([^"]+)"/.exec(disposition)?.[1] ?? null };
     } catch (e) {
@@ -54,7 +68,13 @@ export class Api {
   }
 
   delete(path: string): Promise<unknown> {
-    return this.run(this.http.delete(`/api/${path}`));
+    return this.active(this.run(this.http.delete(`/api/${path}`)));
+  }
+
+  private async active<T>(call: Promise<T>): Promise<T> {
+    const r = await call;
+    this.lastActivity.set(Date.now());
+    return r;
   }
 
   private params(p: Params): HttpParams {

@@ -7,7 +7,18 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import {
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationStart,
+  Router,
+  RouterLink,
+  RouterLinkActive,
+  RouterOutlet,
+} from '@angular/router';
+import { IdleWatch } from '../session/idle-watch';
+import { Changes } from '../api/changes';
 import { format } from 'date-fns';
 import { Api } from '../api/api';
 import { Session } from '../session/session';
@@ -44,6 +55,12 @@ import { ROLE_NAMES, SCREENS } from './screens';
         <button type="button" (click)="signOut()">Cerrar sesión</button>
       </header>
       <main id="contenido" tabindex="-1" [attr.inert]="api.sessionLost() ? '' : null">
+        @if (api.trouble()) {
+          <p class="error" role="alert">{{ api.trouble() }}</p>
+        }
+        @if (navigating()) {
+          <p role="status" class="loading">Cargando…</p>
+        }
         @if (resetNotice(); as r) {
           <p class="notice reset-notice" role="status">
             Su cuenta fue restablecida por {{ r.by }} el {{ r.when }}. Si no lo pidió usted, avise
@@ -86,7 +103,29 @@ export class ConsoleComponent {
     return role ? ROLE_NAMES[role] : '';
   });
 
+  /** A screen on its way (its code fetched on the first visit): said, rather than a blank. */
+  protected readonly navigating = signal(false);
+
   constructor() {
+    inject(IdleWatch).start();
+    inject(Changes).start();
+    this.router.events.subscribe((e) => {
+      if (e instanceof NavigationStart) {
+        // A list keeping its query in the address is no new screen.
+        const path = (url: string) => url.split(/[?#]/)[0];
+        if (path(e.url) === path(this.router.url)) return;
+        this.navigating.set(true);
+        this.api.trouble.set('');
+      } else if (e instanceof NavigationError) {
+        this.navigating.set(false);
+        // The screen's code did not come: the server is out of reach. The screen stays.
+        this.api.trouble.set(
+          'No se ha podido abrir la pantalla: no se ha podido contactar con el servidor. Compruebe la conexión.',
+        );
+      } else if (e instanceof NavigationEnd || e instanceof NavigationCancel) {
+        this.navigating.set(false);
+      }
+    });
     effect(() => {
       if (!this.session.signedIn() || untracked(this.shown)) return;
       this.shown.set(true);

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { AuditRow, showInstant } from '../api/types';
+import { actionName } from '../../../src/staff-api/audit-actions';
 
 /** Audit rows as a table: the whole trail's, or one participant's history (no participant column). */
 @Component({
@@ -22,7 +23,7 @@ import { AuditRow, showInstant } from '../api/types';
         @for (r of rows(); track r.id) {
           <tr>
             <td data-label="Cuándo">{{ showInstant(r.at) }}</td>
-            <td data-label="Acción">{{ r.action }}</td>
+            <td data-label="Acción">{{ actionName(r.action) }}</td>
             @if (withParticipant()) {
               <td [attr.data-label]="r.participant ? 'Participante' : null">
                 {{ r.participant ?? '' }}
@@ -46,4 +47,5 @@ export class AuditTable {
   readonly rows = input.required<readonly AuditRow[]>();
   readonly withParticipant = input(true);
   protected readonly showInstant = showInstant;
+  protected readonly actionName = actionName;
 }

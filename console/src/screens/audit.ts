@@ -2,6 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { Api } from '../api/api';
 import { AuditRow } from '../api/types';
 import { AuditTable } from './audit-table';
+import { ACTION_NAMES } from '../../../src/staff-api/audit-actions';
+import { DownloadLink } from '../api/download-link';
 import { loader } from './load';
 
 interface Filters {
@@ -17,7 +19,7 @@ interface Filters {
 @Component({
   selector: 'app-audit',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AuditTable],
+  imports: [DownloadLink, AuditTable],
   template: `
     <h1>Auditoría</h1>
     <form #f class="filters" (submit)="search($event, f)">
@@ -31,11 +33,19 @@ interface Filters {
       </label>
       <label>Participante (P00001…) <input name="participant" /></label>
       <label>Usuario <input name="who" /></label>
-      <label>Acción <input name="action" /></label>
+      <label
+        >Acción
+        <select name="action">
+          <option value="">todas</option>
+          @for (a of actions; track a.value) {
+            <option [value]="a.value">{{ a.name }}</option>
+          }
+        </select>
+      </label>
       <label>Desde <input name="from" type="date" /></label>
       <label>Hasta (sin incluir) <input name="to" type="date" /></label>
       <button type="submit">Filtrar</button>
-      <a [href]="csvHref()" download>Descargar CSV</a>
+      <a [href]="csvHref()" download appDownload>Descargar CSV</a>
     </form>
     <section class="chain" aria-labelledby="chain-title">
       <h2 id="chain-title">Cadena de auditoría</h2>
@@ -50,6 +60,9 @@ interface Filters {
         <p class="error" role="alert">{{ chain.error() }}</p>
       }
     </section>
+    @if (data.loading() && !data.value()) {
+      <p role="status">Cargando…</p>
+    }
     @if (data.error()) {
       <p class="error" role="alert">{{ data.error() }}</p>
     }
@@ -80,6 +93,10 @@ export class AuditComponent {
   protected readonly data = loader<{ total: number; rows: AuditRow[] }>();
   protected readonly chain = loader<{ ok: boolean; line: string }>();
   private readonly filtersSet = signal<Filters>({});
+  /** The trail's actions by their names, in the order a person looks for them. */
+  protected readonly actions = Object.entries(ACTION_NAMES)
+    .map(([value, name]) => ({ value, name }))
+    .sort((a, b) => a.name.localeCompare(b.name, 'es'));
 
   constructor() {
     this.load();

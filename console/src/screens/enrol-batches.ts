@@ -1,4 +1,5 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Session } from '../session/session';
 import { Api, ApiFailure } from '../api/api';
 
 export interface Enrolled {
@@ -35,8 +36,14 @@ const PENDING = 'consola.inscripcion-pendiente';
 @Injectable({ providedIn: 'root' })
 export class EnrolBatches {
   private readonly api = inject(Api);
+  private readonly session = inject(Session);
   /** The batch last made or recovered in this tab: it outlives the screen (a reload's re-render). */
-  readonly latest = signal<Batch | null>(null);
+  private readonly made = signal<{ batch: Batch; by: string } | null>(null);
+  /** Only to the person who made it: another may sign in later in the same tab. */
+  readonly latest = computed(() => {
+    const m = this.made();
+    return m && m.by === this.session.me()?.name ? m.batch : null;
+  });
   private inFlight: Promise<Batch> | null = null;
 
   pending(): Pending | null {
@@ -101,7 +108,7 @@ export class EnrolBatches {
     }
     this.forget();
     const batch = { id: r.batch, at: r.at, who: '', participants: r.participants };
-    this.latest.set(batch);
+    this.made.set({ batch, by: this.session.me()?.name ?? '' });
     return batch;
   }
 }

@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { Api } from '../api/api';
 import { loader } from './load';
+import { DownloadLink } from '../api/download-link';
 import { Session, Role } from '../session/session';
 
 const STATS_ROLES: Role[] = ['estadistico', 'monitor'];
@@ -23,6 +24,12 @@ const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = 
     href: '/api/export/spreadsheet?form=wide',
     title: 'Un cuestionario por fila (hoja de cálculo)',
     help: 'Una columna por pregunta.',
+    roles: ['coordinador', 'monitor'],
+  },
+  {
+    href: '/api/export/workbook',
+    title: 'Libro de hoja de cálculo (.xlsx)',
+    help: 'Una hoja por participante, los envíos sustituidos y el libro de códigos; fechas como fechas.',
     roles: ['coordinador', 'monitor'],
   },
   {
@@ -43,13 +50,14 @@ const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = 
 @Component({
   selector: 'app-exports',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [DownloadLink],
   template: `
     <h1>Exportar</h1>
     <p>Cada descarga queda registrada en la auditoría con su autor.</p>
     <ul class="exports">
       @for (e of exports(); track e.href) {
         <li>
-          <a [href]="e.href" download>{{ e.title }}</a>
+          <a [href]="e.href" download appDownload>{{ e.title }}</a>
           <span class="muted">{{ e.help }}</span>
         </li>
       }
@@ -76,7 +84,7 @@ const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = 
         <ul class="exports">
           @for (name of files.value() ?? []; track name) {
             <li>
-              <a [href]="fileHref(name)" download>{{ name }}</a>
+              <a [href]="fileHref(name)" download appDownload>{{ name }}</a>
             </li>
           }
         </ul>

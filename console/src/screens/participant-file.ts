@@ -2,17 +2,22 @@ import {
   ChangeDetectionStrategy,
   Component,
   OnInit,
+  DestroyRef,
   computed,
+  effect,
   inject,
   input,
   signal,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
-import { ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
+import { Changes, onStudyChange } from '../api/changes';
+import { Note, ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
+import { NOTE_OUTCOMES, type NoteOutcome } from '../../../src/staff-api/contract';
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
 import { loader } from './load';
+import { saveFile } from './download';
 
 type Kind = 'withdraw' | 'redate' | 'recode' | 'reopen';
 
@@ -58,12 +63,20 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly error = signal('');
   protected readonly done = signal('');
   protected readonly noteError = signal('');
+  /**
+   * The version the open form was begun on: the screen follows the study live, but a correction
+   * stands on what its author saw when she began it, and a change since is refused in words.
+   */
+  private formVersion: number | null = null;
   /** The code, once asked for; gone when the page is left. */
   protected readonly shownCode = signal<string | null>(null);
   protected readonly codeError = signal('');
   /** The server asked whether a date long past is right. */
   protected readonly askDate = signal(false);
   protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
+  /** The whole file being made, so that a second click makes no second one. */
+  protected readonly making = signal<'pdf' | 'csv' | null>(null);
+  protected readonly fileError = signal('');
   protected readonly doneDays = computed(
     () =>
       this.file
@@ -75,15 +88,65 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly showInstant = showInstant;
   protected readonly cellText = cellText;
   protected readonly names = STATE_NAMES;
+  protected readonly outcomes = Object.entries(NOTE_OUTCOMES).map(([value, name]) => ({
+    value,
+    name,
+  }));
+  protected readonly noteSearch = signal('');
+  protected readonly outcomeName = (o: NoteOutcome) => NOTE_OUTCOMES[o];
+
+  /** The notes whose words, outcome or author hold what is searched, in any case and accent. */
+  protected notesShown(notes: Note[]): Note[] {
+    const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    const needle = fold(this.noteSearch().trim());
+    if (needle === '') return notes;
+    return notes.filter((n) =>
+      fold(`${n.text} ${n.outcome ? NOTE_OUTCOMES[n.outcome] : ''} ${n.who}`).includes(needle),
+    );
+  }
+
+  constructor() {
+    // Printed whole, the answers print too: a closed <details> would print only its summary.
+    const opened: HTMLDetailsElement[] = [];
+    const beforePrint = () => {
+      if (document.body.classList.contains('print-calendar')) return;
+      for (const d of document.querySelectorAll<HTMLDetailsElement>(
+        'app-participant-file details',
+      )) {
+        if (!d.open) opened.push(d);
+        d.open = true;
+      }
+    };
+    const afterPrint = () => opened.splice(0).forEach((d) => (d.open = false));
+    window.addEventListener('beforeprint', beforePrint);
+    window.addEventListener('afterprint', afterPrint);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('beforeprint', beforePrint);
+      window.removeEventListener('afterprint', afterPrint);
+    });
+    // A sending or a teammate's change shows without a reload; an open form keeps what is typed.
+    effect(
+      onStudyChange(inject(Changes), () => void this.load(this.file.value()?.id ?? this.id())),
+    );
+  }
 
   ngOnInit() {
-    this.load(this.id());
+    void this.load(this.id());
   }
 
   protected load(id: string) {
-    void this.file.run(() =>
+    return this.file.run(() =>
       this.api.get<ParticipantFile>(`participants/${encodeURIComponent(id)}`),
     );
+  }
+
+  /** The schedule alone on paper, for the participant to take home; the rest of the file stays. */
+  protected printCalendar() {
+    document.body.classList.add('print-calendar');
+    window.addEventListener('afterprint', () => document.body.classList.remove('print-calendar'), {
+      once: true,
+    });
+    window.print();
   }
 
   protected revealCode(id: string) {
@@ -103,6 +166,7 @@ export class ParticipantFileComponent implements OnInit {
   protected choose(kind: Kind) {
     this.askDate.set(false);
     this.open.set(this.open() === kind ? null : kind);
+    this.formVersion = this.file.value()?.version ?? null;
     this.error.set('');
     this.done.set('');
   }
@@ -126,14 +190,23 @@ export class ParticipantFileComponent implements OnInit {
     event.preventDefault();
     const f = this.file.value();
     if (!f) return;
-    const text = String(new FormData(form).get('text') ?? '');
+    const data = new FormData(form);
+    const text = String(data.get('text') ?? '');
+    const outcome = data.get('outcome');
+    if (text.trim() === '' && !outcome) {
+      this.noteError.set('Escriba la nota o elija el resultado de la llamada.');
+      return;
+    }
     this.busy.set(true);
     this.noteError.set('');
     this.api
-      .post(`participants/${encodeURIComponent(f.id)}/notes`, { text })
+      .post(`participants/${encodeURIComponent(f.id)}/notes`, {
+        text,
+        ...(outcome ? { outcome } : {}),
+      })
       .then(() => {
         form.reset();
-        this.load(f.id);
+        void this.load(f.id);
       })
       .catch((e: unknown) =>
         this.noteError.set(
@@ -150,9 +223,15 @@ export class ParticipantFileComponent implements OnInit {
     if (!kind || !f) return;
     const data = new FormData(form);
     const signature = String(data.get('signature') ?? '');
+    const reason = String(data.get('reason') ?? '').trim();
+    // Counted as the server counts it, without the spaces at either end.
+    if (reason.length < 3) {
+      this.error.set('Escriba un motivo de al menos 3 caracteres.');
+      return;
+    }
     const body: Record<string, unknown> = {
-      reason: String(data.get('reason') ?? '').trim(),
-      version: f.version,
+      reason,
+      version: this.formVersion ?? f.version,
       // No password is six digits (they are twelve characters at least): six digits are a code.
       ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),
     };
@@ -171,13 +250,33 @@ export class ParticipantFileComponent implements OnInit {
             ? `Hecho. El nuevo código es ${code}: el anterior ya no funciona.`
             : 'Hecho. El cambio queda en la auditoría con su motivo.',
         );
-        this.load(f.id);
+        void this.load(f.id);
       })
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido aplicar el cambio.');
-        if (e instanceof ApiFailure && e.code === 'changed') this.load(f.id);
+        // Told what changed, she may send it again: on the file as it is now.
+        if (e instanceof ApiFailure && e.code === 'changed') {
+          void this.load(f.id).then(() => (this.formVersion = this.file.value()?.version ?? null));
+        }
         if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
       })
       .finally(() => this.busy.set(false));
+  }
+
+  /** The participant's whole file, as the server makes it; the download is in the audit. */
+  protected downloadFile(format: 'pdf' | 'csv') {
+    const f = this.file.value();
+    if (!f) return;
+    this.making.set(format);
+    this.fileError.set('');
+    this.api
+      .postFile(`participants/${encodeURIComponent(f.id)}/file`, { format })
+      .then((r) => saveFile(r.name ?? `participante-${f.id}.${format}`, r.blob))
+      .catch((e: unknown) =>
+        this.fileError.set(
+          `No se ha podido descargar el expediente: ${e instanceof ApiFailure ? e.message : 'inténtelo de nuevo.'}`,
+        ),
+      )
+      .finally(() => this.making.set(null));
   }
 }

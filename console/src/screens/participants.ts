@@ -13,6 +13,7 @@ import {
 import { Router, RouterLink } from '@angular/router';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Api } from '../api/api';
+import { Changes, onStudyChange } from '../api/changes';
 import { ParticipantLine, ParticipantPage, cellText, showDay, showInstant } from '../api/types';
 import {
   ParticipantFilter,
@@ -37,7 +38,7 @@ function rowHeight(): number {
   const inner = style
     ? main.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
     : window.innerWidth;
-  return (inner / rem <= NARROW_REM ? 8.5 : 3.25) * rem;
+  return (inner / rem <= NARROW_REM ? 9.5 : 3.25) * rem;
 }
 
 /** Every participant, one row each, drawn only where it is in view and asked for by pages. */
@@ -86,16 +87,19 @@ export class ParticipantsComponent {
   protected readonly cellText = cellText;
   protected readonly contactDay = (iso: string) => showInstant(iso).slice(0, 10);
   /**
-   * A row is 3.25 rem high, a card (narrow, as the style sheet's container query) 8.5 rem: at a
-   * larger text size the rows grow, and the scroller knows it.
+   * A row is 3.25 rem high, a card (narrow, as the style sheet's container query) 9.5 rem, room
+   * for a withdrawal and a last contact: at a larger text size the rows grow, and the scroller
+   * knows it.
    */
   protected readonly rowHeight = signal(rowHeight());
   protected readonly countText = computed(() => {
     const total = this.pages.total();
-    return total === null ? '' : `${total} de ${this.pages.enrolled()} participantes`;
+    if (total === null) return this.pages.error() ? '' : 'Cargando…';
+    return `${total} de ${this.pages.enrolled()} participantes`;
   });
   protected readonly trackRow = (i: number, l: ParticipantLine | null) => l?.id ?? i;
   private typing: ReturnType<typeof setTimeout> | undefined;
+  private shown: ParticipantQuery | null = null;
 
   constructor() {
     effect(() => {
@@ -107,10 +111,12 @@ export class ParticipantsComponent {
         sort: this.sort(),
       };
       untracked(() => {
+        this.shown = query;
         this.pages.show(query);
         this.remember(query);
       });
     });
+    effect(onStudyChange(inject(Changes), () => this.shown && this.pages.show(this.shown)));
     const resized = () => this.rowHeight.set(rowHeight());
     window.addEventListener('resize', resized);
     inject(DestroyRef).onDestroy(() => {

@@ -39,6 +39,9 @@ const CHECK_NAMES: Record<string, string> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Sistema</h1>
+    @if (data.loading() && !data.value()) {
+      <p role="status">Cargando…</p>
+    }
     @if (data.error()) {
       <p class="error" role="alert">{{ data.error() }}</p>
     }

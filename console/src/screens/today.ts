@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { NOTE_OUTCOMES, type NoteOutcome, type ToCall } from '../../../src/staff-api/contract';
+import { Changes, onStudyChange } from '../api/changes';
 import { RouterLink } from '@angular/router';
 import { Api } from '../api/api';
 import { Summary, showDay, showInstant } from '../api/types';
@@ -6,12 +8,22 @@ import { StateBarsComponent } from './state-bars';
 import { BarChartComponent, BarRow } from './bar-chart';
 import { loader } from './load';
 
+const LATENESS = [
+  { key: 'mas-14', title: 'más de 14 días', from: 15, to: Infinity },
+  { key: '8-14', title: 'de 8 a 14 días', from: 8, to: 14 },
+  { key: '4-7', title: 'de 4 a 7 días', from: 4, to: 7 },
+  { key: '1-3', title: 'de 1 a 3 días', from: 1, to: 3 },
+];
+
 @Component({
   selector: 'app-today',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RouterLink, StateBarsComponent, BarChartComponent],
   template: `
     <h1>Hoy</h1>
+    @if (data.loading() && !data.value()) {
+      <p role="status">Cargando…</p>
+    }
     @if (data.error()) {
       <p class="error" role="alert">{{ data.error() }}</p>
     }
@@ -36,35 +48,66 @@ import { loader } from './load';
         @if (s.toCall.length === 0) {
           <p>Nadie tiene cuestionarios vencidos.</p>
         } @else {
-          <table class="stack">
-            <caption class="visually-hidden">
-              Participantes con cuestionarios vencidos, el más retrasado primero
-            </caption>
-            <thead>
-              <tr>
-                <th scope="col">Participante</th>
-                <th scope="col">Días de retraso</th>
-                <th scope="col">Cuestionarios vencidos</th>
-                <th scope="col">Última nota de contacto</th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (p of s.toCall; track p.id) {
-                <tr>
-                  <td>
-                    <a [routerLink]="['/participantes', p.id]">{{ p.id }}</a>
-                  </td>
-                  <td data-label="Días de retraso">{{ p.overdueDays }}</td>
-                  <td data-label="Vencidos">{{ days(p.days) }}</td>
-                  <td [attr.data-label]="p.lastNote ? 'Última nota' : null">
-                    @if (p.lastNote; as n) {
-                      {{ n.text }} <span class="muted">({{ showInstant(n.at) }}, {{ n.who }})</span>
-                    }
-                  </td>
-                </tr>
+          <label class="call-filter"
+            >Retraso
+            <select (change)="lateness.set($any($event.target).value)">
+              <option value="">todos ({{ s.toCall.length }})</option>
+              @for (g of groups(s); track g.key) {
+                <option [value]="g.key" [selected]="lateness() === g.key">
+                  {{ g.title }} ({{ g.people.length }})
+                </option>
               }
-            </tbody>
-          </table>
+            </select>
+          </label>
+          @for (g of groups(s); track g.key) {
+            @if (!lateness() || lateness() === g.key) {
+              <section class="call-group" [attr.aria-labelledby]="'late-' + g.key">
+                <h3 [id]="'late-' + g.key">{{ g.title }}: {{ g.people.length }}</h3>
+                <table class="stack">
+                  <caption class="visually-hidden">
+                    Participantes con
+                    {{
+                      g.title
+                    }}
+                    de retraso, el más retrasado primero
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Participante</th>
+                      <th scope="col">Días de retraso</th>
+                      <th scope="col">Cuestionarios vencidos</th>
+                      <th scope="col">Última nota de contacto</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    @for (p of shownOf(g); track p.id) {
+                      <tr>
+                        <td>
+                          <a [routerLink]="['/participantes', p.id]">{{ p.id }}</a>
+                        </td>
+                        <td data-label="Días de retraso">{{ p.overdueDays }}</td>
+                        <td data-label="Vencidos">{{ days(p.days) }}</td>
+                        <td [attr.data-label]="p.lastNote ? 'Última nota' : null">
+                          @if (p.lastNote; as n) {
+                            @if (n.outcome) {
+                              <strong>{{ outcomeName(n.outcome) }}</strong>{{ n.text ? ': ' : '' }}
+                            }
+                            {{ n.text }}
+                            <span class="muted">({{ showInstant(n.at) }}, {{ n.who }})</span>
+                          }
+                        </td>
+                      </tr>
+                    }
+                  </tbody>
+                </table>
+                @if (g.people.length > shownOf(g).length) {
+                  <button type="button" (click)="showAll(g.key)">
+                    Mostrar los {{ g.people.length - shownOf(g).length }} restantes
+                  </button>
+                }
+              </section>
+            }
+          }
         }
       </section>
       <section aria-labelledby="chart-title">
@@ -88,6 +131,20 @@ import { loader } from './load';
       </section>
     }
   `,
+  styles: `
+    .call-filter {
+      display: inline-flex;
+      flex-direction: column;
+      gap: 0.2rem;
+    }
+    .call-group h3 {
+      font-size: 1.05rem;
+      margin: 1rem 0 0.4rem;
+    }
+    .call-group button {
+      margin-top: 0.5rem;
+    }
+  `,
 })
 export class TodayComponent {
   private readonly api = inject(Api);
@@ -96,6 +153,12 @@ export class TodayComponent {
   protected readonly showInstant = showInstant;
 
   constructor() {
+    this.load();
+    // A participant's sending or a teammate's note shows without a reload.
+    effect(onStudyChange(inject(Changes), () => this.load()));
+  }
+
+  private load() {
     void this.data.run(() => this.api.get<Summary>('summary'));
   }
 
@@ -108,6 +171,28 @@ export class TodayComponent {
 
   protected delayRows(s: Summary): BarRow[] {
     return s.delays.map((d) => ({ label: d.group, values: [d.sets] }));
+  }
+
+  /** What a group shows before "Mostrar los restantes": a day's calls, not all of them at once. */
+  private readonly pageSize = 20;
+  protected readonly lateness = signal('');
+  private readonly opened = signal<ReadonlySet<string>>(new Set());
+  protected readonly outcomeName = (o: NoteOutcome) => NOTE_OUTCOMES[o];
+
+  /** Those to call by how late they are, the latest group first; empty groups left out. */
+  protected groups(s: Summary) {
+    return LATENESS.map((g) => ({
+      ...g,
+      people: s.toCall.filter((p) => p.overdueDays >= g.from && p.overdueDays <= g.to),
+    })).filter((g) => g.people.length > 0);
+  }
+
+  protected shownOf(g: { key: string; people: ToCall[] }) {
+    return this.opened().has(g.key) ? g.people : g.people.slice(0, this.pageSize);
+  }
+
+  protected showAll(key: string) {
+    this.opened.update((s) => new Set([...s, key]));
   }
 
   protected days(list: number[]) {

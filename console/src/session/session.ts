@@ -10,6 +10,9 @@ export interface Me {
   role: Role;
   stage: Stage;
   appAddress: string | null;
+  /** The server's idle time-out, and what is left of it when asked in the background. */
+  idleSeconds?: number;
+  idleLeftSeconds?: number;
   /** The account's last reset, for a while after it: the owner is told who and when. */
   lastReset?: { by: string; at: string } | null;
 }

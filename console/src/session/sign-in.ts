@@ -84,6 +84,15 @@ export class SignInComponent {
     });
   }
 
+  /** Another name, or the password again: the halfway sign-in is ended, not left open. */
+  protected back() {
+    this.call(async () => {
+      await this.api.delete('session').catch(() => undefined);
+      this.session.me.set(null);
+      this.stage.set('password');
+    });
+  }
+
   protected done() {
     this.call(() => this.session.refresh());
   }

@@ -5,6 +5,8 @@ import { basename } from 'node:path';
 import type { Db } from '../../db-type';
 import { chainHead } from '../../audit';
 import { SCHEMA_VERSION } from '../../schema-version';
+import { readStudySettings } from '../../study-settings';
+import { isoDay } from '../staff-error';
 import { VERSION } from '../../version';
 import { writeCsv } from '../csv';
 import type { OutputFile } from '../output';
@@ -104,6 +106,7 @@ export function archiveFiles(
   o: ArchiveOptions,
 ): { top: OutputFile[]; stats: OutputFile[] } {
   const stats = statsFiles(db, { timeZone: o.timeZone }).files;
+  const settings = readStudySettings(db);
   const count = (sql: string) => (db.prepare(sql).pluck().get() as number | undefined) ?? 0;
   const top: OutputFile[] = [
     {
@@ -181,7 +184,9 @@ export function archiveFiles(
             {
               version: VERSION,
               version_esquema: SCHEMA_VERSION,
-              zona_horaria: o.timeZone,
+              zona_horaria: settings?.timeZone ?? o.timeZone,
+              nombre_estudio: settings?.name ?? '',
+              inicio_estudio: settings ? isoDay(settings.start) : null,
               base_de_datos: basename(o.dbFile),
               archivo_hecho: o.now.toISOString(),
               hecho_por: o.who,

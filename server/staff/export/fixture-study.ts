@@ -16,6 +16,15 @@ export const TEXTS = {
   day7: 'Ya estoy mejor, gracias 😀',
 };
 
+/** Texts that a reader takes for missing unless told otherwise, and a stored CRLF. */
+export const AWKWARD = {
+  na: 'NA',
+  slash: 'N/A',
+  nothing: 'null',
+  none: 'None',
+  crlf: 'Primera línea\r\nsegunda, con ¶ y \\n escritos',
+};
+
 export interface FixtureStudy {
   dir: string;
   db: Db;
@@ -25,7 +34,11 @@ export interface FixtureStudy {
 
 const iso = (ymd: string) => `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slice(6)}`;
 
-export async function fixtureStudy(): Promise<FixtureStudy> {
+/**
+ * With `awkward`, a fourth participant, DAN-04, enrolled 17 days ago: days 0, 7 and 14 done with
+ * the AWKWARD texts (its day 0 quality left empty), day 30 not yet due; and ANA-01's day 14.
+ */
+export async function fixtureStudy(options: { awkward?: boolean } = {}): Promise<FixtureStudy> {
   const dir = mkdtempSync(join(tmpdir(), 'study-export-'));
   const { db } = openDb(join(dir, 'study.db'));
   const staff = (command: string, words: string[], values = {}) =>
@@ -95,6 +108,17 @@ export async function fixtureStudy(): Promise<FixtureStudy> {
       }),
     );
     await staff('withdraw', ['BEA-02'], { reason: 'retira su consentimiento' });
+    if (options.awkward) {
+      await staff('enrol', ['DAN-04'], { date: iso(madridDay(-17)), weak: true });
+      await send(
+        'DAN-04',
+        0,
+        completeAnswers(0, { 23: AWKWARD.na, 28: '', 52: 'Sí', 53: AWKWARD.crlf }),
+      );
+      await send('DAN-04', 7, completeAnswers(1, { 204: AWKWARD.nothing }));
+      await send('DAN-04', 14, completeAnswers(2, { 304: AWKWARD.none }));
+      await send('ANA-01', 14, completeAnswers(2, { 304: AWKWARD.slash }));
+    }
   } finally {
     await s.close();
   }

@@ -9,11 +9,16 @@ import { isoDay } from '../staff-error';
 import { localTime } from './local-time';
 import { streamedParticipants } from './participant-batches';
 import { answerKinds, tickLabels, TICK_SEPARATOR } from '../answer-text';
+import { oneLineBreak } from './variables';
 
-/** A spreadsheet's reader sees a tick list as its labels; statistics software gets the list. */
+/**
+ * A spreadsheet's reader sees a tick list as its labels; statistics software gets the list. A
+ * text's line breaks are LF for both, as in every export.
+ */
 function readerValue(reader: CsvReader, kinds: Map<string, string>) {
   return (key: string, stored: string): string | number => {
-    const value = JSON.parse(stored) as string | number;
+    const parsed = JSON.parse(stored) as string | number;
+    const value = typeof parsed === 'string' ? oneLineBreak(parsed) : parsed;
     if (reader !== 'spreadsheet' || typeof value !== 'string' || kinds.get(key) !== 'ticks') {
       return value;
     }

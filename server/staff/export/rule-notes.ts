@@ -13,6 +13,10 @@ function note(v: Variable | undefined, text: string) {
   if (v) v.rule = v.rule ? `${v.rule} ${text}` : text;
 }
 
+/** The trigger's answer in a set, as sent. */
+const given = (answers: ReadonlyMap<number, string | number>, from: Variable) =>
+  from.idQuestion === null ? undefined : answers.get(from.idQuestion);
+
 /** Writes each rule's words on its trigger and its targets in this questionnaire. */
 export function ruleNotes(questionnaire: Questionnaire, rules: StudyRules = STUDY_RULES): void {
   const { byId, byPlace } = questionnaire;
@@ -20,7 +24,10 @@ export function ruleNotes(questionnaire: Questionnaire, rules: StudyRules = STUD
     ids.map((id) => byId.get(id)).find((v) => v !== undefined);
   for (const [id, answer] of [...rules.questionPresets, ...rules.subquestionPresets]) {
     const v = byId.get(id);
-    if (v) note(v, `Empieza fijada en ${coded(v, answer)} hasta que una regla la abra.`);
+    if (!v) continue;
+    note(v, `Empieza fijada en ${coded(v, answer)} hasta que una regla la abra.`);
+    // Until a rule below says otherwise, nothing opens it.
+    v.fixedBy = () => true;
   }
   for (const rule of rules.questionRules) {
     const from = trigger(rule.triggers);
@@ -32,6 +39,7 @@ export function ruleNotes(questionnaire: Questionnaire, rules: StudyRules = STUD
         `${coded(target, rule.closedAnswer)}.`,
     );
     note(from, `Abre o fija ${target.name}.`);
+    target.fixedBy = (answers) => given(answers, from) !== rule.opensOn;
   }
   for (const rule of rules.subquestionRules) {
     const from = trigger(rule.triggers);
@@ -40,6 +48,12 @@ export function ruleNotes(questionnaire: Questionnaire, rules: StudyRules = STUD
       .filter((v): v is Variable => v !== undefined);
     if (!from || targets.length === 0) continue;
     for (const target of targets) {
+      const preset = target.fixedBy !== undefined;
+      // A preset stays fixed while its trigger has no answer; any other target opens.
+      target.fixedBy = (answers) => {
+        const answer = given(answers, from);
+        return answer === rule.fixesOn || (preset && (answer === undefined || answer === ''));
+      };
       note(
         target,
         `Fijada en ${coded(target, rule.fixesOn)} si ${from.name} = ${coded(from, rule.fixesOn)}; ` +

@@ -3,14 +3,39 @@
 // the syntax file is ready at once.
 import type { Db } from '../../db';
 import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
-import type { Cell } from './table';
+import { MISSING_REASONS, MissingCode, spssTextCode } from './missing';
+import type { Cell, RowMissing } from './table';
 import type { Variable } from './variables';
 
-/** A text's line breaks are shown by this sign in the copy. */
-export const LINE_BREAK_SIGN = ' ¶ ';
-
+/**
+ * A text on one line: a line break as `\n` and a backslash doubled, so that a typed "\n" or a
+ * missing-value stand-in (`\a`) can never be taken for either.
+ */
 export const oneLine = (cell: Cell) =>
-  typeof cell === 'string' ? cell.replace(/\r\n|\n|\r/g, LINE_BREAK_SIGN) : cell;
+  typeof cell === 'string' ? cell.replace(/\\/g, '\\\\').replace(/\r\n|\n|\r/g, '\\n') : cell;
+
+const SPSS_NUMBER = new Map(MISSING_REASONS.map((r) => [r.code, r.spss]));
+
+/** The kinds that SPSS reads as text. */
+export const isSpssText = (v: Variable) => v.kind === 'code' || v.kind === 'text';
+
+/** The least width of a text column: room for a missing-value stand-in. */
+const TEXT_WIDTH = 2;
+
+/** A row as the SPSS copy holds it: texts on one line, times without their offset, reasons as codes. */
+export function spssRow(variables: Variable[], row: Cell[], why: RowMissing): Cell[] {
+  return row.map((cell, i) => {
+    const v = variables[i];
+    const code: MissingCode | null = why[i];
+    if (cell === null && code !== null) {
+      if (isSpssText(v)) return spssTextCode(code);
+      if (v.kind !== 'date' && v.kind !== 'time') return SPSS_NUMBER.get(code)!;
+    }
+    // The study's wall clock, which DATETIME holds; the offset is in the other files.
+    if (v.kind === 'time' && typeof cell === 'string') return cell.slice(0, 19).replace('T', ' ');
+    return oneLine(cell);
+  });
+}
 
 interface TextAnswer {
   slot: number;
@@ -23,7 +48,7 @@ interface TextAnswer {
 const bytes = (cell: Cell) => Buffer.byteLength(String(oneLine(cell) ?? ''));
 
 /**
- * The longest value in bytes (at least 1) of each text and code column of the per-participant
+ * The longest value in bytes (at least 2) of each text and code column of the per-participant
  * table, as the copy holds them: the current sets of answers, and the replaced ones too when they
  * are rows of the table.
  */
@@ -42,7 +67,7 @@ export function spssWidths(
         number | null;
       widths.set(v.name, Math.max(1, longest ?? 0));
     } else if (v.kind === 'text') {
-      widths.set(v.name, 1);
+      widths.set(v.name, TEXT_WIDTH);
       if (v.read && v.idQuestion !== null && v.day !== null) {
         texts.set(`${FOLLOW_UP_DAYS.indexOf(v.day)}:${v.idQuestion}`, v);
       }

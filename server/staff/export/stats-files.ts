@@ -10,13 +10,14 @@ import { CODEBOOK_COLUMNS, codebookMarkdown, codebookRows } from './codebook';
 import { rSyntax } from './syntax-r';
 import { spssSyntax } from './syntax-spss';
 import { stataSyntax } from './syntax-stata';
-import { oneLine, spssWidths } from './spss-copy';
+import { spssRow, spssWidths } from './spss-copy';
 import { streamedParticipants } from './participant-batches';
-import { Cell, ParticipantRows, rowsMaker, tableLayout } from './table';
+import { Cell, ParticipantRows, RowMissing, rowsMaker, tableLayout } from './table';
 
 export const STATS_FILES = {
   data: 'datos.csv',
   spssData: 'datos-spss.csv',
+  missing: 'faltantes.csv',
   replaced: 'sustituidas.csv',
   codebook: 'libro-de-codigos.csv',
   codebookText: 'libro-de-codigos.md',
@@ -52,7 +53,8 @@ export function statsFiles(
   const separate = !options.withReplaced;
 
   const rowsOf = rowsMaker(layout, options);
-  async function* read(pick: (p: ParticipantRows) => Cell[][], replacedOnly = false) {
+  type Row = [Cell[], RowMissing];
+  async function* read(pick: (p: ParticipantRows) => Row[], replacedOnly = false) {
     Object.assign(count, { participants: 0, replacedSets: 0, rows: 0 });
     for await (const stored of streamedParticipants(db)) {
       // Most participants have no replaced set: nothing of theirs to build for that file.
@@ -69,9 +71,22 @@ export function statsFiles(
       }
     }
   }
-  const data = (p: ParticipantRows) => (separate ? [p.row] : [p.row, ...p.replaced]);
+  const data = (p: ParticipantRows): Row[] => [
+    [p.row, p.missing],
+    ...(separate ? [] : p.replaced.map((r, i): Row => [r, p.replacedMissing[i]])),
+  ];
+  async function* values(pick: (p: ParticipantRows) => Row[], replacedOnly = false) {
+    for await (const [row] of read(pick, replacedOnly)) yield row;
+  }
   async function* spssData() {
-    for await (const row of read(data)) yield row.map(oneLine);
+    for await (const [row, why] of read(data)) yield spssRow(layout.variables, row, why);
+  }
+  // The reasons beside the data, row for row; a participant's own columns are never missing.
+  const own = layout.variables.map((v) => v.day === null);
+  async function* missingData() {
+    for await (const [row, why] of read(data)) {
+      yield row.map((cell, i) => (own[i] ? cell : (why[i] ?? '')));
+    }
   }
   const slots = JSON.stringify(layout.questionnaires.map((q) => q.slot));
   // A file that holds no participant's row counts the study as it is.
@@ -106,7 +121,8 @@ export function statsFiles(
   const described = layout.replacedVariables;
   const listed = [
     `${STATS_FILES.data}: una fila por participante${separate ? '' : ' y otra por cada envío sustituido'}.`,
-    `${STATS_FILES.spssData}: los mismos datos, con los saltos de línea de los textos como «¶» (SPSS lee un caso por línea).`,
+    `${STATS_FILES.spssData}: los mismos datos para SPSS, que lee un caso por línea: en los textos un salto de línea es \\n y una barra invertida \\\\; las horas, AAAA-MM-DD hh:mm:ss; los motivos de falta, como valores perdidos de usuario.`,
+    `${STATS_FILES.missing}: las mismas filas y columnas que ${STATS_FILES.data}; en cada dato vacío, por qué falta (a, b, c o d; véase abajo).`,
     ...(separate
       ? [
           `${STATS_FILES.replaced}: los envíos que sustituyó una reapertura, uno por fila, con las mismas variables más sustituida y dia_sustituido.`,
@@ -115,15 +131,16 @@ export function statsFiles(
     `${STATS_FILES.r}, ${STATS_FILES.spss}, ${STATS_FILES.stata}: cargan los datos con nombres, etiquetas y códigos.`,
   ];
   const files: OutputFile[] = [
-    { name: STATS_FILES.data, write: csv(names, () => read(data)) },
+    { name: STATS_FILES.data, write: csv(names, () => values(data)) },
     { name: STATS_FILES.spssData, write: csv(names, spssData) },
+    { name: STATS_FILES.missing, write: csv(names, missingData) },
     ...(separate
       ? [
           {
             name: STATS_FILES.replaced,
             write: csv(
               layout.replacedVariables.map((v) => v.name),
-              () => read((p) => p.replaced, true),
+              () => values((p) => p.replaced.map((r, i): Row => [r, p.replacedMissing[i]]), true),
             ),
           },
         ]
@@ -142,7 +159,11 @@ export function statsFiles(
       write: text(() =>
         rSyntax(
           described,
-          { data: STATS_FILES.data, replaced: separate ? STATS_FILES.replaced : undefined },
+          {
+            data: STATS_FILES.data,
+            missing: STATS_FILES.missing,
+            replaced: separate ? STATS_FILES.replaced : undefined,
+          },
           options.timeZone,
         ),
       ),
@@ -157,7 +178,10 @@ export function statsFiles(
         ),
       ),
     },
-    { name: STATS_FILES.stata, write: text(() => stataSyntax(layout.variables, STATS_FILES.data)) },
+    {
+      name: STATS_FILES.stata,
+      write: text(() => stataSyntax(layout.variables, STATS_FILES.data, STATS_FILES.missing)),
+    },
   ];
   return { files, count };
 }

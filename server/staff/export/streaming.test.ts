@@ -12,7 +12,7 @@ import { runStaff } from '../cli';
 import { csvText } from '../csv';
 import { FixtureStudy, fixtureStudy } from './fixture-study';
 import { participantBatches, storedParticipants } from './participant-batches';
-import { oneLine } from './spss-copy';
+import { oneLine, spssRow } from './spss-copy';
 import { STATS_FILES, statsFiles } from './stats-files';
 import { spssSyntax } from './syntax-spss';
 import { ParticipantTable, participantTable } from './table';
@@ -36,7 +36,15 @@ function widthsOf(t: ParticipantTable): Map<string, number> {
   return new Map(
     t.variables.flatMap((v, i) =>
       v.kind === 'code' || v.kind === 'text'
-        ? [[v.name, Math.max(1, ...rows.map((r) => Buffer.byteLength(String(r[i] ?? ''))))]]
+        ? [
+            [
+              v.name,
+              Math.max(
+                v.kind === 'text' ? 2 : 1,
+                ...rows.map((r) => Buffer.byteLength(String(r[i] ?? ''))),
+              ),
+            ],
+          ]
         : [],
     ),
   );
@@ -85,7 +93,7 @@ describe('the statistics folder, written participant by participant', () => {
           STATS_FILES.spssData,
           csvText(
             names,
-            table.rows.map((r) => r.map(oneLine)),
+            table.rows.map((r, i) => spssRow(table.variables, r, table.missing[i])),
             'stats',
           ),
         ],

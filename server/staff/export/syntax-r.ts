@@ -1,5 +1,7 @@
 // cargar.R: reads the data as text and gives each column its type, its label (the attribute that
-// haven and labelled read) and, for a choice, a factor with the questionnaire's order.
+// haven and labelled read), for a choice a factor with the questionnaire's order (ordered where
+// the list is a scale), and beside each NA why it is missing (the attribute "faltante").
+import { MISSING_REASONS } from './missing';
 import type { Variable } from './variables';
 
 /** An R string literal that stays the same text whatever the file's or the session's encoding. */
@@ -23,7 +25,7 @@ const vector = (items: string[], indent = '  ') =>
 
 export function rSyntax(
   variables: Variable[],
-  files: { data: string; replaced?: string },
+  files: { data: string; missing?: string; replaced?: string },
   timeZone: string,
 ): string {
   const named = (pick: (v: Variable) => string) => variables.map((v) => `${v.name} = ${pick(v)}`);
@@ -37,14 +39,19 @@ export function rSyntax(
     '',
     `etiquetas <- ${vector(named((v) => rString(v.label)))}`,
     '',
-    '# Una opción: su código como nivel y su respuesta como etiqueta, en el orden de la lista.',
+    '# Una opción: su código como nivel y su respuesta como etiqueta, en el orden de la lista;',
+    '# ordenada cuando la lista es una escala.',
     `opciones <- list(\n${choices
       .map(
         (v) =>
           `  ${v.name} = list(codigos = c(${v.codes.map((c) => `${c.code}L`).join(', ')}), ` +
-          `etiquetas = c(${v.codes.map((c) => rString(c.label)).join(', ')}))`,
+          `etiquetas = c(${v.codes.map((c) => rString(c.label)).join(', ')}), ` +
+          `ordenada = ${v.ordinal ? 'TRUE' : 'FALSE'})`,
       )
       .join(',\n')}\n)`,
+    '',
+    '# Por qué falta un dato: attr(x, "faltante"), un factor con NA donde hay valor.',
+    `motivos <- c(${MISSING_REASONS.map((r) => `${r.code} = ${rString(r.label)}`).join(', ')})`,
     '',
     `zona <- ${rString(timeZone)}`,
     'hora <- function(x) {',
@@ -52,9 +59,14 @@ export function rSyntax(
     '             format = "%Y-%m-%dT%H:%M:%S%z", tz = zona)',
     '}',
     '',
-    'leer <- function(archivo) {',
-    '  d <- read.csv(archivo, encoding = "UTF-8", check.names = FALSE, na.strings = "",',
-    '                colClasses = "character")',
+    'texto <- function(archivo) {',
+    '  read.csv(archivo, encoding = "UTF-8", check.names = FALSE, na.strings = "",',
+    '           colClasses = "character")',
+    '}',
+    '',
+    'leer <- function(archivo, faltantes = NULL) {',
+    '  d <- texto(archivo)',
+    '  f <- if (is.null(faltantes)) NULL else texto(faltantes)',
     '  for (n in names(d)) {',
     '    x <- d[[n]]',
     '    x <- switch(tipos[[n]],',
@@ -62,15 +74,18 @@ export function rSyntax(
     '      time = hora(x),',
     '      number = , rating = , tick = as.integer(x),',
     '      choice = factor(as.integer(x), levels = opciones[[n]]$codigos,',
-    '                      labels = opciones[[n]]$etiquetas),',
+    '                      labels = opciones[[n]]$etiquetas, ordered = opciones[[n]]$ordenada),',
     '      x)',
     '    attr(x, "label") <- etiquetas[[n]]',
+    '    if (!is.null(f) && any(!is.na(f[[n]]) & f[[n]] %in% names(motivos))) {',
+    '      attr(x, "faltante") <- factor(unname(motivos[f[[n]]]), levels = unname(motivos))',
+    '    }',
     '    d[[n]] <- x',
     '  }',
     '  d',
     '}',
     '',
-    `datos <- leer(${rString(files.data)})`,
+    `datos <- leer(${rString(files.data)}${files.missing ? `, ${rString(files.missing)}` : ''})`,
   ];
   if (files.replaced) lines.push(`sustituidas <- leer(${rString(files.replaced)})`);
   return lines.join('\n') + '\n';

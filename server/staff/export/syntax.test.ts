@@ -62,9 +62,18 @@ const DATA =
   variables.map((v) => v.name).join(',') +
   '\nP-1,2026-01-02,,2026-01-02,2026-01-02T10:00:00+01:00,2,1,0,40,"dijo ""no"""\n';
 
+const REASONS =
+  ' .a `"Aún no vence"\' .b `"Vencido, no hecho"\' .c `"Opcional, sin respuesta"\' .d `"Fijada por una regla"\'';
+// The SPSS copy of the same row: a time as the wall clock; and a row with a missing text's stand-in.
+const SPSS_DATA =
+  variables.map((v) => v.name).join(',') +
+  '\nP-1,2026-01-02,,2026-01-02,2026-01-02 10:00:00,2,1,0,40,"dijo ""no"""\n' +
+  'P-2,2026-01-02,,2026-01-02,,-2,-2,-2,-2,\\b\n';
+
 const dir = mkdtempSync(join(tmpdir(), 'study-syntax-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 writeFileSync(join(dir, 'datos.csv'), DATA);
+writeFileSync(join(dir, 'datos-spss.csv'), SPSS_DATA);
 
 describe('syntax files', () => {
   it('Stata: the lines of cargar.do', () => {
@@ -74,7 +83,7 @@ describe('syntax files', () => {
       '  encoding("utf-8") delimiters(",") bindquote(strict) ///',
       '  stringcols(1 2 3 4 5 10) numericcols(6 7 8 9)',
       '',
-      '* Las fechas, como fechas de Stata.',
+      '* Las fechas, como fechas de Stata; las horas, la hora del estudio en %tc.',
       'foreach v in inclusion d0_vence {',
       '  generate double `v\'_d = date(`v\', "YMD")',
       "  format `v'_d %td",
@@ -82,24 +91,45 @@ describe('syntax files', () => {
       "  drop `v'",
       "  rename `v'_d `v'",
       '}',
+      'foreach v in retirada d0_hecho {',
+      '  generate double `v\'_t = clock(subinstr(substr(`v\', 1, 19), "T", " ", 1), "YMDhms")',
+      "  format `v'_t %tc",
+      "  order `v'_t, after(`v')",
+      "  drop `v'",
+      "  rename `v'_t `v'",
+      '}',
       '',
       'label variable id_estudio `"Identificador del participante en el estudio"\'',
       'label variable inclusion `"Fecha de inclusión"\'',
       'label variable retirada `"Retirada del estudio (hora local)"\'',
       'label variable d0_vence `"Día 0: fecha en que vence el cuestionario"\'',
       'label variable d0_hecho `"Día 0: cuándo se hizo (hora local)"\'',
-      'label variable d0_q1_1 `"Días con "dolor" — Mañana"\'',
-      'label variable d0_q2_1 `"Medicamentos "de rescate", l\'ibuprofeno, C:\\ruta, \\`x\\` y \\$HOME — Paracetamol"\'',
-      'label variable d0_q2_2 `"Medicamentos "de rescate", l\'ibuprofeno, C:\\ruta, \\`x\\` y \\$HOME — Ninguno"\'',
+      // The subquestion or response first, so that a cut at 80 keeps what tells them apart.
+      'label variable d0_q1_1 `"Mañana — Días con "dolor""\'',
+      'label variable d0_q2_1 `"Paracetamol — Medicamentos "de rescate", l\'ibuprofeno, C:\\ruta, \\`x\\` y \\$HOME"\'',
+      'label variable d0_q2_2 `"Ninguno — Medicamentos "de rescate", l\'ibuprofeno, C:\\ruta, \\`x\\` y \\$HOME"\'',
       'label variable d0_q4 `"Valoración"\'',
       `label variable d0_q5 \`"Otro síntoma: ${'x'.repeat(65)}…"'`,
       '',
-      'label define d0_q1_1_l 1 `"Ningún día"\' 2 `"1 d\'ía"\'',
+      'notes id_estudio: Identificador del participante en el estudio',
+      'notes inclusion: Fecha de inclusión',
+      'notes retirada: Retirada del estudio (hora local)',
+      'notes d0_vence: Día 0: fecha en que vence el cuestionario',
+      'notes d0_hecho: Día 0: cuándo se hizo (hora local)',
+      'notes d0_q1_1: Días con "dolor" — Mañana',
+      'notes d0_q2_1: Medicamentos "de rescate", l\'ibuprofeno, C:\\ruta, \\`x\\` y \\$HOME — Paracetamol',
+      'notes d0_q2_2: Medicamentos "de rescate", l\'ibuprofeno, C:\\ruta, \\`x\\` y \\$HOME — Ninguno',
+      'notes d0_q4: Valoración',
+      `notes d0_q5: Otro síntoma: ${'x'.repeat(80)}`,
+      '',
+      `label define d0_q1_1_l 1 \`"Ningún día"' 2 \`"1 d'ía"'${REASONS}`,
       'label values d0_q1_1 d0_q1_1_l',
-      'label define d0_q2_1_l 0 `"No marcada"\' 1 `"Marcada"\'',
+      `label define d0_q2_1_l 0 \`"No marcada"' 1 \`"Marcada"'${REASONS}`,
       'label values d0_q2_1 d0_q2_1_l',
-      'label define d0_q2_2_l 0 `"No marcada"\' 1 `"Marcada"\'',
+      `label define d0_q2_2_l 0 \`"No marcada"' 1 \`"Marcada"'${REASONS}`,
       'label values d0_q2_2 d0_q2_2_l',
+      `label define d0_q4_l${REASONS}`,
+      'label values d0_q4 d0_q4_l',
       '',
     ]);
   });
@@ -131,7 +161,7 @@ describe('syntax files', () => {
     ]);
     writeFileSync(
       join(dir, 'cargar.sps'),
-      spssSyntax(variables, 'datos.csv', widths) +
+      spssSyntax(variables, 'datos-spss.csv', widths) +
         'DISPLAY LABELS.\nDISPLAY DICTIONARY /VARIABLES=d0_q1_1.\nLIST.\n',
     );
     await exec('pspp', ['cargar.sps', '-o', 'tablas.csv'], { cwd: dir, env: UTF8 });
@@ -141,7 +171,7 @@ describe('syntax files', () => {
     assert.ok(tables.includes(`\n,2,1 d'ía\n`), tables);
     assert.ok(
       tables.includes(
-        `P-1,2026/01/02,,2026/01/02,2026-01-02T10:00:00+01:00,2,1,0,40,"dijo ""no"""`,
+        `P-1,2026/01/02,.,2026/01/02,02-JAN-2026 10:00:00,2,1,0,40,"dijo ""no"""\nP-2,2026/01/02,.,2026/01/02,.,-2,-2,-2,-2,\\b\n`,
       ),
       tables,
     );

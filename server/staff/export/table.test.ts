@@ -124,7 +124,8 @@ describe('one row per participant', () => {
       TEXTS.bea,
       1,
       0,
-      'No',
+      // Fixed at "No" by the rule, not given: missing, for a reason.
+      null,
     ]);
     assert.match(
       String(cell(table, 1, 'retirada')),

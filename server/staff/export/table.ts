@@ -2,8 +2,10 @@
 // a reopen replaced as rows of their own. Rows only, no file: the command and a download both
 // write them, participant by participant.
 import type { Db } from '../../db';
+import { dayIn } from '../../calendar';
 import { isoDay } from '../staff-error';
 import { localTime } from './local-time';
+import type { MissingCode } from './missing';
 import { StoredParticipant, StoredRecord, storedParticipants } from './participant-batches';
 import {
   CODE_VARIABLE,
@@ -24,9 +26,14 @@ export interface TableOptions {
   withReplaced?: boolean;
   /** Each questionnaire's record id, exact, as text (for the spreadsheet). */
   recordIds?: boolean;
+  /** The study's day `YYYYMMDD` that tells a questionnaire not yet due from one due; today by default. */
+  today?: string;
   /** The login code after the study id: for the coordinator's files only. */
   withCode?: boolean;
 }
+
+/** Why each cell of a row is empty, position for position; null where it has a value or no reason. */
+export type RowMissing = (MissingCode | null)[];
 
 export interface ParticipantTable {
   variables: Variable[];
@@ -34,6 +41,9 @@ export interface ParticipantTable {
   /** Columns and rows of the replaced sets; no rows when they went into `rows`. */
   replacedVariables: Variable[];
   replaced: Cell[][];
+  /** Why each empty cell of `rows` and `replaced` is empty, row for row. */
+  missing: RowMissing[];
+  replacedMissing: RowMissing[];
   /** How many replaced sets there are, wherever they went. */
   replacedSets: number;
   questionnaires: Questionnaire[];
@@ -68,6 +78,8 @@ export function tableLayout(db: Db, options: TableOptions): TableLayout {
 export interface ParticipantRows {
   row: Cell[];
   replaced: Cell[][];
+  missing: RowMissing;
+  replacedMissing: RowMissing[];
 }
 
 /**
@@ -80,6 +92,7 @@ export function rowsMaker(
   options: TableOptions,
 ): (p: StoredParticipant) => ParticipantRows {
   const { timeZone } = options;
+  const today = options.today ?? dayIn(timeZone, new Date());
   const { questionnaires } = layout;
   // A replaced set is read under the definition it was answered under, each variable by its name.
   const readers = new Map<string, Map<string, Variable>>();
@@ -96,21 +109,40 @@ export function rowsMaker(
     record: StoredRecord | undefined,
     set: AnswerSet | undefined,
     done: string | null,
+    why: RowMissing,
     then?: ReplacedSet,
   ): Cell[] => {
     const old = then ? readersOf(q.slot, then.definicion) : null;
     return q.variables.map((v) => {
-      if (v.role === 'due')
-        return then ? isoDay(then.vence) : record ? isoDay(record.dispose_date) : null;
-      if (v.role === 'done') return done;
-      if (v.role === 'record') return record ? String(record.id_historic_form) : null;
+      if (v.role === 'due') {
+        return push(
+          why,
+          null,
+          then ? isoDay(then.vence) : record ? isoDay(record.dispose_date) : null,
+        );
+      }
+      if (v.role === 'done') return push(why, null, done);
+      if (v.role === 'record') {
+        return push(why, null, record ? String(record.id_historic_form) : null);
+      }
+      if (!record) return push(why, null, null);
+      if (!set) {
+        if (done !== null) return push(why, null, null);
+        return push(why, record.dispose_date > today ? 'a' : 'b', null);
+      }
       const reader = old ? old.get(v.name) : v;
-      return set && reader?.read && reader.idQuestion !== null
-        ? reader.read(set.answers.get(reader.idQuestion))
-        : null;
+      if (!reader) return push(why, null, null);
+      // A rule's answer was not given by the participant.
+      if (reader.fixedBy?.(set.answers)) return push(why, 'd', null);
+      const value =
+        reader.read && reader.idQuestion !== null
+          ? reader.read(set.answers.get(reader.idQuestion))
+          : null;
+      return push(why, value === null && !reader.required ? 'c' : null, value);
     });
   };
-  const empty = (q: Questionnaire): Cell[] => q.variables.map(() => null);
+  const empty = (q: Questionnaire, why: RowMissing): Cell[] =>
+    q.variables.map(() => push(why, null, null));
 
   return (p) => {
     // Per record, its sets of answers: the current one under '' and each replaced one under its time.
@@ -130,19 +162,24 @@ export function rowsMaker(
       isoDay(p.fecha_inclusion),
       localTime(p.retirada, timeZone),
     ];
+    // The participant's own columns (and a replaced set's two) never lack a value for a reason.
+    const ownWhy = (extra: number): RowMissing => Array(own.length + extra).fill(null);
+    const missing = ownWhy(options.withReplaced ? 2 : 0);
     const current = questionnaires.flatMap((q) => {
       const record = mine.get(q.slot);
       const set = record ? sets.get(record.id_historic_form)?.get('') : undefined;
       const done =
         record?.is_realized === 1 ? localTime(record.realized_at ?? set?.received, timeZone) : null;
-      return cells(q, record, set, done);
+      return cells(q, record, set, done, missing);
     });
     const replaced: Cell[][] = [];
+    const replacedMissing: RowMissing[] = [];
     for (const q of questionnaires) {
       const record = mine.get(q.slot);
       const bySet = record ? sets.get(record.id_historic_form) : undefined;
       for (const key of [...(bySet?.keys() ?? [])].filter((k) => k !== '').sort()) {
         const set = bySet!.get(key)!;
+        const why = ownWhy(2);
         const then = p.replacedSets.find(
           (s) => s.id_historic_form === record!.id_historic_form && s.sustituida === key,
         );
@@ -152,17 +189,26 @@ export function rowsMaker(
           q.day,
           ...questionnaires.flatMap((other) =>
             other === q
-              ? cells(q, record, set, localTime(set.received, timeZone), then)
-              : empty(other),
+              ? cells(q, record, set, localTime(set.received, timeZone), why, then)
+              : empty(other, why),
           ),
         ]);
+        replacedMissing.push(why);
       }
     }
     return {
       row: options.withReplaced ? [...own, null, null, ...current] : [...own, ...current],
       replaced,
+      missing,
+      replacedMissing,
     };
   };
+}
+
+/** Notes a cell's reason beside it and gives back its value. */
+function push(why: RowMissing, code: MissingCode | null, value: Cell): Cell {
+  why.push(code);
+  return value;
 }
 
 /** The whole table at once, for a file that is built whole (the workbook). */
@@ -170,15 +216,19 @@ export function participantTable(db: Db, options: TableOptions): ParticipantTabl
   const layout = tableLayout(db, options);
   const rows: Cell[][] = [];
   const replaced: Cell[][] = [];
+  const missing: RowMissing[] = [];
+  const replacedMissing: RowMissing[] = [];
   let replacedSets = 0;
   const rowsOf = rowsMaker(layout, options);
   for (const stored of storedParticipants(db)) {
     const p = rowsOf(stored);
     rows.push(p.row);
+    missing.push(p.missing);
     (options.withReplaced ? rows : replaced).push(...p.replaced);
+    (options.withReplaced ? missing : replacedMissing).push(...p.replacedMissing);
     replacedSets += p.replaced.length;
   }
-  return { ...layout, rows, replaced, replacedSets };
+  return { ...layout, rows, replaced, missing, replacedMissing, replacedSets };
 }
 
 function withRecordId(q: Questionnaire): Questionnaire {

@@ -43,6 +43,18 @@ export interface Variable {
   codes: ValueLabel[];
   /** Which rule can fix or open it, in words; '' when none. */
   rule: string;
+  /** The app asks for it before the questionnaire can be sent. */
+  required?: boolean;
+  /** The section's name in the questionnaire. */
+  section?: string;
+  /** The information items the participant read before it in its section. */
+  information?: string;
+  /** A choice whose list is a scale in order; a yes or no is not. */
+  ordinal?: boolean;
+  /** What tells it apart from the other variables of its question: the subquestion or the response. */
+  part?: string;
+  /** Whether a rule fixed its answer, from the other answers of the same set. */
+  fixedBy?: (answers: ReadonlyMap<number, string | number>) => boolean;
   /** A questionnaire's own column: its due date, when it was done, its record id. */
   role?: 'due' | 'done' | 'record';
   /** How an answer (already parsed from its JSON) turns into this variable's value. */
@@ -121,12 +133,18 @@ function tickReader(text: string) {
   };
 }
 
+/** A list of more than two responses is a scale in its order; two (yes or no) are not. */
+const isScale = (labels: string[]) => labels.filter((l) => l !== '').length > 2;
+
 const readRating = (answer: string | number | undefined) =>
   typeof answer === 'number' ? answer : null;
 
+/** A stored CRLF or CR comes out as LF, in every export. */
+export const oneLineBreak = (text: string) => text.replace(/\r\n?/g, '\n');
+
 /** An empty text is no answer. */
 const readText = (answer: string | number | undefined) =>
-  typeof answer === 'string' && answer !== '' ? answer : null;
+  typeof answer === 'string' && answer !== '' ? oneLineBreak(answer) : null;
 
 const badge = (q: QuizQuestion) =>
   q.number != null && q.number !== ''
@@ -155,14 +173,30 @@ export function questionnaireVariables(slot: number, definition: unknown): Quest
     if (id !== null) byId.set(id, v);
   };
   sectionsOf(definition).forEach((section, s) => {
+    const sectionName =
+      isRecord(section) && typeof section['name'] === 'string' ? section['name'] : '';
+    const information: string[] = [];
     questionsOf(section).forEach((q, i) => {
       // The app skips a question without an identifier, subquestions and all.
       if (!isRecord(q) || !Number.isSafeInteger(q.idQuestion)) return;
       const id = q.idQuestion;
-      const base = { day, idQuestion: id, codes: [] as ValueLabel[], rule: '' };
       const title = q.title ?? '';
-      const number = badge(q);
       const answer = answerOf(questionKind(q));
+      if (answer === 'none') {
+        if (title !== '') information.push(oneLineBreak(title));
+        return;
+      }
+      const base = {
+        day,
+        idQuestion: id,
+        codes: [] as ValueLabel[],
+        rule: '',
+        section: sectionName,
+        information: information.join(' '),
+        // The form requires a preset question (it opens empty when its rule opens it).
+        required: STUDY_RULES.questionPresets.has(id),
+      };
+      const number = badge(q);
       if (answer === 'subquestions') {
         subquestionsOf(q).forEach((sub, k) => {
           if (!sub || !Number.isSafeInteger(sub.idQuestion) || subquestionAnswer(sub) === 'none') {
@@ -175,7 +209,11 @@ export function questionnaireVariables(slot: number, definition: unknown): Quest
               idQuestion: sub.idQuestion,
               name: `${d}_q${id}_${k + 1}`,
               label: `${title} — ${sub.title ?? ''}`,
+              part: sub.title ?? '',
               kind: 'choice',
+              // Every subquestion with something to pick must be answered.
+              required: labels.some((l) => l !== ''),
+              ordinal: isScale(labels),
               number: number && `${number}.${k + 1}`,
               codes: asCodes(labels),
               read: choiceReader(labels),
@@ -191,6 +229,7 @@ export function questionnaireVariables(slot: number, definition: unknown): Quest
             ...base,
             name: `${d}_q${id}_${k + 1}`,
             label: `${title} — ${text}`,
+            part: text,
             kind: 'tick',
             number: number && `${number}.${k + 1}`,
             codes: TICK_CODES,
@@ -206,6 +245,7 @@ export function questionnaireVariables(slot: number, definition: unknown): Quest
             name: `${d}_q${id}`,
             label: title,
             kind: 'choice',
+            ordinal: isScale(labels),
             number,
             codes: asCodes(labels),
             read: choiceReader(labels),
@@ -227,7 +267,7 @@ export function questionnaireVariables(slot: number, definition: unknown): Quest
           id,
         );
       }
-      // Headings and information items take no answer, so they have no variable.
+      // Headings take no answer, so they have no variable.
     });
   });
   const questionnaire = { slot, day, variables, byPlace, byId };

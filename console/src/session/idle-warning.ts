@@ -1,0 +1,36 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DialogRef } from '@angular/cdk/dialog';
+import { IdleWatch } from './idle-watch';
+
+/** The warning itself: how long is left, and the one button. */
+@Component({
+  selector: 'app-idle-warning',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h2 id="idle-title">¿Sigue ahí?</h2>
+    <p>
+      Su sesión se cerrará por inactividad dentro de
+      {{ watch.left() === 1 ? '1 segundo' : watch.left() + ' segundos' }}. Lo que tenga escrito se
+      conserva.
+    </p>
+    <button type="submit" (click)="ref.close()" cdkFocusInitial>Seguir conectado</button>
+  `,
+  styles: `
+    :host {
+      display: block;
+      max-width: min(28rem, calc(100vw - 2rem));
+      padding: 1.25rem;
+      background: #fff;
+      border-radius: 8px;
+      box-shadow: 0 6px 24px rgb(0 0 0 / 25%);
+    }
+    h2 {
+      margin-top: 0;
+      font-size: 1.2rem;
+    }
+  `,
+})
+export class IdleWarningComponent {
+  protected readonly watch = inject(IdleWatch);
+  protected readonly ref = inject(DialogRef);
+}
