@@ -38,6 +38,8 @@ describe("the console's logs", () => {
       'marta',
       '--role',
       'coordinador',
+      '--full-name',
+      'Marta Ruiz',
       '--db',
       file,
     ]);

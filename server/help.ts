@@ -89,6 +89,7 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
   },
   reason: { value: '"…"', text: 'el motivo, que queda en la auditoría' },
   role: { value: 'ROL', text: 'administrador, coordinador, monitor o estadistico' },
+  'full-name': { value: '"…"', text: 'nombre y apellidos, impresos con cada firma de la cuenta' },
   verify: {
     text: 'comprueba la cadena de la auditoría (audit), o sumas, firma y cadena de un archivo (archive)',
   },

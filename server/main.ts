@@ -120,6 +120,7 @@ const OPTIONS = {
   reason: { type: 'string' },
   weak: { type: 'boolean' },
   role: { type: 'string' },
+  'full-name': { type: 'string' },
   'staff-port': { type: 'string' },
   console: { type: 'string', default: 'dist/console/browser' },
   verify: { type: 'boolean' },

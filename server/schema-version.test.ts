@@ -83,7 +83,7 @@ describe('schema version', () => {
       ['export', '--out', join(dir, 'newer.csv')],
       ['backup', '--out', join(dir, 'newer-backup.db')],
       ['staff', 'list'],
-      ['staff', 'add', 'ana', '--role', 'monitor'],
+      ['staff', 'add', 'ana', '--role', 'monitor', '--full-name', 'Nombre Prueba'],
       ['restore', copy, ...reason],
       ['archive', '--out', join(dir, 'newer-archive')],
     ];

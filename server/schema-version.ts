@@ -14,6 +14,7 @@ import { addAccountMarks } from './console/account-marks';
 import { addStudyIds } from './study-ids';
 import { addStudySettingsTable } from './study-settings';
 import { addReplacedSetsTable } from './replaced-sets';
+import { addFullNames } from './console/full-names';
 
 export class NewerDatabase extends Error {}
 
@@ -58,6 +59,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   addReplacedSetsTable,
   // Step 11: a contact note's outcome.
   (db) => db.exec(NOTE_OUTCOME_SCHEMA),
+  // Step 12: each account's full name, printed with every signature it makes.
+  addFullNames,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

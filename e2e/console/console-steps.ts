@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import { Browser, Page, expect, test } from '@playwright/test';
 import { codeAt, stepAt } from '../../server/console/totp';
 import { velquo } from '../installed';
@@ -27,11 +28,21 @@ export function newAccount(role: string, db = DB): Account {
   const name = `${role.slice(0, 5)}-${randomBytes(3).toString('hex')}`;
   const out = execFileSync(
     process.execPath,
-    [velquo, 'staff', 'add', name, '--role', role, '--db', db],
+    [velquo, 'staff', 'add', name, '--role', role, '--full-name', `${name} Prueba`, '--db', db],
     { encoding: 'utf8' },
   );
   const oneTime = /Contraseña de un solo uso: (\S+)/.exec(out)![1];
   return { name, oneTime, password: `Una frase larga para ${randomBytes(4).toString('hex')}` };
+}
+
+/** The account as one made before full names were asked for. */
+export function forgetFullName(name: string, db = DB): void {
+  const open = new Database(db, { timeout: 5000 });
+  try {
+    open.prepare('UPDATE personal SET nombre_completo = NULL WHERE nombre = ?').run(name);
+  } finally {
+    open.close();
+  }
 }
 
 /** A code of the key for the current 30-second step. */

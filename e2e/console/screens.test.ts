@@ -138,6 +138,10 @@ test.describe('console work', () => {
       .filter({ hasText: 'firma de una corrección' })
       .filter({ hasText: id });
     await expect(signature).toContainText('motivo: fecha anotada mal en la hoja de inclusión');
+    // As an auditor reads it: what it means, the printed name, the time in the study's zone.
+    await expect(signature).toContainText(
+      new RegExp(`corrección de la fecha de inclusión .*; firmado por ${a.name} Prueba el \\d{4}-`),
+    );
     await expect(signature).toContainText(`${a.name} (consola)`);
     await shot(page, 'auditoria-firma');
   });

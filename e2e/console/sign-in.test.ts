@@ -1,5 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { anotherBrowser, firstSignIn, newAccount, noAxeViolations, totp } from './console-steps';
+import {
+  anotherBrowser,
+  firstSignIn,
+  forgetFullName,
+  newAccount,
+  noAxeViolations,
+  totp,
+} from './console-steps';
 
 test.describe('console sign-in', () => {
   test('first sign-in sets up the second factor from the key; later sign-ins ask for a code [REQ-034]', async ({
@@ -30,6 +37,29 @@ test.describe('console sign-in', () => {
         );
       }
     }
+  });
+
+  test('an account without a full name gives it as a step of its next sign-in', async ({
+    page,
+  }) => {
+    const a = newAccount('coordinador');
+    const codes = await firstSignIn(page, a);
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    forgetFullName(a.name);
+    await page.getByLabel('Usuario').fill(a.name);
+    await page.getByLabel('Contraseña').fill(a.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByLabel('Código de la aplicación o código de recuperación').fill(codes[0]);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const full = page.getByLabel('Nombre y apellidos');
+    await expect(full).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toHaveCount(0);
+    await full.fill('Solo');
+    await page.getByRole('button', { name: 'Guardar y entrar' }).click();
+    await expect(page.getByRole('alert')).toContainText('nombre y apellidos');
+    await full.fill('Lucía Martín Sanz');
+    await page.getByRole('button', { name: 'Guardar y entrar' }).click();
+    await expect(page.getByRole('heading', { name: 'Hoy', exact: true })).toBeVisible();
   });
 
   test('an unknown user and a wrong password get the same words [REQ-031]', async ({ page }) => {

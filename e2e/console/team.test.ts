@@ -1,5 +1,6 @@
 // Equipo as two people live it: the administrador acts, the other person finds out at their next click.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Browser, Page, expect, test } from '@playwright/test';
 import {
   anotherBrowser,
@@ -109,12 +110,16 @@ test('Equipo: no default role, confirmations in the page (Escape says no), React
   await expect(add.getByLabel('Rol')).toHaveValue('');
   const name = `nueva-${Date.now().toString(36)}`;
   await add.getByLabel('Usuario').fill(name);
+  await add.getByLabel('Nombre y apellidos').fill('Nueva Persona Prueba');
   await add.getByRole('button', { name: 'Crear cuenta' }).click();
   // The browser's own check keeps the form: no account without a role chosen.
   await expect(page.getByRole('status')).toHaveCount(0);
   await add.getByLabel('Rol').selectOption('Monitor');
   await add.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByRole('status')).toContainText(`Cuenta ${name} creada`);
+  await expect(page.getByRole('row').filter({ hasText: name })).toContainText(
+    'Nueva Persona Prueba',
+  );
 
   const row = page.getByRole('row').filter({ hasText: name });
   const disable = row.getByRole('button', { name: `Desactivar ${name}` });
@@ -162,4 +167,36 @@ test('after a reset the account is told who reset it and when, until it says it 
   await page.screenshot({ path: 'test-results/console-shots/aviso-restablecimiento.png' });
   await notice.getByRole('button', { name: 'Entendido' }).click();
   await expect(notice).toHaveCount(0);
+});
+
+test('Equipo: the access review downloads as dated PDF and CSV and is confirmed with a signature', async ({
+  page,
+}) => {
+  const admin = await signedIn(page, 'administrador');
+  await page.getByRole('link', { name: 'Equipo' }).click();
+  const review = page.getByRole('region', { name: 'Revisión de accesos' });
+  const day = /^revision-accesos-\d{4}-\d{2}-\d{2}\./;
+  const [pdf] = await Promise.all([
+    page.waitForEvent('download'),
+    review.getByRole('link', { name: 'Descargar PDF' }).click(),
+  ]);
+  expect(pdf.suggestedFilename()).toMatch(new RegExp(`${day.source}pdf$`));
+  const [csv] = await Promise.all([
+    page.waitForEvent('download'),
+    review.getByRole('link', { name: 'Descargar CSV' }).click(),
+  ]);
+  expect(csv.suggestedFilename()).toMatch(new RegExp(`${day.source}csv$`));
+  const text = readFileSync(await csv.path(), 'utf8');
+  expect(text.split(/\r?\n/)[0]).toBe(
+    '\ufeffnombre,nombre_completo,rol,estado,creada,ultimo_acceso,historial_roles',
+  );
+  expect(text).toContain(`${admin.name},${admin.name} Prueba,administrador,activa`);
+
+  const sign = review.getByLabel('Su contraseña o un código de la aplicación');
+  await sign.fill('no es la contraseña');
+  await review.getByRole('button', { name: 'Confirmar la revisión' }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  await sign.fill(admin.password);
+  await review.getByRole('button', { name: 'Confirmar la revisión' }).click();
+  await expect(page.getByRole('status')).toContainText('Revisión de accesos confirmada');
 });

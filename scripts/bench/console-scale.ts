@@ -82,7 +82,7 @@ async function main() {
     `${count} participants, ${answers} answers written in ${(performance.now() - t).toFixed(0)} ms`,
   );
 
-  const { password: once } = await addAccount(db, 'bench', 'monitor', 'bench');
+  const { password: once } = await addAccount(db, 'bench', 'monitor', 'Banco Pruebas', 'bench');
   const app = buildConsole({
     db,
     box: secretBox(randomBytes(32)),

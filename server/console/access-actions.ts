@@ -20,6 +20,8 @@ export const ACCESS_ACTIONS = [
   'staff-2fa',
   'account-change',
   'console-key',
+  'staff-full-name',
+  'access-review',
 ] as const;
 
 export type AuditKind = 'access' | 'study';

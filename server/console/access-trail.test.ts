@@ -49,7 +49,10 @@ describe('access in the audit trail', () => {
     assert.equal((await run('enrol', 'K7M2P9QX')).code, 0); // P00001
     cli = await runBuilt(['--db', file, '--port', '0', '--staff-port', '0']);
     base = await consoleAddress(cli);
-    const once = oneTime((await run('staff', 'add', 'adm1', '--role', 'administrador')).stdout);
+    const once = oneTime(
+      (await run('staff', 'add', 'adm1', '--role', 'administrador', '--full-name', 'Nombre Prueba'))
+        .stdout,
+    );
     adm = await firstSignIn(base, 'adm1', once, 'una frase larga del administrador');
   });
   after(async () => {
@@ -81,7 +84,11 @@ describe('access in the audit trail', () => {
   });
 
   it('ends sessions that ran out, and those of an account disabled or given another role, each in the trail', async () => {
-    const made = await adm.b.call('POST', '/api/team', { name: 'ana', role: 'coordinador' });
+    const made = await adm.b.call('POST', '/api/team', {
+      name: 'ana',
+      role: 'coordinador',
+      fullName: 'Ana Gómez Ruiz',
+    });
     assert.equal(made.status, 200);
     const ana = await firstSignIn(
       base,
@@ -123,7 +130,19 @@ describe('access in the audit trail', () => {
     const coord = await firstSignIn(
       base,
       'coord',
-      oneTime((await run('staff', 'add', 'coord', '--role', 'coordinador')).stdout),
+      oneTime(
+        (
+          await run(
+            'staff',
+            'add',
+            'coord',
+            '--role',
+            'coordinador',
+            '--full-name',
+            'Nombre Prueba',
+          )
+        ).stdout,
+      ),
       'siete llaves bajo la maceta',
     );
     await coord.b.call('POST', `/api/participants/${studyId()}/notes`, { text: 'Llamada hecha.' });

@@ -72,7 +72,10 @@ describe('accounts: who did what', () => {
       ['nuevo-71', 71, 200],
       ['nuevo-73', 73, 401],
     ] as const) {
-      const once = oneTime((await run('staff', 'add', name, '--role', 'monitor')).stdout);
+      const once = oneTime(
+        (await run('staff', 'add', name, '--role', 'monitor', '--full-name', 'Nombre Prueba'))
+          .stdout,
+      );
       setGiven(name, hoursAgo);
       const r = await new Browser(base).call('POST', '/api/session', { name, password: once });
       assert.equal(r.status, status, JSON.stringify(r.json));
@@ -91,13 +94,37 @@ describe('accounts: who did what', () => {
     const adm = await firstSignIn(
       base,
       'adm1',
-      oneTime((await run('staff', 'add', 'adm1', '--role', 'administrador')).stdout),
+      oneTime(
+        (
+          await run(
+            'staff',
+            'add',
+            'adm1',
+            '--role',
+            'administrador',
+            '--full-name',
+            'Nombre Prueba',
+          )
+        ).stdout,
+      ),
       'una frase larga del administrador',
     );
     await firstSignIn(
       base,
       'coord',
-      oneTime((await run('staff', 'add', 'coord', '--role', 'coordinador')).stdout),
+      oneTime(
+        (
+          await run(
+            'staff',
+            'add',
+            'coord',
+            '--role',
+            'coordinador',
+            '--full-name',
+            'Nombre Prueba',
+          )
+        ).stdout,
+      ),
       'tres gatos pardos en la azotea',
     );
     const reset = await adm.b.call('POST', '/api/team/coord/reset');
@@ -169,7 +196,10 @@ describe('accounts: who did what', () => {
     const victim = await firstSignIn(
       base,
       'victima',
-      oneTime((await run('staff', 'add', 'victima', '--role', 'monitor')).stdout),
+      oneTime(
+        (await run('staff', 'add', 'victima', '--role', 'monitor', '--full-name', 'Nombre Prueba'))
+          .stdout,
+      ),
       'nubes grises sobre el tejado',
     );
     const d = db();

@@ -3,6 +3,7 @@
 import type { Db } from '../db-type';
 import { StaffError } from '../staff/staff-error';
 import { ONE_TIME_HOURS } from './sign-in';
+import { accessReview, accessReviewCsv } from './access-review';
 import {
   addAccount,
   changeRole,
@@ -13,7 +14,7 @@ import {
 } from './accounts';
 
 export const ACCOUNT_USAGE =
-  'staff add NOMBRE --role ROL  |  staff list  |  staff disable NOMBRE  |  staff reset NOMBRE  |  ' +
+  'staff add NOMBRE --role ROL --full-name "NOMBRE Y APELLIDOS"  |  staff list [--csv]  |  staff disable NOMBRE  |  staff reset NOMBRE  |  ' +
   'staff role NOMBRE ROL  |  staff unlock NOMBRE';
 
 export interface AccountsContext {
@@ -23,7 +24,13 @@ export interface AccountsContext {
   print: (line: string) => void;
 }
 
-export async function runAccounts(words: string[], role: string | undefined, ctx: AccountsContext) {
+export async function runAccounts(
+  words: string[],
+  role: string | undefined,
+  ctx: AccountsContext,
+  extra: { fullName?: string; csv?: boolean } = {},
+) {
+  const { fullName, csv } = extra;
   const [verb, name, newRole] = words;
   const { db, who, now, print } = ctx;
   // How many words after the verb each one takes.
@@ -39,6 +46,15 @@ export async function runAccounts(words: string[], role: string | undefined, ctx
     throw new StaffError(`Uso: ${ACCOUNT_USAGE}`);
   }
   if (role !== undefined && verb !== 'add') throw new StaffError('--role es para staff add');
+  if (csv && verb !== 'list') throw new StaffError('--csv es para staff list');
+  if (fullName !== undefined && verb !== 'add') {
+    throw new StaffError('--full-name es para staff add');
+  }
+  if (verb === 'add' && fullName === undefined) {
+    throw new StaffError(
+      'Falta --full-name "NOMBRE Y APELLIDOS": se imprime con cada firma de la cuenta.',
+    );
+  }
   const once = (password: string) => {
     print(`Contraseña de un solo uso: ${password}`);
     print('Debe cambiarse al iniciar sesión; el segundo factor se configura entonces.');
@@ -48,15 +64,22 @@ export async function runAccounts(words: string[], role: string | undefined, ctx
   };
   switch (verb) {
     case 'add': {
-      const { password } = await addAccount(db, name, role, who, now);
+      const { password } = await addAccount(db, name, role, fullName, who, now);
       print(`Cuenta ${name} creada.`);
       once(password);
       return;
     }
     case 'list': {
+      // The access review's columns, for a spreadsheet or another program.
+      if (csv) {
+        print(accessReviewCsv(accessReview(db, now), 'stats').replace(/\n$/, ''));
+        return;
+      }
       const list = listAccounts(db, now);
       if (list.length === 0) {
-        print('No hay cuentas. La primera: staff add NOMBRE --role administrador');
+        print(
+          'No hay cuentas. La primera: staff add NOMBRE --role administrador --full-name "NOMBRE Y APELLIDOS"',
+        );
         return;
       }
       const width = Math.max(...list.map((a) => a.name.length));

@@ -8,10 +8,13 @@ import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
 import type { Derive } from './hash-pool';
 import { Role, isRole, ROLES } from './roles';
 import { openSessions } from './sessions';
+import { checkFullName } from './full-names';
 
 export interface Account {
   id: number;
   name: string;
+  /** Printed with the account's signatures; null until an older account gives it. */
+  fullName: string | null;
   role: Role;
   active: boolean;
   /** Must choose a password of its own at the next sign-in. */
@@ -51,6 +54,7 @@ export function checkRole(role: string | undefined): Role {
 export interface AccountRow {
   id_personal: number;
   nombre: string;
+  nombre_completo: string | null;
   rol: Role;
   clave: string;
   clave_provisional: number;
@@ -78,6 +82,7 @@ export function accountById(db: Db, id: number): AccountRow | undefined {
 const toAccount = (r: AccountRow, now: Date): Account => ({
   id: r.id_personal,
   name: r.nombre,
+  fullName: r.nombre_completo,
   role: r.rol,
   active: r.activa === 1,
   provisional: r.clave_provisional === 1,
@@ -121,6 +126,7 @@ export async function addAccount(
   db: Db,
   name: string,
   role: string | undefined,
+  fullName: string | undefined,
   who: string,
   now = new Date(),
   cost: HashCost = DEFAULT_COST,
@@ -129,14 +135,16 @@ export async function addAccount(
 ): Promise<{ password: string }> {
   checkName(name);
   const r = checkRole(role);
+  const full = checkFullName(fullName);
   const password = oneTimePassword();
   const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
     if (accountRow(db, name)) throw new StaffError(`La cuenta ${name} ya existe.`);
     db.prepare(
-      'INSERT INTO personal (nombre, rol, clave, creada, clave_emitida) VALUES (?, ?, ?, ?, ?)',
-    ).run(name, r, hash, now.toISOString(), now.toISOString());
-    writeAudit(db, { action: 'staff-add', who, detail: `${name} (${r})` }, now);
+      `INSERT INTO personal (nombre, nombre_completo, rol, clave, creada, clave_emitida)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(name, full, r, hash, now.toISOString(), now.toISOString());
+    writeAudit(db, { action: 'staff-add', who, detail: `${name} (${r}): ${full}` }, now);
   }).immediate();
   return { password };
 }

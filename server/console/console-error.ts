@@ -26,6 +26,7 @@ export const WORDS = {
   forbidden: 'Su rol no permite esta acción.',
   origin: 'La petición no viene de la consola.',
   wrongStep: 'Este paso del inicio de sesión no corresponde ahora.',
+  fullName: 'Antes de seguir, escriba su nombre completo: se imprime con cada firma suya.',
   badRequest: 'La petición no es válida.',
   notFound: 'El recurso solicitado no existe.',
   badSignature: 'La contraseña o el código de confirmación no son correctos.',

@@ -26,7 +26,7 @@ async function study(name: string): Promise<string> {
   await consoleAddress(cli);
   await cli.stop();
   const { db } = openDb(file);
-  await addAccount(db, 'ana', 'coordinador', 'prueba', new Date(), CHEAP);
+  await addAccount(db, 'ana', 'coordinador', 'Ana Prueba', 'prueba', new Date(), CHEAP);
   const key = Buffer.from(readFileSync(keyFileOf(file), 'utf8').trim(), 'base64');
   db.prepare("UPDATE personal SET totp_secreto = ? WHERE nombre = 'ana'").run(
     secretBox(key).seal('JBSWY3DPEHPK3PXP', 'personal:1'),

@@ -10,7 +10,8 @@ import { Db, addPatient, openDb } from '../db';
 import { readAudit } from '../audit';
 import { withdraw } from '../staff/withdraw';
 import { poppler } from '../pdf/poppler';
-import { addAccount, unlockAccount } from './accounts';
+import { addAccount, changeRole, disableAccount, unlockAccount } from './accounts';
+import { ACCESS_REVIEW_COLUMNS } from './access-review';
 import { secretBox } from './secret-box';
 import { ConsoleOptions, buildConsole } from './server';
 import { codeAt, stepAt } from './totp';
@@ -120,7 +121,15 @@ class Client {
 
 /** An account signed in as far as the given stage: its client and its TOTP key. */
 async function account(h: Harness, name: string, role: Role) {
-  const { password: once } = await addAccount(h.db, name, role, 'prueba', h.clock.at, CHEAP);
+  const { password: once } = await addAccount(
+    h.db,
+    name,
+    role,
+    `${name} Prueba`,
+    'prueba',
+    h.clock.at,
+    CHEAP,
+  );
   const c = new Client(h);
   assert.equal((await c.call('POST', '/api/session', { name, password: once })).status, 200);
   const password = `una frase larga, la ${++accounts}ª`;
@@ -181,6 +190,7 @@ describe('console sign-in', () => {
     assert.ok(!file.includes(token) && !wal.includes(token));
     assert.deepEqual((await a.c.call('GET', '/api/session')).json, {
       name: 'cookies',
+      fullName: 'cookies Prueba',
       role: 'monitor',
       stage: 'full',
       appAddress: null,
@@ -191,7 +201,7 @@ describe('console sign-in', () => {
   });
 
   it('answers an unknown name and a wrong password alike, in the same time [REQ-031]', async () => {
-    await addAccount(h.db, 'alike', 'monitor', 'prueba', h.clock.at, CHEAP);
+    await addAccount(h.db, 'alike', 'monitor', 'Alike Prueba', 'prueba', h.clock.at, CHEAP);
     const c = new Client(h);
     const timed = async (name: string) => {
       const t = performance.now();
@@ -219,6 +229,7 @@ describe('console sign-in', () => {
       h.db,
       'lock',
       'monitor',
+      'Lock Prueba',
       'prueba',
       h.clock.at,
       CHEAP,
@@ -307,6 +318,7 @@ describe('console sign-in', () => {
       h.db,
       'weak',
       'monitor',
+      'Weak Prueba',
       'prueba',
       h.clock.at,
       CHEAP,
@@ -454,6 +466,7 @@ describe('console sign-in limits', () => {
       h.db,
       'alta',
       'monitor',
+      'Alta Prueba',
       'prueba',
       h.clock.at,
       CHEAP,
@@ -668,7 +681,7 @@ describe('console routes by role', () => {
     {
       method: 'POST',
       path: '/api/team',
-      body: { name: 'nueva', role: 'monitor' },
+      body: { name: 'nueva', role: 'monitor', fullName: 'Nueva Cuenta' },
       roles: ['administrador'],
     },
     { method: 'POST', path: '/api/team/nadie/disable', roles: ['administrador'] },
@@ -682,6 +695,14 @@ describe('console routes by role', () => {
     },
     { method: 'POST', path: '/api/team/nadie/sign-out', roles: ['administrador'] },
     { method: 'GET', path: '/api/system', roles: ['administrador'] },
+    { method: 'GET', path: '/api/team/access-review.csv', roles: ['administrador'] },
+    { method: 'GET', path: '/api/team/access-review.pdf', roles: ['administrador'] },
+    {
+      method: 'POST',
+      path: '/api/team/access-review',
+      body: { password: 'x' },
+      roles: ['administrador'],
+    },
   ];
 
   for (const route of ROUTES) {
@@ -1326,7 +1347,7 @@ describe('console corrections', () => {
     assert.equal(signature.at, h.clock.at.toISOString());
     assert.match(
       signature.detail,
-      /redate 2026-12-21; motivo: fecha mal anotada; firmado con contraseña/,
+      /^corrección de la fecha de inclusión \(nueva: 2026-12-21\); firmado por coord Prueba el 2027-01-04T10:02:00\+01:00 \(Europe\/Madrid\); motivo: fecha mal anotada; firmado con contraseña$/,
     );
     assert.ok(history.some((r) => r.action === 'redate'));
   });
@@ -1570,6 +1591,8 @@ describe('staff accounts from the command line', () => {
       'marta',
       '--role',
       'administrador',
+      '--full-name',
+      'Marta Ruiz Gil',
       '--db',
       db,
     ]);
@@ -1579,6 +1602,10 @@ describe('staff accounts from the command line', () => {
       ['staff', 'add', 'marta', '--role', 'administrador'],
       ['staff', 'add', 'pepe', '--role', 'jefe'],
       ['staff', 'add', 'pepe'],
+      // The printed name is asked for every new account, and must be a whole name.
+      ['staff', 'add', 'pepe', '--role', 'coordinador'],
+      ['staff', 'add', 'pepe', '--role', 'coordinador', '--full-name', 'Pepe'],
+      ['staff', 'reset', 'marta', '--full-name', 'Marta Ruiz'],
       ['staff', 'disable', 'nadie'],
       ['staff', 'list', 'extra'],
       // The only administrador keeps the role; a role change names the role itself.
@@ -1590,7 +1617,17 @@ describe('staff accounts from the command line', () => {
       const r = await runCommand([...args, '--db', db]);
       assert.equal(r.code, 1, args.join(' '));
     }
-    await runCommand(['staff', 'add', 'pepe', '--role', 'coordinador', '--db', db]);
+    await runCommand([
+      'staff',
+      'add',
+      'pepe',
+      '--role',
+      'coordinador',
+      '--full-name',
+      'José Pérez',
+      '--db',
+      db,
+    ]);
     const role = await runCommand(['staff', 'role', 'pepe', 'monitor', '--db', db]);
     assert.equal(role.code, 0, role.output);
     assert.match(role.stdout, /^Cuenta pepe: rol coordinador → monitor/);
@@ -1855,5 +1892,167 @@ describe('the moments a session meets', () => {
     assert.equal(((await left.json()) as { idleLeftSeconds: number }).idleLeftSeconds, 240);
     h.advance(5 * MIN);
     assert.equal(await polling(), 401, 'eleven minutes without an action of its own');
+  });
+});
+
+describe("an account's full name, printed with its signatures", () => {
+  let h: Harness;
+  let old: Awaited<ReturnType<typeof account>>;
+  before(async () => {
+    h = await harness();
+    addPatient(h.db, 'NAME01', '20261220', [0]); // P00001
+    old = await account(h, 'antigua', 'coordinador');
+    // As an account made before the name was asked for.
+    h.db.prepare("UPDATE personal SET nombre_completo = NULL WHERE nombre = 'antigua'").run();
+  });
+  after(() => h.close());
+
+  it('is asked at the next sign-in of an account without one, before any screen', async () => {
+    const c = await signIn(h, 'antigua', old.password, old.secret);
+    const me = (await c.call('GET', '/api/session')).json;
+    assert.equal(me['stage'], 'full-name');
+    assert.equal(me['fullName'], null);
+    const blocked = await c.call('GET', '/api/participants/P00001');
+    assert.equal(blocked.status, 409);
+    assert.equal(blocked.json['error'], 'full_name');
+    for (const fullName of ['Ana', '  ', 'a\u0007 b']) {
+      const r = await c.call('POST', '/api/session/full-name', { fullName });
+      assert.equal(r.status, 400, fullName);
+    }
+    const given = await c.call('POST', '/api/session/full-name', {
+      fullName: '  Ana   Gómez Ruiz ',
+    });
+    assert.deepEqual(given.json, { stage: 'full' });
+    assert.equal((await c.call('GET', '/api/session')).json['stage'], 'full');
+    assert.equal((await c.call('GET', '/api/participants/P00001')).status, 200);
+    // Once given, the owner cannot rewrite what earlier signatures printed.
+    const again = await c.call('POST', '/api/session/full-name', { fullName: 'Otra Persona' });
+    assert.equal(again.status, 409);
+    const rows = h.db
+      .prepare("SELECT detalle FROM auditoria WHERE accion = 'staff-full-name'")
+      .all() as { detalle: string }[];
+    assert.deepEqual(rows, [{ detalle: 'antigua: nombre completo «Ana Gómez Ruiz»' }]);
+  });
+
+  it("prints the signer's name, the time in the study's zone and the meaning of each kind", async () => {
+    const c = await signIn(h, 'antigua', old.password, old.secret);
+    const sign = async (what: string, extra: Record<string, unknown> = {}) => {
+      h.advance(MIN);
+      const { version } = (await c.call('GET', '/api/participants/P00001')).json;
+      const r = await c.call('POST', `/api/participants/P00001/${what}`, {
+        reason: 'prueba de firma',
+        version,
+        password: old.password,
+        ...extra,
+      });
+      assert.equal(r.status, 200, r.text);
+    };
+    await sign('redate', { date: '2026-12-21', confirmed: true });
+    await sign('recode');
+    await sign('withdraw');
+    const history = (await c.call('GET', '/api/participants/P00001')).json['history'] as {
+      action: string;
+      detail: string;
+      at: string;
+    }[];
+    const signed = history.filter((r) => r.action === 'signature');
+    const meanings = signed.map((r) => r.detail.split('; ')[0]).sort();
+    assert.deepEqual(meanings, [
+      'cambio de código',
+      'corrección de la fecha de inclusión (nueva: 2026-12-21)',
+      'retirada',
+    ]);
+    for (const r of signed) {
+      // Winter in Madrid: one hour ahead of the row's UTC time.
+      const local = new Date(new Date(r.at).getTime() + 3600_000).toISOString().slice(0, 19);
+      assert.ok(
+        r.detail.includes(`firmado por Ana Gómez Ruiz el ${local}+01:00 (Europe/Madrid)`),
+        r.detail,
+      );
+    }
+  });
+});
+
+describe('the access review', () => {
+  let h: Harness;
+  let admin: Awaited<ReturnType<typeof account>>;
+  let signedInAt: string;
+  before(async () => {
+    h = await harness();
+    admin = await account(h, 'jefa', 'administrador');
+    h.advance(MIN);
+    await addAccount(h.db, 'ana', 'coordinador', 'Ana Gómez Ruiz', 'prueba', h.clock.at, CHEAP);
+    h.advance(24 * 60 * MIN);
+    changeRole(h.db, 'ana', 'monitor', 'prueba', h.clock.at);
+    disableAccount(h.db, 'ana', 'prueba', h.clock.at);
+    admin.c = await signIn(h, 'jefa', admin.password, admin.secret);
+    signedInAt = h.clock.at.toISOString();
+  });
+  after(() => h.close());
+
+  it('lists every account with its name, role, state, creation, last sign-in and role history', async () => {
+    const r = await admin.c.call('GET', '/api/team/access-review.csv');
+    assert.equal(r.status, 200);
+    assert.match(
+      r.headers.get('content-disposition')!,
+      /filename="revision-accesos-2027-01-05\.csv"/,
+    );
+    const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
+    assert.deepEqual(Object.keys(rows[0]), ACCESS_REVIEW_COLUMNS);
+    const [ana, jefa] = rows;
+    assert.deepEqual(
+      [ana['nombre'], ana['nombre_completo'], ana['rol'], ana['estado'], ana['ultimo_acceso']],
+      ['ana', 'Ana Gómez Ruiz', 'monitor', 'desactivada', ''],
+    );
+    // The trigger dates its rows by the database's own clock, not the test's.
+    assert.match(
+      ana['historial_roles'],
+      /^\d{4}-\d{2}-\d{2} alta como coordinador; \d{4}-\d{2}-\d{2} coordinador → monitor$/,
+    );
+    assert.equal(jefa['nombre_completo'], 'jefa Prueba');
+    assert.equal(jefa['ultimo_acceso'], signedInAt);
+    assert.match(jefa['historial_roles'], /^\d{4}-\d{2}-\d{2} alta como administrador$/);
+
+    // The command gives the same columns and lines.
+    const cli = await runCommand(['staff', 'list', '--csv', '--db', join(h.dir, 'study.db')]);
+    assert.equal(cli.code, 0, cli.output);
+    const fromCli = parse(cli.stdout, { bom: true, columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      fromCli.map((x) => [x['nombre'], x['nombre_completo'], x['rol'], x['historial_roles']]),
+      rows.map((x) => [x['nombre'], x['nombre_completo'], x['rol'], x['historial_roles']]),
+    );
+  });
+
+  it('prints the review as a PDF that a PDF reader reads', async () => {
+    const r = await admin.c.call('GET', '/api/team/access-review.pdf');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-type'), 'application/pdf');
+    const { out, complaints } = poppler('pdftotext', ['-layout'], r.bytes);
+    assert.equal(complaints, '');
+    for (const words of ['Revisión de accesos', 'ana — Ana Gómez Ruiz', 'Estado: desactivada']) {
+      assert.ok(out.includes(words), words);
+    }
+  });
+
+  it('is confirmed with a signature, which the audit keeps with the printed name and the content', async () => {
+    const wrong = await admin.c.call('POST', '/api/team/access-review', { password: 'no es' });
+    assert.equal(wrong.status, 401);
+    const csv = (await admin.c.call('GET', '/api/team/access-review.csv')).text;
+    const ok = await admin.c.call('POST', '/api/team/access-review', {
+      password: admin.password,
+    });
+    assert.equal(ok.status, 200, ok.text);
+    const digest = createHash('sha256').update(csv).digest('hex');
+    assert.deepEqual(ok.json, { digest, accounts: 2 });
+    const row = h.db
+      .prepare("SELECT quien, detalle FROM auditoria WHERE accion = 'access-review'")
+      .get() as { quien: string; detalle: string };
+    assert.equal(row.quien, 'jefa (consola)');
+    assert.match(
+      row.detalle,
+      new RegExp(
+        `^revisión de accesos confirmada; firmado por jefa Prueba el 2027-01-05T10:01:30\\+01:00 \\(Europe/Madrid\\); 2 cuentas, huella ${digest}; firmado con contraseña$`,
+      ),
+    );
   });
 });

@@ -42,11 +42,14 @@ import { AuditKind, kindCondition } from './access-actions';
 import { writeCsv } from '../staff/csv';
 import { readDate } from '../staff/staff-error';
 import { ConsoleError } from './console-error';
+import { localTime } from '../staff/export/local-time';
 import { actionName } from '../../src/staff-api/audit-actions';
 import { NOTE_OUTCOMES } from '../../src/staff-api/contract';
 
 export interface Signature {
   who: string;
+  /** The signer's printed name, as the account keeps it. */
+  fullName: string;
   reason: string;
   /** What the person gave again to sign: "contraseña" or "código". */
   signedWith: string;
@@ -343,6 +346,20 @@ export type Correction =
   | { kind: 'recode' }
   | { kind: 'reopen'; day: number };
 
+/** What the signer meant, in the words the signature row prints. */
+export function signatureMeaning(c: Correction): string {
+  switch (c.kind) {
+    case 'withdraw':
+      return 'retirada';
+    case 'redate':
+      return `corrección de la fecha de inclusión (nueva: ${c.date})`;
+    case 'recode':
+      return 'cambio de código';
+    case 'reopen':
+      return `reapertura del cuestionario del día ${c.day}`;
+  }
+}
+
 /** What the trail holds about a participant after a version, in words: "retirada, por ana". */
 function changesSince(db: Db, idPaciente: number, since: number): string {
   const rows = db
@@ -350,11 +367,11 @@ function changesSince(db: Db, idPaciente: number, since: number): string {
       'SELECT accion, detalle, quien FROM auditoria WHERE id_paciente = ? AND id > ? ORDER BY id',
     )
     .all(idPaciente, since) as { accion: string; detalle: string; quien: string }[];
-  // A signature names the correction it signed, which its own row says already.
+  // A signature's correction has its own row, which says it already.
   const said = new Set<string>();
   for (const r of rows) {
-    const action = r.accion === 'signature' ? r.detalle.split(/[ ;]/)[0] : r.accion;
-    said.add(`${actionName(action)}, por ${r.quien}`);
+    if (r.accion === 'signature') continue;
+    said.add(`${actionName(r.accion)}, por ${r.quien}`);
   }
   return [...said].join('; ');
 }
@@ -376,14 +393,12 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
       }
       let result = p.codigo;
       let newCode: string | null = null;
-      let what: string = c.kind;
       switch (c.kind) {
         case 'withdraw':
           withdraw(db, p.idEstudio, s.who, s.reason, s.now);
           break;
         case 'redate':
           redate(db, p.idEstudio, c.date, s.who, s.reason, s.timeZone, s.now);
-          what = `redate ${c.date}`;
           break;
         case 'recode':
           // The working code stays out of the signature: the Ficha shows this row to all who read it.
@@ -391,9 +406,9 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
           break;
         case 'reopen':
           reopen(db, [p.idEstudio, String(c.day)], s.who, s.reason, s.now);
-          what = `reopen día ${c.day}`;
           break;
       }
+      const signed = `firmado por ${s.fullName} el ${localTime(s.now.toISOString(), s.timeZone)} (${s.timeZone})`;
       writeAudit(
         db,
         {
@@ -401,7 +416,7 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
           who: s.who,
           codigo: result,
           idPaciente: p.idPaciente,
-          detail: `${what}; motivo: ${s.reason}; firmado con ${s.signedWith}`,
+          detail: `${signatureMeaning(c)}; ${signed}; motivo: ${s.reason}; firmado con ${s.signedWith}`,
         },
         s.now,
       );

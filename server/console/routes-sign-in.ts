@@ -7,6 +7,9 @@ import { otpauthUri } from './totp';
 import { BACKGROUND_HEADER, SESSION_COOKIE } from './context';
 import { DEVICE_MS, deviceCookie } from './devices';
 import type { Asker, SignedIn } from './sign-in';
+import { fullNameOf, setFullName } from './full-names';
+import { StaffError } from '../staff/staff-error';
+import { ConsoleError } from './console-error';
 
 const ISSUER = 'Consola del estudio';
 
@@ -101,6 +104,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
             type: 'object',
             properties: {
               name: { type: 'string' },
+              fullName: { type: ['string', 'null'] },
               role: { type: 'string' },
               stage: { type: 'string' },
               appAddress: { type: ['string', 'null'] },
@@ -117,23 +121,59 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => ({
-      name: request.staff!.name,
-      role: request.staff!.role,
-      stage: request.staff!.session.stage,
-      appAddress: consoleOptions.appAddress ?? null,
-      lastReset: lastReset(consoleOptions.db, request.staff!.id, guard.now()),
-      // The page warns before this runs out; asked in the background, it learns what is left of
-      // it (another tab of the same session may have been in use meanwhile).
-      idleSeconds: Math.round((consoleOptions.idleMs ?? IDLE_MS) / 1000),
-      idleLeftSeconds: Math.round(
-        ((consoleOptions.idleMs ?? IDLE_MS) -
-          (request.headers[BACKGROUND_HEADER] === '1'
-            ? guard.now().getTime() - new Date(request.staff!.session.seenAt).getTime()
-            : 0)) /
-          1000,
-      ),
-    }),
+    async (request) => {
+      const fullName = fullNameOf(consoleOptions.db, request.staff!.id);
+      const { stage } = request.staff!.session;
+      return {
+        name: request.staff!.name,
+        fullName,
+        role: request.staff!.role,
+        // Signed in, but an older account still gives its full name before anything else.
+        stage: stage === 'full' && fullName === null ? 'full-name' : stage,
+        appAddress: consoleOptions.appAddress ?? null,
+        lastReset: lastReset(consoleOptions.db, request.staff!.id, guard.now()),
+        // The page warns before this runs out; asked in the background, it learns what is left of
+        // it (another tab of the same session may have been in use meanwhile).
+        idleSeconds: Math.round((consoleOptions.idleMs ?? IDLE_MS) / 1000),
+        idleLeftSeconds: Math.round(
+          ((consoleOptions.idleMs ?? IDLE_MS) -
+            (request.headers[BACKGROUND_HEADER] === '1'
+              ? guard.now().getTime() - new Date(request.staff!.session.seenAt).getTime()
+              : 0)) /
+            1000,
+        ),
+      };
+    },
+  );
+
+  app.post<{ Body: { fullName: string } }>(
+    '/session/full-name',
+    {
+      config: { access: { stages: ['full'] } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { fullName: text(200) },
+          required: ['fullName'],
+          additionalProperties: false,
+        },
+        response: STAGE_REPLY,
+      },
+    },
+    async (request) => {
+      const { db } = consoleOptions;
+      // Given once by its owner; a change later would rewrite what earlier signatures meant.
+      if (fullNameOf(db, request.staff!.id) !== null) {
+        throw new ConsoleError(409, 'wrong_step', 'Su nombre completo ya consta.');
+      }
+      try {
+        setFullName(db, request.staff!.id, request.body.fullName, 'consola', guard.now());
+      } catch (e) {
+        if (e instanceof StaffError) throw new ConsoleError(400, 'bad_request', e.message);
+        throw e;
+      }
+      return { stage: 'full' };
+    },
   );
 
   app.delete(

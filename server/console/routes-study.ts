@@ -1,6 +1,7 @@
 // The study as the console shows it: the day, the participants, one participant's file and its
 // corrections, enrolment, the audit and the exports.
 import { askerOf } from './routes-sign-in';
+import { fullNameOf } from './full-names';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { StaffError, readDate } from '../staff/staff-error';
 import { daysBackToConfirm } from '../study-dates';
@@ -228,6 +229,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         const code = await refusing(() =>
           correct(db, request.params.id, make(b as never), {
             who: who(request),
+            fullName: fullNameOf(db, request.staff!.id) ?? request.staff!.name,
             reason: b.reason.trim(),
             signedWith,
             version: b.version,

@@ -20,8 +20,13 @@ import { backupCheck } from './backup-check';
 import { VERSION } from '../version';
 import { clockProblem } from '../clock-check';
 import { consoleHealth } from './health';
+import { accessReview, accessReviewCsv, accessReviewPdf, confirmReview } from './access-review';
+import { fullNameOf } from './full-names';
+import { askerOf } from './routes-sign-in';
+import { dayIn } from '../calendar';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
+const FULL_NAME = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 function refused(e: unknown): never {
   if (e instanceof StaffError) {
@@ -38,6 +43,57 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
   const who = (request: FastifyRequest) => `${request.staff!.name} (consola)`;
   const manage = { config: { access: { roles: MAY.manageTeam } } };
   const named = { params: { type: 'object', properties: { name: NAME }, required: ['name'] } };
+
+  // The review's files carry their day in the name: each review is kept beside the others.
+  const reviewName = (ext: string) => {
+    const d = dayIn(o.timeZone, guard.now());
+    return `revision-accesos-${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6)}.${ext}`;
+  };
+  app.get('/team/access-review.csv', manage, async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${reviewName('csv')}"`)
+      .send(accessReviewCsv(accessReview(db, guard.now()))),
+  );
+  app.get('/team/access-review.pdf', manage, async (_request, reply) =>
+    reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="${reviewName('pdf')}"`)
+      .send(
+        accessReviewPdf(accessReview(db, guard.now()), {
+          now: guard.now(),
+          timeZone: o.timeZone,
+        }),
+      ),
+  );
+  app.post<{ Body: { password?: string; code?: string } }>(
+    '/team/access-review',
+    {
+      ...manage,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            password: { type: 'string', minLength: 1, maxLength: 200 },
+            code: { type: 'string', minLength: 1, maxLength: 20 },
+          },
+          oneOf: [{ required: ['password'] }, { required: ['code'] }],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const how = await guard.sign(request.staff!.id, request.body, askerOf(request));
+      const from = request.staff!.session.fromReset;
+      return confirmReview(db, {
+        who: who(request),
+        fullName: fullNameOf(db, request.staff!.id) ?? request.staff!.name,
+        signedWith: from ? `${how}, tras restablecimiento por ${from}` : how,
+        now: guard.now(),
+        timeZone: o.timeZone,
+      });
+    },
+  );
 
   app.get('/team', manage, async (request): Promise<{ accounts: TeamAccount[] }> => {
     const now = guard.now();
@@ -57,15 +113,15 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.post<{ Body: { name: string; role: string } }>(
+  app.post<{ Body: { name: string; role: string; fullName: string } }>(
     '/team',
     {
       ...manage,
       schema: {
         body: {
           type: 'object',
-          properties: { name: NAME, role: { enum: [...ROLES] } },
-          required: ['name', 'role'],
+          properties: { name: NAME, role: { enum: [...ROLES] }, fullName: FULL_NAME },
+          required: ['name', 'role', 'fullName'],
           additionalProperties: false,
         },
       },
@@ -75,6 +131,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
         db,
         request.body.name,
         request.body.role,
+        request.body.fullName,
         who(request),
         guard.now(),
         cost,

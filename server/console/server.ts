@@ -167,6 +167,10 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
       return;
     }
     if (session.stage !== 'full') throw new ConsoleError(401, 'no_session', WORDS.signIn);
+    // Its signatures print it: an account from before it was asked gives it first.
+    if (account.nombre_completo === null) {
+      throw new ConsoleError(409, 'full_name', WORDS.fullName);
+    }
     if (!access.roles.includes(account.rol)) {
       throw new ConsoleError(403, 'forbidden', WORDS.forbidden);
     }

@@ -87,7 +87,15 @@ interface Member {
 }
 
 async function firstSignIn(name: string, from: string): Promise<Member> {
-  const out = await command('staff', 'add', name, '--role', 'coordinador');
+  const out = await command(
+    'staff',
+    'add',
+    name,
+    '--role',
+    'coordinador',
+    '--full-name',
+    'Nombre Prueba',
+  );
   const once = /Contraseña de un solo uso: (\S+)/.exec(out)![1];
   const first = await call('POST', '/api/session', { body: { name, password: once }, from });
   assert.equal(first.status, 200, JSON.stringify(first.json));

@@ -24,8 +24,8 @@ export interface StartOptions {
 
 /** Demo accounts, each with a new one-time password at every demo start. */
 const DEMO_ACCOUNTS = [
-  { name: 'demo-admin', role: 'administrador' },
-  { name: 'demo-coordinadora', role: 'coordinador' },
+  { name: 'demo-admin', role: 'administrador', fullName: 'Administración de Demostración' },
+  { name: 'demo-coordinadora', role: 'coordinador', fullName: 'Coordinadora de Demostración' },
 ] as const;
 
 export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
@@ -77,7 +77,7 @@ export async function startConsole(o: StartOptions): Promise<FastifyInstance> {
     for (const a of DEMO_ACCOUNTS) {
       const { password } = accountRow(o.db, a.name)
         ? await resetAccount(o.db, a.name, 'demostración')
-        : await addAccount(o.db, a.name, a.role, 'demostración');
+        : await addAccount(o.db, a.name, a.role, a.fullName, 'demostración');
       console.log(`  ${a.name.padEnd(18)} ${a.role.padEnd(13)} ${password}`);
     }
     console.log(

@@ -97,7 +97,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
     words: [1, 1],
     options: ['reason', 'yes'],
   },
-  staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role'] },
+  staff: { usage: ACCOUNT_USAGE, words: [1, 3], options: ['role', 'full-name', 'csv'] },
   archive: {
     usage: 'archive --out CARPETA  |  archive --verify CARPETA [--key CLAVE.pem]',
     words: [0, 1],
@@ -207,6 +207,7 @@ export interface StaffValues {
   weak?: boolean;
   'with-replaced'?: boolean;
   role?: string;
+  'full-name'?: string;
   verify?: boolean;
   participant?: string;
   notes?: boolean;
@@ -390,7 +391,12 @@ export async function runStaff(
       return;
     }
     case 'staff': {
-      await runAccounts(words, values.role, { db, who, now, print });
+      await runAccounts(
+        words,
+        values.role,
+        { db, who, now, print },
+        { fullName: values['full-name'], csv: values.csv },
+      );
       return;
     }
     case 'archive': {

@@ -47,6 +47,8 @@ export const ACTION_NAMES: Record<string, string> = {
   archive: 'archivo',
   init: 'creación del estudio',
   release: 'versión',
+  'staff-full-name': 'nombre completo de una cuenta',
+  'access-review': 'revisión de accesos confirmada',
 };
 
 /** An action in words; one this list does not know yet, as stored. */

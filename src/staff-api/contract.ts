@@ -120,6 +120,7 @@ export interface TeamSession {
 
 export interface TeamAccount {
   name: string;
+  fullName: string | null;
   role: StaffRole;
   active: boolean;
   provisional: boolean;

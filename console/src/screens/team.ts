@@ -68,10 +68,14 @@ export class TeamComponent {
     return a.sessions.filter((s) => !s.current).length;
   }
 
-  protected add(event: Event, name: string, role: string) {
+  protected add(event: Event, name: string, fullName: string, role: string) {
     event.preventDefault();
     this.call(async () => {
-      const { password } = await this.api.post<{ password: string }>('team', { name, role });
+      const { password } = await this.api.post<{ password: string }>('team', {
+        name,
+        role,
+        fullName,
+      });
       this.notice.set(
         `Cuenta ${name} creada. Contraseña de un solo uso: ${password} (se cambia al entrar).`,
       );
@@ -127,6 +131,23 @@ export class TeamComponent {
         'sign-out': `${ended === 1 ? 'Cerrada 1 sesión' : `Cerradas ${ended} sesiones`} de ${name}.`,
       };
       this.notice.set(done[what]);
+    });
+  }
+
+  /** The administrador's signature on the review as it stands: the password or a fresh code. */
+  protected confirmReview(event: Event) {
+    event.preventDefault();
+    const form = event.target as HTMLFormElement;
+    const signature = String(new FormData(form).get('signature') ?? '');
+    this.call(async () => {
+      const r = await this.api.post<{ digest: string; accounts: number }>(
+        'team/access-review',
+        /^\d{6}$/.test(signature) ? { code: signature } : { password: signature },
+      );
+      form.reset();
+      this.notice.set(
+        `Revisión de accesos confirmada: ${r.accounts} cuentas. Su firma queda en la auditoría (huella ${r.digest.slice(0, 12)}…).`,
+      );
     });
   }
 

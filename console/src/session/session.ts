@@ -2,10 +2,11 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { Api, ApiFailure } from '../api/api';
 
 export type Role = 'administrador' | 'coordinador' | 'monitor' | 'estadistico';
-export type Stage = 'change-password' | 'setup' | 'second' | 'full';
+export type Stage = 'change-password' | 'setup' | 'second' | 'full-name' | 'full';
 
 export interface Me {
   name: string;
+  fullName?: string | null;
   role: Role;
   stage: Stage;
   appAddress: string | null;

@@ -27,6 +27,8 @@ export class SignInComponent {
     effect(() => {
       const me = this.session.me();
       if (me && me.stage !== 'full' && this.stage() === 'password') this.go(me.stage);
+      // Signed in, but an older account gives its full name first.
+      if (me?.stage === 'full-name') this.stage.set('full-name');
     });
   }
 
@@ -70,6 +72,14 @@ export class SignInComponent {
     event.preventDefault();
     this.call(async () => {
       await this.api.post('session/second', { code });
+      await this.session.refresh();
+    });
+  }
+
+  protected fullName(event: Event, fullName: string) {
+    event.preventDefault();
+    this.call(async () => {
+      await this.api.post('session/full-name', { fullName });
       await this.session.refresh();
     });
   }

@@ -46,7 +46,14 @@ export const ARCHIVE_AUDIT_COLUMNS = [
   'huella',
 ] as const;
 
-export const ACCOUNT_COLUMNS = ['nombre', 'rol', 'activa', 'segundo_factor', 'creada'];
+export const ACCOUNT_COLUMNS = [
+  'nombre',
+  'nombre_completo',
+  'rol',
+  'activa',
+  'segundo_factor',
+  'creada',
+];
 export const ACCOUNT_HISTORY_COLUMNS = ['id_auditoria', 'cuando', 'accion', 'detalle', 'quien'];
 
 export interface ArchiveOptions {
@@ -144,7 +151,8 @@ export function archiveFiles(
           ACCOUNT_COLUMNS,
           db
             .prepare(
-              `SELECT nombre, rol, activa, totp_secreto IS NOT NULL, creada FROM personal ORDER BY nombre`,
+              `SELECT nombre, nombre_completo, rol, activa, totp_secreto IS NOT NULL, creada
+                 FROM personal ORDER BY nombre`,
             )
             .raw(true)
             .all() as unknown[][],

@@ -33,7 +33,11 @@ const staff = (command: string, words: string[], values = {}) => {
 
 before(async () => {
   study = await fixtureStudy();
-  await addAccount(study.db, 'marta', 'coordinador', 'admin', new Date(), { logN: 10, r: 8, p: 1 });
+  await addAccount(study.db, 'marta', 'coordinador', 'Marta Ruiz Gil', 'admin', new Date(), {
+    logN: 10,
+    r: 8,
+    p: 1,
+  });
   changeRole(study.db, 'marta', 'monitor', 'admin', new Date());
   folder = join(study.dir, 'archivo');
   await staff('archive', [], { out: folder });
@@ -99,10 +103,17 @@ describe('the archive as written', () => {
       history.map((h) => [h['accion'], h['detalle']]),
       [
         ['account-change', 'marta: creada, rol coordinador'],
-        ['staff-add', 'marta (coordinador)'],
+        ['staff-add', 'marta (coordinador): Marta Ruiz Gil'],
         ['account-change', 'marta: rol coordinador → monitor'],
         ['staff-role', 'marta: coordinador → monitor'],
       ],
+    );
+    const accounts = parse(readFileSync(join(folder, ARCHIVE_FILES.accounts)), {
+      columns: true,
+    }) as Record<string, string>[];
+    assert.deepEqual(
+      accounts.map((a) => [a['nombre'], a['nombre_completo'], a['rol']]),
+      [['marta', 'Marta Ruiz Gil', 'monitor']],
     );
     const settings = JSON.parse(readFileSync(join(folder, ARCHIVE_FILES.study), 'utf8')) as Record<
       string,
