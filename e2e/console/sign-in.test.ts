@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type APIResponse, expect, test } from '@playwright/test';
 import {
   anotherBrowser,
   firstSignIn,
@@ -145,10 +145,15 @@ test.describe('console sign-in', () => {
     // A stranger guesses her password until her name is locked.
     const origin = new URL(page.url()).origin;
     for (let i = 0; i < 10; i++) {
-      const r = await request.post('/api/session', {
-        data: { name: a.name, password: `adivinanza ${i}` },
-        headers: { origin },
-      });
+      // A try the server was too busy for (other tests sign in meanwhile) is neither made nor
+      // counted: it is sent again.
+      let r: APIResponse;
+      do {
+        r = await request.post('/api/session', {
+          data: { name: a.name, password: `adivinanza ${i}` },
+          headers: { origin },
+        });
+      } while (r.status() === 429 && ((await r.json()) as { error: string }).error === 'busy');
       expect(r.status()).toBe(401);
     }
     const signIn = async (p: typeof page, code?: string) => {
