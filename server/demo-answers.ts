@@ -12,11 +12,7 @@ import {
   subquestionsOf,
   tickTexts,
 } from '../src/study/question-reader';
-
-export interface DemoAnswer {
-  idQuestion: number;
-  realAnswer: string | number;
-}
+import type { AnswerIn } from './answers';
 
 const TEXTS = ['Bien', 'Algo cansada', 'Sin novedad'];
 
@@ -27,8 +23,8 @@ function pick(labels: readonly string[], n: number): string {
 }
 
 /** A whole set for one definition; `seed` varies the picks from participant to participant. */
-export function demoAnswers(definition: unknown, seed = 0): DemoAnswer[] {
-  const answers: DemoAnswer[] = [];
+export function demoAnswers(definition: unknown, seed = 0): AnswerIn[] {
+  const answers: AnswerIn[] = [];
   for (const section of sectionsOf(definition)) {
     for (const q of questionsOf(section) as QuizQuestion[]) {
       if (!isRecord(q) || !Number.isSafeInteger(q.idQuestion)) continue;

@@ -32,7 +32,13 @@ import {
   upload,
   velquoEntry,
 } from './test-support';
-import { forThisNginx, freePorts, localBlock, selfSignedCertificate } from './proxy-support';
+import {
+  forThisNginx,
+  freePorts,
+  localBlock,
+  selfSignedCertificate,
+  startNginx,
+} from './proxy-support';
 import { NO_FAKETIME, fakeClock } from './fake-clock';
 
 const root = resolve(import.meta.dirname, '..');
@@ -565,24 +571,7 @@ describe("the proxy's logs", () => {
       https,
       upstream: [4300, upstream],
     }).replace('listen 80;', `listen 127.0.0.1:${http};`);
-    writeFileSync(join(home, 'velquo.conf'), conf);
-    writeFileSync(
-      join(home, 'nginx.conf'),
-      `${process.getuid?.() === 0 ? 'user root;' : ''}
-       daemon off; pid ${home}/nginx.pid; error_log ${logs}/main.error.log info;
-       events {}
-       http {
-         access_log ${logs}/main.access.log;
-         client_body_temp_path ${home}/body; proxy_temp_path ${home}/proxy;
-         fastcgi_temp_path ${home}/fcgi; uwsgi_temp_path ${home}/uwsgi; scgi_temp_path ${home}/scgi;
-         include ${home}/velquo.conf;
-       }`,
-    );
-    const proxy = spawn('/usr/sbin/nginx', ['-p', home, '-c', join(home, 'nginx.conf')], {
-      stdio: 'pipe',
-    });
-    let stderr = '';
-    proxy.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    const proxy = startNginx(home, [conf]);
     try {
       const code = 'SECRETO-7Q4M';
       const patient = 4503599627370497;
@@ -598,16 +587,22 @@ describe("the proxy's logs", () => {
       ];
       const statuses: number[] = [];
       for (const [method, path, body] of calls) {
-        statuses.push(await send(https, method, path, body, stderr));
+        statuses.push(await send(https, method, path, body, proxy.stderr()));
       }
       assert.deepEqual(statuses, [502, 502, 502, 502]);
       assert.equal(
-        await send(http, 'GET', `/api/v3/answer/multiple/${record}`, undefined, stderr, false),
+        await send(
+          http,
+          'GET',
+          `/api/v3/answer/multiple/${record}`,
+          undefined,
+          proxy.stderr(),
+          false,
+        ),
         301,
       );
     } finally {
-      proxy.kill('SIGQUIT');
-      await once(proxy, 'exit');
+      await proxy.stop();
     }
     const written = readdirSync(logs).map((name) => [name, readFileSync(join(logs, name), 'utf8')]);
     const all = written.map(([name, text]) => `== ${name}\n${text}`).join('\n');

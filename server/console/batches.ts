@@ -6,24 +6,9 @@ import { addCalendarDays, dayIn } from '../calendar';
 import { enrolGenerated } from '../staff/enrol';
 import { findByStudyId, type Participant } from '../staff/participants';
 import { isoDay } from '../staff/staff-error';
+import type { Batch, BatchPerson } from '../../src/staff-api/contract';
 import { ConsoleError } from './console-error';
 import { dayStartIn } from './operations';
-
-export interface BatchPerson {
-  /** The study id, then the code the team hands over with the cards. */
-  id: string;
-  code: string;
-  enrolled: string;
-  withdrawn: string | null;
-  due: { day: number; date: string }[];
-}
-
-export interface Batch {
-  id: number;
-  at: string;
-  who: string;
-  participants: BatchPerson[];
-}
 
 interface BatchRow {
   id: number;

@@ -129,3 +129,20 @@ export interface TeamAccount {
   lockedUntil: string | null;
   sessions: TeamSession[];
 }
+
+/** A participant of a console enrolment: the study id, then the code handed over with the cards. */
+export interface BatchPerson {
+  id: string;
+  code: string;
+  enrolled: string;
+  withdrawn: string | null;
+  due: { day: number; date: string }[];
+}
+
+/** One console enrolment, under the key its page sent: listed again with its codes that day. */
+export interface Batch {
+  id: number;
+  at: string;
+  who: string;
+  participants: BatchPerson[];
+}

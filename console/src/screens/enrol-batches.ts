@@ -1,22 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Session } from '../session/session';
 import { Api, ApiFailure } from '../api/api';
-
-export interface Enrolled {
-  /** The study id, shown beside the code it is handed over with. */
-  id: string;
-  code: string;
-  enrolled: string;
-  withdrawn: string | null;
-  due: { day: number; date: string }[];
-}
-
-export interface Batch {
-  id: number;
-  at: string;
-  who: string;
-  participants: Enrolled[];
-}
+import type { Batch, BatchPerson } from '../../../src/staff-api/contract';
 
 interface Pending {
   key: string;
@@ -90,7 +75,7 @@ export class EnrolBatches {
   }
 
   private async ask(p: Pending): Promise<Batch> {
-    let r: { batch: number; at: string; participants: Enrolled[] };
+    let r: { batch: number; at: string; participants: BatchPerson[] };
     try {
       r = await this.api.post('enrol', {
         count: p.count,

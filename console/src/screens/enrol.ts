@@ -4,7 +4,8 @@ import { ApiFailure, Api } from '../api/api';
 import { showDay, showInstant } from '../api/types';
 import { Session } from '../session/session';
 import { saveFile } from './download';
-import { Batch, EnrolBatches } from './enrol-batches';
+import type { Batch } from '../../../src/staff-api/contract';
+import { EnrolBatches } from './enrol-batches';
 import { loader } from './load';
 
 /** The files of codes handed out, as the server makes them. */
