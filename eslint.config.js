@@ -48,8 +48,8 @@ module.exports = defineConfig([
   },
   {
     // The app writes to the debug console only where a line is meant to be there.
-    files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
+    files: ['participant-app/src/**/*.ts', 'domain/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: { 'no-console': 'error' },
   },
   {

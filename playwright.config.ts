@@ -82,7 +82,7 @@ export default defineConfig({
     },
     {
       command:
-        `npx ng build velquo-console --output-path dist/e2e-console-${port} && ` +
+        `npx ng build console --output-path dist/e2e-console-${port} && ` +
         `${velquo} --port ${port + 2} --staff-port ${consolePort} ` +
         `--db data/e2e-console-${port}.db --reset --demo --console dist/e2e-console-${port}/browser`,
       url: `${consoleURL}/`,

@@ -1,4 +1,4 @@
-import { FOLLOW_UP_DAYS } from '../src/study/study-days';
+import { FOLLOW_UP_DAYS } from '../domain/study/study-days';
 import { Page } from '@playwright/test';
 import { test, expect, rendered, requestFinished, storeCode, Fault, Study } from './fixtures';
 import {

@@ -1,5 +1,5 @@
 import { test as base, expect, Page, Request } from '@playwright/test';
-import type { Fault, FaultRoute } from '../server/test-hooks';
+import type { Fault, FaultRoute } from '../server/participant-api/test-switches/hooks';
 
 export { expect };
 export type { Fault };

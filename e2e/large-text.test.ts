@@ -1,4 +1,4 @@
-import { FOLLOW_UP_DAYS } from '../src/study/study-days';
+import { FOLLOW_UP_DAYS } from '../domain/study/study-days';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';

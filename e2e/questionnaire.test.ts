@@ -1,4 +1,4 @@
-import { STUDY_RULES } from '../src/study/study-rules';
+import { STUDY_RULES } from '../domain/study/study-rules';
 
 const DAY0_REMINDERS = STUDY_RULES.followUps[0].reminders.map((r) => r.id);
 

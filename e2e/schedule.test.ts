@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
-import { FOLLOW_UP_DAYS } from '../src/study/study-days';
-import { STUDY_RULES } from '../src/study/study-rules';
+import { FOLLOW_UP_DAYS } from '../domain/study/study-days';
+import { STUDY_RULES } from '../domain/study/study-rules';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { PhoneCall, onPhone, phoneCalls, phoneEvents } from './phone';
 

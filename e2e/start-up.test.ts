@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { fireDeviceReady, onPhone, phoneCalls, phoneEvents } from './phone';
 import { textSize } from './text-size';
-import { FOLLOW_UP_DAYS } from '../src/study/study-days';
+import { FOLLOW_UP_DAYS } from '../domain/study/study-days';
 
 test.describe('start-up and navigation', () => {
   test('without a stored code any address opens /login', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { STUDY_RULES } from '../src/study/study-rules';
+import { STUDY_RULES } from '../domain/study/study-rules';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page, Request } from '@playwright/test';

@@ -128,7 +128,14 @@ function insertAfter(html, anchor, element) {
 export function buildApp({ url, out, index, phone = false, configuration }) {
   const origin = studyOrigin(url, { httpsOnly: phone });
   // The metafile names the chunks of each screen, for the page's preload lists.
-  const args = ['ng', 'build', '--stats-json', '--define', `STUDY_API_URL=${JSON.stringify(url)}`];
+  const args = [
+    'ng',
+    'build',
+    'participant-app',
+    '--stats-json',
+    '--define',
+    `STUDY_API_URL=${JSON.stringify(url)}`,
+  ];
   if (configuration) args.push('--configuration', configuration);
   args.push('--output-path', out);
   if (index) args.push('--index', index);
@@ -143,7 +150,7 @@ export function buildApp({ url, out, index, phone = false, configuration }) {
   shipLicences(out, browserDir);
   const startFile = join(browserDir, 'start-shell.js');
   /** @type {{ FOLLOW_UP_DAYS: readonly number[] }} */
-  const { FOLLOW_UP_DAYS } = tsRequire('../src/study/study-days.ts', import.meta.url);
+  const { FOLLOW_UP_DAYS } = tsRequire('../domain/study/study-days.ts', import.meta.url);
   const page = withStartShellCards(readFileSync(file, 'utf8'), FOLLOW_UP_DAYS);
   const start = inlineStartScript(page, readFileSync(startFile, 'utf8'), {
     api: url,

@@ -9,10 +9,13 @@ import { join } from 'node:path';
 export const PRELOADED_SCREENS = {
   // A returning participant's first screen: the home frame with the schedule. (Listing the app's
   // own start too measured slower: the page's tags ask for it as early.)
-  schedule: ['src/shell/screens.ts', 'src/quiz/schedule/welcome.ts'],
+  schedule: [
+    'participant-app/src/shell/screens.ts',
+    'participant-app/src/quiz/schedule/welcome.ts',
+  ],
   // A first visit's (no code stored) first screen.
-  login: ['src/session/login.ts'],
-  wizard: ['src/quiz/wizard/quiz.ts'],
+  login: ['participant-app/src/session/login.ts'],
+  wizard: ['participant-app/src/quiz/wizard/quiz.ts'],
 };
 
 const START_SCRIPT_TAG = /<script src="start-shell\.js" async(="")?><\/script>/;
@@ -21,7 +24,7 @@ const SETTINGS_LINE = /^( *)const SETTINGS = .*;$/m;
 /**
  * Every output file each screen needs, from the esbuild metafile that `ng build --stats-json`
  * writes, beyond what the page loads anyway (the main script and its static imports) unless the
- * screen names `src/main.ts` itself.
+ * screen names `participant-app/src/main.ts` itself.
  * @param {{ outputs: Record<string, { entryPoint?: string,
  *   imports: { path: string, kind: string }[] }> }} stats
  * @param {Record<string, string[]>} screens
@@ -54,11 +57,11 @@ export function screenModules(stats, screens) {
     }
     return seen;
   };
-  const initial = closure(outputOf('src/main.ts'));
+  const initial = closure(outputOf('participant-app/src/main.ts'));
   /** @type {Record<string, string[]>} */
   const lists = {};
   for (const [screen, sources] of Object.entries(screens)) {
-    const withInitial = sources.includes('src/main.ts');
+    const withInitial = sources.includes('participant-app/src/main.ts');
     const files = new Set(sources.flatMap((s) => [...closure(outputOf(s))]));
     lists[screen] = [...files].filter((f) => withInitial || !initial.has(f)).sort();
   }

@@ -9,7 +9,9 @@ const server = spawn(
   ['--import', 'tsx', 'server/main.ts', '--port', '4301', '--db', 'data/dev.db', '--demo'],
   { stdio: 'inherit' },
 );
-const ng = spawn('npx', ['ng', 'serve', ...process.argv.slice(2)], { stdio: 'inherit' });
+const ng = spawn('npx', ['ng', 'serve', 'participant-app', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 
 let stopping = false;
 /** @param {number} code */

@@ -27,7 +27,7 @@ export async function buildServerBundle({ out = join(root, 'dist', 'server') } =
     // The exports' worker thread runs from its own file beside the server's.
     entryPoints: [
       { in: join(root, 'server', 'main.ts'), out: 'main' },
-      { in: join(root, 'server', 'staff', 'export', 'export-worker.ts'), out: 'export-worker' },
+      { in: join(root, 'server', 'exports', 'export-worker.ts'), out: 'export-worker' },
     ],
     outdir: out,
     outExtension: { '.js': '.mjs' },

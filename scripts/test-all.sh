@@ -48,7 +48,7 @@ fi
 step "unit tests"
 # Vitest's JSON report is the count; its own lines are for reading.
 rm -f test-results/unit.json
-npx ng test --watch=false --reporters json --reporters default --output-file test-results/unit.json 2>&1 |
+npx ng test participant-app --watch=false --reporters json --reporters default --output-file test-results/unit.json 2>&1 |
   tee test-results/unit.log
 urc=${PIPESTATUS[0]}
 counts=$(node scripts/test-counts.mjs vitest test-results/unit.json)
@@ -63,8 +63,7 @@ nodetest() {
   node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$tap" "$@"
 }
-nodetest test-results/server.tap server/*.test.ts server/staff/*.test.ts server/staff/*/*.test.ts \
-  server/console/*.test.ts server/pdf/*.test.ts scripts/test-counts.test.ts scripts/traceability.test.ts 2>&1 |
+nodetest test-results/server.tap server/*.test.ts server/*/*.test.ts server/*/*/*.test.ts scripts/test-counts.test.ts scripts/traceability.test.ts 2>&1 |
   tee test-results/server.log
 src=${PIPESTATUS[0]}
 counts=$(node scripts/test-counts.mjs tap test-results/server.tap)

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installed } from './test-support';
+import { installed } from './testing/test-support';
 
 describe('the built server [REQ-073]', () => {
   it('ships each file it reads beside its own module, and reads no other path of its own', () => {

@@ -21,8 +21,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, parsePublicOrigin, parseTrustProxy } from './settings';
-import { addPatient as addDbPatient, openDb } from './db';
-import { readAudit } from './audit';
+import { addPatient as addDbPatient, openDb } from './store/db';
+import { readAudit } from './store/audit';
 import {
   completeAnswers,
   installed,
@@ -31,15 +31,15 @@ import {
   startServer,
   upload,
   velquoEntry,
-} from './test-support';
+} from './testing/test-support';
 import {
   forThisNginx,
   freePorts,
   localBlock,
   selfSignedCertificate,
   startNginx,
-} from './proxy-support';
-import { NO_FAKETIME, fakeClock } from './fake-clock';
+} from './testing/proxy-support';
+import { NO_FAKETIME, fakeClock } from './testing/fake-clock';
 
 const root = resolve(import.meta.dirname, '..');
 const deploy = (name: string) => readFileSync(join(root, 'deploy', name), 'utf8');

@@ -15,9 +15,9 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { DEMO_PATIENTS, Db, Opened, addDemoPatients, openDb } from './db';
-import { commandUser } from './audit';
-import { TEXT_ANSWER_MAX_LENGTH } from '../src/study/quiz-records';
+import { DEMO_PATIENTS, Db, Opened, addDemoPatients, openDb } from './store/db';
+import { commandUser } from './store/audit';
+import { TEXT_ANSWER_MAX_LENGTH } from '../domain/study/quiz-records';
 import {
   OPEN_WAIT_MS,
   STAFF_WAIT_MS,
@@ -25,12 +25,12 @@ import {
   ownerProblem,
   serveProblem,
 } from './start-checks';
-import { BackupMark, readMark } from './staff/backup';
-import { restore } from './staff/restore';
-import { reasonOf } from './staff/staff-error';
-import { TEST_HARNESS_MARKER, buildServer } from './app';
-import { dayIn } from './calendar';
-import { batchedStream } from './log-stream';
+import { BackupMark, readMark } from './store/backup';
+import { restore } from './store/restore';
+import { reasonOf } from './study/study-error';
+import { TEST_HARNESS_MARKER, buildServer } from './participant-api/app';
+import { dayIn } from './study/calendar';
+import { batchedStream } from './http/log-stream';
 import {
   DEFAULT_SETTINGS,
   Settings,
@@ -49,18 +49,18 @@ import {
   runStaff,
   verifyArchiveCommand,
   usageProblem,
-} from './staff/cli';
-import { StaffError } from './staff/staff-error';
-import { startConsole } from './console/start';
-import { journalAnchors } from './staff/anchor-check';
-import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './schema-version';
-import { DbLock, LockBusy, holdShared } from './db-lock';
-import { clockProblem } from './clock-check';
+} from './commands/cli';
+import { StaffError } from './study/study-error';
+import { startConsole } from './console-api/start';
+import { journalAnchors } from './store/anchor-check';
+import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './store/schema-version';
+import { DbLock, LockBusy, holdShared } from './store/db-lock';
+import { clockProblem } from './store/clock-check';
 import { VERSION, noteRelease } from './version';
-import { commandHelp, generalHelp, helpHint } from './help';
+import { commandHelp, generalHelp, helpHint } from './commands/help';
 import { failureLine } from './failure-words';
-import { readStudySettings, studySettings } from './study-settings';
-import { askInitSettings } from './staff/init-questions';
+import { readStudySettings, studySettings } from './store/study-settings';
+import { askInitSettings } from './commands/init-questions';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -14,7 +14,7 @@ import {
   selfSignedCertificate,
   startNginx,
   through,
-} from './proxy-support';
+} from './testing/proxy-support';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'study-proxy-'));

@@ -1,6 +1,6 @@
 // The study server's settings: what a study sets when it runs the server, with the defaults.
 import { isIP } from 'node:net';
-import { TEXT_ANSWER_MAX_LENGTH } from '../src/study/quiz-records';
+import { TEXT_ANSWER_MAX_LENGTH } from '../domain/study/quiz-records';
 
 /** The phone app's own origins, as the phone build serves its pages (Android, iOS). */
 export const PHONE_ORIGINS = ['https://localhost', 'app://localhost'];

@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openDb } from './db';
-import { runCommand, runMain } from './test-support';
+import { openDb } from './store/db';
+import { runCommand, runMain } from './testing/test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-release-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeAudit } from './audit';
-import type { Db } from './db-type';
+import { writeAudit } from './store/audit';
+import type { Db } from './store/db-type';
 
 function packageVersion(): string {
   let folder = dirname(fileURLToPath(import.meta.url));

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { openDb } from '../../server/db';
-import { secretBox } from '../../server/console/secret-box';
+import { openDb } from '../../server/store/db';
+import { secretBox } from '../../server/staff/secret-box';
 import { port } from './console-steps';
 
 // Ports of this run's range that the shared servers leave free.

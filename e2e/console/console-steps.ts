@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { Browser, Page, expect, test } from '@playwright/test';
-import { codeAt, stepAt } from '../../server/console/totp';
+import { codeAt, stepAt } from '../../server/staff/totp';
 import { velquo } from '../installed';
 
 export const port = Number(process.env['E2E_PORT'] ?? 4310);

@@ -2,8 +2,8 @@
 // on the open screens within seconds, without a reload; a form being filled in keeps its text.
 import { Page, expect, test } from '@playwright/test';
 import { anotherBrowser, enrolOne, firstSignIn, newAccount, port, signedIn } from './console-steps';
-import { demoAnswers } from '../../server/demo-answers';
-import { DEFINITIONS } from '../../src/study/seed-definitions';
+import { demoAnswers } from '../../server/store/demo-answers';
+import { DEFINITIONS } from '../../domain/study/seed-definitions';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { noAxeViolations, signedIn } from './console-steps';
-import { poppler } from '../../server/pdf/poppler';
+import { poppler } from '../../server/testing/poppler';
 
 test("the coordinador downloads a participant's whole file from the Ficha", async ({ page }) => {
   await signedIn(page, 'coordinador');

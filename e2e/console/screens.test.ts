@@ -8,7 +8,7 @@ import {
   noAxeViolations,
   signedIn,
 } from './console-steps';
-import { poppler } from '../../server/pdf/poppler';
+import { poppler } from '../../server/testing/poppler';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/console-shots/${name}.png`, fullPage: true });

@@ -14,12 +14,12 @@ import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { addDays, format } from 'date-fns';
-import { addPatient, openDb } from '../../server/db.ts';
-import { storedQuestions } from '../../server/staff/questions.ts';
-import { addAccount } from '../../server/console/accounts.ts';
-import { secretBox } from '../../server/console/secret-box.ts';
-import { buildConsole } from '../../server/console/server.ts';
-import { codeAt, stepAt } from '../../server/console/totp.ts';
+import { addPatient, openDb } from '../../server/store/db.ts';
+import { storedQuestions } from '../../server/study/questions.ts';
+import { addAccount } from '../../server/staff/accounts.ts';
+import { secretBox } from '../../server/staff/secret-box.ts';
+import { buildConsole } from '../../server/console-api/server.ts';
+import { codeAt, stepAt } from '../../server/staff/totp.ts';
 
 // tsx loads this file as CommonJS: no top-level await.
 async function main() {

@@ -14,12 +14,12 @@ import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { addDays, format } from 'date-fns';
-import { buildServer } from '../../server/app.ts';
-import { addPatient, openDb } from '../../server/db.ts';
-import { storedQuestions } from '../../server/staff/questions.ts';
-import { inReadSnapshot } from '../../server/staff/read-snapshot.ts';
-import { startJob, type ExportJob } from '../../server/staff/export/export-job.ts';
-import { exportInThread } from '../../server/staff/export/export-thread.ts';
+import { buildServer } from '../../server/participant-api/app.ts';
+import { addPatient, openDb } from '../../server/store/db.ts';
+import { storedQuestions } from '../../server/study/questions.ts';
+import { inReadSnapshot } from '../../server/exports/read-snapshot.ts';
+import { startJob, type ExportJob } from '../../server/exports/export-job.ts';
+import { exportInThread } from '../../server/exports/export-thread.ts';
 
 // tsx loads this file as CommonJS: no top-level await.
 async function main() {

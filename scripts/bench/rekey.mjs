@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { openDb } from '../../server/db.ts';
+import { openDb } from '../../server/store/db.ts';
 import { prepareInstall } from '../install.mjs';
 
 const { values } = parseArgs({

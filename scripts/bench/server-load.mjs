@@ -11,20 +11,20 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { dayIn } from '../../server/calendar.ts';
-import { addPatient, openDb } from '../../server/db.ts';
+import { dayIn } from '../../server/study/calendar.ts';
+import { addPatient, openDb } from '../../server/store/db.ts';
 import { DEFAULT_SETTINGS } from '../../server/settings.ts';
-import { DEFINITIONS } from '../../src/study/seed-definitions.ts';
+import { DEFINITIONS } from '../../domain/study/seed-definitions.ts';
 import {
   answerOf,
   choiceLabels,
   questionKind,
   subquestionAnswer,
   tickTexts,
-} from '../../src/study/question-reader.ts';
+} from '../../domain/study/question-reader.ts';
 import { spawnStudyServer } from './study-server.mjs';
-/** @import { AnswerKind } from '../../src/study/question-reader.ts' */
-/** @import { QuizQuestion, QuizSubquestion } from '../../src/study/quiz-records.ts' */
+/** @import { AnswerKind } from '../../domain/study/question-reader.ts' */
+/** @import { QuizQuestion, QuizSubquestion } from '../../domain/study/quiz-records.ts' */
 
 const { values } = parseArgs({
   options: {

@@ -1,6 +1,6 @@
 // What the participant API's plugins share through the instance: the database, the settings, the
 // due-date clock, and the test scopes' own questionnaires (when the test switches are on).
-import type { Db } from '../db-type';
+import type { Db } from '../store/db-type';
 import type { Settings } from '../settings';
 
 export const API = '/api/v3';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { A4, PdfDocument } from './pdf-document';
 import { textWidth, wrap } from './fonts';
 import { winAnsi } from './winansi';
-import { poppler } from './poppler';
+import { poppler } from '../testing/poppler';
 
 describe('the PDF writer', () => {
   it('writes a file whose cross-references point at its objects, read without complaint', () => {

@@ -1,5 +1,5 @@
 // The console API's answers (one contract with the server) and how the console shows them.
-import type { Cell, CellState } from '../../../src/staff-api/contract';
+import type { Cell, CellState } from '../../../domain/console-contract/contract';
 
 export type {
   AuditRow,
@@ -12,7 +12,7 @@ export type {
   Summary,
   TeamAccount,
   TeamSession,
-} from '../../../src/staff-api/contract';
+} from '../../../domain/console-contract/contract';
 
 export const STATE_NAMES: Record<CellState, string> = {
   done: 'hecho',

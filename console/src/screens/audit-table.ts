@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { AuditRow, showInstant } from '../api/types';
-import { actionName } from '../../../src/staff-api/audit-actions';
+import { actionName } from '../../../domain/console-contract/audit-actions';
 
 /** Audit rows as a table: the whole trail's, or one participant's history (no participant column). */
 @Component({

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { Api } from '../api/api';
 import { AuditRow } from '../api/types';
 import { AuditTable } from './audit-table';
-import { ACTION_NAMES } from '../../../src/staff-api/audit-actions';
+import { ACTION_NAMES } from '../../../domain/console-contract/audit-actions';
 import { DownloadLink } from '../api/download-link';
 import { loader } from './load';
 

@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Session } from '../session/session';
 import { Api, ApiFailure } from '../api/api';
-import type { Batch, BatchPerson } from '../../../src/staff-api/contract';
+import type { Batch, BatchPerson } from '../../../domain/console-contract/contract';
 
 interface Pending {
   key: string;

@@ -4,7 +4,7 @@ import { ApiFailure, Api } from '../api/api';
 import { showDay, showInstant } from '../api/types';
 import { Session } from '../session/session';
 import { saveFile } from './download';
-import type { Batch } from '../../../src/staff-api/contract';
+import type { Batch } from '../../../domain/console-contract/contract';
 import { EnrolBatches } from './enrol-batches';
 import { loader } from './load';
 

@@ -13,7 +13,7 @@ import { RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
 import { Changes, onStudyChange } from '../api/changes';
 import { Note, ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
-import { NOTE_OUTCOMES, type NoteOutcome } from '../../../src/staff-api/contract';
+import { NOTE_OUTCOMES, type NoteOutcome } from '../../../domain/console-contract/contract';
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
 import { loader } from './load';

@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
-import { NOTE_OUTCOMES, type NoteOutcome, type ToCall } from '../../../src/staff-api/contract';
+import {
+  NOTE_OUTCOMES,
+  type NoteOutcome,
+  type ToCall,
+} from '../../../domain/console-contract/contract';
 import { Changes, onStudyChange } from '../api/changes';
 import { RouterLink } from '@angular/router';
 import { Api } from '../api/api';

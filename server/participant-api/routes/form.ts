@@ -1,6 +1,6 @@
 // The questionnaires' definitions, sent as stored (compressed once).
 import type { FastifyInstance } from 'fastify';
-import { sendPrecompressed } from '../../compression';
+import { sendPrecompressed } from '../compression';
 import { API } from '../context';
 import type { RouteKit } from './shared';
 import type { StudyForms } from './study-forms';

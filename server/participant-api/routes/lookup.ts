@@ -1,6 +1,6 @@
 // A participant's code looked up: the patient, or null for an unknown or withdrawn one.
 import type { FastifyInstance } from 'fastify';
-import { patientFinder } from '../../codes';
+import { patientFinder } from '../../study/codes';
 import { API } from '../context';
 import { CODE_PARAMS, PATIENT } from './schemas';
 import type { RouteKit } from './shared';

@@ -1,6 +1,6 @@
 // A participant's records: one per questionnaire, asked for by the one filter the app sends.
 import type { FastifyInstance } from 'fastify';
-import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
+import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
 import { ApiError, MESSAGES } from '../api-error';
 import { API } from '../context';
 import { RECORDS, RECORDS_QUERY } from './schemas';

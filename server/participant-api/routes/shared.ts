@@ -1,9 +1,9 @@
 // What the participant routes share: the client as the limits count it, the misses budget, and
 // each route's options (its fault switch, its rate limit, its schemas).
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { clientKey } from '../../client-key';
-import { MissBudget } from '../../miss-budget';
-import type { FaultRoute } from '../../test-hooks';
+import { clientKey } from '../../http/client-key';
+import { MissBudget } from '../miss-budget';
+import type { FaultRoute } from '../test-switches/hooks';
 import { ApiError, MESSAGES } from '../api-error';
 import { checkOnly } from './schemas';
 

@@ -1,9 +1,9 @@
 // The questionnaires never change while the server runs: read, parsed, compressed and made into
 // answer plans once. A test scope may see its own instead.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AnswerPlan, answerPlan } from '../../answers';
-import { precompress } from '../../compression';
-import { requestScope } from '../../test-hooks';
+import { AnswerPlan, answerPlan } from '../../store/answers';
+import { precompress } from '../compression';
+import { requestScope } from '../test-switches/hooks';
 
 export interface StudyForms {
   /** The stored definitions' JSON, compressed: the largest answer of the API, the same for everyone. */

@@ -1,8 +1,8 @@
 // A questionnaire's answers: checked and written in one transaction, with its audit row.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FOLLOW_UP_DAYS } from '../../../src/study/study-days';
-import { checkAnswers, checkDue, readAnswerSet } from '../../answers';
-import { rowsDigest, writeAudit } from '../../audit';
+import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
+import { checkAnswers, checkDue, readAnswerSet } from '../../store/answers';
+import { rowsDigest, writeAudit } from '../../store/audit';
 import { ApiError, MESSAGES } from '../api-error';
 import { API } from '../context';
 import { ANSWER_SET, ID_PARAMS, SAVED } from './schemas';

@@ -1,8 +1,8 @@
 // The tests' fault switches and fixtures, only where the test harness turned them on.
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
-import { addPatient } from '../../db';
-import { Faults, addFaultHook, registerTestHooks } from '../../test-hooks';
+import { addPatient } from '../../store/db';
+import { Faults, addFaultHook, registerTestHooks } from './hooks';
 
 const testSwitches: FastifyPluginCallback = (app, _options, done) => {
   const faults: Faults = new Map();

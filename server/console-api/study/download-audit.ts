@@ -1,0 +1,29 @@
+// A download is kept in the audit once its response is over: whole, or cut short (the reader left,
+// the connection broke, the export failed), since what was sent has left the server either way.
+import type { FastifyReply } from 'fastify';
+import { OutputClosed } from '../../exports/write-chunk';
+
+/**
+ * Calls `audit(true)` when the response was sent to its end after `done` settled well, else
+ * `audit(false)`; a failure of the export other than the reader leaving is logged.
+ */
+export function auditWhenSent(
+  reply: FastifyReply,
+  done: Promise<unknown>,
+  audit: (whole: boolean) => void,
+): void {
+  let written = false;
+  done.then(
+    () => (written = true),
+    (err: unknown) => {
+      if (!(err instanceof OutputClosed)) reply.log.error(err);
+    },
+  );
+  reply.raw.once('close', () => {
+    try {
+      audit(written && reply.raw.writableFinished);
+    } catch (err) {
+      reply.log.error(err);
+    }
+  });
+}

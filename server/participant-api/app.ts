@@ -1,0 +1,95 @@
+// The study server for the participants' app: one Fastify instance, its parts as plugins in
+// participant-api/ (security headers and CORS, errors, the routes, the app's files, the test
+// switches), the database and the settings as decorators.
+import Fastify, { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Db } from '../store/db-type';
+import { DEFAULT_SETTINGS, Settings } from '../settings';
+import { API } from './context';
+import { MESSAGES } from './api-error';
+import { security } from './security/headers';
+import securityPlugin from './security/plugin';
+import { clientErrors, frameworkErrors } from './errors/early';
+import errorsPlugin from './errors/plugin';
+import { LogOptions, requestLogging } from './logger';
+import testSwitches from './test-switches/plugin';
+import participantRoutes from './routes/plugin';
+import appFiles from './files/plugin';
+
+export { API, MESSAGES };
+export { pagePolicy } from './security/headers';
+
+export interface ServerOptions {
+  db: Db;
+  /** Folder of the built app to serve; none serves only the API. */
+  appDir?: string;
+  /** Fault switches and fixtures for the tests; never on in the demo. */
+  testHooks?: boolean;
+  /** What differs from DEFAULT_SETTINGS. */
+  settings?: Partial<Settings>;
+  /** The clock of the due-date check; the real one by default. */
+  now?: () => Date;
+  /** The request log: its level, and where the lines go (standard output by default); none: off. */
+  log?: LogOptions;
+}
+
+/** The environment variable, set to 1, by which the test harness allows the test switches. */
+export const TEST_HARNESS_MARKER = 'STUDY_TEST_HARNESS';
+
+/** A number of hops as the function that trusts that many (what Fastify does with a number). */
+function trustProxy(
+  setting: Settings['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  // Trusting every hop would let any client write the address that the limits count.
+  if ((setting as unknown) === true) throw new Error('trustProxy: true is refused');
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { db } = options;
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  if (options.testHooks && settings.publicOrigin !== null) {
+    throw new Error('the test switches are never on a server with a public origin');
+  }
+  // A write waits this long for another process's lock; meanwhile every request waits with it.
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(settings.busyTimeoutMs))}`);
+  const headers = security(settings, options.appDir);
+  const logging = requestLogging(options.log);
+  const app: FastifyInstance = Fastify({
+    ...logging.options,
+    forceCloseConnections: true,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    return503OnClosing: false,
+    trustProxy: trustProxy(settings.trustProxy),
+    bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: settings.timeoutCheckMs,
+      // Node would answer a request without Host by itself, bare; the security hook answers it.
+      requireHostHeader: false,
+    },
+    frameworkErrors: frameworkErrors(headers, logging.requestLog),
+    clientErrorHandler: clientErrors(headers, () => app.log),
+  });
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('clock', options.now ?? (() => new Date()));
+  app.decorate('testDefinitions', options.testHooks ? new Map<string, unknown>() : null);
+
+  // Only JSON comes in: a text body is refused as such rather than read as a string.
+  app.removeContentTypeParser('text/plain');
+
+  void app.register(securityPlugin, { security: headers });
+  void app.register(errorsPlugin);
+  if (options.testHooks) void app.register(testSwitches);
+  void app.register(participantRoutes);
+  const appDir = options.appDir && resolve(options.appDir);
+  if (appDir && existsSync(join(appDir, 'index.html'))) {
+    void app.register(appFiles, { root: appDir });
+  }
+  return app;
+}
