@@ -422,7 +422,7 @@ describe('console sign-in limits', () => {
   };
   const tally = (statuses: { status: number; json: Record<string, unknown> }[]) =>
     statuses.reduce<Record<string, number>>((t, r) => {
-      const k = r.status === 429 ? String(r.json['error']) : String(r.status);
+      const k = r.status === 429 || r.status === 503 ? String(r.json['error']) : String(r.status);
       return { ...t, [k]: (t[k] ?? 0) + 1 };
     }, {});
   const lockName = async (name: string, from: string) => {

@@ -1,11 +1,11 @@
 // The study team's console: its own Fastify instance on its own listener, never on the
 // participants' address. Its API under /api, the console's built files for everything else.
-import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ConsoleError, WORDS } from './console-error';
+import { WORDS } from './words';
 import { DEFAULT_COST } from '../staff/passwords';
 import { dropStaleSessions, liveSession } from '../staff/sessions';
 import { forgetSpentFailures } from '../staff/try-limits';
@@ -20,6 +20,7 @@ import participantFileRoutes from './study/participant-file-routes';
 import healthRoutes from './health/routes';
 import { requestLogging } from '../participant-api/logger';
 import archiveRoutes from './study/archive-routes';
+import { Refusal, sendRefusal } from '../http/refusal';
 
 export type { ConsoleOptions };
 
@@ -38,13 +39,6 @@ const CSP = [
 ].join('; ');
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-export function sendError(reply: FastifyReply, e: ConsoleError) {
-  return reply
-    .code(e.status)
-    .header('cache-control', 'no-store')
-    .send({ error: e.code, error_description: e.description });
-}
 
 /**
  * The Origin a state-changing request must carry: the configured one, or else the listener's own
@@ -108,13 +102,13 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   });
 
   app.setErrorHandler((err, request, reply) => {
-    if (err instanceof ConsoleError) return sendError(reply, err);
+    if (err instanceof Refusal) return sendRefusal(reply, err);
     const e = err as { validation?: unknown; statusCode?: number; message?: string };
     if (e.validation || e.statusCode === 400 || e.statusCode === 415) {
-      return sendError(reply, new ConsoleError(400, 'bad_request', WORDS.badRequest));
+      return sendRefusal(reply, new Refusal('bad_request', WORDS.badRequest));
     }
     if (e.statusCode === 413) {
-      return sendError(reply, new ConsoleError(413, 'payload_too_large', WORDS.badRequest));
+      return sendRefusal(reply, new Refusal('payload_too_large', WORDS.badRequest));
     }
     request.log.error(
       {
@@ -123,13 +117,13 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
       },
       'server error',
     );
-    return sendError(reply, new ConsoleError(500, 'server_error', WORDS.server));
+    return sendRefusal(reply, new Refusal('server_error', WORDS.server));
   });
 
   if (options.unavailable !== undefined) {
     const why = options.unavailable;
     app.addHook('onRequest', async (request) => {
-      if (request.url.startsWith('/api/')) throw new ConsoleError(503, 'console_key', why);
+      if (request.url.startsWith('/api/')) throw new Refusal('console_key', why);
     });
   }
 
@@ -137,7 +131,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   // leaves a forged form or fetch from another site nothing to ride on.
   app.addHook('onRequest', async (request) => {
     if (!SAFE_METHODS.has(request.method) && !originAllowed(app, request, options.origins)) {
-      throw new ConsoleError(403, 'bad_origin', WORDS.origin);
+      throw new Refusal('bad_origin', WORDS.origin);
     }
   });
 
@@ -157,22 +151,22 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     });
     const account = session && accountById(options.db, session.accountId);
     if (!session || !account || account.activa !== 1) {
-      throw new ConsoleError(401, 'no_session', WORDS.signIn);
+      throw new Refusal('no_session', WORDS.signIn);
     }
     request.staff = { session, id: account.id_personal, name: account.nombre, role: account.rol };
     if ('stages' in access) {
       if (!access.stages.includes(session.stage)) {
-        throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
+        throw new Refusal('wrong_step', WORDS.wrongStep);
       }
       return;
     }
-    if (session.stage !== 'full') throw new ConsoleError(401, 'no_session', WORDS.signIn);
+    if (session.stage !== 'full') throw new Refusal('no_session', WORDS.signIn);
     // Its signatures print it: an account from before it was asked gives it first.
     if (account.nombre_completo === null) {
-      throw new ConsoleError(409, 'full_name', WORDS.fullName);
+      throw new Refusal('full_name', WORDS.fullName);
     }
     if (!access.roles.includes(account.rol)) {
-      throw new ConsoleError(403, 'forbidden', WORDS.forbidden);
+      throw new Refusal('forbidden', WORDS.forbidden);
     }
   });
 
@@ -192,11 +186,11 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
       if (request.method === 'GET' && !request.url.startsWith('/api/')) {
         return reply.type('text/html').sendFile('index.html');
       }
-      return sendError(reply, new ConsoleError(404, 'not_found', WORDS.notFound));
+      return sendRefusal(reply, new Refusal('not_found', WORDS.notFound));
     });
   } else {
     app.setNotFoundHandler((_request, reply) =>
-      sendError(reply, new ConsoleError(404, 'not_found', WORDS.notFound)),
+      sendRefusal(reply, new Refusal('not_found', WORDS.notFound)),
     );
   }
   return app;

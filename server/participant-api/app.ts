@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Db } from '../store/db-type';
 import { DEFAULT_SETTINGS, Settings } from '../settings';
 import { API } from './context';
-import { MESSAGES } from './api-error';
+import { MESSAGES } from './messages';
 import { security } from './security/headers';
 import securityPlugin from './security/plugin';
 import { clientErrors, frameworkErrors } from './errors/early';

@@ -4,7 +4,8 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MESSAGES, sendError } from '../api-error';
+import { MESSAGES } from '../messages';
+import { Refusal, sendRefusal } from '../../http/refusal';
 import { Security, badHost } from './headers';
 
 const securityPlugin: FastifyPluginCallback<{ security: Security }> = (app, { security }, done) => {
@@ -31,7 +32,7 @@ const securityPlugin: FastifyPluginCallback<{ security: Security }> = (app, { se
     if (badHost(req.raw)) {
       reply.header('connection', 'close');
       secure(res);
-      sendError(reply, 400, 'bad_request', MESSAGES.badRequest);
+      sendRefusal(reply, new Refusal('bad_request', MESSAGES.badRequest));
       return;
     }
     const origin = req.headers.origin;

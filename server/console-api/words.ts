@@ -1,5 +1,5 @@
 // The console API's one error: a status, a code for the program, and the words for the person.
-export class ConsoleError extends Error {
+export class Refusal extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
