@@ -2056,3 +2056,47 @@ describe('the access review', () => {
     );
   });
 });
+
+describe('console headers', () => {
+  it("carry the console's own policy on its page, its API and its refusals, and leave HSTS to the proxy", async () => {
+    const files = mkdtempSync(join(tmpdir(), 'console-files-'));
+    writeFileSync(join(files, 'index.html'), '<!doctype html><title>Consola</title>');
+    const h = await harness(1000, undefined, { consoleDir: files });
+    try {
+      const cases: [string, RequestInit, number][] = [
+        ['/', {}, 200],
+        ['/participantes/P00001', {}, 200],
+        ['/api/summary', {}, 401],
+        ['/api/session', { method: 'POST', body: '{}' }, 403],
+        ['/api/nada', {}, 404],
+      ];
+      for (const [path, init, status] of cases) {
+        const r = await fetch(h.base + path, init);
+        assert.equal(r.status, status, path);
+        const csp = r.headers.get('content-security-policy') ?? '';
+        for (const directive of [
+          "default-src 'self'",
+          "style-src 'self' 'unsafe-inline'",
+          "frame-ancestors 'none'",
+        ]) {
+          assert.ok(csp.split(/;\s*/).includes(directive), `${path}: ${csp}`);
+        }
+        assert.equal(r.headers.get('x-frame-options'), 'DENY', path);
+        assert.equal(r.headers.get('x-content-type-options'), 'nosniff', path);
+        assert.equal(r.headers.get('referrer-policy'), 'no-referrer', path);
+        assert.equal(r.headers.get('cross-origin-opener-policy'), 'same-origin', path);
+        assert.equal(r.headers.get('cross-origin-resource-policy'), 'same-origin', path);
+        // The proxy's block adds its own: a second would be sent twice.
+        assert.equal(r.headers.get('strict-transport-security'), null, path);
+        assert.equal(
+          r.headers.get('cache-control') === 'no-store',
+          path.startsWith('/api/'),
+          `${path}: ${r.headers.get('cache-control')}`,
+        );
+      }
+    } finally {
+      await h.close();
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // The study team's console: its own Fastify instance on its own listener, never on the
 // participants' address. Its API under /api, the console's built files for everything else.
-import Fastify, { FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { forgetSpentFailures } from '../staff/try-limits';
 import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from './sign-in/sign-in';
 import { accountById } from '../staff/accounts';
 import { BACKGROUND_HEADER, ConsoleOptions, SESSION_COOKIE } from './context';
+import requestChecks from './request-checks';
 import signInRoutes from './sign-in/routes';
 import studyRoutes from './study/routes';
 import teamRoutes from './team/routes';
@@ -21,42 +22,26 @@ import healthRoutes from './health/routes';
 import { requestLogging } from '../participant-api/logger';
 import archiveRoutes from './study/archive-routes';
 import { Refusal, sendRefusal } from '../http/refusal';
+import securityHeadersPlugin, { securityHeaders } from '../http/security-headers';
 
 export type { ConsoleOptions };
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // The framework writes its components' styles as <style> elements.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-/**
- * The Origin a state-changing request must carry: the configured one, or else the listener's own
- * address as it was bound. Never the Host header, which the client writes.
- */
-function originAllowed(app: FastifyInstance, request: FastifyRequest, origins?: string[]): boolean {
-  const origin = request.headers.origin;
-  if (!origin) return false;
-  if (origins) return origins.includes(origin);
-  const bound = app.server.address();
-  if (!bound || typeof bound === 'string') return false;
-  const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
-  const own = [`http://${host}:${bound.port}`];
-  if (bound.address === '127.0.0.1' || bound.address === '::1') {
-    own.push(`http://localhost:${bound.port}`);
-  }
-  return own.includes(origin);
-}
+// HSTS is the proxy's: its block sends its own on every answer, errors too.
+const HEADERS = securityHeaders({
+  contentSecurityPolicy: {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // The framework writes its components' styles as <style> elements.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'font-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  },
+  strictTransportSecurity: false,
+});
 
 /** A number of hops as the function that trusts that many; never every hop. */
 function trusted(setting: false | number | string) {
@@ -91,14 +76,9 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   app.decorateRequest('staff', null);
   app.register(cookie);
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('content-security-policy', CSP);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('cross-origin-resource-policy', 'same-origin');
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  app.register(securityHeadersPlugin, {
+    headers: HEADERS,
+    noStore: (request) => request.url.startsWith('/api/'),
   });
 
   app.setErrorHandler((err, request, reply) => {
@@ -120,20 +100,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     return sendRefusal(reply, new Refusal('server_error', WORDS.server));
   });
 
-  if (options.unavailable !== undefined) {
-    const why = options.unavailable;
-    app.addHook('onRequest', async (request) => {
-      if (request.url.startsWith('/api/')) throw new Refusal('console_key', why);
-    });
-  }
-
-  // Every state-changing call comes from the console's own page: with the Strict cookie this
-  // leaves a forged form or fetch from another site nothing to ride on.
-  app.addHook('onRequest', async (request) => {
-    if (!SAFE_METHODS.has(request.method) && !originAllowed(app, request, options.origins)) {
-      throw new Refusal('bad_origin', WORDS.origin);
-    }
-  });
+  app.register(requestChecks);
 
   let lastSweep = 0;
   app.addHook('preHandler', async (request) => {

@@ -10,6 +10,7 @@ import { API } from './context';
 import { MESSAGES } from './messages';
 import { security } from './security/headers';
 import securityPlugin from './security/plugin';
+import securityHeadersPlugin from '../http/security-headers';
 import { clientErrors, frameworkErrors } from './errors/early';
 import errorsPlugin from './errors/plugin';
 import { LogOptions, requestLogging } from './logger';
@@ -83,6 +84,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Only JSON comes in: a text body is refused as such rather than read as a string.
   app.removeContentTypeParser('text/plain');
 
+  // Every answer is the app's to cache only where a file of it says so as it is sent.
+  void app.register(securityHeadersPlugin, { headers, noStore: () => true });
   void app.register(securityPlugin, { security: headers });
   void app.register(errorsPlugin);
   if (options.testHooks) void app.register(testSwitches);
