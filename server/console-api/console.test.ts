@@ -2100,3 +2100,28 @@ describe('console headers', () => {
     }
   });
 });
+
+describe('console on a busy database', () => {
+  it('answers 503 with Retry-After while another connection holds the write lock, and works once it is let go', async () => {
+    const h = await harness();
+    const other = new Database(join(h.dir, 'study.db'));
+    try {
+      addPatient(h.db, 'OCUPA1', '20270101'); // P00001
+      const coord = await account(h, 'ocupada', 'coordinador');
+      h.db.pragma('busy_timeout = 0');
+      other.exec('BEGIN IMMEDIATE');
+      const note = () =>
+        coord.c.call('POST', '/api/participants/P00001/notes', { text: 'Llamada' });
+      const busy = await note();
+      assert.equal(busy.status, 503, busy.text);
+      assert.equal(busy.json['error'], 'busy');
+      assert.equal(busy.headers.get('retry-after'), '2');
+      assert.equal(busy.headers.get('cache-control'), 'no-store');
+      other.exec('ROLLBACK');
+      assert.equal((await note()).status, 200);
+    } finally {
+      other.close();
+      await h.close();
+    }
+  });
+});

@@ -21,7 +21,7 @@ import participantFileRoutes from './study/participant-file-routes';
 import healthRoutes from './health/routes';
 import { requestLogging } from '../participant-api/logger';
 import archiveRoutes from './study/archive-routes';
-import { Refusal, sendRefusal } from '../http/refusal';
+import { Refusal, isDatabaseBusy, sendRefusal } from '../http/refusal';
 import securityHeadersPlugin, { securityHeaders } from '../http/security-headers';
 
 export type { ConsoleOptions };
@@ -89,6 +89,10 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     }
     if (e.statusCode === 413) {
       return sendRefusal(reply, new Refusal('payload_too_large', WORDS.badRequest));
+    }
+    if (isDatabaseBusy(err)) {
+      request.log.warn({ route: request.routeOptions.url ?? null }, 'database busy');
+      return sendRefusal(reply, new Refusal('busy', WORDS.databaseBusy));
     }
     request.log.error(
       {
