@@ -161,6 +161,21 @@ async function signIn(h: Harness, name: string, password: string, secret: string
 }
 
 describe('console listener', () => {
+  it('refuses to start trusting every proxy hop', () => {
+    const { db } = openDb(':memory:');
+    assert.throws(
+      () =>
+        buildConsole({
+          db,
+          box: secretBox(randomBytes(32)),
+          timeZone: 'Europe/Madrid',
+          trustProxy: true as never,
+        }),
+      /trustProxy: true is refused/,
+    );
+    db.close();
+  });
+
   it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
     const h = await harness();
     const socket = connect(Number(new URL(h.base).port), '127.0.0.1');

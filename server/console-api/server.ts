@@ -23,6 +23,7 @@ import { requestLogging } from '../participant-api/logger';
 import archiveRoutes from './study/archive-routes';
 import { Refusal, isDatabaseBusy, sendRefusal } from '../http/refusal';
 import securityHeadersPlugin, { securityHeaders } from '../http/security-headers';
+import { trustProxy } from '../http/trust-proxy';
 
 export type { ConsoleOptions };
 
@@ -43,11 +44,6 @@ const HEADERS = securityHeaders({
   strictTransportSecurity: false,
 });
 
-/** A number of hops as the function that trusts that many; never every hop. */
-function trusted(setting: false | number | string) {
-  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
-}
-
 export function buildConsole(options: ConsoleOptions): FastifyInstance {
   const app = Fastify({
     // The participants' server's request log: route patterns only, since the console's paths and
@@ -57,7 +53,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     // A stop (the service's restart) never waits for a browser's open connection.
     forceCloseConnections: true,
     keepAliveTimeout: 5_000,
-    trustProxy: trusted(options.trustProxy ?? false),
+    trustProxy: trustProxy(options.trustProxy ?? false),
   });
   const now = options.now ?? (() => new Date());
   const guard = new Guard({
