@@ -2085,6 +2085,7 @@ describe('console headers', () => {
         ['/api/summary', {}, 401],
         ['/api/session', { method: 'POST', body: '{}' }, 403],
         ['/api/nada', {}, 404],
+        ['/api/participants/%zz', {}, 400],
       ];
       for (const [path, init, status] of cases) {
         const r = await fetch(h.base + path, init);

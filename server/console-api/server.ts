@@ -52,6 +52,11 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     forceCloseConnections: true,
     keepAliveTimeout: 5_000,
     trustProxy: trustProxy(options.trustProxy ?? false),
+    // Refused before any hook runs (an address that is no URL): the same headers and shape.
+    frameworkErrors: (_err, _request, reply) => {
+      HEADERS.secure(reply.raw);
+      sendRefusal(reply, new Refusal('bad_request', WORDS.badRequest));
+    },
   });
   const now = options.now ?? (() => new Date());
   const guard = new Guard({
