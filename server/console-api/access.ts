@@ -1,8 +1,7 @@
 // Console routes are closed unless they say who may reach them: a route registered without an
 // access rule stops the console at start, rather than opening a door in production. Each route
 // checks its own rule before its body is read.
-import type { FastifyInstance, FastifyPluginCallback, onRequestHookHandler } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyInstance, onRequestHookHandler, onRouteHookHandler } from 'fastify';
 import { Refusal } from '../http/refusal';
 import { accountById } from '../staff/accounts';
 import { dropStaleSessions, liveSession } from '../staff/sessions';
@@ -13,15 +12,18 @@ import { WORDS } from './words';
 /** Decorates a context that serves only the console's built files, open to anyone. */
 export const FILES_ONLY = 'consoleFilesOnly';
 
-const accessPlugin: FastifyPluginCallback = (app, _options, done) => {
-  const o = app.consoleOptions;
-  const now = () => app.guard.now();
+/**
+ * The console's onRoute hook, added to the instance before any route (a plugin would load too late
+ * for a route added at the top level).
+ */
+export function accessRules(app: FastifyInstance): onRouteHookHandler {
   let lastSweep = 0;
 
   const check =
     (access: Exclude<Access, { public: true }>): onRequestHookHandler =>
     async (request) => {
-      const at = now();
+      const o = app.consoleOptions;
+      const at = app.guard.now();
       if (at.getTime() - lastSweep > 60_000) {
         lastSweep = at.getTime();
         dropStaleSessions(o.db, at, o.idleMs);
@@ -52,7 +54,7 @@ const accessPlugin: FastifyPluginCallback = (app, _options, done) => {
       }
     };
 
-  app.addHook('onRoute', function (this: FastifyInstance, route) {
+  return function (this: FastifyInstance, route) {
     const access = route.config?.access;
     if (access === undefined) {
       if (this.hasDecorator(FILES_ONLY)) return;
@@ -64,8 +66,5 @@ const accessPlugin: FastifyPluginCallback = (app, _options, done) => {
     if ('public' in access) return;
     // First of the route's own hooks, after the listener's (the Origin check).
     route.onRequest = [check(access), ...[route.onRequest ?? []].flat()];
-  });
-  done();
-};
-
-export default fp(accessPlugin, { name: 'console-access' });
+  };
+}

@@ -2150,7 +2150,7 @@ describe('console routes are closed by default', () => {
     return { app, db };
   };
 
-  it('refuses to start with a route that names no access rule', async () => {
+  it('refuses a route that names no access rule, in a plugin or at the top', async () => {
     const { app, db } = build();
     app.register(
       async (more) => {
@@ -2163,7 +2163,14 @@ describe('console routes are closed by default', () => {
       /GET \/api\/olvidada: a console route needs config\.access/,
     );
     await app.close();
+    const top = build();
+    assert.throws(
+      () => top.app.post('/api/arriba', async () => ({ open: true })),
+      /POST \/api\/arriba: a console route needs config\.access/,
+    );
+    await top.app.close();
     db.close();
+    top.db.close();
   });
 
   it("checks each route's own rule before its handler, and lets through only what is marked open", async () => {

@@ -10,7 +10,7 @@ import { DEFAULT_COST } from '../staff/passwords';
 import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from './sign-in/sign-in';
 import { ConsoleOptions } from './context';
 import requestChecks from './request-checks';
-import access, { FILES_ONLY } from './access';
+import { FILES_ONLY, accessRules } from './access';
 import signInRoutes from './sign-in/routes';
 import studyRoutes from './study/routes';
 import teamRoutes from './team/routes';
@@ -58,6 +58,7 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
       sendRefusal(reply, new Refusal('bad_request', WORDS.badRequest));
     },
   });
+  app.addHook('onRoute', accessRules(app));
   const now = options.now ?? (() => new Date());
   const guard = new Guard({
     db: options.db,
@@ -104,8 +105,6 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
   });
 
   app.register(requestChecks);
-
-  app.register(access);
 
   app.register(signInRoutes, { prefix: '/api' });
   app.register(studyRoutes, { prefix: '/api' });
