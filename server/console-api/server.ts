@@ -17,7 +17,7 @@ import teamRoutes from './team/routes';
 import checkRoutes from './study/checks-routes';
 import participantFileRoutes from './study/participant-file-routes';
 import healthRoutes from './health/routes';
-import { requestLogging } from '../participant-api/logger';
+import { requestLogging } from '../http/logging';
 import archiveRoutes from './study/archive-routes';
 import { Refusal, isDatabaseBusy, sendRefusal } from '../http/refusal';
 import securityHeadersPlugin, { securityHeaders } from '../http/security-headers';
