@@ -6,7 +6,7 @@
 //          [--ipv6-prefix 64] [--max-text-length 4000]
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //          [--console-origin https://…]   the console's own address, required with --public-origin
-//   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
+//   velquo COMMAND … [--db FILE]   the study team's commands (server/commands/cli.ts):
 //     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff,
 //     archive
 //   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
