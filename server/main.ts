@@ -50,7 +50,6 @@ import {
   verifyArchiveCommand,
   usageProblem,
 } from './commands/cli';
-import { StaffError } from './study/study-error';
 import { startConsole } from './console-api/start';
 import { journalAnchors } from './commands/anchor-check';
 import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './store/schema-version';
@@ -61,6 +60,7 @@ import { commandHelp, generalHelp, helpHint } from './commands/help';
 import { failureLine } from './failure-words';
 import { readStudySettings, studySettings } from './store/study-settings';
 import { askInitSettings } from './commands/init-questions';
+import { Refusal } from './http/refusal';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -317,7 +317,7 @@ if (command === 'archive' && values.verify) {
 
 function failure(e: unknown): never {
   // A refusal or a failure of the machine (a locked or damaged file): one line, never a trace.
-  fail(e instanceof StaffError ? e.message : failureLine(e), 1);
+  fail(e instanceof Refusal ? e.message : failureLine(e), 1);
 }
 
 /**

@@ -161,6 +161,21 @@ async function signIn(h: Harness, name: string, password: string, secret: string
 }
 
 describe('console listener', () => {
+  it('refuses to start trusting every proxy hop', () => {
+    const { db } = openDb(':memory:');
+    assert.throws(
+      () =>
+        buildConsole({
+          db,
+          box: secretBox(randomBytes(32)),
+          timeZone: 'Europe/Madrid',
+          trustProxy: true as never,
+        }),
+      /trustProxy: true is refused/,
+    );
+    db.close();
+  });
+
   it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
     const h = await harness();
     const socket = connect(Number(new URL(h.base).port), '127.0.0.1');
@@ -422,7 +437,7 @@ describe('console sign-in limits', () => {
   };
   const tally = (statuses: { status: number; json: Record<string, unknown> }[]) =>
     statuses.reduce<Record<string, number>>((t, r) => {
-      const k = r.status === 429 ? String(r.json['error']) : String(r.status);
+      const k = r.status === 429 || r.status === 503 ? String(r.json['error']) : String(r.status);
       return { ...t, [k]: (t[k] ?? 0) + 1 };
     }, {});
   const lockName = async (name: string, from: string) => {
@@ -2054,5 +2069,74 @@ describe('the access review', () => {
         `^revisión de accesos confirmada; firmado por jefa Prueba el 2027-01-05T10:01:30\\+01:00 \\(Europe/Madrid\\); 2 cuentas, huella ${digest}; firmado con contraseña$`,
       ),
     );
+  });
+});
+
+describe('console headers', () => {
+  it("carry the console's own policy on its page, its API and its refusals, and leave HSTS to the proxy", async () => {
+    const files = mkdtempSync(join(tmpdir(), 'console-files-'));
+    writeFileSync(join(files, 'index.html'), '<!doctype html><title>Consola</title>');
+    const h = await harness(1000, undefined, { consoleDir: files });
+    try {
+      const cases: [string, RequestInit, number][] = [
+        ['/', {}, 200],
+        ['/participantes/P00001', {}, 200],
+        ['/api/summary', {}, 401],
+        ['/api/session', { method: 'POST', body: '{}' }, 403],
+        ['/api/nada', {}, 404],
+      ];
+      for (const [path, init, status] of cases) {
+        const r = await fetch(h.base + path, init);
+        assert.equal(r.status, status, path);
+        const csp = r.headers.get('content-security-policy') ?? '';
+        for (const directive of [
+          "default-src 'self'",
+          "style-src 'self' 'unsafe-inline'",
+          "frame-ancestors 'none'",
+        ]) {
+          assert.ok(csp.split(/;\s*/).includes(directive), `${path}: ${csp}`);
+        }
+        assert.equal(r.headers.get('x-frame-options'), 'DENY', path);
+        assert.equal(r.headers.get('x-content-type-options'), 'nosniff', path);
+        assert.equal(r.headers.get('referrer-policy'), 'no-referrer', path);
+        assert.equal(r.headers.get('cross-origin-opener-policy'), 'same-origin', path);
+        assert.equal(r.headers.get('cross-origin-resource-policy'), 'same-origin', path);
+        // The proxy's block adds its own: a second would be sent twice.
+        assert.equal(r.headers.get('strict-transport-security'), null, path);
+        assert.equal(
+          r.headers.get('cache-control') === 'no-store',
+          path.startsWith('/api/'),
+          `${path}: ${r.headers.get('cache-control')}`,
+        );
+      }
+    } finally {
+      await h.close();
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('console on a busy database', () => {
+  it('answers 503 with Retry-After while another connection holds the write lock, and works once it is let go', async () => {
+    const h = await harness();
+    const other = new Database(join(h.dir, 'study.db'));
+    try {
+      addPatient(h.db, 'OCUPA1', '20270101'); // P00001
+      const coord = await account(h, 'ocupada', 'coordinador');
+      h.db.pragma('busy_timeout = 0');
+      other.exec('BEGIN IMMEDIATE');
+      const note = () =>
+        coord.c.call('POST', '/api/participants/P00001/notes', { text: 'Llamada' });
+      const busy = await note();
+      assert.equal(busy.status, 503, busy.text);
+      assert.equal(busy.json['error'], 'busy');
+      assert.equal(busy.headers.get('retry-after'), '2');
+      assert.equal(busy.headers.get('cache-control'), 'no-store');
+      other.exec('ROLLBACK');
+      assert.equal((await note()).status, 200);
+    } finally {
+      other.close();
+      await h.close();
+    }
   });
 });

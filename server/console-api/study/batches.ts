@@ -7,8 +7,8 @@ import { enrolGenerated } from '../../study/enrol';
 import { findByStudyId, type Participant } from '../../study/participants';
 import { isoDay } from '../../study/study-error';
 import type { Batch, BatchPerson } from '../../../domain/console-contract/contract';
-import { ConsoleError } from '../console-error';
 import { dayStartIn } from './operations';
+import { Refusal } from '../../http/refusal';
 
 interface BatchRow {
   id: number;
@@ -57,7 +57,7 @@ export function enrolBatch(db: Db, r: BatchRequest): Batch {
           BatchRow | undefined;
         if (made) {
           if (made.id_personal !== r.staffId) {
-            throw new ConsoleError(409, 'refused', 'Esta inscripción no es suya.');
+            throw new Refusal('refused', 'Esta inscripción no es suya.');
           }
           return batchOf(db, made);
         }

@@ -46,7 +46,6 @@ import { AUDIT_COLUMNS, auditRows } from '../../commands/audit-list';
 import { AuditKind, kindCondition } from '../../staff/access-actions';
 import { writeCsv } from '../../files/csv';
 import { readDate } from '../../study/study-error';
-import { ConsoleError } from '../console-error';
 import { localTime } from '../../exports/local-time';
 import { actionName } from '../../../domain/console-contract/audit-actions';
 import { NOTE_OUTCOMES } from '../../../domain/console-contract/contract';
@@ -71,6 +70,7 @@ export type {
   ParticipantLine,
   Note,
 } from '../../../domain/console-contract/contract';
+import { Refusal } from '../../http/refusal';
 
 function cell(p: Participant, r: Participant['records'][number], today: string, tz: string): Cell {
   const s: RecordStatus = recordStatus(r, today, tz);
@@ -325,11 +325,7 @@ export function addNote(
     .transaction(() => {
       const p = findByStudyId(db, id);
       if (p.retirada !== null) {
-        throw new ConsoleError(
-          409,
-          'refused',
-          'Este participante está retirado: no se toman notas.',
-        );
+        throw new Refusal('refused', 'Este participante está retirado: no se toman notas.');
       }
       db.prepare(
         'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto, resultado) VALUES (?, ?, ?, ?, ?)',
@@ -395,8 +391,7 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
     .transaction(() => {
       const p = findByStudyId(db, id);
       if (version(db, p.idPaciente) !== s.version) {
-        throw new ConsoleError(
-          409,
+        throw new Refusal(
           'changed',
           `Otra persona ha cambiado a este participante mientras usted lo veía (${changesSince(db, p.idPaciente, s.version)}). Revise su ficha: no se ha aplicado nada.`,
         );
@@ -469,8 +464,7 @@ export function activeParticipants(db: Db, codes: string[]): Participant[] {
     const shown = refused.slice(0, 5).join(', ') + (refused.length > 5 ? '…' : '');
     const which =
       refused.length === 1 ? 'Este código no es' : `Estos ${refused.length} códigos no son`;
-    throw new ConsoleError(
-      409,
+    throw new Refusal(
       'refused',
       `${which} de participantes inscritos y activos: ${shown}. No se ha hecho el archivo.`,
     );
