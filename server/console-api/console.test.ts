@@ -15,7 +15,8 @@ import { ACCESS_REVIEW_COLUMNS } from '../exports/access-review';
 import { secretBox } from '../staff/secret-box';
 import { ConsoleOptions, buildConsole } from './server';
 import { codeAt, stepAt } from '../staff/totp';
-import { ROLES, Role } from '../staff/roles';
+import { MAY, ROLES, Role } from '../staff/roles';
+import type { Right } from '../../domain/console-contract/roles';
 import { dayStartIn, trends } from './study/operations';
 import { runCommand } from '../testing/test-support';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
@@ -630,103 +631,104 @@ describe('console routes by role', () => {
   after(() => h.close());
 
   const sign = { reason: 'prueba de permisos', version: 0, password: 'x' };
-  const ROUTES: { method: string; path: string; body?: unknown; roles: Role[] }[] = [
-    { method: 'GET', path: '/api/summary', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/participants', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/participants/P00001', roles: ['coordinador', 'monitor'] },
+  const ROUTES: { method: string; path: string; body?: unknown; may: Right }[] = [
+    { method: 'GET', path: '/api/summary', may: 'readStudy' },
+    { method: 'GET', path: '/api/participants', may: 'readStudy' },
+    { method: 'GET', path: '/api/participants/P00001', may: 'readStudy' },
     {
       method: 'POST',
       path: '/api/participants/P00001/withdraw',
       body: sign,
-      roles: ['coordinador'],
+      may: 'changeStudy',
     },
     {
       method: 'POST',
       path: '/api/participants/P00001/redate',
       body: { ...sign, date: '2027-01-02' },
-      roles: ['coordinador'],
+      may: 'changeStudy',
     },
-    { method: 'POST', path: '/api/participants/P00001/recode', body: sign, roles: ['coordinador'] },
+    { method: 'POST', path: '/api/participants/P00001/recode', body: sign, may: 'changeStudy' },
     {
       method: 'POST',
       path: '/api/participants/P00001/reopen',
       body: { ...sign, day: 0 },
-      roles: ['coordinador'],
+      may: 'changeStudy',
     },
-    { method: 'POST', path: '/api/enrol', body: { count: 1 }, roles: ['coordinador'] },
+    { method: 'POST', path: '/api/enrol', body: { count: 1 }, may: 'changeStudy' },
     {
       method: 'POST',
       path: '/api/enrol/cards',
       body: { codes: ['ROLE01'] },
-      roles: ['coordinador'],
+      may: 'handOutCodes',
     },
     {
       method: 'POST',
       path: '/api/enrol/mail-merge',
       body: { codes: ['ROLE01'] },
-      roles: ['coordinador'],
+      may: 'handOutCodes',
     },
     {
       method: 'POST',
       path: '/api/participants/P00001/notes',
       body: { text: 'llamada' },
-      roles: ['coordinador'],
+      may: 'changeStudy',
     },
     {
       method: 'POST',
       path: '/api/participants/P00001/file',
       body: { format: 'csv' },
-      roles: ['coordinador'],
+      may: 'exportParticipant',
     },
-    { method: 'GET', path: '/api/audit', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/audit/csv', roles: ['coordinador', 'monitor'] },
-    { method: 'POST', path: '/api/audit/verify', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/export/spreadsheet', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/export/workbook', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/changes', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/enrol/batches', roles: ['coordinador'] },
-    { method: 'GET', path: '/api/export/stats', roles: ['estadistico', 'monitor'] },
-    { method: 'GET', path: '/api/export/stats/files', roles: ['estadistico', 'monitor'] },
+    { method: 'GET', path: '/api/audit', may: 'readAudit' },
+    { method: 'GET', path: '/api/audit/csv', may: 'readAudit' },
+    { method: 'POST', path: '/api/audit/verify', may: 'verifyAudit' },
+    { method: 'GET', path: '/api/export/spreadsheet', may: 'exportSpreadsheet' },
+    { method: 'GET', path: '/api/export/workbook', may: 'exportSpreadsheet' },
+    { method: 'GET', path: '/api/changes', may: 'readStudy' },
+    { method: 'GET', path: '/api/enrol/batches', may: 'handOutCodes' },
+    { method: 'GET', path: '/api/export/stats', may: 'exportStats' },
+    { method: 'GET', path: '/api/export/stats/files', may: 'exportStats' },
     {
       method: 'GET',
       path: '/api/export/stats/files/cargar.R',
-      roles: ['estadistico', 'monitor'],
+      may: 'exportStats',
     },
-    { method: 'GET', path: '/api/team', roles: ['administrador'] },
+    { method: 'GET', path: '/api/team', may: 'manageTeam' },
     {
       method: 'POST',
       path: '/api/team',
       body: { name: 'nueva', role: 'monitor', fullName: 'Nueva Cuenta' },
-      roles: ['administrador'],
+      may: 'manageTeam',
     },
-    { method: 'POST', path: '/api/team/nadie/disable', roles: ['administrador'] },
-    { method: 'POST', path: '/api/team/nadie/unlock', roles: ['administrador'] },
-    { method: 'POST', path: '/api/team/nadie/reset', roles: ['administrador'] },
+    { method: 'POST', path: '/api/team/nadie/disable', may: 'manageTeam' },
+    { method: 'POST', path: '/api/team/nadie/unlock', may: 'manageTeam' },
+    { method: 'POST', path: '/api/team/nadie/reset', may: 'manageTeam' },
     {
       method: 'POST',
       path: '/api/team/nadie/role',
       body: { role: 'monitor' },
-      roles: ['administrador'],
+      may: 'manageTeam',
     },
-    { method: 'POST', path: '/api/team/nadie/sign-out', roles: ['administrador'] },
-    { method: 'GET', path: '/api/system', roles: ['administrador'] },
-    { method: 'GET', path: '/api/team/access-review.csv', roles: ['administrador'] },
-    { method: 'GET', path: '/api/team/access-review.pdf', roles: ['administrador'] },
+    { method: 'POST', path: '/api/team/nadie/sign-out', may: 'manageTeam' },
+    { method: 'GET', path: '/api/system', may: 'readSystem' },
+    { method: 'GET', path: '/api/team/access-review.csv', may: 'manageTeam' },
+    { method: 'GET', path: '/api/team/access-review.pdf', may: 'manageTeam' },
     {
       method: 'POST',
       path: '/api/team/access-review',
       body: { password: 'x' },
-      roles: ['administrador'],
+      may: 'manageTeam',
     },
   ];
 
   for (const route of ROUTES) {
-    it(`${route.method} ${route.path}: ${route.roles.join(', ')} [REQ-037]`, async () => {
+    const admitted = MAY[route.may];
+    it(`${route.method} ${route.path}: ${route.may} [REQ-037]`, async () => {
       const none = await new Client(h).call(route.method, route.path, route.body);
       assert.equal(none.status, 401, 'no session');
       for (const role of ROLES) {
         const r = await clients.get(role)!.call(route.method, route.path, route.body);
-        if (route.roles.includes(role)) {
+        if (admitted.includes(role)) {
           // Let through: what follows is the route's own answer (a wrong signature here).
           assert.ok(
             !['forbidden', 'no_session'].includes(r.json['error'] as string),
@@ -740,7 +742,7 @@ describe('console routes by role', () => {
       if (route.method !== 'GET') {
         // Even a session of a role it admits is refused from another page.
         const foreign = new Client(h, 'https://evil.example');
-        foreign.cookie = clients.get(route.roles[0])!.cookie;
+        foreign.cookie = clients.get(admitted[0])!.cookie;
         const r = await foreign.call(route.method, route.path, route.body);
         assert.equal(r.json['error'], 'bad_origin', r.text);
       }

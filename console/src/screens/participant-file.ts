@@ -73,7 +73,7 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly codeError = signal('');
   /** The server asked whether a date long past is right. */
   protected readonly askDate = signal(false);
-  protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
+  protected readonly mayCorrect = computed(() => this.session.may('changeStudy'));
   /** The whole file being made, so that a second click makes no second one. */
   protected readonly making = signal<'pdf' | 'csv' | null>(null);
   protected readonly fileError = signal('');
