@@ -16,7 +16,7 @@ import { secretBox } from '../staff/secret-box';
 import { ConsoleOptions, buildConsole } from './server';
 import { codeAt, stepAt } from '../staff/totp';
 import { ROLES, Role } from '../staff/roles';
-import { dayStartIn, trends } from './study/operations';
+import { dayStartIn, trends } from './study/corrections';
 import { runCommand } from '../testing/test-support';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
 import { parse } from 'csv-parse/sync';

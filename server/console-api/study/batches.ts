@@ -8,7 +8,7 @@ import { findByStudyId, type Participant } from '../../study/participants';
 import { isoDay } from '../../study/study-error';
 import type { Batch, BatchPerson } from '../../../domain/console-contract/contract';
 import { ConsoleError } from '../console-error';
-import { dayStartIn } from './operations';
+import { dayStartIn } from './corrections';
 
 interface BatchRow {
   id: number;

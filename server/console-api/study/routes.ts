@@ -32,7 +32,7 @@ import {
   summary,
   today,
   withStudyIds,
-} from './operations';
+} from './corrections';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
