@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Db, openDb } from '../../store/db';
 import { batchesOn, enrolBatch } from './batches';
-import { participantLines } from './corrections';
+import { participantLines } from './grid';
 import { ConsoleError } from '../console-error';
 
 const TZ = 'Europe/Madrid';

@@ -16,23 +16,16 @@ import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
 import { type JobCount, exportInThread } from '../../exports/index';
 import { batchesOn, enrolBatch } from './batches';
-import {
-  AuditFilter,
-  AuditQuery,
-  Correction,
-  activeParticipants,
-  addNote,
-  auditCsv,
-  auditPage,
-  correct,
-  exportStream,
-  participantFile,
-  participantLines,
-  showCode,
-  summary,
-  today,
-  withStudyIds,
-} from './corrections';
+import { today, participantLines } from './grid';
+import { summary } from './summary';
+import { participantFile } from './participant-file';
+import { showCode } from './show-code';
+import { addNote } from './notes';
+import { Correction, correct } from './corrections';
+import { activeParticipants } from './active-participants';
+import { AuditFilter, AuditQuery, auditPage, withStudyIds } from './audit-page';
+import { auditCsv } from './audit-csv';
+import { exportStream } from './export-stream';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
@@ -392,7 +385,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const page = auditPage(db, request.query, timeZone);
+      const page = await refusing(() => auditPage(db, request.query, timeZone));
       return { ...page, rows: withStudyIds(db, page.rows) };
     },
   );
@@ -410,7 +403,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const { out, done } = auditCsv(db, request.query, timeZone);
+      const { out, done } = await refusing(() => auditCsv(db, request.query, timeZone));
       const by = who(request);
       let rows = 0;
       done.then(
