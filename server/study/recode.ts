@@ -5,6 +5,7 @@ import { newPatientIds } from './new-ids';
 import { clashingCode, codeProblem, generateCode } from './codes';
 import { findParticipant } from './participants';
 import { StaffError, withReason } from './study-error';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /**
  * Gives the old code as it was stored and the new one. `newCode` null draws one as
@@ -35,7 +36,7 @@ export function recode(
       // The old code gave away the patient's id and its records' ids: they are replaced too.
       const taken = code;
       newPatientIds(db, p.idPaciente, () => ({
-        action: 'recode',
+        action: CORRECTIONS.recode.action,
         who,
         codigo: taken,
         detail: withReason(`código anterior ${p.codigo}; identificadores nuevos`, reason),

@@ -6,6 +6,7 @@ import { addCalendarDays, dayIn } from './calendar';
 import { enrolmentDateProblem } from './study-dates';
 import { Participant, findParticipant } from './participants';
 import { StaffError, isoDay, readDate, withReason } from './study-error';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 export function redate(
   db: Db,
@@ -36,7 +37,7 @@ export function redate(
       const moved = p.records.filter((r) => !r.done);
       for (const r of moved) move.run(addCalendarDays(day, r.day), r.idHistoricForm);
       writeAudit(db, {
-        action: 'redate',
+        action: CORRECTIONS.redate.action,
         who,
         codigo: p.codigo,
         idPaciente: p.idPaciente,

@@ -6,6 +6,7 @@ import { newRecordId } from './new-ids';
 import { findParticipant } from './participants';
 import { StaffError, withReason } from './study-error';
 import { keepReplacedSet } from '../store/replaced-sets';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /** The record's current answers: a reopen replaces them as one set. */
 const currentAnswers = (db: Db, idHistoricForm: number) =>
@@ -92,7 +93,7 @@ export function reopen(
         db,
         idHistoricForm,
         () => ({
-          action: 'reopen',
+          action: CORRECTIONS.reopen.action,
           who,
           codigo: row.codigo,
           idPaciente: row.id_paciente,

@@ -4,6 +4,7 @@ import type { Db } from '../store/db';
 import { writeAudit } from '../store/audit';
 import { findParticipant } from './participants';
 import { StaffError, withReason } from './study-error';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 export function withdraw(
   db: Db,
@@ -23,7 +24,7 @@ export function withdraw(
       writeAudit(
         db,
         {
-          action: 'withdraw',
+          action: CORRECTIONS.withdraw.action,
           who,
           codigo: p.codigo,
           idPaciente: p.idPaciente,

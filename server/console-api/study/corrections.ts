@@ -2,7 +2,7 @@
 // same transaction as the change, and only on the version of the participant its signer saw.
 import type { Db } from '../../store/db-type';
 import { writeAudit } from '../../store/audit';
-import { findByStudyId } from '../../study/participants';
+import { type Participant, findByStudyId } from '../../study/participants';
 import { withdraw } from '../../study/withdraw';
 import { redate } from '../../study/redate';
 import { recode } from '../../study/recode';
@@ -11,6 +11,11 @@ import { ConsoleError } from '../console-error';
 import { localTime } from '../../exports/local-time';
 import { actionName } from '../../../domain/console-contract/audit-actions';
 import { version } from './participant-version';
+import {
+  type Correction,
+  type CorrectionKind,
+  signatureMeaning,
+} from '../../../domain/console-contract/corrections';
 
 export interface Signature {
   who: string;
@@ -26,25 +31,29 @@ export interface Signature {
   timeZone: string;
 }
 
-export type Correction =
-  | { kind: 'withdraw' }
-  | { kind: 'redate'; date: string }
-  | { kind: 'recode' }
-  | { kind: 'reopen'; day: number };
+/** The work of each correction on the participant found; a recode gives its new code. */
+type Handler<K extends CorrectionKind> = (
+  db: Db,
+  p: Participant,
+  c: Extract<Correction, { kind: K }>,
+  s: Signature,
+) => string | null;
 
-/** What the signer meant, in the words the signature row prints. */
-export function signatureMeaning(c: Correction): string {
-  switch (c.kind) {
-    case 'withdraw':
-      return 'retirada';
-    case 'redate':
-      return `corrección de la fecha de inclusión (nueva: ${c.date})`;
-    case 'recode':
-      return 'cambio de código';
-    case 'reopen':
-      return `reapertura del cuestionario del día ${c.day}`;
-  }
-}
+const HANDLERS: { [K in CorrectionKind]: Handler<K> } = {
+  withdraw: (db, p, _c, s) => {
+    withdraw(db, p.idEstudio, s.who, s.reason, s.now);
+    return null;
+  },
+  redate: (db, p, c, s) => {
+    redate(db, p.idEstudio, c.date, s.who, s.reason, s.timeZone, s.now);
+    return null;
+  },
+  recode: (db, p, _c, s) => recode(db, p.idEstudio, null, s.who, s.reason).code,
+  reopen: (db, p, c, s) => {
+    reopen(db, [p.idEstudio, String(c.day)], s.who, s.reason, s.now);
+    return null;
+  },
+};
 
 /** What the trail holds about a participant after a version, in words: "retirada, por ana". */
 function changesSince(db: Db, idPaciente: number, since: number): string {
@@ -77,23 +86,9 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
           `Otra persona ha cambiado a este participante mientras usted lo veía (${changesSince(db, p.idPaciente, s.version)}). Revise su ficha: no se ha aplicado nada.`,
         );
       }
-      let result = p.codigo;
-      let newCode: string | null = null;
-      switch (c.kind) {
-        case 'withdraw':
-          withdraw(db, p.idEstudio, s.who, s.reason, s.now);
-          break;
-        case 'redate':
-          redate(db, p.idEstudio, c.date, s.who, s.reason, s.timeZone, s.now);
-          break;
-        case 'recode':
-          // The working code stays out of the signature: the Ficha shows this row to all who read it.
-          result = newCode = recode(db, p.idEstudio, null, s.who, s.reason).code;
-          break;
-        case 'reopen':
-          reopen(db, [p.idEstudio, String(c.day)], s.who, s.reason, s.now);
-          break;
-      }
+      const newCode = (HANDLERS[c.kind] as Handler<CorrectionKind>)(db, p, c, s);
+      // The working code stays out of the signature: the Ficha shows this row to all who read it.
+      const result = newCode ?? p.codigo;
       const signed = `firmado por ${s.fullName} el ${localTime(s.now.toISOString(), s.timeZone)} (${s.timeZone})`;
       writeAudit(
         db,
