@@ -39,6 +39,7 @@ import {
 } from '../archive/index';
 import { storeStudySettings } from '../store/study-settings';
 import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 interface CommandRule {
   usage: string;
@@ -110,7 +111,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
 export const READING_COMMANDS = ['list', 'audit', 'export', 'backup'];
 
 /** The corrections, whose reason the audit keeps. */
-const NEED_REASON = ['withdraw', 'redate', 'recode', 'reopen', 'restore'];
+const NEED_REASON = [...Object.values(CORRECTIONS).map((c) => c.command), 'restore'];
 
 /** Options that every command takes. */
 const COMMON = ['db', 'time-zone'];

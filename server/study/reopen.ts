@@ -7,6 +7,7 @@ import { findParticipant } from './participants';
 import { withReason } from './study-error';
 import { keepReplacedSet } from '../store/replaced-sets';
 import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /** The record's current answers: a reopen replaces them as one set. */
 const currentAnswers = (db: Db, idHistoricForm: number) =>
@@ -99,7 +100,7 @@ export function reopen(
         db,
         idHistoricForm,
         () => ({
-          action: 'reopen',
+          action: CORRECTIONS.reopen.action,
           who,
           codigo: row.codigo,
           idPaciente: row.id_paciente,
