@@ -29,7 +29,7 @@ import { BackupMark, readMark } from './store/backup';
 import { restore } from './store/restore';
 import { reasonOf } from './study/study-error';
 import { TEST_HARNESS_MARKER, buildServer } from './participant-api/app';
-import { dayIn } from './study/calendar';
+import { dayIn } from '../domain/study/calendar';
 import { batchedStream } from './http/log-stream';
 import {
   DEFAULT_SETTINGS,
@@ -52,7 +52,7 @@ import {
 } from './commands/cli';
 import { StaffError } from './study/study-error';
 import { startConsole } from './console-api/start';
-import { journalAnchors } from './store/anchor-check';
+import { journalAnchors } from './commands/anchor-check';
 import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './store/schema-version';
 import { DbLock, LockBusy, holdShared } from './store/db-lock';
 import { clockProblem } from './store/clock-check';

@@ -6,8 +6,8 @@ import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node
 import { join, relative, sep } from 'node:path';
 import type { Db } from '../store/db-type';
 import { StaffError } from '../study/study-error';
-import { fileProblem, writeFolder } from '../commands/output';
-import { writeChunk } from '../exports/write-chunk';
+import { fileProblem, writeFolder } from '../files/output';
+import { writeChunk } from '../files/write-chunk';
 import { ARCHIVE_FILES, ArchiveOptions, archiveFiles } from './archive-files';
 import type { StudyKey } from './archive-key';
 

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../store/audit';
-import { dayIn } from '../study/calendar';
+import { dayIn } from '../../domain/study/calendar';
 import { StaffError, isoDay, readDate, reasonOf } from '../study/study-error';
 import { codeProblem, weakCodeProblem } from '../study/codes';
 import { Participant, allParticipants, findParticipant } from '../study/participants';
@@ -18,10 +18,10 @@ import { recode } from '../study/recode';
 import { reopen } from '../study/reopen';
 import { exportLong, exportWide } from '../exports/long-and-wide';
 import { STATS_FILES, statsFiles, writeWorkbook } from '../exports/index';
-import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
+import { claimFile, guardDatabase, writeFolder, writeOut } from '../files/output';
 import { inReadSnapshot } from '../exports/read-snapshot';
-import { writeCsv } from '../exports/csv';
-import { writeChunk } from '../exports/write-chunk';
+import { writeCsv } from '../files/csv';
+import { writeChunk } from '../files/write-chunk';
 import { participantExport } from '../exports/participant-file';
 import { NOTE_COLUMNS, contactNotes } from '../exports/contact-notes';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
@@ -29,7 +29,7 @@ import { backup } from '../store/backup';
 import { ACCOUNT_USAGE, runAccounts } from './staff-accounts';
 import Database from 'better-sqlite3';
 import { verdictLine, verifyAudit } from '../store/audit-chain';
-import { anchorBackup, verifyWithAnchor } from '../store/anchor-check';
+import { anchorBackup, verifyWithAnchor } from './anchor-check';
 import {
   archiveVerdictLine,
   keyFileOf,

@@ -1,6 +1,6 @@
 // list: one line per participant, each questionnaire done, open (and how long overdue) or to come.
-import { TextId } from '../exports/csv';
-import { dayIn, followUpState } from '../study/calendar';
+import { TextId } from '../files/csv';
+import { dayIn, followUpState } from '../../domain/study/calendar';
 import { Participant, RecordRow } from '../study/participants';
 import { isoDay } from '../study/study-error';
 import { localTime } from '../exports/local-time';

@@ -2,8 +2,8 @@
 // the first administrador comes from.
 import type { Db } from '../store/db-type';
 import { StaffError } from '../study/study-error';
-import { ONE_TIME_HOURS } from '../console-api/sign-in/sign-in';
-import { accessReview, accessReviewCsv } from '../console-api/team/access-review';
+import { ONE_TIME_HOURS } from '../staff/sign-in';
+import { accessReview, accessReviewCsv } from '../exports/access-review';
 import {
   addAccount,
   changeRole,

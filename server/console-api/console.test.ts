@@ -11,7 +11,7 @@ import { readAudit } from '../store/audit';
 import { withdraw } from '../study/withdraw';
 import { poppler } from '../testing/poppler';
 import { addAccount, changeRole, disableAccount, unlockAccount } from '../staff/accounts';
-import { ACCESS_REVIEW_COLUMNS } from './team/access-review';
+import { ACCESS_REVIEW_COLUMNS } from '../exports/access-review';
 import { secretBox } from '../staff/secret-box';
 import { ConsoleOptions, buildConsole } from './server';
 import { codeAt, stepAt } from '../staff/totp';

@@ -9,7 +9,7 @@ import { ConsoleError, WORDS } from './console-error';
 import { DEFAULT_COST } from '../staff/passwords';
 import { dropStaleSessions, liveSession } from '../staff/sessions';
 import { forgetSpentFailures } from '../staff/try-limits';
-import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from './sign-in/sign-in';
+import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from '../staff/sign-in';
 import { accountById } from '../staff/accounts';
 import { BACKGROUND_HEADER, ConsoleOptions, SESSION_COOKIE } from './context';
 import signInRoutes from './sign-in/routes';

@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
-import { CsvReader, writeCsv } from './csv';
+import { CsvReader, writeCsv } from '../files/csv';
 import { storedQuestions } from '../study/questions';
 import { isoDay } from '../study/study-error';
 import { localTime } from './local-time';

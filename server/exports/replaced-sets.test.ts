@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { runStaff } from '../commands/cli';
 import { isoDay } from '../study/study-error';
-import { addCalendarDays } from '../study/calendar';
+import { addCalendarDays } from '../../domain/study/calendar';
 import { exportWide } from './long-and-wide';
 import { participantTable } from './table';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';

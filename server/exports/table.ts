@@ -2,7 +2,7 @@
 // a reopen replaced as rows of their own. Rows only, no file: the command and a download both
 // write them, participant by participant.
 import type { Db } from '../store/db';
-import { dayIn } from '../study/calendar';
+import { dayIn } from '../../domain/study/calendar';
 import { isoDay } from '../study/study-error';
 import { localTime } from './local-time';
 import type { MissingCode } from './missing';

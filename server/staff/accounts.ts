@@ -5,7 +5,7 @@ import type { Db } from '../store/db-type';
 import { writeAudit } from '../store/audit';
 import { StaffError } from '../study/study-error';
 import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
-import type { Derive } from './hash-pool';
+import type { Derive } from './passwords';
 import { Role, isRole, ROLES } from './roles';
 import { openSessions } from './sessions';
 import { checkFullName } from './full-names';

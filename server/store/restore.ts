@@ -19,7 +19,7 @@ import {
   writeMark,
 } from './backup';
 import { formatUndone, undoesSomething, whatRestoreUndoes } from './restore-undoes';
-import { fileProblem } from '../commands/output';
+import { fileProblem } from '../files/output';
 import { isoDay, StaffError, withReason } from '../study/study-error';
 
 export interface RestoreOptions {

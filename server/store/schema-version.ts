@@ -9,12 +9,12 @@ import {
   NOTE_OUTCOME_SCHEMA,
   addDeviceTable,
   upgradeStaffSchema,
-} from '../staff/schema';
-import { addAccountMarks } from '../staff/account-marks';
+  addFullNames,
+} from './staff-tables';
+import { addAccountMarks } from './account-marks';
 import { addStudyIds } from './study-ids';
 import { addStudySettingsTable } from './study-settings';
 import { addReplacedSetsTable } from './replaced-sets';
-import { addFullNames } from '../staff/full-names';
 
 export class NewerDatabase extends Error {}
 

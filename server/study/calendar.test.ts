@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dayIn, followUpState } from './calendar';
+import { dayIn, followUpState } from '../../domain/study/calendar';
 import { checkDue } from '../store/answers';
 import { recordStatus } from '../commands/list';
 

@@ -2,7 +2,7 @@
 // one keeps the due date it was answered under.
 import type { Db } from '../store/db';
 import { writeAudit } from '../store/audit';
-import { addCalendarDays, dayIn } from './calendar';
+import { addCalendarDays, dayIn } from '../../domain/study/calendar';
 import { enrolmentDateProblem } from './study-dates';
 import { Participant, findParticipant } from './participants';
 import { StaffError, isoDay, readDate, withReason } from './study-error';

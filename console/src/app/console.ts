@@ -18,7 +18,7 @@ import {
   RouterOutlet,
 } from '@angular/router';
 import { IdleWatch } from '../session/idle-watch';
-import { Changes } from '../api/changes';
+import { Changes } from '../live/changes';
 import { format } from 'date-fns';
 import { Api } from '../api/api';
 import { Session } from '../session/session';

@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
-import { Changes, onStudyChange } from '../api/changes';
+import { Changes, onStudyChange } from '../live/changes';
 import { Note, ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
 import { NOTE_OUTCOMES, type NoteOutcome } from '../../../domain/console-contract/contract';
 import { Session } from '../session/session';

@@ -2,7 +2,7 @@
 // or a second click gets the same codes back instead of a second set, and the day's batches can be
 // listed and their cards made again.
 import type { Db } from '../../store/db-type';
-import { addCalendarDays, dayIn } from '../../study/calendar';
+import { addCalendarDays, dayIn } from '../../../domain/study/calendar';
 import { enrolGenerated } from '../../study/enrol';
 import { findByStudyId, type Participant } from '../../study/participants';
 import { isoDay } from '../../study/study-error';

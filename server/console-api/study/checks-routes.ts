@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { writeAudit } from '../../store/audit';
 import { verdictLine, verifyAudit } from '../../store/audit-chain';
-import { verifyWithAnchor } from '../../store/anchor-check';
+import { verifyWithAnchor } from '../../commands/anchor-check';
 import { STATS_FILES, exportInThread } from '../../exports/index';
 import { MAY } from '../../staff/roles';
 import { ConsoleError, WORDS } from '../console-error';

@@ -15,7 +15,12 @@ import type {
   ParticipantPage,
   Summary,
 } from '../../../domain/console-contract/contract';
-import { addCalendarDays, dayIn, daysBetween, overdueIfDueBefore } from '../../study/calendar';
+import {
+  addCalendarDays,
+  dayIn,
+  daysBetween,
+  overdueIfDueBefore,
+} from '../../../domain/study/calendar';
 import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
 import {
   Participant,
@@ -39,7 +44,7 @@ import { storedQuestions } from '../../study/questions';
 import { answerKinds, shownStoredAnswer } from '../../study/answer-text';
 import { AUDIT_COLUMNS, auditRows } from '../../commands/audit-list';
 import { AuditKind, kindCondition } from '../../staff/access-actions';
-import { writeCsv } from '../../exports/csv';
+import { writeCsv } from '../../files/csv';
 import { readDate } from '../../study/study-error';
 import { ConsoleError } from '../console-error';
 import { localTime } from '../../exports/local-time';

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal, untracked } from '@angular/core';
-import { Api } from './api';
+import { Api } from '../api/api';
 import { Session } from '../session/session';
 
 /** How often an open screen asks whether anything has changed. */
