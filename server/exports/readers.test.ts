@@ -346,9 +346,9 @@ describe('read by R, PSPP and pandas', () => {
     );
   });
 
-  it('pandas: the README recipe keeps typed NA texts, scales ordered, reasons beside [REQ-053]', async () => {
-    const readme = readFileSync(join(import.meta.dirname, '../../README.md'), 'utf8');
-    const recipe = /```python\n([\s\S]*?) *```/.exec(readme)![1].replace(/^ {2}/gm, '');
+  it('pandas: the recipe in docs/exports.md keeps typed NA texts, scales ordered, reasons beside [REQ-053]', async () => {
+    const doc = readFileSync(join(import.meta.dirname, '../../docs/exports.md'), 'utf8');
+    const recipe = /```python\n([\s\S]*?) *```/.exec(doc)![1].replace(/^ {2}/gm, '');
     const script = `${recipe}
 import json
 fila = datos.iloc[0]
