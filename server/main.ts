@@ -27,7 +27,7 @@ import {
 } from './start-checks';
 import { BackupMark, readMark } from './store/backup';
 import { restore } from './store/restore';
-import { reasonOf } from './study/study-error';
+import { reasonOf } from './store/day-and-reason';
 import { TEST_HARNESS_MARKER, buildServer } from './participant-api/app';
 import { dayIn } from '../domain/study/calendar';
 import { batchedStream } from './http/log-stream';

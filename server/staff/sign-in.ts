@@ -6,7 +6,7 @@ import type { Db } from '../store/db-type';
 import { DEFAULT_SETTINGS } from '../settings';
 import { writeAudit } from '../store/audit';
 import { AccountRow, accountById, accountRow } from './accounts';
-import { WORDS } from '../console-api/words';
+import { WORDS } from './words';
 import { Device, findDevice, rememberDevice } from './devices';
 import { HashPool } from './hash-pool';
 import { HashCost, hashPassword, passwordProblem, verifyPassword } from './passwords';

@@ -3,7 +3,7 @@
 // check before the first of them has failed.
 import type { Db } from '../store/db-type';
 import { clientKey } from '../http/client-key';
-import { WORDS } from '../console-api/words';
+import { WORDS } from './words';
 import { Refusal } from '../http/refusal';
 
 export const LOCK_AFTER = 10;

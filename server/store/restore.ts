@@ -20,7 +20,7 @@ import {
 } from './backup';
 import { formatUndone, undoesSomething, whatRestoreUndoes } from './restore-undoes';
 import { fileProblem } from '../files/output';
-import { isoDay, withReason } from '../study/study-error';
+import { isoDay, withReason } from './day-and-reason';
 import { Refusal } from '../http/refusal';
 
 export interface RestoreOptions {

@@ -4,7 +4,7 @@ import { addPatient } from '../store/db';
 import { dayIn } from '../../domain/study/calendar';
 import { clashingCode, codeProblem, generateCode } from './codes';
 import { writeAudit } from '../store/audit';
-import { isoDay, readDate } from './study-error';
+import { isoDay, readDate } from '../store/day-and-reason';
 import { csvText } from '../files/csv';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { Participant, findParticipant } from './participants';

@@ -4,7 +4,7 @@ import type { Db } from '../store/db';
 import { newPatientIds } from './new-ids';
 import { clashingCode, codeProblem, generateCode } from './codes';
 import { findParticipant } from './participants';
-import { withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
 import { Refusal } from '../http/refusal';
 import { CORRECTIONS } from '../../domain/console-contract/corrections';
 

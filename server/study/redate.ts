@@ -5,7 +5,7 @@ import { writeAudit } from '../store/audit';
 import { addCalendarDays, dayIn } from '../../domain/study/calendar';
 import { enrolmentDateProblem } from './study-dates';
 import { Participant, findParticipant } from './participants';
-import { isoDay, readDate, withReason } from './study-error';
+import { isoDay, readDate, withReason } from '../store/day-and-reason';
 import { Refusal } from '../http/refusal';
 import { CORRECTIONS } from '../../domain/console-contract/corrections';
 

@@ -4,7 +4,7 @@ import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { newRecordId } from './new-ids';
 import { findParticipant } from './participants';
-import { withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
 import { keepReplacedSet } from '../store/replaced-sets';
 import { Refusal } from '../http/refusal';
 import { CORRECTIONS } from '../../domain/console-contract/corrections';

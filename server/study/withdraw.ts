@@ -3,7 +3,7 @@
 import type { Db } from '../store/db';
 import { writeAudit } from '../store/audit';
 import { findParticipant } from './participants';
-import { withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
 import { Refusal } from '../http/refusal';
 import { CORRECTIONS } from '../../domain/console-contract/corrections';
 

@@ -10,7 +10,7 @@ import { reopen } from '../../study/reopen';
 import { Refusal } from '../../http/refusal';
 import { localTime } from '../../exports/local-time';
 import { actionName } from '../../../domain/console-contract/audit-actions';
-import { version } from './participant-version';
+import { version } from '../../study/participant-version';
 import {
   type Correction,
   type CorrectionKind,
