@@ -6,7 +6,7 @@ import type { Db } from '../store/db-type';
 import { chainHead } from '../store/audit';
 import { SCHEMA_VERSION } from '../store/schema-version';
 import { readStudySettings } from '../store/study-settings';
-import { isoDay } from '../study/study-error';
+import { isoDay } from '../store/day-and-reason';
 import { VERSION } from '../version';
 import { writeCsv } from '../files/csv';
 import type { OutputFile } from '../files/output';

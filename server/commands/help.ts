@@ -3,6 +3,7 @@
 import { STAFF_COMMANDS } from './cli';
 import { VERSION } from '../version';
 import { ROLES, ROLE_TABLE } from '../staff/roles';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /** What an option does, and the word for its value when it takes one. */
 interface OptionText {
@@ -123,10 +124,7 @@ const SUMMARIES: Record<string, string> = {
   init: 'crea la base de datos de un estudio nuevo',
   enrol: 'inscribe participantes',
   list: 'un participante por línea: a quién llamar',
-  withdraw: 'retira a un participante (sus datos se conservan)',
-  redate: 'corrige la fecha de inclusión',
-  recode: 'cambia el código de un participante',
-  reopen: 'reabre un cuestionario enviado',
+  ...Object.fromEntries(Object.values(CORRECTIONS).map((c) => [c.command, c.commandHelp])),
   audit: 'la auditoría: quién cambió qué',
   export: 'exporta las respuestas',
   backup: 'una copia comprobada de la base de datos',

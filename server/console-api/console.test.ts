@@ -17,7 +17,6 @@ import { ConsoleOptions, buildConsole } from './server';
 import { codeAt, stepAt } from '../staff/totp';
 import { MAY, ROLES, Role } from '../staff/roles';
 import type { Right } from '../../domain/console-contract/roles';
-import { dayStartIn, trends } from './study/operations';
 import { runCommand } from '../testing/test-support';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
 import { parse } from 'csv-parse/sync';
@@ -162,6 +161,21 @@ async function signIn(h: Harness, name: string, password: string, secret: string
 }
 
 describe('console listener', () => {
+  it('refuses to start trusting every proxy hop', () => {
+    const { db } = openDb(':memory:');
+    assert.throws(
+      () =>
+        buildConsole({
+          db,
+          box: secretBox(randomBytes(32)),
+          timeZone: 'Europe/Madrid',
+          trustProxy: true as never,
+        }),
+      /trustProxy: true is refused/,
+    );
+    db.close();
+  });
+
   it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
     const h = await harness();
     const socket = connect(Number(new URL(h.base).port), '127.0.0.1');
@@ -423,7 +437,7 @@ describe('console sign-in limits', () => {
   };
   const tally = (statuses: { status: number; json: Record<string, unknown> }[]) =>
     statuses.reduce<Record<string, number>>((t, r) => {
-      const k = r.status === 429 ? String(r.json['error']) : String(r.status);
+      const k = r.status === 429 || r.status === 503 ? String(r.json['error']) : String(r.status);
       return { ...t, [k]: (t[k] ?? 0) + 1 };
     }, {});
   const lockName = async (name: string, from: string) => {
@@ -1491,6 +1505,14 @@ describe('console corrections', () => {
     assert.equal((await coord.c.call('GET', `/api/audit?participant=${current}`)).status, 400);
   });
 
+  it('refuses a day that does not exist in the audit filters, in words, on the screen and the CSV', async () => {
+    for (const path of ['/api/audit?from=2027-02-31', '/api/audit/csv?to=2027-13-01']) {
+      const r = await coord.c.call('GET', path);
+      assert.equal(r.status, 409, `${path} ${r.text}`);
+      assert.match(r.text, /La fecha 2027-\d\d-\d\d no es válida/);
+    }
+  });
+
   it('shows the code on request, to a coordinador only, and audits who saw it', async () => {
     const current = h.db
       .prepare("SELECT codigo FROM paciente WHERE id_estudio = 'P00001'")
@@ -1510,73 +1532,6 @@ describe('console corrections', () => {
     const monitor = await account(h, 'mon-code', 'monitor');
     assert.equal((await monitor.c.call('POST', '/api/participants/P00001/code')).status, 403);
     assert.equal((await coord.c.call('POST', '/api/participants/P09999/code')).status, 404);
-  });
-});
-
-describe('audit dates in the study zone', () => {
-  it('starts a day at its midnight in the zone, summer and winter', () => {
-    for (const [tz, day, at] of [
-      ['Europe/Madrid', '2027-01-04', '2027-01-03T23:00:00.000Z'],
-      ['Europe/Madrid', '2027-07-04', '2027-07-03T22:00:00.000Z'],
-      // The day the clocks go forward: midnight is still on the winter offset.
-      ['Europe/Madrid', '2027-03-28', '2027-03-27T23:00:00.000Z'],
-      ['America/New_York', '2027-01-04', '2027-01-04T05:00:00.000Z'],
-      ['UTC', '2027-01-04', '2027-01-04T00:00:00.000Z'],
-    ]) {
-      assert.equal(dayStartIn(tz, day), at, `${tz} ${day}`);
-    }
-  });
-});
-
-describe('the weekly figures', () => {
-  const record = (day: number, disposeDate: string, realizedAt: string | null) => ({
-    idHistoricForm: day,
-    day,
-    disposeDate,
-    done: realizedAt !== null,
-    realizedAt,
-  });
-  const person = (fechaInclusion: string, records: ReturnType<typeof record>[]) => ({
-    idPaciente: 1,
-    idEstudio: 'P00001',
-    codigo: 'X',
-    fechaInclusion,
-    retirada: null,
-    records,
-  });
-
-  it('counts by Monday-to-Sunday week in the study zone, and groups the days from due to done', () => {
-    // 2027-01-04 is a Monday. 23:30 UTC on Sunday the 3rd is already Monday in Madrid.
-    const t = trends(
-      [
-        person('20270103', [
-          record(0, '20270103', '2027-01-03T23:30:00Z'),
-          record(7, '20270110', '2027-01-20T10:00:00Z'),
-          record(14, '20270117', null),
-        ]),
-        person('20270104', [record(0, '20270104', '2027-01-06T09:00:00Z')]),
-      ],
-      '20270120',
-      'Europe/Madrid',
-    );
-    const weeks = Object.fromEntries(t.weeks.map((w) => [w.week, [w.enrolled, w.done]]));
-    assert.equal(t.weeks.length, 8);
-    assert.equal(t.weeks.at(-1)!.week, '20270118');
-    assert.deepEqual(weeks['20261228'], [1, 0]);
-    assert.deepEqual(weeks['20270104'], [1, 2]);
-    assert.deepEqual(weeks['20270118'], [0, 1]);
-    // One a day late (Madrid's Monday), one two days late, one ten.
-    assert.deepEqual(
-      t.delays.map((d) => [d.group, d.sets]),
-      [
-        ['0', 0],
-        ['1', 1],
-        ['2', 1],
-        ['3', 0],
-        ['4–7', 0],
-        ['más de 7', 1],
-      ],
-    );
   });
 });
 
@@ -2056,5 +2011,74 @@ describe('the access review', () => {
         `^revisión de accesos confirmada; firmado por jefa Prueba el 2027-01-05T10:01:30\\+01:00 \\(Europe/Madrid\\); 2 cuentas, huella ${digest}; firmado con contraseña$`,
       ),
     );
+  });
+});
+
+describe('console headers', () => {
+  it("carry the console's own policy on its page, its API and its refusals, and leave HSTS to the proxy", async () => {
+    const files = mkdtempSync(join(tmpdir(), 'console-files-'));
+    writeFileSync(join(files, 'index.html'), '<!doctype html><title>Consola</title>');
+    const h = await harness(1000, undefined, { consoleDir: files });
+    try {
+      const cases: [string, RequestInit, number][] = [
+        ['/', {}, 200],
+        ['/participantes/P00001', {}, 200],
+        ['/api/summary', {}, 401],
+        ['/api/session', { method: 'POST', body: '{}' }, 403],
+        ['/api/nada', {}, 404],
+      ];
+      for (const [path, init, status] of cases) {
+        const r = await fetch(h.base + path, init);
+        assert.equal(r.status, status, path);
+        const csp = r.headers.get('content-security-policy') ?? '';
+        for (const directive of [
+          "default-src 'self'",
+          "style-src 'self' 'unsafe-inline'",
+          "frame-ancestors 'none'",
+        ]) {
+          assert.ok(csp.split(/;\s*/).includes(directive), `${path}: ${csp}`);
+        }
+        assert.equal(r.headers.get('x-frame-options'), 'DENY', path);
+        assert.equal(r.headers.get('x-content-type-options'), 'nosniff', path);
+        assert.equal(r.headers.get('referrer-policy'), 'no-referrer', path);
+        assert.equal(r.headers.get('cross-origin-opener-policy'), 'same-origin', path);
+        assert.equal(r.headers.get('cross-origin-resource-policy'), 'same-origin', path);
+        // The proxy's block adds its own: a second would be sent twice.
+        assert.equal(r.headers.get('strict-transport-security'), null, path);
+        assert.equal(
+          r.headers.get('cache-control') === 'no-store',
+          path.startsWith('/api/'),
+          `${path}: ${r.headers.get('cache-control')}`,
+        );
+      }
+    } finally {
+      await h.close();
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('console on a busy database', () => {
+  it('answers 503 with Retry-After while another connection holds the write lock, and works once it is let go', async () => {
+    const h = await harness();
+    const other = new Database(join(h.dir, 'study.db'));
+    try {
+      addPatient(h.db, 'OCUPA1', '20270101'); // P00001
+      const coord = await account(h, 'ocupada', 'coordinador');
+      h.db.pragma('busy_timeout = 0');
+      other.exec('BEGIN IMMEDIATE');
+      const note = () =>
+        coord.c.call('POST', '/api/participants/P00001/notes', { text: 'Llamada' });
+      const busy = await note();
+      assert.equal(busy.status, 503, busy.text);
+      assert.equal(busy.json['error'], 'busy');
+      assert.equal(busy.headers.get('retry-after'), '2');
+      assert.equal(busy.headers.get('cache-control'), 'no-store');
+      other.exec('ROLLBACK');
+      assert.equal((await note()).status, 200);
+    } finally {
+      other.close();
+      await h.close();
+    }
   });
 });

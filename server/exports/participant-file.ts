@@ -1,13 +1,13 @@
 // A participant's whole file, for a copy of their data or an investigator's file: the calendar,
 // every set of answers (replaced ones too), the contact notes and the audit rows about them, as a
 // CSV and as a PDF that reads without any program. Answers show as the participant chose them.
-import { participantFile } from '../console-api/study/operations';
+import { participantFile } from '../study/participant-file';
 import type { Db } from '../store/db-type';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { dayIn } from '../../domain/study/calendar';
 import { answerKinds } from '../study/answer-text';
 import { csvText } from '../files/csv';
-import { isoDay } from '../study/study-error';
+import { isoDay } from '../store/day-and-reason';
 import { localTime } from './local-time';
 import { participantPdf } from './participant-pdf';
 import { oneLineBreak } from './variables';

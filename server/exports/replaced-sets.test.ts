@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { runStaff } from '../commands/cli';
-import { isoDay } from '../study/study-error';
+import { isoDay } from '../store/day-and-reason';
 import { addCalendarDays } from '../../domain/study/calendar';
 import { exportWide } from './long-and-wide';
 import { participantTable } from './table';

@@ -3,7 +3,7 @@
 // write them, participant by participant.
 import type { Db } from '../store/db';
 import { dayIn } from '../../domain/study/calendar';
-import { isoDay } from '../study/study-error';
+import { isoDay } from '../store/day-and-reason';
 import { localTime } from './local-time';
 import type { MissingCode } from './missing';
 import { StoredParticipant, StoredRecord, storedParticipants } from './participant-batches';

@@ -6,7 +6,7 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'no
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Db } from './db';
 import { fileProblem, refuseOut } from '../files/output';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
 
 export interface BackupReport {
   pages: number;
@@ -117,12 +117,13 @@ export async function copyDatabase(
       }
       report = checkCopy(temp);
     } catch (e) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         `La copia ${file} no se puede leer: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
     if (report.integrity !== 'ok') {
-      throw new StaffError(`La copia ${file} no está íntegra: ${report.integrity}`);
+      throw new Refusal('refused', `La copia ${file} no está íntegra: ${report.integrity}`);
     }
     syncFile(temp);
     beforeRename();

@@ -4,7 +4,7 @@
 import { addCalendarDays, daysBetween } from '../../domain/study/calendar';
 import type { Db } from '../store/db-type';
 import { readStudySettings } from '../store/study-settings';
-import { isoDay } from './study-error';
+import { isoDay } from '../store/day-and-reason';
 
 /** How far ahead an enrolment may be dated: a visit booked for next week. */
 export const DAYS_AHEAD = 7;
