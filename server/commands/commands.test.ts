@@ -16,7 +16,7 @@ import {
   upload,
 } from '../testing/test-support';
 import { StaffValues, runStaff } from './cli';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
 
 const iso = (ymd: string) => `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slice(6)}`;
 
@@ -56,7 +56,7 @@ async function run(command: string, words: string[] = [], values: StaffValues = 
 
 async function refused(command: string, words: string[], pattern: RegExp, values = {}) {
   await assert.rejects(run(command, words, values), (e: unknown) => {
-    assert.ok(e instanceof StaffError, String(e));
+    assert.ok(e instanceof Refusal, String(e));
     assert.match(e.message, pattern);
     return true;
   });

@@ -21,7 +21,7 @@ import { questionKind } from '../../domain/study/question-reader';
 import { DAY0_ANSWERS, EVERY_KIND, ONE_TEXT_STEP } from '../../e2e/questionnaire-steps';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
 import { Refusal, answerPlan, checkAnswers } from '../store/answers';
-import { enteredText } from '../../participant-app/src/quiz/records/entered-text';
+import { enteredText } from '../../domain/study/entered-text';
 import { DEFAULT_SETTINGS } from '../settings';
 import {
   JSON_HEADERS,

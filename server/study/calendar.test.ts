@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dayIn, dayStartIn, followUpState } from './calendar';
+import { dayIn, dayStartIn, followUpState } from '../../domain/study/calendar';
 import { checkDue } from '../store/answers';
-import { recordStatus } from '../commands/list';
+import { recordStatus } from './record-status';
 
 const ZONE = 'Europe/Madrid';
 

@@ -3,7 +3,8 @@
 import type { Db } from '../store/db';
 import { writeAudit } from '../store/audit';
 import { findParticipant } from './participants';
-import { StaffError, withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
+import { Refusal } from '../http/refusal';
 import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 export function withdraw(
@@ -17,7 +18,7 @@ export function withdraw(
     .transaction(() => {
       const p = findParticipant(db, code);
       if (p.retirada !== null) {
-        throw new StaffError(`${p.codigo} ya estaba retirado desde ${p.retirada}.`);
+        throw new Refusal('refused', `${p.codigo} ya estaba retirado desde ${p.retirada}.`);
       }
       const at = now.toISOString();
       db.prepare('UPDATE paciente SET retirada = ? WHERE id_paciente = ?').run(at, p.idPaciente);

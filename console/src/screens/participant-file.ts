@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
-import { Changes, onStudyChange } from '../api/changes';
+import { Changes, onStudyChange } from '../live/changes';
 import { Note, ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
 import { NOTE_OUTCOMES, type NoteOutcome } from '../../../domain/console-contract/contract';
 import {
@@ -60,7 +60,7 @@ export class ParticipantFileComponent {
   protected readonly codeError = signal('');
   /** The server asked whether a date long past is right. */
   protected readonly askDate = signal(false);
-  protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
+  protected readonly mayCorrect = computed(() => this.session.may('changeStudy'));
   /** The whole file being made, so that a second click makes no second one. */
   protected readonly making = signal<'pdf' | 'csv' | null>(null);
   protected readonly fileError = signal('');

@@ -1,7 +1,7 @@
 // The participants whose code cards or mail-merge file the team asks for.
 import type { Db } from '../../store/db-type';
 import { Participant, findParticipant } from '../../study/participants';
-import { ConsoleError } from '../console-error';
+import { Refusal } from '../../http/refusal';
 
 /**
  * The participants of codes just handed out, in the order given: each must be stored under that
@@ -21,8 +21,7 @@ export function activeParticipants(db: Db, codes: string[]): Participant[] {
     const shown = refused.slice(0, 5).join(', ') + (refused.length > 5 ? '…' : '');
     const which =
       refused.length === 1 ? 'Este código no es' : `Estos ${refused.length} códigos no son`;
-    throw new ConsoleError(
-      409,
+    throw new Refusal(
       'refused',
       `${which} de participantes inscritos y activos: ${shown}. No se ha hecho el archivo.`,
     );

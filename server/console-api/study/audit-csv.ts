@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream';
 import type { Db } from '../../store/db-type';
 import type { AuditRow } from '../../../domain/console-contract/contract';
 import { AUDIT_COLUMNS, auditRows } from '../../commands/audit-list';
-import { writeCsv } from '../../exports/csv';
+import { writeCsv } from '../../files/csv';
 import { type AuditFilter, auditPage, withStudyIds } from './audit-page';
 
 /**

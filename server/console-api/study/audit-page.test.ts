@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Db, openDb } from '../../store/db';
 import { writeAudit } from '../../store/audit';
-import { StaffError } from '../../study/study-error';
+import { Refusal } from '../../http/refusal';
 import { auditPage } from './audit-page';
 
 const TZ = 'Europe/Madrid';
@@ -63,7 +63,8 @@ describe("the audit's day filters", () => {
     for (const q of [{ from: '2027-02-31' }, { to: '2027-13-01' }]) {
       assert.throws(
         () => shown(q),
-        (e: unknown) => e instanceof StaffError && /no es válida/.test(e.message),
+        (e: unknown) =>
+          e instanceof Refusal && e.code === 'bad_request' && /no es válida/.test(e.message),
       );
     }
   });

@@ -2,9 +2,9 @@
 import type { Db } from '../../store/db-type';
 import type { AuditRow } from '../../../domain/console-contract/contract';
 import { AuditKind, kindCondition } from '../../staff/access-actions';
-import { dayStartIn } from '../../study/calendar';
-import { readDate } from '../../study/study-error';
-import { AUDIT_SELECT } from './audit-select';
+import { dayStartIn } from '../../../domain/study/calendar';
+import { readDate } from '../../store/day-and-reason';
+import { AUDIT_SELECT } from '../../study/audit-select';
 
 /** The audit's filters, the same for the screen's pages and the CSV download. */
 export interface AuditFilter {

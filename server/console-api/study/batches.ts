@@ -2,11 +2,11 @@
 // or a second click gets the same codes back instead of a second set, and the day's batches can be
 // listed and their cards made again.
 import type { Db } from '../../store/db-type';
-import { addCalendarDays, dayIn, dayStartIn } from '../../study/calendar';
+import { addCalendarDays, dayIn, dayStartIn } from '../../../domain/study/calendar';
 import { enrolGenerated } from '../../study/enrol';
 import { findByStudyId, type Participant } from '../../study/participants';
 import type { Batch, BatchPerson } from '../../../domain/console-contract/contract';
-import { ConsoleError } from '../console-error';
+import { Refusal } from '../../http/refusal';
 
 interface BatchRow {
   id: number;
@@ -55,7 +55,7 @@ export function enrolBatch(db: Db, r: BatchRequest): Batch {
           BatchRow | undefined;
         if (made) {
           if (made.id_personal !== r.staffId) {
-            throw new ConsoleError(409, 'refused', 'Esta inscripción no es suya.');
+            throw new Refusal('refused', 'Esta inscripción no es suya.');
           }
           return batchOf(db, made);
         }

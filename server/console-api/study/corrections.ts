@@ -7,10 +7,10 @@ import { withdraw } from '../../study/withdraw';
 import { redate } from '../../study/redate';
 import { recode } from '../../study/recode';
 import { reopen } from '../../study/reopen';
-import { ConsoleError } from '../console-error';
+import { Refusal } from '../../http/refusal';
 import { localTime } from '../../exports/local-time';
 import { actionName } from '../../../domain/console-contract/audit-actions';
-import { version } from './participant-version';
+import { version } from '../../study/participant-version';
 import {
   type Correction,
   type CorrectionKind,
@@ -80,8 +80,7 @@ export function correct(db: Db, id: string, c: Correction, s: Signature): string
     .transaction(() => {
       const p = findByStudyId(db, id);
       if (version(db, p.idPaciente) !== s.version) {
-        throw new ConsoleError(
-          409,
+        throw new Refusal(
           'changed',
           `Otra persona ha cambiado a este participante mientras usted lo veía (${changesSince(db, p.idPaciente, s.version)}). Revise su ficha: no se ha aplicado nada.`,
         );

@@ -1,13 +1,8 @@
 // The participants' grid: a line per participant, a cell per follow-up day, as it stands on the day
 // the list is for.
 import type { Db } from '../../store/db-type';
-import type {
-  Cell,
-  CellState,
-  ParticipantLine,
-  ParticipantPage,
-} from '../../../domain/console-contract/contract';
-import { dayIn, overdueIfDueBefore } from '../../study/calendar';
+import type { ParticipantLine, ParticipantPage } from '../../../domain/console-contract/contract';
+import { dayIn, overdueIfDueBefore } from '../../../domain/study/calendar';
 import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
 import {
   Participant,
@@ -17,34 +12,8 @@ import {
   lastContacts,
   participantsPage,
 } from '../../study/participants';
-import { RecordStatus, recordStatus } from '../../commands/list';
-import { readDate } from '../../study/study-error';
-
-export function cell(
-  p: Participant,
-  r: Participant['records'][number],
-  today: string,
-  tz: string,
-): Cell {
-  const s: RecordStatus = recordStatus(r, today, tz);
-  const state: CellState =
-    s.state === 'done'
-      ? 'done'
-      : p.retirada !== null
-        ? 'withdrawn'
-        : s.state === 'open'
-          ? s.overdueDays > 0
-            ? 'overdue'
-            : 'open'
-          : 'upcoming';
-  return {
-    day: r.day,
-    state,
-    due: r.disposeDate,
-    doneOn: s.state === 'done' ? s.on : null,
-    overdueDays: s.state === 'open' ? s.overdueDays : 0,
-  };
-}
+import { cell } from '../../study/record-status';
+import { readDate } from '../../store/day-and-reason';
 
 export const line = (p: Participant, today: string, tz: string): ParticipantLine => ({
   id: p.idEstudio,

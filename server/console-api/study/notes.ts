@@ -4,7 +4,7 @@ import { writeAudit } from '../../store/audit';
 import type { Note, NoteOutcome } from '../../../domain/console-contract/contract';
 import { NOTE_OUTCOMES } from '../../../domain/console-contract/contract';
 import { findByStudyId } from '../../study/participants';
-import { ConsoleError } from '../console-error';
+import { Refusal } from '../../http/refusal';
 
 /** A note after a call: who, when, what was said. Audited like any change. */
 export function addNote(
@@ -19,11 +19,7 @@ export function addNote(
     .transaction(() => {
       const p = findByStudyId(db, id);
       if (p.retirada !== null) {
-        throw new ConsoleError(
-          409,
-          'refused',
-          'Este participante está retirado: no se toman notas.',
-        );
+        throw new Refusal('refused', 'Este participante está retirado: no se toman notas.');
       }
       db.prepare(
         'INSERT INTO nota_contacto (id_paciente, cuando, quien, texto, resultado) VALUES (?, ?, ?, ?, ?)',

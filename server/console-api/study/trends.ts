@@ -1,6 +1,6 @@
 // The weekly figures of the day's summary: enrolment and completion by week, and delays.
 import type { Participant } from '../../study/participants';
-import { addCalendarDays, dayIn, daysBetween } from '../../study/calendar';
+import { addCalendarDays, dayIn, daysBetween } from '../../../domain/study/calendar';
 
 const WEEKS = 8;
 /** Days from due to done, as the chart groups them. */

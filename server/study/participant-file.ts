@@ -1,15 +1,15 @@
 // One participant's file as the console shows it, and the participant file export prints.
-import type { Db } from '../../store/db-type';
+import type { Db } from '../store/db-type';
 import type {
   AnswerShown,
   AuditRow,
   Note,
   ParticipantFile,
-} from '../../../domain/console-contract/contract';
-import { findByStudyId } from '../../study/participants';
-import { storedQuestions } from '../../study/questions';
-import { answerKinds, shownStoredAnswer } from '../../study/answer-text';
-import { cell } from './grid';
+} from '../../domain/console-contract/contract';
+import { findByStudyId } from './participants';
+import { storedQuestions } from './questions';
+import { answerKinds, shownStoredAnswer } from './answer-text';
+import { cell } from './record-status';
 import { AUDIT_SELECT } from './audit-select';
 import { version } from './participant-version';
 

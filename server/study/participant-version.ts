@@ -1,5 +1,5 @@
 // A participant's version, which a correction must be signed on.
-import type { Db } from '../../store/db-type';
+import type { Db } from '../store/db-type';
 
 /** The participant's version: the last audit row about it. */
 export function version(db: Db, idPaciente: number): number {
