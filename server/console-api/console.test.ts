@@ -1509,7 +1509,7 @@ describe('console corrections', () => {
   it('refuses a day that does not exist in the audit filters, in words, on the screen and the CSV', async () => {
     for (const path of ['/api/audit?from=2027-02-31', '/api/audit/csv?to=2027-13-01']) {
       const r = await coord.c.call('GET', path);
-      assert.equal(r.status, 409, `${path} ${r.text}`);
+      assert.equal(r.status, 400, `${path} ${r.text}`);
       assert.match(r.text, /La fecha 2027-\d\d-\d\d no es válida/);
     }
   });
