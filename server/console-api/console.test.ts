@@ -20,6 +20,9 @@ import { MAY, ROLES, Role } from '../staff/roles';
 import type { Right } from '../../domain/console-contract/roles';
 import { runCommand } from '../testing/test-support';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
+import { addCalendarDays } from '../../domain/study/calendar';
+import { addDays, format } from 'date-fns';
 import { parse } from 'csv-parse/sync';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
@@ -799,12 +802,18 @@ describe("new participants' cards and mail-merge list", () => {
     );
     assert.equal(
       r.text.split('\r\n')[0],
-      '\ufeffid_estudio,codigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30',
+      `\ufeffid_estudio,codigo,inclusion,${FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`).join(',')}`,
     );
     const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
+    const due = FOLLOW_UP_DAYS.map((d) => format(addDays(new Date(2027, 0, 10), d), 'yyyy-MM-dd'));
+    assert.deepEqual(due.slice(1, 4), ['2027-01-17', '2027-01-24', '2027-02-09']);
     assert.deepEqual(
-      rows.map((row) => [row['codigo'], row['inclusion'], row['vence_dia7'], row['vence_dia30']]),
-      [...codes].reverse().map((c) => [c, '2027-01-10', '2027-01-17', '2027-02-09']),
+      rows.map((row) => [
+        row['codigo'],
+        row['inclusion'],
+        ...FOLLOW_UP_DAYS.map((d) => row[`vence_dia${d}`]),
+      ]),
+      [...codes].reverse().map((c) => [c, '2027-01-10', ...due]),
     );
     assert.ok(
       rows.every((row) => /^P\d{5}$/.test(row['id_estudio'])),
@@ -1116,13 +1125,15 @@ describe("the participants' grid by pages", () => {
     h = await harness();
     // Added out of code order: the database's ids are no order of the list's.
     for (const code of [...PLAIN].reverse()) addPatient(h.db, code, '20270104');
-    addPatient(h.db, 'ROW03', '20261201'); // every questionnaire long overdue
+    // The last day's reminders ended yesterday: every questionnaire overdue.
+    const longAgo = addCalendarDays('20270104', -(FOLLOW_UP_DAYS.at(-1)! + 4));
+    addPatient(h.db, 'ROW03', longAgo);
     addPatient(h.db, 'ROW01', '20270104'); // day 0 open today
-    addPatient(h.db, 'ROW02', '20261201', [0, 7, 14, 30]); // everything sent
+    addPatient(h.db, 'ROW02', longAgo, [...FOLLOW_UP_DAYS]); // everything sent
     addPatient(h.db, 'Row04', '20261231'); // day 0 overdue by one day
     addPatient(h.db, 'ROW06', '20270101'); // day 0 on its last reminder day: not overdue yet
     addPatient(h.db, 'X%1', '20270104');
-    const gone = addPatient(h.db, 'ROW05', '20261201');
+    const gone = addPatient(h.db, 'ROW05', longAgo);
     h.db
       .prepare('UPDATE paciente SET retirada = ? WHERE id_paciente = ?')
       .run('2026-12-20T10:00:00.000Z', gone);
@@ -1205,11 +1216,11 @@ describe("the participants' grid by pages", () => {
   it('answers the whole list as before when no page is asked for', async () => {
     const p = await page('');
     assert.deepEqual(p.lines.map(codeOf), ALL);
-    assert.deepEqual(p.days, [0, 7, 14, 30]);
+    assert.deepEqual(p.days, FOLLOW_UP_DAYS);
     const row03 = p.lines.find((l) => codeOf(l) === 'ROW03')!;
     assert.deepEqual(
       row03.cells.map((c) => c.state),
-      ['overdue', 'overdue', 'overdue', 'overdue'],
+      FOLLOW_UP_DAYS.map(() => 'overdue'),
     );
   });
 
@@ -1277,7 +1288,7 @@ describe('an export as long as a study', () => {
     assert.equal(whole.status, 200);
     assert.equal(
       (await nextExport(1)).detail,
-      `ancho, estadística, ${(PARTICIPANTS + 1) * 4} filas`,
+      `ancho, estadística, ${(PARTICIPANTS + 1) * FOLLOW_UP_DAYS.length} filas`,
     );
   });
 });

@@ -13,6 +13,7 @@ import { OutputClosed } from '../files/write-chunk';
 import { ExportJob, JobCount, startJob } from './export-job';
 import { exportInThread } from './export-thread';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 const ZONE = 'Europe/Madrid';
 
@@ -36,8 +37,9 @@ describe('exports in a worker thread', () => {
       { rows: 62, replaced: 6 },
     ],
     [
+      // A row per questionnaire of the three participants, and the replaced set.
       { kind: 'wide', reader: 'stats', timeZone: ZONE },
-      { rows: 13, replaced: 1 },
+      { rows: 3 * FOLLOW_UP_DAYS.length + 1, replaced: 1 },
     ],
     [
       { kind: 'stats', name: 'datos-spss.csv', timeZone: ZONE, withReplaced: false },

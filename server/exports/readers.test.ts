@@ -14,6 +14,7 @@ import { Refusal } from '../http/refusal';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { participantTable } from './table';
 import { STATS_FILES } from './stats-files';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 const exec = promisify(execFile);
 /** Debian's Python, the one with pandas; not whichever python3 comes first on PATH. */
@@ -404,7 +405,8 @@ describe('cargar.do for Stata', () => {
   });
 
   it('times as %tc, reasons as extended missing values with their labels', () => {
-    assert.match(stata, /foreach v in retirada d0_hecho d7_hecho d14_hecho d30_hecho \{/);
+    const done = FOLLOW_UP_DAYS.map((d) => `d${d}_hecho`).join(' ');
+    assert.ok(stata.includes(`foreach v in retirada ${done} {`), stata);
     assert.match(
       stata,
       /clock\(subinstr\(substr\(`v', 1, 19\), "T", " ", 1\), "YMDhms"\)\n {2}format `v'_t %tc/,
