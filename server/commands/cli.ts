@@ -6,22 +6,23 @@ import { resolve } from 'node:path';
 import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../store/audit';
-import { dayIn } from '../study/calendar';
-import { isoDay, readDate, reasonOf } from '../study/study-error';
+import { dayIn } from '../../domain/study/calendar';
+import { isoDay, readDate, reasonOf } from '../store/day-and-reason';
 import { codeProblem, weakCodeProblem } from '../study/codes';
 import { Participant, allParticipants, findParticipant } from '../study/participants';
 import { MAX_GENERATED, enrol, enrolGenerated, mailMergeCsv } from '../study/enrol';
-import { formatList, isOverdue, listRows } from './list';
+import { formatList, listRows } from './list';
+import { isOverdue } from '../study/record-status';
 import { withdraw } from '../study/withdraw';
 import { redate } from '../study/redate';
 import { recode } from '../study/recode';
 import { reopen } from '../study/reopen';
 import { exportLong, exportWide } from '../exports/long-and-wide';
 import { STATS_FILES, statsFiles, writeWorkbook } from '../exports/index';
-import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
+import { claimFile, guardDatabase, writeFolder, writeOut } from '../files/output';
 import { inReadSnapshot } from '../exports/read-snapshot';
-import { writeCsv } from '../exports/csv';
-import { writeChunk } from '../exports/write-chunk';
+import { writeCsv } from '../files/csv';
+import { writeChunk } from '../files/write-chunk';
 import { participantExport } from '../exports/participant-file';
 import { NOTE_COLUMNS, contactNotes } from '../exports/contact-notes';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
@@ -29,7 +30,7 @@ import { backup } from '../store/backup';
 import { ACCOUNT_USAGE, runAccounts } from './staff-accounts';
 import Database from 'better-sqlite3';
 import { verdictLine, verifyAudit } from '../store/audit-chain';
-import { anchorBackup, verifyWithAnchor } from '../store/anchor-check';
+import { anchorBackup, verifyWithAnchor } from './anchor-check';
 import {
   archiveVerdictLine,
   keyFileOf,
@@ -39,6 +40,7 @@ import {
 } from '../archive/index';
 import { storeStudySettings } from '../store/study-settings';
 import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 interface CommandRule {
   usage: string;
@@ -110,7 +112,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
 export const READING_COMMANDS = ['list', 'audit', 'export', 'backup'];
 
 /** The corrections, whose reason the audit keeps. */
-const NEED_REASON = ['withdraw', 'redate', 'recode', 'reopen', 'restore'];
+const NEED_REASON = [...Object.values(CORRECTIONS).map((c) => c.command), 'restore'];
 
 /** Options that every command takes. */
 const COMMON = ['db', 'time-zone'];

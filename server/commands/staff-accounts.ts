@@ -1,8 +1,8 @@
 // `staff add|list|disable|reset|role|unlock`: the team's accounts from the command line, where
 // the first administrador comes from.
 import type { Db } from '../store/db-type';
-import { ONE_TIME_HOURS } from '../console-api/sign-in/sign-in';
-import { accessReview, accessReviewCsv } from '../console-api/team/access-review';
+import { ONE_TIME_HOURS } from '../staff/sign-in';
+import { accessReview, accessReviewCsv } from '../exports/access-review';
 import {
   addAccount,
   changeRole,

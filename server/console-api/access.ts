@@ -7,7 +7,7 @@ import { accountById } from '../staff/accounts';
 import { dropStaleSessions, liveSession } from '../staff/sessions';
 import { forgetSpentFailures } from '../staff/try-limits';
 import { Access, BACKGROUND_HEADER, SESSION_COOKIE } from './context';
-import { WORDS } from './words';
+import { WORDS } from '../staff/words';
 
 /** Decorates a context that serves only the console's built files, open to anyone. */
 export const FILES_ONLY = 'consoleFilesOnly';

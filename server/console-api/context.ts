@@ -4,7 +4,7 @@ import type { HashCost } from '../staff/passwords';
 import type { Role } from '../staff/roles';
 import type { SecretBox } from '../staff/secret-box';
 import type { SessionRow, Stage } from '../staff/sessions';
-import type { Guard } from './sign-in/sign-in';
+import type { Guard } from '../staff/sign-in';
 import type { Db } from '../store/db-type';
 import type { TrustProxy } from '../http/trust-proxy';
 

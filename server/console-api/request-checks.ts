@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../http/refusal';
-import { WORDS } from './words';
+import { WORDS } from '../staff/words';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

@@ -11,6 +11,7 @@ import { StaffValues, runStaff } from '../commands/cli';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { fit } from './participant-pdf';
 import { Refusal } from '../http/refusal';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 let study: FixtureStudy;
 let notes: string[];
@@ -76,7 +77,7 @@ describe('export --participant CODIGO --out CARPETA', () => {
     const calendar = by('calendario');
     assert.deepEqual(
       calendar.map((r) => r['dia']),
-      ['0', '7', '14', '30'],
+      FOLLOW_UP_DAYS.map(String),
     );
     for (const day of [0, 1, 2])
       assert.match(calendar[day]['respuesta'], /^hecho el \d{4}-\d\d-\d\d$/);

@@ -14,7 +14,7 @@ import securityHeadersPlugin from '../http/security-headers';
 import { trustProxy } from '../http/trust-proxy';
 import { clientErrors, frameworkErrors } from './errors/early';
 import errorsPlugin from './errors/plugin';
-import { LogOptions, requestLogging } from '../http/logging';
+import { LogOptions, requestLogging } from '../http/logger';
 import testSwitches from './test-switches/plugin';
 import participantRoutes from './routes/plugin';
 import appFiles from './files/plugin';

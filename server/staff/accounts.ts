@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../store/db-type';
 import { writeAudit } from '../store/audit';
 import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
-import type { Derive } from './hash-pool';
+import type { Derive } from './passwords';
 import { Role, isRole, ROLES } from './roles';
 import { openSessions } from './sessions';
 import { checkFullName } from './full-names';

@@ -4,10 +4,6 @@ import type { Db } from '../store/db-type';
 import { writeAudit } from '../store/audit';
 import { Refusal } from '../http/refusal';
 
-export function addFullNames(db: Db): void {
-  db.exec('ALTER TABLE personal ADD COLUMN nombre_completo TEXT');
-}
-
 /** A name and at least one surname, as it would be printed under a signature. */
 export function checkFullName(fullName: string | undefined): string {
   const name = (fullName ?? '').normalize('NFC').replace(/\s+/g, ' ').trim();

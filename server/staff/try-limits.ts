@@ -3,14 +3,8 @@
 // check before the first of them has failed.
 import type { Db } from '../store/db-type';
 import { clientKey } from '../http/client-key';
+import { WORDS } from './words';
 import { Refusal } from '../http/refusal';
-
-// The refusals that end a run of guesses, in the words the console shows.
-const LIMIT_WORDS = {
-  locked:
-    'Demasiados intentos fallidos con este usuario. Espere 15 minutos o pida a un administrador que desbloquee la cuenta.',
-  addressLimited: 'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',
-};
 
 export const LOCK_AFTER = 10;
 export const LOCK_MS = 15 * 60_000;
@@ -97,7 +91,7 @@ export class TryLimits {
       if (this.addressLimit > 0) {
         const failed = this.recent(address).length + this.pendingOf(address);
         if (failed >= this.addressLimit) {
-          throw new Refusal('address_limited', LIMIT_WORDS.addressLimited);
+          throw new Refusal('address_limited', WORDS.addressLimited);
         }
       }
       if (budget.kind === 'name') {
@@ -169,7 +163,7 @@ export class TryLimits {
     // A lock that has run out starts the count again.
     const failed = row && !locked && row.bloqueada_hasta === null ? row.fallos : 0;
     if (locked || failed + this.pendingOf(key) >= LOCK_AFTER) {
-      throw new Refusal('locked', LIMIT_WORDS.locked);
+      throw new Refusal('locked', WORDS.locked);
     }
   }
 

@@ -3,7 +3,7 @@
 // differently.
 
 import { Refusal } from '../http/refusal';
-import { addCalendarDays, dayIn, followUpState } from '../study/calendar';
+import { addCalendarDays, dayIn, followUpState } from '../../domain/study/calendar';
 import {
   QuizDefinition,
   isRecord,
@@ -11,7 +11,7 @@ import {
   questionAt,
   subquestionAt,
 } from '../../domain/study/quiz-records';
-import { enteredText } from '../../participant-app/src/quiz/records/entered-text';
+import { enteredText } from '../../domain/study/entered-text';
 import { STUDY_RULES, StudyRules } from '../../domain/study/study-rules';
 import {
   AnswerKind as QuestionAnswerKind,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Db } from './db';
-import { fileProblem, refuseOut } from '../commands/output';
+import { fileProblem, refuseOut } from '../files/output';
 import { Refusal } from '../http/refusal';
 
 export interface BackupReport {

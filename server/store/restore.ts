@@ -19,8 +19,8 @@ import {
   writeMark,
 } from './backup';
 import { formatUndone, undoesSomething, whatRestoreUndoes } from './restore-undoes';
-import { fileProblem } from '../commands/output';
-import { isoDay, withReason } from '../study/study-error';
+import { fileProblem } from '../files/output';
+import { isoDay, withReason } from './day-and-reason';
 import { Refusal } from '../http/refusal';
 
 export interface RestoreOptions {

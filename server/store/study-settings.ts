@@ -4,7 +4,7 @@
 import { commandUser, writeAudit } from './audit';
 import type { Db } from './db-type';
 import { checkTimeZone } from '../settings';
-import { isoDay } from '../study/study-error';
+import { isoDay } from './day-and-reason';
 import { Refusal } from '../http/refusal';
 
 export interface StudySettings {

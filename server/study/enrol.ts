@@ -1,11 +1,11 @@
 // enrol: a participant (a code given, or new ones generated) with a record per follow-up questionnaire.
 import type { Db } from '../store/db';
 import { addPatient } from '../store/db';
-import { dayIn } from './calendar';
+import { dayIn } from '../../domain/study/calendar';
 import { clashingCode, codeProblem, generateCode } from './codes';
 import { writeAudit } from '../store/audit';
-import { isoDay, readDate } from './study-error';
-import { csvText } from '../exports/csv';
+import { isoDay, readDate } from '../store/day-and-reason';
+import { csvText } from '../files/csv';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { Participant, findParticipant } from './participants';
 import { enrolmentDateProblem } from './study-dates';

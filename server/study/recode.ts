@@ -4,8 +4,9 @@ import type { Db } from '../store/db';
 import { newPatientIds } from './new-ids';
 import { clashingCode, codeProblem, generateCode } from './codes';
 import { findParticipant } from './participants';
-import { withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
 import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /**
  * Gives the old code as it was stored and the new one. `newCode` null draws one as
@@ -39,7 +40,7 @@ export function recode(
       // The old code gave away the patient's id and its records' ids: they are replaced too.
       const taken = code;
       newPatientIds(db, p.idPaciente, () => ({
-        action: 'recode',
+        action: CORRECTIONS.recode.action,
         who,
         codigo: taken,
         detail: withReason(`código anterior ${p.codigo}; identificadores nuevos`, reason),

@@ -2,11 +2,12 @@
 // one keeps the due date it was answered under.
 import type { Db } from '../store/db';
 import { writeAudit } from '../store/audit';
-import { addCalendarDays, dayIn } from './calendar';
+import { addCalendarDays, dayIn } from '../../domain/study/calendar';
 import { enrolmentDateProblem } from './study-dates';
 import { Participant, findParticipant } from './participants';
-import { isoDay, readDate, withReason } from './study-error';
+import { isoDay, readDate, withReason } from '../store/day-and-reason';
 import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 export function redate(
   db: Db,
@@ -38,7 +39,7 @@ export function redate(
       const moved = p.records.filter((r) => !r.done);
       for (const r of moved) move.run(addCalendarDays(day, r.day), r.idHistoricForm);
       writeAudit(db, {
-        action: 'redate',
+        action: CORRECTIONS.redate.action,
         who,
         codigo: p.codigo,
         idPaciente: p.idPaciente,

@@ -6,7 +6,7 @@ import { disableAccount } from '../staff/accounts';
 import { findByStudyId, findParticipant } from './participants';
 import { findRecord } from './reopen';
 import { withdraw } from './withdraw';
-import { readDate, reasonOf } from './study-error';
+import { readDate, reasonOf } from '../store/day-and-reason';
 
 // The console answers these by their code alone: each refusal's code, not its words, decides
 // between 404, 409 and 400.

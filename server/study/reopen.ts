@@ -4,9 +4,10 @@ import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { newRecordId } from './new-ids';
 import { findParticipant } from './participants';
-import { withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
 import { keepReplacedSet } from '../store/replaced-sets';
 import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /** The record's current answers: a reopen replaces them as one set. */
 const currentAnswers = (db: Db, idHistoricForm: number) =>
@@ -99,7 +100,7 @@ export function reopen(
         db,
         idHistoricForm,
         () => ({
-          action: 'reopen',
+          action: CORRECTIONS.reopen.action,
           who,
           codigo: row.codigo,
           idPaciente: row.id_paciente,

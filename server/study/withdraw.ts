@@ -3,8 +3,9 @@
 import type { Db } from '../store/db';
 import { writeAudit } from '../store/audit';
 import { findParticipant } from './participants';
-import { withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
 import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 export function withdraw(
   db: Db,
@@ -24,7 +25,7 @@ export function withdraw(
       writeAudit(
         db,
         {
-          action: 'withdraw',
+          action: CORRECTIONS.withdraw.action,
           who,
           codigo: p.codigo,
           idPaciente: p.idPaciente,

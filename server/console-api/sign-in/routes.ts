@@ -6,7 +6,7 @@ import { writeAudit } from '../../store/audit';
 import { otpauthUri } from '../../staff/totp';
 import { BACKGROUND_HEADER, SESSION_COOKIE } from '../context';
 import { DEVICE_MS, deviceCookie } from '../../staff/devices';
-import type { Asker, SignedIn } from './sign-in';
+import type { Asker, SignedIn } from '../../staff/sign-in';
 import { fullNameOf, setFullName } from '../../staff/full-names';
 import { Refusal } from '../../http/refusal';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Db, openDb } from '../../store/db';
 import { batchesOn, enrolBatch } from './batches';
-import { participantLines } from './operations';
+import { participantLines } from './grid';
 import { Refusal } from '../../http/refusal';
 
 const TZ = 'Europe/Madrid';

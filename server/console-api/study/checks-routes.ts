@@ -3,10 +3,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { writeAudit } from '../../store/audit';
 import { verdictLine, verifyAudit } from '../../store/audit-chain';
-import { verifyWithAnchor } from '../../store/anchor-check';
+import { verifyWithAnchor } from '../../commands/anchor-check';
 import { STATS_FILES, exportInThread } from '../../exports/index';
 import { MAY } from '../../staff/roles';
-import { WORDS } from '../words';
+import { WORDS } from '../../staff/words';
 import { auditWhenSent } from './download-audit';
 import { Refusal } from '../../http/refusal';
 

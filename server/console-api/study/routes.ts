@@ -3,36 +3,34 @@
 import { askerOf } from '../sign-in/routes';
 import { fullNameOf } from '../../staff/full-names';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { readDate } from '../../study/study-error';
+import { readDate } from '../../store/day-and-reason';
 import { daysBackToConfirm } from '../../study/study-dates';
 import { MAX_GENERATED, mailMergeCsv } from '../../study/enrol';
 import type { Participant } from '../../study/participants';
 import { writeAudit } from '../../store/audit';
-import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
 import { MAY } from '../../staff/roles';
-import { WORDS } from '../words';
+import { WORDS } from '../../staff/words';
 import { NOTE_OUTCOMES, type NoteOutcome } from '../../../domain/console-contract/contract';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
 import { type JobCount, exportInThread } from '../../exports/index';
 import { batchesOn, enrolBatch } from './batches';
+import { today, participantLines } from './grid';
+import { summary } from './summary';
+import { participantFile } from '../../study/participant-file';
+import { showCode } from './show-code';
+import { addNote } from './notes';
+import { correct } from './corrections';
 import {
-  AuditFilter,
-  AuditQuery,
-  Correction,
-  activeParticipants,
-  addNote,
-  auditCsv,
-  auditPage,
-  correct,
-  exportStream,
-  participantFile,
-  participantLines,
-  showCode,
-  summary,
-  today,
-  withStudyIds,
-} from './operations';
+  CORRECTION_KINDS,
+  type Correction,
+  correctionRow,
+  fieldSchema,
+} from '../../../domain/console-contract/corrections';
+import { activeParticipants } from './active-participants';
+import { AuditFilter, AuditQuery, auditPage, withStudyIds } from './audit-page';
+import { auditCsv } from './audit-csv';
+import { exportStream } from './export-stream';
 import { Refusal } from '../../http/refusal';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -66,6 +64,8 @@ interface SignedBody {
   version: number;
   password?: string;
   code?: string;
+  /** A correction's own fields, as its row names them. */
+  [field: string]: unknown;
 }
 
 const studyRoutes: FastifyPluginAsync = async (app) => {
@@ -157,22 +157,6 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       ),
   );
 
-  const corrections: Record<
-    string,
-    { extra: Record<string, object>; make: (b: never) => Correction }
-  > = {
-    withdraw: { extra: {}, make: () => ({ kind: 'withdraw' }) },
-    redate: {
-      extra: { date: DATE, confirmed: { type: 'boolean' } },
-      make: (b: { date: string }) => ({ kind: 'redate', date: b.date }),
-    },
-    recode: { extra: {}, make: () => ({ kind: 'recode' }) },
-    reopen: {
-      extra: { day: { enum: [...FOLLOW_UP_DAYS] } },
-      make: (b: { day: number }) => ({ kind: 'reopen', day: b.day }),
-    },
-  };
-
   // A POST: what it answers is a credential, and its showing is audited.
   app.post<{ Params: { id: string } }>(
     '/participants/:id/code',
@@ -180,9 +164,20 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     async (request) => showCode(db, request.params.id, who(request), guard.now()),
   );
 
-  for (const [name, { extra, make }] of Object.entries(corrections)) {
+  for (const kind of CORRECTION_KINDS) {
+    const row = correctionRow(kind);
+    // A date long past is confirmed in the same request, once asked.
+    const extra = Object.fromEntries(
+      row.fields.flatMap((f) => [
+        [f.name, fieldSchema(f)],
+        ...(f.type === 'date' ? [['confirmed', { type: 'boolean' }]] : []),
+      ]),
+    );
+    // The body's schema holds each field's value to its type.
+    const make = (b: SignedBody) =>
+      ({ kind, ...Object.fromEntries(row.fields.map((f) => [f.name, b[f.name]])) }) as Correction;
     app.post<{ Params: { id: string }; Body: SignedBody }>(
-      `/participants/:id/${name}`,
+      `/participants/:id/${row.route}`,
       {
         config: { access: { roles: MAY.changeStudy } },
         schema: {
@@ -190,7 +185,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           body: {
             type: 'object',
             properties: { ...SIGNED, ...extra },
-            required: ['reason', 'version', ...Object.keys(extra).filter((k) => k !== 'confirmed')],
+            required: ['reason', 'version', ...row.fields.map((f) => f.name)],
             oneOf: [{ required: ['password'] }, { required: ['code'] }],
             additionalProperties: false,
           },
@@ -201,13 +196,14 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         if (b.reason.trim().length < 3) {
           throw new Refusal('bad_reason', WORDS.shortReason);
         }
-        const dated = b as { date?: string; confirmed?: boolean };
-        confirmDate(dated.date, dated.confirmed);
+        for (const f of row.fields) {
+          if (f.type === 'date') confirmDate(b[f.name] as string, b['confirmed'] as boolean);
+        }
         const how = await guard.sign(request.staff!.id, b, askerOf(request));
         // A session opened with a reset's one-time password may be the resetter's, not the owner's.
         const from = request.staff!.session.fromReset;
         const signedWith = from ? `${how}, tras restablecimiento por ${from}` : how;
-        const code = correct(db, request.params.id, make(b as never), {
+        const code = correct(db, request.params.id, make(b), {
           who: who(request),
           fullName: fullNameOf(db, request.staff!.id) ?? request.staff!.name,
           reason: b.reason.trim(),

@@ -14,14 +14,19 @@ import {
 } from '../../staff/accounts';
 import { openSessions } from '../../staff/sessions';
 import { DEFAULT_COST } from '../../staff/passwords';
-import { backupCheck } from '../health/backup-check';
+import { backupCheck } from '../../store/backup-check';
 import { VERSION } from '../../version';
 import { clockProblem } from '../../store/clock-check';
 import { consoleHealth } from '../health/checks';
-import { accessReview, accessReviewCsv, accessReviewPdf, confirmReview } from './access-review';
+import {
+  accessReview,
+  accessReviewCsv,
+  accessReviewPdf,
+  confirmReview,
+} from '../../exports/access-review';
 import { fullNameOf } from '../../staff/full-names';
 import { askerOf } from '../sign-in/routes';
-import { dayIn } from '../../study/calendar';
+import { dayIn } from '../../../domain/study/calendar';
 import { Refusal } from '../../http/refusal';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;

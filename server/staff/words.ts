@@ -5,8 +5,11 @@ export const WORDS = {
   codeUsed:
     'Este código ya está usado: cada código sirve una sola vez. Use el siguiente que muestre la aplicación u otro código de recuperación.',
   shortReason: 'Escriba un motivo de al menos 3 caracteres.',
+  locked:
+    'Demasiados intentos fallidos con este usuario. Espere 15 minutos o pida a un administrador que desbloquee la cuenta.',
   oneTimeExpired:
     'La contraseña de un solo uso ha caducado. Pida a un administrador que restablezca la cuenta.',
+  addressLimited: 'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',
   databaseBusy: 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.',
   busy: 'El servidor está atendiendo muchos inicios de sesión. Inténtelo de nuevo en unos segundos.',
   badRecovery: 'Usuario, contraseña o código de recuperación incorrectos',

@@ -3,7 +3,7 @@ import {
   QuizDefinition,
   QuizQuestion,
   QuizSubquestion,
-} from '../../../../domain/study/quiz-records';
+} from '../../../domain/study/quiz-records';
 
 export const DAYS = ['Ningún día', '1 día', '2-3 días'];
 export const YES_NO = ['Sí', 'No'];

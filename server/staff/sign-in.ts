@@ -2,21 +2,21 @@
 // on guessing. A wrong password, an unknown name and a disabled account get the same answer after
 // the same work: a hash is checked in every case.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Db } from '../../store/db-type';
-import { DEFAULT_SETTINGS } from '../../settings';
-import { writeAudit } from '../../store/audit';
-import { AccountRow, accountById, accountRow } from '../../staff/accounts';
-import { WORDS } from '../words';
-import { Device, findDevice, rememberDevice } from '../../staff/devices';
-import { HashPool } from '../../staff/hash-pool';
-import { HashCost, hashPassword, passwordProblem, verifyPassword } from '../../staff/passwords';
-import { SecretBox, ownerOf } from '../../staff/secret-box';
-import { Stage, createSession, setStage } from '../../staff/sessions';
-import { matchingStep, newTotpSecret, stepAt } from '../../staff/totp';
-import { Budget, LOCK_AFTER, Ticket, TryLimits } from '../../staff/try-limits';
-import { Refusal } from '../../http/refusal';
+import type { Db } from '../store/db-type';
+import { DEFAULT_SETTINGS } from '../settings';
+import { writeAudit } from '../store/audit';
+import { AccountRow, accountById, accountRow } from './accounts';
+import { WORDS } from './words';
+import { Device, findDevice, rememberDevice } from './devices';
+import { HashPool } from './hash-pool';
+import { HashCost, hashPassword, passwordProblem, verifyPassword } from './passwords';
+import { SecretBox, ownerOf } from './secret-box';
+import { Stage, createSession, setStage } from './sessions';
+import { matchingStep, newTotpSecret, stepAt } from './totp';
+import { Budget, LOCK_AFTER, Ticket, TryLimits } from './try-limits';
+import { Refusal } from '../http/refusal';
 
-export { LOCK_AFTER, LOCK_MS } from '../../staff/try-limits';
+export { LOCK_AFTER, LOCK_MS } from './try-limits';
 /** Failures from one address, whatever the names, within the same window. */
 export const ADDRESS_LIMIT = DEFAULT_SETTINGS.staffSignInLimit;
 /** Password hashes at once: each takes 128 MiB at the default cost. */
