@@ -16,8 +16,8 @@ import {
   upload,
 } from '../testing/test-support';
 import { StaffValues, runStaff } from './cli';
-import { StaffError } from '../study/study-error';
-import { addCalendarDays } from '../study/calendar';
+import { Refusal } from '../http/refusal';
+import { addCalendarDays } from '../../domain/study/calendar';
 
 const iso = (ymd: string) => `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slice(6)}`;
 
@@ -57,7 +57,7 @@ async function run(command: string, words: string[] = [], values: StaffValues = 
 
 async function refused(command: string, words: string[], pattern: RegExp, values = {}) {
   await assert.rejects(run(command, words, values), (e: unknown) => {
-    assert.ok(e instanceof StaffError, String(e));
+    assert.ok(e instanceof Refusal, String(e));
     assert.match(e.message, pattern);
     return true;
   });

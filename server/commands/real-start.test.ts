@@ -17,7 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { dayIn, daysBetween } from '../study/calendar';
+import { dayIn, daysBetween } from '../../domain/study/calendar';
 import { DEMO_PATIENTS, addPatient, openDb } from '../store/db';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';

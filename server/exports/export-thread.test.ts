@@ -9,7 +9,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { addPatient, openDb } from '../store/db';
 import { storedQuestions } from '../study/questions';
 import { inReadSnapshot } from './read-snapshot';
-import { OutputClosed } from './write-chunk';
+import { OutputClosed } from '../files/write-chunk';
 import { ExportJob, JobCount, startJob } from './export-job';
 import { exportInThread } from './export-thread';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';

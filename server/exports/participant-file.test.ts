@@ -8,10 +8,10 @@ import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
 import { poppler } from '../testing/poppler';
 import { StaffValues, runStaff } from '../commands/cli';
-import { StaffError } from '../study/study-error';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { fit } from './participant-pdf';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
+import { Refusal } from '../http/refusal';
 
 let study: FixtureStudy;
 let notes: string[];
@@ -147,7 +147,7 @@ describe('export --participant CODIGO --out CARPETA', () => {
     ] as [StaffValues, RegExp][]) {
       await assert.rejects(
         staff(values),
-        (e: unknown) => e instanceof StaffError && pattern.test(e.message),
+        (e: unknown) => e instanceof Refusal && pattern.test(e.message),
       );
     }
     assert.equal(readAudit(study.db).length, audits);

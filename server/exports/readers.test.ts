@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
 import { StaffValues, runStaff } from '../commands/cli';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { participantTable } from './table';
 import { STATS_FILES } from './stats-files';
@@ -113,7 +113,7 @@ describe('export --for stats --out CARPETA', () => {
     const refused = async (values: StaffValues, pattern: RegExp) =>
       assert.rejects(
         staff(values),
-        (e: unknown) => e instanceof StaffError && pattern.test(e.message),
+        (e: unknown) => e instanceof Refusal && pattern.test(e.message),
       );
     const before = readFileSync(join(folder, STATS_FILES.data));
     const audits = readAudit(study.db).length;
@@ -347,9 +347,9 @@ describe('read by R, PSPP and pandas', () => {
     );
   });
 
-  it('pandas: the README recipe keeps typed NA texts, scales ordered, reasons beside [REQ-053]', async () => {
-    const readme = readFileSync(join(import.meta.dirname, '../../README.md'), 'utf8');
-    const recipe = /```python\n([\s\S]*?) *```/.exec(readme)![1].replace(/^ {2}/gm, '');
+  it('pandas: the recipe in docs/exports.md keeps typed NA texts, scales ordered, reasons beside [REQ-053]', async () => {
+    const doc = readFileSync(join(import.meta.dirname, '../../docs/exports.md'), 'utf8');
+    const recipe = /```python\n([\s\S]*?) *```/.exec(doc)![1].replace(/^ {2}/gm, '');
     const script = `${recipe}
 import json
 fila = datos.iloc[0]

@@ -9,7 +9,7 @@ import { finished } from 'node:stream/promises';
 import { addPatient } from '../store/db';
 import { completeAnswers, startServer, upload } from '../testing/test-support';
 import { runStaff } from '../commands/cli';
-import { csvText } from './csv';
+import { csvText } from '../files/csv';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
 import { participantBatches, storedParticipants } from './participant-batches';
 import { oneLine, spssRow } from './spss-copy';

@@ -22,7 +22,7 @@ import { DAY0_ANSWERS, EVERY_KIND, ONE_TEXT_STEP } from '../../e2e/questionnaire
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { Refusal, answerPlan, checkAnswers } from '../store/answers';
-import { enteredText } from '../../participant-app/src/quiz/records/entered-text';
+import { enteredText } from '../../domain/study/entered-text';
 import { DEFAULT_SETTINGS } from '../settings';
 import {
   JSON_HEADERS,

@@ -11,38 +11,23 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
-import { Changes, onStudyChange } from '../api/changes';
+import { Changes, onStudyChange } from '../live/changes';
 import { Note, ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
 import { NOTE_OUTCOMES, type NoteOutcome } from '../../../domain/console-contract/contract';
+import {
+  CORRECTION_KINDS,
+  type CorrectionKind,
+  correctionRow,
+} from '../../../domain/console-contract/corrections';
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
 import { loader } from './load';
 import { saveFile } from './download';
 
-type Kind = 'withdraw' | 'redate' | 'recode' | 'reopen';
+type Kind = CorrectionKind;
 
-const KINDS: { kind: Kind; title: string; help: string }[] = [
-  {
-    kind: 'withdraw',
-    title: 'Retirar',
-    help: 'Su código deja de funcionar; sus respuestas se conservan.',
-  },
-  {
-    kind: 'redate',
-    title: 'Cambiar la fecha de inclusión',
-    help: 'Los cuestionarios aún no hechos se mueven con ella.',
-  },
-  {
-    kind: 'recode',
-    title: 'Nuevo código',
-    help: 'El código actual deja de funcionar; el servidor genera uno nuevo.',
-  },
-  {
-    kind: 'reopen',
-    title: 'Reabrir un cuestionario',
-    help: 'Sus respuestas quedan marcadas como sustituidas y se pueden enviar de nuevo.',
-  },
-];
+/** The correction kinds in the order of their buttons, each with its row. */
+const KINDS = CORRECTION_KINDS.map((kind) => ({ kind, ...correctionRow(kind) }));
 
 @Component({
   selector: 'app-participant-file',
@@ -73,7 +58,7 @@ export class ParticipantFileComponent implements OnInit {
   protected readonly codeError = signal('');
   /** The server asked whether a date long past is right. */
   protected readonly askDate = signal(false);
-  protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
+  protected readonly mayCorrect = computed(() => this.session.may('changeStudy'));
   /** The whole file being made, so that a second click makes no second one. */
   protected readonly making = signal<'pdf' | 'csv' | null>(null);
   protected readonly fileError = signal('');
@@ -178,12 +163,15 @@ export class ParticipantFileComponent implements OnInit {
     document.getElementById(`fx-open-${kind}`)?.focus();
   }
 
-  protected title(kind: Kind) {
-    return KINDS.find((k) => k.kind === kind)!.title;
+  protected row(kind: Kind) {
+    return correctionRow(kind);
   }
 
-  protected help(kind: Kind) {
-    return KINDS.find((k) => k.kind === kind)!.help;
+  /** A correction that asks for a questionnaire sent is offered once there is one. */
+  protected offered(kind: Kind) {
+    return (
+      !correctionRow(kind).fields.some((f) => f.type === 'done-day') || this.doneDays().length > 0
+    );
   }
 
   protected addNote(event: Event, form: HTMLFormElement) {
@@ -235,18 +223,23 @@ export class ParticipantFileComponent implements OnInit {
       // No password is six digits (they are twelve characters at least): six digits are a code.
       ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),
     };
-    if (kind === 'redate') body['date'] = data.get('date');
-    if (kind === 'redate' && data.get('confirmed')) body['confirmed'] = true;
-    if (kind === 'reopen') body['day'] = Number(data.get('day'));
+    for (const field of correctionRow(kind).fields) {
+      const value = data.get(field.name);
+      body[field.name] = field.type === 'done-day' ? Number(value) : value;
+      if (field.type === 'date' && data.get('confirmed')) body['confirmed'] = true;
+    }
     this.busy.set(true);
     this.error.set('');
     this.api
-      .post<{ code?: string }>(`participants/${encodeURIComponent(f.id)}/${kind}`, body)
+      .post<{ code?: string }>(
+        `participants/${encodeURIComponent(f.id)}/${correctionRow(kind).route}`,
+        body,
+      )
       .then(({ code }) => {
         this.open.set(null);
         this.shownCode.set(null);
         this.done.set(
-          kind === 'recode'
+          code !== undefined
             ? `Hecho. El nuevo código es ${code}: el anterior ya no funciona.`
             : 'Hecho. El cambio queda en la auditoría con su motivo.',
         );

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Api, ApiFailure } from '../api/api';
 import { TeamAccount, TeamSession, showInstant } from '../api/types';
-import { ROLE_NAMES } from '../app/screens';
 import { Role, Session } from '../session/session';
+import { ROLES, ROLE_TABLE, roleLabel } from '../../../domain/console-contract/roles';
 import { loader } from './load';
 import { Confirm } from '../dialog/confirm';
 
@@ -22,8 +22,9 @@ export class TeamComponent {
   protected readonly data = loader<{ accounts: TeamAccount[] }>();
   protected readonly notice = signal('');
   protected readonly error = signal('');
-  protected readonly roleNames = ROLE_NAMES;
-  protected readonly roles = Object.keys(ROLE_NAMES) as Role[];
+  protected readonly roleLabel = roleLabel;
+  protected readonly roles = ROLES;
+  protected readonly roleTable = ROLE_TABLE;
   protected readonly me = computed(() => this.session.me()?.name.toLowerCase() ?? '');
   /** The server refuses it too: the study keeps one active administrador at least. */
   protected readonly lastAdmin = computed(() => {
@@ -84,15 +85,15 @@ export class TeamComponent {
 
   protected async changeRole(event: Event, a: TeamAccount, role: string) {
     event.preventDefault();
-    const to = ROLE_NAMES[role as Role] ?? role;
+    const to = ROLES.includes(role as Role) ? roleLabel(role as Role) : role;
     const ask = this.own(a)
       ? `¿Cambiar su propio rol a ${to}? Su sesión terminará y tendrá que entrar de nuevo.`
-      : `¿Cambiar el rol de ${a.name} de ${ROLE_NAMES[a.role]} a ${to}? Sus sesiones abiertas terminarán.`;
+      : `¿Cambiar el rol de ${a.name} de ${roleLabel(a.role)} a ${to}? Sus sesiones abiertas terminarán.`;
     if (!(await this.confirm.ask(ask, 'Cambiar el rol'))) return;
     this.call(async () => {
       await this.api.post(`team/${encodeURIComponent(a.name)}/role`, { role });
       this.notice.set(
-        `Cuenta ${a.name}: rol cambiado de ${ROLE_NAMES[a.role]} a ${to}. Sus sesiones han terminado.`,
+        `Cuenta ${a.name}: rol cambiado de ${roleLabel(a.role)} a ${to}. Sus sesiones han terminado.`,
       );
     });
   }

@@ -4,7 +4,7 @@ import {
   type NoteOutcome,
   type ToCall,
 } from '../../../domain/console-contract/contract';
-import { Changes, onStudyChange } from '../api/changes';
+import { Changes, onStudyChange } from '../live/changes';
 import { RouterLink } from '@angular/router';
 import { Api } from '../api/api';
 import { Summary, showDay, showInstant } from '../api/types';
