@@ -14,6 +14,7 @@ import { addAccount, changeRole, disableAccount, unlockAccount } from '../staff/
 import { ACCESS_REVIEW_COLUMNS } from '../exports/access-review';
 import { secretBox } from '../staff/secret-box';
 import { ConsoleOptions, buildConsole } from './server';
+import { Refusal } from '../http/refusal';
 import { codeAt, stepAt } from '../staff/totp';
 import { MAY, ROLES, Role } from '../staff/roles';
 import type { Right } from '../../domain/console-contract/roles';
@@ -1519,7 +1520,7 @@ describe('console corrections', () => {
   it('refuses a day that does not exist in the audit filters, in words, on the screen and the CSV', async () => {
     for (const path of ['/api/audit?from=2027-02-31', '/api/audit/csv?to=2027-13-01']) {
       const r = await coord.c.call('GET', path);
-      assert.equal(r.status, 409, `${path} ${r.text}`);
+      assert.equal(r.status, 400, `${path} ${r.text}`);
       assert.match(r.text, /La fecha 2027-\d\d-\d\d no es válida/);
     }
   });
@@ -2037,6 +2038,7 @@ describe('console headers', () => {
         ['/api/summary', {}, 401],
         ['/api/session', { method: 'POST', body: '{}' }, 403],
         ['/api/nada', {}, 404],
+        ['/api/participants/%zz', {}, 400],
       ];
       for (const [path, init, status] of cases) {
         const r = await fetch(h.base + path, init);
@@ -2090,6 +2092,79 @@ describe('console on a busy database', () => {
     } finally {
       other.close();
       await h.close();
+    }
+  });
+});
+
+describe('console routes are closed by default', () => {
+  const build = () => {
+    const { db } = openDb(':memory:');
+    const app = buildConsole({ db, box: secretBox(randomBytes(32)), timeZone: 'Europe/Madrid' });
+    return { app, db };
+  };
+
+  it('refuses a route that names no access rule, in a plugin or at the top', async () => {
+    const { app, db } = build();
+    app.register(
+      async (more) => {
+        more.get('/olvidada', async () => ({ open: true }));
+      },
+      { prefix: '/api' },
+    );
+    await assert.rejects(
+      async () => app.ready(),
+      /GET \/api\/olvidada: a console route needs config\.access/,
+    );
+    await app.close();
+    const top = build();
+    assert.throws(
+      () => top.app.post('/api/arriba', async () => ({ open: true })),
+      /POST \/api\/arriba: a console route needs config\.access/,
+    );
+    await top.app.close();
+    db.close();
+    top.db.close();
+  });
+
+  it("checks each route's own rule before its handler, and lets through only what is marked open", async () => {
+    const { app, db } = build();
+    let reached = 0;
+    app.register(
+      async (more) => {
+        more.post(
+          '/solo-admin',
+          { config: { access: { roles: ['administrador'] } } },
+          async () => ++reached,
+        );
+        more.get('/abierta', { config: { access: { public: true } } }, async () => ({
+          open: true,
+        }));
+        more.get('/refusal', { config: { access: { public: true } } }, async () => {
+          throw new Refusal('refused', 'No hay ningún participante así.');
+        });
+      },
+      { prefix: '/api' },
+    );
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const closed = await fetch(`${base}/api/solo-admin`, {
+        method: 'POST',
+        headers: { origin: base },
+      });
+      assert.equal(closed.status, 401);
+      assert.equal(((await closed.json()) as { error: string }).error, 'no_session');
+      assert.equal(reached, 0);
+      assert.deepEqual(await (await fetch(`${base}/api/abierta`)).json(), { open: true });
+      // The words read like a missing thing; the code says refused.
+      const refused = await fetch(`${base}/api/refusal`);
+      assert.equal(refused.status, 409);
+      assert.deepEqual(await refused.json(), {
+        error: 'refused',
+        error_description: 'No hay ningún participante así.',
+      });
+    } finally {
+      await app.close();
+      db.close();
     }
   });
 });

@@ -7,12 +7,10 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { WORDS } from '../staff/words';
 import { DEFAULT_COST } from '../staff/passwords';
-import { dropStaleSessions, liveSession } from '../staff/sessions';
-import { forgetSpentFailures } from '../staff/try-limits';
 import { ADDRESS_LIMIT, Guard, HASH_THREADS, ONE_TIME_HOURS } from '../staff/sign-in';
-import { accountById } from '../staff/accounts';
-import { BACKGROUND_HEADER, ConsoleOptions, SESSION_COOKIE } from './context';
+import { ConsoleOptions } from './context';
 import requestChecks from './request-checks';
+import { FILES_ONLY, accessRules } from './access';
 import signInRoutes from './sign-in/routes';
 import studyRoutes from './study/routes';
 import teamRoutes from './team/routes';
@@ -54,7 +52,13 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     forceCloseConnections: true,
     keepAliveTimeout: 5_000,
     trustProxy: trustProxy(options.trustProxy ?? false),
+    // Refused before any hook runs (an address that is no URL): the same headers and shape.
+    frameworkErrors: (_err, _request, reply) => {
+      HEADERS.secure(reply.raw);
+      sendRefusal(reply, new Refusal('bad_request', WORDS.badRequest));
+    },
   });
+  app.addHook('onRoute', accessRules(app));
   const now = options.now ?? (() => new Date());
   const guard = new Guard({
     db: options.db,
@@ -102,41 +106,6 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
 
   app.register(requestChecks);
 
-  let lastSweep = 0;
-  app.addHook('preHandler', async (request) => {
-    const access = request.routeOptions.config.access;
-    if (!access || 'public' in access) return;
-    const at = now();
-    if (at.getTime() - lastSweep > 60_000) {
-      lastSweep = at.getTime();
-      dropStaleSessions(options.db, at, options.idleMs);
-      forgetSpentFailures(options.db, at);
-    }
-    const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at, {
-      idleMs: options.idleMs,
-      activity: request.headers[BACKGROUND_HEADER] !== '1',
-    });
-    const account = session && accountById(options.db, session.accountId);
-    if (!session || !account || account.activa !== 1) {
-      throw new Refusal('no_session', WORDS.signIn);
-    }
-    request.staff = { session, id: account.id_personal, name: account.nombre, role: account.rol };
-    if ('stages' in access) {
-      if (!access.stages.includes(session.stage)) {
-        throw new Refusal('wrong_step', WORDS.wrongStep);
-      }
-      return;
-    }
-    if (session.stage !== 'full') throw new Refusal('no_session', WORDS.signIn);
-    // Its signatures print it: an account from before it was asked gives it first.
-    if (account.nombre_completo === null) {
-      throw new Refusal('full_name', WORDS.fullName);
-    }
-    if (!access.roles.includes(account.rol)) {
-      throw new Refusal('forbidden', WORDS.forbidden);
-    }
-  });
-
   app.register(signInRoutes, { prefix: '/api' });
   app.register(studyRoutes, { prefix: '/api' });
   app.register(teamRoutes, { prefix: '/api' });
@@ -147,13 +116,17 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
 
   const dir = options.consoleDir && resolve(options.consoleDir);
   if (dir && existsSync(dir)) {
-    app.register(fastifyStatic, { root: dir, wildcard: false, index: 'index.html' });
-    // The console's own addresses (/participantes/…) are its page's.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return sendRefusal(reply, new Refusal('not_found', WORDS.notFound));
+    // Its own context, whose routes (one per built file) are open: the page comes before sign-in.
+    app.register(async (files) => {
+      files.decorate(FILES_ONLY, true);
+      await files.register(fastifyStatic, { root: dir, wildcard: false, index: 'index.html' });
+      // The console's own addresses (/participantes/…) are its page's.
+      files.setNotFoundHandler((request, reply) => {
+        if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+          return reply.type('text/html').sendFile('index.html');
+        }
+        return sendRefusal(reply, new Refusal('not_found', WORDS.notFound));
+      });
     });
   } else {
     app.setNotFoundHandler((_request, reply) =>

@@ -10,8 +10,8 @@ import { poppler } from '../testing/poppler';
 import { StaffValues, runStaff } from '../commands/cli';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { fit } from './participant-pdf';
-import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { Refusal } from '../http/refusal';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 let study: FixtureStudy;
 let notes: string[];

@@ -95,14 +95,13 @@ describe('the roles table, from a schema-12 study with accounts', () => {
       db.prepare('SELECT nombre FROM rol ORDER BY 1').pluck().all(),
       [...ROLES].sort(),
     );
+    // No role of the code's: a new one may be added there any day.
+    const other = 'rol-de-prueba';
     const setRole = db.prepare("UPDATE personal SET rol = ? WHERE nombre = 'luis'");
-    assert.throws(() => setRole.run('investigador'), /FOREIGN KEY constraint failed/);
-    db.prepare("INSERT INTO rol (nombre) VALUES ('investigador')").run();
-    setRole.run('investigador');
-    assert.equal(
-      db.prepare("SELECT rol FROM personal WHERE nombre = 'luis'").pluck().get(),
-      'investigador',
-    );
+    assert.throws(() => setRole.run(other), /FOREIGN KEY constraint failed/);
+    db.prepare('INSERT INTO rol (nombre) VALUES (?)').run(other);
+    setRole.run(other);
+    assert.equal(db.prepare("SELECT rol FROM personal WHERE nombre = 'luis'").pluck().get(), other);
   });
 });
 

@@ -1,13 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  signal,
-} from '@angular/core';
-import { Api } from '../api/api';
-import { loader } from './load';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { apiResource } from '../api/api-resource';
 import { DownloadLink } from '../api/download-link';
 import { Right, Session } from '../session/session';
 
@@ -81,7 +73,7 @@ export const EXPORTS: { href: string; title: string; help: string; right: Right 
           <p class="error" role="alert">{{ files.error() }}</p>
         }
         <ul class="exports">
-          @for (name of files.value() ?? []; track name) {
+          @for (name of files.value()?.files ?? []; track name) {
             <li>
               <a [href]="fileHref(name)" download appDownload>{{ name }}</a>
             </li>
@@ -93,23 +85,14 @@ export const EXPORTS: { href: string; title: string; help: string; right: Right 
 })
 export class ExportsComponent {
   private readonly session = inject(Session);
-  private readonly api = inject(Api);
   protected readonly exports = computed(() => EXPORTS.filter((e) => this.session.may(e.right)));
   protected readonly mayStats = this.session.may('exportStats');
   protected readonly withReplaced = signal(false);
-  protected readonly files = loader<string[]>();
-
-  constructor() {
-    effect(() => {
-      const withReplaced = this.withReplaced();
-      if (!this.mayStats) return;
-      void this.files.run(() =>
-        this.api
-          .get<{ files: string[] }>('export/stats/files', { with_replaced: String(withReplaced) })
-          .then((r) => r.files),
-      );
-    });
-  }
+  protected readonly files = apiResource<{ files: string[] }>(() =>
+    this.mayStats
+      ? { path: 'export/stats/files', params: { with_replaced: String(this.withReplaced()) } }
+      : undefined,
+  );
 
   protected fileHref(name: string) {
     const q = this.withReplaced() ? '?with_replaced=true' : '';

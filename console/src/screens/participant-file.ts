@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnInit,
   DestroyRef,
   computed,
   effect,
@@ -21,7 +20,7 @@ import {
 } from '../../../domain/console-contract/corrections';
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
-import { loader } from './load';
+import { apiResource } from '../api/api-resource';
 import { saveFile } from './download';
 
 type Kind = CorrectionKind;
@@ -36,12 +35,14 @@ const KINDS = CORRECTION_KINDS.map((kind) => ({ kind, ...correctionRow(kind) }))
   templateUrl: './participant-file.html',
   styleUrl: './participant-file.css',
 })
-export class ParticipantFileComponent implements OnInit {
+export class ParticipantFileComponent {
   private readonly api = inject(Api);
   protected readonly session = inject(Session);
   /** The study id in the page's address: never the participant's code. */
   readonly id = input.required<string>();
-  protected readonly file = loader<ParticipantFile>();
+  protected readonly file = apiResource<ParticipantFile>(() => ({
+    path: `participants/${encodeURIComponent(this.id())}`,
+  }));
   protected readonly kinds = KINDS;
   protected readonly open = signal<Kind | null>(null);
   protected readonly busy = signal(false);
@@ -53,6 +54,7 @@ export class ParticipantFileComponent implements OnInit {
    * stands on what its author saw when she began it, and a change since is refused in words.
    */
   private formVersion: number | null = null;
+  private pinOnNextRead = false;
   /** The code, once asked for; gone when the page is left. */
   protected readonly shownCode = signal<string | null>(null);
   protected readonly codeError = signal('');
@@ -110,19 +112,15 @@ export class ParticipantFileComponent implements OnInit {
       window.removeEventListener('afterprint', afterPrint);
     });
     // A sending or a teammate's change shows without a reload; an open form keeps what is typed.
-    effect(
-      onStudyChange(inject(Changes), () => void this.load(this.file.value()?.id ?? this.id())),
-    );
-  }
-
-  ngOnInit() {
-    void this.load(this.id());
-  }
-
-  protected load(id: string) {
-    return this.file.run(() =>
-      this.api.get<ParticipantFile>(`participants/${encodeURIComponent(id)}`),
-    );
+    effect(onStudyChange(inject(Changes), () => this.file.reload()));
+    // After a refusal for a change made meanwhile, the form stands on the file as read again.
+    effect(() => {
+      const version = this.file.value()?.version;
+      if (this.pinOnNextRead && version !== undefined) {
+        this.pinOnNextRead = false;
+        this.formVersion = version;
+      }
+    });
   }
 
   /** The schedule alone on paper, for the participant to take home; the rest of the file stays. */
@@ -194,7 +192,7 @@ export class ParticipantFileComponent implements OnInit {
       })
       .then(() => {
         form.reset();
-        void this.load(f.id);
+        this.file.reload();
       })
       .catch((e: unknown) =>
         this.noteError.set(
@@ -243,13 +241,14 @@ export class ParticipantFileComponent implements OnInit {
             ? `Hecho. El nuevo código es ${code}: el anterior ya no funciona.`
             : 'Hecho. El cambio queda en la auditoría con su motivo.',
         );
-        void this.load(f.id);
+        this.file.reload();
       })
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido aplicar el cambio.');
         // Told what changed, she may send it again: on the file as it is now.
         if (e instanceof ApiFailure && e.code === 'changed') {
-          void this.load(f.id).then(() => (this.formVersion = this.file.value()?.version ?? null));
+          this.pinOnNextRead = true;
+          this.file.reload();
         }
         if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
       })

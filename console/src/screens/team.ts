@@ -3,7 +3,7 @@ import { Api, ApiFailure } from '../api/api';
 import { TeamAccount, TeamSession, showInstant } from '../api/types';
 import { Role, Session } from '../session/session';
 import { ROLES, ROLE_TABLE, roleLabel } from '../../../domain/console-contract/roles';
-import { loader } from './load';
+import { apiResource } from '../api/api-resource';
 import { Confirm } from '../dialog/confirm';
 
 type Action = 'unlock' | 'reset' | 'disable' | 'sign-out' | 'enable';
@@ -19,7 +19,7 @@ export class TeamComponent {
   private readonly api = inject(Api);
   private readonly session = inject(Session);
   private readonly confirm = inject(Confirm);
-  protected readonly data = loader<{ accounts: TeamAccount[] }>();
+  protected readonly data = apiResource<{ accounts: TeamAccount[] }>(() => ({ path: 'team' }));
   protected readonly notice = signal('');
   protected readonly error = signal('');
   protected readonly roleLabel = roleLabel;
@@ -33,10 +33,6 @@ export class TeamComponent {
     );
     return admins.length === 1 ? admins[0].name.toLowerCase() : null;
   });
-
-  constructor() {
-    this.load();
-  }
 
   protected own(a: TeamAccount) {
     return a.name.toLowerCase() === this.me();
@@ -159,10 +155,6 @@ export class TeamComponent {
       .catch((e: unknown) =>
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido hacer.'),
       )
-      .finally(() => this.load());
-  }
-
-  private load() {
-    void this.data.run(() => this.api.get('team'));
+      .finally(() => this.data.reload());
   }
 }

@@ -2,7 +2,7 @@ import { createAnswerForm, singleAnswerAt, subquestionListAt } from './wizard/an
 import { setFormQuestions } from './wizard/answer-form-builder';
 import { onChangeQuestion, onChangeSubquestion } from './wizard/answer-rules';
 import { getFormAnswers } from './wizard/form-answers';
-import { definition, grouped, single, sub, text } from './wizard/quiz-fixtures';
+import { definition, grouped, single, sub, text } from '../testing/quiz-fixtures';
 import { questionAt, subquestionAt } from '../../../domain/study/quiz-records';
 import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
 import {

@@ -20,10 +20,19 @@ export function auditWhenSent(
     },
   );
   reply.raw.once('close', () => {
-    try {
-      audit(written && reply.raw.writableFinished);
-    } catch (err) {
-      reply.log.error(err);
-    }
+    const finished = reply.raw.writableFinished;
+    const write = (whole: boolean) => {
+      try {
+        audit(whole);
+      } catch (err) {
+        reply.log.error(err);
+      }
+    };
+    if (written) return write(finished);
+    // A small answer can close, by a nextTick, before an export already done has said so.
+    done.then(
+      () => write(finished),
+      () => write(false),
+    );
   });
 }
