@@ -60,7 +60,8 @@ step "study server tests"
 nodetest() {
   local tap=$1; shift
   rm -f "$tap"
-  node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+  node --import tsx --import ./server/testing/left-open.ts --test --test-timeout=300000 \
+    --test-reporter=spec --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$tap" "$@"
 }
 nodetest test-results/server.tap server/*.test.ts server/*/*.test.ts server/*/*/*.test.ts scripts/test-counts.test.ts scripts/traceability.test.ts 2>&1 |

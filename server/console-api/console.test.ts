@@ -68,10 +68,14 @@ async function harness(
     dir,
     clock,
     advance: (ms) => (clock.at = new Date(clock.at.getTime() + ms)),
+    // Safe to call again: a test's `finally` may close what it closed itself.
     close: async () => {
-      await app.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        if (db.open) db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -164,11 +168,15 @@ describe('console listener', () => {
   it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
     const h = await harness();
     const socket = connect(Number(new URL(h.base).port), '127.0.0.1');
-    await once(socket, 'connect');
-    const started = performance.now();
-    await h.close();
-    assert.ok(performance.now() - started < 2000);
-    socket.destroy();
+    try {
+      await once(socket, 'connect');
+      const started = performance.now();
+      await h.close();
+      assert.ok(performance.now() - started < 2000);
+    } finally {
+      socket.destroy();
+      await h.close();
+    }
   });
 });
 
