@@ -366,6 +366,31 @@ describe('console sign-in', () => {
     assert.equal((await d.call('POST', '/api/session/second', { code: previous })).status, 200);
   });
 
+  it('takes a code of a clock one step off either way, not two; a used one stays used while it could still fit', async () => {
+    const a = await account(h, 'deriva', 'monitor');
+    const second = async (step: number) => {
+      const c = new Client(h);
+      await c.call('POST', '/api/session', { name: 'deriva', password: a.password });
+      const r = await c.call('POST', '/api/session/second', { code: codeAt(a.secret, step) });
+      return r.status === 200 ? 'ok' : String(r.json['error']);
+    };
+    // Well past the set-up's code; each try from a browser of its own.
+    h.advance(5 * MIN);
+    const now = stepAt(h.clock.at);
+    assert.deepEqual(
+      [await second(now - 2), await second(now + 2), await second(now - 1), await second(now + 1)],
+      ['bad_code', 'bad_code', 'ok', 'ok'],
+    );
+    // The code of a step ahead, used: on the next step it is the current one, and still used.
+    h.advance(30_000);
+    assert.equal(await second(now + 1), 'code_used');
+    // The step used a minute ago still fits the window: it is refused for that, not as wrong.
+    h.advance(30_000);
+    assert.equal(await second(now + 1), 'code_used');
+    h.advance(30_000);
+    assert.equal(await second(now + 1), 'bad_code');
+  });
+
   it('takes each recovery code once, in place of a TOTP code [REQ-034]', async () => {
     const a = await account(h, 'recover', 'monitor');
     assert.equal(a.recoveryCodes.length, 10);
