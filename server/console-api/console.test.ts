@@ -429,6 +429,25 @@ describe('console sign-in', () => {
     assert.equal(await ask(out), 401);
   });
 
+  it('ends a session 12 hours after its sign-in, though it was used less than a minute before', async () => {
+    const a = await account(h, 'doce', 'monitor');
+    const c = await signIn(h, 'doce', a.password, a.secret);
+    // The session began at the password, a 30-second step before the code.
+    const began = h.clock.at.getTime() - 30_000;
+    const askAt = async (ms: number) => {
+      h.clock.at = new Date(began + ms);
+      return (await c.call('GET', '/api/audit')).status;
+    };
+    for (let t = 20 * MIN; t < 12 * 60 * MIN; t += 20 * MIN) {
+      assert.equal(await askAt(t), 200, `after ${t / MIN} minutes`);
+    }
+    // The last two calls within a minute: nothing but the session's own age ends it.
+    assert.equal(await askAt(12 * 60 * MIN - 40_000), 200);
+    assert.equal(await askAt(12 * 60 * MIN + 10_000), 401);
+    const ended = readAudit(h.db).filter((r) => r.action === 'session-end');
+    assert.equal(ended.at(-1)?.detail, 'doce: sesión terminada por duración máxima (12 horas)');
+  });
+
   it('refuses a state-changing call without the console Origin [REQ-036]', async () => {
     const a = await account(h, 'origin', 'coordinador');
     for (const origin of ['https://evil.example', 'null', '']) {

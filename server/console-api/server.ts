@@ -146,15 +146,17 @@ export function buildConsole(options: ConsoleOptions): FastifyInstance {
     const access = request.routeOptions.config.access;
     if (!access || 'public' in access) return;
     const at = now();
+    // The one judge of the session asked with: its limits are checked here, never left to the
+    // sweep below, which only clears the sessions that nobody asks with any more.
+    const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at, {
+      idleMs: options.idleMs,
+      activity: request.headers[BACKGROUND_HEADER] !== '1',
+    });
     if (at.getTime() - lastSweep > 60_000) {
       lastSweep = at.getTime();
       dropStaleSessions(options.db, at, options.idleMs);
       forgetSpentFailures(options.db, at);
     }
-    const session = liveSession(options.db, request.cookies[SESSION_COOKIE], at, {
-      idleMs: options.idleMs,
-      activity: request.headers[BACKGROUND_HEADER] !== '1',
-    });
     const account = session && accountById(options.db, session.accountId);
     if (!session || !account || account.activa !== 1) {
       throw new ConsoleError(401, 'no_session', WORDS.signIn);
