@@ -29,6 +29,8 @@ export default defineConfig({
   workers: process.env['E2E_WORKERS'] ? Number(process.env['E2E_WORKERS']) : 6,
   retries: 0,
   timeout: 30_000,
+  // The whole run, servers' builds included: some 5 minutes with 3 workers on a busy machine.
+  globalTimeout: 30 * 60_000,
   reporter: [['list']],
   // Playwright empties this folder at its start: the test command's logs lie beside it.
   outputDir: 'test-results/e2e',

@@ -48,19 +48,26 @@ fi
 step "unit tests"
 # Vitest's JSON report is the count; its own lines are for reading.
 rm -f test-results/unit.json
-npx ng test participant-app --watch=false --reporters json --reporters default --output-file test-results/unit.json 2>&1 |
+# Vitest limits each test (vitest.config.mts), not its whole run: half a minute with its build.
+timeout --kill-after=30 600 \
+  npx ng test participant-app --watch=false --reporters json --reporters default --output-file test-results/unit.json 2>&1 |
   tee test-results/unit.log
 urc=${PIPESTATUS[0]}
+[ "$urc" -eq 124 ] && echo "!!! unit tests: still running after 10 minutes, stopped"
 counts=$(node scripts/test-counts.mjs vitest test-results/unit.json)
 count "unit tests" "${counts% *}" "${counts#* }" "$urc"
 
 step "study server tests"
 # node:test writes TAP to a file for the count (Node 23 and later print another summary of their
 # own otherwise) and its readable form to the screen.
+# A test still running after 5 minutes fails by its name (on Node 20 the limit holds a whole file
+# too): the slowest honest ones take up to 2 minutes on a busy machine. A file that leaves
+# something open after its last test fails naming it (server/testing/left-open.ts).
 nodetest() {
   local tap=$1; shift
   rm -f "$tap"
-  node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+  node --import tsx --import ./server/testing/left-open.ts --test --test-timeout=300000 \
+    --test-reporter=spec --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$tap" "$@"
 }
 nodetest test-results/server.tap server/*.test.ts server/*/*.test.ts server/*/*/*.test.ts scripts/test-counts.test.ts scripts/traceability.test.ts scripts/layout.test.ts scripts/doc-links.test.ts 2>&1 |

@@ -24,15 +24,17 @@ export function accessRules(app: FastifyInstance): onRouteHookHandler {
     async (request) => {
       const o = app.consoleOptions;
       const at = app.guard.now();
+      // The one judge of the session asked with: its limits are checked here, never left to the
+      // sweep below, which only clears the sessions that nobody asks with any more.
+      const session = liveSession(o.db, request.cookies[SESSION_COOKIE], at, {
+        idleMs: o.idleMs,
+        activity: request.headers[BACKGROUND_HEADER] !== '1',
+      });
       if (at.getTime() - lastSweep > 60_000) {
         lastSweep = at.getTime();
         dropStaleSessions(o.db, at, o.idleMs);
         forgetSpentFailures(o.db, at);
       }
-      const session = liveSession(o.db, request.cookies[SESSION_COOKIE], at, {
-        idleMs: o.idleMs,
-        activity: request.headers[BACKGROUND_HEADER] !== '1',
-      });
       const account = session && accountById(o.db, session.accountId);
       if (!session || !account || account.activa !== 1) {
         throw new Refusal('no_session', WORDS.signIn);

@@ -72,10 +72,14 @@ async function harness(
     dir,
     clock,
     advance: (ms) => (clock.at = new Date(clock.at.getTime() + ms)),
+    // Safe to call again: a test's `finally` may close what it closed itself.
     close: async () => {
-      await app.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        if (db.open) db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -183,11 +187,15 @@ describe('console listener', () => {
   it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
     const h = await harness();
     const socket = connect(Number(new URL(h.base).port), '127.0.0.1');
-    await once(socket, 'connect');
-    const started = performance.now();
-    await h.close();
-    assert.ok(performance.now() - started < 2000);
-    socket.destroy();
+    try {
+      await once(socket, 'connect');
+      const started = performance.now();
+      await h.close();
+      assert.ok(performance.now() - started < 2000);
+    } finally {
+      socket.destroy();
+      await h.close();
+    }
   });
 });
 
@@ -377,6 +385,31 @@ describe('console sign-in', () => {
     assert.equal((await d.call('POST', '/api/session/second', { code: previous })).status, 200);
   });
 
+  it('takes a code of a clock one step off either way, not two; a used one stays used while it could still fit', async () => {
+    const a = await account(h, 'deriva', 'monitor');
+    const second = async (step: number) => {
+      const c = new Client(h);
+      await c.call('POST', '/api/session', { name: 'deriva', password: a.password });
+      const r = await c.call('POST', '/api/session/second', { code: codeAt(a.secret, step) });
+      return r.status === 200 ? 'ok' : String(r.json['error']);
+    };
+    // Well past the set-up's code; each try from a browser of its own.
+    h.advance(5 * MIN);
+    const now = stepAt(h.clock.at);
+    assert.deepEqual(
+      [await second(now - 2), await second(now + 2), await second(now - 1), await second(now + 1)],
+      ['bad_code', 'bad_code', 'ok', 'ok'],
+    );
+    // The code of a step ahead, used: on the next step it is the current one, and still used.
+    h.advance(30_000);
+    assert.equal(await second(now + 1), 'code_used');
+    // The step used a minute ago still fits the window: it is refused for that, not as wrong.
+    h.advance(30_000);
+    assert.equal(await second(now + 1), 'code_used');
+    h.advance(30_000);
+    assert.equal(await second(now + 1), 'bad_code');
+  });
+
   it('takes each recovery code once, in place of a TOTP code [REQ-034]', async () => {
     const a = await account(h, 'recover', 'monitor');
     assert.equal(a.recoveryCodes.length, 10);
@@ -413,6 +446,25 @@ describe('console sign-in', () => {
     const out = await signIn(h, 'expiry', a.password, a.secret);
     assert.equal((await out.call('DELETE', '/api/session')).status, 204);
     assert.equal(await ask(out), 401);
+  });
+
+  it('ends a session 12 hours after its sign-in, though it was used less than a minute before', async () => {
+    const a = await account(h, 'doce', 'monitor');
+    const c = await signIn(h, 'doce', a.password, a.secret);
+    // The session began at the password, a 30-second step before the code.
+    const began = h.clock.at.getTime() - 30_000;
+    const askAt = async (ms: number) => {
+      h.clock.at = new Date(began + ms);
+      return (await c.call('GET', '/api/audit')).status;
+    };
+    for (let t = 20 * MIN; t < 12 * 60 * MIN; t += 20 * MIN) {
+      assert.equal(await askAt(t), 200, `after ${t / MIN} minutes`);
+    }
+    // The last two calls within a minute: nothing but the session's own age ends it.
+    assert.equal(await askAt(12 * 60 * MIN - 40_000), 200);
+    assert.equal(await askAt(12 * 60 * MIN + 10_000), 401);
+    const ended = readAudit(h.db).filter((r) => r.action === 'session-end');
+    assert.equal(ended.at(-1)?.detail, 'doce: sesión terminada por duración máxima (12 horas)');
   });
 
   it('refuses a state-changing call without the console Origin [REQ-036]', async () => {

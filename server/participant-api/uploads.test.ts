@@ -654,6 +654,84 @@ describe('every mutation of a set that the app sent is refused, the record left 
   });
 });
 
+describe('answers that start fixed and no rule of the questionnaire opens', () => {
+  // Question 53 and subquestion 16 start closed at a fixed answer; this questionnaire asks
+  // nothing that would open them, so the app sends them as they start, and only so.
+  const definition = {
+    sectionListData: [
+      {
+        name: 'S0',
+        questions: [
+          {
+            idQuestion: 900,
+            number: 1,
+            title: '¿Cuántos días ha tenido cada síntoma?',
+            questionType: 'SE',
+            subquestions: [
+              {
+                idQuestion: 16,
+                title: 'Fiebre alta',
+                questionType: 'SE',
+                responses: ['Ningún día', '1 día'],
+              },
+              { idQuestion: 901, title: 'Cansancio', questionType: 'SE', responses: ['Sí', 'No'] },
+            ],
+          },
+          { idQuestion: 53, number: null, title: 'Describa.', questionType: 'TX', responses: null },
+        ],
+      },
+    ],
+  };
+  const scope = 'uploads-fixed';
+  const cookie = { cookie: `study-test-scope=${scope}` };
+  let sent: { idQuestion: number; realAnswer: string | number }[] = [];
+  before(async () => {
+    const put = await fetch(`${base}/__test__/definitions?scope=${scope}`, {
+      method: 'PUT',
+      headers: JSON_HEADERS,
+      body: JSON.stringify([definition]),
+    });
+    assert.equal(put.status, 200);
+    const form = createAnswerForm();
+    setFormQuestions(form, definition as unknown as QuizDefinition);
+    fill(form, definition as unknown as QuizDefinition, true);
+    sent = getFormAnswers(definition as unknown as QuizDefinition, form, 0).answers;
+  });
+  const withAnswer = (id: number, answer: string) =>
+    sent.map((a) => (a.idQuestion === id ? { ...a, realAnswer: answer } : a));
+
+  it("the app's form model sends them as they start, and the upload takes that", async () => {
+    assert.deepEqual(sent, [
+      { idQuestion: 16, realAnswer: 'Ningún día' },
+      { idQuestion: 901, realAnswer: 'No' },
+      { idQuestion: 53, realAnswer: 'No' },
+    ]);
+    const { idHistoricForms } = await duePatient();
+    const res = await upload(base, idHistoricForms[0], { answers: sent }, cookie);
+    assert.equal(res.status, 200, await res.clone().text());
+    assert.deepEqual(await storedAnswers(base, idHistoricForms[0]), sent);
+  });
+
+  for (const [id, answer] of [
+    [53, 'Una infección de la herida'],
+    [53, ''],
+    [16, '1 día'],
+  ] as const) {
+    it(`refuses ${id} answered ${JSON.stringify(answer)}, and stores nothing`, async () => {
+      const { idPaciente, idHistoricForms } = await duePatient();
+      const res = await upload(
+        base,
+        idHistoricForms[0],
+        { answers: withAnswer(id, answer) },
+        cookie,
+      );
+      assert.equal(await errorCode(res, 422), 'rule_broken');
+      assert.deepEqual(await storedAnswers(base, idHistoricForms[0]), []);
+      assert.equal(await isRealized(base, idPaciente, idHistoricForms[0]), false);
+    });
+  }
+});
+
 describe('exactly once', () => {
   it('50 concurrent uploads of one record in one process: one 200, one stored set [REQ-017]', async () => {
     const { idHistoricForms } = await duePatient();

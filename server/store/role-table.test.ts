@@ -13,6 +13,7 @@ import { SCHEMA_VERSION, schemaVersion } from './schema-version';
 import { changeRole } from '../staff/accounts';
 import { ROLES } from '../staff/roles';
 import type { Db } from './db-type';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 const FIXTURE = join(import.meta.dirname, '..', 'testing', 'version-12-accounts.sql');
 const dir = mkdtempSync(join(tmpdir(), 'role-table-'));
@@ -45,6 +46,7 @@ const objectsOn = (db: Db, table: string) =>
 describe('the roles table, from a schema-12 study with accounts', () => {
   let before12: ReturnType<typeof contents>;
   let objects12: Record<string, unknown[]>;
+  let slots12: number;
   let db: Db;
 
   before(() => {
@@ -53,14 +55,27 @@ describe('the roles table, from a schema-12 study with accounts', () => {
     assert.equal(schemaVersion(raw), 12);
     before12 = contents(raw);
     objects12 = Object.fromEntries(TABLES_TOO.map((t) => [t, objectsOn(raw, t)]));
+    slots12 = raw.prepare('SELECT COUNT(*) FROM definicion_cuestionario').pluck().get() as number;
     raw.close();
     db = openDb(file).db;
   });
   after(() => db.close());
 
-  it('keeps every row, index and trigger, writes no audit row, and leaves foreign keys on', () => {
+  it('keeps every row, index and trigger, writes no audit row of its own, and leaves foreign keys on', () => {
     assert.equal(schemaVersion(db), SCHEMA_VERSION);
-    assert.deepEqual(contents(db), before12);
+    // The fixture is fixed: a questionnaire the study added since writes its own row, and no other.
+    const now = contents(db);
+    const kept = now['auditoria'].slice(0, before12['auditoria'].length);
+    assert.deepEqual({ ...now, auditoria: kept }, before12);
+    assert.deepEqual(
+      readAudit(db)
+        .slice(before12['auditoria'].length)
+        .map((r) => [r.action, r.detail.replace(/:.*/, '')]),
+      FOLLOW_UP_DAYS.slice(slots12).map((d) => [
+        'new-questionnaire',
+        `cuestionario del día ${d} añadido`,
+      ]),
+    );
     assert.deepEqual(Object.fromEntries(TABLES_TOO.map((t) => [t, objectsOn(db, t)])), objects12);
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     assert.doesNotMatch(

@@ -2,6 +2,7 @@
 // versions, after the study's own tables; an older database gains them in place.
 import type { Db } from './db-type';
 
+// Step 13 (role-table.ts) swaps the role CHECK for the `rol` table; this step stays as it was.
 const STAFF_TABLES = `
 CREATE TABLE IF NOT EXISTS personal (
   id_personal INTEGER PRIMARY KEY,

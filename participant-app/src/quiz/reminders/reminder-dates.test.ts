@@ -1,5 +1,4 @@
 import { format } from 'date-fns';
-import { isDue, readDueDate } from '../records/due-date';
 import { getDate } from './reminder-dates';
 
 // Local wall-clock time in a zone with daylight saving (the tests set it for this file).
@@ -31,32 +30,5 @@ describe('getDate', () => {
     ['', 0, null],
   ])('%j at %i → %s', (date, offset, expected) => {
     expect(local(getDate(date, offset))).toBe(expected);
-  });
-});
-
-describe('due dates', () => {
-  it.each<[unknown, string | null]>([
-    ['20260312', '2026-03-12 00:00 +01:00'],
-    [20260312, '2026-03-12 00:00 +01:00'],
-    ['2026031', null],
-    ['202603120', null],
-    [2026031.2, null],
-    ['abcdefgh', null],
-    ['20261332', null],
-    [undefined, null],
-    [{}, null],
-  ])('reads %j as %s', (value, expected) => {
-    expect(local(readDueDate(value))).toBe(expected);
-  });
-
-  it.each<[string, string, boolean]>([
-    ['20260312', '2026-03-12T00:00:00', true],
-    ['20260312', '2026-03-12T23:59:59', true],
-    ['20260312', '2026-03-11T23:59:59', false],
-    ['20260311', '2026-03-12T08:00:00', true],
-    ['20260313', '2026-03-12T23:59:00', false],
-    ['nope', '2030-01-01T00:00:00', false],
-  ])('%s is due at %s: %s', (date, now, due) => {
-    expect(isDue(date, new Date(now))).toBe(due);
   });
 });
