@@ -161,7 +161,7 @@ describe('page start', () => {
     });
     const stats = {
       outputs: {
-        'main.js': out('src/main.ts', [
+        'main.js': out('participant-app/src/main.ts', [
           ['shared.js', 'import-statement'],
           ['home.js', 'dynamic-import'],
         ]),
@@ -180,7 +180,7 @@ describe('page start', () => {
     const screens = {
       home: ['src/home.ts'],
       later: ['src/later.ts'],
-      start: ['src/main.ts', 'src/home.ts'],
+      start: ['participant-app/src/main.ts', 'src/home.ts'],
     };
     assert.deepEqual(screenModules(stats, screens), {
       home: ['deep.js', 'deeper.js', 'home.js'],
