@@ -27,7 +27,7 @@ $VELQUO backup --db "$DB" --out "$file"
 KEY_DIR=${KEY_DIR:-/var/backups/velquo-clave}
 kept="$KEY_DIR/$(basename "$DB").clave-consola"
 if [ -f "$DB.clave-consola" ] && ! [ -d "$KEY_DIR" ]; then
-  echo "Sin copia de la clave de la consola: no existe $KEY_DIR (README, la clave de la consola)." >&2
+  echo "Sin copia de la clave de la consola: no existe $KEY_DIR (docs/console.md, la clave de la consola)." >&2
 elif [ -f "$DB.clave-consola" ] && ! cmp -s "$DB.clave-consola" "$kept"; then
   [ -e "$kept" ] && mv -- "$kept" "$kept.$(date -u +%Y%m%dT%H%M%SZ)"
   cp -- "$DB.clave-consola" "$kept.tmp" && mv -- "$kept.tmp" "$kept"

@@ -94,7 +94,7 @@ const shape = (name: string, body: unknown, text = FALLBACK): Case => ({
 /** A success whose JSON is odd but still an answer: no message box. */
 const answered = (name: string, body: unknown): Case => ({ ...shape(name, body), text: undefined });
 
-/** All four cards shown, none of them open. */
+/** Every card shown, none of them open. */
 async function cardsClosed(page: Page) {
   for (const day of FOLLOW_UP_DAYS) {
     await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');

@@ -6,7 +6,7 @@ export type { Fault };
 
 export interface NewPatient {
   codigo: string;
-  /** YYYYMMDD; the four due dates follow from it unless `disposeDates` is given. */
+  /** YYYYMMDD; the due dates follow from it unless `disposeDates` is given. */
   enrolled?: string;
   disposeDates?: string[];
   done?: number[];

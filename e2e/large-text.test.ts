@@ -203,15 +203,16 @@ const SIGN_OUT_LOSING_ANSWERS =
   '¿Cerrar sesión? Las respuestas que no ha enviado se perderán y necesitará su código de ' +
   'paciente para volver a entrar.';
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menú', exact: true });
-const allDue = () => format(subDays(new Date(), 30), 'yyyyMMdd');
+const LAST_DAY = FOLLOW_UP_DAYS.at(-1)!;
+const allDue = () => format(subDays(new Date(), LAST_DAY), 'yyyyMMdd');
 
-/** A participant on the schedule with all four questionnaires due. */
+/** A participant on the schedule with every questionnaire due. */
 async function allDueOnSchedule(page: Page, study: Study): Promise<void> {
   const codigo = study.uniqueCode('L');
   await study.addPatient({ codigo, enrolled: allDue() });
   await storeCode(page, codigo);
   await page.goto('/home/welcome');
-  await expect(card(page, 30)).toHaveAttribute('aria-disabled', 'false');
+  await expect(card(page, LAST_DAY)).toHaveAttribute('aria-disabled', 'false');
 }
 
 /** Answers what the step asks for, the last way each list offers, until SIGUIENTE moves on. */

@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { addDays, format, parse } from 'date-fns';
 import { FOLLOW_UP_DAYS } from '../domain/study/study-days';
 import { STUDY_RULES } from '../domain/study/study-rules';
 import { test, expect, rendered, storeCode } from './fixtures';
@@ -6,7 +7,33 @@ import { PhoneCall, onPhone, phoneCalls, phoneEvents } from './phone';
 
 // Wednesday 10 March 2027, 10:00 in Madrid; summer time starts on Sunday 28 March.
 const NOW = new Date('2027-03-10T10:00:00+01:00');
-const DATES = ['20270301', '20270308', '20270315', '20270327'];
+const ymd = (d: Date) => format(d, 'yyyyMMdd');
+const plusDays = (date: string, n: number) => ymd(addDays(parse(date, 'yyyyMMdd', NOW), n));
+// Day 30 is due just before the change; any day after it falls due counted from 1 March.
+const LATER = FOLLOW_UP_DAYS.slice(4);
+const DATES = [
+  '20270301',
+  '20270308',
+  '20270315',
+  '20270327',
+  ...LATER.map((d) => plusDays('20270301', d)),
+];
+
+/** A questionnaire's reminder identifiers: seven per slot, in slot order. */
+const idsOf = (slot: number) => Array.from({ length: 7 }, (_, i) => slot * 7 + i);
+
+/** `hour` o'clock in Madrid on `date` (YYYYMMDD), with the offset Madrid has that day. */
+function madrid(date: string, hour: number): string {
+  const day = `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6)}`;
+  const offset = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Madrid',
+    timeZoneName: 'longOffset',
+  })
+    .formatToParts(new Date(`${day}T12:00:00Z`))
+    .find((p) => p.type === 'timeZoneName')!
+    .value.replace('GMT', '');
+  return `${day}T${String(hour).padStart(2, '0')}:00:00${offset}`;
+}
 
 const TEXT = 'Por favor, rellene el cuestionario.';
 const card = (page: Page, day: number) =>
@@ -74,6 +101,10 @@ const DAY0 = DAY0_IDS.map((id, i) => ({
   trigger: { in: 12 * (i + 1), unit: 'hour' },
 }));
 
+/** A first load's reminder calls: a cancel per questionnaire, the permission, each reminder. */
+const FULL_LOAD =
+  FOLLOW_UP_DAYS.length + 1 + STUDY_RULES.followUps.flatMap((f) => f.reminders).length;
+
 const wall = (date: readonly string[], offsets: readonly string[]) => [
   `${date[0]}T09:00:00${offsets[0]}`,
   `${date[0]}T21:00:00${offsets[0]}`,
@@ -85,6 +116,9 @@ const wall = (date: readonly string[], offsets: readonly string[]) => [
 ];
 const days = (...d: string[]) => d.map((x) => `2027-03-${x}`);
 const winter = ['+01:00', '+01:00', '+01:00', '+01:00'];
+/** A later day's reminders: 09:00 and 21:00 from its due day on, the last at 09:00 three days after. */
+const laterWall = (due: string) =>
+  [0, 1, 2, 3].flatMap((n) => [9, 21].map((h) => madrid(plusDays(due, n), h))).slice(0, 7);
 
 test.describe('follow-up schedule', () => {
   test('cards: due ones open, future ones say when, done ones are gone [REQ-004]', async ({
@@ -114,8 +148,7 @@ test.describe('follow-up schedule', () => {
     await onPhone(page);
     await openSchedule(page, codigo);
     await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
-    await expect.poll(async () => (await reminderCalls(page)).length).toBe(32);
-    expect(await reminderCalls(page)).toEqual([
+    const expected = [
       { cancel: DAY0_IDS },
       { requestPermission: true },
       ...DAY0,
@@ -129,7 +162,13 @@ test.describe('follow-up schedule', () => {
         [21, 22, 23, 24, 25, 26, 27],
         wall(days('27', '28', '29', '30'), ['+01:00', '+02:00', '+02:00', '+02:00']),
       ),
-    ]);
+      ...LATER.flatMap((day, i) => [
+        { cancel: idsOf(4 + i) },
+        ...dated(day, idsOf(4 + i), laterWall(DATES[4 + i])),
+      ]),
+    ];
+    await expect.poll(async () => (await reminderCalls(page)).length).toBe(expected.length);
+    expect(await reminderCalls(page)).toEqual(expected);
   });
 
   test('done questionnaires only cancel, and day 0 never touches identifier 0 [REQ-005]', async ({
@@ -140,17 +179,18 @@ test.describe('follow-up schedule', () => {
     await study.addPatient({ codigo, disposeDates: DATES, done: [...FOLLOW_UP_DAYS] });
     await onPhone(page);
     await openSchedule(page, codigo);
-    await expect.poll(async () => (await reminderCalls(page)).length).toBe(4);
+    await expect.poll(async () => (await reminderCalls(page)).length).toBe(FOLLOW_UP_DAYS.length);
     expect(await reminderCalls(page)).toEqual([
       { cancel: DAY0_IDS },
       { cancel: [7, 8, 9, 10, 11, 12, 13] },
       { cancel: [14, 15, 16, 17, 18, 19, 20] },
       { cancel: [21, 22, 23, 24, 25, 26, 27] },
+      ...LATER.map((_, i) => ({ cancel: idsOf(4 + i) })),
     ]);
     await expect(page.getByRole('button', { name: /Cuestionario Día/ })).toHaveCount(0);
   });
 
-  test('a three-record list leaves day 30 alone', async ({ page, study }) => {
+  test('a three-record list leaves the days after day 14 alone', async ({ page, study }) => {
     const codigo = study.uniqueCode();
     const { idPaciente } = await study.addPatient({
       codigo,
@@ -170,12 +210,14 @@ test.describe('follow-up schedule', () => {
     await onPhone(page);
     await openSchedule(page, codigo);
     // The cards drawn from the list: every reminder call of the load has been made before that.
-    await expect(page.getByRole('button', { name: /Cuestionario Día/ })).toHaveCount(1);
+    const left = FOLLOW_UP_DAYS.slice(3);
+    await expect(page.getByRole('button', { name: /Cuestionario Día/ })).toHaveCount(left.length);
     await rendered(page);
     const calls = await reminderCalls(page);
     expect(calls).toHaveLength(3);
-    expect(calls.flatMap((c) => ('cancel' in c ? (c.cancel as number[]) : []))).not.toContain(21);
-    await expect(card(page, 30)).toHaveAttribute('aria-disabled', 'true');
+    const cancelled = calls.flatMap((c) => ('cancel' in c ? (c.cancel as number[]) : []));
+    expect(cancelled.filter((id) => id >= idsOf(3)[0])).toEqual([]);
+    for (const day of left) await expect(card(page, day)).toHaveAttribute('aria-disabled', 'true');
   });
 
   test('a refused permission asks once per load and changes nothing else', async ({
@@ -192,7 +234,7 @@ test.describe('follow-up schedule', () => {
     const calls = await reminderCalls(page);
     expect(calls.filter((c) => 'requestPermission' in c)).toHaveLength(1);
     expect(calls.filter((c) => 'id' in c)).toHaveLength(0);
-    expect(calls.filter((c) => 'cancel' in c)).toHaveLength(4);
+    expect(calls.filter((c) => 'cancel' in c)).toHaveLength(FOLLOW_UP_DAYS.length);
     await card(page, 0).click();
     await expect(page).toHaveURL(/\/home\/quiz\/0$/);
   });
@@ -262,7 +304,7 @@ test.describe('follow-up schedule', () => {
     await expect(card(page, 0)).toHaveAttribute('aria-disabled', 'false');
     await expect(retry).toHaveCount(0);
     await expect(card(page, 14)).toHaveAttribute('aria-disabled', 'true');
-    await expect.poll(async () => (await reminderCalls(page)).length).toBe(32);
+    await expect.poll(async () => (await reminderCalls(page)).length).toBe(FULL_LOAD);
     expect(calls).toHaveLength(3);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });

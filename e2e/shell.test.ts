@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { FOLLOW_UP_DAYS } from '../domain/study/study-days';
 import { test, expect, rendered, storeCode } from './fixtures';
 import { onPhone, phoneCalls, phoneEvents } from './phone';
 import { Point, touchDrag } from './touch';
@@ -306,7 +307,7 @@ test.describe('sign-out asks first', () => {
     expect(native).toEqual([]);
   });
 
-  test('on the phone "Cancelar" touches no reminder and "Cerrar sesión" cancels 1 to 27', async ({
+  test('on the phone "Cancelar" touches no reminder and "Cerrar sesión" cancels every reminder', async ({
     page,
   }) => {
     const reminderCalls = async () =>
@@ -317,7 +318,7 @@ test.describe('sign-out asks first', () => {
       'aria-disabled',
       'false',
     );
-    // The schedule's own load: four cancels and the schedules of the open questionnaires.
+    // The schedule's own load: a cancel per questionnaire and the schedules of the open ones.
     await expect.poll(() => phoneEvents(page)).toContain('permission answered');
     const afterLoad = (await reminderCalls()).length;
 
@@ -334,7 +335,8 @@ test.describe('sign-out asks first', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(async () => (await reminderCalls()).length).toBeGreaterThan(afterLoad);
     await rendered(page);
-    const ids = Array.from({ length: 27 }, (_, i) => i + 1);
+    // Seven per questionnaire in slot order; day 0's first, 0, is never set.
+    const ids = Array.from({ length: 7 * FOLLOW_UP_DAYS.length - 1 }, (_, i) => i + 1);
     expect((await reminderCalls()).slice(afterLoad)).toEqual([
       { api: 'notification.local.cancel', args: [ids] },
     ]);

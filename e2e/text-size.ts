@@ -4,7 +4,7 @@ import { Page } from '@playwright/test';
 //
 // Android's web view multiplies every computed font size by the text-size setting; lengths in
 // em and rem follow from those font sizes, px lengths do not. Every font size of the app and of
-// the page's own start drawing is given in rem or em (src/font-units.test.ts), so a root font size
+// the page's own start drawing is given in rem or em (participant-app/src/font-units.test.ts), so a root font size
 // of 150 % grows each text, and each em/rem length, by exactly the factor the web view applies,
 // and leaves px lengths as they are.
 

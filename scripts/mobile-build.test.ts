@@ -166,21 +166,21 @@ describe('page start', () => {
           ['home.js', 'dynamic-import'],
         ]),
         'shared.js': out(undefined, []),
-        'home.js': out('src/home.ts', [
+        'home.js': out('participant-app/src/home.ts', [
           ['shared.js', 'import-statement'],
           ['deep.js', 'import-statement'],
           ['later.js', 'dynamic-import'],
         ]),
         'deep.js': out(undefined, [['deeper.js', 'import-statement']]),
         'deeper.js': out(undefined, []),
-        'later.js': out('src/later.ts', []),
+        'later.js': out('participant-app/src/later.ts', []),
         'styles.css': out(undefined, []),
       },
     };
     const screens = {
-      home: ['src/home.ts'],
-      later: ['src/later.ts'],
-      start: ['participant-app/src/main.ts', 'src/home.ts'],
+      home: ['participant-app/src/home.ts'],
+      later: ['participant-app/src/later.ts'],
+      start: ['participant-app/src/main.ts', 'participant-app/src/home.ts'],
     };
     assert.deepEqual(screenModules(stats, screens), {
       home: ['deep.js', 'deeper.js', 'home.js'],

@@ -70,7 +70,7 @@ nodetest() {
     --test-reporter=spec --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$tap" "$@"
 }
-nodetest test-results/server.tap server/*.test.ts server/*/*.test.ts server/*/*/*.test.ts scripts/test-counts.test.ts scripts/traceability.test.ts 2>&1 |
+nodetest test-results/server.tap server/*.test.ts server/*/*.test.ts server/*/*/*.test.ts scripts/test-counts.test.ts scripts/traceability.test.ts scripts/layout.test.ts scripts/doc-links.test.ts 2>&1 |
   tee test-results/server.log
 src=${PIPESTATUS[0]}
 counts=$(node scripts/test-counts.mjs tap test-results/server.tap)

@@ -1,4 +1,4 @@
-// The deployment files in deploy/ (shown in the README): the service unit's command line starts
+// The deployment files in deploy/ (shown in docs/deployment.md): the service unit's command line starts
 // this server as the proxy expects it, the proxy's limits are the server's own, and the nightly
 // backup rotates its copies.
 import { after, describe, it } from 'node:test';
@@ -57,7 +57,7 @@ function unit(text: string): Map<string, string[]> {
 }
 
 const service = unit(deploy('velquo.service'));
-/** The Node of the service: one installed as the README says, not the distribution's. */
+/** The Node of the service: one installed as docs/running-a-study.md says, not the distribution's. */
 const NODE = '/usr/local/bin/node';
 /** The shipped settings file, as systemd reads it. */
 const studyEnv = new Map(
@@ -115,7 +115,7 @@ describe('the service unit', () => {
     // free port and a temporary database.
     set('--port', '0');
     set('--db', join(dir, 'unit.db'));
-    // The README's order: the database first (init), then the service.
+    // The install's order (docs/running-a-study.md): the database first (init), then the service.
     openDb(join(dir, 'unit.db')).db.close();
     set('--app', join(dir, 'no-app'));
     // The team's console: on the port its own proxy block sends to, here a free one.
@@ -364,7 +364,7 @@ describe('the reverse proxy', () => {
     mkdirSync(conf);
     selfSignedCertificate(join(conf, 'privkey.pem'), join(conf, 'fullchain.pem'));
     cpSync(join(conf, 'fullchain.pem'), join(conf, 'chain.pem'));
-    // As the README notes for nginx before 1.25.1, where this is one.
+    // As docs/deployment.md notes for nginx before 1.25.1, where this is one.
     const local = (text: string) =>
       forThisNginx(text)
         .replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${conf}/`)
@@ -548,11 +548,11 @@ describe("the weekly archive for the investigator's site", () => {
   });
 });
 
-describe('the README', () => {
+describe('docs/deployment.md', () => {
   it('shows the deployment files as they are', () => {
-    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const doc = readFileSync(join(root, 'docs', 'deployment.md'), 'utf8');
     for (const name of readdirSync(join(root, 'deploy'))) {
-      assert.ok(readme.includes(deploy(name).trimEnd()), `${name} differs from the README's copy`);
+      assert.ok(doc.includes(deploy(name).trimEnd()), `${name} differs from its copy in the doc`);
     }
   });
 });

@@ -6,7 +6,7 @@
 //          [--ipv6-prefix 64] [--max-text-length 4000]
 //          [--trust-proxy false|HOPS|ADDRESSES] [--public-origin https://…] [--log-level info]
 //          [--console-origin https://…]   the console's own address, required with --public-origin
-//   velquo COMMAND … [--db FILE]   the study team's commands (server/staff/cli.ts):
+//   velquo COMMAND … [--db FILE]   the study team's commands (server/commands/cli.ts):
 //     init, enrol, list, withdraw, redate, recode, reopen, audit, export, backup, restore, staff,
 //     archive
 //   --staff-port 4310 [--console dist/console/browser] [--staff-sign-in-limit 30]: the team's
@@ -27,9 +27,9 @@ import {
 } from './start-checks';
 import { BackupMark, readMark } from './store/backup';
 import { restore } from './store/restore';
-import { reasonOf } from './study/study-error';
+import { reasonOf } from './store/day-and-reason';
 import { TEST_HARNESS_MARKER, buildServer } from './participant-api/app';
-import { dayIn } from './study/calendar';
+import { dayIn } from '../domain/study/calendar';
 import { batchedStream } from './http/log-stream';
 import {
   DEFAULT_SETTINGS,
@@ -50,9 +50,8 @@ import {
   verifyArchiveCommand,
   usageProblem,
 } from './commands/cli';
-import { StaffError } from './study/study-error';
 import { startConsole } from './console-api/start';
-import { journalAnchors } from './store/anchor-check';
+import { journalAnchors } from './commands/anchor-check';
 import { NewerDatabase, SCHEMA_VERSION, checkNotNewer } from './store/schema-version';
 import { DbLock, LockBusy, holdShared } from './store/db-lock';
 import { clockProblem } from './store/clock-check';
@@ -61,6 +60,7 @@ import { commandHelp, generalHelp, helpHint } from './commands/help';
 import { failureLine } from './failure-words';
 import { readStudySettings, studySettings } from './store/study-settings';
 import { askInitSettings } from './commands/init-questions';
+import { Refusal } from './http/refusal';
 
 const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -317,7 +317,7 @@ if (command === 'archive' && values.verify) {
 
 function failure(e: unknown): never {
   // A refusal or a failure of the machine (a locked or damaged file): one line, never a trace.
-  fail(e instanceof StaffError ? e.message : failureLine(e), 1);
+  fail(e instanceof Refusal ? e.message : failureLine(e), 1);
 }
 
 /**

@@ -146,7 +146,7 @@ export function parsePrefixBits(text: string): number {
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
-/** The most hops the set-ups in the README need: a load balancer, then the proxy. */
+/** The most hops the set-ups in docs/running-a-study.md need: a load balancer, then the proxy. */
 export const MAX_PROXY_HOPS = 2;
 
 /** The widest range of proxies taken, by family: wider ones hold clients, not proxies. */

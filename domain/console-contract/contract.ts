@@ -1,5 +1,6 @@
 // What the study team's console API sends: the server's answers are typed by these, and the
 // console reads them by the same, so that neither side can drift from the other.
+import type { Role } from './roles';
 
 export type CellState = 'done' | 'open' | 'overdue' | 'upcoming' | 'withdrawn';
 
@@ -106,7 +107,7 @@ export interface ParticipantFile {
   notes: Note[];
 }
 
-export type StaffRole = 'administrador' | 'coordinador' | 'monitor' | 'estadistico';
+export type StaffRole = Role;
 
 /** A console session as the team screen lists it: never its id. */
 export interface TeamSession {

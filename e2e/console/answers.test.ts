@@ -1,6 +1,7 @@
 // The Ficha shows what a participant chose, not how the server stores it.
 import { expect, test } from '@playwright/test';
 import { signedIn } from './console-steps';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -29,10 +30,11 @@ test('printed, the Ficha opens every set of answers, and closes them again after
   await signedIn(page, 'monitor');
   await page.goto('/participantes/P00006');
   await expect(page.getByRole('heading', { name: 'Ficha de P00006' })).toBeVisible();
+  // The demo's sixth participant has sent every questionnaire.
   const sets = page.locator('details');
-  await expect(sets).toHaveCount(4);
+  await expect(sets).toHaveCount(FOLLOW_UP_DAYS.length);
   await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
-  await expect(page.locator('details[open]')).toHaveCount(4);
+  await expect(page.locator('details[open]')).toHaveCount(FOLLOW_UP_DAYS.length);
   await page.emulateMedia({ media: 'print' });
   await expect(
     page.getByRole('cell', { name: /^(Paracetamol|Ibuprofeno); Metamizol$/ }).first(),

@@ -80,6 +80,11 @@ test.describe('the release tarball, unpacked and installed [REQ-073] [REQ-074]',
       'package-lock.json',
       'README.md',
       'CHANGELOG.md',
+      'docs/running-a-study.md',
+      'docs/deployment.md',
+      'docs/console.md',
+      'docs/exports.md',
+      'docs/development.md',
       'THIRD-PARTY-NOTICES.txt',
     ]) {
       expect(files, file).toContain(`./${file}`);

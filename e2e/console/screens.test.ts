@@ -9,6 +9,7 @@ import {
   signedIn,
 } from './console-steps';
 import { poppler } from '../../server/testing/poppler';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/console-shots/${name}.png`, fullPage: true });
@@ -281,7 +282,7 @@ test.describe('console work', () => {
     const csv = readFileSync((await (await merge).path())!, 'utf8');
     expect(
       csv.startsWith(
-        '\ufeffid_estudio,codigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30\r\n',
+        `\ufeffid_estudio,codigo,inclusion,${FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`).join(',')}\r\n`,
       ),
     ).toBe(true);
     const lines = csv.trim().split('\r\n');

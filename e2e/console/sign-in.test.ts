@@ -153,7 +153,7 @@ test.describe('console sign-in', () => {
           data: { name: a.name, password: `adivinanza ${i}` },
           headers: { origin },
         });
-      } while (r.status() === 429 && ((await r.json()) as { error: string }).error === 'busy');
+      } while (r.status() === 503 && ((await r.json()) as { error: string }).error === 'busy');
       expect(r.status()).toBe(401);
     }
     const signIn = async (p: typeof page, code?: string) => {

@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { addDays, format } from 'date-fns';
 import { addPatient, openDb } from '../../server/store/db.ts';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days.ts';
 import { storedQuestions } from '../../server/study/questions.ts';
 import { addAccount } from '../../server/staff/accounts.ts';
 import { secretBox } from '../../server/staff/secret-box.ts';
@@ -58,7 +59,7 @@ async function main() {
       const enrolled = addDays(today, -(i % 60));
       const id = addPatient(db, `B${String(i).padStart(6, '0')}`, format(enrolled, 'yyyyMMdd'));
       for (const r of records.all(id) as { id_historic_form: number; slot: number }[]) {
-        const due = addDays(enrolled, [0, 7, 14, 30][r.slot] ?? 0);
+        const due = addDays(enrolled, FOLLOW_UP_DAYS[r.slot]);
         // Most sent on time, one in five left open.
         if (due > today || i % 5 === 0) continue;
         const at = addDays(due, i % 4).toISOString();

@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { addDays, format } from 'date-fns';
 import { buildServer } from '../../server/participant-api/app.ts';
 import { addPatient, openDb } from '../../server/store/db.ts';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days.ts';
 import { storedQuestions } from '../../server/study/questions.ts';
 import { inReadSnapshot } from '../../server/exports/read-snapshot.ts';
 import { startJob, type ExportJob } from '../../server/exports/export-job.ts';
@@ -201,7 +202,7 @@ function seed(db: ReturnType<typeof openDb>['db'], count: number): string[] {
       codes.push(code);
       const id = addPatient(db, code, format(enrolled, 'yyyyMMdd'));
       for (const r of records.all(id) as { id_historic_form: number; slot: number }[]) {
-        const due = addDays(enrolled, [0, 7, 14, 30][r.slot] ?? 0);
+        const due = addDays(enrolled, FOLLOW_UP_DAYS[r.slot]);
         if (due > today || i % 5 === 0) continue;
         const at = addDays(due, i % 4).toISOString();
         realize.run(at, r.id_historic_form);

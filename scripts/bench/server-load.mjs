@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { dayIn } from '../../server/study/calendar.ts';
+import { dayIn } from '../../domain/study/calendar.ts';
 import { addPatient, openDb } from '../../server/store/db.ts';
 import { DEFAULT_SETTINGS } from '../../server/settings.ts';
 import { DEFINITIONS } from '../../domain/study/seed-definitions.ts';

@@ -11,9 +11,9 @@ import { readAudit } from '../store/audit';
 import { addAccount, changeRole } from '../staff/accounts';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
 import { runStaff, usageProblem } from '../commands/cli';
-import { StaffError } from '../study/study-error';
 import { ARCHIVE_FILES, keyFileOf, studyKey, verifyArchive } from './index';
 import { filesBelow } from './write-archive';
+import { Refusal } from '../http/refusal';
 
 let study: FixtureStudy;
 let folder: string;
@@ -153,7 +153,7 @@ describe('the archive as written', () => {
     const missing = join(study.dir, 'no-existe', 'archivo');
     await assert.rejects(
       staff('archive', [], { out: missing }),
-      (e) => e instanceof StaffError && /^No existe la carpeta/.test(e.message),
+      (e) => e instanceof Refusal && /^No existe la carpeta/.test(e.message),
     );
     assert.equal(existsSync(join(study.dir, 'no-existe')), false);
   });
@@ -161,7 +161,7 @@ describe('the archive as written', () => {
   it('is refused into a folder that already holds files', async () => {
     await assert.rejects(
       staff('archive', [], { out: folder }),
-      (e) => e instanceof StaffError && /no está vacía/.test(e.message),
+      (e) => e instanceof Refusal && /no está vacía/.test(e.message),
     );
   });
 });

@@ -5,11 +5,11 @@ import { createHash, sign } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Db } from '../store/db-type';
-import { StaffError } from '../study/study-error';
-import { fileProblem, writeFolder } from '../commands/output';
-import { writeChunk } from '../exports/write-chunk';
+import { fileProblem, writeFolder } from '../files/output';
+import { writeChunk } from '../files/write-chunk';
 import { ARCHIVE_FILES, ArchiveOptions, archiveFiles } from './archive-files';
 import type { StudyKey } from './archive-key';
+import { Refusal } from '../http/refusal';
 
 export async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
@@ -44,9 +44,12 @@ export async function writeArchive(
 ): Promise<ArchiveWritten> {
   const found = statSync(folder, { throwIfNoEntry: false });
   if (found && !found.isDirectory())
-    throw new StaffError(`${folder} es un archivo, no una carpeta.`);
+    throw new Refusal('refused', `${folder} es un archivo, no una carpeta.`);
   if (found && readdirSync(folder).length > 0) {
-    throw new StaffError(`La carpeta ${folder} no está vacía: el archivo va en una carpeta nueva.`);
+    throw new Refusal(
+      'refused',
+      `La carpeta ${folder} no está vacía: el archivo va en una carpeta nueva.`,
+    );
   }
   if (!found) {
     try {

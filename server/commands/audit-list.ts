@@ -1,6 +1,6 @@
 // audit: the audit trail, oldest first, as lines or as CSV.
 import type { AuditRow } from '../store/audit';
-import { TextId } from '../exports/csv';
+import { TextId } from '../files/csv';
 
 export const AUDIT_COLUMNS = [
   'id',

@@ -6,22 +6,23 @@ import { resolve } from 'node:path';
 import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { commandUser, readAudit, writeAudit } from '../store/audit';
-import { dayIn } from '../study/calendar';
-import { StaffError, isoDay, readDate, reasonOf } from '../study/study-error';
+import { dayIn } from '../../domain/study/calendar';
+import { isoDay, readDate, reasonOf } from '../store/day-and-reason';
 import { codeProblem, weakCodeProblem } from '../study/codes';
 import { Participant, allParticipants, findParticipant } from '../study/participants';
 import { MAX_GENERATED, enrol, enrolGenerated, mailMergeCsv } from '../study/enrol';
-import { formatList, isOverdue, listRows } from './list';
+import { formatList, listRows } from './list';
+import { isOverdue } from '../study/record-status';
 import { withdraw } from '../study/withdraw';
 import { redate } from '../study/redate';
 import { recode } from '../study/recode';
 import { reopen } from '../study/reopen';
 import { exportLong, exportWide } from '../exports/long-and-wide';
 import { STATS_FILES, statsFiles, writeWorkbook } from '../exports/index';
-import { claimFile, guardDatabase, writeFolder, writeOut } from './output';
+import { claimFile, guardDatabase, writeFolder, writeOut } from '../files/output';
 import { inReadSnapshot } from '../exports/read-snapshot';
-import { writeCsv } from '../exports/csv';
-import { writeChunk } from '../exports/write-chunk';
+import { writeCsv } from '../files/csv';
+import { writeChunk } from '../files/write-chunk';
 import { participantExport } from '../exports/participant-file';
 import { NOTE_COLUMNS, contactNotes } from '../exports/contact-notes';
 import { AUDIT_COLUMNS, auditRows, formatAudit } from './audit-list';
@@ -29,7 +30,7 @@ import { backup } from '../store/backup';
 import { ACCOUNT_USAGE, runAccounts } from './staff-accounts';
 import Database from 'better-sqlite3';
 import { verdictLine, verifyAudit } from '../store/audit-chain';
-import { anchorBackup, verifyWithAnchor } from '../store/anchor-check';
+import { anchorBackup, verifyWithAnchor } from './anchor-check';
 import {
   archiveVerdictLine,
   keyFileOf,
@@ -38,6 +39,8 @@ import {
   writeArchive,
 } from '../archive/index';
 import { storeStudySettings } from '../store/study-settings';
+import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 interface CommandRule {
   usage: string;
@@ -109,7 +112,7 @@ export const STAFF_COMMANDS: Record<string, CommandRule> = {
 export const READING_COMMANDS = ['list', 'audit', 'export', 'backup'];
 
 /** The corrections, whose reason the audit keeps. */
-const NEED_REASON = ['withdraw', 'redate', 'recode', 'reopen', 'restore'];
+const NEED_REASON = [...Object.values(CORRECTIONS).map((c) => c.command), 'restore'];
 
 /** Options that every command takes. */
 const COMMON = ['db', 'time-zone'];
@@ -234,7 +237,7 @@ export interface StaffContext {
 /** A code chosen by hand is refused when weak, unless --weak accepts it; a malformed one is left to its own refusal. */
 function refuseWeak(code: string, nothing: string): void {
   const problem = codeProblem(code) === null ? weakCodeProblem(code) : null;
-  if (problem) throw new StaffError(`${problem} ${nothing}`);
+  if (problem) throw new Refusal('refused', `${problem} ${nothing}`);
 }
 
 const participantLine = (p: Participant) =>
@@ -288,7 +291,10 @@ export async function runStaff(
       if (values.generate) {
         const count = words.length === 0 ? 1 : Number(words[0]);
         if (!/^\d+$/.test(words[0] ?? '1')) {
-          throw new StaffError(`El número de códigos debe ser un entero de 1 a ${MAX_GENERATED}.`);
+          throw new Refusal(
+            'refused',
+            `El número de códigos debe ser un entero de 1 a ${MAX_GENERATED}.`,
+          );
         }
         // The file is claimed first, and written inside the enrolment: both happen, or neither.
         const file = values.out === undefined ? null : claimFile(values.out, force);
@@ -368,7 +374,7 @@ export async function runStaff(
       if (values.verify) {
         const { line, broken } = verifyWithAnchor(db, ctx.dbFile, values.anchor);
         audit('verify', line);
-        if (broken) throw new StaffError(line);
+        if (broken) throw new Refusal('refused', line);
         print(line);
         return;
       }
@@ -423,7 +429,7 @@ export async function runStaff(
       // The row names the copy by its whole path: read from elsewhere (the console, the next check).
       audit('backup', `${resolve(values.out!)}: ${report.integrity}; ${verdictLine(verdict)}`);
       if (verdict.broken) {
-        throw new StaffError(`Copia en ${values.out}, pero ${verdictLine(verdict)}`);
+        throw new Refusal('refused', `Copia en ${values.out}, pero ${verdictLine(verdict)}`);
       }
       anchorBackup(db, ctx.dbFile, values.out!, now, note);
       print(
@@ -451,11 +457,11 @@ export async function verifyArchiveCommand(
     try {
       expected = readFileSync(keyPath, 'utf8');
     } catch {
-      throw new StaffError(`No se puede leer la clave ${keyPath}.`);
+      throw new Refusal('refused', `No se puede leer la clave ${keyPath}.`);
     }
   }
   const verdict = await verifyArchive(folder, expected);
-  if (verdict.fault) throw new StaffError(archiveVerdictLine(verdict));
+  if (verdict.fault) throw new Refusal('refused', archiveVerdictLine(verdict));
   print(archiveVerdictLine(verdict));
 }
 
@@ -470,7 +476,8 @@ async function runExport(
   const force = values.force ?? false;
   const purpose = values.for;
   if (purpose !== undefined && purpose !== 'stats' && purpose !== 'spreadsheet') {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       `--for solo admite "stats" (R, SPSS, Stata) o "spreadsheet" (hoja de cálculo), no "${purpose}".`,
     );
   }
@@ -480,22 +487,28 @@ async function runExport(
     );
     if (values.participant !== undefined && values.notes) others.unshift('notes');
     if (others.length > 0) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         `--${values.participant !== undefined ? 'participant' : 'notes'} no se combina con --${others[0]}.`,
       );
     }
     await (values.notes ? exportNotes : exportParticipant)(values, ctx, audit);
     return;
   }
-  if (values.long && values.wide) throw new StaffError('Elija --long o --wide, no los dos.');
+  if (values.long && values.wide)
+    throw new Refusal('refused', 'Elija --long o --wide, no los dos.');
   const form = values.wide ? 'wide' : values.long ? 'long' : undefined;
   const xlsx = values.out !== undefined && /\.xlsx$/i.test(values.out);
   const perParticipant = form === undefined && (purpose === 'stats' || xlsx);
   if (values['with-replaced'] && (!perParticipant || xlsx)) {
-    throw new StaffError('--with-replaced es para la tabla por participante: export --for stats.');
+    throw new Refusal(
+      'refused',
+      '--with-replaced es para la tabla por participante: export --for stats.',
+    );
   }
   if (xlsx && (purpose === 'stats' || form !== undefined)) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       'El archivo .xlsx lleva la tabla por participante: export --for spreadsheet --out ARCHIVO.xlsx.',
     );
   }
@@ -516,7 +529,8 @@ async function runExport(
   if (perParticipant) {
     const withReplaced = values['with-replaced'] ?? false;
     if (values.out !== undefined && /\.csv$/i.test(values.out)) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         `--for stats --out escribe una carpeta (datos, libro de códigos y sintaxis), no ${values.out}; ` +
           'una respuesta por fila en un archivo: export --long --for stats --out ARCHIVO.csv.',
       );
@@ -581,7 +595,8 @@ async function exportParticipant(
 ): Promise<void> {
   const { db, timeZone, note } = ctx;
   if (values.out === undefined) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       '--participant escribe un PDF y un CSV: diga en qué carpeta con --out CARPETA.',
     );
   }

@@ -16,7 +16,8 @@ import {
   upload,
 } from '../testing/test-support';
 import { StaffValues, runStaff } from './cli';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
+import { addCalendarDays } from '../../domain/study/calendar';
 
 const iso = (ymd: string) => `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slice(6)}`;
 
@@ -56,7 +57,7 @@ async function run(command: string, words: string[] = [], values: StaffValues = 
 
 async function refused(command: string, words: string[], pattern: RegExp, values = {}) {
   await assert.rejects(run(command, words, values), (e: unknown) => {
-    assert.ok(e instanceof StaffError, String(e));
+    assert.ok(e instanceof Refusal, String(e));
     assert.match(e.message, pattern);
     return true;
   });
@@ -113,14 +114,14 @@ describe('enrol', () => {
     assert.equal(lastAudit().action, 'enrol');
   });
 
-  it('generates codes on one day, each with its four records and an audit row [REQ-044]', async () => {
+  it('generates codes on one day, each with a record per follow-up day and an audit row [REQ-044]', async () => {
     const before = readAudit(db).length;
     const out = await run('enrol', ['5'], { generate: true, date: '2026-03-01' });
     const codes = out.split('\n');
     assert.equal(codes.length, 5);
     for (const code of codes) {
       assert.match(code, /^[A-HJKMNP-Z2-9]{8}$/);
-      assert.equal(recordId(code, 30) > 0, true);
+      for (const day of FOLLOW_UP_DAYS) assert.equal(recordId(code, day) > 0, true);
       assert.notEqual(await lookup(code.toLowerCase()), null);
     }
     const rows = readAudit(db).slice(before);
@@ -146,9 +147,12 @@ describe('list', () => {
       line('LIST-1')
         .replace(/^P\d{5} +/, '')
         .replace(/ +/g, ' '),
-      `LIST-1 inclusión ${iso(madridDay(-10))} | día 0: abierto desde ${iso(madridDay(-10))}, ` +
-        `vencido hace 7 días | día 7: hecho ${iso(madridDay(0))} | día 14: a partir de ` +
-        `${iso(madridDay(4))} | día 30: a partir de ${iso(madridDay(20))}`,
+      [
+        `LIST-1 inclusión ${iso(madridDay(-10))}`,
+        `día 0: abierto desde ${iso(madridDay(-10))}, vencido hace 7 días`,
+        `día 7: hecho ${iso(madridDay(0))}`,
+        ...FOLLOW_UP_DAYS.slice(2).map((d) => `día ${d}: a partir de ${iso(madridDay(d - 10))}`),
+      ].join(' | '),
     );
     assert.match(line('LIST-2'), /día 0: abierto desde \S+ \| día 7: a partir/);
     const overdue = await run('list', [], { overdue: true });
@@ -227,11 +231,17 @@ describe('corrections', () => {
           WHERE p.codigo = 'RD-01' ORDER BY h.slot`,
       )
       .all() as { d: string }[];
+    const moved = FOLLOW_UP_DAYS.filter((d) => d !== 7);
     assert.deepEqual(
       dates.map((x) => x.d),
-      ['20260501', due7.d, '20260515', '20260531'],
+      FOLLOW_UP_DAYS.map((d) => (d === 7 ? due7.d : addCalendarDays('20260501', d))),
     );
-    assert.match(lastAudit().detail, /→ 2026-05-01; movidos los días 0, 14, 30/);
+    assert.ok(
+      lastAudit().detail.endsWith(
+        `→ 2026-05-01; movidos los días ${moved.join(', ')}; motivo: prueba`,
+      ),
+      lastAudit().detail,
+    );
     await refused('redate', ['RD-01', '2026-13-01'], /no es válida/);
   });
 
@@ -255,12 +265,7 @@ describe('corrections', () => {
     }[];
     assert.deepEqual(
       seen.map((r) => [r.day, r.isRealized]),
-      [
-        [0, true],
-        [7, false],
-        [14, false],
-        [30, false],
-      ],
+      FOLLOW_UP_DAYS.map((d) => [d, d === 0]),
     );
     assert.ok(seen.every((r) => r.idHistoricForm !== day0 && r.idHistoricForm !== day7));
     assert.equal(recordId('NEW-01', 7), seen[1].idHistoricForm);

@@ -2,6 +2,8 @@
 // from the same tables that check the command line, so that help and checks never disagree.
 import { STAFF_COMMANDS } from './cli';
 import { VERSION } from '../version';
+import { ROLES, ROLE_TABLE } from '../staff/roles';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /** What an option does, and the word for its value when it takes one. */
 interface OptionText {
@@ -88,7 +90,7 @@ const STAFF_OPTIONS: Record<string, OptionText> = {
     text: 'para estadística (R, SPSS, Stata) o para hoja de cálculo',
   },
   reason: { value: '"…"', text: 'el motivo, que queda en la auditoría' },
-  role: { value: 'ROL', text: 'administrador, coordinador, monitor o estadistico' },
+  role: { value: 'ROL', text: `${ROLES.slice(0, -1).join(', ')} o ${ROLES.at(-1)}` },
   'full-name': { value: '"…"', text: 'nombre y apellidos, impresos con cada firma de la cuenta' },
   verify: {
     text: 'comprueba la cadena de la auditoría (audit), o sumas, firma y cadena de un archivo (archive)',
@@ -122,10 +124,7 @@ const SUMMARIES: Record<string, string> = {
   init: 'crea la base de datos de un estudio nuevo',
   enrol: 'inscribe participantes',
   list: 'un participante por línea: a quién llamar',
-  withdraw: 'retira a un participante (sus datos se conservan)',
-  redate: 'corrige la fecha de inclusión',
-  recode: 'cambia el código de un participante',
-  reopen: 'reabre un cuestionario enviado',
+  ...Object.fromEntries(Object.values(CORRECTIONS).map((c) => [c.command, c.commandHelp])),
   audit: 'la auditoría: quién cambió qué',
   export: 'exporta las respuestas',
   backup: 'una copia comprobada de la base de datos',
@@ -176,6 +175,14 @@ export function generalHelp(): string {
   ].join('\n');
 }
 
+/** What a command's help says after its options: for `staff`, what each role may do. */
+const AFTER: Record<string, () => string[]> = {
+  staff: () => {
+    const width = Math.max(...ROLES.map((r) => r.length));
+    return ['', 'Roles:', ...ROLE_TABLE.map((r) => `  ${r.name.padEnd(width)}  ${r.help}`)];
+  },
+};
+
 /** One command's help: what it does, its usage and its options. */
 export function commandHelp(command: string): string {
   const rule = STAFF_COMMANDS[command];
@@ -188,6 +195,7 @@ export function commandHelp(command: string): string {
     '',
     'Opciones:',
     ...optionLines(knownOptions(command)),
+    ...(AFTER[command]?.() ?? []),
   ].join('\n');
 }
 

@@ -3,7 +3,7 @@
 import { createInterface } from 'node:readline/promises';
 import type { Readable, Writable } from 'node:stream';
 import { checkTimeZone } from '../settings';
-import { readDate } from '../study/study-error';
+import { readDate } from '../store/day-and-reason';
 
 export interface InitAnswers {
   name?: string;

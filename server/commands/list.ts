@@ -1,35 +1,10 @@
 // list: one line per participant, each questionnaire done, open (and how long overdue) or to come.
-import { TextId } from '../exports/csv';
-import { dayIn, followUpState } from '../study/calendar';
-import { Participant, RecordRow } from '../study/participants';
-import { isoDay } from '../study/study-error';
+import { TextId } from '../files/csv';
+import { Participant } from '../study/participants';
+import { dayIn } from '../../domain/study/calendar';
+import { RecordStatus, recordStatus } from '../study/record-status';
+import { isoDay } from '../store/day-and-reason';
 import { localTime } from '../exports/local-time';
-
-export type RecordStatus =
-  | { state: 'done'; on: string | null }
-  | { state: 'open'; since: string; overdueDays: number }
-  | { state: 'upcoming'; from: string };
-
-/** Where a record stands on `today` (YYYYMMDD); a done one with the day it was sent, in the zone. */
-export function recordStatus(record: RecordRow, today: string, timeZone: string): RecordStatus {
-  if (record.done) {
-    const at = record.realizedAt ? new Date(record.realizedAt) : null;
-    return { state: 'done', on: at && !isNaN(at.getTime()) ? dayIn(timeZone, at) : null };
-  }
-  const s = followUpState(record.disposeDate, today);
-  return s.kind === 'open'
-    ? { state: 'open', since: s.since, overdueDays: s.overdueDays }
-    : { state: 'upcoming', from: s.from };
-}
-
-/** A participant who needs a call: not withdrawn, with a questionnaire past its last reminder. */
-export function isOverdue(p: Participant, today: string, timeZone: string): boolean {
-  if (p.retirada !== null) return false;
-  return p.records.some((r) => {
-    const s = recordStatus(r, today, timeZone);
-    return s.state === 'open' && s.overdueDays > 0;
-  });
-}
 
 const days = (n: number) => (n === 1 ? '1 día' : `${n} días`);
 

@@ -17,9 +17,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { dayIn, daysBetween } from '../study/calendar';
+import { dayIn, daysBetween } from '../../domain/study/calendar';
 import { DEMO_PATIENTS, addPatient, openDb } from '../store/db';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { TEST_HARNESS_MARKER, buildServer } from '../participant-api/app';
 import { LONG_COLUMNS, WIDE_FIXED_COLUMNS } from '../exports/long-and-wide';
 import {
@@ -94,11 +95,11 @@ describe('starting the server', () => {
     }
   });
 
-  it('on an empty database without --demo: the four questionnaires and no patients', async () => {
+  it('on an empty database without --demo: every questionnaire and no patients', async () => {
     const file = join(dir, 'plain.db');
     assert.equal((await runCommand(['init', '--db', file])).code, 0);
     const r = await start(file);
-    assert.equal(r.forms, 4);
+    assert.equal(r.forms, DEFINITIONS.length);
     assert.equal(r.demo01, null);
     assert.doesNotMatch(r.output, /demostración|DEMO0/);
     const { stdout } = await runCommand(['list', '--db', file]);
@@ -108,7 +109,7 @@ describe('starting the server', () => {
   it('with --demo: the demo patients and their codes, added once', async () => {
     const file = join(dir, 'demo.db');
     const first = await start(file, ['--demo']);
-    assert.equal(first.forms, 4);
+    assert.equal(first.forms, DEFINITIONS.length);
     assert.equal(typeof first.demo01?.idPaciente, 'number');
     for (const p of DEMO_PATIENTS) assert.ok(first.output.includes(`${p.codigo}  ${p.shows}`));
     assert.match(first.output, /Pacientes de demostración añadidos: DEMO01, DEMO02/);
@@ -318,6 +319,12 @@ describe('exports for both readers, and a backup that restores', () => {
   // Every export gives a stored CRLF as LF.
   const EXPORTED = TEXTS.map((t) => t.replace(/\r\n/g, '\n'));
   const GUARDED = [...EXPORTED.slice(0, 4), `'${TEXTS[4]}`, `'-5`];
+  /** The wide export's columns after the fixed ones: one per question and per subquestion. */
+  const QUESTION_COLUMNS = DEFINITIONS.flatMap((d) =>
+    d.sectionListData.flatMap((sec) =>
+      sec.questions.flatMap((q) => [q, ...(q.subquestions ?? [])]),
+    ),
+  ).length;
 
   const read = (path: string) =>
     parse(readFileSync(path), { bom: true, columns: true, relax_column_count: false }) as Record<
@@ -432,9 +439,9 @@ describe('exports for both readers, and a backup that restores', () => {
       const q = DEFINITIONS[2].sectionListData.flatMap((sec) => sec.questions);
       const col = (id: number) => header.find((h) => h.startsWith(`${id} `))!;
       assert.equal(col(300), `300 ${q.find((x) => x.idQuestion === 300)!.title}`);
-      assert.equal(header.length, fixed.length + 71);
-      // Four questionnaires each, and for EXP-1 day 7 the replaced set before the current one.
-      assert.equal(rows.length, CODES.length * 4 + 1);
+      assert.equal(header.length, fixed.length + QUESTION_COLUMNS);
+      // Every questionnaire each, and for EXP-1 day 7 the replaced set before the current one.
+      assert.equal(rows.length, CODES.length * FOLLOW_UP_DAYS.length + 1);
       const exp1 = rows.filter((x) => x['id_estudio'] === 'P00001');
       if (!stats) assert.ok(exp1.every((x) => x['codigo_paciente'] === 'EXP-1'));
       assert.deepEqual(
@@ -444,7 +451,7 @@ describe('exports for both readers, and a backup that restores', () => {
           ['7', true, true],
           ['7', true, false],
           ['14', true, false],
-          ['30', false, false],
+          ...FOLLOW_UP_DAYS.slice(3).map((d) => [String(d), false, false]),
         ],
       );
       assert.equal(exp1[1][col(200)], 'Igual');

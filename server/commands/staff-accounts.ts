@@ -1,9 +1,8 @@
 // `staff add|list|disable|reset|role|unlock`: the team's accounts from the command line, where
 // the first administrador comes from.
 import type { Db } from '../store/db-type';
-import { StaffError } from '../study/study-error';
-import { ONE_TIME_HOURS } from '../console-api/sign-in/sign-in';
-import { accessReview, accessReviewCsv } from '../console-api/team/access-review';
+import { ONE_TIME_HOURS } from '../staff/sign-in';
+import { accessReview, accessReviewCsv } from '../exports/access-review';
 import {
   addAccount,
   changeRole,
@@ -12,6 +11,7 @@ import {
   resetAccount,
   unlockAccount,
 } from '../staff/accounts';
+import { Refusal } from '../http/refusal';
 
 export const ACCOUNT_USAGE =
   'staff add NOMBRE --role ROL --full-name "NOMBRE Y APELLIDOS"  |  staff list [--csv]  |  staff disable NOMBRE  |  staff reset NOMBRE  |  ' +
@@ -43,15 +43,17 @@ export async function runAccounts(
     unlock: 1,
   };
   if (!Object.hasOwn(arity, verb) || words.length - 1 !== arity[verb]) {
-    throw new StaffError(`Uso: ${ACCOUNT_USAGE}`);
+    throw new Refusal('refused', `Uso: ${ACCOUNT_USAGE}`);
   }
-  if (role !== undefined && verb !== 'add') throw new StaffError('--role es para staff add');
-  if (csv && verb !== 'list') throw new StaffError('--csv es para staff list');
+  if (role !== undefined && verb !== 'add')
+    throw new Refusal('refused', '--role es para staff add');
+  if (csv && verb !== 'list') throw new Refusal('refused', '--csv es para staff list');
   if (fullName !== undefined && verb !== 'add') {
-    throw new StaffError('--full-name es para staff add');
+    throw new Refusal('refused', '--full-name es para staff add');
   }
   if (verb === 'add' && fullName === undefined) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       'Falta --full-name "NOMBRE Y APELLIDOS": se imprime con cada firma de la cuenta.',
     );
   }

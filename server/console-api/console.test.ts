@@ -11,14 +11,18 @@ import { readAudit } from '../store/audit';
 import { withdraw } from '../study/withdraw';
 import { poppler } from '../testing/poppler';
 import { addAccount, changeRole, disableAccount, unlockAccount } from '../staff/accounts';
-import { ACCESS_REVIEW_COLUMNS } from './team/access-review';
+import { ACCESS_REVIEW_COLUMNS } from '../exports/access-review';
 import { secretBox } from '../staff/secret-box';
 import { ConsoleOptions, buildConsole } from './server';
+import { Refusal } from '../http/refusal';
 import { codeAt, stepAt } from '../staff/totp';
-import { ROLES, Role } from '../staff/roles';
-import { dayStartIn, trends } from './study/operations';
+import { MAY, ROLES, Role } from '../staff/roles';
+import type { Right } from '../../domain/console-contract/roles';
 import { runCommand } from '../testing/test-support';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
+import { addCalendarDays } from '../../domain/study/calendar';
+import { addDays, format } from 'date-fns';
 import { parse } from 'csv-parse/sync';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
@@ -165,6 +169,21 @@ async function signIn(h: Harness, name: string, password: string, secret: string
 }
 
 describe('console listener', () => {
+  it('refuses to start trusting every proxy hop', () => {
+    const { db } = openDb(':memory:');
+    assert.throws(
+      () =>
+        buildConsole({
+          db,
+          box: secretBox(randomBytes(32)),
+          timeZone: 'Europe/Madrid',
+          trustProxy: true as never,
+        }),
+      /trustProxy: true is refused/,
+    );
+    db.close();
+  });
+
   it('stops at once while a browser holds a connection open', { timeout: 10_000 }, async () => {
     const h = await harness();
     const socket = connect(Number(new URL(h.base).port), '127.0.0.1');
@@ -474,7 +493,7 @@ describe('console sign-in limits', () => {
   };
   const tally = (statuses: { status: number; json: Record<string, unknown> }[]) =>
     statuses.reduce<Record<string, number>>((t, r) => {
-      const k = r.status === 429 ? String(r.json['error']) : String(r.status);
+      const k = r.status === 429 || r.status === 503 ? String(r.json['error']) : String(r.status);
       return { ...t, [k]: (t[k] ?? 0) + 1 };
     }, {});
   const lockName = async (name: string, from: string) => {
@@ -667,103 +686,104 @@ describe('console routes by role', () => {
   after(() => h.close());
 
   const sign = { reason: 'prueba de permisos', version: 0, password: 'x' };
-  const ROUTES: { method: string; path: string; body?: unknown; roles: Role[] }[] = [
-    { method: 'GET', path: '/api/summary', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/participants', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/participants/P00001', roles: ['coordinador', 'monitor'] },
+  const ROUTES: { method: string; path: string; body?: unknown; may: Right }[] = [
+    { method: 'GET', path: '/api/summary', may: 'readStudy' },
+    { method: 'GET', path: '/api/participants', may: 'readStudy' },
+    { method: 'GET', path: '/api/participants/P00001', may: 'readStudy' },
     {
       method: 'POST',
       path: '/api/participants/P00001/withdraw',
       body: sign,
-      roles: ['coordinador'],
+      may: 'changeStudy',
     },
     {
       method: 'POST',
       path: '/api/participants/P00001/redate',
       body: { ...sign, date: '2027-01-02' },
-      roles: ['coordinador'],
+      may: 'changeStudy',
     },
-    { method: 'POST', path: '/api/participants/P00001/recode', body: sign, roles: ['coordinador'] },
+    { method: 'POST', path: '/api/participants/P00001/recode', body: sign, may: 'changeStudy' },
     {
       method: 'POST',
       path: '/api/participants/P00001/reopen',
       body: { ...sign, day: 0 },
-      roles: ['coordinador'],
+      may: 'changeStudy',
     },
-    { method: 'POST', path: '/api/enrol', body: { count: 1 }, roles: ['coordinador'] },
+    { method: 'POST', path: '/api/enrol', body: { count: 1 }, may: 'changeStudy' },
     {
       method: 'POST',
       path: '/api/enrol/cards',
       body: { codes: ['ROLE01'] },
-      roles: ['coordinador'],
+      may: 'handOutCodes',
     },
     {
       method: 'POST',
       path: '/api/enrol/mail-merge',
       body: { codes: ['ROLE01'] },
-      roles: ['coordinador'],
+      may: 'handOutCodes',
     },
     {
       method: 'POST',
       path: '/api/participants/P00001/notes',
       body: { text: 'llamada' },
-      roles: ['coordinador'],
+      may: 'changeStudy',
     },
     {
       method: 'POST',
       path: '/api/participants/P00001/file',
       body: { format: 'csv' },
-      roles: ['coordinador'],
+      may: 'exportParticipant',
     },
-    { method: 'GET', path: '/api/audit', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/audit/csv', roles: ['coordinador', 'monitor'] },
-    { method: 'POST', path: '/api/audit/verify', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/export/spreadsheet', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/export/workbook', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/changes', roles: ['coordinador', 'monitor'] },
-    { method: 'GET', path: '/api/enrol/batches', roles: ['coordinador'] },
-    { method: 'GET', path: '/api/export/stats', roles: ['estadistico', 'monitor'] },
-    { method: 'GET', path: '/api/export/stats/files', roles: ['estadistico', 'monitor'] },
+    { method: 'GET', path: '/api/audit', may: 'readAudit' },
+    { method: 'GET', path: '/api/audit/csv', may: 'readAudit' },
+    { method: 'POST', path: '/api/audit/verify', may: 'verifyAudit' },
+    { method: 'GET', path: '/api/export/spreadsheet', may: 'exportSpreadsheet' },
+    { method: 'GET', path: '/api/export/workbook', may: 'exportSpreadsheet' },
+    { method: 'GET', path: '/api/changes', may: 'readStudy' },
+    { method: 'GET', path: '/api/enrol/batches', may: 'handOutCodes' },
+    { method: 'GET', path: '/api/export/stats', may: 'exportStats' },
+    { method: 'GET', path: '/api/export/stats/files', may: 'exportStats' },
     {
       method: 'GET',
       path: '/api/export/stats/files/cargar.R',
-      roles: ['estadistico', 'monitor'],
+      may: 'exportStats',
     },
-    { method: 'GET', path: '/api/team', roles: ['administrador'] },
+    { method: 'GET', path: '/api/team', may: 'manageTeam' },
     {
       method: 'POST',
       path: '/api/team',
       body: { name: 'nueva', role: 'monitor', fullName: 'Nueva Cuenta' },
-      roles: ['administrador'],
+      may: 'manageTeam',
     },
-    { method: 'POST', path: '/api/team/nadie/disable', roles: ['administrador'] },
-    { method: 'POST', path: '/api/team/nadie/unlock', roles: ['administrador'] },
-    { method: 'POST', path: '/api/team/nadie/reset', roles: ['administrador'] },
+    { method: 'POST', path: '/api/team/nadie/disable', may: 'manageTeam' },
+    { method: 'POST', path: '/api/team/nadie/unlock', may: 'manageTeam' },
+    { method: 'POST', path: '/api/team/nadie/reset', may: 'manageTeam' },
     {
       method: 'POST',
       path: '/api/team/nadie/role',
       body: { role: 'monitor' },
-      roles: ['administrador'],
+      may: 'manageTeam',
     },
-    { method: 'POST', path: '/api/team/nadie/sign-out', roles: ['administrador'] },
-    { method: 'GET', path: '/api/system', roles: ['administrador'] },
-    { method: 'GET', path: '/api/team/access-review.csv', roles: ['administrador'] },
-    { method: 'GET', path: '/api/team/access-review.pdf', roles: ['administrador'] },
+    { method: 'POST', path: '/api/team/nadie/sign-out', may: 'manageTeam' },
+    { method: 'GET', path: '/api/system', may: 'readSystem' },
+    { method: 'GET', path: '/api/team/access-review.csv', may: 'manageTeam' },
+    { method: 'GET', path: '/api/team/access-review.pdf', may: 'manageTeam' },
     {
       method: 'POST',
       path: '/api/team/access-review',
       body: { password: 'x' },
-      roles: ['administrador'],
+      may: 'manageTeam',
     },
   ];
 
   for (const route of ROUTES) {
-    it(`${route.method} ${route.path}: ${route.roles.join(', ')} [REQ-037]`, async () => {
+    const admitted = MAY[route.may];
+    it(`${route.method} ${route.path}: ${route.may} [REQ-037]`, async () => {
       const none = await new Client(h).call(route.method, route.path, route.body);
       assert.equal(none.status, 401, 'no session');
       for (const role of ROLES) {
         const r = await clients.get(role)!.call(route.method, route.path, route.body);
-        if (route.roles.includes(role)) {
+        if (admitted.includes(role)) {
           // Let through: what follows is the route's own answer (a wrong signature here).
           assert.ok(
             !['forbidden', 'no_session'].includes(r.json['error'] as string),
@@ -777,7 +797,7 @@ describe('console routes by role', () => {
       if (route.method !== 'GET') {
         // Even a session of a role it admits is refused from another page.
         const foreign = new Client(h, 'https://evil.example');
-        foreign.cookie = clients.get(route.roles[0])!.cookie;
+        foreign.cookie = clients.get(admitted[0])!.cookie;
         const r = await foreign.call(route.method, route.path, route.body);
         assert.equal(r.json['error'], 'bad_origin', r.text);
       }
@@ -834,12 +854,18 @@ describe("new participants' cards and mail-merge list", () => {
     );
     assert.equal(
       r.text.split('\r\n')[0],
-      '\ufeffid_estudio,codigo,inclusion,vence_dia0,vence_dia7,vence_dia14,vence_dia30',
+      `\ufeffid_estudio,codigo,inclusion,${FOLLOW_UP_DAYS.map((d) => `vence_dia${d}`).join(',')}`,
     );
     const rows = parse(r.text, { bom: true, columns: true }) as Record<string, string>[];
+    const due = FOLLOW_UP_DAYS.map((d) => format(addDays(new Date(2027, 0, 10), d), 'yyyy-MM-dd'));
+    assert.deepEqual(due.slice(1, 4), ['2027-01-17', '2027-01-24', '2027-02-09']);
     assert.deepEqual(
-      rows.map((row) => [row['codigo'], row['inclusion'], row['vence_dia7'], row['vence_dia30']]),
-      [...codes].reverse().map((c) => [c, '2027-01-10', '2027-01-17', '2027-02-09']),
+      rows.map((row) => [
+        row['codigo'],
+        row['inclusion'],
+        ...FOLLOW_UP_DAYS.map((d) => row[`vence_dia${d}`]),
+      ]),
+      [...codes].reverse().map((c) => [c, '2027-01-10', ...due]),
     );
     assert.ok(
       rows.every((row) => /^P\d{5}$/.test(row['id_estudio'])),
@@ -1151,13 +1177,15 @@ describe("the participants' grid by pages", () => {
     h = await harness();
     // Added out of code order: the database's ids are no order of the list's.
     for (const code of [...PLAIN].reverse()) addPatient(h.db, code, '20270104');
-    addPatient(h.db, 'ROW03', '20261201'); // every questionnaire long overdue
+    // The last day's reminders ended yesterday: every questionnaire overdue.
+    const longAgo = addCalendarDays('20270104', -(FOLLOW_UP_DAYS.at(-1)! + 4));
+    addPatient(h.db, 'ROW03', longAgo);
     addPatient(h.db, 'ROW01', '20270104'); // day 0 open today
-    addPatient(h.db, 'ROW02', '20261201', [0, 7, 14, 30]); // everything sent
+    addPatient(h.db, 'ROW02', longAgo, [...FOLLOW_UP_DAYS]); // everything sent
     addPatient(h.db, 'Row04', '20261231'); // day 0 overdue by one day
     addPatient(h.db, 'ROW06', '20270101'); // day 0 on its last reminder day: not overdue yet
     addPatient(h.db, 'X%1', '20270104');
-    const gone = addPatient(h.db, 'ROW05', '20261201');
+    const gone = addPatient(h.db, 'ROW05', longAgo);
     h.db
       .prepare('UPDATE paciente SET retirada = ? WHERE id_paciente = ?')
       .run('2026-12-20T10:00:00.000Z', gone);
@@ -1240,11 +1268,11 @@ describe("the participants' grid by pages", () => {
   it('answers the whole list as before when no page is asked for', async () => {
     const p = await page('');
     assert.deepEqual(p.lines.map(codeOf), ALL);
-    assert.deepEqual(p.days, [0, 7, 14, 30]);
+    assert.deepEqual(p.days, FOLLOW_UP_DAYS);
     const row03 = p.lines.find((l) => codeOf(l) === 'ROW03')!;
     assert.deepEqual(
       row03.cells.map((c) => c.state),
-      ['overdue', 'overdue', 'overdue', 'overdue'],
+      FOLLOW_UP_DAYS.map(() => 'overdue'),
     );
   });
 
@@ -1312,7 +1340,7 @@ describe('an export as long as a study', () => {
     assert.equal(whole.status, 200);
     assert.equal(
       (await nextExport(1)).detail,
-      `ancho, estadística, ${(PARTICIPANTS + 1) * 4} filas`,
+      `ancho, estadística, ${(PARTICIPANTS + 1) * FOLLOW_UP_DAYS.length} filas`,
     );
   });
 });
@@ -1541,6 +1569,14 @@ describe('console corrections', () => {
     assert.equal((await coord.c.call('GET', `/api/audit?participant=${current}`)).status, 400);
   });
 
+  it('refuses a day that does not exist in the audit filters, in words, on the screen and the CSV', async () => {
+    for (const path of ['/api/audit?from=2027-02-31', '/api/audit/csv?to=2027-13-01']) {
+      const r = await coord.c.call('GET', path);
+      assert.equal(r.status, 400, `${path} ${r.text}`);
+      assert.match(r.text, /La fecha 2027-\d\d-\d\d no es válida/);
+    }
+  });
+
   it('shows the code on request, to a coordinador only, and audits who saw it', async () => {
     const current = h.db
       .prepare("SELECT codigo FROM paciente WHERE id_estudio = 'P00001'")
@@ -1560,73 +1596,6 @@ describe('console corrections', () => {
     const monitor = await account(h, 'mon-code', 'monitor');
     assert.equal((await monitor.c.call('POST', '/api/participants/P00001/code')).status, 403);
     assert.equal((await coord.c.call('POST', '/api/participants/P09999/code')).status, 404);
-  });
-});
-
-describe('audit dates in the study zone', () => {
-  it('starts a day at its midnight in the zone, summer and winter', () => {
-    for (const [tz, day, at] of [
-      ['Europe/Madrid', '2027-01-04', '2027-01-03T23:00:00.000Z'],
-      ['Europe/Madrid', '2027-07-04', '2027-07-03T22:00:00.000Z'],
-      // The day the clocks go forward: midnight is still on the winter offset.
-      ['Europe/Madrid', '2027-03-28', '2027-03-27T23:00:00.000Z'],
-      ['America/New_York', '2027-01-04', '2027-01-04T05:00:00.000Z'],
-      ['UTC', '2027-01-04', '2027-01-04T00:00:00.000Z'],
-    ]) {
-      assert.equal(dayStartIn(tz, day), at, `${tz} ${day}`);
-    }
-  });
-});
-
-describe('the weekly figures', () => {
-  const record = (day: number, disposeDate: string, realizedAt: string | null) => ({
-    idHistoricForm: day,
-    day,
-    disposeDate,
-    done: realizedAt !== null,
-    realizedAt,
-  });
-  const person = (fechaInclusion: string, records: ReturnType<typeof record>[]) => ({
-    idPaciente: 1,
-    idEstudio: 'P00001',
-    codigo: 'X',
-    fechaInclusion,
-    retirada: null,
-    records,
-  });
-
-  it('counts by Monday-to-Sunday week in the study zone, and groups the days from due to done', () => {
-    // 2027-01-04 is a Monday. 23:30 UTC on Sunday the 3rd is already Monday in Madrid.
-    const t = trends(
-      [
-        person('20270103', [
-          record(0, '20270103', '2027-01-03T23:30:00Z'),
-          record(7, '20270110', '2027-01-20T10:00:00Z'),
-          record(14, '20270117', null),
-        ]),
-        person('20270104', [record(0, '20270104', '2027-01-06T09:00:00Z')]),
-      ],
-      '20270120',
-      'Europe/Madrid',
-    );
-    const weeks = Object.fromEntries(t.weeks.map((w) => [w.week, [w.enrolled, w.done]]));
-    assert.equal(t.weeks.length, 8);
-    assert.equal(t.weeks.at(-1)!.week, '20270118');
-    assert.deepEqual(weeks['20261228'], [1, 0]);
-    assert.deepEqual(weeks['20270104'], [1, 2]);
-    assert.deepEqual(weeks['20270118'], [0, 1]);
-    // One a day late (Madrid's Monday), one two days late, one ten.
-    assert.deepEqual(
-      t.delays.map((d) => [d.group, d.sets]),
-      [
-        ['0', 0],
-        ['1', 1],
-        ['2', 1],
-        ['3', 0],
-        ['4–7', 0],
-        ['más de 7', 1],
-      ],
-    );
   });
 });
 
@@ -2106,5 +2075,148 @@ describe('the access review', () => {
         `^revisión de accesos confirmada; firmado por jefa Prueba el 2027-01-05T10:01:30\\+01:00 \\(Europe/Madrid\\); 2 cuentas, huella ${digest}; firmado con contraseña$`,
       ),
     );
+  });
+});
+
+describe('console headers', () => {
+  it("carry the console's own policy on its page, its API and its refusals, and leave HSTS to the proxy", async () => {
+    const files = mkdtempSync(join(tmpdir(), 'console-files-'));
+    writeFileSync(join(files, 'index.html'), '<!doctype html><title>Consola</title>');
+    const h = await harness(1000, undefined, { consoleDir: files });
+    try {
+      const cases: [string, RequestInit, number][] = [
+        ['/', {}, 200],
+        ['/participantes/P00001', {}, 200],
+        ['/api/summary', {}, 401],
+        ['/api/session', { method: 'POST', body: '{}' }, 403],
+        ['/api/nada', {}, 404],
+        ['/api/participants/%zz', {}, 400],
+      ];
+      for (const [path, init, status] of cases) {
+        const r = await fetch(h.base + path, init);
+        assert.equal(r.status, status, path);
+        const csp = r.headers.get('content-security-policy') ?? '';
+        for (const directive of [
+          "default-src 'self'",
+          "style-src 'self' 'unsafe-inline'",
+          "frame-ancestors 'none'",
+        ]) {
+          assert.ok(csp.split(/;\s*/).includes(directive), `${path}: ${csp}`);
+        }
+        assert.equal(r.headers.get('x-frame-options'), 'DENY', path);
+        assert.equal(r.headers.get('x-content-type-options'), 'nosniff', path);
+        assert.equal(r.headers.get('referrer-policy'), 'no-referrer', path);
+        assert.equal(r.headers.get('cross-origin-opener-policy'), 'same-origin', path);
+        assert.equal(r.headers.get('cross-origin-resource-policy'), 'same-origin', path);
+        // The proxy's block adds its own: a second would be sent twice.
+        assert.equal(r.headers.get('strict-transport-security'), null, path);
+        assert.equal(
+          r.headers.get('cache-control') === 'no-store',
+          path.startsWith('/api/'),
+          `${path}: ${r.headers.get('cache-control')}`,
+        );
+      }
+    } finally {
+      await h.close();
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('console on a busy database', () => {
+  it('answers 503 with Retry-After while another connection holds the write lock, and works once it is let go', async () => {
+    const h = await harness();
+    const other = new Database(join(h.dir, 'study.db'));
+    try {
+      addPatient(h.db, 'OCUPA1', '20270101'); // P00001
+      const coord = await account(h, 'ocupada', 'coordinador');
+      h.db.pragma('busy_timeout = 0');
+      other.exec('BEGIN IMMEDIATE');
+      const note = () =>
+        coord.c.call('POST', '/api/participants/P00001/notes', { text: 'Llamada' });
+      const busy = await note();
+      assert.equal(busy.status, 503, busy.text);
+      assert.equal(busy.json['error'], 'busy');
+      assert.equal(busy.headers.get('retry-after'), '2');
+      assert.equal(busy.headers.get('cache-control'), 'no-store');
+      other.exec('ROLLBACK');
+      assert.equal((await note()).status, 200);
+    } finally {
+      other.close();
+      await h.close();
+    }
+  });
+});
+
+describe('console routes are closed by default', () => {
+  const build = () => {
+    const { db } = openDb(':memory:');
+    const app = buildConsole({ db, box: secretBox(randomBytes(32)), timeZone: 'Europe/Madrid' });
+    return { app, db };
+  };
+
+  it('refuses a route that names no access rule, in a plugin or at the top', async () => {
+    const { app, db } = build();
+    app.register(
+      async (more) => {
+        more.get('/olvidada', async () => ({ open: true }));
+      },
+      { prefix: '/api' },
+    );
+    await assert.rejects(
+      async () => app.ready(),
+      /GET \/api\/olvidada: a console route needs config\.access/,
+    );
+    await app.close();
+    const top = build();
+    assert.throws(
+      () => top.app.post('/api/arriba', async () => ({ open: true })),
+      /POST \/api\/arriba: a console route needs config\.access/,
+    );
+    await top.app.close();
+    db.close();
+    top.db.close();
+  });
+
+  it("checks each route's own rule before its handler, and lets through only what is marked open", async () => {
+    const { app, db } = build();
+    let reached = 0;
+    app.register(
+      async (more) => {
+        more.post(
+          '/solo-admin',
+          { config: { access: { roles: ['administrador'] } } },
+          async () => ++reached,
+        );
+        more.get('/abierta', { config: { access: { public: true } } }, async () => ({
+          open: true,
+        }));
+        more.get('/refusal', { config: { access: { public: true } } }, async () => {
+          throw new Refusal('refused', 'No hay ningún participante así.');
+        });
+      },
+      { prefix: '/api' },
+    );
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const closed = await fetch(`${base}/api/solo-admin`, {
+        method: 'POST',
+        headers: { origin: base },
+      });
+      assert.equal(closed.status, 401);
+      assert.equal(((await closed.json()) as { error: string }).error, 'no_session');
+      assert.equal(reached, 0);
+      assert.deepEqual(await (await fetch(`${base}/api/abierta`)).json(), { open: true });
+      // The words read like a missing thing; the code says refused.
+      const refused = await fetch(`${base}/api/refusal`);
+      assert.equal(refused.status, 409);
+      assert.deepEqual(await refused.json(), {
+        error: 'refused',
+        error_description: 'No hay ningún participante así.',
+      });
+    } finally {
+      await app.close();
+      db.close();
+    }
   });
 });

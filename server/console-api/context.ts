@@ -4,8 +4,9 @@ import type { HashCost } from '../staff/passwords';
 import type { Role } from '../staff/roles';
 import type { SecretBox } from '../staff/secret-box';
 import type { SessionRow, Stage } from '../staff/sessions';
-import type { Guard } from './sign-in/sign-in';
+import type { Guard } from '../staff/sign-in';
 import type { Db } from '../store/db-type';
+import type { TrustProxy } from '../http/trust-proxy';
 
 export const SESSION_COOKIE = '__Host-consola';
 
@@ -35,7 +36,7 @@ export interface ConsoleOptions {
   /** Failed sign-ins from one address in 15 minutes before it is refused for a while (0: none). */
   addressLimit?: number;
   /** Which proxies name the client (the study server's --trust-proxy): the per-address limit needs the real one. */
-  trustProxy?: false | number | string;
+  trustProxy?: TrustProxy;
   /** The file the sealing key was read from, for the health check; none: a key of this run only. */
   keyFile?: string;
   /** Free space, in MB, below which the health check fails. */

@@ -1,6 +1,6 @@
 // export --notes: every note the team wrote after a call, oldest first, as written.
 import type { Db } from '../store/db-type';
-import { isoDay } from '../study/study-error';
+import { isoDay } from '../store/day-and-reason';
 import { localTime } from './local-time';
 import { oneLineBreak } from './variables';
 

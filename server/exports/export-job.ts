@@ -2,7 +2,7 @@
 // connection and the server's event loop only passes the bytes on.
 import { Writable } from 'node:stream';
 import type { Db } from '../store/db-type';
-import type { CsvReader } from './csv';
+import type { CsvReader } from '../files/csv';
 import { ExportCount, exportLong, exportWide } from './long-and-wide';
 import { writeWorkbook } from './spreadsheet';
 import { StatsCount, statsFiles } from './stats-files';

@@ -9,10 +9,11 @@ import { PassThrough, Readable } from 'node:stream';
 import { addPatient, openDb } from '../store/db';
 import { storedQuestions } from '../study/questions';
 import { inReadSnapshot } from './read-snapshot';
-import { OutputClosed } from './write-chunk';
+import { OutputClosed } from '../files/write-chunk';
 import { ExportJob, JobCount, startJob } from './export-job';
 import { exportInThread } from './export-thread';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 const ZONE = 'Europe/Madrid';
 
@@ -36,8 +37,9 @@ describe('exports in a worker thread', () => {
       { rows: 62, replaced: 6 },
     ],
     [
+      // A row per questionnaire of the three participants, and the replaced set.
       { kind: 'wide', reader: 'stats', timeZone: ZONE },
-      { rows: 13, replaced: 1 },
+      { rows: 3 * FOLLOW_UP_DAYS.length + 1, replaced: 1 },
     ],
     [
       { kind: 'stats', name: 'datos-spss.csv', timeZone: ZONE, withReplaced: false },

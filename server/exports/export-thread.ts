@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../store/db-type';
 import { inReadSnapshot } from './read-snapshot';
-import { OutputClosed } from './write-chunk';
+import { OutputClosed } from '../files/write-chunk';
 import { ExportJob, JobCount, startJob } from './export-job';
 import type { FromWorker } from './export-worker';
 

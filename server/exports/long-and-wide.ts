@@ -3,9 +3,9 @@
 import { Writable } from 'node:stream';
 import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
-import { CsvReader, writeCsv } from './csv';
+import { CsvReader, writeCsv } from '../files/csv';
 import { storedQuestions } from '../study/questions';
-import { isoDay } from '../study/study-error';
+import { isoDay } from '../store/day-and-reason';
 import { localTime } from './local-time';
 import { streamedParticipants } from './participant-batches';
 import { answerKinds, tickLabels, TICK_SEPARATOR } from '../study/answer-text';

@@ -8,9 +8,10 @@ import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
 import { poppler } from '../testing/poppler';
 import { StaffValues, runStaff } from '../commands/cli';
-import { StaffError } from '../study/study-error';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { fit } from './participant-pdf';
+import { Refusal } from '../http/refusal';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 let study: FixtureStudy;
 let notes: string[];
@@ -76,7 +77,7 @@ describe('export --participant CODIGO --out CARPETA', () => {
     const calendar = by('calendario');
     assert.deepEqual(
       calendar.map((r) => r['dia']),
-      ['0', '7', '14', '30'],
+      FOLLOW_UP_DAYS.map(String),
     );
     for (const day of [0, 1, 2])
       assert.match(calendar[day]['respuesta'], /^hecho el \d{4}-\d\d-\d\d$/);
@@ -146,7 +147,7 @@ describe('export --participant CODIGO --out CARPETA', () => {
     ] as [StaffValues, RegExp][]) {
       await assert.rejects(
         staff(values),
-        (e: unknown) => e instanceof StaffError && pattern.test(e.message),
+        (e: unknown) => e instanceof Refusal && pattern.test(e.message),
       );
     }
     assert.equal(readAudit(study.db).length, audits);

@@ -1,16 +1,17 @@
 // A participant's whole file, for a copy of their data or an investigator's file: the calendar,
 // every set of answers (replaced ones too), the contact notes and the audit rows about them, as a
 // CSV and as a PDF that reads without any program. Answers show as the participant chose them.
-import { participantFile } from '../console-api/study/operations';
+import { participantFile } from '../study/participant-file';
 import type { Db } from '../store/db-type';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
-import { dayIn } from '../study/calendar';
+import { dayIn } from '../../domain/study/calendar';
 import { answerKinds } from '../study/answer-text';
-import { csvText } from './csv';
-import { isoDay } from '../study/study-error';
+import { csvText } from '../files/csv';
+import { isoDay } from '../store/day-and-reason';
 import { localTime } from './local-time';
 import { participantPdf } from './participant-pdf';
 import { oneLineBreak } from './variables';
+import type { AnswerSetShown, ParticipantShown } from './participant-shown';
 
 export const PARTICIPANT_COLUMNS = [
   'apartado',
@@ -22,32 +23,7 @@ export const PARTICIPANT_COLUMNS = [
   'detalle',
 ];
 
-export interface AnswerLine {
-  question: string;
-  answer: string;
-}
-
-export interface AnswerSetShown {
-  day: number;
-  /** When it was received, local. */
-  received: string;
-  /** When a reopen replaced it, local; null for the set that stands. */
-  replaced: string | null;
-  answers: AnswerLine[];
-}
-
-/** What the file holds, as it is shown. */
-export interface ParticipantShown {
-  /** The study id, the participant's name in the file. */
-  id: string;
-  enrolled: string;
-  withdrawn: string | null;
-  exportedAt: string;
-  calendar: { day: number; due: string; state: string; record: number }[];
-  sets: AnswerSetShown[];
-  notes: { at: string; who: string; text: string }[];
-  audit: { at: string; who: string; action: string; detail: string }[];
-}
+export type { AnswerLine, AnswerSetShown, ParticipantShown } from './participant-shown';
 
 const STATE_WORDS: Record<string, string> = {
   done: 'hecho',

@@ -3,7 +3,7 @@
 // says whose file it is and which page of how many.
 import { A4, PdfDocument, mm } from '../pdf/pdf-document';
 import { FontName, textWidth } from '../pdf/fonts';
-import type { ParticipantShown } from './participant-file';
+import type { ParticipantShown } from './participant-shown';
 
 const MARGIN = mm(18);
 const WIDTH = A4.width - 2 * MARGIN;

@@ -10,10 +10,11 @@ import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
 import { StaffValues, runStaff } from '../commands/cli';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { participantTable } from './table';
 import { STATS_FILES } from './stats-files';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 const exec = promisify(execFile);
 /** Debian's Python, the one with pandas; not whichever python3 comes first on PATH. */
@@ -112,7 +113,7 @@ describe('export --for stats --out CARPETA', () => {
     const refused = async (values: StaffValues, pattern: RegExp) =>
       assert.rejects(
         staff(values),
-        (e: unknown) => e instanceof StaffError && pattern.test(e.message),
+        (e: unknown) => e instanceof Refusal && pattern.test(e.message),
       );
     const before = readFileSync(join(folder, STATS_FILES.data));
     const audits = readAudit(study.db).length;
@@ -346,9 +347,9 @@ describe('read by R, PSPP and pandas', () => {
     );
   });
 
-  it('pandas: the README recipe keeps typed NA texts, scales ordered, reasons beside [REQ-053]', async () => {
-    const readme = readFileSync(join(import.meta.dirname, '../../README.md'), 'utf8');
-    const recipe = /```python\n([\s\S]*?) *```/.exec(readme)![1].replace(/^ {2}/gm, '');
+  it('pandas: the recipe in docs/exports.md keeps typed NA texts, scales ordered, reasons beside [REQ-053]', async () => {
+    const doc = readFileSync(join(import.meta.dirname, '../../docs/exports.md'), 'utf8');
+    const recipe = /```python\n([\s\S]*?) *```/.exec(doc)![1].replace(/^ {2}/gm, '');
     const script = `${recipe}
 import json
 fila = datos.iloc[0]
@@ -404,7 +405,8 @@ describe('cargar.do for Stata', () => {
   });
 
   it('times as %tc, reasons as extended missing values with their labels', () => {
-    assert.match(stata, /foreach v in retirada d0_hecho d7_hecho d14_hecho d30_hecho \{/);
+    const done = FOLLOW_UP_DAYS.map((d) => `d${d}_hecho`).join(' ');
+    assert.ok(stata.includes(`foreach v in retirada ${done} {`), stata);
     assert.match(
       stata,
       /clock\(subinstr\(substr\(`v', 1, 19\), "T", " ", 1\), "YMDhms"\)\n {2}format `v'_t %tc/,

@@ -1,8 +1,8 @@
 // The app's rules in words, on the variables they touch: a statistician must know that a value was
 // fixed by a rule rather than given, and by which answer.
 import { STUDY_RULES, StudyRules } from '../../domain/study/study-rules';
-import type { Questionnaire, Variable } from './variables';
-import { place } from './variables';
+import type { Questionnaire, Variable } from './variable';
+import { place } from './variable';
 
 const coded = (v: Variable, label: string) => {
   const code = v.codes.find((c) => c.label === label)?.code;

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { addPatient, openDb } from '../store/db';
 import { writeWorkbook } from './spreadsheet';
@@ -44,5 +45,30 @@ describe('the streamed workbook', () => {
     ]);
     const csv = readFileSync(join(dir, 'estudio-Participantes.csv'), 'utf8');
     assert.ok(csv.includes(`"${typed.replace(/"/g, '""')}"`), csv);
+  });
+});
+
+describe('the workbook of one study', () => {
+  it('is the same bytes whenever it is written: its files carry no clock time', async () => {
+    const { db } = openDb(':memory:');
+    addPatient(db, 'XLS-02', '20261201', [0]);
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on('data', (c: Buffer) => chunks.push(c));
+    await writeWorkbook(db, 'Europe/Madrid', out, { rows: 0, replaced: 0 });
+    out.end();
+    db.close();
+    const zip = Buffer.concat(chunks);
+    // Each file's entry in the zip's central directory, with its DOS time and date.
+    const stamps = new Set<string>();
+    for (
+      let at = zip.indexOf('PK\u0001\u0002');
+      at >= 0;
+      at = zip.indexOf('PK\u0001\u0002', at + 4)
+    ) {
+      stamps.add(`${zip.readUInt16LE(at + 12)} ${zip.readUInt16LE(at + 14)}`);
+    }
+    // 00:00:00 on 1980-01-01, the earliest a zip can say.
+    assert.deepEqual([...stamps], [`0 ${(1 << 5) | 1}`]);
   });
 });

@@ -13,6 +13,8 @@ import type { Variable } from './variables';
 
 const SHEETS = ['Participantes', 'Sustituidas', 'Libro de códigos'];
 
+const ZIP_EPOCH = new Date(1980, 0, 1);
+
 /** Styles by index in styles.xml: plain, bold header, date, date and time. */
 const BOLD = 1;
 const DATE = 2;
@@ -168,7 +170,9 @@ export async function writeWorkbook(
     else out.write(data);
   });
   const entry = (name: string) => {
+    // The zip's earliest time, not the clock's: the same study gives the same bytes.
     const file = new ZipDeflate(name, { level: 6 });
+    file.mtime = ZIP_EPOCH;
     zip.add(file);
     return file;
   };

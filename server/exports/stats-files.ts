@@ -3,9 +3,9 @@
 // into a folder and a download can send any of them.
 import { Writable } from 'node:stream';
 import type { Db } from '../store/db';
-import { writeCsv } from './csv';
-import type { OutputFile } from '../commands/output';
-import { writeChunk } from './write-chunk';
+import { writeCsv } from '../files/csv';
+import type { OutputFile } from '../files/output';
+import { writeChunk } from '../files/write-chunk';
 import { CODEBOOK_COLUMNS, codebookMarkdown, codebookRows } from './codebook';
 import { rSyntax } from './syntax-r';
 import { spssSyntax } from './syntax-spss';

@@ -9,13 +9,14 @@ import { finished } from 'node:stream/promises';
 import { addPatient } from '../store/db';
 import { completeAnswers, startServer, upload } from '../testing/test-support';
 import { runStaff } from '../commands/cli';
-import { csvText } from './csv';
+import { csvText } from '../files/csv';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
 import { participantBatches, storedParticipants } from './participant-batches';
 import { oneLine, spssRow } from './spss-copy';
 import { STATS_FILES, statsFiles } from './stats-files';
 import { spssSyntax } from './syntax-spss';
 import { ParticipantTable, participantTable } from './table';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 const ZONE = 'Europe/Madrid';
 const SHORT = 'Nada';
@@ -135,9 +136,9 @@ describe('participants read a batch at a time', () => {
     assert.deepEqual(
       whole.map((p) => [p.codigo, p.records.length, p.retirada !== null]),
       [
-        ['ANA-01', 4, false],
-        ['BEA-02', 4, true],
-        ['CAR-03', 4, false],
+        ['ANA-01', FOLLOW_UP_DAYS.length, false],
+        ['BEA-02', FOLLOW_UP_DAYS.length, true],
+        ['CAR-03', FOLLOW_UP_DAYS.length, false],
       ],
     );
     const seen = [];

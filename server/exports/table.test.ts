@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { localTime } from './local-time';
 import { ParticipantTable, participantTable } from './table';
 import { questionnaireVariables } from './variables';
@@ -138,10 +139,7 @@ describe('one row per participant', () => {
     assert.deepEqual(carol, [
       'id_estudio',
       'inclusion',
-      'd0_vence',
-      'd7_vence',
-      'd14_vence',
-      'd30_vence',
+      ...FOLLOW_UP_DAYS.map((d) => `d${d}_vence`),
     ]);
   });
 

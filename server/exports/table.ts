@@ -2,8 +2,8 @@
 // a reopen replaced as rows of their own. Rows only, no file: the command and a download both
 // write them, participant by participant.
 import type { Db } from '../store/db';
-import { dayIn } from '../study/calendar';
-import { isoDay } from '../study/study-error';
+import { dayIn } from '../../domain/study/calendar';
+import { isoDay } from '../store/day-and-reason';
 import { localTime } from './local-time';
 import type { MissingCode } from './missing';
 import { StoredParticipant, StoredRecord, storedParticipants } from './participant-batches';

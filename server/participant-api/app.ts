@@ -7,12 +7,14 @@ import { join, resolve } from 'node:path';
 import type { Db } from '../store/db-type';
 import { DEFAULT_SETTINGS, Settings } from '../settings';
 import { API } from './context';
-import { MESSAGES } from './api-error';
+import { MESSAGES } from './messages';
 import { security } from './security/headers';
 import securityPlugin from './security/plugin';
+import securityHeadersPlugin from '../http/security-headers';
+import { trustProxy } from '../http/trust-proxy';
 import { clientErrors, frameworkErrors } from './errors/early';
 import errorsPlugin from './errors/plugin';
-import { LogOptions, requestLogging } from './logger';
+import { LogOptions, requestLogging } from '../http/logger';
 import testSwitches from './test-switches/plugin';
 import participantRoutes from './routes/plugin';
 import appFiles from './files/plugin';
@@ -36,16 +38,6 @@ export interface ServerOptions {
 
 /** The environment variable, set to 1, by which the test harness allows the test switches. */
 export const TEST_HARNESS_MARKER = 'STUDY_TEST_HARNESS';
-
-/** A number of hops as the function that trusts that many (what Fastify does with a number). */
-function trustProxy(
-  setting: Settings['trustProxy'],
-): boolean | string | ((address: string, hop: number) => boolean) {
-  // Trusting every hop would let any client write the address that the limits count.
-  if ((setting as unknown) === true) throw new Error('trustProxy: true is refused');
-  if (typeof setting === 'number') return (_address, hop) => hop < setting;
-  return setting;
-}
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db } = options;
@@ -83,6 +75,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Only JSON comes in: a text body is refused as such rather than read as a string.
   app.removeContentTypeParser('text/plain');
 
+  // Every answer is the app's to cache only where a file of it says so as it is sent.
+  void app.register(securityHeadersPlugin, { headers, noStore: () => true });
   void app.register(securityPlugin, { security: headers });
   void app.register(errorsPlugin);
   if (options.testHooks) void app.register(testSwitches);

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
+import { addDays, format } from 'date-fns';
 import { buildServer } from './app';
 import {
   completeAnswers,
@@ -64,7 +65,7 @@ describe('code lookup', () => {
 });
 
 describe('definitions', () => {
-  it('lists four questionnaires with sections and questions, as stored', async () => {
+  it('lists every questionnaire with sections and questions, as stored', async () => {
     const res = await api('/form');
     assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
     const text = await res.text();
@@ -81,39 +82,25 @@ describe('definitions', () => {
 });
 
 describe('follow-up records', () => {
-  it('lists the four records of a patient in slot order', async () => {
+  it('lists a record per follow-up day of a patient, in slot order', async () => {
     const { idPaciente, idHistoricForms } = await newPatient('REC1', [0]);
     const forms = (await (await api(filter(idPaciente))).json()) as Record<string, unknown>[];
-    assert.deepEqual(forms, [
-      {
-        idHistoricForm: idHistoricForms[0],
+    // Enrolled on 1 March 2026.
+    const due = (day: number) => format(addDays(new Date(2026, 2, 1), day), 'yyyyMMdd');
+    assert.deepEqual(
+      forms,
+      FOLLOW_UP_DAYS.map((day, slot) => ({
+        idHistoricForm: idHistoricForms[slot],
         idPaciente,
-        day: 0,
-        disposeDate: '20260301',
-        isRealized: true,
-      },
-      {
-        idHistoricForm: idHistoricForms[1],
-        idPaciente,
-        day: 7,
-        disposeDate: '20260308',
-        isRealized: false,
-      },
-      {
-        idHistoricForm: idHistoricForms[2],
-        idPaciente,
-        day: 14,
-        disposeDate: '20260315',
-        isRealized: false,
-      },
-      {
-        idHistoricForm: idHistoricForms[3],
-        idPaciente,
-        day: 30,
-        disposeDate: '20260331',
-        isRealized: false,
-      },
-    ]);
+        day,
+        disposeDate: due(day),
+        isRealized: day === 0,
+      })),
+    );
+    assert.deepEqual(
+      forms.slice(0, 4).map((f) => f['disposeDate']),
+      ['20260301', '20260308', '20260315', '20260331'],
+    );
   });
 
   it('refuses every other filter with 400', async () => {
@@ -156,7 +143,7 @@ describe('answer upload', () => {
     const forms = (await (await api(filter(idPaciente))).json()) as { isRealized: boolean }[];
     assert.deepEqual(
       forms.map((f) => f.isRealized),
-      [true, false, false, false],
+      FOLLOW_UP_DAYS.map((d) => d === 0),
     );
     assert.equal(
       await errorCode(await upload(base, idHistoricForms[0], { answers }), 409),

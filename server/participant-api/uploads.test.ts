@@ -20,8 +20,9 @@ import { type QuizDefinition } from '../../domain/study/quiz-records';
 import { questionKind } from '../../domain/study/question-reader';
 import { DAY0_ANSWERS, EVERY_KIND, ONE_TEXT_STEP } from '../../e2e/questionnaire-steps';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { Refusal, answerPlan, checkAnswers } from '../store/answers';
-import { enteredText } from '../../participant-app/src/quiz/records/entered-text';
+import { enteredText } from '../../domain/study/entered-text';
 import { DEFAULT_SETTINGS } from '../settings';
 import {
   JSON_HEADERS,
@@ -49,8 +50,9 @@ before(async () => {
 });
 after(() => server.close());
 
-/** A patient enrolled 40 days ago: all four records due. */
-const duePatient = () => addPatient(base, { codigo: `U${++patients}`, enrolled: madridDay(-40) });
+/** Enrolled well before the last day: every record due. */
+const LONG_AGO = madridDay(-(FOLLOW_UP_DAYS.at(-1)! + 10));
+const duePatient = () => addPatient(base, { codigo: `U${++patients}`, enrolled: LONG_AGO });
 
 describe('refused uploads: nothing stored, the record still open', () => {
   type Case = [
@@ -168,7 +170,7 @@ describe('the due day, in the study time zone with one day of slack', () => {
     try {
       const { idHistoricForms } = await addPatient(s.base, {
         codigo: 'DUE',
-        disposeDates: [disposeDate, '20260401', '20260402', '20260403'],
+        disposeDates: [disposeDate],
       });
       return await upload(s.base, idHistoricForms[0], { answers });
     } finally {
@@ -544,7 +546,7 @@ function mutations(slot: number, set: Set): [name: string, mutated: Set | null, 
   const onTicks = (v: string) => (ticks ? setAnswer(set, ticks.idQuestion, v) : null);
   const onText = (v: string) => (text ? setAnswer(set, text.idQuestion, v) : null);
   const onRating = (v: string | number) => (rating ? setAnswer(set, rating.idQuestion, v) : null);
-  const otherSlot = DEFINITIONS[(slot + 1) % 4].sectionListData[0].questions[0];
+  const otherSlot = DEFINITIONS[(slot + 1) % DEFINITIONS.length].sectionListData[0].questions[0];
   return [
     ['one answer alone', set.slice(0, 1), 'missing_answers'],
     ['the last answer left out', set.slice(0, -1), 'missing_answers'],
@@ -632,7 +634,7 @@ describe('every mutation of a set that the app sent is refused, the record left 
     try {
       const { idHistoricForms } = await addPatient(s.base, {
         codigo: 'T10',
-        enrolled: madridDay(-40),
+        enrolled: LONG_AGO,
       });
       const answers = (t: string) => setAnswer(appSet(1, 1), 204, t);
       assert.equal(

@@ -3,12 +3,12 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../store/db-type';
 import { writeAudit } from '../store/audit';
-import { StaffError } from '../study/study-error';
 import { DEFAULT_COST, HashCost, hashPassword } from './passwords';
-import type { Derive } from './hash-pool';
+import type { Derive } from './passwords';
 import { Role, isRole, ROLES } from './roles';
 import { openSessions } from './sessions';
 import { checkFullName } from './full-names';
+import { Refusal } from '../http/refusal';
 
 export interface Account {
   id: number;
@@ -38,7 +38,8 @@ export function oneTimePassword(): string {
 
 export function checkName(name: string): void {
   if (!NAME.test(name)) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       `El nombre ${JSON.stringify(name)} no vale: de 2 a 40 letras sin acentos, cifras, punto, guion o guion bajo.`,
     );
   }
@@ -46,7 +47,7 @@ export function checkName(name: string): void {
 
 export function checkRole(role: string | undefined): Role {
   if (role === undefined || !isRole(role)) {
-    throw new StaffError(`El rol debe ser uno de: ${ROLES.join(', ')}.`);
+    throw new Refusal('refused', `El rol debe ser uno de: ${ROLES.join(', ')}.`);
   }
   return role;
 }
@@ -117,7 +118,7 @@ function endAll(db: Db, row: AccountRow, why: string, now: Date): void {
 
 function existing(db: Db, name: string): AccountRow {
   const row = accountRow(db, name);
-  if (!row) throw new StaffError(`No hay ninguna cuenta ${name}.`);
+  if (!row) throw new Refusal('not_found', `No hay ninguna cuenta ${name}.`);
   return row;
 }
 
@@ -139,7 +140,7 @@ export async function addAccount(
   const password = oneTimePassword();
   const hash = await hashPassword(password, cost, derive);
   db.transaction(() => {
-    if (accountRow(db, name)) throw new StaffError(`La cuenta ${name} ya existe.`);
+    if (accountRow(db, name)) throw new Refusal('refused', `La cuenta ${name} ya existe.`);
     db.prepare(
       `INSERT INTO personal (nombre, nombre_completo, rol, clave, creada, clave_emitida)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -153,7 +154,8 @@ export async function addAccount(
 export function disableAccount(db: Db, name: string, who: string, now = new Date()): void {
   db.transaction(() => {
     const row = existing(db, name);
-    if (row.activa === 0) throw new StaffError(`La cuenta ${row.nombre} ya estaba desactivada.`);
+    if (row.activa === 0)
+      throw new Refusal('refused', `La cuenta ${row.nombre} ya estaba desactivada.`);
     db.prepare('UPDATE personal SET activa = 0 WHERE id_personal = ?').run(row.id_personal);
     endAll(db, row, 'desactivación de la cuenta', now);
     db.prepare('DELETE FROM personal_dispositivo WHERE id_personal = ?').run(row.id_personal);
@@ -223,7 +225,8 @@ export function changeRole(
     .transaction(() => {
       const row = existing(db, name);
       const from = row.rol;
-      if (from === to) throw new StaffError(`La cuenta ${row.nombre} ya tiene el rol ${to}.`);
+      if (from === to)
+        throw new Refusal('refused', `La cuenta ${row.nombre} ya tiene el rol ${to}.`);
       if (from === 'administrador' && row.activa === 1) {
         const others = db
           .prepare(
@@ -232,7 +235,8 @@ export function changeRole(
           )
           .get(row.id_personal) as { n: number };
         if (others.n === 0) {
-          throw new StaffError(
+          throw new Refusal(
+            'refused',
             `${row.nombre} es el único administrador activo: el estudio se quedaría sin ninguno. Dé antes el rol de administrador a otra cuenta.`,
           );
         }
@@ -261,7 +265,7 @@ export function endAccountSessions(
         (s) => s.accountId === row.id_personal && !s.current,
       ).length;
       if (ended === 0)
-        throw new StaffError(`La cuenta ${row.nombre} no tiene otras sesiones abiertas.`);
+        throw new Refusal('refused', `La cuenta ${row.nombre} no tiene otras sesiones abiertas.`);
       db.prepare('DELETE FROM personal_sesion WHERE id_personal = ? AND id_hash != ?').run(
         row.id_personal,
         keepHash,

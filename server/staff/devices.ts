@@ -56,15 +56,3 @@ export function rememberDevice(db: Db, accountId: number, token: string | undefi
   );
   return fresh;
 }
-
-export const DEVICE_TABLE = `
-CREATE TABLE IF NOT EXISTS personal_dispositivo (
-  id_hash TEXT PRIMARY KEY,
-  id_personal INTEGER NOT NULL REFERENCES personal (id_personal),
-  creado TEXT NOT NULL,
-  visto TEXT NOT NULL,
-  fallos INTEGER NOT NULL DEFAULT 0,
-  bloqueado_hasta TEXT
-);
-CREATE INDEX IF NOT EXISTS personal_dispositivo_cuenta ON personal_dispositivo (id_personal);
-`;

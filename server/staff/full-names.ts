@@ -2,17 +2,14 @@
 // give theirs at their next sign-in.
 import type { Db } from '../store/db-type';
 import { writeAudit } from '../store/audit';
-import { StaffError } from '../study/study-error';
-
-export function addFullNames(db: Db): void {
-  db.exec('ALTER TABLE personal ADD COLUMN nombre_completo TEXT');
-}
+import { Refusal } from '../http/refusal';
 
 /** A name and at least one surname, as it would be printed under a signature. */
 export function checkFullName(fullName: string | undefined): string {
   const name = (fullName ?? '').normalize('NFC').replace(/\s+/g, ' ').trim();
   if (name.length < 3 || name.length > 120 || !name.includes(' ') || /[\p{Cc}]/u.test(name)) {
-    throw new StaffError(
+    throw new Refusal(
+      'bad_request',
       'El nombre completo debe tener nombre y apellidos (de 3 a 120 caracteres), como se imprime bajo una firma.',
     );
   }
@@ -38,7 +35,7 @@ export function setFullName(
   db.transaction(() => {
     const row = db.prepare('SELECT nombre FROM personal WHERE id_personal = ?').get(accountId) as
       { nombre: string } | undefined;
-    if (!row) throw new StaffError('No hay ninguna cuenta así.');
+    if (!row) throw new Refusal('not_found', 'No hay ninguna cuenta así.');
     db.prepare('UPDATE personal SET nombre_completo = ? WHERE id_personal = ?').run(
       name,
       accountId,

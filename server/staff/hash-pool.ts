@@ -2,7 +2,7 @@
 // participants' file reads behind a burst of sign-ins. A stranger's try waits only behind a few
 // others (else it is refused at once); a known device's or a session's always waits its turn.
 import { Worker } from 'node:worker_threads';
-import type { HashCost } from './passwords';
+import type { Derive, HashCost } from './passwords';
 
 // Given as text, not as a file of its own: the server ships as one bundled file.
 const WORKER = `
@@ -24,13 +24,6 @@ interface Job {
   keyLength: number;
   done: (err: Error | null, key?: Buffer) => void;
 }
-
-export type Derive = (
-  password: string,
-  salt: Buffer,
-  cost: HashCost,
-  keyLength: number,
-) => Promise<Buffer>;
 
 export class HashPool {
   private readonly idle: Worker[] = [];

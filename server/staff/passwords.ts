@@ -2,7 +2,6 @@
 // memory-hard cost recommended for it (N = 2^17, r = 8, p = 1). The cost is stored with each hash,
 // so that a later, higher cost still reads the old ones.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Derive } from './hash-pool';
 import { STUDY_WORDS, guessableBecause } from './password-strength';
 
 export interface HashCost {
@@ -11,6 +10,14 @@ export interface HashCost {
   r: number;
   p: number;
 }
+
+/** A key from a password: on the shared thread pool, or on the hash pool's own threads. */
+export type Derive = (
+  password: string,
+  salt: Buffer,
+  cost: HashCost,
+  keyLength: number,
+) => Promise<Buffer>;
 
 export const DEFAULT_COST: HashCost = { logN: 17, r: 8, p: 1 };
 

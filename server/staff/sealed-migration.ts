@@ -3,7 +3,7 @@
 // start, when the key is known to be this study's; each change of a key is an audited change.
 import type { Db } from '../store/db-type';
 import { SecretBox, isBound, ownerOf } from './secret-box';
-import { recoveryHash } from '../console-api/sign-in/sign-in';
+import { recoveryHash } from './sign-in';
 
 export function bindSealedSecrets(db: Db, box: SecretBox): { keys: number; codes: number } {
   return db

@@ -3,7 +3,8 @@
 // check before the first of them has failed.
 import type { Db } from '../store/db-type';
 import { clientKey } from '../http/client-key';
-import { ConsoleError, WORDS } from '../console-api/console-error';
+import { WORDS } from './words';
+import { Refusal } from '../http/refusal';
 
 export const LOCK_AFTER = 10;
 export const LOCK_MS = 15 * 60_000;
@@ -90,7 +91,7 @@ export class TryLimits {
       if (this.addressLimit > 0) {
         const failed = this.recent(address).length + this.pendingOf(address);
         if (failed >= this.addressLimit) {
-          throw new ConsoleError(429, 'address_limited', WORDS.addressLimited);
+          throw new Refusal('address_limited', WORDS.addressLimited);
         }
       }
       if (budget.kind === 'name') {
@@ -162,7 +163,7 @@ export class TryLimits {
     // A lock that has run out starts the count again.
     const failed = row && !locked && row.bloqueada_hasta === null ? row.fallos : 0;
     if (locked || failed + this.pendingOf(key) >= LOCK_AFTER) {
-      throw new ConsoleError(429, 'locked', WORDS.locked);
+      throw new Refusal('locked', WORDS.locked);
     }
   }
 

@@ -2,8 +2,8 @@
 // definition is read with the app's own reader, so the two cannot tell a question's kind apart
 // differently.
 
-import { ApiError as Refusal } from '../participant-api/api-error';
-import { addCalendarDays, dayIn, followUpState } from '../study/calendar';
+import { Refusal } from '../http/refusal';
+import { addCalendarDays, dayIn, followUpState } from '../../domain/study/calendar';
 import {
   QuizDefinition,
   isRecord,
@@ -11,7 +11,7 @@ import {
   questionAt,
   subquestionAt,
 } from '../../domain/study/quiz-records';
-import { enteredText } from '../../participant-app/src/quiz/records/entered-text';
+import { enteredText } from '../../domain/study/entered-text';
 import { STUDY_RULES, StudyRules } from '../../domain/study/study-rules';
 import {
   AnswerKind as QuestionAnswerKind,
@@ -177,7 +177,7 @@ function addRules(plan: AnswerPlan, definition: unknown, rules: StudyRules = STU
 
 /** `{ answers: [{ idQuestion, realAnswer }, ...] }` and nothing else. */
 export function readAnswerSet(body: unknown): AnswerIn[] {
-  const bad = () => new Refusal(400, 'bad_answers', ANSWER_MESSAGES.badAnswers);
+  const bad = () => new Refusal('bad_answers', ANSWER_MESSAGES.badAnswers);
   if (!isRecord(body) || Object.keys(body).length !== 1 || !Array.isArray(body['answers'])) {
     throw bad();
   }
@@ -199,21 +199,21 @@ export function readAnswerSet(body: unknown): AnswerIn[] {
  * identifier of the plan exactly once, each answer of its kind. `maxText`: longest free text.
  */
 export function checkAnswers(answers: AnswerIn[], plan: AnswerPlan, maxText: number): void {
-  if (answers.length === 0) throw new Refusal(422, 'empty_answers', ANSWER_MESSAGES.empty);
+  if (answers.length === 0) throw new Refusal('empty_answers', ANSWER_MESSAGES.empty);
   const seen = new Set<number>();
   for (const { idQuestion, realAnswer } of answers) {
     const expected = plan.get(idQuestion);
     if (!expected) {
-      throw new Refusal(422, 'unknown_question', ANSWER_MESSAGES.unknownQuestion);
+      throw new Refusal('unknown_question', ANSWER_MESSAGES.unknownQuestion);
     }
     if (seen.has(idQuestion)) {
-      throw new Refusal(422, 'duplicate_question', ANSWER_MESSAGES.duplicate);
+      throw new Refusal('duplicate_question', ANSWER_MESSAGES.duplicate);
     }
     seen.add(idQuestion);
     checkAnswer(expected, realAnswer, maxText);
   }
   if (seen.size !== plan.size) {
-    throw new Refusal(422, 'missing_answers', ANSWER_MESSAGES.missing);
+    throw new Refusal('missing_answers', ANSWER_MESSAGES.missing);
   }
   checkRules(answers, plan);
 }
@@ -221,10 +221,10 @@ export function checkAnswers(answers: AnswerIn[], plan: AnswerPlan, maxText: num
 /** The answers between questions that the form model gives, and the required ones given. */
 function checkRules(answers: AnswerIn[], plan: AnswerPlan): void {
   const value = new Map(answers.map((a) => [a.idQuestion, a.realAnswer]));
-  const refuse = () => new Refusal(422, 'rule_broken', ANSWER_MESSAGES.ruleBroken);
+  const refuse = () => new Refusal('rule_broken', ANSWER_MESSAGES.ruleBroken);
   for (const [id, expected] of plan) {
     if (expected.required && value.get(id) === '') {
-      throw new Refusal(422, 'missing_answers', ANSWER_MESSAGES.required);
+      throw new Refusal('missing_answers', ANSWER_MESSAGES.required);
     }
   }
   for (const [id, answer] of plan.fixed ?? []) if (value.get(id) !== answer) throw refuse();
@@ -234,7 +234,7 @@ function checkRules(answers: AnswerIn[], plan: AnswerPlan): void {
       const target = value.get(rule.target);
       if (trigger === rule.opensOn) {
         // Opened, the target is required.
-        if (target === '') throw new Refusal(422, 'missing_answers', ANSWER_MESSAGES.required);
+        if (target === '') throw new Refusal('missing_answers', ANSWER_MESSAGES.required);
       } else if (trigger !== '' || rule.preset !== undefined) {
         // Any other pick fixes it; never picked, it keeps what it starts with (when that is fixed).
         const allowed = trigger === '' ? [rule.closedAnswer, rule.preset] : [rule.closedAnswer];
@@ -249,38 +249,38 @@ function checkRules(answers: AnswerIn[], plan: AnswerPlan): void {
 function checkAnswer({ kind, responses }: Expected, answer: string | number, maxText: number) {
   if (kind === 'rating') {
     if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0 || answer > 100) {
-      throw new Refusal(422, 'bad_rating', ANSWER_MESSAGES.badRating);
+      throw new Refusal('bad_rating', ANSWER_MESSAGES.badRating);
     }
     return;
   }
-  if (typeof answer !== 'string') throw new Refusal(422, 'bad_answer', ANSWER_MESSAGES.badText);
+  if (typeof answer !== 'string') throw new Refusal('bad_answer', ANSWER_MESSAGES.badText);
   switch (kind) {
     case 'choice':
       if (answer !== '' && !responses.includes(answer)) {
-        throw new Refusal(422, 'bad_choice', ANSWER_MESSAGES.badChoice);
+        throw new Refusal('bad_choice', ANSWER_MESSAGES.badChoice);
       }
       return;
     case 'ticks':
       if (!isTicks(answer, responses)) {
-        throw new Refusal(422, 'bad_ticks', ANSWER_MESSAGES.badTicks);
+        throw new Refusal('bad_ticks', ANSWER_MESSAGES.badTicks);
       }
       return;
     case 'none':
-      if (answer !== '') throw new Refusal(422, 'no_answer', ANSWER_MESSAGES.noAnswer);
+      if (answer !== '') throw new Refusal('no_answer', ANSWER_MESSAGES.noAnswer);
       return;
     case 'text':
       // In UTF-16 units, as the text box's maxlength counts them.
       if (answer.length > maxText) {
-        throw new Refusal(422, 'text_too_long', ANSWER_MESSAGES.textTooLong);
+        throw new Refusal('text_too_long', ANSWER_MESSAGES.textTooLong);
       }
       // Only what the app's text box gives: its normalisation leaves the text as it is.
       if (enteredText(answer) !== answer) {
-        throw new Refusal(422, 'bad_characters', ANSWER_MESSAGES.badCharacters);
+        throw new Refusal('bad_characters', ANSWER_MESSAGES.badCharacters);
       }
       return;
     default:
       // A kind this check does not know is refused, never passed through.
-      throw new Refusal(422, 'bad_answer', ANSWER_MESSAGES.unknownKind);
+      throw new Refusal('bad_answer', ANSWER_MESSAGES.unknownKind);
   }
 }
 
@@ -313,6 +313,6 @@ function isTicks(answer: string, responses: string[]): boolean {
 export function checkDue(disposeDate: string, timeZone: string, now: Date): void {
   const latest = addCalendarDays(dayIn(timeZone, now), 1);
   if (followUpState(disposeDate, latest).kind !== 'open') {
-    throw new Refusal(422, 'not_due', ANSWER_MESSAGES.notDue);
+    throw new Refusal('not_due', ANSWER_MESSAGES.notDue);
   }
 }

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { Db } from './db-type';
 import { chainHead } from './audit';
 import { Verdict } from './audit-chain';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
 
 export const ANCHOR_SUFFIX = '.ancla';
 
@@ -81,7 +81,7 @@ export function readAnchor(file: string): Anchor {
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
-    throw new StaffError(`No se puede leer el ancla ${file}: ${(e as Error).message}`);
+    throw new Refusal('refused', `No se puede leer el ancla ${file}: ${(e as Error).message}`);
   }
   const json = text.trim().replace(/^.*?Ancla de la auditoría: /, '');
   let a: unknown;
@@ -90,7 +90,7 @@ export function readAnchor(file: string): Anchor {
   } catch {
     a = null;
   }
-  if (!isAnchor(a)) throw new StaffError(`${file} no es un ancla de la auditoría.`);
+  if (!isAnchor(a)) throw new Refusal('refused', `${file} no es un ancla de la auditoría.`);
   return a;
 }
 
@@ -207,7 +207,8 @@ export function checkAnchor(
     found = { file: given, anchor: readAnchor(given) };
   } else {
     if (given !== undefined && !existsSync(given)) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         `No existe ${given}: --anchor pide un ancla o la carpeta de las copias.`,
       );
     }

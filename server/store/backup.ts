@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Db } from './db';
-import { fileProblem, refuseOut } from '../commands/output';
-import { StaffError } from '../study/study-error';
+import { fileProblem, refuseOut } from '../files/output';
+import { Refusal } from '../http/refusal';
 
 export interface BackupReport {
   pages: number;
@@ -117,12 +117,13 @@ export async function copyDatabase(
       }
       report = checkCopy(temp);
     } catch (e) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         `La copia ${file} no se puede leer: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
     if (report.integrity !== 'ok') {
-      throw new StaffError(`La copia ${file} no está íntegra: ${report.integrity}`);
+      throw new Refusal('refused', `La copia ${file} no está íntegra: ${report.integrity}`);
     }
     syncFile(temp);
     beforeRename();

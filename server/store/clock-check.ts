@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Db } from './db-type';
 import { readMark } from './backup';
-import { backupCheck } from '../console-api/health/backup-check';
+import { backupCheck } from './backup-check';
 
 /** A clock this far behind is noise of its synchronisation, not a clock set back. */
 const SLACK_MS = 60_000;

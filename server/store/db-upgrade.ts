@@ -3,7 +3,8 @@
 // Run at every open; an older database gains them in place.
 import type { Db } from './db-type';
 import { AUDIT_UPDATE_GUARD } from './audit';
-import { runSchemaSteps } from './schema-version';
+import { SCHEMA_VERSION, runSchemaSteps, schemaVersion } from './schema-version';
+import { syncRoles } from './role-table';
 
 const ADDED = `
 CREATE INDEX IF NOT EXISTS paciente_codigo_mayusculas ON paciente (upper(codigo));
@@ -88,6 +89,20 @@ function addColumn(db: Db, table: string, column: string, type: string): void {
 }
 
 export function upgradeSchema(db: Db): void {
+  // A step that rebuilds a table drops it while other tables still refer to it: SQLite's own way is
+  // foreign keys off for the transaction (it ignores the switch inside one), each such step checking
+  // what refers to its table before the commit.
+  const behind = schemaVersion(db) < SCHEMA_VERSION;
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (behind) db.pragma('foreign_keys = OFF');
+  try {
+    upgradeInOne(db);
+  } finally {
+    if (behind && enforced) db.pragma('foreign_keys = ON');
+  }
+}
+
+function upgradeInOne(db: Db): void {
   db.transaction(() => {
     addColumn(db, 'paciente', 'retirada', 'TEXT');
     addColumn(db, 'respuesta', 'sustituida', 'TEXT');
@@ -97,5 +112,6 @@ export function upgradeSchema(db: Db): void {
     db.exec(AUDIT_UPDATE_GUARD);
     db.exec(ANSWER_GUARD);
     runSchemaSteps(db);
+    syncRoles(db);
   }).immediate();
 }

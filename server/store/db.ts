@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { addCalendarDays } from '../study/calendar';
+import { addCalendarDays } from '../../domain/study/calendar';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
 import { upgradeSchema } from './db-upgrade';
 import { checkNotNewer } from './schema-version';
@@ -12,7 +12,7 @@ import { rekeyIfNeeded } from './rekey';
 import { addNewFollowUps } from './new-follow-ups';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import type { Db } from './db-type';
-import { registerAuditFunctions } from '../staff/account-marks';
+import { registerAuditFunctions } from './account-marks';
 
 export type { Db };
 

@@ -3,7 +3,7 @@
 // enrolment (as a redate leaves it). Run at every open, after the first seeding.
 import type { Db } from './db-type';
 import { commandUser, writeAudit } from './audit';
-import { addCalendarDays } from '../study/calendar';
+import { addCalendarDays } from '../../domain/study/calendar';
 import { unusedId } from './ids';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';

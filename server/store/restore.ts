@@ -19,8 +19,9 @@ import {
   writeMark,
 } from './backup';
 import { formatUndone, undoesSomething, whatRestoreUndoes } from './restore-undoes';
-import { fileProblem } from '../commands/output';
-import { isoDay, StaffError, withReason } from '../study/study-error';
+import { fileProblem } from '../files/output';
+import { isoDay, withReason } from './day-and-reason';
+import { Refusal } from '../http/refusal';
 
 export interface RestoreOptions {
   who: string;
@@ -47,13 +48,14 @@ export async function restore(
   { who, reason, yes = false, print = () => undefined, now = new Date() }: RestoreOptions,
 ): Promise<BackupReport & { mark: BackupMark | null; aside: string | null }> {
   const copyStat = statSync(copyFile, { throwIfNoEntry: false });
-  if (!copyStat?.isFile()) throw new StaffError(`No existe la copia ${copyFile}.`);
+  if (!copyStat?.isFile()) throw new Refusal('refused', `No existe la copia ${copyFile}.`);
   if (!existsSync(dirname(dbFile))) {
     throw fileProblem(dbFile, Object.assign(new Error('missing'), { code: 'ENOENT' }));
   }
   const live = statSync(dbFile, { throwIfNoEntry: false });
   if (live && live.dev === copyStat.dev && live.ino === copyStat.ino) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       `${copyFile} es la propia base de datos del estudio: no hay nada que restaurar.`,
     );
   }
@@ -62,7 +64,8 @@ export async function restore(
     lock = holdExclusive(dbFile);
   } catch (e) {
     if (!(e instanceof LockBusy)) throw e;
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       `La base de datos ${dbFile} está abierta por el servidor del estudio u otra orden de velquo: ` +
         'no se ha cambiado nada. Pare el servicio (sudo systemctl stop velquo), espere a que acaben ' +
         'las órdenes en curso y repita la restauración.',
@@ -73,12 +76,13 @@ export async function restore(
     try {
       ({ integrity } = checkCopy(copyFile));
     } catch (e) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         `${copyFile} no es una copia del estudio: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
     if (integrity !== 'ok')
-      throw new StaffError(`La copia ${copyFile} no está íntegra: ${integrity}`);
+      throw new Refusal('refused', `La copia ${copyFile} no está íntegra: ${integrity}`);
     const mark = readMark(copyFile);
     const source = new Database(copyFile, { readonly: true, fileMustExist: true });
     try {
@@ -135,13 +139,14 @@ async function keepAside(
     const undone = whatRestoreUndoes(current, source);
     for (const line of formatUndone(undone, since)) o.print(line);
     if (undoesSomething(undone) && !o.yes) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         'Restaurar la copia desharía lo anterior: no se ha cambiado nada. Si es lo que quiere, repita la orden con --yes.',
       );
     }
   } catch (e) {
     current?.close();
-    if (e instanceof StaffError) throw e;
+    if (e instanceof Refusal) throw e;
     unreadable = e instanceof Error ? e.message : String(e);
   }
   if (unreadable !== null || current === null) {
@@ -149,7 +154,8 @@ async function keepAside(
       `No se puede leer la base de datos actual (${unreadable}): no se sabe qué deshará la copia.`,
     );
     if (!o.yes) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         'No se ha cambiado nada. Para restaurar de todos modos, repita la orden con --yes.',
       );
     }

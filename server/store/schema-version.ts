@@ -9,12 +9,13 @@ import {
   NOTE_OUTCOME_SCHEMA,
   addDeviceTable,
   upgradeStaffSchema,
-} from '../staff/schema';
-import { addAccountMarks } from '../staff/account-marks';
+  addFullNames,
+} from './staff-tables';
+import { addAccountMarks } from './account-marks';
+import { dropRoleCheck } from './role-table';
 import { addStudyIds } from './study-ids';
 import { addStudySettingsTable } from './study-settings';
 import { addReplacedSetsTable } from './replaced-sets';
-import { addFullNames } from '../staff/full-names';
 
 export class NewerDatabase extends Error {}
 
@@ -61,6 +62,8 @@ export const SCHEMA_STEPS: readonly ((db: Db) => void)[] = [
   (db) => db.exec(NOTE_OUTCOME_SCHEMA),
   // Step 12: each account's full name, printed with every signature it makes.
   addFullNames,
+  // Step 13: the roles as a table of their own, filled from the code's, instead of a CHECK.
+  dropRoleCheck,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

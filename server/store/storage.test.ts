@@ -77,6 +77,7 @@ function oldDatabase(file: string, patients: number) {
     for (let p = 1; p <= patients; p++) {
       putPatient.run(p, `OLD-${p}`, '20260101');
       audit.run('enrol', `OLD-${p}`, p, null);
+      // The four questionnaires such a database had, whatever days the study has since.
       for (let slot = 0; slot < 4; slot++) {
         const id = (p - 1) * 4 + slot + 1;
         const done = slot < p % 3;

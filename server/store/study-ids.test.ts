@@ -10,7 +10,7 @@ import { Db, addPatient, openDb } from './db';
 import { readAudit } from './audit';
 import { addStudyIds } from './study-ids';
 import { StaffValues, runStaff } from '../commands/cli';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-ids-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -123,7 +123,7 @@ describe('study ids and the commands', () => {
       ['recode', ['KEEP-1', 'P00007']],
     ] as const) {
       await assert.rejects(run(command, [...words]), (e: unknown) => {
-        assert.ok(e instanceof StaffError);
+        assert.ok(e instanceof Refusal);
         assert.match(e.message, /forma de un identificador del estudio/);
         return true;
       });

@@ -4,7 +4,8 @@
 import { commandUser, writeAudit } from './audit';
 import type { Db } from './db-type';
 import { checkTimeZone } from '../settings';
-import { StaffError, isoDay } from '../study/study-error';
+import { isoDay } from './day-and-reason';
+import { Refusal } from '../http/refusal';
 
 export interface StudySettings {
   timeZone: string;
@@ -78,7 +79,8 @@ export function studySettings(
   const stored = readStudySettings(db);
   if (stored) {
     if (given !== undefined && given !== stored.timeZone) {
-      throw new StaffError(
+      throw new Refusal(
+        'refused',
         `Este estudio usa la zona horaria ${stored.timeZone}, guardada en su base de datos: ` +
           `--time-zone ${given} no se admite (quítela o escriba ${stored.timeZone}).`,
       );

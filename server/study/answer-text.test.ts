@@ -8,9 +8,9 @@ import { text } from 'node:stream/consumers';
 import { parse } from 'csv-parse/sync';
 import { FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { exportLong, exportWide } from '../exports/long-and-wide';
-import { participantFile } from '../console-api/study/operations';
+import { participantFile } from './participant-file';
 import { NO_ANSWER, shownAnswer } from './answer-text';
-import type { CsvReader } from '../exports/csv';
+import type { CsvReader } from '../files/csv';
 
 describe('an answer as it was chosen', () => {
   it('reads each kind as a person does', () => {

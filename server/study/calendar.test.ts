@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dayIn, followUpState } from './calendar';
+import { dayIn, dayStartIn, followUpState } from '../../domain/study/calendar';
 import { checkDue } from '../store/answers';
-import { recordStatus } from '../commands/list';
+import { recordStatus } from './record-status';
 
 const ZONE = 'Europe/Madrid';
 
@@ -21,6 +21,24 @@ describe('the day of an instant', () => {
         ['Europe/Madrid', 'UTC', 'America/New_York', 'Pacific/Kiritimati'].map((z) => dayIn(z, at)),
         ['20260305', '20260304', '20260304', '20260305'],
       );
+    }
+  });
+});
+
+describe('the first instant of a day in the study zone', () => {
+  it('is its midnight, summer and winter, and the first minute after it where midnight is skipped', () => {
+    for (const [tz, day, at] of [
+      ['Europe/Madrid', '20270104', '2027-01-03T23:00:00.000Z'],
+      ['Europe/Madrid', '20270704', '2027-07-03T22:00:00.000Z'],
+      // The days the clocks change: midnight is still on the offset of the night before.
+      ['Europe/Madrid', '20270328', '2027-03-27T23:00:00.000Z'],
+      ['Europe/Madrid', '20271031', '2027-10-30T22:00:00.000Z'],
+      ['America/New_York', '20270104', '2027-01-04T05:00:00.000Z'],
+      ['UTC', '20270104', '2027-01-04T00:00:00.000Z'],
+      // Chile's clocks go from 00:00 to 01:00: the day begins at 01:00, not an hour before it.
+      ['America/Santiago', '20260906', '2026-09-06T04:00:00.000Z'],
+    ]) {
+      assert.equal(dayStartIn(tz, day), at, `${tz} ${day}`);
     }
   });
 });

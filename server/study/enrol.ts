@@ -1,14 +1,15 @@
 // enrol: a participant (a code given, or new ones generated) with a record per follow-up questionnaire.
 import type { Db } from '../store/db';
 import { addPatient } from '../store/db';
-import { dayIn } from './calendar';
+import { dayIn } from '../../domain/study/calendar';
 import { clashingCode, codeProblem, generateCode } from './codes';
 import { writeAudit } from '../store/audit';
-import { StaffError, isoDay, readDate } from './study-error';
-import { csvText } from '../exports/csv';
+import { isoDay, readDate } from '../store/day-and-reason';
+import { csvText } from '../files/csv';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { Participant, findParticipant } from './participants';
 import { enrolmentDateProblem } from './study-dates';
+import { Refusal } from '../http/refusal';
 
 export interface EnrolOptions {
   /** `YYYY-MM-DD`; today in the study's time zone when absent. */
@@ -26,7 +27,7 @@ function enrolmentDay(db: Db, { date, timeZone, now = new Date() }: EnrolOptions
   if (date === undefined) return today;
   const day = readDate(date);
   const problem = enrolmentDateProblem(db, day, today);
-  if (problem) throw new StaffError(`${problem} No se ha inscrito a nadie.`);
+  if (problem) throw new Refusal('refused', `${problem} No se ha inscrito a nadie.`);
   return day;
 }
 
@@ -38,13 +39,13 @@ function add(db: Db, code: string, enrolled: string, who: string, detail: string
 /** Enrols one participant under a code the study chose; refuses a code that exists in any case. */
 export function enrol(db: Db, code: string, options: EnrolOptions): Participant {
   const problem = codeProblem(code);
-  if (problem) throw new StaffError(`${problem} No se ha inscrito a nadie.`);
+  if (problem) throw new Refusal('refused', `${problem} No se ha inscrito a nadie.`);
   const enrolled = enrolmentDay(db, options);
   db.transaction(() => {
     const clash = clashingCode(db, code);
     if (clash !== null) {
       const same = clash === code ? '' : ` (como ${clash})`;
-      throw new StaffError(`El código ${code} ya existe${same}: no se ha cambiado nada.`);
+      throw new Refusal('refused', `El código ${code} ya existe${same}: no se ha cambiado nada.`);
     }
     add(db, code, enrolled, options.who, 'código dado');
   }).immediate();
@@ -62,7 +63,10 @@ export function enrolGenerated(
   written: (list: Participant[]) => void = () => undefined,
 ): Participant[] {
   if (!Number.isSafeInteger(count) || count < 1 || count > MAX_GENERATED) {
-    throw new StaffError(`El número de códigos debe ser un entero de 1 a ${MAX_GENERATED}.`);
+    throw new Refusal(
+      'refused',
+      `El número de códigos debe ser un entero de 1 a ${MAX_GENERATED}.`,
+    );
   }
   const enrolled = enrolmentDay(db, options);
   return db

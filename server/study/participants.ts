@@ -3,7 +3,7 @@ import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { PatientRow, patientFinder } from './codes';
 import { isStudyId } from '../store/study-ids';
-import { StaffError } from './study-error';
+import { Refusal } from '../http/refusal';
 
 export interface RecordRow {
   idHistoricForm: number;
@@ -38,21 +38,25 @@ export function findParticipant(db: Db, name: string): Participant {
   const byId = byStudyId(db, name);
   const byCode = patientFinder(db)(name);
   if (byId && byCode && byId.idPaciente !== byCode.idPaciente) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       `${name} es el identificador de ${byId.idEstudio} y el código de ${byCode.idEstudio}: ` +
         'nombre al participante por su identificador.',
     );
   }
   const row = byId ?? byCode;
   if (!row)
-    throw new StaffError(`No hay ningún participante con el identificador o código ${name}.`);
+    throw new Refusal(
+      'not_found',
+      `No hay ningún participante con el identificador o código ${name}.`,
+    );
   return { ...row, records: recordsOf(db, row.idPaciente) };
 }
 
 /** The participant of a study id only: the console names participants by it, never by code. */
 export function findByStudyId(db: Db, id: string): Participant {
   const row = byStudyId(db, id);
-  if (!row) throw new StaffError(`No hay ningún participante ${id}.`);
+  if (!row) throw new Refusal('not_found', `No hay ningún participante ${id}.`);
   return { ...row, records: recordsOf(db, row.idPaciente) };
 }
 

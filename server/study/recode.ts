@@ -4,7 +4,9 @@ import type { Db } from '../store/db';
 import { newPatientIds } from './new-ids';
 import { clashingCode, codeProblem, generateCode } from './codes';
 import { findParticipant } from './participants';
-import { StaffError, withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
+import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /**
  * Gives the old code as it was stored and the new one. `newCode` null draws one as
@@ -18,7 +20,7 @@ export function recode(
   reason = '',
 ): { old: string; code: string } {
   const problem = newCode === null ? null : codeProblem(newCode);
-  if (problem) throw new StaffError(`${problem} No se ha cambiado nada.`);
+  if (problem) throw new Refusal('refused', `${problem} No se ha cambiado nada.`);
   return db
     .transaction(() => {
       const p = findParticipant(db, oldCode);
@@ -29,13 +31,16 @@ export function recode(
       }
       const clash = clashingCode(db, code);
       if (clash !== null) {
-        throw new StaffError(`El código ${code} ya existe (${clash}): no se ha cambiado nada.`);
+        throw new Refusal(
+          'refused',
+          `El código ${code} ya existe (${clash}): no se ha cambiado nada.`,
+        );
       }
       db.prepare('UPDATE paciente SET codigo = ? WHERE id_paciente = ?').run(code, p.idPaciente);
       // The old code gave away the patient's id and its records' ids: they are replaced too.
       const taken = code;
       newPatientIds(db, p.idPaciente, () => ({
-        action: 'recode',
+        action: CORRECTIONS.recode.action,
         who,
         codigo: taken,
         detail: withReason(`código anterior ${p.codigo}; identificadores nuevos`, reason),

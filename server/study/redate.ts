@@ -2,10 +2,12 @@
 // one keeps the due date it was answered under.
 import type { Db } from '../store/db';
 import { writeAudit } from '../store/audit';
-import { addCalendarDays, dayIn } from './calendar';
+import { addCalendarDays, dayIn } from '../../domain/study/calendar';
 import { enrolmentDateProblem } from './study-dates';
 import { Participant, findParticipant } from './participants';
-import { StaffError, isoDay, readDate, withReason } from './study-error';
+import { isoDay, readDate, withReason } from '../store/day-and-reason';
+import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 export function redate(
   db: Db,
@@ -18,13 +20,14 @@ export function redate(
 ): Participant {
   const day = readDate(date);
   const problem = enrolmentDateProblem(db, day, dayIn(timeZone, now));
-  if (problem) throw new StaffError(`${problem} No se ha cambiado nada.`);
+  if (problem) throw new Refusal('refused', `${problem} No se ha cambiado nada.`);
   return db
     .transaction(() => {
       const p = findParticipant(db, code);
-      if (p.retirada !== null) throw new StaffError(`${p.codigo} está retirado: no se cambia.`);
+      if (p.retirada !== null)
+        throw new Refusal('refused', `${p.codigo} está retirado: no se cambia.`);
       if (p.fechaInclusion === day) {
-        throw new StaffError(`${p.codigo} ya tiene la inclusión el ${isoDay(day)}.`);
+        throw new Refusal('refused', `${p.codigo} ya tiene la inclusión el ${isoDay(day)}.`);
       }
       db.prepare('UPDATE paciente SET fecha_inclusion = ? WHERE id_paciente = ?').run(
         day,
@@ -36,7 +39,7 @@ export function redate(
       const moved = p.records.filter((r) => !r.done);
       for (const r of moved) move.run(addCalendarDays(day, r.day), r.idHistoricForm);
       writeAudit(db, {
-        action: 'redate',
+        action: CORRECTIONS.redate.action,
         who,
         codigo: p.codigo,
         idPaciente: p.idPaciente,

@@ -4,8 +4,10 @@ import type { Db } from '../store/db';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 import { newRecordId } from './new-ids';
 import { findParticipant } from './participants';
-import { StaffError, withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
 import { keepReplacedSet } from '../store/replaced-sets';
+import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 /** The record's current answers: a reopen replaces them as one set. */
 const currentAnswers = (db: Db, idHistoricForm: number) =>
@@ -32,7 +34,8 @@ export function findRecord(db: Db, target: string[]): { idHistoricForm: number }
       : undefined;
     if (!row) {
       // A spreadsheet keeps 15 digits: an id copied back from one may have lost its last ones.
-      throw new StaffError(
+      throw new Refusal(
+        'not_found',
         `No hay ningún registro ${text}. Nombre el cuestionario por su código y su día: reopen CODIGO DIA.`,
       );
     }
@@ -41,12 +44,13 @@ export function findRecord(db: Db, target: string[]): { idHistoricForm: number }
   const [code, dayText] = target;
   const day = Number(dayText);
   if (!/^\d+$/.test(dayText) || !FOLLOW_UP_DAYS.includes(day)) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       `El día ${dayText} no es de ningún cuestionario (${FOLLOW_UP_DAYS.join(', ')}).`,
     );
   }
   const record = findParticipant(db, code).records.find((r) => r.day === day);
-  if (!record) throw new StaffError(`${code} no tiene cuestionario del día ${day}.`);
+  if (!record) throw new Refusal('refused', `${code} no tiene cuestionario del día ${day}.`);
   return record;
 }
 
@@ -73,9 +77,13 @@ export function reopen(
         retirada: string | null;
       };
       const day = FOLLOW_UP_DAYS[row.slot];
-      if (row.retirada !== null) throw new StaffError(`${row.codigo} está retirado: no se reabre.`);
+      if (row.retirada !== null)
+        throw new Refusal('refused', `${row.codigo} está retirado: no se reabre.`);
       if (row.is_realized !== 1) {
-        throw new StaffError(`El cuestionario del día ${day} de ${row.codigo} ya está abierto.`);
+        throw new Refusal(
+          'refused',
+          `El cuestionario del día ${day} de ${row.codigo} ya está abierto.`,
+        );
       }
       const at = now.toISOString();
       if (currentAnswers(db, idHistoricForm) > 0) keepReplacedSet(db, idHistoricForm, at);
@@ -92,7 +100,7 @@ export function reopen(
         db,
         idHistoricForm,
         () => ({
-          action: 'reopen',
+          action: CORRECTIONS.reopen.action,
           who,
           codigo: row.codigo,
           idPaciente: row.id_paciente,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Db, openDb } from '../store/db';
 import { storeStudySettings } from '../store/study-settings';
 import { runStaff } from '../commands/cli';
-import { StaffError } from './study-error';
+import { Refusal } from '../http/refusal';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-dates-'));
 let db: Db;
@@ -58,7 +58,7 @@ describe('enrolment dates within the study', () => {
         continue;
       }
       await assert.rejects(attempt, (e: unknown) => {
-        assert.ok(e instanceof StaffError, String(e));
+        assert.ok(e instanceof Refusal, String(e));
         assert.match(e.message, refused);
         assert.match(e.message, /No se ha inscrito a nadie\.$/);
         return true;

@@ -1,10 +1,10 @@
 // Dates a participant's enrolment may take: none more than a few days ahead (a typo of the year
 // would leave the schedule empty for years) and none before the study began (one would list
 // thousands of days overdue). A date long past is possible, but the console asks first.
-import { addCalendarDays, daysBetween } from './calendar';
+import { addCalendarDays, daysBetween } from '../../domain/study/calendar';
 import type { Db } from '../store/db-type';
 import { readStudySettings } from '../store/study-settings';
-import { isoDay } from './study-error';
+import { isoDay } from '../store/day-and-reason';
 
 /** How far ahead an enrolment may be dated: a visit booked for next week. */
 export const DAYS_AHEAD = 7;

@@ -3,7 +3,9 @@
 import type { Db } from '../store/db';
 import { writeAudit } from '../store/audit';
 import { findParticipant } from './participants';
-import { StaffError, withReason } from './study-error';
+import { withReason } from '../store/day-and-reason';
+import { Refusal } from '../http/refusal';
+import { CORRECTIONS } from '../../domain/console-contract/corrections';
 
 export function withdraw(
   db: Db,
@@ -16,14 +18,14 @@ export function withdraw(
     .transaction(() => {
       const p = findParticipant(db, code);
       if (p.retirada !== null) {
-        throw new StaffError(`${p.codigo} ya estaba retirado desde ${p.retirada}.`);
+        throw new Refusal('refused', `${p.codigo} ya estaba retirado desde ${p.retirada}.`);
       }
       const at = now.toISOString();
       db.prepare('UPDATE paciente SET retirada = ? WHERE id_paciente = ?').run(at, p.idPaciente);
       writeAudit(
         db,
         {
-          action: 'withdraw',
+          action: CORRECTIONS.withdraw.action,
           who,
           codigo: p.codigo,
           idPaciente: p.idPaciente,

@@ -1,26 +1,13 @@
-// For the tests: the server as `npm run build` makes it (one JavaScript file run by plain node),
-// built once per test process into a folder of its own inside the checkout, where it finds the
-// installed packages.
+// For the tests: the server as a study installs it (one JavaScript file run by plain node, with
+// the production packages beside it).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Cli, runMain } from './test-support';
+import { Cli, installed, runMain } from './test-support';
 
-const root = join(import.meta.dirname, '../..');
-let built: Promise<string> | null = null;
-
-/** The built entry; the folder goes when the test process ends. */
+/** The built entry, as the production install holds it: the same file a study runs. */
 export function builtServer(): Promise<string> {
-  if (!built) {
-    const out = join(root, 'dist', `test-built-${process.pid}`);
-    process.once('exit', () => rmSync(out, { recursive: true, force: true }));
-    built = import('../../scripts/server-build.mjs').then(
-      (m: { buildServerBundle(o: { out: string }): Promise<string> }) =>
-        m.buildServerBundle({ out }),
-    );
-  }
-  return built;
+  return Promise.resolve(join(installed(), 'dist', 'server', 'main.mjs'));
 }
 
 /** The built server (or a command) with these arguments. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Db, openDb } from '../store/db';
 import { completeAnswers, madridDay, startServer, upload } from './test-support';
 import { runStaff } from '../commands/cli';
+import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 export const TEXTS = {
   ana: 'Dolor de cabeza "fuerte"\ny mareo — =SUMA(1;2)',
@@ -61,7 +62,7 @@ export async function fixtureStudy(options: { awkward?: boolean } = {}): Promise
             `SELECT h.id_historic_form AS id FROM historic_form h JOIN paciente p USING (id_paciente)
               WHERE p.codigo = ? AND h.slot = ?`,
           )
-          .get(code, [0, 7, 14, 30].indexOf(day)) as { id: number }
+          .get(code, FOLLOW_UP_DAYS.indexOf(day)) as { id: number }
       ).id,
     );
   const s = await startServer({ db, settings: { uploadLimit: 0 } });

@@ -13,7 +13,36 @@ export class ApiFailure extends Error {
   }
 }
 
-type Params = Record<string, string | number | undefined>;
+export type Params = Record<string, string | number | undefined>;
+
+/** The query of a call: a value left empty is not sent. */
+export function queryParams(p: Params): HttpParams {
+  let params = new HttpParams();
+  for (const [k, v] of Object.entries(p)) {
+    if (v !== undefined && v !== '') params = params.set(k, String(v));
+  }
+  return params;
+}
+
+/** What went wrong in a call, in words the person can act on. */
+export function failureOf(e: unknown): ApiFailure {
+  if (!(e instanceof HttpErrorResponse)) {
+    return new ApiFailure(0, 'client', 'Algo ha fallado en esta página. Recárguela.');
+  }
+  const body = e.error as { error?: string; error_description?: string } | null;
+  if (e.status === 0) {
+    return new ApiFailure(
+      0,
+      'offline',
+      'No se ha podido contactar con el servidor. Compruebe la conexión.',
+    );
+  }
+  return new ApiFailure(
+    e.status,
+    body?.error ?? 'unknown',
+    body?.error_description ?? `El servidor ha respondido con un error (${e.status}).`,
+  );
+}
 
 /** Marks a call the page makes by itself: it keeps no session alive (the server's idle clock). */
 const BACKGROUND = { 'x-consola-fondo': '1' };
@@ -32,7 +61,7 @@ export class Api {
   get<T>(path: string, params: Params = {}, o: { background?: boolean } = {}): Promise<T> {
     const call = this.run(
       this.http.get<T>(`/api/${path}`, {
-        params: this.params(params),
+        params: queryParams(params),
         headers: o.background ? BACKGROUND : {},
       }),
     );
@@ -77,14 +106,6 @@ export class Api {
     return r;
   }
 
-  private params(p: Params): HttpParams {
-    let params = new HttpParams();
-    for (const [k, v] of Object.entries(p)) {
-      if (v !== undefined && v !== '') params = params.set(k, String(v));
-    }
-    return params;
-  }
-
   private async run<T>(call: import('rxjs').Observable<T>): Promise<T> {
     try {
       return await firstValueFrom(call);
@@ -93,23 +114,10 @@ export class Api {
     }
   }
 
-  private failure(e: unknown): ApiFailure {
-    if (!(e instanceof HttpErrorResponse)) {
-      return new ApiFailure(0, 'client', 'Algo ha fallado en esta página. Recárguela.');
-    }
-    const body = e.error as { error?: string; error_description?: string } | null;
-    if (e.status === 0) {
-      return new ApiFailure(
-        0,
-        'offline',
-        'No se ha podido contactar con el servidor. Compruebe la conexión.',
-      );
-    }
-    if (e.status === 401 && body?.error === 'no_session') this.sessionLost.set(true);
-    return new ApiFailure(
-      e.status,
-      body?.error ?? 'unknown',
-      body?.error_description ?? `El servidor ha respondido con un error (${e.status}).`,
-    );
+  /** A failed call's words; a session found over is told to the sign-in overlay. */
+  failure(e: unknown): ApiFailure {
+    const f = failureOf(e);
+    if (f.status === 401 && f.code === 'no_session') this.sessionLost.set(true);
+    return f;
   }
 }

@@ -18,12 +18,13 @@ import {
   RouterOutlet,
 } from '@angular/router';
 import { IdleWatch } from '../session/idle-watch';
-import { Changes } from '../api/changes';
+import { Changes } from '../live/changes';
 import { format } from 'date-fns';
 import { Api } from '../api/api';
 import { Session } from '../session/session';
 import { SignInComponent } from '../session/sign-in';
-import { ROLE_NAMES, SCREENS } from './screens';
+import { screensFor } from './screens';
+import { roleLabel } from '../../../domain/console-contract/roles';
 
 @Component({
   selector: 'app-console',
@@ -89,9 +90,7 @@ export class ConsoleComponent {
   private readonly router = inject(Router);
   /** Once the screens have been shown they stay, under the sign-in, when the session ends. */
   protected readonly shown = signal(this.session.signedIn());
-  protected readonly screens = computed(() =>
-    SCREENS.filter((s) => this.session.me() && this.session.may(s.roles)),
-  );
+  protected readonly screens = computed(() => screensFor(this.session.me()?.role));
   protected readonly resetSeen = signal(false);
   protected readonly resetNotice = computed(() => {
     const r = this.session.me()?.lastReset;
@@ -100,7 +99,7 @@ export class ConsoleComponent {
   });
   protected readonly roleName = computed(() => {
     const role = this.session.me()?.role;
-    return role ? ROLE_NAMES[role] : '';
+    return role ? roleLabel(role) : '';
   });
 
   /** A screen on its way (its code fetched on the first visit): said, rather than a blank. */

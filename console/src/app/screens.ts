@@ -1,19 +1,14 @@
-import type { Role } from '../session/session';
+import { SCREENS, mayAny, type Role } from '../../../domain/console-contract/roles';
 
-/** The console's screens, in the menu's order, with the roles each is for. */
-export const SCREENS: { path: string; title: string; roles: readonly Role[] }[] = [
-  { path: 'hoy', title: 'Hoy', roles: ['coordinador', 'monitor'] },
-  { path: 'participantes', title: 'Participantes', roles: ['coordinador', 'monitor'] },
-  { path: 'inscribir', title: 'Inscribir', roles: ['coordinador'] },
-  { path: 'exportar', title: 'Exportar', roles: ['coordinador', 'monitor', 'estadistico'] },
-  { path: 'auditoria', title: 'Auditoría', roles: ['coordinador', 'monitor'] },
-  { path: 'equipo', title: 'Equipo', roles: ['administrador'] },
-  { path: 'sistema', title: 'Sistema', roles: ['administrador'] },
-];
+export { SCREENS };
 
-export const ROLE_NAMES: Record<Role, string> = {
-  administrador: 'Administrador',
-  coordinador: 'Coordinador',
-  monitor: 'Monitor',
-  estadistico: 'Estadístico',
-};
+/** The menu: the screens a role holds a right of, in their order. */
+export const screensFor = (role: Role | undefined) =>
+  role === undefined ? [] : SCREENS.filter((s) => mayAny(role, s.rights));
+
+/** A screen's entry in the table; a route for a screen the table lacks fails at start. */
+export function screen(path: string) {
+  const found = SCREENS.find((s) => s.path === path);
+  if (!found) throw new Error(`La pantalla ${path} no está en la tabla de roles`);
+  return found;
+}

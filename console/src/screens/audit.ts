@@ -5,6 +5,7 @@ import { AuditTable } from './audit-table';
 import { ACTION_NAMES } from '../../../domain/console-contract/audit-actions';
 import { DownloadLink } from '../api/download-link';
 import { loader } from './load';
+import { apiResource } from '../api/api-resource';
 
 interface Filters {
   kind?: string;
@@ -90,17 +91,17 @@ interface Filters {
 })
 export class AuditComponent {
   private readonly api = inject(Api);
-  protected readonly data = loader<{ total: number; rows: AuditRow[] }>();
-  protected readonly chain = loader<{ ok: boolean; line: string }>();
   private readonly filtersSet = signal<Filters>({});
+  protected readonly data = apiResource<{ total: number; rows: AuditRow[] }>(() => ({
+    path: 'audit',
+    params: { ...this.filtersSet(), limit: 1000 },
+  }));
+  // A check the person asks for is a call that writes, not a read the screen keeps up to date.
+  protected readonly chain = loader<{ ok: boolean; line: string }>();
   /** The trail's actions by their names, in the order a person looks for them. */
   protected readonly actions = Object.entries(ACTION_NAMES)
     .map(([value, name]) => ({ value, name }))
     .sort((a, b) => a.name.localeCompare(b.name, 'es'));
-
-  constructor() {
-    this.load();
-  }
 
   protected search(event: Event, form: HTMLFormElement) {
     event.preventDefault();
@@ -114,13 +115,12 @@ export class AuditComponent {
       from: text('from'),
       to: text('to'),
     });
-    this.load();
   }
 
   /** The same check as the command's, written into the trail; then the list shows its row. */
   protected async verify() {
     await this.chain.run(() => this.api.post('audit/verify'));
-    this.load();
+    this.data.reload();
   }
 
   /** The whole trail under the same filters, written by the server (and kept in the audit). */
@@ -129,9 +129,5 @@ export class AuditComponent {
       Object.entries(this.filtersSet()).filter((e): e is [string, string] => e[1] !== undefined),
     );
     return `/api/audit/csv${q.size ? `?${q}` : ''}`;
-  }
-
-  private load() {
-    void this.data.run(() => this.api.get('audit', { ...this.filtersSet(), limit: 1000 }));
   }
 }

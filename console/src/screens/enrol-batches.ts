@@ -62,10 +62,6 @@ export class EnrolBatches {
     sessionStorage.removeItem(PENDING);
   }
 
-  today(): Promise<Batch[]> {
-    return this.api.get<{ batches: Batch[] }>('enrol/batches').then((r) => r.batches);
-  }
-
   private send(p: Pending): Promise<Batch> {
     const call = this.ask(p).finally(() => {
       if (this.inFlight === call) this.inFlight = null;

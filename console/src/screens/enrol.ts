@@ -6,7 +6,7 @@ import { Session } from '../session/session';
 import { saveFile } from './download';
 import type { Batch } from '../../../domain/console-contract/contract';
 import { EnrolBatches } from './enrol-batches';
-import { loader } from './load';
+import { apiResource } from '../api/api-resource';
 
 /** The files of codes handed out, as the server makes them. */
 const FILES = {
@@ -38,7 +38,11 @@ export class EnrolComponent {
   private readonly batches = inject(EnrolBatches);
   /** The batch just made (or recovered after a reload). */
   protected readonly latest = this.batches.latest;
-  protected readonly day = loader<Batch[]>();
+  /** The day's list waits for an enrolment being resumed, so that it comes with its batch. */
+  private readonly dayWanted = signal(false);
+  protected readonly day = apiResource<{ batches: Batch[] }>(() =>
+    this.dayWanted() ? { path: 'enrol/batches' } : undefined,
+  );
   protected readonly error = signal('');
   protected readonly busy = signal(false);
   protected readonly resuming = signal(false);
@@ -124,6 +128,7 @@ export class EnrolComponent {
   }
 
   private loadDay() {
-    void this.day.run(() => this.batches.today());
+    if (this.dayWanted()) this.day.reload();
+    else this.dayWanted.set(true);
   }
 }

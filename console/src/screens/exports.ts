@@ -1,48 +1,39 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  signal,
-} from '@angular/core';
-import { Api } from '../api/api';
-import { loader } from './load';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { apiResource } from '../api/api-resource';
 import { DownloadLink } from '../api/download-link';
-import { Session, Role } from '../session/session';
+import { Right, Session } from '../session/session';
 
-const STATS_ROLES: Role[] = ['estadistico', 'monitor'];
-
-const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = [
+/** The downloads, each for the roles holding its right. */
+export const EXPORTS: { href: string; title: string; help: string; right: Right }[] = [
   {
     href: '/api/export/spreadsheet?form=long',
     title: 'Respuestas, una por fila (hoja de cálculo)',
     help: 'Para abrir con una hoja de cálculo: UTF-8, separado por comas.',
-    roles: ['coordinador', 'monitor'],
+    right: 'exportSpreadsheet',
   },
   {
     href: '/api/export/spreadsheet?form=wide',
     title: 'Un cuestionario por fila (hoja de cálculo)',
     help: 'Una columna por pregunta.',
-    roles: ['coordinador', 'monitor'],
+    right: 'exportSpreadsheet',
   },
   {
     href: '/api/export/workbook',
     title: 'Libro de hoja de cálculo (.xlsx)',
     help: 'Una hoja por participante, los envíos sustituidos y el libro de códigos; fechas como fechas.',
-    roles: ['coordinador', 'monitor'],
+    right: 'exportSpreadsheet',
   },
   {
     href: '/api/export/stats?form=long',
     title: 'Respuestas, una por fila (estadística)',
     help: 'Para R, SPSS o Stata: los valores tal cual.',
-    roles: ['estadistico', 'monitor'],
+    right: 'exportStats',
   },
   {
     href: '/api/export/stats?form=wide',
     title: 'Un cuestionario por fila (estadística)',
     help: 'Para R, SPSS o Stata: una columna por pregunta.',
-    roles: ['estadistico', 'monitor'],
+    right: 'exportStats',
   },
 ];
 
@@ -82,7 +73,7 @@ const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = 
           <p class="error" role="alert">{{ files.error() }}</p>
         }
         <ul class="exports">
-          @for (name of files.value() ?? []; track name) {
+          @for (name of files.value()?.files ?? []; track name) {
             <li>
               <a [href]="fileHref(name)" download appDownload>{{ name }}</a>
             </li>
@@ -94,23 +85,14 @@ const EXPORTS: { href: string; title: string; help: string; roles: Role[] }[] = 
 })
 export class ExportsComponent {
   private readonly session = inject(Session);
-  private readonly api = inject(Api);
-  protected readonly exports = computed(() => EXPORTS.filter((e) => this.session.may(e.roles)));
-  protected readonly mayStats = this.session.may(STATS_ROLES);
+  protected readonly exports = computed(() => EXPORTS.filter((e) => this.session.may(e.right)));
+  protected readonly mayStats = this.session.may('exportStats');
   protected readonly withReplaced = signal(false);
-  protected readonly files = loader<string[]>();
-
-  constructor() {
-    effect(() => {
-      const withReplaced = this.withReplaced();
-      if (!this.mayStats) return;
-      void this.files.run(() =>
-        this.api
-          .get<{ files: string[] }>('export/stats/files', { with_replaced: String(withReplaced) })
-          .then((r) => r.files),
-      );
-    });
-  }
+  protected readonly files = apiResource<{ files: string[] }>(() =>
+    this.mayStats
+      ? { path: 'export/stats/files', params: { with_replaced: String(this.withReplaced()) } }
+      : undefined,
+  );
 
   protected fileHref(name: string) {
     const q = this.withReplaced() ? '?with_replaced=true' : '';

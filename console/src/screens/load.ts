@@ -1,7 +1,11 @@
 import { signal } from '@angular/core';
 import { ApiFailure } from '../api/api';
 
-/** A screen's data: what came, or what went wrong in words, and whether it is on its way. */
+/**
+ * The answer of a call the person makes that writes (a check she asks for): what came, or what went
+ * wrong in words, and whether it is on its way. A screen's reads are `apiResource`s; a resource
+ * would send a write again on every reload and on every change of what it reads.
+ */
 export function loader<T>() {
   const value = signal<T | null>(null);
   const error = signal('');

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnInit,
   DestroyRef,
   computed,
   effect,
@@ -11,38 +10,23 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { Api, ApiFailure } from '../api/api';
-import { Changes, onStudyChange } from '../api/changes';
+import { Changes, onStudyChange } from '../live/changes';
 import { Note, ParticipantFile, STATE_NAMES, cellText, showDay, showInstant } from '../api/types';
 import { NOTE_OUTCOMES, type NoteOutcome } from '../../../domain/console-contract/contract';
+import {
+  CORRECTION_KINDS,
+  type CorrectionKind,
+  correctionRow,
+} from '../../../domain/console-contract/corrections';
 import { Session } from '../session/session';
 import { AuditTable } from './audit-table';
-import { loader } from './load';
+import { apiResource } from '../api/api-resource';
 import { saveFile } from './download';
 
-type Kind = 'withdraw' | 'redate' | 'recode' | 'reopen';
+type Kind = CorrectionKind;
 
-const KINDS: { kind: Kind; title: string; help: string }[] = [
-  {
-    kind: 'withdraw',
-    title: 'Retirar',
-    help: 'Su código deja de funcionar; sus respuestas se conservan.',
-  },
-  {
-    kind: 'redate',
-    title: 'Cambiar la fecha de inclusión',
-    help: 'Los cuestionarios aún no hechos se mueven con ella.',
-  },
-  {
-    kind: 'recode',
-    title: 'Nuevo código',
-    help: 'El código actual deja de funcionar; el servidor genera uno nuevo.',
-  },
-  {
-    kind: 'reopen',
-    title: 'Reabrir un cuestionario',
-    help: 'Sus respuestas quedan marcadas como sustituidas y se pueden enviar de nuevo.',
-  },
-];
+/** The correction kinds in the order of their buttons, each with its row. */
+const KINDS = CORRECTION_KINDS.map((kind) => ({ kind, ...correctionRow(kind) }));
 
 @Component({
   selector: 'app-participant-file',
@@ -51,12 +35,14 @@ const KINDS: { kind: Kind; title: string; help: string }[] = [
   templateUrl: './participant-file.html',
   styleUrl: './participant-file.css',
 })
-export class ParticipantFileComponent implements OnInit {
+export class ParticipantFileComponent {
   private readonly api = inject(Api);
   protected readonly session = inject(Session);
   /** The study id in the page's address: never the participant's code. */
   readonly id = input.required<string>();
-  protected readonly file = loader<ParticipantFile>();
+  protected readonly file = apiResource<ParticipantFile>(() => ({
+    path: `participants/${encodeURIComponent(this.id())}`,
+  }));
   protected readonly kinds = KINDS;
   protected readonly open = signal<Kind | null>(null);
   protected readonly busy = signal(false);
@@ -68,12 +54,13 @@ export class ParticipantFileComponent implements OnInit {
    * stands on what its author saw when she began it, and a change since is refused in words.
    */
   private formVersion: number | null = null;
+  private pinOnNextRead = false;
   /** The code, once asked for; gone when the page is left. */
   protected readonly shownCode = signal<string | null>(null);
   protected readonly codeError = signal('');
   /** The server asked whether a date long past is right. */
   protected readonly askDate = signal(false);
-  protected readonly mayCorrect = computed(() => this.session.may(['coordinador']));
+  protected readonly mayCorrect = computed(() => this.session.may('changeStudy'));
   /** The whole file being made, so that a second click makes no second one. */
   protected readonly making = signal<'pdf' | 'csv' | null>(null);
   protected readonly fileError = signal('');
@@ -125,19 +112,15 @@ export class ParticipantFileComponent implements OnInit {
       window.removeEventListener('afterprint', afterPrint);
     });
     // A sending or a teammate's change shows without a reload; an open form keeps what is typed.
-    effect(
-      onStudyChange(inject(Changes), () => void this.load(this.file.value()?.id ?? this.id())),
-    );
-  }
-
-  ngOnInit() {
-    void this.load(this.id());
-  }
-
-  protected load(id: string) {
-    return this.file.run(() =>
-      this.api.get<ParticipantFile>(`participants/${encodeURIComponent(id)}`),
-    );
+    effect(onStudyChange(inject(Changes), () => this.file.reload()));
+    // After a refusal for a change made meanwhile, the form stands on the file as read again.
+    effect(() => {
+      const version = this.file.value()?.version;
+      if (this.pinOnNextRead && version !== undefined) {
+        this.pinOnNextRead = false;
+        this.formVersion = version;
+      }
+    });
   }
 
   /** The schedule alone on paper, for the participant to take home; the rest of the file stays. */
@@ -178,12 +161,15 @@ export class ParticipantFileComponent implements OnInit {
     document.getElementById(`fx-open-${kind}`)?.focus();
   }
 
-  protected title(kind: Kind) {
-    return KINDS.find((k) => k.kind === kind)!.title;
+  protected row(kind: Kind) {
+    return correctionRow(kind);
   }
 
-  protected help(kind: Kind) {
-    return KINDS.find((k) => k.kind === kind)!.help;
+  /** A correction that asks for a questionnaire sent is offered once there is one. */
+  protected offered(kind: Kind) {
+    return (
+      !correctionRow(kind).fields.some((f) => f.type === 'done-day') || this.doneDays().length > 0
+    );
   }
 
   protected addNote(event: Event, form: HTMLFormElement) {
@@ -206,7 +192,7 @@ export class ParticipantFileComponent implements OnInit {
       })
       .then(() => {
         form.reset();
-        void this.load(f.id);
+        this.file.reload();
       })
       .catch((e: unknown) =>
         this.noteError.set(
@@ -235,28 +221,34 @@ export class ParticipantFileComponent implements OnInit {
       // No password is six digits (they are twelve characters at least): six digits are a code.
       ...(/^\d{6}$/.test(signature) ? { code: signature } : { password: signature }),
     };
-    if (kind === 'redate') body['date'] = data.get('date');
-    if (kind === 'redate' && data.get('confirmed')) body['confirmed'] = true;
-    if (kind === 'reopen') body['day'] = Number(data.get('day'));
+    for (const field of correctionRow(kind).fields) {
+      const value = data.get(field.name);
+      body[field.name] = field.type === 'done-day' ? Number(value) : value;
+      if (field.type === 'date' && data.get('confirmed')) body['confirmed'] = true;
+    }
     this.busy.set(true);
     this.error.set('');
     this.api
-      .post<{ code?: string }>(`participants/${encodeURIComponent(f.id)}/${kind}`, body)
+      .post<{ code?: string }>(
+        `participants/${encodeURIComponent(f.id)}/${correctionRow(kind).route}`,
+        body,
+      )
       .then(({ code }) => {
         this.open.set(null);
         this.shownCode.set(null);
         this.done.set(
-          kind === 'recode'
+          code !== undefined
             ? `Hecho. El nuevo código es ${code}: el anterior ya no funciona.`
             : 'Hecho. El cambio queda en la auditoría con su motivo.',
         );
-        void this.load(f.id);
+        this.file.reload();
       })
       .catch((e: unknown) => {
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido aplicar el cambio.');
         // Told what changed, she may send it again: on the file as it is now.
         if (e instanceof ApiFailure && e.code === 'changed') {
-          void this.load(f.id).then(() => (this.formVersion = this.file.value()?.version ?? null));
+          this.pinOnNextRead = true;
+          this.file.reload();
         }
         if (e instanceof ApiFailure && e.code === 'confirm_date') this.askDate.set(true);
       })

@@ -13,7 +13,7 @@ import {
 import { Router, RouterLink } from '@angular/router';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Api } from '../api/api';
-import { Changes, onStudyChange } from '../api/changes';
+import { Changes, onStudyChange } from '../live/changes';
 import { ParticipantLine, ParticipantPage, cellText, showDay, showInstant } from '../api/types';
 import {
   ParticipantFilter,

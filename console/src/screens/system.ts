@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { Api } from '../api/api';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { showInstant } from '../api/types';
-import { loader } from './load';
+import { apiResource } from '../api/api-resource';
 
 interface ArchiveKey {
   fingerprint: string;
@@ -127,15 +126,9 @@ const CHECK_NAMES: Record<string, string> = {
   `,
 })
 export class SystemComponent {
-  private readonly api = inject(Api);
-  protected readonly data = loader<SystemState>();
-  protected readonly key = loader<ArchiveKey>();
+  protected readonly data = apiResource<SystemState>(() => ({ path: 'system' }));
+  protected readonly key = apiResource<ArchiveKey>(() => ({ path: 'system/archive/key' }));
   protected readonly showInstant = showInstant;
-
-  constructor() {
-    void this.data.run(() => this.api.get<SystemState>('system'));
-    void this.key.run(() => this.api.get<ArchiveKey>('system/archive/key'));
-  }
 
   protected checkName(name: string) {
     return CHECK_NAMES[name] ?? name;

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Api, ApiFailure } from '../api/api';
 import { TeamAccount, TeamSession, showInstant } from '../api/types';
-import { ROLE_NAMES } from '../app/screens';
 import { Role, Session } from '../session/session';
-import { loader } from './load';
+import { ROLES, ROLE_TABLE, roleLabel } from '../../../domain/console-contract/roles';
+import { apiResource } from '../api/api-resource';
 import { Confirm } from '../dialog/confirm';
 
 type Action = 'unlock' | 'reset' | 'disable' | 'sign-out' | 'enable';
@@ -19,11 +19,12 @@ export class TeamComponent {
   private readonly api = inject(Api);
   private readonly session = inject(Session);
   private readonly confirm = inject(Confirm);
-  protected readonly data = loader<{ accounts: TeamAccount[] }>();
+  protected readonly data = apiResource<{ accounts: TeamAccount[] }>(() => ({ path: 'team' }));
   protected readonly notice = signal('');
   protected readonly error = signal('');
-  protected readonly roleNames = ROLE_NAMES;
-  protected readonly roles = Object.keys(ROLE_NAMES) as Role[];
+  protected readonly roleLabel = roleLabel;
+  protected readonly roles = ROLES;
+  protected readonly roleTable = ROLE_TABLE;
   protected readonly me = computed(() => this.session.me()?.name.toLowerCase() ?? '');
   /** The server refuses it too: the study keeps one active administrador at least. */
   protected readonly lastAdmin = computed(() => {
@@ -32,10 +33,6 @@ export class TeamComponent {
     );
     return admins.length === 1 ? admins[0].name.toLowerCase() : null;
   });
-
-  constructor() {
-    this.load();
-  }
 
   protected own(a: TeamAccount) {
     return a.name.toLowerCase() === this.me();
@@ -84,15 +81,15 @@ export class TeamComponent {
 
   protected async changeRole(event: Event, a: TeamAccount, role: string) {
     event.preventDefault();
-    const to = ROLE_NAMES[role as Role] ?? role;
+    const to = ROLES.includes(role as Role) ? roleLabel(role as Role) : role;
     const ask = this.own(a)
       ? `¿Cambiar su propio rol a ${to}? Su sesión terminará y tendrá que entrar de nuevo.`
-      : `¿Cambiar el rol de ${a.name} de ${ROLE_NAMES[a.role]} a ${to}? Sus sesiones abiertas terminarán.`;
+      : `¿Cambiar el rol de ${a.name} de ${roleLabel(a.role)} a ${to}? Sus sesiones abiertas terminarán.`;
     if (!(await this.confirm.ask(ask, 'Cambiar el rol'))) return;
     this.call(async () => {
       await this.api.post(`team/${encodeURIComponent(a.name)}/role`, { role });
       this.notice.set(
-        `Cuenta ${a.name}: rol cambiado de ${ROLE_NAMES[a.role]} a ${to}. Sus sesiones han terminado.`,
+        `Cuenta ${a.name}: rol cambiado de ${roleLabel(a.role)} a ${to}. Sus sesiones han terminado.`,
       );
     });
   }
@@ -158,10 +155,6 @@ export class TeamComponent {
       .catch((e: unknown) =>
         this.error.set(e instanceof ApiFailure ? e.message : 'No se ha podido hacer.'),
       )
-      .finally(() => this.load());
-  }
-
-  private load() {
-    void this.data.run(() => this.api.get('team'));
+      .finally(() => this.data.reload());
   }
 }

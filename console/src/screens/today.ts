@@ -4,13 +4,12 @@ import {
   type NoteOutcome,
   type ToCall,
 } from '../../../domain/console-contract/contract';
-import { Changes, onStudyChange } from '../api/changes';
+import { Changes, onStudyChange } from '../live/changes';
 import { RouterLink } from '@angular/router';
-import { Api } from '../api/api';
 import { Summary, showDay, showInstant } from '../api/types';
 import { StateBarsComponent } from './state-bars';
 import { BarChartComponent, BarRow } from './bar-chart';
-import { loader } from './load';
+import { apiResource } from '../api/api-resource';
 
 const LATENESS = [
   { key: 'mas-14', title: 'más de 14 días', from: 15, to: Infinity },
@@ -151,19 +150,13 @@ const LATENESS = [
   `,
 })
 export class TodayComponent {
-  private readonly api = inject(Api);
-  protected readonly data = loader<Summary>();
+  protected readonly data = apiResource<Summary>(() => ({ path: 'summary' }));
   protected readonly showDay = showDay;
   protected readonly showInstant = showInstant;
 
   constructor() {
-    this.load();
     // A participant's sending or a teammate's note shows without a reload.
-    effect(onStudyChange(inject(Changes), () => this.load()));
-  }
-
-  private load() {
-    void this.data.run(() => this.api.get<Summary>('summary'));
+    effect(onStudyChange(inject(Changes), () => this.data.reload()));
   }
 
   protected weekRows(s: Summary): BarRow[] {

@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { DialogRef } from '@angular/cdk/dialog';
-import { IdleWatch } from './idle-watch';
+import { ChangeDetectionStrategy, Component, Signal, inject } from '@angular/core';
+import { DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
 
-/** The warning itself: how long is left, and the one button. */
+/** The warning itself: how long is left (its opener's count, as the dialog's data), and the one button. */
 @Component({
   selector: 'app-idle-warning',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -10,8 +9,7 @@ import { IdleWatch } from './idle-watch';
     <h2 id="idle-title">¿Sigue ahí?</h2>
     <p>
       Su sesión se cerrará por inactividad dentro de
-      {{ watch.left() === 1 ? '1 segundo' : watch.left() + ' segundos' }}. Lo que tenga escrito se
-      conserva.
+      {{ left() === 1 ? '1 segundo' : left() + ' segundos' }}. Lo que tenga escrito se conserva.
     </p>
     <button type="submit" (click)="ref.close()" cdkFocusInitial>Seguir conectado</button>
   `,
@@ -31,6 +29,6 @@ import { IdleWatch } from './idle-watch';
   `,
 })
 export class IdleWarningComponent {
-  protected readonly watch = inject(IdleWatch);
+  protected readonly left = inject<Signal<number>>(DIALOG_DATA);
   protected readonly ref = inject(DialogRef);
 }

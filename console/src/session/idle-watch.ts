@@ -1,6 +1,5 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import type { DialogRef } from '@angular/cdk/dialog';
-import type { IdleWarningComponent } from './idle-warning';
 import { Api } from '../api/api';
 import { Me, Session } from './session';
 
@@ -20,7 +19,7 @@ export class IdleWatch {
   private readonly injector = inject(Injector);
   /** Seconds left, while the warning shows. */
   readonly left = signal(0);
-  private open: DialogRef<unknown, IdleWarningComponent> | null = null;
+  private open: Pick<DialogRef, 'close'> | null = null;
   private askedFor = 0;
   private opening = false;
   private started = false;
@@ -61,6 +60,7 @@ export class IdleWatch {
       const ref = this.injector.get(Dialog).open(IdleWarningComponent, {
         role: 'alertdialog',
         ariaLabelledBy: 'idle-title',
+        data: this.left.asReadonly(),
       });
       this.open = ref;
       // "Seguir conectado", Escape or a click outside: the person is there.

@@ -1,7 +1,8 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Api, ApiFailure } from '../api/api';
+import { Right, Role, mayAny } from '../../../domain/console-contract/roles';
 
-export type Role = 'administrador' | 'coordinador' | 'monitor' | 'estadistico';
+export type { Right, Role };
 export type Stage = 'change-password' | 'setup' | 'second' | 'full-name' | 'full';
 
 export interface Me {
@@ -40,9 +41,10 @@ export class Session {
     if (this.me()?.stage === 'full') this.api.sessionLost.set(false);
   }
 
-  may(roles: readonly Role[]): boolean {
+  /** Whether the signed-in role holds any of these rights. */
+  may(...rights: Right[]): boolean {
     const role = this.me()?.role;
-    return role !== undefined && roles.includes(role);
+    return role !== undefined && mayAny(role, rights);
   }
 
   async signOut(): Promise<void> {

@@ -2,10 +2,12 @@ import { createAnswerForm, singleAnswerAt, subquestionListAt } from './wizard/an
 import { setFormQuestions } from './wizard/answer-form-builder';
 import { onChangeQuestion, onChangeSubquestion } from './wizard/answer-rules';
 import { getFormAnswers } from './wizard/form-answers';
-import { definition, grouped, single, sub, text } from './wizard/quiz-fixtures';
+import { definition, grouped, single, sub, text } from '../testing/quiz-fixtures';
 import { questionAt, subquestionAt } from '../../../domain/study/quiz-records';
+import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
 import {
   REMINDER_IDS,
+  REMINDER_OFFSETS,
   STUDY_RULES,
   StudyRules,
   allReminderIds,
@@ -58,24 +60,33 @@ describe('a rules table that is not the study’s', () => {
 });
 
 describe('the study’s table', () => {
-  it('schedules every reminder identifier 1–27 once and never 0 [REQ-005]', () => {
+  it('schedules every reminder identifier once, seven per questionnaire, and never 0 [REQ-005]', () => {
     const ids = allReminderIds();
-    expect([...ids].sort((a, b) => a - b)).toEqual(Array.from({ length: 27 }, (_, i) => i + 1));
+    const last = REMINDER_OFFSETS.length * FOLLOW_UP_DAYS.length - 1;
+    expect([...ids].sort((a, b) => a - b)).toEqual(Array.from({ length: last }, (_, i) => i + 1));
   });
 
   it('keeps the identifiers the phone already holds: seven per questionnaire, in slot order', () => {
-    // Written out: a phone updated from an older app cancels its reminders by these numbers.
-    expect(REMINDER_IDS).toEqual([
+    // Written out, and fixed for the first four slots: a phone updated from an older app cancels
+    // its reminders by these numbers, whatever days come after them.
+    expect(REMINDER_IDS.slice(0, 4)).toEqual([
       [0, 1, 2, 3, 4, 5, 6],
       [7, 8, 9, 10, 11, 12, 13],
       [14, 15, 16, 17, 18, 19, 20],
       [21, 22, 23, 24, 25, 26, 27],
     ]);
-    expect(STUDY_RULES.followUps.map((f) => [f.day, f.reminders[0].id])).toEqual([
+    expect(STUDY_RULES.followUps.slice(0, 4).map((f) => [f.day, f.reminders[0].id])).toEqual([
       [0, 1],
       [7, 7],
       [14, 14],
       [30, 21],
     ]);
+    // Any later day takes the next seven, and rings only by its own.
+    expect(REMINDER_IDS.flat()).toEqual(
+      Array.from({ length: REMINDER_OFFSETS.length * FOLLOW_UP_DAYS.length }, (_, i) => i),
+    );
+    STUDY_RULES.followUps.forEach((f, slot) =>
+      expect(REMINDER_IDS[slot]).toEqual(expect.arrayContaining(f.reminders.map((r) => r.id))),
+    );
   });
 });

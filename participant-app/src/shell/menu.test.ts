@@ -15,7 +15,7 @@ describe('MenuComponent sign-out', () => {
       events.push(`ask ${text} [${ok}|${cancel}]`);
       return answer;
     });
-    const reminders = { removeAllAlarms: vi.fn(() => events.push('cancel 1-27')) };
+    const reminders = { removeAllAlarms: vi.fn(() => events.push('cancel every reminder')) };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -46,7 +46,7 @@ describe('MenuComponent sign-out', () => {
   it('"Cerrar sesión" goes to /login, then forgets the code and cancels the reminders', async () => {
     const { menu, events } = setUp(true, true);
     await menu.logout(true);
-    expect(events).toEqual([ask, 'navigate /login (code DEMO01)', 'cancel 1-27']);
+    expect(events).toEqual([ask, 'navigate /login (code DEMO01)', 'cancel every reminder']);
     expect(localStorage.getItem(CODIGO)).toBeNull();
     expect(TestBed.inject(AuthService).getCodigo()).toBeNull();
   });

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Db } from '../../store/db-type';
-import { backupCheck } from './backup-check';
+import { backupCheck } from '../../store/backup-check';
 import { secretBox, type SecretBox } from '../../staff/secret-box';
 import { consoleKeyHealth } from '../../staff/console-key';
 import { clockProblem } from '../../store/clock-check';

@@ -5,7 +5,7 @@ import { consoleHealth } from './checks';
 
 const healthRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions: o } = app;
-  app.get('/health', async (_request, reply) => {
+  app.get('/health', { config: { access: { public: true } } }, async (_request, reply) => {
     const { ok, checks } = consoleHealth(o, guard.now());
     return reply
       .code(ok ? 200 : 503)

@@ -6,10 +6,9 @@ import { writeAudit } from '../../store/audit';
 import { otpauthUri } from '../../staff/totp';
 import { BACKGROUND_HEADER, SESSION_COOKIE } from '../context';
 import { DEVICE_MS, deviceCookie } from '../../staff/devices';
-import type { Asker, SignedIn } from './sign-in';
+import type { Asker, SignedIn } from '../../staff/sign-in';
 import { fullNameOf, setFullName } from '../../staff/full-names';
-import { StaffError } from '../../study/study-error';
-import { ConsoleError } from '../console-error';
+import { Refusal } from '../../http/refusal';
 
 const ISSUER = 'Consola del estudio';
 
@@ -164,14 +163,9 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       const { db } = consoleOptions;
       // Given once by its owner; a change later would rewrite what earlier signatures meant.
       if (fullNameOf(db, request.staff!.id) !== null) {
-        throw new ConsoleError(409, 'wrong_step', 'Su nombre completo ya consta.');
+        throw new Refusal('wrong_step', 'Su nombre completo ya consta.');
       }
-      try {
-        setFullName(db, request.staff!.id, request.body.fullName, 'consola', guard.now());
-      } catch (e) {
-        if (e instanceof StaffError) throw new ConsoleError(400, 'bad_request', e.message);
-        throw e;
-      }
+      setFullName(db, request.staff!.id, request.body.fullName, 'consola', guard.now());
       return { stage: 'full' };
     },
   );

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Db, openDb } from '../../store/db';
 import { batchesOn, enrolBatch } from './batches';
-import { participantLines } from './operations';
-import { ConsoleError } from '../console-error';
+import { participantLines } from './grid';
+import { Refusal } from '../../http/refusal';
 
 const TZ = 'Europe/Madrid';
 const NOW = new Date('2027-01-04T22:30:00Z'); // 23:30 in Madrid: still the 4th there
@@ -35,7 +35,7 @@ describe('enrolment batches', () => {
     assert.equal(patients(), 3);
     assert.throws(
       () => enrolBatch(db, { ...base, staffId: 2, key, count: 3 }),
-      (e: unknown) => e instanceof ConsoleError && e.status === 409,
+      (e: unknown) => e instanceof Refusal && e.status === 409,
     );
     assert.equal(patients(), 3);
     enrolBatch(db, { ...base, key: 'a1b2c3d4-0000-4000-8000-000000000002', count: 2 });

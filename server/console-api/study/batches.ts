@@ -2,13 +2,11 @@
 // or a second click gets the same codes back instead of a second set, and the day's batches can be
 // listed and their cards made again.
 import type { Db } from '../../store/db-type';
-import { addCalendarDays, dayIn } from '../../study/calendar';
+import { addCalendarDays, dayIn, dayStartIn } from '../../../domain/study/calendar';
 import { enrolGenerated } from '../../study/enrol';
 import { findByStudyId, type Participant } from '../../study/participants';
-import { isoDay } from '../../study/study-error';
 import type { Batch, BatchPerson } from '../../../domain/console-contract/contract';
-import { ConsoleError } from '../console-error';
-import { dayStartIn } from './operations';
+import { Refusal } from '../../http/refusal';
 
 interface BatchRow {
   id: number;
@@ -57,7 +55,7 @@ export function enrolBatch(db: Db, r: BatchRequest): Batch {
           BatchRow | undefined;
         if (made) {
           if (made.id_personal !== r.staffId) {
-            throw new ConsoleError(409, 'refused', 'Esta inscripción no es suya.');
+            throw new Refusal('refused', 'Esta inscripción no es suya.');
           }
           return batchOf(db, made);
         }
@@ -86,8 +84,8 @@ export function enrolBatch(db: Db, r: BatchRequest): Batch {
 /** The batches made on a day of the study's zone (today when none is given), the latest first. */
 export function batchesOn(db: Db, timeZone: string, now: Date, day?: string): Batch[] {
   const ymd = day === undefined ? dayIn(timeZone, now) : day.replaceAll('-', '');
-  const from = dayStartIn(timeZone, isoDay(ymd));
-  const to = dayStartIn(timeZone, isoDay(addCalendarDays(ymd, 1)));
+  const from = dayStartIn(timeZone, ymd);
+  const to = dayStartIn(timeZone, addCalendarDays(ymd, 1));
   const rows = db
     .prepare('SELECT * FROM tanda WHERE cuando >= ? AND cuando < ? ORDER BY id DESC')
     .all(from, to) as BatchRow[];

@@ -3,11 +3,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { writeAudit } from '../../store/audit';
 import { verdictLine, verifyAudit } from '../../store/audit-chain';
-import { verifyWithAnchor } from '../../store/anchor-check';
+import { verifyWithAnchor } from '../../commands/anchor-check';
 import { STATS_FILES, exportInThread } from '../../exports/index';
 import { MAY } from '../../staff/roles';
-import { ConsoleError, WORDS } from '../console-error';
+import { WORDS } from '../../staff/words';
 import { auditWhenSent } from './download-audit';
+import { Refusal } from '../../http/refusal';
 
 const NAMES: string[] = Object.values(STATS_FILES);
 
@@ -65,7 +66,7 @@ const checkRoutes: FastifyPluginAsync = async (app) => {
       const withReplaced = request.query.with_replaced;
       const { name } = request.params;
       if (!statsFileNames(withReplaced).includes(name)) {
-        throw new ConsoleError(404, 'not_found', WORDS.notFound);
+        throw new Refusal('not_found', WORDS.notFound);
       }
       const count = { participants: 0, replacedSets: 0, rows: 0 };
       const { out, done } = exportInThread(

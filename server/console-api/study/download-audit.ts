@@ -1,7 +1,7 @@
 // A download is kept in the audit once its response is over: whole, or cut short (the reader left,
 // the connection broke, the export failed), since what was sent has left the server either way.
 import type { FastifyReply } from 'fastify';
-import { OutputClosed } from '../../exports/write-chunk';
+import { OutputClosed } from '../../files/write-chunk';
 
 /**
  * Calls `audit(true)` when the response was sent to its end after `done` settled well, else
@@ -20,10 +20,19 @@ export function auditWhenSent(
     },
   );
   reply.raw.once('close', () => {
-    try {
-      audit(written && reply.raw.writableFinished);
-    } catch (err) {
-      reply.log.error(err);
-    }
+    const finished = reply.raw.writableFinished;
+    const write = (whole: boolean) => {
+      try {
+        audit(whole);
+      } catch (err) {
+        reply.log.error(err);
+      }
+    };
+    if (written) return write(finished);
+    // A small answer can close, by a nextTick, before an export already done has said so.
+    done.then(
+      () => write(finished),
+      () => write(false),
+    );
   });
 }

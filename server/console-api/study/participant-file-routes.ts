@@ -2,11 +2,9 @@
 // each download kept in the audit with who asked and about whom.
 import type { FastifyPluginAsync } from 'fastify';
 import { writeAudit } from '../../store/audit';
-import { StaffError } from '../../study/study-error';
 import { findByStudyId } from '../../study/participants';
 import { participantExport } from '../../exports/participant-file';
 import { MAY } from '../../staff/roles';
-import { ConsoleError } from '../console-error';
 import { auditWhenSent } from './download-audit';
 
 const FORMATS = {
@@ -38,13 +36,7 @@ const participantFileRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { format } = request.body;
-      let p;
-      try {
-        p = findByStudyId(db, request.params.id);
-      } catch (e) {
-        if (e instanceof StaffError) throw new ConsoleError(404, 'not_found', e.message);
-        throw e;
-      }
+      const p = findByStudyId(db, request.params.id);
       const file = participantExport(db, p.idEstudio, timeZone, guard.now());
       const by = `${request.staff!.name} (consola)`;
       auditWhenSent(reply, Promise.resolve(), (whole) =>

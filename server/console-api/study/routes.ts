@@ -3,36 +3,35 @@
 import { askerOf } from '../sign-in/routes';
 import { fullNameOf } from '../../staff/full-names';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { StaffError, readDate } from '../../study/study-error';
+import { readDate } from '../../store/day-and-reason';
 import { daysBackToConfirm } from '../../study/study-dates';
 import { MAX_GENERATED, mailMergeCsv } from '../../study/enrol';
 import type { Participant } from '../../study/participants';
 import { writeAudit } from '../../store/audit';
-import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
 import { MAY } from '../../staff/roles';
-import { ConsoleError, WORDS } from '../console-error';
+import { WORDS } from '../../staff/words';
 import { NOTE_OUTCOMES, type NoteOutcome } from '../../../domain/console-contract/contract';
 import { codeCardsPdf } from './code-cards';
 import { auditWhenSent } from './download-audit';
 import { type JobCount, exportInThread } from '../../exports/index';
 import { batchesOn, enrolBatch } from './batches';
+import { today, participantLines } from './grid';
+import { summary } from './summary';
+import { participantFile } from '../../study/participant-file';
+import { showCode } from './show-code';
+import { addNote } from './notes';
+import { correct } from './corrections';
 import {
-  AuditFilter,
-  AuditQuery,
-  Correction,
-  activeParticipants,
-  addNote,
-  auditCsv,
-  auditPage,
-  correct,
-  exportStream,
-  participantFile,
-  participantLines,
-  showCode,
-  summary,
-  today,
-  withStudyIds,
-} from './operations';
+  CORRECTION_KINDS,
+  type Correction,
+  correctionRow,
+  fieldSchema,
+} from '../../../domain/console-contract/corrections';
+import { activeParticipants } from './active-participants';
+import { AuditFilter, AuditQuery, auditPage, withStudyIds } from './audit-page';
+import { auditCsv } from './audit-csv';
+import { exportStream } from './export-stream';
+import { Refusal } from '../../http/refusal';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const CODE = { type: 'string', minLength: 1, maxLength: 32 } as const;
@@ -52,19 +51,6 @@ const AUDIT_FILTER = {
   to: DATE,
 } as const;
 
-/** A refusal of an operation is the person's to read, with nothing changed. */
-async function refusing<T>(work: () => T | Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (e) {
-    if (e instanceof StaffError) {
-      const missing = /^No hay ningún/.test(e.message);
-      throw new ConsoleError(missing ? 404 : 409, missing ? 'not_found' : 'refused', e.message);
-    }
-    throw e;
-  }
-}
-
 const SIGNED = {
   // Its length is checked once trimmed, in words (below).
   reason: { type: 'string', maxLength: 500 },
@@ -78,6 +64,8 @@ interface SignedBody {
   version: number;
   password?: string;
   code?: string;
+  /** A correction's own fields, as its row names them. */
+  [field: string]: unknown;
 }
 
 const studyRoutes: FastifyPluginAsync = async (app) => {
@@ -89,8 +77,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
     if (date === undefined || confirmed) return;
     const back = daysBackToConfirm(readDate(date), today(timeZone, guard.now()));
     if (back !== null) {
-      throw new ConsoleError(
-        409,
+      throw new Refusal(
         'confirm_date',
         `La fecha ${date} es de hace ${back} días. Compruébela y confirme que es correcta.`,
       );
@@ -110,9 +97,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       schema: { querystring: { type: 'object', properties: { date: DATE } } },
     },
     async (request) =>
-      refusing(() =>
-        summary(db, today(timeZone, guard.now(), request.query.date), timeZone, guard.now()),
-      ),
+      summary(db, today(timeZone, guard.now(), request.query.date), timeZone, guard.now()),
   );
 
   app.get<{
@@ -146,13 +131,11 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) =>
-      refusing(() =>
-        participantLines(
-          db,
-          today(timeZone, guard.now(), request.query.date),
-          timeZone,
-          request.query,
-        ),
+      participantLines(
+        db,
+        today(timeZone, guard.now(), request.query.date),
+        timeZone,
+        request.query,
       ),
   );
 
@@ -166,42 +149,35 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) =>
-      refusing(() =>
-        participantFile(
-          db,
-          request.params.id,
-          today(timeZone, guard.now(), request.query.date),
-          timeZone,
-        ),
+      participantFile(
+        db,
+        request.params.id,
+        today(timeZone, guard.now(), request.query.date),
+        timeZone,
       ),
   );
-
-  const corrections: Record<
-    string,
-    { extra: Record<string, object>; make: (b: never) => Correction }
-  > = {
-    withdraw: { extra: {}, make: () => ({ kind: 'withdraw' }) },
-    redate: {
-      extra: { date: DATE, confirmed: { type: 'boolean' } },
-      make: (b: { date: string }) => ({ kind: 'redate', date: b.date }),
-    },
-    recode: { extra: {}, make: () => ({ kind: 'recode' }) },
-    reopen: {
-      extra: { day: { enum: [...FOLLOW_UP_DAYS] } },
-      make: (b: { day: number }) => ({ kind: 'reopen', day: b.day }),
-    },
-  };
 
   // A POST: what it answers is a credential, and its showing is audited.
   app.post<{ Params: { id: string } }>(
     '/participants/:id/code',
     { config: { access: { roles: MAY.changeStudy } }, schema: { params: BY_ID } },
-    async (request) => refusing(() => showCode(db, request.params.id, who(request), guard.now())),
+    async (request) => showCode(db, request.params.id, who(request), guard.now()),
   );
 
-  for (const [name, { extra, make }] of Object.entries(corrections)) {
+  for (const kind of CORRECTION_KINDS) {
+    const row = correctionRow(kind);
+    // A date long past is confirmed in the same request, once asked.
+    const extra = Object.fromEntries(
+      row.fields.flatMap((f) => [
+        [f.name, fieldSchema(f)],
+        ...(f.type === 'date' ? [['confirmed', { type: 'boolean' }]] : []),
+      ]),
+    );
+    // The body's schema holds each field's value to its type.
+    const make = (b: SignedBody) =>
+      ({ kind, ...Object.fromEntries(row.fields.map((f) => [f.name, b[f.name]])) }) as Correction;
     app.post<{ Params: { id: string }; Body: SignedBody }>(
-      `/participants/:id/${name}`,
+      `/participants/:id/${row.route}`,
       {
         config: { access: { roles: MAY.changeStudy } },
         schema: {
@@ -209,7 +185,7 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
           body: {
             type: 'object',
             properties: { ...SIGNED, ...extra },
-            required: ['reason', 'version', ...Object.keys(extra).filter((k) => k !== 'confirmed')],
+            required: ['reason', 'version', ...row.fields.map((f) => f.name)],
             oneOf: [{ required: ['password'] }, { required: ['code'] }],
             additionalProperties: false,
           },
@@ -218,25 +194,24 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       async (request) => {
         const b = request.body;
         if (b.reason.trim().length < 3) {
-          throw new ConsoleError(400, 'bad_reason', WORDS.shortReason);
+          throw new Refusal('bad_reason', WORDS.shortReason);
         }
-        const dated = b as { date?: string; confirmed?: boolean };
-        await refusing(() => confirmDate(dated.date, dated.confirmed));
+        for (const f of row.fields) {
+          if (f.type === 'date') confirmDate(b[f.name] as string, b['confirmed'] as boolean);
+        }
         const how = await guard.sign(request.staff!.id, b, askerOf(request));
         // A session opened with a reset's one-time password may be the resetter's, not the owner's.
         const from = request.staff!.session.fromReset;
         const signedWith = from ? `${how}, tras restablecimiento por ${from}` : how;
-        const code = await refusing(() =>
-          correct(db, request.params.id, make(b as never), {
-            who: who(request),
-            fullName: fullNameOf(db, request.staff!.id) ?? request.staff!.name,
-            reason: b.reason.trim(),
-            signedWith,
-            version: b.version,
-            now: guard.now(),
-            timeZone,
-          }),
-        );
+        const code = correct(db, request.params.id, make(b), {
+          who: who(request),
+          fullName: fullNameOf(db, request.staff!.id) ?? request.staff!.name,
+          reason: b.reason.trim(),
+          signedWith,
+          version: b.version,
+          now: guard.now(),
+          timeZone,
+        });
         return code === null ? {} : { code };
       },
     );
@@ -264,11 +239,9 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
       const outcome = request.body.outcome ?? null;
       // "No contesta" says it all; a note without an outcome needs its words.
       if (text === '' && outcome === null) {
-        throw new ConsoleError(400, 'bad_request', 'La nota está vacía.');
+        throw new Refusal('bad_request', 'La nota está vacía.');
       }
-      return refusing(() =>
-        addNote(db, request.params.id, text, who(request), guard.now(), outcome),
-      );
+      return addNote(db, request.params.id, text, who(request), guard.now(), outcome);
     },
   );
 
@@ -291,19 +264,18 @@ const studyRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) =>
-      refusing(() => {
-        const { confirmed, ...asked } = request.body;
-        confirmDate(asked.date, confirmed);
-        const b = enrolBatch(db, {
-          ...asked,
-          timeZone,
-          staffId: request.staff!.id,
-          who: who(request),
-          now: guard.now(),
-        });
-        return { batch: b.id, at: b.at, participants: b.participants };
-      }),
+    async (request) => {
+      const { confirmed, ...asked } = request.body;
+      confirmDate(asked.date, confirmed);
+      const b = enrolBatch(db, {
+        ...asked,
+        timeZone,
+        staffId: request.staff!.id,
+        who: who(request),
+        now: guard.now(),
+      });
+      return { batch: b.id, at: b.at, participants: b.participants };
+    },
   );
 
   app.get<{ Querystring: { date?: string } }>(

@@ -1,9 +1,7 @@
 // The administrador's screens: the team's accounts and the system's state.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
-import { StaffError } from '../../study/study-error';
 import { MAY, ROLES } from '../../staff/roles';
-import { ConsoleError } from '../console-error';
 import type { TeamAccount } from '../../../domain/console-contract/contract';
 import {
   addAccount,
@@ -16,25 +14,23 @@ import {
 } from '../../staff/accounts';
 import { openSessions } from '../../staff/sessions';
 import { DEFAULT_COST } from '../../staff/passwords';
-import { backupCheck } from '../health/backup-check';
+import { backupCheck } from '../../store/backup-check';
 import { VERSION } from '../../version';
 import { clockProblem } from '../../store/clock-check';
 import { consoleHealth } from '../health/checks';
-import { accessReview, accessReviewCsv, accessReviewPdf, confirmReview } from './access-review';
+import {
+  accessReview,
+  accessReviewCsv,
+  accessReviewPdf,
+  confirmReview,
+} from '../../exports/access-review';
 import { fullNameOf } from '../../staff/full-names';
 import { askerOf } from '../sign-in/routes';
-import { dayIn } from '../../study/calendar';
+import { dayIn } from '../../../domain/study/calendar';
+import { Refusal } from '../../http/refusal';
 
 const NAME = { type: 'string', minLength: 1, maxLength: 40 } as const;
 const FULL_NAME = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
-function refused(e: unknown): never {
-  if (e instanceof StaffError) {
-    const missing = /^No hay ninguna/.test(e.message);
-    throw new ConsoleError(missing ? 404 : 409, missing ? 'not_found' : 'refused', e.message);
-  }
-  throw e;
-}
 
 const teamRoutes: FastifyPluginAsync = async (app) => {
   const { guard, consoleOptions: o } = app;
@@ -136,7 +132,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
         guard.now(),
         cost,
         guard.pool.derive,
-      ).catch(refused),
+      ),
   );
 
   app.post<{ Params: { name: string } }>(
@@ -144,13 +140,9 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     { ...manage, schema: named },
     async (request, reply) => {
       if (request.params.name.toLowerCase() === request.staff!.name.toLowerCase()) {
-        throw new ConsoleError(409, 'refused', 'No puede desactivar su propia cuenta.');
+        throw new Refusal('refused', 'No puede desactivar su propia cuenta.');
       }
-      try {
-        disableAccount(db, request.params.name, who(request), guard.now());
-      } catch (e) {
-        refused(e);
-      }
+      disableAccount(db, request.params.name, who(request), guard.now());
       return reply.code(204).send();
     },
   );
@@ -159,11 +151,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     '/team/:name/unlock',
     { ...manage, schema: named },
     async (request, reply) => {
-      try {
-        unlockAccount(db, request.params.name, who(request), guard.now());
-      } catch (e) {
-        refused(e);
-      }
+      unlockAccount(db, request.params.name, who(request), guard.now());
       return reply.code(204).send();
     },
   );
@@ -172,14 +160,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     '/team/:name/reset',
     { ...manage, schema: named },
     async (request) =>
-      resetAccount(
-        db,
-        request.params.name,
-        who(request),
-        guard.now(),
-        cost,
-        guard.pool.derive,
-      ).catch(refused),
+      resetAccount(db, request.params.name, who(request), guard.now(), cost, guard.pool.derive),
   );
 
   app.post<{ Params: { name: string }; Body: { role: string } }>(
@@ -197,11 +178,7 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      try {
-        return changeRole(db, request.params.name, request.body.role, who(request), guard.now());
-      } catch (e) {
-        refused(e);
-      }
+      return changeRole(db, request.params.name, request.body.role, who(request), guard.now());
     },
   );
 
@@ -210,17 +187,13 @@ const teamRoutes: FastifyPluginAsync = async (app) => {
     '/team/:name/sign-out',
     { ...manage, schema: named },
     async (request) => {
-      try {
-        return endAccountSessions(
-          db,
-          request.params.name,
-          who(request),
-          guard.now(),
-          request.staff!.session.idHash,
-        );
-      } catch (e) {
-        refused(e);
-      }
+      return endAccountSessions(
+        db,
+        request.params.name,
+        who(request),
+        guard.now(),
+        request.staff!.session.idHash,
+      );
     },
   );
 

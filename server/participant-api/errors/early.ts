@@ -2,19 +2,28 @@
 // Node gave up parsing, answered on the bare socket.
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Socket } from 'node:net';
-import { MESSAGES, sendError } from '../api-error';
+import { MESSAGES } from '../messages';
+import { Refusal, RefusalCode, STATUS_OF_CODE, sendRefusal } from '../../http/refusal';
 import type { Security } from '../security/headers';
 
-/** Errors that Fastify itself raises, by its code: the status and our code and text. */
-export const FRAMEWORK_ERRORS: Record<string, [number, string, string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'payload_too_large', MESSAGES.payloadTooLarge],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type', MESSAGES.unsupportedMediaType],
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json', MESSAGES.badJson],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'empty_body', MESSAGES.emptyBody],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'bad_content_length', MESSAGES.badContentLength],
-  FST_ERR_BAD_URL: [400, 'bad_url', MESSAGES.badUrl],
-  FST_ERR_MAX_PARAM_LENGTH: [414, 'uri_too_long', MESSAGES.uriTooLong],
+/** Errors that Fastify itself raises, by its code: our refusal in their place. */
+const FRAMEWORK_REFUSALS: Record<string, () => Refusal> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: () => new Refusal('payload_too_large', MESSAGES.payloadTooLarge),
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: () =>
+    new Refusal('unsupported_media_type', MESSAGES.unsupportedMediaType),
+  FST_ERR_CTP_INVALID_JSON_BODY: () => new Refusal('invalid_json', MESSAGES.badJson),
+  FST_ERR_CTP_EMPTY_JSON_BODY: () => new Refusal('empty_body', MESSAGES.emptyBody),
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: () =>
+    new Refusal('bad_content_length', MESSAGES.badContentLength),
+  FST_ERR_BAD_URL: () => new Refusal('bad_url', MESSAGES.badUrl),
+  FST_ERR_MAX_PARAM_LENGTH: () => new Refusal('uri_too_long', MESSAGES.uriTooLong),
 };
+
+export function frameworkRefusal(code: string | undefined): Refusal | undefined {
+  return code !== undefined && Object.hasOwn(FRAMEWORK_REFUSALS, code)
+    ? FRAMEWORK_REFUSALS[code]()
+    : undefined;
+}
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
@@ -23,13 +32,8 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 /** An error answer written straight to a socket that Node gave up parsing, with `headers`. */
-function writeRawError(
-  socket: Socket,
-  headers: string,
-  status: number,
-  code: string,
-  description: string,
-) {
+function writeRawError(socket: Socket, headers: string, code: RefusalCode, description: string) {
+  const status = STATUS_OF_CODE[code];
   const body = JSON.stringify({ error: code, error_description: description });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
@@ -52,18 +56,14 @@ export function frameworkErrors(
   requestLog: Completed | undefined,
 ): NonNullable<FastifyServerOptions['frameworkErrors']> {
   return (err, req, reply) => {
-    const [status, code, description] = FRAMEWORK_ERRORS[err.code] ?? [
-      400,
-      'bad_request',
-      MESSAGES.badRequest,
-    ];
+    const refusal = frameworkRefusal(err.code) ?? new Refusal('bad_request', MESSAGES.badRequest);
     const origin = req.headers.origin;
     reply.header('vary', 'Origin');
     if (origin !== undefined && allowed(origin)) {
       reply.header('access-control-allow-origin', origin);
     }
     secure(reply.raw);
-    sendError(reply, status, code, description);
+    sendRefusal(reply, refusal);
     // Answered before routing, where the framework writes no request line.
     requestLog?.requestCompleted(null, req, reply);
   };
@@ -81,11 +81,11 @@ export function clientErrors(
     // Only the parser's code: its error holds the raw bytes, and so perhaps a patient code.
     log().info({ error: err.code ?? null }, 'refused before parsing');
     if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      writeRawError(socket, rawHeaders, 408, 'request_timeout', MESSAGES.timeout);
+      writeRawError(socket, rawHeaders, 'request_timeout', MESSAGES.timeout);
     } else if (err.code === 'HPE_HEADER_OVERFLOW') {
-      writeRawError(socket, rawHeaders, 431, 'headers_too_large', MESSAGES.headersTooLarge);
+      writeRawError(socket, rawHeaders, 'headers_too_large', MESSAGES.headersTooLarge);
     } else {
-      writeRawError(socket, rawHeaders, 400, 'bad_request', MESSAGES.badRequest);
+      writeRawError(socket, rawHeaders, 'bad_request', MESSAGES.badRequest);
     }
     socket.destroySoon();
   };

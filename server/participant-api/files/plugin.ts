@@ -3,7 +3,8 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { basename } from 'node:path';
-import { MESSAGES, sendError } from '../api-error';
+import { MESSAGES } from '../messages';
+import { Refusal, sendRefusal } from '../../http/refusal';
 import { API } from '../context';
 
 /**
@@ -19,16 +20,16 @@ function serveApp(req: FastifyRequest, reply: FastifyReply) {
   try {
     path = decodeURIComponent(req.url.split(/[?#]/)[0]);
   } catch {
-    return sendError(reply, 400, 'bad_url', MESSAGES.badUrl);
+    return sendRefusal(reply, new Refusal('bad_url', MESSAGES.badUrl));
   }
   if (path.startsWith(API + '/') || path === API) {
-    return sendError(reply, 404, 'not_found', MESSAGES.notFound);
+    return sendRefusal(reply, new Refusal('not_found', MESSAGES.notFound));
   }
   const file = path.slice(1);
   const segments = file.split('/');
   // Hidden files (.env, .git/…) are no part of a build, and ".." leaves it.
   if (segments.some((segment) => segment.startsWith('.'))) {
-    return sendError(reply, 404, 'not_found', MESSAGES.notFound);
+    return sendRefusal(reply, new Refusal('not_found', MESSAGES.notFound));
   }
   if (/\.[a-z0-9]+$/i.test(file)) return reply.sendFile(file);
   return reply.sendFile('index.html');

@@ -1,13 +1,14 @@
 // The participant API's routes, after the rate limiter so that their limits apply.
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { ApiError, MESSAGES } from '../api-error';
+import { MESSAGES } from '../messages';
 import { formRoute } from './form';
 import { lookupRoute } from './lookup';
 import { recordsRoute } from './records';
 import { routeKit } from './shared';
 import { studyForms } from './study-forms';
 import { uploadRoute } from './upload';
+import { Refusal } from '../../http/refusal';
 
 const participantRoutes: FastifyPluginAsync = async (app) => {
   const kit = routeKit(app);
@@ -16,7 +17,7 @@ const participantRoutes: FastifyPluginAsync = async (app) => {
     await app.register(rateLimit, {
       global: false,
       keyGenerator: kit.clientOf,
-      errorResponseBuilder: () => new ApiError(429, 'too_many_requests', MESSAGES.tooMany),
+      errorResponseBuilder: () => new Refusal('too_many_requests', MESSAGES.tooMany),
     });
   }
   const forms = studyForms(app);

@@ -1,15 +1,16 @@
 // A participant's records: one per questionnaire, asked for by the one filter the app sends.
 import type { FastifyInstance } from 'fastify';
 import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
-import { ApiError, MESSAGES } from '../api-error';
+import { MESSAGES } from '../messages';
 import { API } from '../context';
 import { RECORDS, RECORDS_QUERY } from './schemas';
 import type { RouteKit } from './shared';
+import { Refusal } from '../../http/refusal';
 
 /** A row of the records statement: id_historic_form, slot, dispose_date, is_realized. */
 type RecordColumns = [number, number, string, number];
 
-const badFilter = () => new ApiError(400, 'bad_filter', MESSAGES.badFilter);
+const badFilter = () => new Refusal('bad_filter', MESSAGES.badFilter);
 
 /** Only `[{"field":"idPaciente","operator":"=","value":N}]` is understood. */
 function patientFilter(text: string | undefined): number {

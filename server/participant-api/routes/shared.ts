@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { clientKey } from '../../http/client-key';
 import { MissBudget } from '../miss-budget';
 import type { FaultRoute } from '../test-switches/hooks';
-import { ApiError, MESSAGES } from '../api-error';
+import { MESSAGES } from '../messages';
 import { checkOnly } from './schemas';
+import { Refusal } from '../../http/refusal';
 
 export interface RouteKit {
   misses: MissBudget;
@@ -30,7 +31,7 @@ export function routeKit(app: FastifyInstance): RouteKit {
     checkMisses(req, reply) {
       if (!misses.exhausted(clientOf(req))) return;
       reply.header('retry-after', String(misses.retryAfterSeconds()));
-      throw new ApiError(429, 'too_many_requests', MESSAGES.tooMany);
+      throw new Refusal('too_many_requests', MESSAGES.tooMany);
     },
     // The app never sends HEAD: the API routes have none (Fastify would add one to each GET).
     // With the answer's shape known, the framework writes it with its compiled serializer.

@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FOLLOW_UP_DAYS } from '../../../domain/study/study-days';
 import { checkAnswers, checkDue, readAnswerSet } from '../../store/answers';
 import { rowsDigest, writeAudit } from '../../store/audit';
-import { ApiError, MESSAGES } from '../api-error';
+import { MESSAGES } from '../messages';
 import { API } from '../context';
 import { ANSWER_SET, ID_PARAMS, SAVED } from './schemas';
 import type { RouteKit } from './shared';
 import type { StudyForms } from './study-forms';
+import { Refusal } from '../../http/refusal';
 
 interface HistoricFormRow {
   id_historic_form: number;
@@ -43,16 +44,16 @@ export function uploadRoute(app: FastifyInstance, kit: RouteKit, forms: StudyFor
     const form = statements.form.get(id) as HistoricFormRow | undefined;
     if (!form || form.retirada) {
       kit.misses.miss(kit.clientOf(req));
-      throw new ApiError(404, 'not_found', MESSAGES.formNotFound);
+      throw new Refusal('not_found', MESSAGES.formNotFound);
     }
-    if (form.is_realized) throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
+    if (form.is_realized) throw new Refusal('already_realized', MESSAGES.alreadyDone);
     // The schema's refusal is the reader's, in its place after the record's own checks.
     const answers = readAnswerSet(req.validationError ? undefined : req.body);
     checkDue(form.dispose_date, settings.timeZone, clock());
     checkAnswers(answers, forms.planFor(req, form.slot), settings.maxTextLength);
     const at = new Date().toISOString();
     if (statements.realize.run(at, id).changes === 0) {
-      throw new ApiError(409, 'already_realized', MESSAGES.alreadyDone);
+      throw new Refusal('already_realized', MESSAGES.alreadyDone);
     }
     // The upload's audit row covers its answers as they are stored.
     const stored = answers.map((a, i) => {
@@ -88,12 +89,12 @@ export function uploadRoute(app: FastifyInstance, kit: RouteKit, forms: StudyFor
       const text = req.params.id;
       const unknown = () => {
         kit.misses.miss(kit.clientOf(req));
-        return new ApiError(404, 'not_found', MESSAGES.formNotFound);
+        return new Refusal('not_found', MESSAGES.formNotFound);
       };
       const id = /^\d{1,20}$/.test(text) ? Number(text) : NaN;
       if (!Number.isSafeInteger(id)) throw unknown();
       // The server writes its ids without leading zeros: "007" names no record it sent.
-      if (String(id) !== text) throw new ApiError(400, 'bad_id', MESSAGES.badId);
+      if (String(id) !== text) throw new Refusal('bad_id', MESSAGES.badId);
       return { idHistoricForm: id, saved: store.immediate(req, id) };
     },
   );

@@ -1,24 +1,10 @@
-// Every answer's security headers and the origins that may call the API, worked out once: the
+// The participants' security headers and the origins that may call the API, worked out once: the
 // hooks, the framework's early errors and the raw-socket answers all send the same.
-import helmet from 'helmet';
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { SecurityHeaders, securityHeaders } from '../../http/security-headers';
 import { join } from 'node:path';
 import { PHONE_ORIGINS, Settings } from '../../settings';
-
-type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
-
-/** The headers that a middleware sets on every answer, each once, in its order. */
-function headersOf(middleware: Middleware): [string, string][] {
-  const headers: [string, string][] = [];
-  const collect = {
-    setHeader: (name: string, value: string | number | readonly string[]) =>
-      headers.push([name, String(value)]),
-    removeHeader: () => undefined,
-  };
-  middleware({} as IncomingMessage, collect as unknown as ServerResponse, () => undefined);
-  return headers;
-}
 
 /** The content security policy in the app page's <meta>, with frame-ancestors, which only a header can carry. */
 export function pagePolicy(appDir: string | undefined): Record<string, string[]> {
@@ -45,11 +31,7 @@ export function badHost(req: IncomingMessage): boolean {
   return hosts > 1 || (hosts === 0 && req.httpVersion === '1.1');
 }
 
-export interface Security {
-  /** Sets the headers on a raw answer. */
-  secure(res: ServerResponse): void;
-  /** The same headers as lines of a raw HTTP answer. */
-  rawHeaders: string;
+export interface Security extends SecurityHeaders {
   allowed(origin: string): boolean;
 }
 
@@ -62,21 +44,11 @@ export function security(settings: Settings, appDir: string | undefined): Securi
       ...(settings.publicOrigin ? [settings.publicOrigin] : []),
     ],
   );
-  // Helmet's headers, the same for every request, so worked out once rather than through its
-  // chain of middleware per request.
-  const headers = headersOf(
-    helmet({
-      contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(appDir) },
-      frameguard: { action: 'deny' },
-      referrerPolicy: { policy: 'no-referrer' },
-      strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-    }),
-  );
   return {
-    secure: (res) => {
-      for (const [name, value] of headers) res.setHeader(name, value);
-    },
-    rawHeaders: headers.map(([name, value]) => `${name}: ${value}\r\n`).join(''),
+    ...securityHeaders({
+      contentSecurityPolicy: pagePolicy(appDir),
+      strictTransportSecurity: true,
+    }),
     allowed: (origin) => allowedOrigins.has(origin),
   };
 }

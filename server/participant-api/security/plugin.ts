@@ -1,10 +1,10 @@
-// Every answer's headers in one hook: helmet's, no caching (a file of the app sets its own rule as
-// it is sent) and CORS for the allowed origins. Set on the raw answer, so that the file server can
-// replace the cache rule and add to Vary.
+// The participants' own part of every answer: a request naming no server of ours refused, and
+// CORS for the allowed origins. Set on the raw answer, so that the file server can add to Vary.
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MESSAGES, sendError } from '../api-error';
+import { MESSAGES } from '../messages';
+import { Refusal, sendRefusal } from '../../http/refusal';
 import { Security, badHost } from './headers';
 
 const securityPlugin: FastifyPluginCallback<{ security: Security }> = (app, { security }, done) => {
@@ -24,14 +24,13 @@ const securityPlugin: FastifyPluginCallback<{ security: Security }> = (app, { se
     res.end(body);
   });
 
+  // The shared security headers and no-store are set by then (registered before this plugin).
   app.addHook('onRequest', (req, reply, next) => {
     const res = reply.raw;
-    res.setHeader('cache-control', 'no-store');
     res.setHeader('vary', 'Origin');
     if (badHost(req.raw)) {
       reply.header('connection', 'close');
-      secure(res);
-      sendError(reply, 400, 'bad_request', MESSAGES.badRequest);
+      sendRefusal(reply, new Refusal('bad_request', MESSAGES.badRequest));
       return;
     }
     const origin = req.headers.origin;
@@ -41,15 +40,16 @@ const securityPlugin: FastifyPluginCallback<{ security: Security }> = (app, { se
         res.setHeader('access-control-allow-methods', 'GET, POST');
         res.setHeader('access-control-allow-headers', 'Content-Type');
         res.setHeader('access-control-max-age', '600');
-        secure(res);
         reply.code(204).header('content-length', '0').send();
         return;
       }
     }
-    secure(res);
     next();
   });
   done();
 };
 
-export default fp(securityPlugin, { name: 'participant-security' });
+export default fp(securityPlugin, {
+  name: 'participant-security',
+  dependencies: ['security-headers'],
+});

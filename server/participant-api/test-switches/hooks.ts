@@ -1,5 +1,5 @@
 import { FastifyInstance } from 'fastify';
-import { dayIn } from '../../study/calendar';
+import { dayIn } from '../../../domain/study/calendar';
 import type { Db, addPatient } from '../../store/db';
 
 export type FaultRoute = 'code' | 'form' | 'historicForm' | 'answer';

@@ -1,6 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { DeviceBridge } from '../../device/device-bridge';
 import { RemindersService } from './reminders';
+import { FOLLOW_UP_DAYS } from '../../../../domain/study/study-days';
+import { REMINDER_OFFSETS } from '../../../../domain/study/study-rules';
+
+/** Seven identifiers per questionnaire, in slot order; 0 would ring at enrolment, so it is never set. */
+const EVERY_ID = Array.from(
+  { length: REMINDER_OFFSETS.length * FOLLOW_UP_DAYS.length - 1 },
+  (_, i) => i + 1,
+);
 
 /** A local-notification plugin that records each request, and answers the permission later. */
 function fakePlugin(granted: boolean) {
@@ -35,7 +43,7 @@ describe('RemindersService', () => {
     for (const fn of Object.values(plugin)) expect(fn).not.toHaveBeenCalled();
   });
 
-  it('removeAllAlarms cancels 1 to 27 in one request, never 0, and nothing off the phone', () => {
+  it('removeAllAlarms cancels every questionnaire’s identifiers in one request, never 0, and nothing off the phone', () => {
     const off = setUp(false);
     off.reminders.removeAllAlarms();
     expect(off.plugin.cancel).not.toHaveBeenCalled();
@@ -44,7 +52,7 @@ describe('RemindersService', () => {
     const { reminders, plugin } = setUp(true);
     reminders.removeAllAlarms();
     expect(plugin.cancel).toHaveBeenCalledOnce();
-    expect(plugin.cancel.mock.calls[0][0]).toEqual(Array.from({ length: 27 }, (_, i) => i + 1));
+    expect(plugin.cancel.mock.calls[0][0]).toEqual(EVERY_ID);
     expect(plugin.requestPermission).not.toHaveBeenCalled();
   });
 
@@ -54,7 +62,7 @@ describe('RemindersService', () => {
     reminders.removeAllAlarms();
     expect(log).toEqual(['cancel 1,2,3,4,5,6', 'ask']);
     answer();
-    expect(log.at(-1)).toBe(`cancel ${Array.from({ length: 27 }, (_, i) => i + 1).join(',')}`);
+    expect(log.at(-1)).toBe(`cancel ${EVERY_ID.join(',')}`);
   });
 
   it('keeps the order of requests and asks for the permission once per load', () => {

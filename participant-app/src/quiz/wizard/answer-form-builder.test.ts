@@ -12,7 +12,16 @@ import {
 import { setFormQuestions, PendingPages, setFormQuestionsInStages } from './answer-form-builder';
 import { onChangeQuestion, onChangeSubquestion } from './answer-rules';
 import { getFormAnswers } from './form-answers';
-import { check, definition, grouped, question, rating, single, sub, text } from './quiz-fixtures';
+import {
+  check,
+  definition,
+  grouped,
+  question,
+  rating,
+  single,
+  sub,
+  text,
+} from '../../testing/quiz-fixtures';
 import {
   QuestionAnswer,
   QuizDefinition,

@@ -11,7 +11,7 @@ import {
   single,
   sub,
   text,
-} from './quiz-fixtures';
+} from '../../testing/quiz-fixtures';
 import { QuizQuestion } from '../../../../domain/study/quiz-records';
 
 const formOf = (...sections: QuizQuestion[][]) => {

@@ -10,7 +10,7 @@ import {
   ruleFixture,
   single,
   sub,
-} from './quiz-fixtures';
+} from '../../testing/quiz-fixtures';
 import {
   QuizDefinition,
   QuizQuestion,

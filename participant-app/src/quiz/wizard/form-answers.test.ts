@@ -1,7 +1,16 @@
 import { createAnswerForm, singleAnswerAt, subquestionListAt, tickBoxGroupAt } from './answer-form';
 import { setFormQuestions } from './answer-form-builder';
 import { getFormAnswers } from './form-answers';
-import { check, definition, grouped, question, rating, single, sub, text } from './quiz-fixtures';
+import {
+  check,
+  definition,
+  grouped,
+  question,
+  rating,
+  single,
+  sub,
+  text,
+} from '../../testing/quiz-fixtures';
 import { QuestionAnswer } from '../../../../domain/study/quiz-records';
 
 const RESPONSES = ['Ñandú "rojo"', 'C:\\temp\\', 'Sí, claro', 'línea\nnueva'];

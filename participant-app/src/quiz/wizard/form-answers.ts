@@ -13,7 +13,7 @@ import {
   sectionsOf,
   subquestionsOf,
 } from '../../../../domain/study/question-reader';
-import { enteredText } from '../records/entered-text';
+import { enteredText } from '../../../../domain/study/entered-text';
 
 /** Where the slider starts, and what a value that is not a number falls back to. */
 export const RATING_START = 50;

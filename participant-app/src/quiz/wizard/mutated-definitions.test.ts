@@ -22,7 +22,7 @@ import { QUIZ_UNAVAILABLE, QuizComponent } from './quiz';
 import { QuizService } from '../records/quiz-service';
 
 // The definitions come from the server as JSON: these tests feed the form and the wizard with the
-// study's own four, mutated at random but reproducibly, and check that nothing throws and that no
+// study's own, mutated at random but reproducibly, and check that nothing throws and that no
 // step locks the participant in.
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -307,7 +307,7 @@ describe('mutated definitions: the answer form', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     for (let seed = 1; seed <= VARIANTS; seed++) {
       const { list, mutations } = new Mutator(seed).variant();
-      for (let slot = 0; slot < 4; slot++) {
+      for (let slot = 0; slot < DEFINITIONS.length; slot++) {
         try {
           exerciseModel(list, slot);
         } catch (e) {
@@ -452,8 +452,8 @@ describe('mutated definitions: the wizard', () => {
     }
   }, 60_000);
 
-  it('walks the four definitions as they are, with first and with last picks', async () => {
-    for (let slot = 0; slot < 4; slot++) {
+  it('walks every definition as it is, with first and with last picks', async () => {
+    for (let slot = 0; slot < DEFINITIONS.length; slot++) {
       for (const first of [true, false]) {
         await walk(JSON.parse(JSON.stringify(DEFINITIONS)) as Json, slot, first);
         expect(sent[0].answers.length).toBeGreaterThan(0);

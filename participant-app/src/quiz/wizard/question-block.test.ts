@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { QuestionBlock, SLIDER_INTERVAL_MS, SliderOptions } from './question-block';
 import { QuizQuestion } from '../../../../domain/study/quiz-records';
 import { RATING_RESPONSES } from '../../../../domain/study/question-reader';
-import { rating } from './quiz-fixtures';
+import { rating } from '../../testing/quiz-fixtures';
 
 // The rating slider: the platform's own range input, all "RE" questions of a step bound to the one
 // `value` as the wizard binds them, and the slider's delivery rule (intermediate values at most

@@ -8,14 +8,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openDb } from '../store/db';
-import { readAudit } from '../store/audit';
+import { openDb } from './db';
+import { readAudit } from './audit';
 import { builtCommand, consoleAddress, runBuilt } from '../testing/built-server';
 import type { Cli } from '../testing/test-support';
-import { codeAt, stepAt } from './totp';
+import { codeAt, stepAt } from '../staff/totp';
 import { Browser, firstSignIn, freshCode, oneTime } from '../testing/built-console';
-import { keyFileOf } from './console-key';
-import { secretBox } from './secret-box';
+import { keyFileOf } from '../staff/console-key';
+import { secretBox } from '../staff/secret-box';
 
 describe('accounts: who did what', () => {
   let dir: string;

@@ -1,14 +1,4 @@
-// The console API's one error: a status, a code for the program, and the words for the person.
-export class ConsoleError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly description: string,
-  ) {
-    super(code);
-  }
-}
-
+// The console API's refusals in the team's words.
 export const WORDS = {
   badCredentials: 'Usuario o contraseña incorrectos',
   badCode: 'El código no es válido o ya se ha usado.',
@@ -20,6 +10,7 @@ export const WORDS = {
   oneTimeExpired:
     'La contraseña de un solo uso ha caducado. Pida a un administrador que restablezca la cuenta.',
   addressLimited: 'Demasiados intentos fallidos desde esta dirección. Espere unos minutos.',
+  databaseBusy: 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.',
   busy: 'El servidor está atendiendo muchos inicios de sesión. Inténtelo de nuevo en unos segundos.',
   badRecovery: 'Usuario, contraseña o código de recuperación incorrectos',
   signIn: 'Su sesión ha terminado. Inicie sesión de nuevo.',

@@ -1,7 +1,5 @@
-// What the staff commands share: their refusal, and the dates they read and print.
-
-/** A refusal of a command, with the one line to show; nothing was changed. */
-export class StaffError extends Error {}
+// What the staff commands share: the dates they read and print, and the reasons they record.
+import { Refusal } from '../http/refusal';
 
 /** `YYYYMMDD` as `YYYY-MM-DD`; anything else as it is. */
 export const isoDay = (ymd: string) =>
@@ -13,7 +11,7 @@ export function readDate(text: string): string {
   const [year, month, day] = (parts ?? []).slice(1).map(Number);
   const date = parts ? new Date(Date.UTC(year, month - 1, day)) : null;
   if (!date || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || year < 1900) {
-    throw new StaffError(`La fecha ${text} no es válida: escríbala como AAAA-MM-DD.`);
+    throw new Refusal('bad_request', `La fecha ${text} no es válida: escríbala como AAAA-MM-DD.`);
   }
   return `${parts![1]}${parts![2]}${parts![3]}`;
 }
@@ -26,6 +24,6 @@ export const withReason = (detail: string, reason: string) =>
 export function reasonOf(text: string | undefined): string {
   if (text === undefined) return '';
   const reason = text.replace(/\s+/g, ' ').trim();
-  if (reason === '') throw new StaffError('El motivo (--reason) no puede estar vacío.');
+  if (reason === '') throw new Refusal('bad_request', 'El motivo (--reason) no puede estar vacío.');
   return reason;
 }

@@ -24,27 +24,31 @@ import {
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
 
 /** The one line for a failed file operation on `path`. */
-export function fileProblem(path: string, err: unknown): StaffError {
+export function fileProblem(path: string, err: unknown): Refusal {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   switch (code) {
     case 'ENOENT':
     case 'ENOTDIR':
-      return new StaffError(`No existe la carpeta ${dirname(path)}: créela o elija otra.`);
+      return new Refusal('refused', `No existe la carpeta ${dirname(path)}: créela o elija otra.`);
     case 'EEXIST':
-      return new StaffError(`El archivo ${path} ya existe: elija otro nombre o use --force.`);
+      return new Refusal(
+        'refused',
+        `El archivo ${path} ya existe: elija otro nombre o use --force.`,
+      );
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
-      return new StaffError(`No hay permiso para escribir en ${path}.`);
+      return new Refusal('refused', `No hay permiso para escribir en ${path}.`);
     case 'EISDIR':
-      return new StaffError(`${path} es una carpeta, no un archivo.`);
+      return new Refusal('refused', `${path} es una carpeta, no un archivo.`);
     case 'ENOSPC':
-      return new StaffError(`No queda espacio en el disco para ${path}.`);
+      return new Refusal('refused', `No queda espacio en el disco para ${path}.`);
     default:
-      return new StaffError(
+      return new Refusal(
+        'refused',
         `No se ha podido escribir ${path}: ${err instanceof Error ? err.message : String(err)}`,
       );
   }
@@ -111,12 +115,14 @@ function isSqliteFile(path: string): boolean {
 /** Refuses, before anything is written, an --out that is the database, a SQLite file or a folder. */
 export function refuseOut(path: string, force: boolean): void {
   if (isDatabaseFile(path)) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       `${path} es la base de datos del estudio (o uno de sus archivos): elija otro nombre.`,
     );
   }
   if (force && stat(path)?.isFile() && isSqliteFile(path)) {
-    throw new StaffError(
+    throw new Refusal(
+      'refused',
       `${path} es una base de datos SQLite: --force no la sustituye; elija otro nombre.`,
     );
   }
@@ -246,7 +252,7 @@ export async function writeOut(
       await gone;
     }
     if (!direct) removeFile(part);
-    throw e instanceof StaffError ? e : fileProblem(path, e);
+    throw e instanceof Refusal ? e : fileProblem(path, e);
   }
 }
 
@@ -310,10 +316,13 @@ export async function writeFolder(
   }
   const found = stat(folder);
   if (found && !found.isDirectory()) {
-    throw new StaffError(`${folder} es un archivo, no una carpeta.`);
+    throw new Refusal('refused', `${folder} es un archivo, no una carpeta.`);
   }
   if (found && guarded !== null && sameFile(found, stat(dirname(guarded)))) {
-    throw new StaffError(`${folder} es la carpeta de la base de datos del estudio: elija otra.`);
+    throw new Refusal(
+      'refused',
+      `${folder} es la carpeta de la base de datos del estudio: elija otra.`,
+    );
   }
   let made = false;
   if (!found) {

@@ -1,8 +1,8 @@
 // The study team's accounts, their sessions and second factors: one step of the schema's
 // versions, after the study's own tables; an older database gains them in place.
-import type { Db } from '../store/db-type';
-import { DEVICE_TABLE } from './devices';
+import type { Db } from './db-type';
 
+// Step 13 (role-table.ts) swaps the role CHECK for the `rol` table; this step stays as it was.
 const STAFF_TABLES = `
 CREATE TABLE IF NOT EXISTS personal (
   id_personal INTEGER PRIMARY KEY,
@@ -60,6 +60,18 @@ export function upgradeStaffSchema(db: Db): void {
 }
 
 /** The browsers each account signed in from, with their own counts of failures. */
+const DEVICE_TABLE = `
+CREATE TABLE IF NOT EXISTS personal_dispositivo (
+  id_hash TEXT PRIMARY KEY,
+  id_personal INTEGER NOT NULL REFERENCES personal (id_personal),
+  creado TEXT NOT NULL,
+  visto TEXT NOT NULL,
+  fallos INTEGER NOT NULL DEFAULT 0,
+  bloqueado_hasta TEXT
+);
+CREATE INDEX IF NOT EXISTS personal_dispositivo_cuenta ON personal_dispositivo (id_personal);
+`;
+
 export function addDeviceTable(db: Db): void {
   db.exec(DEVICE_TABLE);
 }
@@ -84,3 +96,8 @@ CREATE INDEX tanda_cuando ON tanda (cuando);
 ALTER TABLE paciente ADD COLUMN id_tanda INTEGER REFERENCES tanda (id);
 CREATE INDEX paciente_tanda ON paciente (id_tanda);
 `;
+
+/** The account's full name, printed with each signature it makes. */
+export function addFullNames(db: Db): void {
+  db.exec('ALTER TABLE personal ADD COLUMN nombre_completo TEXT');
+}

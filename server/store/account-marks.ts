@@ -3,7 +3,7 @@
 // when a typed name last failed; and a trigger that writes every change of an account's password
 // hash, second factor key, role or state into the chained audit trail, whichever code made it.
 import { createHash } from 'node:crypto';
-import type { Db } from '../store/db-type';
+import type { Db } from './db-type';
 
 /**
  * The trigger hashes its row as `rowHash` does: SHA-256 of the JSON list of the previous hash and

@@ -1,7 +1,7 @@
 // The request log as the server writes it: a request named by its method and route pattern only
 // (the lookup's path holds the participant's code, and bodies hold answers).
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
-import { RequestLog } from '../http/request-log';
+import { RequestLog } from './request-log';
 
 export interface LogOptions {
   level: string;

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal, untracked } from '@angular/core';
-import { Api } from './api';
+import { Api } from '../api/api';
 import { Session } from '../session/session';
 
 /** How often an open screen asks whether anything has changed. */
@@ -28,7 +28,7 @@ export class Changes {
 
   private async poll(): Promise<void> {
     if (document.visibilityState === 'hidden' || this.api.sessionLost()) return;
-    if (!this.session.signedIn() || !this.session.may(['coordinador', 'monitor'])) return;
+    if (!this.session.signedIn() || !this.session.may('readStudy')) return;
     const askedAt = Date.now();
     try {
       const r = await this.api.get<{ stamp: number }>('changes', {}, { background: true });

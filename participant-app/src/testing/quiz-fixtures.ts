@@ -1,9 +1,5 @@
 // Small definitions for the unit tests of the answer form.
-import {
-  QuizDefinition,
-  QuizQuestion,
-  QuizSubquestion,
-} from '../../../../domain/study/quiz-records';
+import { QuizDefinition, QuizQuestion, QuizSubquestion } from '../../../domain/study/quiz-records';
 
 export const DAYS = ['Ningún día', '1 día', '2-3 días'];
 export const YES_NO = ['Sí', 'No'];

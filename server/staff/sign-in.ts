@@ -2,20 +2,21 @@
 // on guessing. A wrong password, an unknown name and a disabled account get the same answer after
 // the same work: a hash is checked in every case.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Db } from '../../store/db-type';
-import { DEFAULT_SETTINGS } from '../../settings';
-import { writeAudit } from '../../store/audit';
-import { AccountRow, accountById, accountRow } from '../../staff/accounts';
-import { ConsoleError, WORDS } from '../console-error';
-import { Device, findDevice, rememberDevice } from '../../staff/devices';
-import { HashPool } from '../../staff/hash-pool';
-import { HashCost, hashPassword, passwordProblem, verifyPassword } from '../../staff/passwords';
-import { SecretBox, ownerOf } from '../../staff/secret-box';
-import { Stage, createSession, setStage } from '../../staff/sessions';
-import { matchingStep, newTotpSecret, stepAt } from '../../staff/totp';
-import { Budget, LOCK_AFTER, Ticket, TryLimits } from '../../staff/try-limits';
+import type { Db } from '../store/db-type';
+import { DEFAULT_SETTINGS } from '../settings';
+import { writeAudit } from '../store/audit';
+import { AccountRow, accountById, accountRow } from './accounts';
+import { WORDS } from './words';
+import { Device, findDevice, rememberDevice } from './devices';
+import { HashPool } from './hash-pool';
+import { HashCost, hashPassword, passwordProblem, verifyPassword } from './passwords';
+import { SecretBox, ownerOf } from './secret-box';
+import { Stage, createSession, setStage } from './sessions';
+import { matchingStep, newTotpSecret, stepAt } from './totp';
+import { Budget, LOCK_AFTER, Ticket, TryLimits } from './try-limits';
+import { Refusal } from '../http/refusal';
 
-export { LOCK_AFTER, LOCK_MS } from '../../staff/try-limits';
+export { LOCK_AFTER, LOCK_MS } from './try-limits';
 /** Failures from one address, whatever the names, within the same window. */
 export const ADDRESS_LIMIT = DEFAULT_SETTINGS.staffSignInLimit;
 /** Password hashes at once: each takes 128 MiB at the default cost. */
@@ -126,7 +127,7 @@ export class Guard {
     // A stranger waits behind few: past them the try is not made, nor counted.
     if (!device && !this.pool.free) {
       ticket.done();
-      throw new ConsoleError(429, 'busy', WORDS.busy);
+      throw new Refusal('busy', WORDS.busy);
     }
     try {
       return await this.checkPassword(row, name, password, asker, device, ticket, recovery);
@@ -150,7 +151,7 @@ export class Guard {
       const whole = usable && row.clave_provisional === 0 && this.useRecovery(row, recovery);
       if (!whole) {
         this.fail(ticket, name, asker, row, 'contraseña y código de recuperación');
-        throw new ConsoleError(401, 'bad_credentials', WORDS.badRecovery);
+        throw new Refusal('bad_credentials', WORDS.badRecovery);
       }
       ticket.done();
       const token = createSession(this.db, row.id_personal, 'full', this.now());
@@ -161,7 +162,7 @@ export class Guard {
     }
     if (!usable) {
       this.fail(ticket, name, asker, row, 'contraseña');
-      throw new ConsoleError(401, 'bad_credentials', WORDS.badCredentials);
+      throw new Refusal('bad_credentials', WORDS.badCredentials);
     }
     ticket.done();
     const provisional = row.clave_provisional === 1;
@@ -171,7 +172,7 @@ export class Guard {
         'sign-in-expired',
         `${row.nombre}: contraseña de un solo uso caducada, desde ${asker.ip}`,
       );
-      throw new ConsoleError(401, 'expired', WORDS.oneTimeExpired);
+      throw new Refusal('expired', WORDS.oneTimeExpired);
     }
     const stage: Stage = provisional ? 'change-password' : row.totp_secreto ? 'second' : 'setup';
     const fromReset = provisional ? row.restablecida_por : null;
@@ -182,15 +183,11 @@ export class Guard {
   async changePassword(sessionHash: string, accountId: number, next: string): Promise<Stage> {
     const row = this.account(accountId);
     const problem = passwordProblem(next, row.nombre);
-    if (problem) throw new ConsoleError(400, 'weak_password', problem);
+    if (problem) throw new Refusal('weak_password', problem);
     // Two hashes for a one-time password's holder, who may not crowd out the team's sign-ins.
-    if (!this.pool.free) throw new ConsoleError(429, 'busy', WORDS.busy);
+    if (!this.pool.free) throw new Refusal('busy', WORDS.busy);
     if (await verifyPassword(next, row.clave, this.pool.derive)) {
-      throw new ConsoleError(
-        400,
-        'weak_password',
-        'La nueva contraseña debe ser distinta de la anterior.',
-      );
+      throw new Refusal('weak_password', 'La nueva contraseña debe ser distinta de la anterior.');
     }
     const hash = await hashPassword(next, this.cost, this.pool.derive);
     const stage: Stage = row.totp_secreto ? 'second' : 'setup';
@@ -220,19 +217,19 @@ export class Guard {
     asker: Asker,
   ): { recoveryCodes: string[]; signedIn: SignedIn } {
     const row = this.account(accountId);
-    if (!sealed) throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
+    if (!sealed) throw new Refusal('wrong_step', WORDS.wrongStep);
     const device = this.device(row, asker);
     let secret: string;
     try {
       secret = this.box.open(sealed, ownerOf(accountId));
     } catch {
-      throw new ConsoleError(409, 'wrong_step', WORDS.wrongStep);
+      throw new Refusal('wrong_step', WORDS.wrongStep);
     }
     const ticket = this.limits.begin(this.budget(row, device, asker));
     const step = unlessThrown(ticket, () => matchingStep(secret, code, this.now()));
     if (step === null) {
       this.fail(ticket, row.nombre, asker, row, 'código de alta');
-      throw new ConsoleError(401, 'bad_code', WORDS.badCode);
+      throw new Refusal('bad_code', WORDS.badCode);
     }
     ticket.done();
     const codes = Array.from({ length: RECOVERY_CODES }, recoveryCode);
@@ -263,8 +260,8 @@ export class Guard {
       const used = this.usedBefore(row, code);
       this.fail(ticket, row.nombre, asker, row, 'segundo factor');
       throw used
-        ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
-        : new ConsoleError(401, 'bad_code', WORDS.badCode);
+        ? new Refusal('code_used', WORDS.codeUsed)
+        : new Refusal('bad_code', WORDS.badCode);
     }
     ticket.done();
     return this.db.transaction(() => {
@@ -286,8 +283,8 @@ export class Guard {
         const used = given.code !== undefined && this.usedBefore(row, given.code);
         this.fail(ticket, row.nombre, asker, row, 'firma');
         throw used
-          ? new ConsoleError(401, 'code_used', WORDS.codeUsed)
-          : new ConsoleError(401, 'bad_signature', WORDS.badSignature);
+          ? new Refusal('code_used', WORDS.codeUsed)
+          : new Refusal('bad_signature', WORDS.badSignature);
       }
       return given.password !== undefined ? 'contraseña' : 'código';
     } finally {
@@ -368,7 +365,7 @@ export class Guard {
 
   private account(id: number): AccountRow {
     const row = accountById(this.db, id);
-    if (!row || row.activa !== 1) throw new ConsoleError(401, 'no_session', WORDS.signIn);
+    if (!row || row.activa !== 1) throw new Refusal('no_session', WORDS.signIn);
     return row;
   }
 

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import type { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { guardDatabase, writeFolder, writeOut } from './output';
-import { StaffError } from '../study/study-error';
+import { Refusal } from '../http/refusal';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-output-'));
 after(() => {
@@ -32,7 +32,7 @@ describe('an --out folder', () => {
     guardDatabase(join(data, 'study.db'));
     await assert.rejects(
       writeFolder(data, true, []),
-      (e) => e instanceof StaffError && /carpeta de la base de datos/.test(e.message),
+      (e) => e instanceof Refusal && /carpeta de la base de datos/.test(e.message),
     );
 
     const out = join(dir, 'salida');
@@ -98,7 +98,7 @@ describe('an --out file', () => {
         writeFileSync(other, 'de otro');
         w.write('mío');
       }),
-      (e) => e instanceof StaffError && /ya existe/.test(e.message),
+      (e) => e instanceof Refusal && /ya existe/.test(e.message),
     );
     assert.equal(readFileSync(other, 'utf8'), 'de otro');
     assert.deepEqual(readdirSync(folder).sort(), ['export.csv', 'otro.csv'], 'no part left');

@@ -1,6 +1,7 @@
 // Calendar days of the study: texts `YYYYMMDD`, "today" in the study's time zone, and where a
 // follow-up questionnaire stands on a given day. The due check of an upload and the staff's list
 // of who is overdue both read it from here, so that they can never disagree.
+import { TZDate } from '@date-fns/tz';
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 /**
@@ -31,6 +32,20 @@ export function dayIn(timeZone: string, instant: Date): string {
   knownDays.set(key, day);
   return day;
 }
+
+/**
+ * The first instant of a calendar day `YYYYMMDD` in a time zone, as the audit stores instants:
+ * its midnight, or the first minute after it where the clocks skip midnight.
+ */
+export const dayStartIn = (timeZone: string, day: string): string =>
+  new Date(
+    +new TZDate(
+      Number(day.slice(0, 4)),
+      Number(day.slice(4, 6)) - 1,
+      Number(day.slice(6, 8)),
+      timeZone,
+    ),
+  ).toISOString();
 
 const utc = (day: string) =>
   Date.UTC(Number(day.slice(0, 4)), Number(day.slice(4, 6)) - 1, Number(day.slice(6, 8)));

@@ -2,11 +2,17 @@
 // live chain held against the newest one by `audit --verify`.
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from './db-type';
-import { verdictLine, verifyAudit } from './audit-chain';
-import { ANCHOR_SUFFIX, anchorLine, checkAnchor, makeAnchor, writeAnchor } from './audit-anchor';
+import type { Db } from '../store/db-type';
+import { verdictLine, verifyAudit } from '../store/audit-chain';
+import {
+  ANCHOR_SUFFIX,
+  anchorLine,
+  checkAnchor,
+  makeAnchor,
+  writeAnchor,
+} from '../store/audit-anchor';
 import { openConsoleKey } from '../staff/console-key';
-import { readMark } from './backup';
+import { readMark } from '../store/backup';
 
 /** The database a file stands for: itself, or the study a backup was taken of. */
 const studyOf = (db: Db) => readMark(db.name)?.of ?? resolve(db.name);

@@ -1,12 +1,12 @@
 // The periodic review of who may reach the study's data: every account with its printed name,
 // role, state, creation, last sign-in and role history, read from the accounts and the trail.
 import { createHash } from 'node:crypto';
-import type { Db } from '../../store/db-type';
-import { type CsvReader, csvText } from '../../exports/csv';
-import { localTime } from '../../exports/local-time';
-import { A4, PdfDocument, PdfPage, mm } from '../../pdf/pdf-document';
-import { wrap } from '../../pdf/fonts';
-import { writeAudit } from '../../store/audit';
+import type { Db } from '../store/db-type';
+import { type CsvReader, csvText } from '../files/csv';
+import { localTime } from './local-time';
+import { A4, PdfDocument, PdfPage, mm } from '../pdf/pdf-document';
+import { wrap } from '../pdf/fonts';
+import { writeAudit } from '../store/audit';
 
 export const ACCESS_REVIEW_COLUMNS = [
   'nombre',

@@ -1,5 +1,4 @@
-// The participant API's one error type and its one answer: JSON `{ error, error_description }`.
-import type { FastifyReply } from 'fastify';
+// The participant API's refusals in the participants' words.
 
 export const MESSAGES = {
   badRequest: 'La petición no es válida.',
@@ -22,24 +21,3 @@ export const MESSAGES = {
   server: 'Ha ocurrido un error en el servidor. Inténtelo de nuevo más tarde.',
   busy: 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.',
 };
-
-/** A refusal: the status, the error code and its text in Spanish. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly description: string,
-  ) {
-    super(code);
-  }
-}
-
-/** Every error answer: JSON `{ error, error_description }`, never stored by a cache. */
-export function sendError(reply: FastifyReply, status: number, code: string, description: string) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .type('application/json; charset=utf-8')
-    .send({ error: code, error_description: description });
-}
