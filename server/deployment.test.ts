@@ -467,13 +467,19 @@ describe('the nightly backup', () => {
     const exited = once(script, 'exit');
     const partial = () => readdirSync(backups).find((n) => n.endsWith('.partial'));
     const deadline = Date.now() + 20_000;
-    while (!partial()) {
-      assert.ok(Date.now() < deadline && script.exitCode === null, 'no partial copy seen');
-      await new Promise((r) => setTimeout(r, 5));
+    try {
+      while (!partial()) {
+        assert.ok(Date.now() < deadline && script.exitCode === null, 'no partial copy seen');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    } finally {
+      // The script and the command it runs, as a kill -9 of the service's process group does;
+      // also when no copy was seen, so that none runs on after the test.
+      if (script.exitCode === null && script.signalCode === null) {
+        process.kill(-script.pid!, 'SIGKILL');
+      }
+      await exited;
     }
-    // The script and the command it runs, as a kill -9 of the service's process group does.
-    process.kill(-script.pid!, 'SIGKILL');
-    await exited;
     await new Promise((r) => setTimeout(r, 100));
     const left = readdirSync(backups);
     assert.ok(left.length > 0 && left.every((n) => n.startsWith('.study-')), left.join(' '));

@@ -37,8 +37,11 @@ describe('the release in the audit [REQ-075]', () => {
       assert.equal((await runCommand(['list', '--db', file])).code, 0);
       assert.equal((await runCommand(['enrol', 'K7M2P9QX', '--db', file])).code, 0);
       const server = runMain(['--port', '0', '--db', file, '--log-level', 'silent']);
-      await server.address;
-      await server.stop();
+      try {
+        await server.address;
+      } finally {
+        await server.stop();
+      }
       assert.deepEqual(releaseRows(file), [`velquo ${version}`], file);
     }
   });
