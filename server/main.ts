@@ -44,9 +44,9 @@ import {
 } from './settings';
 import {
   READING_COMMANDS,
-  STAFF_COMMANDS,
+  COMMAND_RULES,
   databaseProblem,
-  runStaff,
+  runStudyCommand,
   verifyArchiveCommand,
   usageProblem,
 } from './commands/cli';
@@ -62,7 +62,7 @@ import { readStudySettings, studySettings } from './store/study-settings';
 import { askInitSettings } from './commands/init-questions';
 import { Refusal } from './http/refusal';
 
-const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
+const COMMANDS = ['serve', ...Object.keys(COMMAND_RULES)];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function fail(message: string, code = 2): never {
@@ -144,7 +144,7 @@ if (argv.includes('--version')) {
 /** Help asked for: the command's, or the general one. */
 function showHelp(): never {
   const named = argv[0] === 'help' ? argv[1] : argv[0]?.startsWith('-') ? undefined : argv[0];
-  if (named !== undefined && named !== 'serve' && !Object.hasOwn(STAFF_COMMANDS, named)) {
+  if (named !== undefined && named !== 'serve' && !Object.hasOwn(COMMAND_RULES, named)) {
     fail(`Orden desconocida: ${named}. ${helpHint('serve')}`);
   }
   console.log(named === undefined || named === 'serve' ? generalHelp() : commandHelp(named));
@@ -206,7 +206,7 @@ const given = new Set(tokens.flatMap((t) => (t.kind === 'option' ? [t.name] : []
 if (command === 'serve') {
   if (rest.length !== 0) fail(`Sobra: ${rest.join(' ')}. ${helpHint(command)}`);
   const staffOnly = [...given].find((o) =>
-    Object.values(STAFF_COMMANDS).some((c) => c.options.includes(o)),
+    Object.values(COMMAND_RULES).some((c) => c.options.includes(o)),
   );
   if (staffOnly) {
     fail(`--${staffOnly} es de las órdenes del equipo, no del servidor. ${helpHint(command)}`);
@@ -311,7 +311,7 @@ if (command === 'archive' && values.verify) {
       opened.db.close();
       failure(e);
     }
-    (command === 'serve' ? serve(opened) : runStaffCommand(opened)).catch(failure);
+    (command === 'serve' ? serve(opened) : runOneCommand(opened)).catch(failure);
   }
 }
 
@@ -431,7 +431,7 @@ function settleZone(db: Db, readOnly: boolean): void {
   }
 }
 
-async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
+async function runOneCommand({ db, added, rekeyed, backup }: ReturnType<typeof openStudy>) {
   reportOpening(added, rekeyed);
   reportClock(db);
   settleZone(db, backup !== null);
@@ -452,7 +452,7 @@ async function runStaffCommand({ db, added, rekeyed, backup }: ReturnType<typeof
     process.exit(0);
   });
   try {
-    await runStaff(command, rest, values, {
+    await runStudyCommand(command, rest, values, {
       db,
       dbFile: values.db,
       timeZone: settings.timeZone,

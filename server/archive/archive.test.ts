@@ -10,7 +10,7 @@ import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
 import { addAccount, changeRole } from '../staff/accounts';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
-import { runStaff, usageProblem } from '../commands/cli';
+import { runStudyCommand, usageProblem } from '../commands/cli';
 import { ARCHIVE_FILES, keyFileOf, studyKey, verifyArchive } from './index';
 import { filesBelow } from './write-archive';
 import { Refusal } from '../http/refusal';
@@ -21,7 +21,7 @@ let printed: string[];
 
 const staff = (command: string, words: string[], values = {}) => {
   printed = [];
-  return runStaff(command, words, values, {
+  return runStudyCommand(command, words, values, {
     db: study.db,
     dbFile: join(study.dir, 'study.db'),
     timeZone: 'Europe/Madrid',

@@ -51,7 +51,7 @@ interface CommandRule {
 
 const FILE = ['out', 'force'];
 
-export const STAFF_COMMANDS: Record<string, CommandRule> = {
+export const COMMAND_RULES: Record<string, CommandRule> = {
   init: {
     usage: 'init [--name "NOMBRE DEL ESTUDIO"] [--time-zone ZONA] [--start AAAA-MM-DD]',
     words: [0, 0],
@@ -128,7 +128,7 @@ const verbsOf = (rule: CommandRule) => [
 
 /** The reason the words and options given do not fit the command, or null. */
 export function usageProblem(command: string, words: string[], given: Set<string>): string | null {
-  const rule = STAFF_COMMANDS[command];
+  const rule = COMMAND_RULES[command];
   const wrong = [...given].filter((o) => !COMMON.includes(o) && !rule.options.includes(o));
   if (wrong.length > 0) {
     return `--${wrong[0]} no es una opción de ${command}. Uso: ${rule.usage}`;
@@ -196,7 +196,7 @@ export function databaseProblem(command: string, file: string, create: boolean):
   return null;
 }
 
-export interface StaffValues {
+export interface CommandValues {
   date?: string;
   out?: string;
   force?: boolean;
@@ -221,7 +221,7 @@ export interface StaffValues {
   start?: string;
 }
 
-export interface StaffContext {
+export interface CommandContext {
   db: Db;
   dbFile: string;
   timeZone: string;
@@ -245,11 +245,11 @@ const participantLine = (p: Participant) =>
     .map((r) => `  día ${String(r.day).padEnd(2)}  vence ${isoDay(r.disposeDate)}`)
     .join('\n');
 
-export async function runStaff(
+export async function runStudyCommand(
   command: string,
   words: string[],
-  values: StaffValues,
-  ctx: StaffContext,
+  values: CommandValues,
+  ctx: CommandContext,
 ): Promise<void> {
   const { db, timeZone, print, note } = ctx;
   const who = ctx.who ?? commandUser();
@@ -468,8 +468,8 @@ export async function verifyArchiveCommand(
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 async function runExport(
-  values: StaffValues,
-  ctx: StaffContext,
+  values: CommandValues,
+  ctx: CommandContext,
   audit: (action: string, detail: string) => void,
 ): Promise<void> {
   const { db, timeZone, note } = ctx;
@@ -585,8 +585,8 @@ async function runExport(
 
 /** export --participant: the participant's whole file, as a PDF and a CSV, into a folder. */
 async function exportParticipant(
-  values: StaffValues,
-  ctx: StaffContext,
+  values: CommandValues,
+  ctx: CommandContext,
   audit: (
     action: string,
     detail: string,
@@ -614,8 +614,8 @@ async function exportParticipant(
 
 /** export --notes: every contact note the team wrote, one per row. */
 async function exportNotes(
-  values: StaffValues,
-  ctx: StaffContext,
+  values: CommandValues,
+  ctx: CommandContext,
   audit: (action: string, detail: string) => void,
 ): Promise<void> {
   const { db, timeZone, note } = ctx;

@@ -4,12 +4,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { STAFF_COMMANDS } from './cli';
+import { COMMAND_RULES } from './cli';
 import { knownOptions } from './help';
 import { SCHEMA_VERSION } from '../store/schema-version';
 import { runCommand } from '../testing/test-support';
 
-const COMMANDS = ['serve', ...Object.keys(STAFF_COMMANDS)];
+const COMMANDS = ['serve', ...Object.keys(COMMAND_RULES)];
 /** What Node or a stack trace would print. */
 const NODE_TEXT = /ERR_[A-Z_]+|Unknown option|argument missing|ambiguous|TypeError|\n\s+at |node:/;
 const VERSION = (
@@ -66,7 +66,7 @@ describe('the command line [REQ-076]', { concurrency: 4 }, () => {
         );
         await refused(line(command, '-q'), /Opción desconocida: -q\b/, command);
         await refused(line(command, '--db'), /Falta el valor de --db/, command);
-        if (command !== 'serve' && STAFF_COMMANDS[command].words[0] > 0) {
+        if (command !== 'serve' && COMMAND_RULES[command].words[0] > 0) {
           await refused(line(command), /^Falta \S+\. Uso: /, command);
         }
       });

@@ -15,7 +15,7 @@ import {
   startServer,
   upload,
 } from '../testing/test-support';
-import { StaffValues, runStaff } from './cli';
+import { CommandValues, runStudyCommand } from './cli';
 import { Refusal } from '../http/refusal';
 import { addCalendarDays } from '../../domain/study/calendar';
 
@@ -37,9 +37,9 @@ after(async () => {
 });
 
 /** Codes chosen by hand here are short, and each correction gives the same reason. */
-async function run(command: string, words: string[] = [], values: StaffValues = {}) {
+async function run(command: string, words: string[] = [], values: CommandValues = {}) {
   printed = [];
-  await runStaff(
+  await runStudyCommand(
     command,
     words,
     { weak: true, reason: 'prueba', ...values },

@@ -1,6 +1,6 @@
 // `velquo --help`, `velquo help [ORDEN]` and `velquo ORDEN --help`: usage and options in Spanish,
 // from the same tables that check the command line, so that help and checks never disagree.
-import { STAFF_COMMANDS } from './cli';
+import { COMMAND_RULES } from './cli';
 import { VERSION } from '../version';
 import { ROLES, ROLE_TABLE } from '../staff/roles';
 import { CORRECTIONS } from '../../domain/console-contract/corrections';
@@ -73,7 +73,7 @@ export const COMMON_OPTIONS: Record<string, OptionText> = {
 };
 
 /** The team's commands' options, as each one reads them. */
-const STAFF_OPTIONS: Record<string, OptionText> = {
+const COMMAND_OPTIONS: Record<string, OptionText> = {
   date: { value: 'AAAA-MM-DD', text: 'el día que cuenta en lugar de hoy' },
   out: { value: 'ARCHIVO', text: 'escribe en ese archivo (o carpeta) en lugar de la pantalla' },
   force: { text: 'sustituye el archivo de --out si ya existe' },
@@ -139,9 +139,9 @@ export const knownOptions = (command: string): Record<string, OptionText> =>
     ? { ...SERVER_OPTIONS, ...COMMON_OPTIONS }
     : {
         ...Object.fromEntries(
-          STAFF_COMMANDS[command].options.map((o) => [
+          COMMAND_RULES[command].options.map((o) => [
             o,
-            OWN_OPTIONS[command]?.[o] ?? STAFF_OPTIONS[o] ?? { text: '' },
+            OWN_OPTIONS[command]?.[o] ?? COMMAND_OPTIONS[o] ?? { text: '' },
           ]),
         ),
         ...COMMON_OPTIONS,
@@ -168,7 +168,7 @@ export function generalHelp(): string {
     '     velquo --version               la versión',
     '',
     'Órdenes:',
-    ...Object.keys(STAFF_COMMANDS).map((c) => `  ${c.padEnd(width)}  ${SUMMARIES[c] ?? ''}`),
+    ...Object.keys(COMMAND_RULES).map((c) => `  ${c.padEnd(width)}  ${SUMMARIES[c] ?? ''}`),
     '',
     'Opciones del servidor:',
     ...optionLines(knownOptions('serve')),
@@ -185,7 +185,7 @@ const AFTER: Record<string, () => string[]> = {
 
 /** One command's help: what it does, its usage and its options. */
 export function commandHelp(command: string): string {
-  const rule = STAFF_COMMANDS[command];
+  const rule = COMMAND_RULES[command];
   const usages = rule.usage.split(/\s+\|\s+/).map((u) => `velquo ${u}`);
   return [
     `velquo ${command}: ${SUMMARIES[command] ?? ''}`,

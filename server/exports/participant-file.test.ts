@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
 import { poppler } from '../testing/poppler';
-import { StaffValues, runStaff } from '../commands/cli';
+import { CommandValues, runStudyCommand } from '../commands/cli';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { fit } from './participant-pdf';
 import { Refusal } from '../http/refusal';
@@ -15,9 +15,9 @@ import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 let study: FixtureStudy;
 let notes: string[];
-const staff = (values: StaffValues) => {
+const staff = (values: CommandValues) => {
   notes = [];
-  return runStaff('export', [], values, {
+  return runStudyCommand('export', [], values, {
     db: study.db,
     dbFile: join(study.dir, 'study.db'),
     timeZone: 'Europe/Madrid',
@@ -144,7 +144,7 @@ describe('export --participant CODIGO --out CARPETA', () => {
         /no se combina con --for/,
       ],
       [{ participant: 'ANA-01', out: folder }, /ya existe/],
-    ] as [StaffValues, RegExp][]) {
+    ] as [CommandValues, RegExp][]) {
       await assert.rejects(
         staff(values),
         (e: unknown) => e instanceof Refusal && pattern.test(e.message),

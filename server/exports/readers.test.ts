@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
-import { StaffValues, runStaff } from '../commands/cli';
+import { CommandValues, runStudyCommand } from '../commands/cli';
 import { Refusal } from '../http/refusal';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { participantTable } from './table';
@@ -34,9 +34,9 @@ async function program(file: string, args: string[], cwd: string): Promise<strin
 let study: FixtureStudy;
 let folder: string;
 let notes: string[];
-const staff = (values: StaffValues) => {
+const staff = (values: CommandValues) => {
   notes = [];
-  return runStaff('export', [], values, {
+  return runStudyCommand('export', [], values, {
     db: study.db,
     dbFile: join(study.dir, 'study.db'),
     timeZone: 'Europe/Madrid',
@@ -110,7 +110,7 @@ describe('export --for stats --out CARPETA', () => {
   });
 
   it('refuses a folder that holds any of its files, a file for a folder, a missing parent', async () => {
-    const refused = async (values: StaffValues, pattern: RegExp) =>
+    const refused = async (values: CommandValues, pattern: RegExp) =>
       assert.rejects(
         staff(values),
         (e: unknown) => e instanceof Refusal && pattern.test(e.message),

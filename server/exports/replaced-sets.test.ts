@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { parse } from 'csv-parse/sync';
-import { runStaff } from '../commands/cli';
+import { runStudyCommand } from '../commands/cli';
 import { isoDay } from '../store/day-and-reason';
 import { addCalendarDays } from '../../domain/study/calendar';
 import { exportWide } from './long-and-wide';
@@ -17,7 +17,7 @@ let dueThen: string;
 before(async () => {
   study = await fixtureStudy();
   const staff = (command: string, words: string[], values = {}) =>
-    runStaff(
+    runStudyCommand(
       command,
       words,
       { reason: 'prueba', ...values },

@@ -8,7 +8,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { addPatient } from '../store/db';
 import { completeAnswers, startServer, upload } from '../testing/test-support';
-import { runStaff } from '../commands/cli';
+import { runStudyCommand } from '../commands/cli';
 import { csvText } from '../files/csv';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
 import { participantBatches, storedParticipants } from './participant-batches';
@@ -57,7 +57,7 @@ describe('the statistics folder, written participant by participant', () => {
     study = await fixtureStudy();
     // Day 0 of ANA-01 (the text with a line break) sent again with a short text: the old text is
     // then the longest of its column only while the replaced sets are among the data.
-    await runStaff(
+    await runStudyCommand(
       'reopen',
       ['ANA-01', '0'],
       { reason: 'texto incompleto' },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDb } from './db';
 import { verifyAudit } from './audit-chain';
-import { runStaff } from '../commands/cli';
+import { runStudyCommand } from '../commands/cli';
 import {
   completeAnswers,
   madridDay,
@@ -31,7 +31,7 @@ before(async () => {
   const s = await startServer({ db, settings: { uploadLimit: 0, lookupLimit: 0 } });
   // Short codes chosen by hand, and each correction with the same reason.
   const run = (command: string, words: string[], values = {}) =>
-    runStaff(
+    runStudyCommand(
       command,
       words,
       { weak: true, reason: 'prueba', ...values },

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { openDb } from './db';
 import { SCHEMA_VERSION, schemaVersion } from './schema-version';
 import type { Db } from './db-type';
-import { STAFF_COMMANDS } from '../commands/cli';
+import { COMMAND_RULES } from '../commands/cli';
 import { runCommand, runMain } from '../testing/test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-version-'));
@@ -87,10 +87,10 @@ describe('schema version', () => {
       ['restore', copy, ...reason],
       ['archive', '--out', join(dir, 'newer-archive')],
     ];
-    // Each of them in STAFF_COMMANDS is here: a new command is checked too.
+    // Each of them in COMMAND_RULES is here: a new command is checked too.
     assert.deepEqual(
       new Set(lines.map((l) => l[0]).filter((w) => !w.startsWith('-'))),
-      new Set(Object.keys(STAFF_COMMANDS).filter((c) => c !== 'init')),
+      new Set(Object.keys(COMMAND_RULES).filter((c) => c !== 'init')),
     );
     await Promise.all(
       lines.map(async (args) => {

@@ -9,7 +9,7 @@ import { parse } from 'csv-parse/sync';
 import { Db, addPatient, openDb } from './db';
 import { readAudit } from './audit';
 import { addStudyIds } from './study-ids';
-import { StaffValues, runStaff } from '../commands/cli';
+import { CommandValues, runStudyCommand } from '../commands/cli';
 import { Refusal } from '../http/refusal';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-ids-'));
@@ -70,9 +70,9 @@ describe('study ids and the commands', () => {
   });
   after(() => db.close());
 
-  async function run(command: string, words: string[] = [], values: StaffValues = {}) {
+  async function run(command: string, words: string[] = [], values: CommandValues = {}) {
     printed = [];
-    await runStaff(
+    await runStudyCommand(
       command,
       words,
       { weak: true, reason: 'prueba', ...values },

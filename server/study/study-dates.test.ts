@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Db, openDb } from '../store/db';
 import { storeStudySettings } from '../store/study-settings';
-import { runStaff } from '../commands/cli';
+import { runStudyCommand } from '../commands/cli';
 import { Refusal } from '../http/refusal';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-dates-'));
@@ -24,7 +24,7 @@ after(() => {
 // Monday 4 January 2027 in Madrid.
 const NOW = new Date('2027-01-04T12:00:00Z');
 const run = (command: string, words: string[], values = {}) =>
-  runStaff(
+  runStudyCommand(
     command,
     words,
     { weak: true, reason: 'prueba', ...values },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Db, openDb } from '../store/db';
 import { completeAnswers, madridDay, startServer, upload } from './test-support';
-import { runStaff } from '../commands/cli';
+import { runStudyCommand } from '../commands/cli';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
 
 export const TEXTS = {
@@ -43,7 +43,7 @@ export async function fixtureStudy(options: { awkward?: boolean } = {}): Promise
   const dir = mkdtempSync(join(tmpdir(), 'study-export-'));
   const { db } = openDb(join(dir, 'study.db'));
   const staff = (command: string, words: string[], values = {}) =>
-    runStaff(command, words, values, {
+    runStudyCommand(command, words, values, {
       db,
       dbFile: join(dir, 'study.db'),
       timeZone: 'Europe/Madrid',

@@ -10,7 +10,7 @@ import { Db, openDb } from '../../store/db';
 import { readAudit } from '../../store/audit';
 import { secretBox } from '../../staff/secret-box';
 import { enrolGenerated } from '../../study/enrol';
-import { STAFF_COMMANDS, runStaff, usageProblem } from '../../commands/cli';
+import { COMMAND_RULES, runStudyCommand, usageProblem } from '../../commands/cli';
 import { commandHelp, generalHelp } from '../../commands/help';
 import { ACTION_NAMES } from '../../../domain/console-contract/audit-actions';
 import {
@@ -84,7 +84,7 @@ describe('the table of corrections and its readers', () => {
   it('has a command for each kind that asks for a reason, and says the row in its help', () => {
     for (const kind of CORRECTION_KINDS) {
       const row = correctionRow(kind);
-      const rule = STAFF_COMMANDS[row.command];
+      const rule = COMMAND_RULES[row.command];
       assert.ok(rule, row.command);
       const words = Array.from({ length: rule.words[1] }, () => 'X');
       assert.match(usageProblem(row.command, words, new Set()) ?? '', /necesita --reason/);
@@ -127,7 +127,7 @@ describe('the table of corrections and its readers', () => {
         reopen: [p.codigo, '0'],
       }[kind];
       const before = readAudit(db).length;
-      await runStaff(
+      await runStudyCommand(
         correctionRow(kind).command,
         words,
         { reason: 'prueba', generate: kind === 'recode' },
