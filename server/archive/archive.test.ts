@@ -10,10 +10,11 @@ import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
 import { addAccount, changeRole } from '../staff/accounts';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
-import { runStudyCommand, usageProblem } from '../commands/cli';
+import { usageProblem } from '../commands/cli';
 import { ARCHIVE_FILES, keyFileOf, studyKey, verifyArchive } from './index';
 import { filesBelow } from './write-archive';
 import { Refusal } from '../http/refusal';
+import { commandIn } from '../testing/test-support';
 
 let study: FixtureStudy;
 let folder: string;
@@ -21,12 +22,8 @@ let printed: string[];
 
 const staff = (command: string, words: string[], values = {}) => {
   printed = [];
-  return runStudyCommand(command, words, values, {
-    db: study.db,
+  return commandIn(study.db, command, words, values, printed, {
     dbFile: join(study.dir, 'study.db'),
-    timeZone: 'Europe/Madrid',
-    print: (line) => printed.push(line),
-    note: (line) => printed.push(line),
     who: 'investigadora',
   });
 };

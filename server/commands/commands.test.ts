@@ -9,13 +9,14 @@ import { parse } from 'csv-parse/sync';
 import { Db, openDb } from '../store/db';
 import { readAudit } from '../store/audit';
 import {
+  commandIn,
   TestServer,
   completeAnswers,
   madridDay,
   startServer,
   upload,
 } from '../testing/test-support';
-import { CommandValues, runStudyCommand } from './cli';
+import { CommandValues } from './cli';
 import { Refusal } from '../http/refusal';
 import { addCalendarDays } from '../../domain/study/calendar';
 
@@ -39,19 +40,9 @@ after(async () => {
 /** Codes chosen by hand here are short, and each correction gives the same reason. */
 async function run(command: string, words: string[] = [], values: CommandValues = {}) {
   printed = [];
-  await runStudyCommand(
-    command,
-    words,
-    { weak: true, reason: 'prueba', ...values },
-    {
-      db,
-      dbFile: 'study.db',
-      timeZone: 'Europe/Madrid',
-      print: (line) => printed.push(line),
-      note: (line) => printed.push(line),
-      who: 'coordinadora',
-    },
-  );
+  await commandIn(db, command, words, { weak: true, reason: 'prueba', ...values }, printed, {
+    dbFile: 'study.db',
+  });
   return printed.join('\n');
 }
 

@@ -7,24 +7,18 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
 import { poppler } from '../testing/poppler';
-import { CommandValues, runStudyCommand } from '../commands/cli';
+import { CommandValues } from '../commands/cli';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { fit } from './participant-pdf';
 import { Refusal } from '../http/refusal';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
+import { commandIn } from '../testing/test-support';
 
 let study: FixtureStudy;
 let notes: string[];
 const staff = (values: CommandValues) => {
   notes = [];
-  return runStudyCommand('export', [], values, {
-    db: study.db,
-    dbFile: join(study.dir, 'study.db'),
-    timeZone: 'Europe/Madrid',
-    print: (line) => notes.push(line),
-    note: (line) => notes.push(line),
-    who: 'coordinadora',
-  });
+  return commandIn(study.db, 'export', [], values, notes, { dbFile: join(study.dir, 'study.db') });
 };
 const addNote = (code: string, text: string) =>
   study.db

@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 import { readAudit } from '../store/audit';
-import { CommandValues, runStudyCommand } from '../commands/cli';
+import { CommandValues } from '../commands/cli';
 import { Refusal } from '../http/refusal';
 import { AWKWARD, FixtureStudy, TEXTS, fixtureStudy } from '../testing/fixture-study';
 import { participantTable } from './table';
 import { STATS_FILES } from './stats-files';
 import { FOLLOW_UP_DAYS } from '../../domain/study/study-days';
+import { commandIn } from '../testing/test-support';
 
 const exec = promisify(execFile);
 /** Debian's Python, the one with pandas; not whichever python3 comes first on PATH. */
@@ -36,12 +37,8 @@ let folder: string;
 let notes: string[];
 const staff = (values: CommandValues) => {
   notes = [];
-  return runStudyCommand('export', [], values, {
-    db: study.db,
+  return commandIn(study.db, 'export', [], values, notes, {
     dbFile: join(study.dir, 'study.db'),
-    timeZone: 'Europe/Madrid',
-    print: (line) => notes.push(line),
-    note: (line) => notes.push(line),
     who: 'estadística',
   });
 };

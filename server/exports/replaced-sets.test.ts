@@ -5,31 +5,21 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { parse } from 'csv-parse/sync';
-import { runStudyCommand } from '../commands/cli';
 import { isoDay } from '../store/day-and-reason';
 import { addCalendarDays } from '../../domain/study/calendar';
 import { exportWide } from './long-and-wide';
 import { participantTable } from './table';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
+import { commandIn } from '../testing/test-support';
 
 let study: FixtureStudy;
 let dueThen: string;
 before(async () => {
   study = await fixtureStudy();
   const staff = (command: string, words: string[], values = {}) =>
-    runStudyCommand(
-      command,
-      words,
-      { reason: 'prueba', ...values },
-      {
-        db: study.db,
-        dbFile: 'study.db',
-        timeZone: 'Europe/Madrid',
-        print: () => undefined,
-        note: () => undefined,
-        who: 'coordinadora',
-      },
-    );
+    commandIn(study.db, command, words, { reason: 'prueba', ...values }, [], {
+      dbFile: 'study.db',
+    });
   const due = (day: number) =>
     study.db
       .prepare(

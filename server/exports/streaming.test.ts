@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { addPatient } from '../store/db';
-import { completeAnswers, startServer, upload } from '../testing/test-support';
-import { runStudyCommand } from '../commands/cli';
+import { commandIn, completeAnswers, startServer, upload } from '../testing/test-support';
 import { csvText } from '../files/csv';
 import { FixtureStudy, fixtureStudy } from '../testing/fixture-study';
 import { participantBatches, storedParticipants } from './participant-batches';
@@ -57,19 +56,10 @@ describe('the statistics folder, written participant by participant', () => {
     study = await fixtureStudy();
     // Day 0 of ANA-01 (the text with a line break) sent again with a short text: the old text is
     // then the longest of its column only while the replaced sets are among the data.
-    await runStudyCommand(
-      'reopen',
-      ['ANA-01', '0'],
-      { reason: 'texto incompleto' },
-      {
-        db: study.db,
-        dbFile: join(study.dir, 'study.db'),
-        timeZone: ZONE,
-        print: () => undefined,
-        note: () => undefined,
-        who: 'coordinadora',
-      },
-    );
+    await commandIn(study.db, 'reopen', ['ANA-01', '0'], { reason: 'texto incompleto' }, [], {
+      dbFile: join(study.dir, 'study.db'),
+      timeZone: ZONE,
+    });
     const s = await startServer({ db: study.db, settings: { uploadLimit: 0 } });
     try {
       const answers = completeAnswers(0, { 23: SHORT, 25: 'No', 52: 'No', 53: 'No' });

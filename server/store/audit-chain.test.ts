@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDb } from './db';
 import { verifyAudit } from './audit-chain';
-import { runStudyCommand } from '../commands/cli';
 import {
+  commandIn,
   completeAnswers,
   madridDay,
   runCommand,
@@ -31,19 +31,9 @@ before(async () => {
   const s = await startServer({ db, settings: { uploadLimit: 0, lookupLimit: 0 } });
   // Short codes chosen by hand, and each correction with the same reason.
   const run = (command: string, words: string[], values = {}) =>
-    runStudyCommand(
-      command,
-      words,
-      { weak: true, reason: 'prueba', ...values },
-      {
-        db,
-        dbFile: base,
-        timeZone: 'Europe/Madrid',
-        print: () => undefined,
-        note: () => undefined,
-        who: 'coordinadora',
-      },
-    );
+    commandIn(db, command, words, { weak: true, reason: 'prueba', ...values }, [], {
+      dbFile: base,
+    });
   const record = (code: string, slot: number) =>
     db
       .prepare(

@@ -9,8 +9,9 @@ import { parse } from 'csv-parse/sync';
 import { Db, addPatient, openDb } from './db';
 import { readAudit } from './audit';
 import { addStudyIds } from './study-ids';
-import { CommandValues, runStudyCommand } from '../commands/cli';
+import { CommandValues } from '../commands/cli';
 import { Refusal } from '../http/refusal';
+import { commandIn } from '../testing/test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-ids-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -72,19 +73,9 @@ describe('study ids and the commands', () => {
 
   async function run(command: string, words: string[] = [], values: CommandValues = {}) {
     printed = [];
-    await runStudyCommand(
-      command,
-      words,
-      { weak: true, reason: 'prueba', ...values },
-      {
-        db,
-        dbFile: 'commands.db',
-        timeZone: 'Europe/Madrid',
-        print: (line) => printed.push(line),
-        note: (line) => printed.push(line),
-        who: 'coordinadora',
-      },
-    );
+    await commandIn(db, command, words, { weak: true, reason: 'prueba', ...values }, printed, {
+      dbFile: 'commands.db',
+    });
     return printed.join('\n');
   }
 

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Db, openDb } from '../store/db';
 import { storeStudySettings } from '../store/study-settings';
-import { runStudyCommand } from '../commands/cli';
 import { Refusal } from '../http/refusal';
+import { commandIn } from '../testing/test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'study-dates-'));
 let db: Db;
@@ -24,20 +24,10 @@ after(() => {
 // Monday 4 January 2027 in Madrid.
 const NOW = new Date('2027-01-04T12:00:00Z');
 const run = (command: string, words: string[], values = {}) =>
-  runStudyCommand(
-    command,
-    words,
-    { weak: true, reason: 'prueba', ...values },
-    {
-      db,
-      dbFile: 'study.db',
-      timeZone: 'Europe/Madrid',
-      print: () => undefined,
-      note: () => undefined,
-      who: 'coordinadora',
-      now: NOW,
-    },
-  );
+  commandIn(db, command, words, { weak: true, reason: 'prueba', ...values }, [], {
+    dbFile: 'study.db',
+    now: NOW,
+  });
 
 describe('enrolment dates within the study', () => {
   const CASES: [string, RegExp | null][] = [

@@ -9,6 +9,7 @@ import { FastifyInstance } from 'fastify';
 import { Db, openDb } from '../store/db';
 import { ServerOptions, buildServer } from '../participant-api/app';
 import { DEFINITIONS } from '../../domain/study/seed-definitions';
+import { CommandValues, runStudyCommand } from '../commands/cli';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -221,4 +222,36 @@ export async function runCommand(args: string[], env: NodeJS.ProcessEnv = {}) {
   cli.child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
   const [code] = (await once(cli.child, 'close')) as [number];
   return { code, stdout, output: cli.output() };
+}
+
+/** Where a command run in this process works: the file it names, the zone, who runs it, its clock. */
+export interface InProcess {
+  dbFile?: string;
+  timeZone?: string;
+  who?: string;
+  now?: Date;
+}
+
+/**
+ * A command run in this process on an open database, as `velquo` runs it; every line it prints
+ * (standard output and the notes about files alike) is added to `out`.
+ */
+export function commandIn(
+  db: Db,
+  command: string,
+  words: string[],
+  values: CommandValues,
+  out: string[] = [],
+  { dbFile = db.name, timeZone = 'Europe/Madrid', who = 'coordinadora', now }: InProcess = {},
+): Promise<void> {
+  const print = (line: string) => void out.push(line);
+  return runStudyCommand(command, words, values, {
+    db,
+    dbFile,
+    timeZone,
+    print,
+    note: print,
+    who,
+    ...(now && { now }),
+  });
 }

@@ -10,7 +10,7 @@ import { Db, openDb } from '../../store/db';
 import { readAudit } from '../../store/audit';
 import { secretBox } from '../../staff/secret-box';
 import { enrolGenerated } from '../../study/enrol';
-import { COMMAND_RULES, runStudyCommand, usageProblem } from '../../commands/cli';
+import { COMMAND_RULES, usageProblem } from '../../commands/cli';
 import { commandHelp, generalHelp } from '../../commands/help';
 import { ACTION_NAMES } from '../../../domain/console-contract/audit-actions';
 import {
@@ -21,6 +21,7 @@ import {
 } from '../../../domain/console-contract/corrections';
 import { buildConsole } from '../server';
 import { correct } from './corrections';
+import { commandIn } from '../../testing/test-support';
 
 const TZ = 'Europe/Madrid';
 const NOW = new Date('2027-01-20T10:00:00Z');
@@ -127,18 +128,13 @@ describe('the table of corrections and its readers', () => {
         reopen: [p.codigo, '0'],
       }[kind];
       const before = readAudit(db).length;
-      await runStudyCommand(
+      await commandIn(
+        db,
         correctionRow(kind).command,
         words,
         { reason: 'prueba', generate: kind === 'recode' },
-        {
-          db,
-          dbFile: db.name,
-          timeZone: TZ,
-          print: () => undefined,
-          note: () => undefined,
-          now: NOW,
-        },
+        [],
+        { dbFile: db.name, timeZone: TZ, now: NOW },
       );
       assert.deepEqual(
         readAudit(db)
