@@ -236,8 +236,9 @@ async function duringSignInBurst() {
         body: JSON.stringify({ name: `desconocido-${i}`, password: 'no es la contraseña' }),
       });
       const body = await res.text();
-      // A try the console was too busy for is sent again, as a guesser would, until it is checked.
-      if (res.status !== 429 || !body.includes('"busy"')) return res.status;
+      // A try the console was too busy for (its code `busy`) is sent again, as a guesser would,
+      // until it is checked.
+      if (!body.includes('"error":"busy"')) return res.status;
       await new Promise((r) => setTimeout(r, 20));
     }
   });
