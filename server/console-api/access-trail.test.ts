@@ -11,7 +11,7 @@ import { readAudit } from '../store/audit';
 import { builtCommand, consoleAddress, runBuilt } from '../testing/built-server';
 import type { Cli } from '../testing/test-support';
 import { ACCESS_ACTIONS } from '../staff/access-actions';
-import { Browser, firstSignIn, freshCode, oneTime } from '../testing/built-console';
+import { Browser, firstSignIn, freshCode, newAccount, oneTime } from '../testing/built-console';
 
 describe('access in the audit trail', () => {
   let dir: string;
@@ -127,22 +127,11 @@ describe('access in the audit trail', () => {
   });
 
   it("keeps access rows off the participant's file and apart on Auditoría", async () => {
-    const coord = await firstSignIn(
+    const coord = await newAccount(
       base,
+      file,
       'coord',
-      oneTime(
-        (
-          await run(
-            'staff',
-            'add',
-            'coord',
-            '--role',
-            'coordinador',
-            '--full-name',
-            'Nombre Prueba',
-          )
-        ).stdout,
-      ),
+      'coordinador',
       'siete llaves bajo la maceta',
     );
     await coord.b.call('POST', `/api/participants/${studyId()}/notes`, { text: 'Llamada hecha.' });

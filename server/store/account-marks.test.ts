@@ -13,7 +13,7 @@ import { readAudit } from './audit';
 import { builtCommand, consoleAddress, runBuilt } from '../testing/built-server';
 import type { Cli } from '../testing/test-support';
 import { codeAt, stepAt } from '../staff/totp';
-import { Browser, firstSignIn, freshCode, oneTime } from '../testing/built-console';
+import { Browser, firstSignIn, freshCode, newAccount, oneTime } from '../testing/built-console';
 import { keyFileOf } from '../staff/console-key';
 import { secretBox } from '../staff/secret-box';
 
@@ -91,42 +91,14 @@ describe('accounts: who did what', () => {
   });
 
   it("marks the first sign-in after a reset, that session's signatures, and tells the owner", async () => {
-    const adm = await firstSignIn(
+    const adm = await newAccount(
       base,
+      file,
       'adm1',
-      oneTime(
-        (
-          await run(
-            'staff',
-            'add',
-            'adm1',
-            '--role',
-            'administrador',
-            '--full-name',
-            'Nombre Prueba',
-          )
-        ).stdout,
-      ),
+      'administrador',
       'una frase larga del administrador',
     );
-    await firstSignIn(
-      base,
-      'coord',
-      oneTime(
-        (
-          await run(
-            'staff',
-            'add',
-            'coord',
-            '--role',
-            'coordinador',
-            '--full-name',
-            'Nombre Prueba',
-          )
-        ).stdout,
-      ),
-      'tres gatos pardos en la azotea',
-    );
+    await newAccount(base, file, 'coord', 'coordinador', 'tres gatos pardos en la azotea');
     const reset = await adm.b.call('POST', '/api/team/coord/reset');
     assert.equal(reset.status, 200);
     // The administrador signs in as the coordinator with the password the reset gave.
@@ -142,10 +114,10 @@ describe('accounts: who did what', () => {
       first[0].detail,
       /^coord \(coordinador\), .*primera entrada tras restablecimiento por adm1 \(consola\) el 20/,
     );
-    const file = await as.b.call('GET', `/api/participants/${studyId()}`);
+    const ficha = await as.b.call('GET', `/api/participants/${studyId()}`);
     const signed = await as.b.call('POST', `/api/participants/${studyId()}/withdraw`, {
       reason: 'prueba de firma',
-      version: file.json['version'],
+      version: ficha.json['version'],
       password: 'siete llaves bajo la maceta',
     });
     assert.equal(signed.status, 200, JSON.stringify(signed.json));
@@ -193,13 +165,11 @@ describe('accounts: who did what', () => {
   });
 
   it('opens no second factor moved to another account, and keeps codes and typed names under the key', async () => {
-    const victim = await firstSignIn(
+    const victim = await newAccount(
       base,
+      file,
       'victima',
-      oneTime(
-        (await run('staff', 'add', 'victima', '--role', 'monitor', '--full-name', 'Nombre Prueba'))
-          .stdout,
-      ),
+      'monitor',
       'nubes grises sobre el tejado',
     );
     const d = db();

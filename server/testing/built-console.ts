@@ -1,6 +1,7 @@
 // For the tests: a browser on the built server's console, and an account signed in through it.
 import assert from 'node:assert/strict';
 import { codeAt, stepAt } from '../staff/totp';
+import { builtCommand } from './built-server';
 
 /** A browser on the console: its cookie and its Origin. */
 export class Browser {
@@ -55,4 +56,26 @@ export async function firstSignIn(base: string, name: string, once: string, pass
   });
   assert.equal(done.status, 200, JSON.stringify(done.json));
   return { b, secret, recovery: done.json['recoveryCodes'] as string[] };
+}
+
+/** An account made as the team makes one, `velquo staff add` on the database, then its first sign-in. */
+export async function newAccount(
+  base: string,
+  file: string,
+  name: string,
+  role: string,
+  password: string,
+) {
+  const added = await builtCommand([
+    'staff',
+    'add',
+    name,
+    '--role',
+    role,
+    '--full-name',
+    'Nombre Prueba',
+    '--db',
+    file,
+  ]);
+  return firstSignIn(base, name, oneTime(added.stdout), password);
 }
